@@ -1,0 +1,38 @@
+import type { SettingsJson } from './Settings.js';
+import type { ReportWeekJson } from './ReportWeek.js';
+import type { WorkDefinitionsJson } from './WorkDefinitions.js';
+
+/** What the page gets from GET /api/bootstrap before it shows anything. */
+export interface Bootstrap {
+  /** The settings record's JSON form; the three secrets are always "". */
+  settings: SettingsJson;
+  /** Whether a mailbox password is stored (the field shows that one is, never its value). */
+  hasPupilPassword: boolean;
+  isCode: boolean;
+  /** The current week as held by the server. */
+  week: ReportWeekJson;
+  catalogues: WorkDefinitionsJson;
+  /** The app's clock (never the browser's). */
+  today: Today;
+  isWindows: boolean;
+}
+
+export interface Today {
+  year: number;
+  week: number;
+  /** Monday 0 … Sunday 6. */
+  dayNo: number;
+  /** Milliseconds since the epoch, for date texts of the current week. */
+  time: number;
+}
+
+/** One message of the /api/events stream. */
+export type ServerEvent =
+  | { kind: 'serverError'; message: string }
+  | { kind: 'alert'; title: string; text: string }
+  | { kind: 'documents'; ok: boolean };
+
+/** The body of every 4xx/5xx answer of the API. */
+export interface ApiError {
+  error: string;
+}
