@@ -1,0 +1,23 @@
+const LABEL_WIDTH = 20;
+
+export const HelpString = {
+  /** Right-aligns `text` in 20 characters (UTF-16 code units); longer texts stay as they are. */
+  appendBlanksLeft(text: string): string {
+    return text.padStart(LABEL_WIDTH);
+  },
+
+  /**
+   * The decimal whole number a text holds, with an optional sign and white space around it;
+   * undefined for anything else. The record fields keep numbers as texts ("8", "2021").
+   */
+  parseWholeNumber(text: string): number | undefined {
+    if (!/^\s*[+-]?[0-9]+\s*$/.test(text)) return undefined;
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value + 0 : undefined;
+  },
+
+  /** Code unit by code unit, as texts sort everywhere in the records. */
+  compareText(a: string, b: string): number {
+    return a < b ? -1 : a > b ? 1 : 0;
+  },
+};
