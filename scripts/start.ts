@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtPage = path.join(root, 'dist', 'web', 'index.html');
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the page when it is missing or older than its sources. */
+async function buildPageIfNeeded(): Promise<void> {
+  const sources = Math.max(newestChange(path.join(root, 'src', 'web')), newestChange(path.join(root, 'src', 'core')));
+  if (fs.existsSync(builtPage) && fs.statSync(builtPage).mtimeMs >= sources) return;
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+try {
+  await buildPageIfNeeded();
+  const { main } = await import('../src/server/main.js');
+  await main(process.argv.slice(2));
+} catch (error) {
+  console.error(`Kvist-Yrkesbok kunde inte starta: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

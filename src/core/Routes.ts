@@ -1,0 +1,17 @@
+/** The app's route names; the server answers the page for exactly these paths. */
+export const ROUTE_NAMES = [
+  '/',
+  '/pageWeekReport',
+  '/pageWeekDone',
+  '/pageWeeksLog',
+  '/pageWeekPicture',
+  '/pageMail',
+  '/pagePdf',
+  '/pageSettingsSchool',
+  '/pageSettingsCompany',
+  '/pageInfo',
+  '/pageBackup',
+  '/pageEdit',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];

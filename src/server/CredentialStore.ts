@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { Entry } from '@napi-rs/keyring';
+import { AppDirs } from './AppDirs.js';
+import type { DebugLog } from './DebugLog.js';
+
+export const SECRET_NAMES = ['SchoolPupilPassword', 'SchoolServerLoginPassword', 'Code'] as const;
+export type SecretName = (typeof SECRET_NAMES)[number];
+
+/** Where the three secrets of the settings live instead of settings.json. */
+export interface CredentialStore {
+  readonly kind: 'keyring' | 'file';
+  get(name: SecretName): string;
+  /** An empty value removes the secret. */
+  set(name: SecretName, value: string): void;
+}
+
+const SERVICE = 'Kvist-Yrkesbok';
+
+class KeyringStore implements CredentialStore {
+  readonly kind = 'keyring' as const;
+  constructor(private readonly scope: string) {}
+
+  private entry(name: SecretName): Entry {
+    return new Entry(SERVICE, `${this.scope}:${name}`);
+  }
+
+  get(name: SecretName): string {
+    return this.entry(name).getPassword() ?? '';
+  }
+
+  set(name: SecretName, value: string): void {
+    if (value) this.entry(name).setPassword(value);
+    else this.entry(name).deletePassword();
+  }
+}
+
+/** A JSON file readable only by the user, in the app's config folder (never the storage directory). */
+class FileStore implements CredentialStore {
+  readonly kind = 'file' as const;
+  constructor(private readonly filePath: string) {}
+
+  private read(): Record<string, string> {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      if (value && typeof value === 'object' && !Array.isArray(value)) {
+        return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      }
+    } catch {
+      // missing or unreadable: no secrets stored
+    }
+    return {};
+  }
+
+  get(name: SecretName): string {
+    return this.read()[name] ?? '';
+  }
+
+  set(name: SecretName, value: string): void {
+    const secrets = this.read();
+    if (value) secrets[name] = value;
+    else delete secrets[name];
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    const temp = `${this.filePath}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(secrets), { mode: 0o600, flag: 'wx' });
+    fs.renameSync(temp, this.filePath);
+  }
+}
+
+/**
+ * The OS keyring where one answers, else the 0600 file. Decided once: on a machine without a
+ * session bus the keyring throws on every call (and may leave a secret behind half-way), so it
+ * is probed with a throw-away entry before any real secret goes near it.
+ */
+export function openCredentialStore(documentsDirectory: string, log: DebugLog, configDir = AppDirs.config()): CredentialStore {
+  const scope = AppDirs.keyOf(documentsDirectory);
+  const file = new FileStore(path.join(configDir, `credentials-${scope}.json`));
+  if (process.env.KVIST_CREDENTIALS === 'file' || (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)) {
+    log.log('credential store: file in the config folder');
+    return file;
+  }
+  try {
+    const probe = new Entry(SERVICE, `${scope}:probe`);
+    probe.setPassword('probe');
+    const ok = probe.getPassword() === 'probe';
+    probe.deletePassword();
+    if (ok) {
+      log.log('credential store: OS keyring');
+      return new KeyringStore(scope);
+    }
+  } catch (error) {
+    log.log(`credential store: keyring unavailable (${error instanceof Error ? error.message : 'error'}), using the file`);
+  }
+  return file;
+}

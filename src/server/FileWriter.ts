@@ -1,0 +1,48 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+/**
+ * Atomic, ordered writes of record files: each write goes to a temporary file in the same
+ * directory and is renamed over the target, so a crash leaves the old file or the new one.
+ * Writes of one path run in the order they were started. Temporary names begin with "." and
+ * end in ".tmp", so no listing filter ("…json", "…pdf") ever picks one up.
+ */
+export class FileWriter {
+  private readonly queues = new Map<string, Promise<void>>();
+
+  write(filePath: string, data: string | Uint8Array): Promise<void> {
+    const key = path.resolve(filePath);
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => writeAtomic(key, data));
+    this.queues.set(key, next);
+    const cleanup = () => {
+      if (this.queues.get(key) === next) this.queues.delete(key);
+    };
+    next.then(cleanup, cleanup);
+    return next;
+  }
+
+  /** Waits for every write started so far. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.queues.values()]);
+  }
+}
+
+export async function writeAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
+  const dir = path.dirname(filePath);
+  const temp = path.join(dir, `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await fs.open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { startApp, tempDir, read, names } from './testing/tempApp.js';
+
+const DEFAULT_SETTINGS = String.raw`{"UniqueDeviceId":"","SchoolName":"","SchoolProgram":"Elteknik","SchoolTeacherName":"","SchoolTeacherPhone":"","SchoolTeacherEmail":"","SchoolPupilName":"","SchoolPupilPhone":"","SchoolPupilEmail":"","SchoolPupilPassword":"","SchoolPupilIdentity":"el_0000_00","CompanyName":["","","",""],"CompanyPerson":["","","",""],"CompanyPhone":["","","",""],"SchoolServer":"","SchoolServerLoginName":"","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"","Code":"","windowsPdfViewerApp":"C:\\progra~2\\Adobe\\Acrobat Reader DC\\Reader\\AcroRd32.exe"}`;
+
+const settingsWith = (fields: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(DEFAULT_SETTINGS), ...fields });
+const week = (year: string, weekNo: string, entries: object[] = []) =>
+  JSON.stringify({ Year: year, Week: weekNo, Pupil: 'Ada', PupilIdentity: 'el_2018_05', ReportsWork: entries });
+const entry = (dayNo: string, operation: string, hours: string) => ({
+  Company: 'ACME', CompanySupervisor: 'Bo', Operation: operation, Suboperation: 'Sub', Hours: hours,
+  FreeText: '', DayNo: dayNo, Day1: 'Må', Day2: '1/3', Emoji: '0',
+});
+
+describe('start-up on a storage directory', () => {
+  it('writes the default settings on first start and no week file', async () => {
+    const { dir, global } = await startApp({ now: '2021-03-05T12:00' });
+    expect(read(dir, 'settings.json')).toBe(DEFAULT_SETTINGS);
+    expect(names(dir)).toEqual(['settings.json']);
+    expect(global.files.reportWeek.toJson()).toMatchObject({ Year: '2021', Week: '9', PupilIdentity: 'el_0000_00', ReportsWork: [] });
+  });
+
+  it('gives a fresh week with the settings pupil and identity when the week file is missing', async () => {
+    const dir = tempDir({ 'settings.json': settingsWith({ SchoolPupilName: 'Åsa', SchoolPupilIdentity: 'el_2018_05' }) });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(global.files.reportWeek.toJson()).toEqual({ Year: '2021', Week: '9', Pupil: 'Åsa', PupilIdentity: 'el_2018_05', ReportsWork: [] });
+    expect(names(dir)).toEqual(['settings.json']);
+  });
+
+  it('loads the current week file of the pupil', async () => {
+    const dir = tempDir({
+      'settings.json': settingsWith({ SchoolPupilIdentity: 'el_2018_05' }),
+      'week-el_2018_05-2021-9.json': week('2021', '9', [entry('3', 'Montage', '8'), entry('0', 'Montage', '4')]),
+    });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(global.files.reportWeek.ReportsWork.map((w) => w.DayNo)).toEqual(['0', '3']);
+  });
+
+  it.each([
+    ['not JSON', '{"SchoolName":'],
+    ['a JSON array', '[]'],
+    ['binary junk', '\u0000\u00ff\u0001'],
+    ['no CompanyName', JSON.stringify({ SchoolName: 'X', CompanyPerson: [], CompanyPhone: [] })],
+    ['0 bytes', ''],
+  ])('keeps an invalid settings.json (%s) and writes the defaults', async (_label, content) => {
+    const dir = tempDir({ 'settings.json': content });
+    const { logLines } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(read(dir, 'settings.json')).toBe(DEFAULT_SETTINGS);
+    expect(read(dir, 'settings.json.invalid')).toBe(content);
+    expect(logLines.some((l) => l.includes('settings.json.invalid'))).toBe(true);
+  });
+
+  it('keeps a current week file that cannot be decoded before anything overwrites it', async () => {
+    const broken = '{"Year":2021,"Week":"9","ReportsWork":[]}';
+    const dir = tempDir({ 'settings.json': DEFAULT_SETTINGS, 'week-el_0000_00-2021-9.json': broken });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(read(dir, 'week-el_0000_00-2021-9.json.invalid')).toBe(broken);
+    await global.files.week2file(global.files.reportWeek);
+    expect(JSON.parse(read(dir, 'week-el_0000_00-2021-9.json'))).toMatchObject({ Year: '2021', Week: '9' });
+  });
+
+  it('survives a directory where settings.json and the week file should be', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'settings.json'));
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(global.files.settings.SchoolPupilIdentity).toBe('el_0000_00');
+  });
+});
+
+describe('secrets', () => {
+  it('takes over secrets of an older settings.json and never writes them to any JSON file', async () => {
+    const code = Buffer.from(JSON.stringify({ email: 'box@example.se', password: 'hemligt-lösen', date: 1, school: 'Skolan Å', teacher: 'Lärare' }), 'utf8').toString('base64');
+    const dir = tempDir({ 'settings.json': settingsWith({ SchoolPupilPassword: 'pupil-secret-1', SchoolServerLoginPassword: 'server-secret-2', Code: code }) });
+    const first = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(first.global.files.settings.SchoolPupilPassword).toBe('pupil-secret-1');
+    expect(first.global.files.settings.isCode()).toBe(true);
+    expect(first.global.files.settings.SchoolName).toBe('Skolan Å');
+    await first.global.files.week2file(first.global.files.reportWeek);
+    await first.global.files.readAllFiles();
+
+    for (const name of names(dir)) {
+      const text = read(dir, name);
+      for (const secret of ['pupil-secret-1', 'server-secret-2', code]) expect(text).not.toContain(secret);
+    }
+    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ SchoolPupilPassword: '', SchoolServerLoginPassword: '', Code: '' });
+    expect(first.logLines.join('\n')).not.toMatch(/pupil-secret-1|server-secret-2|hemligt/);
+
+    const again = await startApp({ now: '2021-03-05T12:00', dir, configDir: first.configDir });
+    expect(again.global.files.settings.SchoolPupilPassword).toBe('pupil-secret-1');
+    expect(again.global.files.settings.Code).toBe(code);
+    const stored = fs.readdirSync(first.configDir).map((n) => fs.statSync(path.join(first.configDir, n)).mode & 0o777);
+    expect(stored).toEqual([0o600]);
+  });
+});
+
+describe('reading all week files', () => {
+  it('skips invalid files, reads an empty one as a fresh week and writes the diary', async () => {
+    const dir = tempDir({
+      'settings.json': DEFAULT_SETTINGS,
+      'week-el_0000_00-2021-8.json': week('2021', '8', [entry('0', 'Montage', '8'), entry('1', 'FRÅNVARO', '4')]),
+      'week-el_0000_00-2021-7.json': '',
+      'week-el_0000_00-2021-6.json': '"a string"',
+      'week-el_0000_00-2021-5.json': '\u0000\u0001binary',
+      'week-el_9999_99-2021-10.json': week('2021', '10'),
+    });
+    fs.mkdirSync(path.join(dir, 'week-el_0000_00-2021-4.json'));
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    const diary = await global.files.readAllFiles();
+    expect(diary.ReportWeeks.map((w) => w.Week)).toEqual(['10', '9', '8']);
+    expect(diary.ReportWeeks[2].getHours()).toBe(8);
+    expect(diary.ReportWeeks[2].getHoursNotOnPlace()).toBe(4);
+    expect(JSON.parse(read(dir, 'diary-el_0000_00-2021-9.json')).ReportWeeks).toHaveLength(3);
+  });
+
+  it('filters on file names, so a directory path containing "week" changes nothing', async () => {
+    const parent = tempDir();
+    const dir = path.join(parent, 'week-stuff.json');
+    fs.mkdirSync(dir);
+    for (const [name, content] of Object.entries({
+      'settings.json': DEFAULT_SETTINGS,
+      'myweek.json': week('2020', '3'),
+      'diary-el_0000_00-2021-9.json': '{}',
+      'notes.txt': 'x',
+      'week-el_0000_00-2021-9.pdf': 'pdf',
+      'diary-el_0000_00-2021-12.pdf': 'pdf',
+      'week-el_0000_00-2021-12.pdf': 'pdf',
+      'week-el_0000_00-2021-10.pdf': 'pdf',
+      'other.pdf': 'pdf',
+    })) fs.writeFileSync(path.join(dir, name), content);
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    const base = (list: string[]) => list.map((p) => path.basename(p)).sort();
+    expect(base(global.files.listAllWeekJsonFiles())).toEqual(['myweek.json']);
+    expect(base(global.files.listAllJsonFiles())).toEqual(['diary-el_0000_00-2021-9.json', 'myweek.json']);
+    expect(global.files.listAllPdfFiles().map((p) => path.basename(p))).toEqual([
+      'diary-el_0000_00-2021-12.pdf',
+      'week-el_0000_00-2021-12.pdf',
+      'week-el_0000_00-2021-10.pdf',
+      'week-el_0000_00-2021-9.pdf',
+      'other.pdf',
+    ]);
+  });
+});
+
+describe('deleting a week', () => {
+  it('deletes exactly the files of that year and week, across identities', async () => {
+    const dir = tempDir({
+      'settings.json': DEFAULT_SETTINGS,
+      'week-el_0000_00-2021-1.json': week('2021', '1'),
+      'week-el_0000_00-2021-12.json': week('2021', '12'),
+      'week-el_1111_11-2021-1.json': week('2021', '1'),
+      'week-el_0000_00-2021-1.pdf': 'pdf',
+      'week-el_0000_00-2021-12.pdf': 'pdf',
+      'diary-el_1111_11-2021-1.json': '{}',
+      'diary-el_0000_00-2021-1.pdf': 'pdf',
+      'diary-el_0000_00-2021-12.pdf': 'pdf',
+      'week-2021-1.jpg': 'jpg',
+      'week-2021-12.jpg': 'jpg',
+      'week-2020-1.jpg': 'jpg',
+      'notes-2021-1.txt': 'x',
+    });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    const diary = await global.files.readAllFiles();
+    const index = diary.ReportWeeks.findIndex((w) => w.Week === '1' && w.PupilIdentity === 'el_2018_05');
+    await global.files.deleteReportWeek(diary, index);
+    expect(names(dir)).toEqual([
+      'diary-el_0000_00-2021-12.pdf',
+      'diary-el_0000_00-2021-9.json',
+      'notes-2021-1.txt',
+      'settings.json',
+      'week-2020-1.jpg',
+      'week-2021-12.jpg',
+      'week-el_0000_00-2021-12.json',
+      'week-el_0000_00-2021-12.pdf',
+    ]);
+  });
+});
+
+describe('writes', () => {
+  it('a write killed halfway leaves the old file whole', async () => {
+    const dir = tempDir({ 'week-el_0000_00-2021-9.json': week('2021', '9') });
+    const target = path.join(dir, 'week-el_0000_00-2021-9.json');
+    const script = `
+      import { FileWriter } from ${JSON.stringify(path.resolve('src/server/FileWriter.ts'))};
+      const big = new Uint8Array(512 * 1024 * 1024).fill(65);
+      process.stdout.write('writing\\n');
+      await new FileWriter().write(${JSON.stringify(target)}, big);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (fs.readdirSync(dir).some((n) => n.endsWith('.tmp'))) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 5);
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(fs.readFileSync(target, 'utf8')).toBe(week('2021', '9'));
+  });
+
+  it('writes of one file land in the order they were started', async () => {
+    const { dir, global } = await startApp({ now: '2021-03-05T12:00' });
+    const writes = Array.from({ length: 20 }, (_, i) => global.writer.write(path.join(dir, 'order.json'), `{"n":${i}}`));
+    await Promise.all(writes);
+    expect(read(dir, 'order.json')).toBe('{"n":19}');
+    expect(names(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { startApp } from './testing/tempApp.js';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The app on a real port, so Host and Origin are checked as a browser would meet them. */
+async function listening() {
+  const temp = await startApp({ now: '2021-03-24T12:00' });
+  app = await buildApp(temp.global);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { ...temp, base: `http://127.0.0.1:${port}`, port };
+}
+
+describe('API safety', () => {
+  it('hands the page what it needs to start, from the app clock', async () => {
+    const { base } = await listening();
+    const answer = await fetch(`${base}/api/bootstrap`);
+    expect(answer.status).toBe(200);
+    const body = await answer.json();
+    expect(body.today).toMatchObject({ year: 2021, week: 12, dayNo: 2 });
+    expect(body.settings.SchoolPupilIdentity).toBe('el_0000_00');
+    expect(body.catalogues.Programs.map((p: { Name: string }) => p.Name)).toEqual(['Elteknik', 'VVS', 'Bygg', 'Eget']);
+    expect(body.isCode).toBe(false);
+  });
+
+  it.each([
+    ['a foreign Host header', { host: 'evil.example:80' }],
+    ['a rebinding name on the right port', { host: 'attacker.test:PORT' }],
+  ])('refuses %s', async (_label, headers) => {
+    const { port } = await listening();
+    const answer = await app!.inject({ method: 'GET', url: '/api/bootstrap', headers: { host: headers.host.replace('PORT', String(port)) } });
+    expect(answer.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['a cross-site origin', 'http://evil.example'],
+    ['a look-alike origin', 'http://127.0.0.1.evil.example'],
+    ['no origin at all', undefined],
+  ])('refuses a POST with %s', async (_label, origin) => {
+    const { base, logLines } = await listening();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (origin) headers.origin = origin;
+    const answer = await fetch(`${base}/api/log`, { method: 'POST', headers, body: JSON.stringify({ line: 'hello' }) });
+    expect(answer.status).toBe(403);
+    expect(logLines.some((l) => l.includes('page: hello'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing field', {}],
+    ['a wrong type', { line: 42 }],
+    ['an unknown field', { line: 'x', extra: 1 }],
+  ])('answers a malformed body (%s) with 400 and a message', async (_label, body) => {
+    const { base } = await listening();
+    const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify(body) });
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).error).toMatch(/Felaktig begäran/);
+  });
+
+  it('accepts a POST from its own page', async () => {
+    const { base, logLines } = await listening();
+    const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify({ line: 'page hidden' }) });
+    expect(answer.status).toBe(200);
+    expect(logLines).toContain('page: page hidden');
+  });
+
+  it('never puts a stored secret in a response', async () => {
+    const { base, global } = await listening();
+    global.files.settings.SchoolPupilPassword = 'pupil-password-9';
+    global.files.settings.Code = Buffer.from(JSON.stringify({ email: 'a@b.se', password: 'p', date: 1, school: 'S', teacher: 'T' })).toString('base64');
+    await global.files.settings22file();
+    const body = await (await fetch(`${base}/api/bootstrap`)).text();
+    expect(body).not.toContain('pupil-password-9');
+    expect(body).not.toContain(global.files.settings.Code);
+    expect(JSON.parse(body)).toMatchObject({ hasPupilPassword: true, isCode: true, settings: { SchoolPupilPassword: '', Code: '' } });
+  });
+});

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ROUTE_NAMES } from '../core/Routes.js';
+import { registerSecurity } from './security.js';
+import { PROJECT_ROOT } from './Catalogues.js';
+import { appRoutes } from './routes/AppRoutes.js';
+import type { Global } from './Global.js';
+
+export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
+
+/** One module per screen; each registers that screen's handlers under /api. */
+const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes];
+
+export async function buildApp(global: Global, webDir = WEB_DIR): Promise<FastifyInstance> {
+  // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
+  registerSecurity(app, global.credentials, global.log);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: `Felaktig begäran: ${error.message}` });
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    global.log.log(`${request.method} ${request.url} failed: ${error.name}: ${error.message}`);
+    return reply.code(500).send({ error: 'Internt fel i appen' });
+  });
+
+  for (const routes of screenRoutes) await app.register(async (scope) => routes(scope, global));
+
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Finns inte: ${request.method} ${request.url.split('?')[0]}` }));
+
+  if (fs.existsSync(path.join(webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: 'index.html' });
+    for (const route of ROUTE_NAMES) {
+      if (route !== '/') app.get(route, (_request, reply) => reply.sendFile('index.html'));
+    }
+  }
+  return app;
+}

@@ -1,0 +1,42 @@
+import type { AddressInfo } from 'node:net';
+import { parseOptions } from './options.js';
+import { Global } from './Global.js';
+import { buildApp } from './app.js';
+import { Instance } from './Instance.js';
+import { openAppWindow } from './AppWindow.js';
+import { DebugLog } from './DebugLog.js';
+
+/** The program entry: start-up, the HTTP server on 127.0.0.1, then the app window. */
+export async function main(argv: string[]): Promise<void> {
+  const options = parseOptions(argv);
+  const instance = new Instance(options.dataDir);
+  const running = await instance.running();
+  if (running) {
+    console.log(`Kvist-Yrkesbok körs redan för ${options.dataDir}: ${running}`);
+    if (options.open) openAppWindow(running, new DebugLog());
+    return;
+  }
+
+  const global = await Global.buildGlobals(options);
+  const app = await buildApp(global);
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const { port } = app.server.address() as AddressInfo;
+  instance.claim(port);
+  const url = `http://127.0.0.1:${port}/`;
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    instance.release();
+    await app.close().catch(() => undefined);
+    await global.writer.settle();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  console.log(`Kvist-Yrkesbok: ${url}`);
+  global.log.log(`listening on ${url}`);
+  if (options.open) openAppWindow(url, global.log);
+}

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { Clock } from './Clock.js';
+import { AppDirs } from './AppDirs.js';
+
+export interface Options {
+  dataDir: string;
+  port: number;
+  open: boolean;
+  now?: Date;
+  /** host:port that receives every preset's mail instead of the preset's own host. */
+  smtpServer?: { host: string; port: number };
+}
+
+export const USAGE = 'npm start -- [--data-dir DIR] [--port N] [--no-open] [--now ISO-LOCAL-TIME] [--smtp-server HOST:PORT]';
+
+export function parseOptions(argv: string[]): Options {
+  const options: Options = { dataDir: AppDirs.defaultDocuments(), port: 0, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} needs a value. Usage: ${USAGE}`);
+      return v;
+    };
+    switch (flag) {
+      case '--data-dir':
+        options.dataDir = path.resolve(value());
+        break;
+      case '--port': {
+        const v = value();
+        const port = Number(v);
+        if (!/^\d+$/.test(v) || port > 65535) throw new Error(`--port expects 0 to 65535, not "${v}"`);
+        options.port = port;
+        break;
+      }
+      case '--no-open':
+        options.open = false;
+        break;
+      case '--now':
+        options.now = Clock.parseLocal(value());
+        break;
+      case '--smtp-server': {
+        const v = value();
+        const match = /^(.+):(\d{1,5})$/.exec(v);
+        if (!match || Number(match[2]) > 65535) throw new Error(`--smtp-server expects HOST:PORT, not "${v}"`);
+        options.smtpServer = { host: match[1], port: Number(match[2]) };
+        break;
+      }
+      default:
+        throw new Error(`Unknown option "${arg}". Usage: ${USAGE}`);
+    }
+  }
+  return options;
+}

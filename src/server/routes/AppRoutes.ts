@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import type { Bootstrap, ServerEvent } from '../../core/Api.js';
+import type { Global } from '../Global.js';
+
+/** What every screen stands on: the start-up data, the events stream and the page's log lines. */
+export async function appRoutes(app: FastifyInstance, global: Global): Promise<void> {
+  app.get('/api/health', async () => ({ ok: true }));
+
+  app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global));
+
+  app.post<{ Body: { line: string } }>('/api/log', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['line'],
+        additionalProperties: false,
+        properties: { line: { type: 'string', maxLength: 500 } },
+      },
+    },
+  }, async (request) => {
+    global.log.log(`page: ${request.body.line}`);
+    return { ok: true };
+  });
+
+  app.get('/api/events', (request, reply) => {
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    });
+    raw.write(': connected\n\n');
+    const send = (event: ServerEvent) => raw.write(`data: ${JSON.stringify(event)}\n\n`);
+    const unsubscribe = global.events.subscribe(send);
+    const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), 25_000);
+    request.raw.on('close', () => {
+      clearInterval(keepAlive);
+      unsubscribe();
+    });
+  });
+}
+
+export function bootstrapOf(global: Global): Bootstrap {
+  const now = global.clock.now();
+  const settings = global.files.settings;
+  return {
+    settings: settings.toJson(),
+    hasPupilPassword: settings.SchoolPupilPassword !== '',
+    isCode: settings.isCode(),
+    week: global.files.reportWeek.toJson(),
+    catalogues: global.gWorkDefinitions.toJson(),
+    today: {
+      year: HelpDateTime.getYear(now),
+      week: HelpDateTime.weeksNumber(now),
+      dayNo: HelpDateTime.dayNumberInWeek(now),
+      time: now.getTime(),
+    },
+    isWindows: global.isWindows,
+  };
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Global } from '../Global.js';
+import { DebugLog } from '../DebugLog.js';
+import { Clock } from '../Clock.js';
+
+export interface TempApp {
+  dir: string;
+  configDir: string;
+  global: Global;
+  logLines: string[];
+}
+
+/** A storage directory of its own in the temp folder, optionally seeded with files. */
+export function tempDir(files: Record<string, string | Uint8Array> = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-data-'));
+  for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content);
+  return dir;
+}
+
+class CapturingLog extends DebugLog {
+  constructor(private readonly lines: string[]) {
+    super();
+  }
+
+  override log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** Runs the start-up sequence on a real temporary directory, at a given local time. */
+export async function startApp(options: { now: string; dir?: string; configDir?: string }): Promise<TempApp> {
+  process.env.KVIST_CREDENTIALS = 'file';
+  const dir = options.dir ?? tempDir();
+  const configDir = options.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-config-'));
+  const logLines: string[] = [];
+  const global = await Global.buildGlobals({ dataDir: dir, now: Clock.parseLocal(options.now) }, { log: new CapturingLog(logLines), configDir });
+  return { dir, configDir, global, logLines };
+}
+
+export function read(dir: string, name: string): string {
+  return fs.readFileSync(path.join(dir, name), 'utf8');
+}
+
+export function names(dir: string): string[] {
+  return fs.readdirSync(dir).sort();
+}
