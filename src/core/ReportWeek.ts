@@ -46,7 +46,7 @@ export class ReportWeek {
    * Whether a parsed JSON value is a week: an object whose known keys, where present, hold
    * texts, with "ReportsWork" an array of entry objects whose known keys hold texts too.
    */
-  static isWeekJson(value: unknown): value is ReportWeekJson {
+  static isWeekJson(value: unknown): boolean {
     if (!isJsonObject(value) || keyWithoutText(value, WEEK_TEXT_KEYS) !== undefined) return false;
     const entries = value.ReportsWork;
     return (

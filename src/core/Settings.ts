@@ -201,12 +201,17 @@ function checkedSettingsObject(object: unknown): JsonObject {
 }
 
 function decodeTeacherCode(code: string): TeacherCode {
+  let bytes: Uint8Array;
+  try {
+    bytes = Uint8Array.from(atob(code), (char) => char.charCodeAt(0));
+  } catch {
+    throw new Error('The teacher code is not base64');
+  }
   let text: string;
   try {
-    const bytes = Uint8Array.from(atob(code), (char) => char.charCodeAt(0));
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error('The teacher code is not base64 of UTF-8 text');
+    throw new Error('The teacher code is not UTF-8 text');
   }
   let object: unknown;
   try {

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { FileNames } from './FileNames.js';
+
+describe('FileNames', () => {
+  it('names the files of a pupil and a week', () => {
+    expect(FileNames.weekJson('el_2018_05', 2021, 9)).toBe('week-el_2018_05-2021-9.json');
+    expect(FileNames.week_json('el_2018_05', 2020, 53)).toBe('week-el_2018_05-2020-53.json');
+    expect(FileNames.weekPdf('el_2018_05', '2021', '12')).toBe('week-el_2018_05-2021-12.pdf');
+    expect(FileNames.diaryJson('el_2018_05', 2021, 12)).toBe('diary-el_2018_05-2021-12.json');
+    expect(FileNames.diaryPdf('el_2018_05', 2021, 12)).toBe('diary-el_2018_05-2021-12.pdf');
+    expect(FileNames.weekPicture('2021', '12')).toBe('week-2021-12.jpg');
+    expect(FileNames.excel('el_2018_05')).toBe('excel-el_2018_05.xlsx');
+    expect([FileNames.settingsJson, FileNames.backupZip, FileNames.downloadedBackupZip]).toEqual([
+      'settings.json',
+      'yrkesbok-backup.zip',
+      'backup2.zip',
+    ]);
+  });
+
+  it.each([
+    ['week-el_0000_00-2021-1.json', true],
+    ['week-el_0000_00-2021-1.pdf', true],
+    ['diary-el_0000_00-2021-1.json', true],
+    ['diary-el_0000_00-2021-1.pdf', true],
+    ['week-2021-1.jpg', true],
+    ['week-vvs_2019_07-2021-1.json', true],
+    ['week-el-2018-05-2021-1.json', true],
+    ['week--2021-1.json', true],
+    ['week-el_0000_00-2021-12.json', false],
+    ['week-el_0000_00-2021-10.pdf', false],
+    ['diary-el_0000_00-2020-1.json', false],
+    ['week-2021-12.jpg', false],
+    ['week-el_0000_00-2021-01.json', false],
+    ['week-el_0000_00-12021-1.json', false],
+    ['week-el_0000_00-2021-1.json.tmp', false],
+    ['week-el_0000_00-2021-1.xlsx', false],
+    ['week-el_0000_00-2021-1.jpg', false],
+    ['diary-2021-1.jpg', false],
+    ['week-2021-1.json', false],
+    ['myweek-el_0000_00-2021-1.json', false],
+    ['excel-el_0000_00.xlsx', false],
+    ['settings.json', false],
+    ['yrkesbok-backup-el_0000_00-2021-1.zip', false],
+  ])('%s is bound to week 1 of 2021: %s', (name, bound) => {
+    expect(FileNames.isBoundToWeek(name, '2021', '1')).toBe(bound);
+    expect(FileNames.isBoundToWeek(name, 2021, 1)).toBe(bound);
+  });
+});
