@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import type { Bootstrap } from '../core/Api.js';
 import { buildApp } from './app.js';
 import { startApp } from './testing/tempApp.js';
 
@@ -24,10 +25,10 @@ describe('API safety', () => {
     const { base } = await listening();
     const answer = await fetch(`${base}/api/bootstrap`);
     expect(answer.status).toBe(200);
-    const body = await answer.json();
+    const body = (await answer.json()) as Bootstrap;
     expect(body.today).toMatchObject({ year: 2021, week: 12, dayNo: 2 });
     expect(body.settings.SchoolPupilIdentity).toBe('el_0000_00');
-    expect(body.catalogues.Programs.map((p: { Name: string }) => p.Name)).toEqual(['Elteknik', 'VVS', 'Bygg', 'Eget']);
+    expect(body.catalogues.Programs.map((p) => p.Name)).toEqual(['Elteknik', 'VVS', 'Bygg', 'Eget']);
     expect(body.isCode).toBe(false);
   });
 
@@ -61,7 +62,7 @@ describe('API safety', () => {
     const { base } = await listening();
     const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify(body) });
     expect(answer.status).toBe(400);
-    expect((await answer.json()).error).toMatch(/Felaktig begäran/);
+    expect(((await answer.json()) as { error: string }).error).toMatch(/Felaktig begäran/);
   });
 
   it('accepts a POST from its own page', async () => {
