@@ -1,0 +1,157 @@
+import { Validate } from '../core/HelpValidate.js';
+import { isJsonObject } from '../core/JsonRecord.js';
+import { Settings, type TeacherCode } from '../core/Settings.js';
+
+export interface FetchLimits {
+  timeoutMs: number;
+  /** A teacher code document is a few hundred bytes; anything far larger is not one. */
+  maxBytes: number;
+}
+
+export const DEFAULT_FETCH_LIMITS: FetchLimits = { timeoutMs: 15_000, maxBytes: 64 * 1024 };
+
+/** A fetch that did not give a usable code: what the pupil is told, and a line for the log. */
+export interface TeacherCodeRefusal {
+  ok: false;
+  title: string;
+  text: string;
+  /** Never holds the document, the code or anything decoded from it. */
+  logReason: string;
+}
+
+export type TeacherCodeFetch = { ok: true; code: string; decoded: TeacherCode } | TeacherCodeRefusal;
+
+const UNCHANGED = '\n\nInställningarna är oförändrade.';
+
+const texts = {
+  badUrlTitle: 'Felaktig URL',
+  badUrlText: 'URL:n bör inledas med http:// eller https://',
+  notFetchedTitle: 'Koden kunde inte hämtas',
+  noContact: (why: string) => `Ingen kontakt med servern (${why}).${UNCHANGED}`,
+  timeout: (seconds: number) => `Servern svarade inte inom ${seconds} sekunder.${UNCHANGED}`,
+  httpStatus: (status: number) => `Servern svarade med felkod ${status}. Kontrollera adressen.${UNCHANGED}`,
+  tooLarge: `Svaret är för stort för att vara en kod.${UNCHANGED}`,
+  badCodeTitle: 'Felaktig kod',
+  notBase64: `Svaret från adressen är ingen kod: det är inte Base64-kodad text.${UNCHANGED}`,
+  notTwoParts: `Svaret från adressen är ingen kod: det ska bestå av koden, ett kommatecken och ordet "base64".${UNCHANGED}`,
+  notObject: `Koden går inte att läsa: den innehåller inga giltiga uppgifter från läraren.${UNCHANGED}`,
+  noDate: `Koden går inte att läsa: dess datum ("date") är inte ett heltal.${UNCHANGED}`,
+};
+
+function refusal(title: string, text: string, logReason: string): TeacherCodeRefusal {
+  return { ok: false, title, text, logReason };
+}
+
+/**
+ * Fetches the teacher code document from the address the pupil typed: a plain GET of the
+ * address as typed, following redirections. Nothing is changed here; the caller applies the
+ * code only when one has arrived.
+ */
+export async function fetchTeacherCode(address: string, limits: FetchLimits = DEFAULT_FETCH_LIMITS): Promise<TeacherCodeFetch> {
+  const url = checkedAddress(address);
+  if (!url) return refusal(texts.badUrlTitle, texts.badUrlText, 'the address is not an http or https URL');
+  const body = await fetchText(url, limits);
+  return typeof body === 'string' ? codeOfDocument(body) : body;
+}
+
+/**
+ * `Validate.validateUrl` finds an address anywhere in the text ("www.x.se" or "ftp://www.x.se"
+ * pass), so the text must also be an http or https URL by itself before it is fetched.
+ */
+function checkedAddress(address: string): URL | undefined {
+  if (address === '' || Validate.validateUrl(address) !== undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+}
+
+async function fetchText(url: URL, limits: FetchLimits): Promise<string | TeacherCodeRefusal> {
+  try {
+    const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(limits.timeoutMs) });
+    if (!response.ok) {
+      await response.body?.cancel();
+      return refusal(texts.notFetchedTitle, texts.httpStatus(response.status), `HTTP status ${response.status}`);
+    }
+    const bytes = await readCapped(response, limits.maxBytes);
+    if (!bytes) return refusal(texts.notFetchedTitle, texts.tooLarge, `the answer is larger than ${limits.maxBytes} bytes`);
+    return new TextDecoder().decode(bytes);
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') {
+      return refusal(texts.notFetchedTitle, texts.timeout(Math.round(limits.timeoutMs / 1000)), 'no answer in time');
+    }
+    const why = connectionFailure(error);
+    return refusal(texts.notFetchedTitle, texts.noContact(why), why);
+  }
+}
+
+/** The body, or undefined as soon as it grows past `maxBytes`. */
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
+  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+    await response.body?.cancel();
+    return undefined;
+  }
+  if (!response.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.byteLength;
+    if (size > maxBytes) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** undici hides the system's reason (ECONNREFUSED, ENOTFOUND…) in `cause`. */
+function connectionFailure(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  if (typeof cause?.code === 'string') return cause.code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The document is Base64 of "<code>,base64", and the code is Base64 of the teacher's JSON
+ * object. The code is decoded as start-up decodes it, so a code taken here also works there.
+ */
+function codeOfDocument(body: string): TeacherCodeFetch {
+  const document = base64Text(body);
+  if (document === undefined) return refusal(texts.badCodeTitle, texts.notBase64, 'the answer is not Base64 text');
+  const parts = document.split(',');
+  if (parts.length !== 2 || parts[1] !== 'base64') {
+    return refusal(texts.badCodeTitle, texts.notTwoParts, 'the document is not "<code>,base64"');
+  }
+  const code = parts[0].replace(/\s+/g, '');
+  const json = base64Text(code);
+  let object: unknown;
+  try {
+    object = json === undefined ? undefined : JSON.parse(json);
+  } catch {
+    object = undefined;
+  }
+  if (!isJsonObject(object)) return refusal(texts.badCodeTitle, texts.notObject, 'the code holds no JSON object');
+  if (!Number.isInteger(object.date)) return refusal(texts.badCodeTitle, texts.noDate, 'the code\'s "date" is not a whole number');
+  const probe = new Settings();
+  probe.Code = code;
+  let decoded: TeacherCode | undefined;
+  try {
+    decoded = probe.codeDecoded();
+  } catch {
+    decoded = undefined;
+  }
+  if (!decoded) return refusal(texts.badCodeTitle, texts.notObject, 'the code\'s members are not texts');
+  return { ok: true, code, decoded };
+}
+
+/** Strict Base64 (standard alphabet, padded; line breaks allowed) of UTF-8 text. */
+function base64Text(text: string): string | undefined {
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(compact, 'base64'));
+  } catch {
+    return undefined;
+  }
+}

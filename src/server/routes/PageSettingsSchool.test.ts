@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { Settings } from '../../core/Settings.js';
+import type { SchoolSaveRequest, TeacherCodeAnswer } from '../../core/SettingsForms.js';
+import { read, startApp, tempDir } from '../testing/tempApp.js';
+import { startHttpPeer, textAnswer, type HttpPeer } from '../testing/httpPeer.js';
+
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const codeOf = (object: object) => base64(JSON.stringify(object));
+const documentOf = (code: string, tail = ',base64') => base64(code + tail);
+
+const OLD_CODE = codeOf({ email: 'gammal@example.se', password: 'gammalt-lösen', date: 1577833200000, school: 'Gamla skolan', teacher: 'Gammal Lärare' });
+const NEW_CODE = codeOf({
+  email: 'kodlada@example.se',
+  password: 'kod-lösen-7',
+  date: 1616583600000,
+  school: 'Åkerskolan',
+  teacher: 'Lena Lind',
+  teacherPhone: '070-111 22 33',
+  emailIllness: 'sjuk@example.se',
+  serverIP: '10.0.0.5:8080',
+});
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+/** The app on a temporary directory; its settings.json seeded with the given fields. */
+async function settingsApp(fields?: Record<string, unknown>) {
+  const dir = fields ? tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), ...fields }) }) : undefined;
+  const temp = await startApp({ now: '2021-03-24T12:00', dir });
+  const app: FastifyInstance = await buildApp(temp.global);
+  closers.push(() => app.close());
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: { origin: 'http://localhost' } });
+  return { ...temp, post };
+}
+
+async function peer(handlers: Parameters<typeof startHttpPeer>[0]): Promise<HttpPeer> {
+  const started = await startHttpPeer(handlers);
+  closers.push(() => started.close());
+  return started;
+}
+
+const schoolForm = (fields: Partial<SchoolSaveRequest> = {}): SchoolSaveRequest => ({
+  isPhone: false,
+  SchoolProgram: 'VVS',
+  SchoolName: 'Åkerskolan',
+  SchoolTeacherName: 'Lena Lind',
+  SchoolTeacherPhone: '070-1112233',
+  SchoolTeacherEmail: 'lena.lind@skolan.se',
+  SchoolPupilName: 'Ada Berg',
+  SchoolPupilIdentity: 'el_2018_05',
+  SchoolPupilPhone: '070-9998877',
+  SchoolPupilEmail: 'ada.berg@gmail.com',
+  SchoolPupilPassword: 'abcd efgh ijkl mnop',
+  SchoolServer: '10.0.0.9',
+  ...fields,
+});
+
+const NAME = 'Namn måste vara minst två tecken';
+const EMAIL = 'Ej giltig epost-adress';
+const IDENTITY = 'Identiteten skall vara på formen:\nprogram_startår_sekvensnummer (ex: el_2018_05)';
+
+describe('saving the school settings', () => {
+  it('writes settings.json byte for byte in its key order, the password only to the credential store', async () => {
+    const { dir, global, post } = await settingsApp();
+    const answer = await post('/api/settings-school/save', schoolForm());
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ messages: {} });
+    expect(answer.body).not.toContain('abcd efgh');
+    expect(read(dir, 'settings.json')).toBe(
+      String.raw`{"UniqueDeviceId":"","SchoolName":"Åkerskolan","SchoolProgram":"VVS","SchoolTeacherName":"Lena Lind","SchoolTeacherPhone":"070-1112233","SchoolTeacherEmail":"lena.lind@skolan.se","SchoolPupilName":"Ada Berg","SchoolPupilPhone":"070-9998877","SchoolPupilEmail":"ada.berg@gmail.com","SchoolPupilPassword":"","SchoolPupilIdentity":"el_2018_05","CompanyName":["","","",""],"CompanyPerson":["","","",""],"CompanyPhone":["","","",""],"SchoolServer":"10.0.0.9","SchoolServerLoginName":"","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"","Code":"","windowsPdfViewerApp":"C:\\progra~2\\Adobe\\Acrobat Reader DC\\Reader\\AcroRd32.exe"}`,
+    );
+    expect(global.credentials.get('SchoolPupilPassword')).toBe('abcd efgh ijkl mnop');
+  });
+
+  it('keeps the stored password unless a new one is typed, and checks the password it keeps', async () => {
+    const { global, post } = await settingsApp();
+    const withoutPassword = schoolForm({ SchoolPupilPassword: undefined });
+    expect((await post('/api/settings-school/save', withoutPassword)).json().messages).toEqual({ SchoolPupilPassword: NAME });
+    await post('/api/settings-school/save', schoolForm({ SchoolPupilPassword: 'first-password' }));
+    expect((await post('/api/settings-school/save', withoutPassword)).json().messages).toEqual({});
+    await post('/api/settings-school/save', schoolForm({ SchoolPupilPassword: '' }));
+    expect(global.credentials.get('SchoolPupilPassword')).toBe('first-password');
+  });
+
+  it.each([
+    ['a desktop without a code', {}, false, ['SchoolName', 'SchoolTeacherName', 'SchoolTeacherEmail', 'SchoolPupilName', 'SchoolPupilEmail', 'SchoolPupilPassword', 'SchoolPupilIdentity']],
+    ['a phone without a code', {}, true, ['SchoolName', 'SchoolTeacherName', 'SchoolTeacherEmail', 'SchoolPupilName', 'SchoolPupilIdentity']],
+    ['a desktop with a code', { Code: OLD_CODE }, false, ['SchoolName', 'SchoolTeacherName', 'SchoolPupilName', 'SchoolPupilIdentity']],
+  ])('on %s checks the fields shown and saves every value all the same', async (_label, seed, isPhone, checked) => {
+    const { dir, post } = await settingsApp(seed);
+    const wrong = { SchoolName: 'Å', SchoolTeacherName: 'L', SchoolTeacherEmail: 'lena@skolan', SchoolPupilName: 'A', SchoolPupilEmail: 'ada.gmail.com', SchoolPupilPassword: 'x', SchoolPupilIdentity: 'el2018_05' };
+    const answer = await post('/api/settings-school/save', schoolForm({ ...wrong, isPhone }));
+    expect(Object.keys(answer.json().messages).sort()).toEqual([...checked].sort());
+    expect(answer.json().messages).toMatchObject({ SchoolName: NAME, SchoolPupilIdentity: IDENTITY });
+    if (checked.includes('SchoolTeacherEmail')) expect(answer.json().messages.SchoolTeacherEmail).toBe(EMAIL);
+    const saved = JSON.parse(read(dir, 'settings.json'));
+    expect(saved).toMatchObject({ SchoolName: 'Å', SchoolTeacherEmail: 'lena@skolan', SchoolPupilEmail: 'ada.gmail.com', SchoolPupilIdentity: 'el2018_05' });
+  });
+
+  it.each(['../el_2018_05', 'el_2018/05_x', 'el_2018\\05_x', 'el_..._05'])('does not store the identity %j, which cannot be a file name, but stores the rest', async (identity) => {
+    const { dir, global, post } = await settingsApp({ SchoolPupilIdentity: 'el_2018_05' });
+    const answer = await post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity, SchoolName: 'Nya skolan' }));
+    expect(answer.json().messages.SchoolPupilIdentity).toMatch(/filnamnen.*sparades inte/s);
+    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolName: 'Nya skolan' });
+    expect(global.files.settings.SchoolPupilIdentity).toBe('el_2018_05');
+  });
+
+  it.each([
+    ['an unknown field', { ...schoolForm(), Extra: 'x' }],
+    ['a missing field', { ...schoolForm(), SchoolServer: undefined }],
+    ['a number for a text', { ...schoolForm(), SchoolPupilPhone: 701234567 }],
+    ['a programme outside the five', { ...schoolForm(), SchoolProgram: 'Elkraft' }],
+  ])('refuses a body with %s and writes nothing', async (_label, body) => {
+    const { dir, post } = await settingsApp({ SchoolName: 'Kvar' });
+    const before = read(dir, 'settings.json');
+    const answer = await post('/api/settings-school/save', body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/Felaktig begäran/);
+    expect(read(dir, 'settings.json')).toBe(before);
+  });
+});
+
+describe('fetching the teacher code', () => {
+  const seed = { Code: OLD_CODE, SchoolTeacherEmail: 'larare@skolan.se', SchoolServer: '10.0.0.1' };
+
+  async function fetchCode(url: (base: string) => string) {
+    const server = await peer({
+      '/kod': textAnswer(documentOf(NEW_CODE)),
+      '/flytt': (_request, response) => response.writeHead(302, { location: '/kod' }).end(),
+      '/tre-delar': textAnswer(documentOf(NEW_CODE, ',base64,mer')),
+      '/datum': textAnswer(documentOf(codeOf({ date: 1616583600000.5, school: 'X', teacher: 'Y' }))),
+      '/ingen-kod': textAnswer('<html><body>Sidan finns inte</body></html>'),
+      '/ingen-json': textAnswer(documentOf(base64('inte json'))),
+    });
+    const started = await settingsApp(seed);
+    const fileBefore = read(started.dir, 'settings.json');
+    const answer = await started.post('/api/settings-school/code', { url: url(server.base) });
+    return { ...started, server, fileBefore, answer: answer.json() as TeacherCodeAnswer };
+  }
+
+  it.each([
+    ['the address', (base: string) => `${base}/kod`],
+    ['an address that redirects to it', (base: string) => `${base}/flytt`],
+  ])('from %s fills the fields, keeps "Å", and holds the code until the pupil saves', async (_label, url) => {
+    const { dir, global, answer, fileBefore, post } = await fetchCode(url);
+    expect(answer).toEqual({
+      kind: 'code',
+      fields: { SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' },
+    });
+    expect(JSON.stringify(answer)).not.toContain('kod-lösen-7');
+    expect(global.files.settings).toMatchObject({ Code: NEW_CODE, SchoolName: 'Åkerskolan', isEmailIllness: true, emailIllness: 'sjuk@example.se' });
+    expect(read(dir, 'settings.json')).toBe(fileBefore);
+
+    await post('/api/settings-school/save', schoolForm({ ...answer.kind === 'code' ? answer.fields : {} }));
+    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ Code: '', SchoolName: 'Åkerskolan', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' });
+    expect(global.credentials.get('Code')).toBe(NEW_CODE);
+  });
+
+  it.each([
+    ['a third part after "base64"', (base: string) => `${base}/tre-delar`, 'Felaktig kod'],
+    ['a "date" that is not a whole number', (base: string) => `${base}/datum`, 'Felaktig kod'],
+    ['a body that is not Base64', (base: string) => `${base}/ingen-kod`, 'Felaktig kod'],
+    ['a code without a JSON object', (base: string) => `${base}/ingen-json`, 'Felaktig kod'],
+    ['a 404', (base: string) => `${base}/saknas`, 'Koden kunde inte hämtas'],
+    ['nobody listening', () => 'http://127.0.0.1:1/kod', 'Koden kunde inte hämtas'],
+    ['an ftp:// address', () => 'ftp://server/kod', 'Felaktig URL'],
+    ['an ftp:// address with www', () => 'ftp://www.skolan.se/kod', 'Felaktig URL'],
+    ['an address after other words', (base: string) => `koden: ${base}/kod`, 'Felaktig URL'],
+    ['an empty address', () => '', 'Felaktig URL'],
+  ])('refuses %s, tells the pupil, and loses nothing', async (_label, url, title) => {
+    const { dir, global, answer, fileBefore } = await fetchCode(url);
+    expect(answer).toMatchObject({ kind: 'alert', title });
+    if (answer.kind === 'alert') {
+      expect(answer.text).toMatch(title === 'Felaktig URL' ? /^URL:n bör inledas med http:\/\/ eller https:\/\/$/ : /oförändrade/);
+    }
+    expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherName: 'Gammal Lärare', SchoolTeacherEmail: 'larare@skolan.se' });
+    expect(read(dir, 'settings.json')).toBe(fileBefore);
+    expect(global.credentials.get('Code')).toBe(OLD_CODE);
+  });
+
+  it('forgets a fetched code that was not saved when the settings are read again', async () => {
+    const { global, answer, post } = await fetchCode((base) => `${base}/kod`);
+    expect(answer.kind).toBe('code');
+    expect((await post('/api/settings/restore', {})).statusCode).toBe(200);
+    expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherEmail: 'larare@skolan.se' });
+  });
+
+  it('never writes the code or the mailbox password to the debug log', async () => {
+    const { logLines } = await fetchCode((base) => `${base}/kod`);
+    const log = logLines.join('\n');
+    expect(log).toContain('teacher code');
+    for (const secret of [NEW_CODE, OLD_CODE, 'kod-lösen-7', documentOf(NEW_CODE)]) expect(log).not.toContain(secret);
+  });
+});

@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Assets } from '../../core/WorkDefinitions.js';
+import {
+  SCHOOL_TEXT_FIELDS,
+  identityFileNameMessage,
+  schoolMessages,
+  schoolShownFields,
+  type SaveAnswer,
+  type SchoolMessages,
+  type SchoolSaveRequest,
+  type TeacherCodeAnswer,
+} from '../../core/SettingsForms.js';
+import { DebugLog } from '../DebugLog.js';
+import { fetchTeacherCode } from '../TeacherCode.js';
+import type { Global } from '../Global.js';
+
+const FIELD_MAX_LENGTH = 1000;
+const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
+
+const saveSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['SchoolProgram', 'isPhone', ...SCHOOL_TEXT_FIELDS],
+    properties: {
+      SchoolProgram: { type: 'string', enum: [...Assets.programItems] },
+      isPhone: { type: 'boolean' },
+      SchoolPupilPassword: text,
+      ...Object.fromEntries(SCHOOL_TEXT_FIELDS.map((field) => [field, text])),
+    },
+  },
+};
+
+const codeSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['url'],
+    properties: { url: { type: 'string', maxLength: 2000 } },
+  },
+};
+
+const emptySchema = { body: { type: 'object', additionalProperties: false, properties: {} } };
+
+/**
+ * Writes settings.json and the secrets; when that fails the pupil is told so instead of the
+ * screen's messages. False when the answer has been sent.
+ */
+export async function settings22fileAnswered(global: Global, reply: FastifyReply): Promise<boolean> {
+  try {
+    await global.files.settings22file();
+    return true;
+  } catch (error) {
+    global.log.log(`settings: could not be saved: ${DebugLog.describe(error)}`);
+    await reply.code(500).send({ error: 'Inställningarna kunde inte sparas. Försök igen.' });
+    return false;
+  }
+}
+
+/** The school settings screen: saving its fields, fetching the teacher code, and the reload of both settings screens. */
+export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Global): Promise<void> {
+  app.post<{ Body: SchoolSaveRequest }>('/api/settings-school/save', { schema: saveSchema }, async (request, reply): Promise<SaveAnswer<SchoolMessages> | FastifyReply> => {
+    const body = request.body;
+    const settings = global.files.settings;
+    const password = body.SchoolPupilPassword || settings.SchoolPupilPassword;
+    // Checked as shown at this moment: a code fetched since the screen opened hides the mailbox fields.
+    const messages = schoolMessages({ ...body, SchoolPupilPassword: password }, schoolShownFields(settings.isCode(), body.isPhone));
+    const identityRefused = identityFileNameMessage(body.SchoolPupilIdentity);
+    if (identityRefused) messages.SchoolPupilIdentity = identityRefused;
+
+    settings.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
+    for (const field of SCHOOL_TEXT_FIELDS) {
+      if (field === 'SchoolPupilIdentity' && identityRefused) continue;
+      settings[field] = body[field];
+    }
+    settings.SchoolPupilPassword = password;
+    if (!(await settings22fileAnswered(global, reply))) return reply;
+    global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
+    return { messages };
+  });
+
+  app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request): Promise<TeacherCodeAnswer> => {
+    const fetched = await fetchTeacherCode(request.body.url);
+    if (!fetched.ok) {
+      global.log.log(`teacher code: not taken, ${fetched.logReason}`);
+      return { kind: 'alert', title: fetched.title, text: fetched.text };
+    }
+    // Only now that a valid code has arrived does it replace the old one and what came with it.
+    // The file keeps the old values until the pupil saves the screen.
+    const settings = global.files.settings;
+    settings.Code = fetched.code;
+    settings.SchoolTeacherEmail = '';
+    settings.codeDecoded();
+    global.log.log('teacher code: a new code was fetched and applied');
+    return {
+      kind: 'code',
+      fields: {
+        SchoolName: settings.SchoolName,
+        SchoolTeacherName: settings.SchoolTeacherName,
+        SchoolTeacherPhone: settings.SchoolTeacherPhone,
+        SchoolTeacherEmail: settings.SchoolTeacherEmail,
+        SchoolServer: fetched.decoded.serverIP ?? settings.SchoolServer,
+      },
+    };
+  });
+
+  // "Återställ från sparat" on both settings screens: the fields keep their texts.
+  app.post('/api/settings/restore', { schema: emptySchema }, async () => {
+    try {
+      await global.files.file22settings();
+    } catch (error) {
+      global.log.log(`settings: could not be read again: ${DebugLog.describe(error)}`);
+    }
+    return {};
+  });
+}
