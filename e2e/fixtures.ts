@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base } from '@playwright/test';
+
+export { expect } from '@playwright/test';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const READY = /^Kvist-Yrkesbok: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+const START_TIMEOUT_MS = 120_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface AppOptions {
+  /** The app's clock at start (`--now`), a local time in Europe/Stockholm. */
+  now: string;
+  /** Files put into the storage directory before the app starts: file name → content. */
+  seedFiles: Record<string, string | Uint8Array>;
+}
+
+export interface RunningApp {
+  baseURL: string;
+  dataDir: string;
+  /** Everything the app wrote to stdout and stderr so far (its debug log goes to stderr). */
+  output(): string;
+}
+
+/**
+ * Each test gets its own app, started as a user starts it, on a fresh storage directory. The
+ * per-user folders (debug log, instance notes, credentials) are fresh too, so tests share
+ * nothing with each other or with the machine's user.
+ */
+export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string }>({
+  now: ['2021-03-24T12:00', { option: true }],
+  seedFiles: [{}, { option: true }],
+
+  app: async ({ now, seedFiles }, use, testInfo) => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'kvist-e2e-'));
+    const dataDir = path.join(home, 'Kvist-Yrkesbok');
+    await fs.mkdir(dataDir);
+    for (const [name, content] of Object.entries(seedFiles)) await fs.writeFile(path.join(dataDir, name), content);
+
+    let output = '';
+    const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now], {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        TZ: 'Europe/Stockholm',
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        XDG_STATE_HOME: path.join(home, 'state'),
+        KVIST_CREDENTIALS: 'file',
+      },
+    });
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+    try {
+      const baseURL = await waitForReady(child, () => output);
+      await use({ baseURL, dataDir, output: () => output });
+    } finally {
+      await stop(child);
+      await testInfo.attach('app output', { body: output, contentType: 'text/plain' });
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  },
+
+  dataDir: async ({ app }, use) => use(app.dataDir),
+  baseURL: async ({ app }, use) => use(app.baseURL),
+});
+
+function waitForReady(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(`the app did not report ready within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
+    const check = () => {
+      const match = READY.exec(output());
+      if (match) done(() => resolve(match[1]));
+    };
+    const fail = (why: string) => done(() => reject(new Error(`${why}:\n${output()}`)));
+    const onExit = (code: number | null) => fail(`the app ended (code ${code}) before it was ready`);
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+      child.off('exit', onExit);
+      settle();
+    };
+    child.stdout?.on('data', check);
+    child.on('exit', onExit);
+  });
+}
+
+/**
+ * Ends npm and the app beneath it: the whole process group, forcibly when it has not gone
+ * within the time limit.
+ */
+async function stop(child: ChildProcess): Promise<void> {
+  const group = child.pid;
+  if (group === undefined) return;
+  const signal = (name: NodeJS.Signals | 0): boolean => {
+    try {
+      process.kill(-group, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  signal('SIGTERM');
+  const deadline = Date.now() + STOP_TIMEOUT_MS;
+  while (signal(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  signal('SIGKILL');
+}

@@ -1,0 +1,162 @@
+/// <reference lib="dom" />
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+
+// Clock: Wednesday of week 12 (--now 2021-03-24T12:00, the fixture's default).
+type Tile = { label: string; route: string; title: string; col: number; row: number; rows: number };
+
+const desktopTiles: Tile[] = [
+  { label: 'Rapportering\nför v12', route: '/pageWeekReport', title: 'Inrapportering för v12', col: 0, row: 0, rows: 2 },
+  { label: 'Gjort\ni v12', route: '/pageWeekDone', title: 'Gjort i v12', col: 2, row: 0, rows: 2 },
+  { label: 'Veckologg', route: '/pageWeeksLog', title: 'Veckologg', col: 0, row: 2, rows: 2 },
+  { label: 'Redigera en\nveckologg', route: '/pageEdit', title: '2021 v12', col: 2, row: 2, rows: 2 },
+  { label: 'Skicka brev', route: '/pageMail', title: 'Skicka brev', col: 0, row: 4, rows: 1 },
+  { label: 'Visa PDF', route: '/pagePdf', title: 'PDF', col: 2, row: 4, rows: 1 },
+  { label: 'Skola', route: '/pageSettingsSchool', title: 'Skolan (inställningar)', col: 0, row: 5, rows: 1 },
+  { label: 'Företag', route: '/pageSettingsCompany', title: 'Företaget (inställningar)', col: 2, row: 5, rows: 1 },
+];
+
+const phoneTiles: Tile[] = [
+  desktopTiles[0],
+  desktopTiles[1],
+  desktopTiles[2],
+  { label: 'Veckans\nbild', route: '/pageWeekPicture', title: 'Kamera', col: 2, row: 2, rows: 1 },
+  { ...desktopTiles[3], row: 3, rows: 1 },
+  ...desktopTiles.slice(4),
+];
+
+const tilesOf = (isMobile: boolean) => (isMobile ? phoneTiles : desktopTiles);
+const tileLinks = (page: Page) => page.getByRole('main').getByRole('link');
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+
+async function expectMainPage(page: Page) {
+  await expect(page).toHaveURL(/\/$/);
+  await expect(title(page)).toHaveText('Yrkesbok');
+}
+
+test.describe('main page', () => {
+  test('shows the tiles of the platform in a grid of quarter-width cells, in their order', async ({ page, isMobile }) => {
+    await page.goto('/');
+    await expectMainPage(page);
+    const tiles = tilesOf(isMobile);
+    await expect(tileLinks(page)).toHaveCount(tiles.length);
+    expect(await tileLinks(page).allTextContents()).toEqual(tiles.map((tile) => tile.label));
+
+    const grid = (await page.getByRole('main').boundingBox())!;
+    const cell = grid.width / 4;
+    for (const [index, tile] of tiles.entries()) {
+      const box = (await tileLinks(page).nth(index).boundingBox())!;
+      // Each tile keeps a 2 px margin inside its cells.
+      expect.soft(box.x - grid.x, `${tile.label} left`).toBeCloseTo(tile.col * cell + 2, 0);
+      expect.soft(box.y - grid.y, `${tile.label} top`).toBeCloseTo(tile.row * cell + 2, 0);
+      expect.soft(box.width, `${tile.label} width`).toBeCloseTo(2 * cell - 4, 0);
+      expect.soft(box.height, `${tile.label} height`).toBeCloseTo(tile.rows * cell - 4, 0);
+    }
+  });
+
+  test('paints the tiles left to right from their two colours, half-transparent ones included', async ({ page }) => {
+    await page.goto('/');
+    const background = (label: string) =>
+      tileLinks(page).filter({ hasText: label }).evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(await background('Rapportering')).toBe('linear-gradient(to right, rgb(0, 0, 128), rgba(0, 0, 255, 0.5))');
+    expect(await background('Gjort')).toBe('linear-gradient(to right, rgba(34, 56, 216, 0.867), rgb(17, 30, 108))');
+  });
+
+  test('every tile opens its screen, and back returns to the main page', async ({ page, isMobile }) => {
+    await page.goto('/');
+    for (const tile of tilesOf(isMobile)) {
+      await page.getByRole('main').getByRole('link', { name: tile.label.replace('\n', ' '), exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`${tile.route}$`));
+      await expect(title(page)).toHaveText(tile.title);
+      await page.goBack();
+      await expectMainPage(page);
+    }
+  });
+
+  test('the backup icon opens the backup page, whose back arrow returns', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('banner').getByRole('button', { name: 'Backup' }).click();
+    await expect(page).toHaveURL(/\/pageBackup$/);
+    await expect(title(page)).toHaveText('Backup');
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await expectMainPage(page);
+  });
+
+  test('the back arrow of a screen opened by its address leads to the main page', async ({ page }) => {
+    await page.goto('/pageWeeksLog');
+    await expect(title(page)).toHaveText('Veckologg');
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await expectMainPage(page);
+  });
+
+  test('the week picture screen exists only on phones', async ({ page, isMobile }) => {
+    await page.goto('/pageWeekPicture');
+    if (isMobile) await expect(title(page)).toHaveText('Kamera');
+    else await expectMainPage(page);
+  });
+});
+
+test.describe('main page on a week at New Year', () => {
+  // Friday 1 January 2021 belongs to the week whose Thursday lies in 2020: week 0.
+  test.use({ now: '2021-01-01T09:00' });
+
+  test('the labels carry the week number of the app clock', async ({ page }) => {
+    await page.goto('/');
+    await expect(tileLinks(page).first()).toBeVisible();
+    expect((await tileLinks(page).allTextContents()).slice(0, 2)).toEqual(['Rapportering\nför v0', 'Gjort\ni v0']);
+  });
+});
+
+test.describe('app column', () => {
+  test('on a desktop it is a centred portrait column half as wide as high; on a phone it fills the screen', async ({ page, isMobile }) => {
+    if (!isMobile) await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto('/');
+    const viewport = page.viewportSize()!;
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    const width = isMobile ? viewport.width : viewport.height / 2;
+    expect(bar.width).toBeCloseTo(width, 0);
+    expect(bar.x).toBeCloseTo((viewport.width - width) / 2, 0);
+  });
+});
+
+test.describe('information page', () => {
+  test('shows the document with its character references as letters', async ({ page }) => {
+    await page.goto('/pageInfo');
+    await expect(title(page)).toHaveText('Information');
+    const frame = page.frameLocator('iframe[title="Information om appen Yrkesbok"]');
+    await expect(frame.getByRole('heading', { name: 'Att göra allra först' })).toBeVisible();
+    await expect(frame.locator('#id-week-report + p')).toContainText('Senast på Söndagen mailar du');
+    await expect(frame.getByRole('heading', { name: 'Appen Yrkesbok', level: 4 })).toBeVisible();
+  });
+
+  test('nothing on it can be tapped and its scripts do not run', async ({ page }) => {
+    await page.goto('/pageInfo');
+    const iframe = page.locator('iframe[title="Information om appen Yrkesbok"]');
+    await expect(iframe).toHaveAttribute('sandbox', '');
+    const frame = page.frameLocator('iframe[title="Information om appen Yrkesbok"]');
+    await expect(frame.getByRole('heading', { name: 'Microsoft' })).toBeAttached();
+    await expect(frame.locator('a, button, input, select, textarea, [onclick], [tabindex]')).toHaveCount(0);
+
+    await frame.getByRole('heading', { name: 'Epostkonto' }).click();
+    await expect(page).toHaveURL(/\/pageInfo$/);
+    const infoFrame = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(infoFrame.url()).toBe('about:srcdoc');
+    const scriptRan = await infoFrame.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.scriptRan = true';
+      document.head.append(script);
+      return 'scriptRan' in window;
+    });
+    expect(scriptRan).toBe(false);
+  });
+
+  test('scrolls when the text is longer than the screen', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 400 });
+    await page.goto('/pageInfo');
+    const frame = page.frameLocator('iframe[title="Information om appen Yrkesbok"]');
+    const last = frame.getByText('msn-konton, behövs ett APP-LÖSENORD');
+    await expect(last).not.toBeInViewport();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+  });
+});

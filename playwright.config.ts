@@ -1,0 +1,32 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './e2e/findChromium.js';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  throw new Error('No Chromium found: install chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH. `npm run test:e2e` does this for you.');
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/globalSetup.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  use: {
+    launchOptions: {
+      executablePath,
+      // The page talks to its own app only; the information page's style sheet and scripts on
+      // public servers are not fetched during the tests.
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    },
+    timezoneId: 'Europe/Stockholm',
+    locale: 'sv-SE',
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    // The app window that `npm start` opens on a desktop: half as wide as high.
+    { name: 'desktop', use: { ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 } } },
+    { name: 'phone', use: { ...devices['Pixel 7'] } },
+  ],
+});

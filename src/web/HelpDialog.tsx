@@ -1,0 +1,235 @@
+import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import InputIcon from '@mui/icons-material/Input';
+
+/** The button that closed a dialog. */
+export enum ConfirmAction {
+  Accept = 'Accept',
+  Cancel = 'Cancel',
+}
+
+export interface DialogInputData {
+  confirmAction: ConfirmAction;
+  /** The field's text when the button was pressed, also for "Avbryt". */
+  inputText: string;
+}
+
+export interface HelpDialog {
+  /** "Server fel" with an "OK" that replaces it by `message`. */
+  showSnackbar(message: string): void;
+  /** A bold title over a text; closed by tapping beside it, Escape or the back action. */
+  showDialogAlertError(title: string, text: string): void;
+  /** "Vill du skicka mail nu?"; only its two buttons close it. */
+  asyncConfirmDialog(title: string): Promise<ConfirmAction>;
+  /** Asks for the path of the PDF program; only its two buttons close it. */
+  asyncInputDialogOneString(initialText: string): Promise<DialogInputData>;
+}
+
+const texts = {
+  serverError: 'Server fel',
+  ok: 'OK',
+  cancel: 'Avbryt',
+  confirmContent: 'Vill du skicka mail nu?',
+  inputTitle: 'Sökväg till Acrobat Reader',
+  inputContent: 'Om du ej har Acrobat reader installerat, installera då denna.\n    Ange sökvägen till Acrobat reader på din dator.',
+  inputLabel: 'Filsökväg',
+};
+
+const MESSAGE_SNACKBAR_MS = 4000;
+
+type SnackbarItem = { key: number; kind: 'serverError' | 'message'; message: string };
+
+type DialogItem = { key: number } & (
+  | { kind: 'alert'; title: string; text: string }
+  | { kind: 'confirm'; title: string; resolve: (action: ConfirmAction) => void }
+  | { kind: 'input'; initialText: string; resolve: (data: DialogInputData) => void }
+);
+
+const HelpDialogContext = createContext<HelpDialog | undefined>(undefined);
+
+/** Holds the app's snackbars and dialogs so that every screen can show them. */
+export function HelpDialogProvider({ children }: { children: ReactNode }) {
+  const [snackbars, setSnackbars] = useState<SnackbarItem[]>([]);
+  const [dialogs, setDialogs] = useState<DialogItem[]>([]);
+  const nextKey = useRef(0);
+  const newKey = () => ++nextKey.current;
+
+  const closeDialog = useCallback((key: number) => setDialogs((list) => list.filter((d) => d.key !== key)), []);
+
+  const helpDialog = useMemo<HelpDialog>(
+    () => ({
+      showSnackbar: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'serverError', message }]),
+      showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text }]),
+      asyncConfirmDialog: (title) =>
+        new Promise<ConfirmAction>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'confirm', title, resolve }])),
+      asyncInputDialogOneString: (initialText) =>
+        new Promise<DialogInputData>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'input', initialText, resolve }])),
+    }),
+    [],
+  );
+
+  useBackClosesAlerts(dialogs, closeDialog);
+
+  const snackbar = snackbars[0];
+  const dropSnackbar = (key: number) => setSnackbars((list) => list.filter((s) => s.key !== key));
+  const replaceByMessage = (item: SnackbarItem) =>
+    setSnackbars((list) => list.map((s) => (s.key === item.key ? { key: newKey(), kind: 'message', message: item.message } : s)));
+
+  return (
+    <HelpDialogContext.Provider value={helpDialog}>
+      {children}
+      {snackbar && (
+        <Snackbar
+          key={snackbar.key}
+          open
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          message={snackbar.kind === 'serverError' ? texts.serverError : snackbar.message}
+          autoHideDuration={snackbar.kind === 'message' ? MESSAGE_SNACKBAR_MS : null}
+          onClose={(_event, reason) => {
+            if (reason === 'timeout') dropSnackbar(snackbar.key);
+          }}
+          action={
+            snackbar.kind === 'serverError' ? (
+              <Button color="primary" size="small" onClick={() => replaceByMessage(snackbar)}>
+                {texts.ok}
+              </Button>
+            ) : undefined
+          }
+        />
+      )}
+      {dialogs.map((dialog) => {
+        const close = () => closeDialog(dialog.key);
+        switch (dialog.kind) {
+          case 'alert':
+            return <AlertErrorDialog key={dialog.key} title={dialog.title} text={dialog.text} onClose={close} />;
+          case 'confirm':
+            return <ConfirmDialog key={dialog.key} title={dialog.title} onAnswer={closeWith(close, dialog.resolve)} />;
+          case 'input':
+            return <InputDialogOneString key={dialog.key} initialText={dialog.initialText} onAnswer={closeWith(close, dialog.resolve)} />;
+        }
+      })}
+    </HelpDialogContext.Provider>
+  );
+}
+
+/** The answer of a question dialog: it closes, then the caller's promise settles. */
+function closeWith<T>(close: () => void, resolve: (answer: T) => void): (answer: T) => void {
+  return (answer) => {
+    close();
+    resolve(answer);
+  };
+}
+
+export function useHelpDialog(): HelpDialog {
+  const helpDialog = useContext(HelpDialogContext);
+  if (!helpDialog) throw new Error('useHelpDialog needs a HelpDialogProvider above it');
+  return helpDialog;
+}
+
+function AlertErrorDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 'bold' }}>
+        {title}
+      </DialogTitle>
+      {text !== '' && (
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+        </DialogContent>
+      )}
+    </Dialog>
+  );
+}
+
+// Neither dialog has an onClose: tapping beside it and Escape leave it open.
+function ConfirmDialog({ title, onAnswer }: { title: string; onAnswer: (action: ConfirmAction) => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <Typography>{texts.confirmContent}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(ConfirmAction.Cancel)}>{texts.cancel}</Button>
+        <Button onClick={() => onAnswer(ConfirmAction.Accept)}>{texts.ok}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function InputDialogOneString({ initialText, onAnswer }: { initialText: string; onAnswer: (data: DialogInputData) => void }) {
+  const titleId = useId();
+  const [inputText, setInputText] = useState(initialText);
+  return (
+    <Dialog open aria-labelledby={titleId} fullWidth>
+      <DialogTitle id={titleId}>{texts.inputTitle}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{texts.inputContent}</Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          label={texts.inputLabel}
+          value={inputText}
+          onChange={(event) => setInputText(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <InputIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer({ confirmAction: ConfirmAction.Cancel, inputText })}>{texts.cancel}</Button>
+        <Button onClick={() => onAnswer({ confirmAction: ConfirmAction.Accept, inputText })}>{texts.ok}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const GUARD = 'helpDialogGuard';
+
+/**
+ * The browser's back is the system back. While a dialog is open, an extra history entry with
+ * the same address stands on top, so that back closes an alert (and only the alert) instead of
+ * leaving the screen beneath it; the two question dialogs stay, as only their buttons close them.
+ */
+function useBackClosesAlerts(dialogs: DialogItem[], closeDialog: (key: number) => void): void {
+  const open = dialogs.length > 0;
+  const dialogsNow = useRef(dialogs);
+  dialogsNow.current = dialogs;
+
+  useEffect(() => {
+    if (!open) return;
+    const pushGuard = () => window.history.pushState({ ...(window.history.state as object | null), [GUARD]: true }, '');
+    pushGuard();
+    let guarded = true;
+    const onPopState = () => {
+      const list = dialogsNow.current;
+      const top = list[list.length - 1];
+      if (top?.kind === 'alert') closeDialog(top.key);
+      guarded = top?.kind !== 'alert' || list.length > 1;
+      if (guarded) pushGuard();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // A screen that navigated right after an answer has already put its entry on top.
+      if (guarded && (window.history.state as Record<string, unknown> | null)?.[GUARD] === true) window.history.back();
+    };
+  }, [open, closeDialog]);
+}

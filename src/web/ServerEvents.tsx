@@ -1,0 +1,61 @@
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { ServerEvent } from '../core/Api';
+import { useHelpDialog } from './HelpDialog';
+
+type Listener = (event: ServerEvent) => void;
+
+const ServerEventsContext = createContext<Set<Listener> | undefined>(undefined);
+
+/**
+ * One /api/events stream for the whole page. The browser reconnects it by itself when the
+ * app was away for a moment.
+ */
+export function ServerEventsProvider({ children }: { children: ReactNode }) {
+  const listeners = useRef(new Set<Listener>()).current;
+
+  useEffect(() => {
+    const source = new EventSource('/api/events');
+    source.onmessage = (message: MessageEvent<string>) => {
+      let event: ServerEvent;
+      try {
+        event = JSON.parse(message.data) as ServerEvent;
+      } catch {
+        return;
+      }
+      for (const listener of listeners) listener(event);
+    };
+    return () => source.close();
+  }, [listeners]);
+
+  return (
+    <ServerEventsContext.Provider value={listeners}>
+      <ServerMessages />
+      {children}
+    </ServerEventsContext.Provider>
+  );
+}
+
+/** Calls `listener` with every event of the stream while the calling screen is shown. */
+export function useServerEvent(listener: Listener): void {
+  const listeners = useContext(ServerEventsContext);
+  if (!listeners) throw new Error('useServerEvent needs a ServerEventsProvider above it');
+  const current = useRef(listener);
+  current.current = listener;
+  useEffect(() => {
+    const forward: Listener = (event) => current.current(event);
+    listeners.add(forward);
+    return () => {
+      listeners.delete(forward);
+    };
+  }, [listeners]);
+}
+
+/** The messages that the server sends for the pupil to read, whichever screen is shown. */
+function ServerMessages() {
+  const helpDialog = useHelpDialog();
+  useServerEvent((event) => {
+    if (event.kind === 'serverError') helpDialog.showSnackbar(event.message);
+    else if (event.kind === 'alert') helpDialog.showDialogAlertError(event.title, event.text);
+  });
+  return null;
+}

@@ -1,0 +1,43 @@
+import { Navigate, type RouteObject } from 'react-router';
+import type { Bootstrap } from '../core/Api';
+import type { RouteName } from '../core/Routes';
+import { useBootstrap } from './BootstrapStore';
+import { MainPage } from './MainPage';
+import { PageFrame } from './PageFrame';
+import { PageInfo } from './PageInfo';
+import { isPhone } from './Platform';
+
+/** A screen that so far has only its title bar and the way back. */
+function TitleOnlyPage({ title }: { title: (bootstrap: Bootstrap) => string }) {
+  const { bootstrap } = useBootstrap();
+  return <PageFrame title={title(bootstrap)} />;
+}
+
+const titleOnly = (title: (bootstrap: Bootstrap) => string) => <TitleOnlyPage title={title} />;
+
+function routeTable(phone: boolean): RouteObject[] {
+  const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
+    { path: '/', element: <MainPage /> },
+    { path: '/pageWeekReport', element: titleOnly(({ today }) => `Inrapportering för v${today.week}`) },
+    { path: '/pageWeekDone', element: titleOnly(({ today }) => `Gjort i v${today.week}`) },
+    { path: '/pageWeeksLog', element: titleOnly(() => 'Veckologg') },
+    // A desktop has no camera screen.
+    phone ? { path: '/pageWeekPicture', element: titleOnly(() => 'Kamera') } : undefined,
+    { path: '/pageMail', element: titleOnly(() => 'Skicka brev') },
+    { path: '/pagePdf', element: titleOnly(() => 'PDF') },
+    { path: '/pageSettingsSchool', element: titleOnly(() => 'Skolan (inställningar)') },
+    { path: '/pageSettingsCompany', element: titleOnly(() => 'Företaget (inställningar)') },
+    { path: '/pageInfo', element: <PageInfo /> },
+    { path: '/pageBackup', element: titleOnly(() => 'Backup') },
+    { path: '/pageEdit', element: titleOnly(({ today }) => `${today.year} v${today.week}`) },
+  ];
+  return [...table.filter((route) => route !== undefined), { path: '*', element: <Navigate to="/" replace /> }];
+}
+
+let _routes: RouteObject[] | undefined;
+
+/** The route table, built on first use; an address that names no screen leads to the main page. */
+export function routes(): RouteObject[] {
+  _routes ??= routeTable(isPhone());
+  return _routes;
+}
