@@ -202,7 +202,7 @@ export class HelpFiles {
   // ---- weeks
 
   /** The current week's file of the pupil, or a fresh week of today. */
-  private async loadCurrentWeek(): Promise<ReportWeek> {
+  async loadCurrentWeek(): Promise<ReportWeek> {
     const { year, week } = this.today();
     const filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
     const result = this.file22week(filePath);

@@ -1,0 +1,60 @@
+import type { ReportWeekJson } from './ReportWeek.js';
+import type { ReportWorkJson } from './ReportWork.js';
+
+/**
+ * The entry being composed, as the week forms send it to be stored. The server adds company
+ * and supervisor from the settings and the day's label and date from its own clock.
+ */
+export interface EntryToSave {
+  /** 0 … 3, the chosen company of the settings' company lists. */
+  companyNumber: number;
+  /** Monday 0 … Sunday 6, a day of the current week. */
+  dayNo: number;
+  title: string;
+  moment: string;
+  /** One of the hour choices, "?" or "0" … "12". */
+  time: string;
+  freeText: string;
+  /** 0 (none) … 5. */
+  feeling: number;
+}
+
+/** What a press of "Spara" ends with, besides a stored entry. */
+export type NotStored =
+  /** No main operation chosen: the press has no visible effect. */
+  | { kind: 'nothingStored' }
+  | { kind: 'alert'; title: string; text: string; button: string };
+
+export type WeekReportSaveAnswer = { kind: 'stored'; week: ReportWeekJson } | NotStored;
+
+/** The week done view: the current week as the app holds it. */
+export interface WeekDoneState {
+  week: ReportWeekJson;
+}
+
+/** The week edit form: the chosen year and week with what has been saved for it. */
+export interface WeekEditState {
+  /** The current year and the four before, newest first. */
+  years: string[];
+  year: string;
+  /** The weeks offered: no week file yet, and in the current year only weeks already past. */
+  weeks: string[];
+  /** The chosen week; "" when no week can be offered. */
+  week: string;
+  /** The entries saved for the chosen week since it was chosen. */
+  entries: ReportWorkJson[];
+}
+
+export type WeekEditSaveAnswer = { kind: 'stored'; state: WeekEditState } | NotStored;
+
+/** The weeks log: every week of the diary, newest first. */
+export interface WeeksLogState {
+  weeks: ReportWeekJson[];
+}
+
+/** A marked row of the weeks log: its position and the week it showed. */
+export interface MarkedWeek {
+  index: number;
+  Year: string;
+  Week: string;
+}

@@ -1,0 +1,150 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { ReportWeek } from '../../core/ReportWeek.js';
+import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
+import type { Global } from '../Global.js';
+import { lastToFirst, markedIndicesSchema } from './PageWeekDone.js';
+import { composeEntry, entryToSaveSchema } from './PageWeekReport.js';
+
+const YEARS_OFFERED = 5;
+const LAST_WEEK_OFFERED = 52;
+
+const texts = {
+  unknownYear: (year: string) => `Året ${year} kan inte väljas.`,
+  unknownWeek: (week: string) => `Vecka ${week} kan inte väljas.`,
+};
+
+/**
+ * The week edit form's choice: a year, a past week that has no week file yet, and the record
+ * of what has been saved for that week since it was chosen. It lives as long as the app, so
+ * the chosen year stays from one opening of the screen to the next.
+ */
+class PageEdit {
+  _stringYear: string;
+  _stringWeek: string;
+  _reportWeekEdit: ReportWeek | undefined;
+  /** The weeks offered; made when the screen opens and when another year is chosen, not after a save. */
+  private weekList: string[] = [];
+
+  constructor(private readonly global: Global) {
+    const now = global.clock.now();
+    this._stringYear = String(HelpDateTime.getYear(now));
+    this._stringWeek = String(HelpDateTime.weeksNumber(now));
+  }
+
+  years(): string[] {
+    const year = HelpDateTime.getYear(this.global.clock.now());
+    return Array.from({ length: YEARS_OFFERED }, (_, i) => String(year - i));
+  }
+
+  /** The screen opens: the week list is made anew (a year that has left the choice gives way to this one). */
+  open(): void {
+    if (!this.years().includes(this._stringYear)) this._stringYear = this.years()[0];
+    this.calculateWeekList();
+  }
+
+  chooseYear(year: string): void {
+    this._stringYear = year;
+    this.calculateWeekList();
+    this._reportWeekEdit = undefined;
+  }
+
+  chooseWeek(week: string): void {
+    this._stringWeek = week;
+    this._reportWeekEdit = undefined;
+  }
+
+  isOffered(week: string): boolean {
+    return this.weekList.includes(week);
+  }
+
+  /**
+   * Weeks 1 to 52 of the chosen year that no week file names, of whatever pupil identity; in
+   * the current year only the weeks before the current one. The chosen week moves to the first
+   * one offered when it is not among them ("" when none is).
+   */
+  private calculateWeekList(): void {
+    const year = Number(this._stringYear);
+    const now = this.global.clock.now();
+    const currentYear = HelpDateTime.getYear(now);
+    const currentWeek = HelpDateTime.weeksNumber(now);
+    const names = this.global.files.listAllWeekJsonFiles().map((filePath) => path.basename(filePath));
+    this.weekList = [];
+    for (let week = 1; week <= LAST_WEEK_OFFERED; week++) {
+      if (year === currentYear && week >= currentWeek) break;
+      if (!names.some((name) => name.includes(`${year}-${week}.`))) this.weekList.push(String(week));
+    }
+    if (!this.isOffered(this._stringWeek)) this.chooseWeek(this.weekList[0] ?? '');
+  }
+
+  /** The record of the chosen week, labelled with that week whatever it was made as. */
+  weekEdit(): ReportWeek {
+    const settings = this.global.files.settings;
+    this._reportWeekEdit ??= new ReportWeek();
+    return this._reportWeekEdit.set(this._stringYear, this._stringWeek, settings.SchoolPupilName, settings.SchoolPupilIdentity);
+  }
+
+  async writeWeekEdit(): Promise<void> {
+    await this.global.files.week2file(this.weekEdit(), { year: Number(this._stringYear), week: Number(this._stringWeek) });
+  }
+
+  state(): WeekEditState {
+    return {
+      years: this.years(),
+      year: this._stringYear,
+      weeks: [...this.weekList],
+      week: this._stringWeek,
+      entries: (this._reportWeekEdit?.ReportsWork ?? []).map((work) => work.toJson()),
+    };
+  }
+}
+
+/** The week edit form: past weeks that were never logged, entered afterwards. */
+export async function pageEditRoutes(app: FastifyInstance, global: Global): Promise<void> {
+  const pageEdit = new PageEdit(global);
+
+  app.get('/api/week-edit', async (): Promise<WeekEditState> => {
+    pageEdit.open();
+    return pageEdit.state();
+  });
+
+  app.post<{ Body: { year: string } }>('/api/week-edit/year', {
+    schema: { body: { type: 'object', required: ['year'], additionalProperties: false, properties: { year: { type: 'string', maxLength: 10 } } } },
+  }, async (request, reply): Promise<WeekEditState> => {
+    const { year } = request.body;
+    if (!pageEdit.years().includes(year)) return reply.code(400).send({ error: texts.unknownYear(year) });
+    pageEdit.chooseYear(year);
+    return pageEdit.state();
+  });
+
+  app.post<{ Body: { week: string } }>('/api/week-edit/week', {
+    schema: { body: { type: 'object', required: ['week'], additionalProperties: false, properties: { week: { type: 'string', maxLength: 10 } } } },
+  }, async (request, reply): Promise<WeekEditState> => {
+    const { week } = request.body;
+    if (!pageEdit.isOffered(week)) return reply.code(400).send({ error: texts.unknownWeek(week) });
+    pageEdit.chooseWeek(week);
+    return pageEdit.state();
+  });
+
+  app.post<{ Body: EntryToSave }>('/api/week-edit/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekEditSaveAnswer> => {
+    // With no week to offer there is nowhere to store the entry.
+    if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
+    // The day buttons name a weekday only: a past week's entry has no date.
+    const composed = composeEntry(global, request.body, '');
+    if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
+    if ('notStored' in composed) return composed.notStored;
+    pageEdit.weekEdit().addReportWork(composed.work);
+    await pageEdit.writeWeekEdit();
+    global.files.reportDiary = await global.files.readAllFiles();
+    return { kind: 'stored', state: pageEdit.state() };
+  });
+
+  app.post<{ Body: { indices: number[] } }>('/api/week-edit/delete', { schema: { body: markedIndicesSchema } }, async (request): Promise<WeekEditState> => {
+    if (pageEdit._stringWeek === '') return pageEdit.state();
+    const week = pageEdit.weekEdit();
+    for (const index of lastToFirst(request.body.indices)) week.deleteReportWork(index);
+    await pageEdit.writeWeekEdit();
+    return pageEdit.state();
+  });
+}

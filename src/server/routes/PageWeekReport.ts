@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { ReportWork } from '../../core/ReportWork.js';
+import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
+import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
+import { DebugLog } from '../DebugLog.js';
+import { newPdfForTheWeek } from '../documents/PagePdf.js';
+import type { Global } from '../Global.js';
+
+const texts = {
+  alertTitle: 'Felaktig inmatning',
+  alertText: 'Du har angett ? timmar?',
+  alertButton: 'OK',
+  unknownTitle: (title: string, program: string) => `Huvudmomentet "${title}" finns inte för programmet ${program}.`,
+  unknownMoment: (moment: string, title: string) => `Delmomentet "${moment}" hör inte till huvudmomentet "${title}".`,
+};
+
+const DAYS = ['Må', 'Ti', 'On', 'To', 'Fr', 'Lö', 'Sö'] as const;
+const ABSENCE_TITLE = 'Frånvaro';
+const SICK_MOMENT = 'Sjuk';
+const NO_CHOICE = '?';
+
+/** The body of a save from either week form. */
+export const entryToSaveSchema = {
+  type: 'object',
+  required: ['companyNumber', 'dayNo', 'title', 'moment', 'time', 'freeText', 'feeling'],
+  additionalProperties: false,
+  properties: {
+    companyNumber: { type: 'integer', minimum: 0, maximum: 3 },
+    dayNo: { type: 'integer', minimum: 0, maximum: 6 },
+    title: { type: 'string', maxLength: 200 },
+    moment: { type: 'string', maxLength: 200 },
+    time: { type: 'string', enum: new WorkDefinitions().timeItems },
+    freeText: { type: 'string', maxLength: 10_000 },
+    feeling: { type: 'integer', minimum: 0, maximum: 5 },
+  },
+} as const;
+
+export type ComposedEntry = { work: ReportWork } | { notStored: NotStored } | { badRequest: string };
+
+/**
+ * The rules of "Spara" shared by both week forms: nothing without a main operation; an absence
+ * ("Frånvaro", or "Sjuk" under any main operation) stores 0 hours and notes the hours given in
+ * the free text; other entries need their hours. Company and supervisor come from the
+ * settings, the day's label from its number; `day2` is the date the form stores.
+ */
+export function composeEntry(global: Global, entry: EntryToSave, day2: string): ComposedEntry {
+  if (entry.title === NO_CHOICE) return { notStored: { kind: 'nothingStored' } };
+  const catalogueFault = checkCatalogue(global, entry.title, entry.moment);
+  if (catalogueFault) return { badRequest: catalogueFault };
+  let { time, freeText } = entry;
+  if (entry.title === ABSENCE_TITLE || entry.moment === SICK_MOMENT) {
+    freeText = `${freeText}\n${time} timmar`;
+    time = '0';
+  } else if (time === NO_CHOICE) {
+    return { notStored: { kind: 'alert', title: texts.alertTitle, text: texts.alertText, button: texts.alertButton } };
+  }
+  const settings = global.files.settings;
+  const work = new ReportWork().set(
+    settings.CompanyName[entry.companyNumber] ?? '',
+    settings.CompanyPerson[entry.companyNumber] ?? '',
+    entry.title,
+    entry.moment,
+    time,
+    freeText,
+    String(entry.dayNo),
+    DAYS[entry.dayNo],
+    day2,
+    String(entry.feeling),
+  );
+  return { work };
+}
+
+/**
+ * A main operation of the pupil's programme, and a sub-operation that belongs to it (or none
+ * chosen): the page offers nothing else, so anything else is refused rather than stored.
+ */
+function checkCatalogue(global: Global, title: string, moment: string): string | undefined {
+  const program = Assets.checkProgramItem(global.files.settings.SchoolProgram);
+  // A copy, so that the look-ups leave the app's own selector lists alone.
+  const definitions = WorkDefinitions.fromPrograms(global.gWorkDefinitions.Programs);
+  if (!definitions.titles(program).includes(title)) return texts.unknownTitle(title, program);
+  if (moment !== NO_CHOICE && !definitions.moment(program, title).includes(moment)) return texts.unknownMoment(moment, title);
+  return undefined;
+}
+
+/**
+ * The record of the week that contains `now`. When the week has turned while the app kept
+ * running, the record held is last week's: its entries stay in their own file, and the new
+ * week's record is read from its file, or starts empty.
+ */
+export async function currentReportWeek(global: Global, now: Date): Promise<ReportWeek> {
+  const files = global.files;
+  const year = String(HelpDateTime.getYear(now));
+  const week = String(HelpDateTime.weeksNumber(now));
+  if (files.reportWeek.Year !== year || files.reportWeek.Week !== week) {
+    global.log.log(`week report: the week turned from ${files.reportWeek.Year}-${files.reportWeek.Week} to ${year}-${week}`);
+    files.reportWeek = await files.loadCurrentWeek();
+  }
+  return files.reportWeek;
+}
+
+/** The week report form: each "Spara" adds one entry to the current week. */
+export async function pageWeekReportRoutes(app: FastifyInstance, global: Global): Promise<void> {
+  app.post<{ Body: EntryToSave }>('/api/week-report/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekReportSaveAnswer> => {
+    const now = global.clock.now();
+    const today = HelpDateTime.dayNumberInWeek(now);
+    const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(now, request.body.dayNo - today));
+    if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
+    if ('notStored' in composed) return composed.notStored;
+
+    const files = global.files;
+    const year = HelpDateTime.getYear(now);
+    const week = HelpDateTime.weeksNumber(now);
+    const reportWeek = await currentReportWeek(global, now);
+    reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
+    reportWeek.addReportWork(composed.work);
+    await files.week2file(reportWeek, { year, week });
+    // Read anew, so that the diary file holds the entry just saved.
+    files.reportDiary = await files.readAllFiles();
+    newPdfForTheWeek(global).catch((error: unknown) => global.log.log(`week report: regeneration failed: ${DebugLog.describe(error)}`));
+    return { kind: 'stored', week: reportWeek.toJson() };
+  });
+}
