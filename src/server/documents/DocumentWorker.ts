@@ -1,0 +1,29 @@
+import { workerData, type MessagePort } from 'node:worker_threads';
+import { DebugLog } from '../DebugLog.js';
+import { DocumentTasks, type DocumentTaskName } from './DocumentTasks.js';
+
+/**
+ * What the document thread is started with: one port per task, on which the task's work
+ * arrives as its JSON text message and its log lines and outcome go back.
+ */
+export interface DocumentWorkerSetup {
+  ports: Record<DocumentTaskName, MessagePort>;
+  /** The app's clock runs this far ahead of the system's (`--now`). */
+  clockOffsetMs: number;
+}
+
+export type DocumentWorkerReply = { kind: 'log'; line: string } | { kind: 'done' } | { kind: 'failed'; error: string };
+
+const { ports, clockOffsetMs } = workerData as DocumentWorkerSetup;
+
+for (const task of Object.keys(ports) as DocumentTaskName[]) {
+  const port = ports[task];
+  const reply = (message: DocumentWorkerReply) => port.postMessage(message);
+  port.on('message', (message: string) => {
+    const context = { now: new Date(Date.now() + clockOffsetMs), log: (line: string) => reply({ kind: 'log', line }) };
+    DocumentTasks[task](message, context).then(
+      () => reply({ kind: 'done' }),
+      (error: unknown) => reply({ kind: 'failed', error: DebugLog.describe(error) }),
+    );
+  });
+}

@@ -1,0 +1,149 @@
+import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { Colors, type PdfColor } from '../../core/Colors.js';
+import path from 'node:path';
+import { writeAtomic } from '../FileWriter.js';
+
+/** What a document run needs from outside: the app's time and a debug log line. */
+export interface DocumentContext {
+  now: Date;
+  log: (line: string) => void;
+}
+
+/** Layout positions are whole millimetres. */
+export const MM = 2.834645669291339;
+
+const REPLACEMENT = '?';
+
+let helveticaCharacters: ReadonlySet<number> | undefined;
+const graphemes = new Intl.Segmenter('sv', { granularity: 'grapheme' });
+
+/**
+ * A text the standard Helvetica font can draw: line ends become "\n" (CR LF counted once), tabs
+ * blanks, and every character WinAnsi cannot encode (an emoji, "ł", Cyrillic…) one "?", unless
+ * it is a letter with an accent whose bare letter can be drawn. Without this a single emoji in a
+ * free text would stop the whole document.
+ */
+export function pdfText(font: PDFFont, text: string): string {
+  helveticaCharacters ??= new Set(font.getCharacterSet());
+  const characters = helveticaCharacters;
+  const drawable = (part: string) => [...part].every((char) => characters.has(char.codePointAt(0)!));
+  let result = '';
+  for (const { segment } of graphemes.segment(text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').normalize('NFC'))) {
+    if (segment === '\n' || drawable(segment)) {
+      result += segment;
+      continue;
+    }
+    const bare = segment.normalize('NFD').replace(/\p{M}/gu, '');
+    result += bare !== '' && drawable(bare) ? bare : REPLACEMENT;
+  }
+  return result;
+}
+
+/**
+ * The lines of a cleaned text at a size: its own line breaks kept, and every line that is wider
+ * than `maxWidth` broken between words (a word wider than the line between characters).
+ */
+export function wrapLines(font: PDFFont, text: string, size: number, maxWidth: number): string[] {
+  const width = (part: string) => font.widthOfTextAtSize(part, size);
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    if (width(paragraph) <= maxWidth) {
+      lines.push(paragraph);
+      continue;
+    }
+    let line = '';
+    for (const word of paragraph.split(/(?<= )/)) {
+      if (width(line + word.trimEnd()) <= maxWidth) {
+        line += word;
+        continue;
+      }
+      if (line !== '') lines.push(line.trimEnd());
+      line = '';
+      for (const char of word) {
+        if (line !== '' && width(line + char) > maxWidth) {
+          lines.push(line);
+          line = '';
+        }
+        line += char;
+      }
+    }
+    lines.push(line.trimEnd());
+  }
+  return lines;
+}
+
+/**
+ * What both PDF documents share: one document in Helvetica (WinAnsi, not embedded), a cursor in
+ * points with the origin at the lower left corner, millimetre steps, the grey page number.
+ */
+export abstract class PdfWriter {
+  protected document!: PDFDocument;
+  protected page!: PDFPage;
+  protected font!: PDFFont;
+  x = 0;
+  y = 0;
+  pageNumber: number;
+
+  protected constructor(
+    firstPageNumber: number,
+    private readonly pageSize: readonly [number, number],
+  ) {
+    this.pageNumber = firstPageNumber;
+  }
+
+  protected async newDocument(): Promise<void> {
+    this.document = await PDFDocument.create();
+    this.font = this.document.embedStandardFont(StandardFonts.Helvetica);
+  }
+
+  /** A new page; the cursor's y starts at its top edge. */
+  protected addPage(): void {
+    this.page = this.document.addPage([...this.pageSize]);
+    this.y = this.pageSize[1];
+  }
+
+  protected get pageWidth(): number {
+    return this.pageSize[0];
+  }
+
+  _set2x(mm: number): number {
+    this.x = mm * MM;
+    return this.x;
+  }
+
+  _sub2y(mm: number): number {
+    this.y = this.y - mm * MM;
+    return this.y;
+  }
+
+  /** One line of text with its baseline beginning at the cursor. */
+  protected draw(text: string, size: number, color: PdfColor): void {
+    this.page.drawText(pdfText(this.font, text), { x: this.x, y: this.y, size, font: this.font, color: pdfRgb(color) });
+  }
+
+  /** The page number in grey at 100 mm, 10 mm above the bottom edge; the cursor stays. */
+  protected footer(): void {
+    this.page.drawText(String(this.pageNumber), {
+      x: 100 * MM,
+      y: 10 * MM,
+      size: 12,
+      font: this.font,
+      color: pdfRgb(Colors.pageNumberGrey),
+    });
+  }
+
+  /** The document's bytes (compressed streams) replace the file at `filePath` in one step. */
+  protected async writeTo(filePath: string): Promise<void> {
+    await writeAtomic(filePath, await this.document.save());
+  }
+}
+
+function pdfRgb(color: PdfColor) {
+  return rgb(color.red, color.green, color.blue);
+}
+
+/** The path of a file directly in `directory`; a name that could lead elsewhere throws. */
+export function fileIn(directory: string, name: string): string {
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
+  return path.join(directory, name);
+}

@@ -1,0 +1,127 @@
+import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
+import { FileNames } from '../../core/FileNames.js';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { PdfWriter, fileIn, type DocumentContext } from './PdfWriter.js';
+import type { ReportDiary } from '../../core/ReportDiary.js';
+import type { WorkDefinitions } from '../../core/WorkDefinitions.js';
+
+const A4 = [595.28, 841.89] as const;
+const PAGE_BREAK_Y = 40;
+
+const TURQUOISE = Colors.color2pdfcolor(PdfColors.turquoise);
+const DARK_BLUE = Colors.color2pdfcolor(PdfColors.darkBlue);
+const STEEL_BLUE = Colors.color2pdfcolor(PdfColors.steelBlue);
+const SILVER = Colors.color2pdfcolor(PdfColors.silver);
+const BLACK = Colors.color2pdfcolor(PdfColors.black);
+
+/**
+ * The diary: companies and supervisors, the total hours, one row per reported week and the
+ * hours per main operation and sub-operation of the pupil's programme.
+ */
+export class ReportDiaryPdf extends PdfWriter {
+  private diary!: ReportDiary;
+
+  constructor(private readonly context: DocumentContext) {
+    super(0, A4);
+  }
+
+  /** Lays out the diary and writes it; completes with the file's path. */
+  async makePdf(diary: ReportDiary, directory: string, definitions: WorkDefinitions): Promise<string> {
+    this.diary = diary;
+    await this.newDocument();
+    this._page2pdf();
+    this._company2pdf();
+    this._long2pdf(definitions);
+    return this._pdf2file(directory);
+  }
+
+  private _page2pdf(): void {
+    this.addPage();
+    this._header2pdf();
+    this.pageNumber += 1;
+    this.footer();
+  }
+
+  private _header2pdf(): void {
+    const { now } = this.context;
+    const settings = this.diary.settings;
+    this._set2x(10);
+    this._sub2y(10);
+    this.draw(`Dagbok ${HelpDateTime.getYear(now)}-${HelpDateTime.weeksNumber(now)}`, 16, TURQUOISE);
+    this._set2x(60);
+    this.draw(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName} `, 20, DARK_BLUE);
+    this._sub2y(10);
+  }
+
+  private _pdf2conditionalPage(): void {
+    if (this.y < PAGE_BREAK_Y) this._page2pdf();
+  }
+
+  /** One row per company slot, name, supervisor and phone in columns of 18, 18 and 11 characters. */
+  private _company2pdf(): void {
+    const { CompanyName, CompanyPerson, CompanyPhone } = this.diary.settings;
+    this._set2x(20);
+    this._sub2y(6);
+    CompanyName.forEach((name, i) => {
+      if (name.startsWith('-')) return;
+      // A slot missing from a shorter list reads as empty rather than stopping the diary.
+      this.draw(`${name.padEnd(18)}${(CompanyPerson[i] ?? '').padEnd(18)}${(CompanyPhone[i] ?? '').padEnd(11)}`, 10, BLACK);
+      this._sub2y(5);
+      this._pdf2conditionalPage();
+    });
+  }
+
+  private _long2pdf(definitions: WorkDefinitions): void {
+    const weeks = this.diary.ReportWeeks;
+    this._sub2y(2);
+    this._set2x(20);
+    this.draw(`Totala antalet timmar:  ${this.diary.getHours()}h`, 16, BLACK);
+    this._sub2y(12);
+    for (const week of weeks) {
+      const absence = week.getHoursNotOnPlace();
+      const hours = absence > 0 ? `${week.getHours()}h (${absence}h)` : `${week.getHours()}h`;
+      this._set2x(20);
+      this.draw(`${week.Year} - ${week.Week}: ${hours}`, 16, BLACK);
+      this._sub2y(7);
+      this._pdf2conditionalPage();
+    }
+    this._sub2y(7);
+    this._pdf2conditionalPage();
+
+    const program = this.diary.settings.SchoolProgram;
+    definitions.Titles.forEach((title, i) => {
+      this._pdf2conditionalPage();
+      if (title.startsWith('?')) return;
+      const sum = weeks.reduce((total, week) => total + week.hoursOperation(title), 0);
+      const color = sum > 0 ? DARK_BLUE : SILVER;
+      this.drawAt(10, String(i), color);
+      this.drawAt(20, title, color);
+      this.drawAt(150, `${sum}h`, color);
+      this._sub2y(7);
+      definitions.moment(program, title).forEach((moment, k) => {
+        this._pdf2conditionalPage();
+        if (moment.startsWith('?')) return;
+        const total = weeks.reduce((hours, week) => hours + week.hoursSubOperation(title, moment), 0);
+        const momentColor = total > 0 ? STEEL_BLUE : SILVER;
+        this.drawAt(20, `${i}.${k}`, momentColor);
+        this.drawAt(35, moment, momentColor);
+        this.drawAt(170, `${total}h`, momentColor);
+        this._sub2y(7);
+      });
+    });
+  }
+
+  /** One cell of the operation table, in 16 point at `xMm` on the current line. */
+  private drawAt(xMm: number, text: string, color: PdfColor): void {
+    this._set2x(xMm);
+    this.draw(text, 16, color);
+  }
+
+  /** Named for the week of writing. */
+  private async _pdf2file(directory: string): Promise<string> {
+    const { now } = this.context;
+    const filePath = fileIn(directory, FileNames.diaryPdf(this.diary.settings.SchoolPupilIdentity, HelpDateTime.getYear(now), HelpDateTime.weeksNumber(now)));
+    await this.writeTo(filePath);
+    return filePath;
+  }
+}

@@ -1,0 +1,177 @@
+import fs from 'node:fs/promises';
+import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
+import { FileNames } from '../../core/FileNames.js';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { DebugLog } from '../DebugLog.js';
+import { documentRuns } from './DocumentRuns.js';
+import { MM, PdfWriter, fileIn, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
+import type { ReportWork } from '../../core/ReportWork.js';
+import type { Settings } from '../../core/Settings.js';
+import type { Global } from '../Global.js';
+
+const US_LETTER = [612, 792] as const;
+const PAGE_BREAK_Y = 30;
+const PICTURE_BOTTOM_Y = 50;
+const PICTURE_WIDTH = 300;
+const PICTURE_SPACE = 40;
+/** No line of an entry comes nearer the page number than this. */
+const LOWEST_LINE_Y = 15 * MM;
+/** Further lines of a text that has line breaks or wraps. */
+const NEXT_LINE_MM = 4;
+const RIGHT_MARGIN = 15 * MM;
+
+const TURQUOISE = Colors.color2pdfcolor(PdfColors.turquoise);
+const DARK_BLUE = Colors.color2pdfcolor(PdfColors.darkBlue);
+const BLUE_VIOLET = Colors.color2pdfcolor(PdfColors.blueViolet);
+const BLACK = Colors.color2pdfcolor(PdfColors.black);
+
+interface EntryLine {
+  xMm: number;
+  downMm: number;
+  size: number;
+  color: PdfColor;
+  lines: string[];
+}
+
+/**
+ * The week report: a header with the week and the pupil and a page number on every page, the
+ * week's picture, the total hours, then a block of four lines per entry. A block is never split
+ * unless it is taller than a page.
+ */
+export class ReportWeekPdf extends PdfWriter {
+  private week!: ReportWeek;
+  private atPageTop = false;
+
+  constructor(private readonly context: DocumentContext) {
+    super(1, US_LETTER);
+  }
+
+  /**
+   * Writes the report of `week` (the current week when not given) in the foreground, after the
+   * document run in progress, so that an older run cannot overwrite it. Failures are logged.
+   */
+  static async make(global: Global, week: ReportWeek = global.files.reportWeek): Promise<void> {
+    await documentRuns(global).afterCurrentRun(async () => {
+      const log = (line: string) => global.log.log(line);
+      try {
+        await new ReportWeekPdf({ now: global.clock.now(), log }).makePdf(week, global.documentsDirectory, global.files.settings);
+      } catch (error) {
+        log(`ReportWeekPdf.make: ${DebugLog.describe(error)}`);
+      }
+    });
+  }
+
+  /** Lays out the report and writes it; completes with the file's path. */
+  async makePdf(week: ReportWeek, directory: string, settings: Settings): Promise<string> {
+    this.week = week;
+    await this.newDocument();
+    this._pdf2page(settings);
+    await this._pdf2image(directory, settings);
+    this._pdf2conditionalPage(settings);
+    this._set2x(20);
+    this._sub2y(7);
+    this.draw(`Antal timmar ${week.getHours()}h`, 10, BLACK);
+    this.atPageTop = false;
+    this._pdf2conditionalPage(settings);
+    for (const work of week.ReportsWork) this._work2pdf(work, settings);
+    return this._pdf2file(directory, settings);
+  }
+
+  private _pdf2page(settings: Settings): void {
+    this.addPage();
+    if (this.document.getPageCount() > 1) this.pageNumber += 1;
+    this._pdf2header(settings);
+    this.footer();
+    this.atPageTop = true;
+  }
+
+  private _pdf2header(settings: Settings): void {
+    this._set2x(10);
+    this._sub2y(10);
+    this.draw(`${this.week.Year}-${this.week.Week}`, 14, TURQUOISE);
+    this._set2x(40);
+    this.draw(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName} `, 18, DARK_BLUE);
+  }
+
+  /**
+   * A new page when the cursor is below 30 points, or when a block of `room` points would reach
+   * below the lowest line (unless the page is still empty: then the block runs on to the next).
+   */
+  private _pdf2conditionalPage(settings: Settings, room = 0): void {
+    const noRoom = room > 0 && !this.atPageTop && this.y - room < LOWEST_LINE_Y;
+    if (this.y < PAGE_BREAK_Y || noRoom) this._pdf2page(settings);
+  }
+
+  /** The week's picture, 300 points wide, below the header; an unreadable file is left out. */
+  private async _pdf2image(directory: string, settings: Settings): Promise<void> {
+    const name = FileNames.weekPicture(this.week.Year, this.week.Week);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(fileIn(directory, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.context.log(`week picture ${name} cannot be read: ${DebugLog.describe(error)}`);
+      return;
+    }
+    let image;
+    try {
+      image = await this.document.embedJpg(new Uint8Array(bytes));
+    } catch (error) {
+      this.context.log(`week picture ${name} is left out of the report, it is no JPEG picture: ${DebugLog.describe(error)}`);
+      return;
+    }
+    let width = PICTURE_WIDTH;
+    let height = (image.height / image.width) * PICTURE_WIDTH;
+    // A picture taller than a page is scaled down to fit between the header and the bottom.
+    const tallest = US_LETTER[1] - 10 * MM - PICTURE_SPACE - PICTURE_BOTTOM_Y;
+    if (height > tallest) {
+      width = (width * tallest) / height;
+      height = tallest;
+    }
+    this._set2x(40);
+    this.y = this.y - PICTURE_SPACE - height;
+    if (this.y < PICTURE_BOTTOM_Y) {
+      this._pdf2page(settings);
+      this.y = this.y - PICTURE_SPACE - height;
+    }
+    this.page.drawImage(image, { x: this.x, y: this.y, width, height });
+    this.atPageTop = false;
+  }
+
+  /** Day, operation with hours, sub-operation, free text; each of its own lines kept. */
+  private _work2pdf(work: ReportWork, settings: Settings): void {
+    const block: EntryLine[] = [
+      this.entryLine(15, 10, 16, TURQUOISE, `${work.Day1} ${work.Day2}`),
+      this.entryLine(20, 6, 12, DARK_BLUE, `${work.Operation} ${work.getHours()}h`),
+      this.entryLine(25, 6, 10, BLUE_VIOLET, work.Suboperation),
+      this.entryLine(30, 6, 10, TURQUOISE, work.FreeText),
+    ];
+    const height = block.reduce((sum, line) => sum + (line.downMm + (line.lines.length - 1) * NEXT_LINE_MM) * MM, 0);
+    this._pdf2conditionalPage(settings, height);
+    for (const line of block) {
+      line.lines.forEach((text, index) => {
+        this._set2x(line.xMm);
+        this._sub2y(index === 0 ? line.downMm : NEXT_LINE_MM);
+        if (this.y < LOWEST_LINE_Y) {
+          this._pdf2page(settings);
+          this._sub2y(line.downMm);
+        }
+        this.draw(text, line.size, line.color);
+      });
+    }
+    this.atPageTop = false;
+  }
+
+  private entryLine(xMm: number, downMm: number, size: number, color: PdfColor, text: string): EntryLine {
+    const maxWidth = this.pageWidth - xMm * MM - RIGHT_MARGIN;
+    return { xMm, downMm, size, color, lines: wrapLines(this.font, pdfText(this.font, text), size, maxWidth) };
+  }
+
+  /** Named for the week of writing, not for the week it reports. */
+  private async _pdf2file(directory: string, settings: Settings): Promise<string> {
+    const { now } = this.context;
+    const filePath = fileIn(directory, FileNames.weekPdf(settings.SchoolPupilIdentity, HelpDateTime.getYear(now), HelpDateTime.weeksNumber(now)));
+    await this.writeTo(filePath);
+    return filePath;
+  }
+}

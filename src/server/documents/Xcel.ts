@@ -1,0 +1,189 @@
+import ExcelJS from 'exceljs';
+import { FileNames } from '../../core/FileNames.js';
+import { ReportDiary } from '../../core/ReportDiary.js';
+import { writeAtomic } from '../FileWriter.js';
+import { fileIn, type DocumentContext } from './PdfWriter.js';
+import type { Suboperation, WorkDefinitions } from '../../core/WorkDefinitions.js';
+
+/** One row of the workbook: a sub-operation (or a main operation without any) of the catalogue. */
+export class XcelWorkDefinitionsData {
+  /** The first data row follows the five rows of the sheet's head. */
+  static readonly rowOffset = 5;
+
+  constructor(
+    readonly operation: Suboperation,
+    readonly suboperation: string,
+    readonly column: string,
+    readonly row: number,
+    readonly group: number,
+  ) {}
+}
+
+/** The rows of the workbook, made from the catalogue of the pupil's programme. */
+export class XcelWorkdefinitions {
+  lxwdd: XcelWorkDefinitionsData[] = [];
+
+  /**
+   * One row per sub-operation ("?" left out), one for a main operation without any. The group
+   * number, which numbers and colours the main operations, advances after every main operation
+   * with sub-operations except the placeholder "?".
+   */
+  wd2list(definitions: WorkDefinitions, programName: string): XcelWorkDefinitionsData[] {
+    const program = definitions.str2program(programName);
+    if (!program) throw new Error(`the workbook needs the catalogue of the programme "${programName}", which is not loaded`);
+    let counter = 1;
+    let group = 1;
+    const rows: XcelWorkDefinitionsData[] = [];
+    const add = (operation: Suboperation, suboperation: string) => {
+      rows.push(new XcelWorkDefinitionsData(operation, suboperation, 'A', counter + XcelWorkDefinitionsData.rowOffset, group));
+      counter += 1;
+    };
+    for (const operation of program.Suboperations) {
+      if (operation.Moment.length === 0) {
+        add(operation, '');
+        continue;
+      }
+      for (const moment of operation.Moment) if (moment !== '?') add(operation, moment);
+      if (operation.Title !== '?') group += 1;
+    }
+    this.lxwdd = rows;
+    return rows;
+  }
+}
+
+type Style = Partial<ExcelJS.Style>;
+
+const NAVY = '#000080';
+
+function style(bold: boolean, italic: boolean, size: number, horizontal: 'left' | 'center' | 'right', background?: string, color?: string): Style {
+  return {
+    font: { bold, italic, size, ...(color ? { color: { argb: argbOf(color) } } : {}) },
+    alignment: { horizontal, vertical: 'middle' },
+    ...(background ? { fill: fillOf(background) } : {}),
+  };
+}
+
+function argbOf(color: string): string {
+  return `FF${color.slice(1).toUpperCase()}`;
+}
+
+function fillOf(color: string): ExcelJS.Fill {
+  return { type: 'pattern', pattern: 'solid', fgColor: { argb: argbOf(color) } };
+}
+
+/** The thirteen cell styles of the sheet. */
+const STYLES = {
+  S1: style(true, false, 16, 'left'),
+  S2: style(false, false, 12, 'center', '#F0F8FF'),
+  // The headings hold a line break ("2021\n12"), which a reader shows only in a wrapping cell.
+  S3: { ...style(true, true, 12, 'center', '#8B7E66', '#FFFFFF'), alignment: { horizontal: 'center', vertical: 'middle', wrapText: true } },
+  S4: style(true, true, 12, 'center', '#CDBA96', '#FFFFFF'),
+  S5: style(true, false, 12, 'center', '#9999CC', NAVY),
+  S6: style(true, false, 12, 'center', '#83D8E9', NAVY),
+  S7: style(true, false, 12, 'left', '#9999CC', NAVY),
+  S8: style(true, false, 12, 'left', '#83D8E9', NAVY),
+  S9: style(false, false, 12, 'left', '#9999CC', NAVY),
+  S10: style(false, false, 12, 'left', '#83D8E9', NAVY),
+  S11: style(false, false, 12, 'right', '#FFE7BA', NAVY),
+  S12: style(false, false, 12, 'right', '#EED8AE', NAVY),
+  S13: style(true, false, 14, 'center', '#FFE7BA', NAVY),
+} satisfies Record<string, Style>;
+
+/** A main operation continued from the row above: a blank on its own background. */
+const CONTINUED: Style = { fill: fillOf('#E6E6F2') };
+
+/**
+ * The hours workbook: the catalogue's operations as rows, the reported weeks as columns (oldest
+ * first, as many as there are: past Z the letters go on with AA, AB…), a sum per row, per week
+ * and in all. Formulas are computed by the reader when it opens the file.
+ */
+export class Xcel {
+  private readonly workbook = new ExcelJS.Workbook();
+  private readonly sheet: ExcelJS.Worksheet;
+
+  constructor(private readonly context: DocumentContext) {
+    this.workbook.calcProperties.fullCalcOnLoad = true;
+    this.sheet = this.workbook.addWorksheet();
+  }
+
+  /** Fills the sheet and writes it; completes with the path, or "" (nothing written) without weeks. */
+  async makeXcel(diary: ReportDiary, definitions: WorkDefinitions, directory: string): Promise<string> {
+    const settings = diary.settings;
+    // The workbook's own copy: the diary keeps its newest-first order.
+    const sorted = new ReportDiary(settings);
+    sorted.ReportWeeks = [...diary.ReportWeeks];
+    const weeks = sorted.sortReportWeeks();
+    const n = weeks.length;
+    if (n === 0) return '';
+    const rows = new XcelWorkdefinitions().wd2list(definitions, settings.SchoolProgram);
+    const sheet = this.sheet;
+    const letter = (k: number) => sheet.getColumn(4 + k).letter;
+    const put = (address: string, value: ExcelJS.CellValue, cellStyle: Style) => {
+      const cell = sheet.getCell(address);
+      cell.value = value;
+      cell.style = cellStyle;
+    };
+
+    sheet.getColumn('A').width = 4;
+    sheet.getColumn('B').width = 25;
+    sheet.getColumn('C').width = 60;
+    put('A1', 'ARBETSMOMENT', STYLES.S1);
+    put('B3', settings.SchoolPupilIdentity, STYLES.S2);
+    put('B4', settings.SchoolPupilName, STYLES.S2);
+    put('B5', localDateTime(this.context.now), STYLES.S2);
+    weeks.forEach((week, k) => put(`${letter(k)}6`, `${week.Year}\n${week.Week}`, STYLES.S3));
+
+    let absenceRow: number | undefined;
+    let previousTitle: string | undefined;
+    for (const { operation, suboperation, row, group } of rows) {
+      const title = operation.Title;
+      if (title === '?') continue;
+      if (absenceRow === undefined && title === 'Frånvaro') absenceRow = row;
+      const odd = group % 2 === 1;
+      if (title === previousTitle) {
+        put(`A${row}`, ' ', CONTINUED);
+        put(`B${row}`, ' ', CONTINUED);
+      } else {
+        put(`A${row}`, group, odd ? STYLES.S6 : STYLES.S5);
+        put(`B${row}`, title, odd ? STYLES.S8 : STYLES.S7);
+        previousTitle = title;
+      }
+      put(`C${row}`, suboperation, odd ? STYLES.S10 : STYLES.S9);
+      weeks.forEach((week, k) => {
+        const hours = week.hoursSubOperation(title, suboperation);
+        put(`${letter(k)}${row}`, hours < 1 ? ' ' : hours, odd ? STYLES.S12 : STYLES.S11);
+      });
+    }
+
+    const last = rows.length + XcelWorkDefinitionsData.rowOffset;
+    const first = letter(0);
+    const lastWeek = letter(n - 1);
+    const sums = letter(n);
+    put(`${sums}6`, 'Moment-\nsumma', STYLES.S3);
+    for (let j = 7; j <= last; j++) put(`${sums}${j}`, { formula: `SUM(${first}${j}:${lastWeek}${j})` }, STYLES.S4);
+    const total = last + 1;
+    // The week sums end before the absence row; a programme without one sums every row.
+    const weekEnd = absenceRow === undefined ? last : absenceRow - 1;
+    put(`C${total}`, 'Veckosumma', STYLES.S3);
+    weeks.forEach((_week, k) => put(`${letter(k)}${total}`, { formula: `SUM(${letter(k)}7:${letter(k)}${weekEnd})` }, STYLES.S4));
+    put(`${sums}${total}`, { formula: `SUM(${first}${total}:${lastWeek}${total})` }, STYLES.S13);
+
+    const filePath = fileIn(directory, FileNames.excel(settings.SchoolPupilIdentity));
+    await this.xcel2file(filePath);
+    return filePath;
+  }
+
+  async xcel2file(filePath: string): Promise<void> {
+    const bytes = await this.workbook.xlsx.writeBuffer();
+    await writeAtomic(filePath, new Uint8Array(bytes));
+  }
+}
+
+/** "YYYY-MM-DD HH:MM:SS.mmm" in local time. */
+function localDateTime(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`
+  );
+}
