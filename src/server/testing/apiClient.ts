@@ -13,7 +13,9 @@ export interface ApiClient extends TempApp {
   get<T>(url: string): Promise<ApiAnswer<T>>;
   /** A POST from the app's own page (its Origin), with a JSON body. */
   post<T>(url: string, body: unknown): Promise<ApiAnswer<T>>;
-  /** Waits for the documents started in the background, then closes the app. */
+  /** Waits for the documents started in the background and every file write. */
+  settle(): Promise<void>;
+  /** Settles, then closes the app. */
   close(): Promise<void>;
 }
 
@@ -25,14 +27,18 @@ export async function apiClient(options: { now: string; dir?: string }): Promise
     status: response.statusCode,
     body: (response.body === '' ? undefined : JSON.parse(response.body)) as T,
   });
+  const settle = async () => {
+    await documentRuns(temp.global).afterCurrentRun(async () => undefined);
+    await temp.global.writer.settle();
+  };
   return {
     ...temp,
     app,
+    settle,
     get: async (url) => answer(await app.inject({ method: 'GET', url })),
     post: async (url, body) => answer(await app.inject({ method: 'POST', url, headers: { origin: 'http://localhost' }, payload: body as object })),
     close: async () => {
-      await documentRuns(temp.global).afterCurrentRun(async () => undefined);
-      await temp.global.writer.settle();
+      await settle();
       await app.close();
     },
   };

@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
+import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { names, read, tempDir } from '../testing/tempApp.js';
+
+let client: ApiClient | undefined;
+afterEach(async () => {
+  await client?.close();
+  client = undefined;
+});
+
+const weekFile = (identity: string, year: number, week: number) => ({
+  [`week-${identity}-${year}-${week}.json`]: `{"Year":"${year}","Week":"${week}","Pupil":"","PupilIdentity":"${identity}","ReportsWork":[]}`,
+});
+
+/** Wednesday of week 14, 2021, with week files for weeks 1, 2, 3 (another pupil's) and 5 (empty). */
+async function week14(): Promise<ApiClient> {
+  const dir = tempDir({
+    ...weekFile('el_0000_00', 2021, 1),
+    ...weekFile('el_0000_00', 2021, 2),
+    ...weekFile('vvs_1234_56', 2021, 3),
+    'week-el_0000_00-2021-5.json': '',
+    ...weekFile('el_0000_00', 2020, 7),
+  });
+  client = await apiClient({ now: '2021-04-07T12:00', dir });
+  return client;
+}
+
+const entry = (changes: Partial<EntryToSave> = {}): EntryToSave => ({
+  companyNumber: 0,
+  dayNo: 4,
+  title: 'Belysning',
+  moment: '?',
+  time: '6',
+  freeText: 'Bytte armaturer',
+  feeling: 3,
+  ...changes,
+});
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+describe('the week edit form', () => {
+  it('offers the past weeks of this year that no week file names, and chooses the first', async () => {
+    const api = await week14();
+    const answer = await api.get<WeekEditState>('/api/week-edit');
+    expect(answer.body).toEqual({
+      years: ['2021', '2020', '2019', '2018', '2017'],
+      year: '2021',
+      weeks: ['4', ...range(6, 13)],
+      week: '4',
+      entries: [],
+    });
+  });
+
+  it('offers every week of an earlier year that has no week file', async () => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    const answer = await api.post<WeekEditState>('/api/week-edit/year', { year: '2020' });
+    expect(answer.body.weeks).toEqual([...range(1, 6), ...range(8, 52)]);
+    expect(answer.body).toMatchObject({ year: '2020', week: '4', entries: [] });
+  });
+
+  it('saves entries for the chosen week without a date, reads the diary again, and leaves the current week alone', async () => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/week', { week: '8' });
+    const first = await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry());
+    const second = await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ dayNo: 1, title: 'Frånvaro', moment: 'Sjuk', time: '?', freeText: 'Feber', feeling: 0 }));
+    expect(first.body.kind).toBe('stored');
+    const expected =
+      '{"Year":"2021","Week":"8","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[' +
+      '{"Company":"","CompanySupervisor":"","Operation":"Frånvaro","Suboperation":"Sjuk","Hours":"0","FreeText":"Feber\\n? timmar","DayNo":"1","Day1":"Ti","Day2":"","Emoji":"0"},' +
+      '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"6","FreeText":"Bytte armaturer","DayNo":"4","Day1":"Fr","Day2":"","Emoji":"3"}]}';
+    expect(read(api.dir, 'week-el_0000_00-2021-8.json')).toBe(expected);
+    expect(second.body).toEqual({ kind: 'stored', state: expect.objectContaining({ week: '8', weeks: ['4', '6', '7', ...range(8, 13)], entries: JSON.parse(expected).ReportsWork }) });
+    expect(JSON.parse(read(api.dir, 'diary-el_0000_00-2021-14.json')).ReportWeeks.map((week: { Week: string }) => week.Week)).toContain('8');
+    expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
+    await api.settle();
+    expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual([]);
+  });
+
+  it('no longer offers a saved week at the next opening, and starts that opening with an empty record', async () => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/save', entry());
+    const reopened = await api.get<WeekEditState>('/api/week-edit');
+    expect(reopened.body).toMatchObject({ week: '6', weeks: range(6, 13), entries: [] });
+  });
+
+  it.each([
+    ['the year', '/api/week-edit/year', { year: '2021' }],
+    ['the week', '/api/week-edit/week', { week: '9' }],
+  ])('empties the view when %s is chosen again; the saved entries stay in their file', async (_label, url, body) => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/save', entry());
+    const answer = await api.post<WeekEditState>(url, body);
+    expect(answer.body.entries).toEqual([]);
+    expect(JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json')).ReportsWork).toHaveLength(1);
+  });
+
+  it('deletes the marked entries of the view and writes only the chosen week', async () => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    for (const dayNo of [0, 1, 2]) await api.post('/api/week-edit/save', entry({ dayNo }));
+    const answer = await api.post<WeekEditState>('/api/week-edit/delete', { indices: [0, 2] });
+    expect(answer.body.entries.map((work) => work.Day1)).toEqual(['Ti']);
+    const stored = JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json'));
+    expect(stored).toMatchObject({ Year: '2021', Week: '4' });
+    expect(stored.ReportsWork.map((work: { Day1: string }) => work.Day1)).toEqual(['Ti']);
+    expect(names(api.dir)).not.toContain('week-el_0000_00-2021-14.json');
+  });
+
+  it('labels a week file written by a deletion with its own week, also before any save', async () => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/delete', { indices: [] });
+    expect(read(api.dir, 'week-el_0000_00-2021-4.json')).toBe('{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
+  });
+
+  it('offers no week in the first week of a year, and a save there stores nothing', async () => {
+    client = await apiClient({ now: '2021-01-06T12:00' });
+    const opened = await client.get<WeekEditState>('/api/week-edit');
+    expect(opened.body).toMatchObject({ year: '2021', weeks: [], week: '' });
+    const answer = await client.post<WeekEditSaveAnswer>('/api/week-edit/save', entry());
+    expect(answer.body).toEqual({ kind: 'nothingStored' });
+    expect((await client.post<WeekEditState>('/api/week-edit/delete', { indices: [] })).body.week).toBe('');
+    await client.settle();
+    expect(names(client.dir).filter((name) => name.startsWith('week-'))).toEqual([]);
+  });
+
+  it.each([
+    ['a year outside the five', '/api/week-edit/year', { year: '2016' }, 'Året 2016 kan inte väljas.'],
+    ['a week that has a file', '/api/week-edit/week', { week: '5' }, 'Vecka 5 kan inte väljas.'],
+    ['the current week', '/api/week-edit/week', { week: '14' }, 'Vecka 14 kan inte väljas.'],
+  ])('refuses %s', async (_label, url, body, message) => {
+    const api = await week14();
+    await api.get('/api/week-edit');
+    const answer = await api.post<{ error: string }>(url, body);
+    expect(answer).toEqual({ status: 400, body: { error: message } });
+  });
+});

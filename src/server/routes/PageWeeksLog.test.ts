@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EntryToSave, WeeksLogState } from '../../core/WeeklyApi.js';
+import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { names, read, tempDir } from '../testing/tempApp.js';
+
+let client: ApiClient | undefined;
+afterEach(async () => {
+  await client?.close();
+  client = undefined;
+});
+
+const WEEKS: Array<[number, number]> = [
+  [2021, 10],
+  [2021, 9],
+  [2020, 52],
+  [2021, 11],
+  [2021, 1],
+];
+
+/** Every file bound to a week: its week file and PDF, the diary files written in it, its picture. */
+function filesOf(year: number, week: number): Record<string, string> {
+  return {
+    [`week-el_0000_00-${year}-${week}.json`]: `{"Year":"${year}","Week":"${week}","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}`,
+    [`week-el_0000_00-${year}-${week}.pdf`]: '%PDF',
+    [`diary-el_0000_00-${year}-${week}.json`]: '{}',
+    [`diary-el_0000_00-${year}-${week}.pdf`]: '%PDF',
+    [`week-${year}-${week}.jpg`]: 'jpeg',
+  };
+}
+
+async function fiveWeeks(): Promise<ApiClient> {
+  const dir = tempDir({ ...Object.assign({}, ...WEEKS.map(([year, week]) => filesOf(year, week))), 'week-el_0000_00-2021-12.txt': 'not a week file' });
+  client = await apiClient({ now: '2021-03-24T12:00', dir });
+  return client;
+}
+
+const weeksOf = (state: WeeksLogState) => state.weeks.map((week) => `${week.Year}-${week.Week}`);
+
+describe('the weeks log', () => {
+  it('reads every week file anew at each opening, newest first by number', async () => {
+    const api = await fiveWeeks();
+    expect(weeksOf((await api.get<WeeksLogState>('/api/weeks-log')).body)).toEqual(['2021-11', '2021-10', '2021-9', '2021-1', '2020-52']);
+    const entry: EntryToSave = { companyNumber: 0, dayNo: 2, title: 'Belysning', moment: '?', time: '8', freeText: '', feeling: 0 };
+    await api.post('/api/week-report/save', entry);
+    expect(weeksOf((await api.get<WeeksLogState>('/api/weeks-log')).body)).toEqual(['2021-12', '2021-11', '2021-10', '2021-9', '2021-1', '2020-52']);
+  });
+
+  it('deletes the second and the fourth of five weeks with exactly their files', async () => {
+    const api = await fiveWeeks();
+    const opened = await api.get<WeeksLogState>('/api/weeks-log');
+    const marked = [1, 3].map((index) => ({ index, Year: opened.body.weeks[index].Year, Week: opened.body.weeks[index].Week }));
+    const before = names(api.dir);
+    const answer = await api.post<WeeksLogState>('/api/weeks-log/delete', { marked });
+    expect(weeksOf(answer.body)).toEqual(['2021-11', '2021-9', '2020-52']);
+    const gone = [...Object.keys(filesOf(2021, 10)), ...Object.keys(filesOf(2021, 1))].sort();
+    expect(before.filter((name) => !names(api.dir).includes(name))).toEqual(gone);
+    expect(weeksOf((await api.get<WeeksLogState>('/api/weeks-log')).body)).toEqual(['2021-11', '2021-9', '2020-52']);
+  });
+
+  it('deletes nothing when a marked row is no longer the week it showed', async () => {
+    const api = await fiveWeeks();
+    await api.get('/api/weeks-log');
+    const before = names(api.dir);
+    const answer = await api.post<{ error: string }>('/api/weeks-log/delete', { marked: [{ index: 0, Year: '2021', Week: '10' }] });
+    expect(answer).toEqual({ status: 409, body: { error: 'Veckologgen har ändrats sedan den visades. Inget togs bort.' } });
+    expect(names(api.dir)).toEqual(before);
+  });
+
+  it('deleting the current week removes its files but keeps its entries for the next save', async () => {
+    client = await apiClient({ now: '2021-03-24T12:00' });
+    const api = client;
+    const entry: EntryToSave = { companyNumber: 0, dayNo: 0, title: 'Belysning', moment: '?', time: '8', freeText: 'måndag', feeling: 0 };
+    await api.post('/api/week-report/save', entry);
+    await api.settle();
+    await api.get('/api/weeks-log');
+    await api.post('/api/weeks-log/delete', { marked: [{ index: 0, Year: '2021', Week: '12' }] });
+    expect(names(api.dir).filter((name) => name.includes('2021-12'))).toEqual([]);
+    expect(api.global.files.reportWeek.ReportsWork.map((work) => work.FreeText)).toEqual(['måndag']);
+    await api.post('/api/week-report/save', { ...entry, dayNo: 2, freeText: 'onsdag' });
+    const stored = JSON.parse(read(api.dir, 'week-el_0000_00-2021-12.json'));
+    expect(stored.ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(['måndag', 'onsdag']);
+  });
+
+  it('changes nothing when nothing is marked', async () => {
+    const api = await fiveWeeks();
+    await api.get('/api/weeks-log');
+    const before = names(api.dir);
+    const answer = await api.post<WeeksLogState>('/api/weeks-log/delete', { marked: [] });
+    expect(answer.body.weeks).toHaveLength(5);
+    expect(names(api.dir)).toEqual(before);
+  });
+});
