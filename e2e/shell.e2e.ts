@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 
@@ -56,10 +55,9 @@ test.describe('main page', () => {
 
   test('paints the tiles left to right from their two colours, half-transparent ones included', async ({ page }) => {
     await page.goto('/');
-    const background = (label: string) =>
-      tileLinks(page).filter({ hasText: label }).evaluate((element) => getComputedStyle(element).backgroundImage);
-    expect(await background('Rapportering')).toBe('linear-gradient(to right, rgb(0, 0, 128), rgba(0, 0, 255, 0.5))');
-    expect(await background('Gjort')).toBe('linear-gradient(to right, rgba(34, 56, 216, 0.867), rgb(17, 30, 108))');
+    const tile = (label: string) => tileLinks(page).filter({ hasText: label });
+    await expect(tile('Rapportering')).toHaveCSS('background-image', 'linear-gradient(to right, rgb(0, 0, 128), rgba(0, 0, 255, 0.5))');
+    await expect(tile('Gjort')).toHaveCSS('background-image', 'linear-gradient(to right, rgba(34, 56, 216, 0.867), rgb(17, 30, 108))');
   });
 
   test('every tile opens its screen, and back returns to the main page', async ({ page, isMobile }) => {
@@ -141,11 +139,11 @@ test.describe('information page', () => {
     await expect(page).toHaveURL(/\/pageInfo$/);
     const infoFrame = page.frames().find((f) => f !== page.mainFrame())!;
     expect(infoFrame.url()).toBe('about:srcdoc');
-    const scriptRan = await infoFrame.evaluate(() => {
-      const script = document.createElement('script');
+    const scriptRan = await infoFrame.locator('head').evaluate((head) => {
+      const script = head.ownerDocument.createElement('script');
       script.textContent = 'window.scriptRan = true';
-      document.head.append(script);
-      return 'scriptRan' in window;
+      head.append(script);
+      return 'scriptRan' in head.ownerDocument.defaultView!;
     });
     expect(scriptRan).toBe(false);
   });

@@ -1,0 +1,30 @@
+// Mounts the app's HelpDialog the way MyApp does and hands its operations to the browser tests,
+// which call them and answer the dialogs as the pupil would.
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { HelpDialogProvider, useHelpDialog, type HelpDialog } from '../../src/web/HelpDialog';
+
+declare global {
+  interface Window {
+    helpDialog?: HelpDialog;
+  }
+}
+
+function ExposeHelpDialog() {
+  const helpDialog = useHelpDialog();
+  useEffect(() => {
+    window.helpDialog = helpDialog;
+  }, [helpDialog]);
+  return <p>Dialogprov</p>;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={createTheme()}>
+    <CssBaseline />
+    <HelpDialogProvider>
+      <ExposeHelpDialog />
+    </HelpDialogProvider>
+  </ThemeProvider>,
+);
