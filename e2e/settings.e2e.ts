@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { startHttpPeer, textAnswer } from '../src/server/testing/httpPeer.js';
+
+const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
+const button = (page: Page, name: string) => page.getByRole('button', { name });
+const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
+
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const TEACHER_CODE = base64(
+  JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind', teacherPhone: '070-111 22 33', serverIP: '10.0.0.5' }),
+);
+
+async function openTile(page: Page, label: string) {
+  await page.goto('/');
+  await page.getByRole('link', { name: label }).click();
+}
+
+/** Enter in each field moves on to the next; the last one lets go of the focus. */
+async function expectChain(page: Page, names: string[]) {
+  await field(page, names[0]).focus();
+  for (const next of names.slice(1)) {
+    await page.keyboard.press('Enter');
+    await expect(field(page, next)).toBeFocused();
+  }
+  await page.keyboard.press('Enter');
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+}
+
+test.describe('settings screens', () => {
+  test('the pupil fills in school and companies and finds the companies in the week form', async ({ page, isMobile, dataDir }) => {
+    await openTile(page, 'Skola');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Skolan (inställningar)');
+    await field(page, 'SchoolName').fill('Åkerskolan');
+    await field(page, 'SchoolTeacherName').fill('Lena Lind');
+    await field(page, 'SchoolTeacherEmail').fill('lena.lind@skolan.se');
+    await field(page, 'SchoolPupilName').fill('Ada Berg');
+    if (!isMobile) {
+      await field(page, 'SchoolPupilEmail').fill('ada.berg@gmail.com');
+      await field(page, 'SchoolPupilPassword').fill('abcd efgh ijkl mnop');
+    }
+    await field(page, 'SchoolPupilIdentity').fill('el2018_05');
+    await button(page, 'Spara inställningarna').click();
+    await expect(page.getByText('Identiteten skall vara på formen:')).toBeVisible();
+    await expect.poll(() => savedSettings(dataDir).SchoolPupilIdentity).toBe('el2018_05');
+    await field(page, 'SchoolPupilIdentity').fill('el_2018_05');
+    await button(page, 'Spara inställningarna').click();
+    await expect(page.getByText('Identiteten skall vara på formen:')).toBeHidden();
+    expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolPupilIdentity: 'el_2018_05', SchoolPupilPassword: '' });
+
+    await openTile(page, 'Företag');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Företaget (inställningar)');
+    await field(page, 'CompanyName0').fill('Elbolaget AB');
+    await field(page, 'CompanyPerson0').fill('Örjan Ek');
+    await field(page, 'CompanyPhone0').fill('070 12 34 56');
+    await field(page, 'CompanyName2').fill('Kraftverket');
+    await field(page, 'CompanyPerson2').fill('Siv Ström');
+    await button(page, 'Validera').click();
+    await expect(page.getByText('Mobilnumret måste vara på minst 10 siffror')).toHaveCount(3);
+    await expect.poll(() => savedSettings(dataDir).CompanyName).toEqual(['', '', '', '']);
+    await button(page, 'Spara inställningarna').click();
+    await expect.poll(() => savedSettings(dataDir).CompanyName).toEqual(['Elbolaget AB', '', 'Kraftverket', '']);
+    await expect(page.getByText('Namn måste vara minst två tecken')).toHaveCount(4);
+
+    await openTile(page, 'Rapportering\nför v12');
+    await expect(page.getByLabel('Företag', { exact: true })).toHaveValue('Elbolaget AB');
+    await page.getByRole('button', { name: 'Företag 3' }).click();
+    await expect(page.getByLabel('Företag', { exact: true })).toHaveValue('Kraftverket');
+
+    if (!isMobile) {
+      await openTile(page, 'Skola');
+      await expect(field(page, 'SchoolPupilPassword')).toHaveAttribute('placeholder', 'Lösenord sparat');
+      await expect(field(page, 'SchoolPupilPassword')).toHaveValue('');
+    }
+  });
+
+  test('the next key on the company screen runs through the slots in screen order', async ({ page }) => {
+    await page.goto('/pageSettingsCompany');
+    await expectChain(page, ['CompanyPerson2', 'CompanyPhone2', 'CompanyName3', 'CompanyPerson3', 'CompanyPhone3']);
+  });
+
+  test('the school screen shows the fields of the platform, chained in screen order', async ({ page, isMobile }) => {
+    await page.goto('/pageSettingsSchool');
+    const mailbox = ['SchoolPupilEmail', 'SchoolPupilPassword'];
+    const shown = ['SchoolName', 'SchoolTeacherName', 'SchoolTeacherEmail', 'SchoolPupilName', ...(isMobile ? [] : mailbox), 'SchoolPupilIdentity'];
+    await expect(page.getByLabel('Epost')).toHaveCount(isMobile ? 1 : 2);
+    await expect(page.getByLabel('Lösenord')).toHaveCount(isMobile ? 0 : 1);
+    await expect(page.getByText(isMobile ? '1. Använd EMAIL-appen i din telefon.' : '1. Använd din egen (elevens) mailadress och lösenord.')).toBeVisible();
+    for (const name of ['SchoolTeacherPhone', 'SchoolPupilPhone', 'SchoolServer']) await expect(field(page, name)).toHaveCount(0);
+    await expectChain(page, shown);
+  });
+
+  test('a wrong code address costs nothing, and a fetched code fills the fields and hides the mailbox fields', async ({ page, isMobile, dataDir }) => {
+    const server = await startHttpPeer({ '/kod': textAnswer(base64(`${TEACHER_CODE},base64`)) });
+    try {
+      await page.goto('/pageSettingsSchool');
+      await field(page, 'SchoolName').fill('Min skola');
+      await field(page, 'SchoolTeacherEmail').fill('lena.lind@skolan.se');
+      await button(page, 'Spara inställningarna').click();
+      await expect.poll(() => savedSettings(dataDir).SchoolTeacherEmail).toBe('lena.lind@skolan.se');
+
+      await button(page, 'Koden hämtas via en URL').click();
+      const dialog = page.getByRole('dialog', { name: 'URL till koden' });
+      await dialog.getByLabel('URL=Uniform Resource Locator').fill('ftp://server/kod');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      const alert = page.getByRole('dialog', { name: 'Felaktig URL' });
+      await expect(alert).toContainText('URL:n bör inledas med http:// eller https://');
+      await page.keyboard.press('Escape');
+      await expect(alert).toBeHidden();
+      await expect(field(page, 'SchoolName')).toHaveValue('Min skola');
+      await expect(field(page, 'SchoolTeacherEmail')).toHaveValue('lena.lind@skolan.se');
+      expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Min skola', SchoolTeacherEmail: 'lena.lind@skolan.se' });
+
+      await button(page, 'Koden hämtas via en URL').click();
+      await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.base}/kod`);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(field(page, 'SchoolName')).toHaveValue('Åkerskolan');
+      await expect(field(page, 'SchoolTeacherName')).toHaveValue('Lena Lind');
+      await expect(field(page, 'SchoolTeacherEmail')).toHaveCount(0);
+      await expect(page.getByLabel('Epost')).toHaveCount(0);
+      await expect(page.getByLabel('Lösenord')).toHaveCount(0);
+      // Stored by the next save, not before.
+      expect(savedSettings(dataDir).SchoolName).toBe('Min skola');
+      await button(page, 'Spara inställningarna').click();
+      await expect.poll(() => savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5', Code: '' });
+      expect(server.requests).toEqual(['/kod']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('a programme outside the five choices', () => {
+  test.use({ seedFiles: { 'settings.json': JSON.stringify({ SchoolProgram: 'Elkraft', CompanyName: [], CompanyPerson: [], CompanyPhone: [] }) } });
+
+  test('shows "?" and stores "?" with the next save', async ({ page, dataDir }) => {
+    await page.goto('/pageSettingsSchool');
+    await expect(page.getByRole('combobox')).toHaveText('?');
+    await button(page, 'Spara inställningarna').click();
+    await expect.poll(() => savedSettings(dataDir).SchoolProgram).toBe('?');
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Bygg' }).click();
+    await button(page, 'Spara inställningarna').click();
+    await expect.poll(() => savedSettings(dataDir).SchoolProgram).toBe('Bygg');
+  });
+});

@@ -1,0 +1,232 @@
+import { useId, useState, type HTMLAttributes } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CodeIcon from '@mui/icons-material/Code';
+import { Assets } from '../core/WorkDefinitions';
+import {
+  SCHOOL_TEXT_FIELDS,
+  schoolShownFields,
+  type SaveAnswer,
+  type SchoolFields,
+  type SchoolMessages,
+  type SchoolSaveRequest,
+  type SchoolShownField,
+  type TeacherCodeAnswer,
+} from '../core/SettingsForms';
+import { postJson } from './api';
+import { useBootstrap } from './BootstrapStore';
+import { argb2css } from './Colors';
+import { useHelpDialog } from './HelpDialog';
+import { PageFrame } from './PageFrame';
+import { isPhone } from './Platform';
+import { RestoreFromSavedButton, SettingsColumn, SettingsHeading, SettingsTextField, TallButton, useFieldChain } from './SettingsForm';
+
+const texts = {
+  title: 'Skolan (inställningar)',
+  program: '  Program  ',
+  howHeading: 'Val av hur rapporter skall sändas',
+  howIntro: '\nVeckorapporter skall skickas en gång per veckat till din lärare.',
+  howWays: 'Detta kan göras på olika sätt:',
+  howPhone: '\n\n1. Använd EMAIL-appen i din telefon. Enklast om du har en egen epostadress som fungerar i din telefon.',
+  howDesktop: '\n\n1. Använd din egen (elevens) mailadress och lösenord.',
+  howCode: '\n\n2. Via en KOD som fås av läraren, kunna skicka direkt från Yrkesbok-appen.',
+  codeHeading: 'Kod',
+  codeText: 'Om läraren tillhandahåller en kod så skall denna anges innan du fortsätter och fyller i resten.',
+  codeButton: '\nKoden hämtas via en URL\n',
+  schoolHeading: 'Skola',
+  teacherHeading: 'Lärare',
+  pupilHeading: 'Eleven, dvs du',
+  passwordStored: 'Lösenord sparat',
+  save: '\nSpara inställningarna\n',
+  saveFailed: 'Inställningarna sparades inte',
+  codeDialogTitle: 'URL till koden',
+  codeDialogLabel: 'URL=Uniform Resource Locator',
+  ok: 'OK',
+  cancel: 'Cancel',
+  codeFailed: 'Koden kunde inte hämtas',
+};
+
+const RED = argb2css(0xfff44336);
+
+const FIELDS: Record<SchoolShownField, { label: string; heading?: string; inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'] }> = {
+  SchoolName: { label: 'Skolans namn', heading: texts.schoolHeading },
+  SchoolTeacherName: { label: 'Lärarens namn', heading: texts.teacherHeading },
+  SchoolTeacherEmail: { label: 'Epost', inputMode: 'email' },
+  SchoolPupilName: { label: 'Ditt namn', heading: texts.pupilHeading },
+  SchoolPupilEmail: { label: 'Epost', inputMode: 'email' },
+  SchoolPupilPassword: { label: 'Lösenord' },
+  SchoolPupilIdentity: { label: 'Identitet (fås av läraren)' },
+};
+
+export function PageSettingsSchool() {
+  return (
+    <PageFrame title={texts.title}>
+      <FormSettingsSchool />
+    </PageFrame>
+  );
+}
+
+function FormSettingsSchool() {
+  const { bootstrap, refresh } = useBootstrap();
+  const helpDialog = useHelpDialog();
+  const phone = isPhone();
+  // Filled once when the screen opens; afterwards only typing and a fetched code change them.
+  const [values, setValues] = useState<SchoolFields>(() => {
+    const settings = bootstrap.settings;
+    return Object.fromEntries(SCHOOL_TEXT_FIELDS.map((field) => [field, settings[field]])) as SchoolFields;
+  });
+  const [program, setProgram] = useState(() => Assets.checkProgramItem(bootstrap.settings.SchoolProgram));
+  // A new password, when one is typed; the stored one never comes to the page.
+  const [password, setPassword] = useState('');
+  const [messages, setMessages] = useState<SchoolMessages>({});
+  const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+
+  const shown = schoolShownFields(bootstrap.isCode, phone);
+  const chain = useFieldChain(shown);
+
+  const onSaveSettings = async () => {
+    const request: SchoolSaveRequest = { ...values, SchoolProgram: program, isPhone: phone, ...(password ? { SchoolPupilPassword: password } : {}) };
+    const answer = await postJson<SaveAnswer<SchoolMessages>>('/api/settings-school/save', request);
+    if (!answer.ok) {
+      helpDialog.showDialogAlertError(texts.saveFailed, answer.error);
+      return;
+    }
+    setMessages(answer.value.messages);
+    setPassword('');
+    await refresh();
+  };
+
+  const codeOKurl = async (url: string) => {
+    const answer = await postJson<TeacherCodeAnswer>('/api/settings-school/code', { url });
+    if (!answer.ok) helpDialog.showDialogAlertError(texts.codeFailed, answer.error);
+    else if (answer.value.kind === 'alert') helpDialog.showDialogAlertError(answer.value.title, answer.value.text);
+    else {
+      const fields = answer.value.fields;
+      setValues((current) => ({ ...current, ...fields }));
+      // The app now holds a code: the redraw hides the fields the code makes needless.
+      await refresh();
+    }
+  };
+
+  return (
+    <SettingsColumn>
+      <RestoreFromSavedButton />
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+        <Typography component="label" id="program-label" sx={{ whiteSpace: 'pre' }}>
+          {texts.program}
+        </Typography>
+        <Select
+          variant="standard"
+          value={program}
+          onChange={(event) => setProgram(event.target.value)}
+          labelId="program-label"
+          sx={{ fontWeight: 'bold', minWidth: 140 }}
+        >
+          {Assets.programItems.map((item) => (
+            <MenuItem key={item} value={item} sx={{ fontWeight: 'bold' }}>
+              {item}
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+
+      <SettingsHeading color={RED}>{texts.howHeading}</SettingsHeading>
+      <Typography sx={{ color: RED, whiteSpace: 'pre-line' }}>
+        {`${texts.howIntro} ${texts.howWays}${phone ? texts.howPhone : texts.howDesktop}${texts.howCode}`}
+      </Typography>
+
+      <SettingsHeading>{texts.codeHeading}</SettingsHeading>
+      <Typography>{texts.codeText}</Typography>
+      <TallButton text={texts.codeButton} onClick={() => setCodeDialogOpen(true)} />
+
+      {shown.map((field) => (
+        <Box key={field}>
+          {FIELDS[field].heading && <SettingsHeading>{FIELDS[field].heading}</SettingsHeading>}
+          {field === 'SchoolPupilPassword' ? (
+            <SettingsTextField
+              name={field}
+              label={FIELDS[field].label}
+              type="password"
+              value={password}
+              onChange={setPassword}
+              placeholder={bootstrap.hasPupilPassword ? texts.passwordStored : undefined}
+              message={messages[field]}
+              chain={chain(field)}
+            />
+          ) : (
+            <SettingsTextField
+              name={field}
+              label={FIELDS[field].label}
+              inputMode={FIELDS[field].inputMode}
+              value={values[field]}
+              onChange={(value) => setValues((current) => ({ ...current, [field]: value }))}
+              message={messages[field]}
+              chain={chain(field)}
+            />
+          )}
+        </Box>
+      ))}
+
+      <Box sx={{ mt: 2 }}>
+        <TallButton text={texts.save} onClick={() => void onSaveSettings()} />
+      </Box>
+
+      {codeDialogOpen && (
+        <CodeUrlDialog
+          onCancel={() => setCodeDialogOpen(false)}
+          onOk={(url) => {
+            setCodeDialogOpen(false);
+            void codeOKurl(url);
+          }}
+        />
+      )}
+    </SettingsColumn>
+  );
+}
+
+/** "URL till koden": one line for the address, made anew and empty each time it opens. */
+function CodeUrlDialog({ onOk, onCancel }: { onOk: (url: string) => void; onCancel: () => void }) {
+  const titleId = useId();
+  const [url, setUrl] = useState('');
+  return (
+    <Dialog open onClose={onCancel} aria-labelledby={titleId} fullWidth>
+      <DialogTitle id={titleId}>{texts.codeDialogTitle}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          label={texts.codeDialogLabel}
+          value={url}
+          onChange={(event) => setUrl(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') onOk(url);
+          }}
+          slotProps={{
+            htmlInput: { inputMode: 'url', autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <CodeIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{texts.cancel}</Button>
+        <Button onClick={() => onOk(url)}>{texts.ok}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,125 @@
+import { useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { postJson } from './api';
+import { useBootstrap } from './BootstrapStore';
+import { useHelpDialog } from './HelpDialog';
+
+const texts = {
+  restore: '\nÅterställ från sparat\n',
+  restoreFailed: 'Inställningarna kunde inte läsas',
+};
+
+export interface ChainLink {
+  inputRef: (element: HTMLInputElement | null) => void;
+  enterKeyHint: 'next' | 'done';
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+}
+
+/**
+ * The keyboard's next key: Enter in a field moves the focus to the following field of `order`
+ * (the fields shown, in screen order); the last field's key is done, which removes the focus.
+ */
+export function useFieldChain<Name extends string>(order: readonly Name[]): (name: Name) => ChainLink {
+  const inputs = useRef(new Map<Name, HTMLInputElement>());
+  return (name) => {
+    const next = order[order.indexOf(name) + 1];
+    return {
+      inputRef: (element) => {
+        if (element) inputs.current.set(name, element);
+        else inputs.current.delete(name);
+      },
+      enterKeyHint: next === undefined ? 'done' : 'next',
+      onKeyDown: (event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        if (next === undefined) event.currentTarget.blur();
+        else inputs.current.get(next)?.focus();
+      },
+    };
+  };
+}
+
+export interface SettingsTextFieldProps {
+  /** The settings field it edits; also the input's name. */
+  name: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The message under the field, from the last check. */
+  message?: string | null;
+  chain: ChainLink;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  type?: 'text' | 'password' | 'tel';
+  placeholder?: string;
+}
+
+export function SettingsTextField({ name, label, value, onChange, message, chain, inputMode = 'text', type = 'text', placeholder }: SettingsTextFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      variant="standard"
+      margin="dense"
+      name={name}
+      label={label}
+      value={value}
+      type={type}
+      placeholder={placeholder}
+      onChange={(event) => onChange(event.target.value)}
+      error={!!message}
+      helperText={message || undefined}
+      inputRef={chain.inputRef}
+      slotProps={{
+        htmlInput: { inputMode, enterKeyHint: chain.enterKeyHint, onKeyDown: chain.onKeyDown, autoComplete: type === 'password' ? 'new-password' : 'off' },
+        inputLabel: placeholder ? { shrink: true } : undefined,
+        formHelperText: { sx: { whiteSpace: 'pre-line' } },
+      }}
+    />
+  );
+}
+
+/**
+ * A full-width button whose text keeps its line breaks; the leading and trailing ones make it
+ * the tall button of the settings screens.
+ */
+export function TallButton({ text, onClick }: { text: string; onClick: () => void }) {
+  return (
+    <Button fullWidth variant="contained" onClick={onClick} sx={{ my: 1, py: 0, textTransform: 'none', display: 'block', lineHeight: 1.5 }}>
+      {text.split('\n').map((line, index) => (
+        <Box key={index} component="span" sx={{ display: 'block', minHeight: '1.5em' }}>
+          {line}
+        </Box>
+      ))}
+    </Button>
+  );
+}
+
+export function SettingsHeading({ children, color }: { children: ReactNode; color?: string }) {
+  return (
+    <Typography variant="h6" component="h2" sx={{ mt: 2, fontWeight: 'bold', color }}>
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * "Återställ från sparat": the server reads settings.json and the current week again; the
+ * fields on the screen keep what they show until the screen is opened anew.
+ */
+export function RestoreFromSavedButton() {
+  const { refresh } = useBootstrap();
+  const helpDialog = useHelpDialog();
+  const onRestore = async () => {
+    const answer = await postJson<object>('/api/settings/restore', {});
+    if (!answer.ok) helpDialog.showDialogAlertError(texts.restoreFailed, answer.error);
+    else await refresh();
+  };
+  return <TallButton text={texts.restore} onClick={() => void onRestore()} />;
+}
+
+/** The scrolling column of a settings screen. */
+export function SettingsColumn({ children }: { children: ReactNode }) {
+  return <Box sx={{ px: 2, pb: 4 }}>{children}</Box>;
+}
