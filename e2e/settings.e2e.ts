@@ -92,7 +92,7 @@ test.describe('settings screens', () => {
     await expectChain(page, shown);
   });
 
-  test('a wrong code address costs nothing, and a fetched code fills the fields and hides the mailbox fields', async ({ page, isMobile, dataDir }) => {
+  test('a wrong code address costs nothing, and a fetched code fills the fields and hides the mailbox fields', async ({ page, dataDir }) => {
     const server = await startHttpPeer({ '/kod': textAnswer(base64(`${TEACHER_CODE},base64`)) });
     try {
       await page.goto('/pageSettingsSchool');
