@@ -26,7 +26,7 @@ async function expectChain(page: Page, names: string[]) {
     await expect(field(page, next)).toBeFocused();
   }
   await page.keyboard.press('Enter');
-  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await expect(page.locator(':focus')).toHaveCount(0);
 }
 
 test.describe('settings screens', () => {
