@@ -27,7 +27,7 @@ const texts = {
   badUrlTitle: 'Felaktig URL',
   badUrlText: 'URL:n bör inledas med http:// eller https://',
   notFetchedTitle: 'Koden kunde inte hämtas',
-  noContact: (why: string) => `Ingen kontakt med servern (${why}).${UNCHANGED}`,
+  noContact: `Ingen kontakt med servern. Kontrollera adressen och nätverket.${UNCHANGED}`,
   timeout: (seconds: number) => `Servern svarade inte inom ${seconds} sekunder.${UNCHANGED}`,
   httpStatus: (status: number) => `Servern svarade med felkod ${status}. Kontrollera adressen.${UNCHANGED}`,
   tooLarge: `Svaret är för stort för att vara en kod.${UNCHANGED}`,
@@ -83,8 +83,7 @@ async function fetchText(url: URL, limits: FetchLimits): Promise<string | Teache
     if (error instanceof Error && error.name === 'TimeoutError') {
       return refusal(texts.notFetchedTitle, texts.timeout(Math.round(limits.timeoutMs / 1000)), 'no answer in time');
     }
-    const why = connectionFailure(error);
-    return refusal(texts.notFetchedTitle, texts.noContact(why), why);
+    return refusal(texts.notFetchedTitle, texts.noContact, `no contact (${connectionFailure(error)})`);
   }
 }
 

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
@@ -53,6 +54,7 @@ const texts = {
   ok: 'OK',
   cancel: 'Cancel',
   codeFailed: 'Koden kunde inte hämtas',
+  codeFetching: 'Koden hämtas',
 };
 
 const RED = argb2css(0xfff44336);
@@ -89,6 +91,8 @@ function FormSettingsSchool() {
   const [password, setPassword] = useState('');
   const [messages, setMessages] = useState<SchoolMessages>({});
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  // The screen stays usable while a fetch is pending; more than one may be under way.
+  const [pendingFetches, setPendingFetches] = useState(0);
 
   const shown = schoolShownFields(bootstrap.isCode, phone);
   const chain = useFieldChain(shown);
@@ -106,7 +110,9 @@ function FormSettingsSchool() {
   };
 
   const codeOKurl = async (url: string) => {
+    setPendingFetches((count) => count + 1);
     const answer = await postJson<TeacherCodeAnswer>('/api/settings-school/code', { url });
+    setPendingFetches((count) => count - 1);
     if (!answer.ok) helpDialog.showDialogAlertError(texts.codeFailed, answer.error);
     else if (answer.value.kind === 'alert') helpDialog.showDialogAlertError(answer.value.title, answer.value.text);
     else {
@@ -147,6 +153,7 @@ function FormSettingsSchool() {
       <SettingsHeading>{texts.codeHeading}</SettingsHeading>
       <Typography>{texts.codeText}</Typography>
       <TallButton text={texts.codeButton} onClick={() => setCodeDialogOpen(true)} />
+      {pendingFetches > 0 && <LinearProgress aria-label={texts.codeFetching} />}
 
       {shown.map((field) => (
         <Box key={field}>
