@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { WorkDefinitions } from '../../core/WorkDefinitions.js';
+import { tempDir } from '../testing/tempApp.js';
+import { Xcel } from './Xcel.js';
+import { diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
+
+/**
+ * Rows: "?" 6 (not written); Planering 7–8 (group 1); Kabeldragning 9–11 (group 2); Besiktning
+ * 12 without sub-operations and Elcentraler 13 (both group 3); Frånvaro 14–15 (group 4).
+ */
+const CATALOGUE = `# Test
+## ?
+## Planering
+### Ritningar
+### ?
+### Mätning
+## Kabeldragning
+### Rör
+### Märkning
+### Stege
+## Besiktning
+## Elcentraler
+### Montering
+## Frånvaro
+### Sjuk
+### Ledig
+`;
+
+const definitions = (text = CATALOGUE) => WorkDefinitions.fromPrograms([WorkDefinitions.string2program(text)]);
+
+async function workbookOf(weeks: ReportWeek[], catalogue = CATALOGUE) {
+  const dir = tempDir();
+  const filePath = await new Xcel(documentContext()).makeXcel(diaryOf(weeks, pupilSettings({ SchoolProgram: 'Test' })), definitions(catalogue), dir);
+  const workbook = new ExcelJS.Workbook();
+  if (filePath !== '') await workbook.xlsx.readFile(filePath);
+  return { dir, filePath, sheet: workbook.worksheets[0] };
+}
+
+const week12 = weekOf('2021', '12', [
+  work({ DayNo: '0', Operation: 'Kabeldragning', Suboperation: 'Märkning', Hours: '8' }),
+  work({ DayNo: '1', Operation: 'kabeldragning', Suboperation: 'RÖR', Hours: '4' }),
+  work({ DayNo: '2', Operation: 'Planering', Suboperation: 'Ritningar', Hours: '0' }),
+  work({ DayNo: '3', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '8' }),
+  work({ DayNo: '4', Operation: 'Svetsning', Suboperation: 'Rör', Hours: '8' }),
+]);
+
+const fill = (cell: ExcelJS.Cell) => (cell.fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb;
+const formula = (cell: ExcelJS.Cell) => (cell.value as ExcelJS.CellFormulaValue).formula;
+
+describe('the workbook', () => {
+  it('has the head, the week heading and the pupil, in their styles', async () => {
+    const { filePath, sheet } = await workbookOf([week12]);
+    expect(path.basename(filePath)).toBe('excel-el_2018_05.xlsx');
+    expect(sheet.getCell('A1').value).toBe('ARBETSMOMENT');
+    expect(sheet.getCell('A1').font).toMatchObject({ bold: true, size: 16 });
+    expect(sheet.getCell('A1').alignment).toMatchObject({ horizontal: 'left', vertical: 'middle' });
+    expect(['B3', 'B4', 'B5'].map((address) => sheet.getCell(address).value)).toEqual(['el_2018_05', 'Anna Ångström', '2021-03-24 12:00:00.000']);
+    expect(fill(sheet.getCell('B5'))).toBe('FFF0F8FF');
+    expect(sheet.getCell('B5').alignment).toMatchObject({ horizontal: 'center' });
+    for (const [address, text] of [['D6', '2021\n12'], ['E6', 'Moment-\nsumma'], ['C16', 'Veckosumma']]) {
+      const cell = sheet.getCell(address);
+      expect(cell.value, address).toBe(text);
+      expect(cell.font, address).toMatchObject({ bold: true, italic: true, size: 12, color: { argb: 'FFFFFFFF' } });
+      expect(fill(cell), address).toBe('FF8B7E66');
+    }
+    expect([1, 2, 3].map((column) => sheet.getColumn(column).width)).toEqual([4, 25, 60]);
+  });
+
+  it.each([
+    // row, A, B, C, background of A, of B and of C: groups 1 and 3 odd, 2 and 4 even
+    [7, 1, 'Planering', 'Ritningar', 'FF83D8E9', 'FF83D8E9', 'FF83D8E9'],
+    [8, ' ', ' ', 'Mätning', 'FFE6E6F2', 'FFE6E6F2', 'FF83D8E9'],
+    [9, 2, 'Kabeldragning', 'Rör', 'FF9999CC', 'FF9999CC', 'FF9999CC'],
+    [11, ' ', ' ', 'Stege', 'FFE6E6F2', 'FFE6E6F2', 'FF9999CC'],
+    [12, 3, 'Besiktning', '', 'FF83D8E9', 'FF83D8E9', 'FF83D8E9'],
+    [13, 3, 'Elcentraler', 'Montering', 'FF83D8E9', 'FF83D8E9', 'FF83D8E9'],
+    [14, 4, 'Frånvaro', 'Sjuk', 'FF9999CC', 'FF9999CC', 'FF9999CC'],
+  ])('row %i: group %s, %s, %s in the band of its group', async (row, a, b, c, fillA, fillB, fillC) => {
+    const { sheet } = await workbookOf([week12]);
+    const cells = ['A', 'B', 'C'].map((column) => sheet.getCell(`${column}${row}`));
+    expect(cells.map((cell) => cell.value ?? '')).toEqual([a, b, c]);
+    expect(cells.map(fill)).toEqual([fillA, fillB, fillC]);
+    if (a !== ' ') {
+      expect(cells[0].font).toMatchObject({ bold: true, color: { argb: 'FF000080' } });
+      expect(cells[0].alignment?.horizontal).toBe('center');
+      expect(cells[1].alignment?.horizontal).toBe('left');
+    }
+    expect(cells[2].font?.bold).toBeFalsy();
+  });
+
+  it('puts the hours of each sub-operation under its week, a blank for none, and sums them', async () => {
+    const { sheet } = await workbookOf([week12]);
+    expect([7, 9, 10, 11, 14].map((row) => sheet.getCell(`D${row}`).value)).toEqual([' ', 4, 8, ' ', 8]);
+    expect(fill(sheet.getCell('D9'))).toBe('FFFFE7BA');
+    expect(fill(sheet.getCell('D7'))).toBe('FFEED8AE');
+    expect(sheet.getCell('D9').alignment?.horizontal).toBe('right');
+    expect(Array.from({ length: 9 }, (_, i) => formula(sheet.getCell(`E${i + 7}`)))).toEqual(Array.from({ length: 9 }, (_, i) => `SUM(D${i + 7}:D${i + 7})`));
+    expect(fill(sheet.getCell('E7'))).toBe('FFCDBA96');
+    // The week's sum ends before the absence row.
+    expect(formula(sheet.getCell('D16'))).toBe('SUM(D7:D13)');
+    expect(formula(sheet.getCell('E16'))).toBe('SUM(D16:D16)');
+    expect(sheet.getCell('E16').font).toMatchObject({ bold: true, size: 14 });
+    expect(fill(sheet.getCell('E16'))).toBe('FFFFE7BA');
+  });
+
+  it('has a column for each of 25 weeks, oldest first, reaching column AB, with the sums in AC', async () => {
+    const weeks = Array.from({ length: 25 }, (_, i) => weekOf('2021', String(i + 1), [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: String((i % 12) + 1) })]));
+    const { sheet } = await workbookOf(weeks);
+    expect(sheet.getCell('D6').value).toBe('2021\n1');
+    expect(sheet.getCell('M6').value).toBe('2021\n10');
+    expect(sheet.getCell('AB6').value).toBe('2021\n25');
+    expect(sheet.getCell('AB9').value).toBe(1);
+    expect(sheet.getCell('AC6').value).toBe('Moment-\nsumma');
+    expect(formula(sheet.getCell('AC9'))).toBe('SUM(D9:AB9)');
+    expect(formula(sheet.getCell('AB16'))).toBe('SUM(AB7:AB13)');
+    expect(formula(sheet.getCell('AC16'))).toBe('SUM(D16:AB16)');
+  });
+
+  it('sums the weeks down to the last row when the programme has no absence', async () => {
+    const { sheet } = await workbookOf([week12], CATALOGUE.slice(0, CATALOGUE.indexOf('## Frånvaro')));
+    expect(sheet.getCell('C14').value).toBe('Veckosumma');
+    expect(formula(sheet.getCell('D14'))).toBe('SUM(D7:D13)');
+  });
+
+  it('asks the reader to compute the sums when it opens the file', async () => {
+    const { filePath } = await workbookOf([week12]);
+    expect(zipEntry(fs.readFileSync(filePath), 'xl/workbook.xml')).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
+  });
+
+  it('writes nothing for a diary without weeks', async () => {
+    const { dir, filePath } = await workbookOf([]);
+    expect(filePath).toBe('');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('fails, writing nothing, when the programme of the settings has no catalogue', async () => {
+    const dir = tempDir();
+    const run = new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'test' })), definitions(), dir);
+    await expect(run).rejects.toThrow('"test"');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+/** The text of one entry of a ZIP archive, found by its local header. */
+function zipEntry(archive: Buffer, name: string): string {
+  for (let at = archive.indexOf('PK\x03\x04'); at >= 0; at = archive.indexOf('PK\x03\x04', at + 4)) {
+    const method = archive.readUInt16LE(at + 8);
+    const size = archive.readUInt32LE(at + 18);
+    const nameLength = archive.readUInt16LE(at + 26);
+    const extraLength = archive.readUInt16LE(at + 28);
+    if (archive.toString('utf8', at + 30, at + 30 + nameLength) !== name) continue;
+    const start = at + 30 + nameLength + extraLength;
+    // Written with a data descriptor the size is 0 here: inflate reads up to the stream's end.
+    const data = archive.subarray(start, size > 0 ? start + size : undefined);
+    return (method === 8 ? zlib.inflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : data).toString('utf8');
+  }
+  throw new Error(`${name} is not in the archive`);
+}
