@@ -72,7 +72,7 @@ export async function readPdf(filePath: string): Promise<PdfPage[]> {
       } else if (op === OPS.save) saved.push(transform);
       else if (op === OPS.restore) transform = saved.pop() ?? [1, 0, 0, 1, 0, 0];
       else if (op === OPS.transform) transform = multiply(args as Matrix, transform);
-      else if (op === OPS.paintImageXObject || op === OPS.paintJpegXObject) {
+      else if (op === OPS.paintImageXObject) {
         pictures.push({ x: transform[4], y: transform[5], width: transform[0], height: transform[3] });
       }
     });
