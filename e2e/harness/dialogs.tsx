@@ -3,8 +3,9 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { HelpDialogProvider, useHelpDialog, type HelpDialog } from '../../src/web/HelpDialog';
+import { appTheme } from '../../src/web/theme';
 
 declare global {
   interface Window {
@@ -21,7 +22,7 @@ function ExposeHelpDialog() {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={createTheme()}>
+  <ThemeProvider theme={appTheme}>
     <CssBaseline />
     <HelpDialogProvider>
       <ExposeHelpDialog />

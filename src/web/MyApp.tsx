@@ -2,22 +2,17 @@ import type { ReactNode } from 'react';
 import { BrowserRouter, useRoutes } from 'react-router';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { BootstrapProvider } from './BootstrapStore';
-import { argb2css } from './Colors';
 import { HelpDialogProvider } from './HelpDialog';
 import { isPhone } from './Platform';
 import { routes } from './routes';
 import { ServerEventsProvider } from './ServerEvents';
-
-// Light also when the system is dark: the theme has no dark scheme to switch to.
-const theme = createTheme({
-  palette: { mode: 'light', primary: { main: argb2css(0xff2196f3) } },
-});
+import { appTheme } from './theme';
 
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <BrowserRouter>
         <AppColumn>
