@@ -159,3 +159,18 @@ test.describe('information page', () => {
     await expect(last).toBeInViewport();
   });
 });
+
+test.describe('an app started on files of an earlier run', () => {
+  const companies = ['Elbolaget AB', '', '', ''];
+  test.use({
+    seedFiles: {
+      'settings.json': JSON.stringify({ SchoolName: 'Åkerskolan', SchoolPupilIdentity: 'el_2019_07', CompanyName: companies, CompanyPerson: ['', '', '', ''], CompanyPhone: ['', '', '', ''] }),
+    },
+  });
+
+  test('starts with those files rather than the defaults', async ({ page }) => {
+    const answer = await page.request.get('/api/bootstrap');
+    expect(answer.ok()).toBe(true);
+    expect((await answer.json()).settings).toMatchObject({ SchoolName: 'Åkerskolan', SchoolPupilIdentity: 'el_2019_07', CompanyName: companies });
+  });
+});
