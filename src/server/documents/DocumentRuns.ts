@@ -24,13 +24,13 @@ export class DocumentRuns {
 
   afterCurrentRun<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(job);
+    // The next job follows whatever this one ends with. Being handled here, a failure is no
+    // unhandled rejection for a caller that does not wait (a save answers at once); a caller
+    // that waits still gets it.
     this.tail = result.then(
       () => undefined,
       () => undefined,
     );
-    // A caller that does not wait (a save starts the regeneration and answers at once) must not
-    // turn a failure into an unhandled rejection; one that waits still gets it.
-    result.catch(() => undefined);
     return result;
   }
 }

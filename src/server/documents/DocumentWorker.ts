@@ -1,5 +1,4 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
-import { DebugLog } from '../DebugLog.js';
 import { DocumentTasks, type DocumentTaskName } from './DocumentTasks.js';
 
 /**
@@ -23,7 +22,7 @@ for (const task of Object.keys(ports) as DocumentTaskName[]) {
     const context = { now: new Date(Date.now() + clockOffsetMs), log: (line: string) => reply({ kind: 'log', line }) };
     DocumentTasks[task](message, context).then(
       () => reply({ kind: 'done' }),
-      (error: unknown) => reply({ kind: 'failed', error: DebugLog.describe(error) }),
+      (error: unknown) => reply({ kind: 'failed', error: error instanceof Error ? error.message : String(error) }),
     );
   });
 }
