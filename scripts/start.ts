@@ -14,12 +14,28 @@ function newestChange(dir: string): number {
   return newest;
 }
 
-/** Builds the page when it is missing or older than its sources. */
+/**
+ * Builds the page when it is missing or older than its sources. The build goes to a folder of
+ * its own and is swapped in at the end, so an app already serving dist/web never sees it half
+ * written, and two starts building at once do not write over each other.
+ */
 async function buildPageIfNeeded(): Promise<void> {
   const sources = Math.max(newestChange(path.join(root, 'src', 'web')), newestChange(path.join(root, 'src', 'core')));
   if (fs.existsSync(builtPage) && fs.statSync(builtPage).mtimeMs >= sources) return;
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const target = path.join(root, 'dist', 'web');
+  const fresh = `${target}.${process.pid}.new`;
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+  const old = `${target}.${process.pid}.old`;
+  try {
+    if (fs.existsSync(target)) fs.renameSync(target, old);
+    fs.renameSync(fresh, target);
+  } catch {
+    // another start swapped in its build first; that one serves as well
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+    fs.rmSync(old, { recursive: true, force: true });
+  }
 }
 
 try {
