@@ -62,7 +62,7 @@ describe('the weeks log', () => {
     await api.get('/api/weeks-log');
     const before = names(api.dir);
     const answer = await api.post<{ error: string }>('/api/weeks-log/delete', { marked: [{ index: 0, Year: '2021', Week: '10' }] });
-    expect(answer).toEqual({ status: 409, body: { error: 'Veckologgen har ändrats sedan den visades. Inget togs bort.' } });
+    expect(answer).toEqual({ status: 409, body: { error: 'Veckologgen har ändrats sedan den visades.' } });
     expect(names(api.dir)).toEqual(before);
   });
 

@@ -4,7 +4,7 @@ import type { Global } from '../Global.js';
 import { lastToFirst } from './PageWeekDone.js';
 
 const texts = {
-  listChanged: 'Veckologgen har ändrats sedan den visades. Inget togs bort.',
+  listChanged: 'Veckologgen har ändrats sedan den visades.',
 };
 
 const markedWeeksSchema = {

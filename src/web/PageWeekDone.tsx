@@ -1,0 +1,59 @@
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import { ReportWork, type ReportWorkJson } from '../core/ReportWork';
+import type { WeekDoneState } from '../core/WeeklyApi';
+import { getJson, postJson } from './api';
+import { useBootstrap } from './BootstrapStore';
+import { markedIndices } from './CheckBoxList';
+import { useHelpDialog } from './HelpDialog';
+import { WideButton } from './WideButton';
+import { PageFrame } from './PageFrame';
+import { reportWork2uiList, ReportWorkUIlist } from './ReportWorkUIitem';
+
+const texts = {
+  title: (week: string | number) => `Gjort i v${week}`,
+  deleteMarked: '\nTa bort markerade\n',
+  notRead: 'Veckan kunde inte läsas',
+  notDeleted: 'Inget togs bort',
+};
+
+/** What has been logged in the current week, as the app holds it. */
+export function PageWeekDone() {
+  const { bootstrap } = useBootstrap();
+  const helpDialog = useHelpDialog();
+  const [state, setState] = useState<WeekDoneState>();
+
+  useEffect(() => {
+    void getJson<WeekDoneState>('/api/week-done').then((result) => {
+      if (result.ok) setState(result.value);
+      else helpDialog.showDialogAlertError(texts.notRead, result.error);
+    });
+  }, [helpDialog]);
+
+  const onDeleteItems = async (indices: number[]) => {
+    const result = await postJson<WeekDoneState>('/api/week-done/delete', { indices });
+    if (result.ok) setState(result.value);
+    else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
+  };
+
+  return (
+    <PageFrame title={texts.title(state?.week.Week ?? bootstrap.today.week)}>
+      {state && <FormWeekDone entries={state.week.ReportsWork} onDeleteItems={onDeleteItems} />}
+    </PageFrame>
+  );
+}
+
+/**
+ * The entries of one week under the button that deletes the marked ones. The rows are made
+ * anew, all unmarked, whenever the entries change.
+ */
+export function FormWeekDone({ entries, onDeleteItems }: { entries: readonly ReportWorkJson[]; onDeleteItems: (indices: number[]) => Promise<void> }) {
+  const works = useMemo(() => entries.map((json) => new ReportWork().fromJson(json)), [entries]);
+  const items = useMemo(() => reportWork2uiList(works), [works]);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
+      <WideButton label={texts.deleteMarked} onClick={() => void onDeleteItems(markedIndices(items))} />
+      <ReportWorkUIlist entries={works} items={items} />
+    </Box>
+  );
+}

@@ -1,0 +1,131 @@
+import { useEffect, useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Tooltip from '@mui/material/Tooltip';
+import EditIcon from '@mui/icons-material/Edit';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
+import { getJson, postJson } from './api';
+import { argb2css } from './Colors';
+import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
+import { textStyleBody1f, textStyleDisplay1f } from './Global';
+import { useHelpDialog } from './HelpDialog';
+import { PageFrame } from './PageFrame';
+import { FormWeekDone } from './PageWeekDone';
+import { Lines } from './WideButton';
+
+const texts = {
+  title: (year: string, week: string) => `${year} v${week}`,
+  edit: 'Redigera veckan',
+  view: 'Visa gjort i veckan',
+  infoHeading: 'Inmatning av missade veckor\n',
+  infoText: 'Normalt skall loggen ej föras i efterhand, detta är en nödlösning.\n',
+  infoWarning: 'Se till att sköta den normala veckloggningen',
+  year: ' År ',
+  week: '    Vecka    ',
+  notRead: 'Veckorna kunde inte läsas',
+  notChosen: 'Inget valdes',
+  notDeleted: 'Inget togs bort',
+};
+
+const RED = 0xfff44336;
+
+/** Entering a missed past week afterwards, with the controls of the week report form. */
+export function PageWeekEdit() {
+  const opened = useOpenWeekForm();
+  const helpDialog = useHelpDialog();
+  const [state, setState] = useState<WeekEditState>();
+  const [editMode, setEditMode] = useState(true);
+
+  useEffect(() => {
+    void getJson<WeekEditState>('/api/week-edit').then((result) => {
+      if (result.ok) setState(result.value);
+      else helpDialog.showDialogAlertError(texts.notRead, result.error);
+    });
+  }, [helpDialog]);
+
+  const choose = async (url: string, body: { year: string } | { week: string }) => {
+    const result = await postJson<WeekEditState>(url, body);
+    if (result.ok) setState(result.value);
+    else helpDialog.showDialogAlertError(texts.notChosen, result.error);
+  };
+
+  const save = async (entry: EntryToSave) => {
+    const result = await postJson<WeekEditSaveAnswer>('/api/week-edit/save', entry);
+    if (result.ok && result.value.kind === 'stored') setState(result.value.state);
+    return result;
+  };
+
+  const _onDeleteItems = async (indices: number[]) => {
+    const result = await postJson<WeekEditState>('/api/week-edit/delete', { indices });
+    if (result.ok) setState(result.value);
+    else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
+  };
+
+  const actions = (
+    <>
+      <Tooltip title={texts.edit}>
+        <IconButton color="inherit" aria-label={texts.edit} onClick={() => setEditMode(true)}>
+          <EditIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={texts.view}>
+        <IconButton edge="end" color="inherit" aria-label={texts.view} onClick={() => setEditMode(false)}>
+          <ViewListIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  return (
+    <PageFrame title={state ? texts.title(state.year, state.week) : ''} actions={actions}>
+      {state && opened && editMode && (
+        <Box sx={{ pt: 1 }}>
+          <Info />
+          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3, mt: 1 }}>
+            <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose('/api/week-edit/year', { year })} />
+            <WeekChoice label={texts.week} entries={state.weeks} value={state.week} onChoose={(week) => void choose('/api/week-edit/week', { week })} />
+          </Box>
+          <FormWeekReport bootstrap={opened} save={save} clearsFeeling />
+        </Box>
+      )}
+      {state && !editMode && <FormWeekDone entries={state.entries} onDeleteItems={_onDeleteItems} />}
+    </PageFrame>
+  );
+}
+
+function Info() {
+  return (
+    <Box sx={{ px: 2 }}>
+      <Box sx={{ ...textStyleDisplay1f, textAlign: 'center' }}>
+        <Lines text={texts.infoHeading} />
+      </Box>
+      <Box sx={{ ...textStyleBody1f(), whiteSpace: 'pre-line' }}>
+        {texts.infoText}
+        <Box component="span" sx={textStyleBody1f(argb2css(RED))}>
+          {texts.infoWarning}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function WeekChoice({ label, entries, value, onChoose }: { label: string; entries: readonly string[]; value: string; onChoose: (value: string) => void }) {
+  const labelId = useId();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box id={labelId} component="span" sx={{ whiteSpace: 'pre' }}>
+        {label}
+      </Box>
+      <Select variant="standard" labelId={labelId} value={entries.includes(value) ? value : ''} onChange={(event) => onChoose(event.target.value)}>
+        {entries.map((text) => (
+          <MenuItem key={text} value={text}>
+            {text}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+
+/**
+ * A text whose "\n" are line breaks, an ending one included: a label "\nSpara\n" has an empty
+ * line above and below the word (a line break at the very end of a block shows nothing by itself).
+ */
+export function Lines({ text }: { text: string }) {
+  return (
+    <Box component="span" sx={{ whiteSpace: 'pre-line' }}>
+      {text}
+      {text.endsWith('\n') && <br />}
+    </Box>
+  );
+}
+
+/** A full-width button whose label may span several lines. */
+export function WideButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button variant="contained" fullWidth onClick={onClick} sx={{ textTransform: 'none', fontSize: 16, lineHeight: 1.4, flexShrink: 0 }}>
+      <Lines text={label} />
+    </Button>
+  );
+}
