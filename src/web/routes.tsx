@@ -5,6 +5,10 @@ import { useBootstrap } from './BootstrapStore';
 import { MainPage } from './MainPage';
 import { PageFrame } from './PageFrame';
 import { PageInfo } from './PageInfo';
+import { PageWeekDone } from './PageWeekDone';
+import { PageWeekEdit } from './PageWeekEdit';
+import { PageWeekReport } from './PageWeekReport';
+import { PageWeeksLog } from './PageWeeksLog';
 import { isPhone } from './Platform';
 
 /** A screen that so far has only its title bar and the way back. */
@@ -18,9 +22,9 @@ const titleOnly = (title: (bootstrap: Bootstrap) => string) => <TitleOnlyPage ti
 function routeTable(phone: boolean): RouteObject[] {
   const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
     { path: '/', element: <MainPage /> },
-    { path: '/pageWeekReport', element: titleOnly(({ today }) => `Inrapportering för v${today.week}`) },
-    { path: '/pageWeekDone', element: titleOnly(({ today }) => `Gjort i v${today.week}`) },
-    { path: '/pageWeeksLog', element: titleOnly(() => 'Veckologg') },
+    { path: '/pageWeekReport', element: <PageWeekReport /> },
+    { path: '/pageWeekDone', element: <PageWeekDone /> },
+    { path: '/pageWeeksLog', element: <PageWeeksLog /> },
     // A desktop has no camera screen.
     phone ? { path: '/pageWeekPicture', element: titleOnly(() => 'Kamera') } : undefined,
     { path: '/pageMail', element: titleOnly(() => 'Skicka brev') },
@@ -29,7 +33,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageSettingsCompany', element: titleOnly(() => 'Företaget (inställningar)') },
     { path: '/pageInfo', element: <PageInfo /> },
     { path: '/pageBackup', element: titleOnly(() => 'Backup') },
-    { path: '/pageEdit', element: titleOnly(({ today }) => `${today.year} v${today.week}`) },
+    { path: '/pageEdit', element: <PageWeekEdit /> },
   ];
   return [...table.filter((route) => route !== undefined), { path: '*', element: <Navigate to="/" replace /> }];
 }
