@@ -4,7 +4,7 @@ import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
-import { RestoreFromSavedButton, SettingsColumn, SettingsHeading, SettingsTextField, TallButton, useFieldChain } from './SettingsForm';
+import { RestoreFromSavedButton, SettingsColumn, SettingsHeading, SettingsTextField, SettingsButton, useFieldChain } from './SettingsForm';
 
 const texts = {
   title: 'Företaget (inställningar)',
@@ -76,8 +76,8 @@ function FormSettingsCompany() {
           ))}
         </Fragment>
       ))}
-      <TallButton text={texts.validate} onClick={() => setMessages(companyMessages(fields))} />
-      <TallButton text={texts.save} onClick={() => void onSaveSettings()} />
+      <SettingsButton label={texts.validate} onClick={() => setMessages(companyMessages(fields))} />
+      <SettingsButton label={texts.save} onClick={() => void onSaveSettings()} />
     </SettingsColumn>
   );
 }

@@ -29,7 +29,7 @@ import { argb2css } from './Colors';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
-import { RestoreFromSavedButton, SettingsColumn, SettingsHeading, SettingsTextField, TallButton, useFieldChain } from './SettingsForm';
+import { RestoreFromSavedButton, SettingsColumn, SettingsHeading, SettingsTextField, SettingsButton, useFieldChain } from './SettingsForm';
 
 const texts = {
   title: 'Skolan (inställningar)',
@@ -152,7 +152,7 @@ function FormSettingsSchool() {
 
       <SettingsHeading>{texts.codeHeading}</SettingsHeading>
       <Typography>{texts.codeText}</Typography>
-      <TallButton text={texts.codeButton} onClick={() => setCodeDialogOpen(true)} />
+      <SettingsButton label={texts.codeButton} onClick={() => setCodeDialogOpen(true)} />
       {pendingFetches > 0 && <LinearProgress aria-label={texts.codeFetching} />}
 
       {shown.map((field) => (
@@ -183,9 +183,7 @@ function FormSettingsSchool() {
         </Box>
       ))}
 
-      <Box sx={{ mt: 2 }}>
-        <TallButton text={texts.save} onClick={() => void onSaveSettings()} />
-      </Box>
+      <SettingsButton label={texts.save} onClick={() => void onSaveSettings()} />
 
       {codeDialogOpen && (
         <CodeUrlDialog

@@ -1,11 +1,11 @@
 import { useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { useHelpDialog } from './HelpDialog';
+import { WideButton } from './WideButton';
 
 const texts = {
   restore: '\nÅterställ från sparat\n',
@@ -80,22 +80,6 @@ export function SettingsTextField({ name, label, value, onChange, message, chain
   );
 }
 
-/**
- * A full-width button whose text keeps its line breaks; the leading and trailing ones make it
- * the tall button of the settings screens.
- */
-export function TallButton({ text, onClick }: { text: string; onClick: () => void }) {
-  return (
-    <Button fullWidth variant="contained" onClick={onClick} sx={{ my: 1, py: 0, textTransform: 'none', display: 'block', lineHeight: 1.5 }}>
-      {text.split('\n').map((line, index) => (
-        <Box key={index} component="span" sx={{ display: 'block', minHeight: '1.5em' }}>
-          {line}
-        </Box>
-      ))}
-    </Button>
-  );
-}
-
 export function SettingsHeading({ children, color }: { children: ReactNode; color?: string }) {
   return (
     <Typography variant="h6" component="h2" sx={{ mt: 2, fontWeight: 'bold', color }}>
@@ -116,7 +100,16 @@ export function RestoreFromSavedButton() {
     if (!answer.ok) helpDialog.showDialogAlertError(texts.restoreFailed, answer.error);
     else await refresh();
   };
-  return <TallButton text={texts.restore} onClick={() => void onRestore()} />;
+  return <SettingsButton label={texts.restore} onClick={() => void onRestore()} />;
+}
+
+/** A button of a settings screen, spaced from what is above and below it. */
+export function SettingsButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Box sx={{ my: 1.5 }}>
+      <WideButton label={label} onClick={onClick} />
+    </Box>
+  );
 }
 
 /** The scrolling column of a settings screen. */
