@@ -9,6 +9,8 @@ import { PageWeekDone } from './PageWeekDone';
 import { PageWeekEdit } from './PageWeekEdit';
 import { PageWeekReport } from './PageWeekReport';
 import { PageWeeksLog } from './PageWeeksLog';
+import { PageSettingsCompany } from './PageSettingsCompany';
+import { PageSettingsSchool } from './PageSettingsSchool';
 import { isPhone } from './Platform';
 
 /** A screen that so far has only its title bar and the way back. */
@@ -29,8 +31,8 @@ function routeTable(phone: boolean): RouteObject[] {
     phone ? { path: '/pageWeekPicture', element: titleOnly(() => 'Kamera') } : undefined,
     { path: '/pageMail', element: titleOnly(() => 'Skicka brev') },
     { path: '/pagePdf', element: titleOnly(() => 'PDF') },
-    { path: '/pageSettingsSchool', element: titleOnly(() => 'Skolan (inställningar)') },
-    { path: '/pageSettingsCompany', element: titleOnly(() => 'Företaget (inställningar)') },
+    { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },
+    { path: '/pageSettingsCompany', element: <PageSettingsCompany /> },
     { path: '/pageInfo', element: <PageInfo /> },
     { path: '/pageBackup', element: titleOnly(() => 'Backup') },
     { path: '/pageEdit', element: <PageWeekEdit /> },
