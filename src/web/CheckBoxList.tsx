@@ -1,4 +1,4 @@
-import { useReducer, type ReactNode } from 'react';
+import { useId, useReducer, type ReactNode } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -65,10 +65,11 @@ function CheckBoxRow({ item, onShow }: { item: UIitem; onShow: (index: number) =
 
 /** A record in full: no buttons, closed by tapping beside it. */
 export function SummaryDialog({ title, children, onClose }: { title?: StyledText; children: ReactNode; onClose: () => void }) {
+  const titleId = useId();
   return (
-    <Dialog open onClose={onClose} scroll="paper" fullWidth>
+    <Dialog open onClose={onClose} scroll="paper" fullWidth aria-labelledby={title && titleId}>
       {title && (
-        <DialogTitle component="div">
+        <DialogTitle id={titleId}>
           <RichText text={title} />
         </DialogTitle>
       )}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -28,6 +28,7 @@ export function PageWeeksLog() {
   const helpDialog = useHelpDialog();
   const [weeks, setWeeks] = useState<ReportWeek[]>();
   const [asking, setAsking] = useState(false);
+  const askId = useId();
   const items = useMemo(() => reportWeekPdf2uiList(weeks ?? []), [weeks]);
 
   const show = useCallback((state: WeeksLogState) => setWeeks(state.weeks.map((json) => ReportWeek.decodeJson(json) ?? new ReportWeek())), []);
@@ -62,8 +63,8 @@ export function PageWeeksLog() {
         </Box>
       )}
       {asking && (
-        <Dialog open onClose={() => setAsking(false)}>
-          <DialogTitle>{texts.askDelete}</DialogTitle>
+        <Dialog open onClose={() => setAsking(false)} aria-labelledby={askId}>
+          <DialogTitle id={askId}>{texts.askDelete}</DialogTitle>
           <DialogActions>
             <Button
               onClick={() => {

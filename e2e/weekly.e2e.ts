@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork, type ReportWorkJson } from '../src/core/ReportWork.js';
+import { Settings } from '../src/core/Settings.js';
+import { expect, test } from './fixtures.js';
+
+// The fixture's clock: Wednesday 24 March 2021, week 12.
+const settings = Settings.defaults();
+settings.CompanyName = ['Elbolaget AB', 'Ström & Co', 'Ljus i Norr', ''];
+settings.CompanyPerson = ['Anna Berg', 'Per Ek', 'Lina Ek', ''];
+const SETTINGS = { 'settings.json': Settings.encode(settings) };
+
+/** A week file of the pupil, with one entry per free text, Monday onwards. */
+function weekFile(year: number, week: number, freeTexts: string[] = [], identity = 'el_0000_00'): Record<string, string> {
+  const record = new ReportWeek().set(String(year), String(week), '', identity);
+  freeTexts.forEach((freeText, dayNo) =>
+    record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, String(dayNo), ['Må', 'Ti', 'On', 'To'][dayNo], `${22 + dayNo}/3`, '0')),
+  );
+  return { [`week-${identity}-${year}-${week}.json`]: Settings.encode(record) };
+}
+
+function storedEntries(dataDir: string, name: string): ReportWorkJson[] {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, name), 'utf8')).ReportsWork;
+}
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+const combobox = (page: Page, heading: string) => page.getByRole('combobox', { name: heading });
+const freeText = (page: Page) => page.getByRole('textbox', { name: 'Fri text' });
+const rows = (page: Page) => page.getByRole('main').getByRole('listitem');
+
+async function choose(page: Page, heading: string, option: string) {
+  await combobox(page, heading).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(combobox(page, heading)).toHaveText(option);
+}
+
+/** Closes a dialog as the pupil does: by tapping beside it. */
+async function tapBeside(page: Page) {
+  await page.mouse.click(8, 200);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test.describe('the weekly screens', () => {
+  test.use({ seedFiles: SETTINGS });
+
+  test('a day logged from the main page is in its week file and in "Gjort i v12"', async ({ page, dataDir }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await expect(title(page)).toHaveText('Inrapportering för v12');
+    await expect(page.getByRole('button', { name: 'On', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByRole('button', { name: 'Företag 2' }).click();
+    await expect(page.getByRole('textbox', { name: 'Företag', exact: true })).toHaveValue('Ström & Co');
+    await expect(page.getByRole('textbox', { name: 'Handledarens namn' })).toHaveValue('Per Ek');
+    await page.getByRole('button', { name: 'Fr', exact: true }).click();
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Delmoment', 'Märkning av kablar');
+    await choose(page, 'Tid i timmar', '8');
+    await freeText(page).fill('Märkte kablar\ni centralen');
+    await page.getByRole('radio', { name: '😊' }).check();
+    await page.getByRole('button', { name: 'Spara' }).click();
+
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    await expect(combobox(page, 'Tid i timmar')).toHaveText('?');
+    await expect(freeText(page)).toHaveValue('');
+    await expect(page.getByRole('radio', { name: '😊' })).toBeChecked();
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json')).toEqual([
+      {
+        Company: 'Ström & Co',
+        CompanySupervisor: 'Per Ek',
+        Operation: 'Kabeldragning',
+        Suboperation: 'Märkning av kablar',
+        Hours: '8',
+        FreeText: 'Märkte kablar\ni centralen',
+        DayNo: '4',
+        Day1: 'Fr',
+        Day2: '26/3',
+        Emoji: '4',
+      },
+    ]);
+
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Gjort i v12' }).click();
+    await expect(title(page)).toHaveText('Gjort i v12');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toHaveText('Fr 26/3: Ström & Co, 8h Kabeldragning Märkning av kablar');
+  });
+
+  test('a half-composed entry survives leaving the screen and is shared with the week edit form', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await page.getByRole('button', { name: 'Företag 3' }).click();
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Delmoment', 'Montering av armaturer');
+    await freeText(page).fill('halvfärdig');
+
+    await page.goBack();
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('Belysning');
+    await expect(combobox(page, 'Delmoment')).toHaveText('Montering av armaturer');
+    await expect(freeText(page)).toHaveValue('halvfärdig');
+    await expect(page.getByRole('button', { name: 'Företag 3' })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.goBack();
+    await page.getByRole('link', { name: 'Redigera en veckologg' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('Belysning');
+    await expect(freeText(page)).toHaveValue('halvfärdig');
+    await expect(page.getByRole('textbox', { name: 'Företag', exact: true })).toHaveValue('Ljus i Norr');
+    // A sub-operation does not stay chosen under a main operation that lacks it.
+    await choose(page, 'Huvudmoment', 'Frånvaro');
+    await expect(combobox(page, 'Delmoment')).toHaveText(/^[\s\u200b]*$/);
+
+    await page.goBack();
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('Frånvaro');
+  });
+
+  test('hours "?" brings up the alert and keeps what was typed', async ({ page, dataDir }) => {
+    await page.goto('/pageWeekReport');
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await freeText(page).fill('glömde timmarna');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    const alert = page.getByRole('dialog', { name: 'Felaktig inmatning' });
+    await expect(alert).toContainText('Du har angett ? timmar?');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(freeText(page)).toHaveValue('glömde timmarna');
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('Belysning');
+    expect(fs.existsSync(path.join(dataDir, 'week-el_0000_00-2021-12.json'))).toBe(false);
+  });
+});
+
+test.describe('the week done view', () => {
+  test.use({ seedFiles: { ...SETTINGS, ...weekFile(2021, 12, ['ett', 'två', 'tre', 'fyra']) } });
+
+  test('shows exactly the tapped entry, and deletes the marked rows', async ({ page, dataDir }) => {
+    await page.goto('/pageWeekDone');
+    await expect(rows(page)).toHaveCount(4);
+    await rows(page).nth(2).getByText('Belysning').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('On 24/3: Elbolaget AB, 8h');
+    await expect(dialog).toContainText('Anna Berg');
+    await expect(dialog).toContainText('tre');
+    await expect(dialog).not.toContainText('två');
+    await tapBeside(page);
+
+    await rows(page).nth(0).getByRole('checkbox').check();
+    await rows(page).nth(2).getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Ta bort markerade' }).click();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).getByRole('checkbox', { checked: true })).toHaveCount(0);
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json').map((work) => work.FreeText)).toEqual(['två', 'fyra']);
+
+    await rows(page).nth(1).getByText('Belysning').click();
+    await expect(dialog).toContainText('fyra');
+    await expect(dialog).not.toContainText('två');
+  });
+});
+
+test.describe('a missed week', () => {
+  test.use({
+    now: '2021-04-07T12:00',
+    seedFiles: { ...SETTINGS, ...weekFile(2021, 1, ['ett']), ...weekFile(2021, 2), ...weekFile(2021, 3, [], 'vvs_1234_56'), ...weekFile(2021, 5) },
+  });
+
+  test('is entered in the week edit form and then listed in "Veckologg"', async ({ page, dataDir }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Redigera en veckologg' }).click();
+    await expect(title(page)).toHaveText('2021 v4');
+    await expect(page.getByText('Inmatning av missade veckor')).toBeVisible();
+    await combobox(page, 'Vecka').click();
+    await expect(page.getByRole('option')).toHaveText(['4', '6', '7', '8', '9', '10', '11', '12', '13']);
+    await page.getByRole('option', { name: '6', exact: true }).click();
+    await expect(title(page)).toHaveText('2021 v6');
+
+    await page.getByRole('button', { name: 'Ti', exact: true }).click();
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Tid i timmar', '6');
+    await page.getByRole('radio', { name: '😁' }).check();
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-6.json')).toEqual([expect.objectContaining({ Day1: 'Ti', Day2: '', Hours: '6', Emoji: '5' })]);
+
+    await page.getByRole('button', { name: 'Visa gjort i veckan' }).click();
+    await expect(rows(page)).toHaveText(['Ti : Elbolaget AB, 6h Belysning ?']);
+    await page.getByRole('button', { name: 'Redigera veckan' }).click();
+    await expect(combobox(page, 'Vecka')).toHaveText('6');
+
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(title(page)).toHaveText('Veckologg');
+    await expect(rows(page)).toHaveText(['2021 6: 6h', '2021 5: 0h', '2021 3: 0h', '2021 2: 0h', '2021 1: 8h']);
+    await rows(page).nth(0).getByText('2021').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('2021 6: 6h');
+    await expect(dialog).toContainText('Ti : Elbolaget AB, 6h 😁 Anna Berg Belysning');
+  });
+});
+
+test.describe('the weeks log', () => {
+  test.use({ seedFiles: { ...SETTINGS, ...weekFile(2021, 9, ['nio']), ...weekFile(2021, 10, ['tio']), ...weekFile(2021, 11, ['elva']) } });
+
+  test('deletes the marked weeks with their files once the pupil says OK', async ({ page, dataDir }) => {
+    await page.goto('/pageWeeksLog');
+    await expect(rows(page)).toHaveCount(3);
+    await rows(page).nth(1).getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Ta bort markerade veckor' }).click();
+    const ask = page.getByRole('dialog', { name: 'Vill du ta bort filer?' });
+    await expect(ask.getByRole('button')).toHaveText(['OK', 'Cancel']);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(rows(page)).toHaveCount(3);
+    expect(fs.existsSync(path.join(dataDir, 'week-el_0000_00-2021-10.json'))).toBe(true);
+
+    await page.getByRole('button', { name: 'Ta bort markerade veckor' }).click();
+    await ask.getByRole('button', { name: 'OK' }).click();
+    await expect(rows(page)).toHaveText(['2021 11: 8h', '2021 9: 8h']);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('week-'))).toEqual(['week-el_0000_00-2021-11.json', 'week-el_0000_00-2021-9.json']);
+  });
+});
