@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, WeekDoneState } from '../../core/WeeklyApi.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { names, read } from '../testing/tempApp.js';
 
@@ -45,7 +46,8 @@ describe('the week done view', () => {
     const answer = await api.post<WeekDoneState>('/api/week-done/delete', { indices });
     expect(freeTextsOf(answer.body)).toEqual(left);
     expect(JSON.parse(read(api.dir, WEEK_12)).ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(left);
-    expect(names(api.dir)).toContain(WEEK_PDF_12);
+    const pdfTexts = (await readPdf(path.join(api.dir, WEEK_PDF_12))).flatMap(textsOf);
+    expect(['ett', 'två', 'tre', 'fyra'].filter((text) => pdfTexts.includes(text))).toEqual(left);
   });
 
   it('writes an empty week and its PDF when there is nothing to delete', async () => {
