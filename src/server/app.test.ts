@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Bootstrap } from '../core/Api.js';
 import { buildApp } from './app.js';
-import { startApp } from './testing/tempApp.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApp, tempDir } from './testing/tempApp.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -81,5 +83,22 @@ describe('API safety', () => {
     expect(body).not.toContain('pupil-password-9');
     expect(body).not.toContain(global.files.settings.Code);
     expect(JSON.parse(body)).toMatchObject({ hasPupilPassword: true, isCode: true, settings: { SchoolPupilPassword: '', Code: '' } });
+  });
+});
+
+describe('serving the page', () => {
+  it('answers the page for the app routes only, never for /api or missing files', async () => {
+    const temp = await startApp({ now: '2021-03-24T12:00' });
+    const webDir = tempDir({ 'index.html': '<!doctype html><title>Kvist-Yrkesbok</title>' });
+    app = await buildApp(temp.global, webDir);
+    const status = async (url: string) => (await app!.inject({ method: 'GET', url })).statusCode;
+    expect(await status('/')).toBe(200);
+    expect(await status('/pageWeekReport')).toBe(200);
+    expect(await status('/pageInfo')).toBe(200);
+    expect(await status('/api/nothing')).toBe(404);
+    expect(await status('/assets/missing.js')).toBe(404);
+    expect(await status('/pageUnknown')).toBe(404);
+    fs.writeFileSync(path.join(webDir, 'late.js'), 'export {}');
+    expect(await status('/late.js')).toBe(200);
   });
 });

@@ -41,7 +41,8 @@ export async function buildApp(global: Global, webDir = WEB_DIR): Promise<Fastif
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Finns inte: ${request.method} ${request.url.split('?')[0]}` }));
 
   if (fs.existsSync(path.join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: 'index.html' });
+    // Files are looked up on disk per request, so a rebuilt page is served without a restart.
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
     for (const route of ROUTE_NAMES) {
       if (route !== '/') app.get(route, (_request, reply) => reply.sendFile('index.html'));
     }
