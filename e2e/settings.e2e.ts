@@ -107,7 +107,7 @@ test.describe('settings screens', () => {
       await dialog.getByRole('button', { name: 'OK' }).click();
       const alert = page.getByRole('dialog', { name: 'Felaktig URL' });
       await expect(alert).toContainText('URL:n bör inledas med http:// eller https://');
-      await page.keyboard.press('Escape');
+      await alert.getByRole('button', { name: 'OK' }).click();
       await expect(alert).toBeHidden();
       await expect(field(page, 'SchoolName')).toHaveValue('Min skola');
       await expect(field(page, 'SchoolTeacherEmail')).toHaveValue('lena.lind@skolan.se');

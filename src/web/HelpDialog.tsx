@@ -27,6 +27,8 @@ export interface HelpDialog {
   showSnackbar(message: string): void;
   /** A bold title over a text; closed by tapping beside it, Escape or the back action. */
   showDialogAlertError(title: string, text: string): void;
+  /** The same alert with one "OK" button, for screens whose alert the pupil acknowledges. */
+  showDialogAlertOk(title: string, text: string): void;
   /** "Vill du skicka mail nu?"; only its two buttons close it. */
   asyncConfirmDialog(title: string): Promise<ConfirmAction>;
   /** Asks for the path of the PDF program; only its two buttons close it. */
@@ -48,7 +50,7 @@ const MESSAGE_SNACKBAR_MS = 4000;
 type SnackbarItem = { key: number; kind: 'serverError' | 'message'; message: string };
 
 type DialogItem = { key: number } & (
-  | { kind: 'alert'; title: string; text: string }
+  | { kind: 'alert'; title: string; text: string; withOk: boolean }
   | { kind: 'confirm'; title: string; resolve: (action: ConfirmAction) => void }
   | { kind: 'input'; initialText: string; resolve: (data: DialogInputData) => void }
 );
@@ -67,7 +69,8 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
   const helpDialog = useMemo<HelpDialog>(
     () => ({
       showSnackbar: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'serverError', message }]),
-      showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text }]),
+      showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: false }]),
+      showDialogAlertOk: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: true }]),
       asyncConfirmDialog: (title) =>
         new Promise<ConfirmAction>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'confirm', title, resolve }])),
       asyncInputDialogOneString: (initialText) =>
@@ -109,7 +112,7 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
         const close = () => closeDialog(dialog.key);
         switch (dialog.kind) {
           case 'alert':
-            return <AlertErrorDialog key={dialog.key} title={dialog.title} text={dialog.text} onClose={close} />;
+            return <AlertErrorDialog key={dialog.key} title={dialog.title} text={dialog.text} withOk={dialog.withOk} onClose={close} />;
           case 'confirm':
             return <ConfirmDialog key={dialog.key} title={dialog.title} onAnswer={closeWith(close, dialog.resolve)} />;
           case 'input':
@@ -134,7 +137,7 @@ export function useHelpDialog(): HelpDialog {
   return helpDialog;
 }
 
-function AlertErrorDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
+function AlertErrorDialog({ title, text, withOk, onClose }: { title: string; text: string; withOk: boolean; onClose: () => void }) {
   const titleId = useId();
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId}>
@@ -145,6 +148,11 @@ function AlertErrorDialog({ title, text, onClose }: { title: string; text: strin
         <DialogContent>
           <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
         </DialogContent>
+      )}
+      {withOk && (
+        <DialogActions>
+          <Button onClick={onClose}>{texts.ok}</Button>
+        </DialogActions>
       )}
     </Dialog>
   );

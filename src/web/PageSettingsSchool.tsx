@@ -113,8 +113,8 @@ function FormSettingsSchool() {
     setPendingFetches((count) => count + 1);
     const answer = await postJson<TeacherCodeAnswer>('/api/settings-school/code', { url });
     setPendingFetches((count) => count - 1);
-    if (!answer.ok) helpDialog.showDialogAlertError(texts.codeFailed, answer.error);
-    else if (answer.value.kind === 'alert') helpDialog.showDialogAlertError(answer.value.title, answer.value.text);
+    if (!answer.ok) helpDialog.showDialogAlertOk(texts.codeFailed, answer.error);
+    else if (answer.value.kind === 'alert') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
     else {
       const fields = answer.value.fields;
       setValues((current) => ({ ...current, ...fields }));
