@@ -109,6 +109,13 @@ function FormSettingsSchool() {
     await refresh();
   };
 
+  const chooseProgram = async (chosen: string) => {
+    setProgram(chosen);
+    const answer = await postJson('/api/settings-school/program', { SchoolProgram: chosen });
+    if (answer.ok) await refresh();
+    else helpDialog.showDialogAlertError(texts.saveFailed, answer.error);
+  };
+
   const codeOKurl = async (url: string) => {
     setPendingFetches((count) => count + 1);
     const answer = await postJson<TeacherCodeAnswer>('/api/settings-school/code', { url });
@@ -133,7 +140,7 @@ function FormSettingsSchool() {
         <Select
           variant="standard"
           value={program}
-          onChange={(event) => setProgram(event.target.value)}
+          onChange={(event) => void chooseProgram(event.target.value)}
           labelId="program-label"
           sx={{ fontWeight: 'bold', minWidth: 140 }}
         >

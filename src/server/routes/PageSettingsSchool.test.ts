@@ -124,6 +124,17 @@ describe('saving the school settings', () => {
   });
 });
 
+describe('choosing the programme', () => {
+  it('puts the programme in force at once and writes it with the next save', async () => {
+    const { dir, global, post } = await settingsApp({ SchoolProgram: 'Elteknik' });
+    expect((await post('/api/settings-school/program', { SchoolProgram: 'Bygg' })).statusCode).toBe(200);
+    expect(global.files.settings.SchoolProgram).toBe('Bygg');
+    expect(JSON.parse(read(dir, 'settings.json')).SchoolProgram).toBe('Elteknik');
+    expect((await post('/api/settings-school/program', { SchoolProgram: 'Elkraft' })).statusCode).toBe(400);
+    expect(global.files.settings.SchoolProgram).toBe('Bygg');
+  });
+});
+
 describe('fetching the teacher code', () => {
   const seed = { Code: OLD_CODE, SchoolTeacherEmail: 'larare@skolan.se', SchoolServer: '10.0.0.1' };
 

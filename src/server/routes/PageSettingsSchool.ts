@@ -40,6 +40,15 @@ const codeSchema = {
   },
 };
 
+const programSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['SchoolProgram'],
+    properties: { SchoolProgram: { type: 'string', enum: [...Assets.programItems] } },
+  },
+};
+
 const emptySchema = { body: { type: 'object', additionalProperties: false, properties: {} } };
 
 /**
@@ -77,6 +86,13 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     if (!(await settings22fileAnswered(global, reply))) return reply;
     global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
     return { messages };
+  });
+
+  // A chosen programme is in force at once (the week forms offer its catalogue); the file gets
+  // it with the next save.
+  app.post<{ Body: { SchoolProgram: string } }>('/api/settings-school/program', { schema: programSchema }, async (request) => {
+    global.files.settings.SchoolProgram = Assets.checkProgramItem(request.body.SchoolProgram);
+    return {};
   });
 
   app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request): Promise<TeacherCodeAnswer> => {
