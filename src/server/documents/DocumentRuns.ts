@@ -23,7 +23,9 @@ export class DocumentRuns {
   }
 
   afterCurrentRun<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job);
+    // A job starts on a later turn of the event loop, so that the answer to the request that
+    // asked for it has gone out before the job's first synchronous stretch runs.
+    const result = this.tail.then(nextTurn).then(job);
     // The next job follows whatever this one ends with. Being handled here, a failure is no
     // unhandled rejection for a caller that does not wait (a save answers at once); a caller
     // that waits still gets it.
@@ -44,4 +46,8 @@ export function documentRuns(global: Global): DocumentRuns {
     runsOfApp.set(global, runs);
   }
   return runs;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

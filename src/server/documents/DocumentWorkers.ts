@@ -10,6 +10,13 @@ const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `DocumentWorker${path.extname(here)}`);
 const require = createRequire(import.meta.url);
 
+/**
+ * A document takes a few tens of megabytes of heap. A small young generation keeps the
+ * thread's resident memory near what it uses (the default reserves far more between runs);
+ * the old generation is bounded so that a runaway document cannot take the machine's memory.
+ */
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 512 };
+
 /** The thread's tasks; the app itself never loads their code. */
 const TASKS: Record<DocumentTaskName, true> = { computeXcel: true, computePdfWeek: true, computePdfDiary: true };
 
@@ -23,12 +30,12 @@ interface TsxPackage {
  * app's `--import`. Compiled to JavaScript, the module is started directly.
  */
 function startWorker(workerData: DocumentWorkerSetup, transferList: MessagePort[]): Worker {
-  if (!workerFile.endsWith('.ts')) return new Worker(workerFile, { workerData, transferList });
+  if (!workerFile.endsWith('.ts')) return new Worker(workerFile, { workerData, transferList, resourceLimits: RESOURCE_LIMITS });
   const tsxDir = path.dirname(require.resolve('tsx/package.json'));
   const exportsMap = (JSON.parse(fs.readFileSync(path.join(tsxDir, 'package.json'), 'utf8')) as TsxPackage).exports;
   const api = pathToFileURL(path.join(tsxDir, exportsMap['./esm/api'].import.default)).href;
   const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); });`;
-  return new Worker(code, { eval: true, workerData, transferList });
+  return new Worker(code, { eval: true, workerData, transferList, resourceLimits: RESOURCE_LIMITS });
 }
 
 /**

@@ -3,6 +3,7 @@ import { WorkDefinitions } from '../../core/WorkDefinitions.js';
 import { DebugLog } from '../DebugLog.js';
 import { documentRuns } from './DocumentRuns.js';
 import { DocumentWorkers } from './DocumentWorkers.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { Global } from '../Global.js';
 
 const workersOfApp = new WeakMap<Global, DocumentWorkers>();
@@ -31,27 +32,55 @@ export function newPdfForTheWeek(global: Global): Promise<void> {
   return documentRuns(global).regenerate(() => writeDocuments(global));
 }
 
+/** The tasks' hand-over messages, made from the records as they are now. */
+export interface DocumentMessages {
+  /** "ReportDiary", "directory", "WorkDefinitions": for the diary and the workbook. */
+  diary: string;
+  /** "ReportWeek", "directory", "WorkDefinitions", "Settings". */
+  week: string;
+}
+
+/**
+ * Saves the current week, re-reads the diary from all week files (it becomes the app's diary)
+ * and encodes what the tasks need, the definitions with the titles of the pupil's programme.
+ * The current week goes to its file first, so that even the very first workbook has it.
+ */
+export async function documentMessages(global: Global): Promise<DocumentMessages> {
+  const { files } = global;
+  const definitionsJson = definitionsWithTitles(global);
+  await files.week2file(files.reportWeek);
+  files.reportDiary = await files.readAllFiles();
+  return {
+    diary: JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson }),
+    week: weekTaskMessage(global, files.reportWeek, definitionsJson),
+  };
+}
+
+/** The week task's message for `week`. */
+export function weekTaskMessage(global: Global, week: ReportWeek, definitionsJson = definitionsWithTitles(global)): string {
+  return JSON.stringify({
+    ReportWeek: Settings.encode(week),
+    directory: global.documentsDirectory,
+    WorkDefinitions: definitionsJson,
+    Settings: Settings.encode(global.files.settings),
+  });
+}
+
+/** The JSON text of the catalogues, with the main operations of the pupil's programme as titles. */
+function definitionsWithTitles(global: Global): string {
+  const definitions = new WorkDefinitions().fromJson(global.gWorkDefinitions.toJson());
+  definitions.titles(global.files.settings.SchoolProgram);
+  return JSON.stringify(definitions.toJson());
+}
+
 async function writeDocuments(global: Global): Promise<void> {
   const started = performance.now();
-  const { files, documentsDirectory: directory } = global;
   try {
-    const definitions = new WorkDefinitions().fromJson(global.gWorkDefinitions.toJson());
-    definitions.titles(files.settings.SchoolProgram);
-    const definitionsJson = JSON.stringify(definitions.toJson());
-    // The current week goes to its file first, so the workbook of the very first save has it.
-    await files.week2file(files.reportWeek);
-    files.reportDiary = await files.readAllFiles();
-    const diaryMessage = JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory, WorkDefinitions: definitionsJson });
-    const weekMessage = JSON.stringify({
-      ReportWeek: Settings.encode(files.reportWeek),
-      directory,
-      WorkDefinitions: definitionsJson,
-      Settings: Settings.encode(files.settings),
-    });
+    const messages = await documentMessages(global);
     const workers = documentWorkers(global);
-    await workers.run('computeXcel', diaryMessage);
-    await workers.run('computePdfWeek', weekMessage);
-    await workers.run('computePdfDiary', diaryMessage);
+    await workers.run('computeXcel', messages.diary);
+    await workers.run('computePdfWeek', messages.week);
+    await workers.run('computePdfDiary', messages.diary);
     global.log.log(`documents of the week written in ${Math.round(performance.now() - started)} ms`);
     global.events.publish({ kind: 'documents', ok: true });
   } catch (error) {

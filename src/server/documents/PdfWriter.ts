@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 import { Colors, type PdfColor } from '../../core/Colors.js';
 import path from 'node:path';
 import { writeAtomic } from '../FileWriter.js';
@@ -13,6 +13,12 @@ export interface DocumentContext {
 export const MM = 2.834645669291339;
 
 const REPLACEMENT = '?';
+
+/**
+ * pdf-lib is loaded by the first document a thread writes: the app itself writes none (its
+ * documents are written in the document thread), so it never holds the library.
+ */
+let pdfLib: typeof import('pdf-lib') | undefined;
 
 let helveticaCharacters: ReadonlySet<number> | undefined;
 const graphemes = new Intl.Segmenter('sv', { granularity: 'grapheme' });
@@ -92,8 +98,9 @@ export abstract class PdfWriter {
   }
 
   protected async newDocument(): Promise<void> {
-    this.document = await PDFDocument.create();
-    this.font = this.document.embedStandardFont(StandardFonts.Helvetica);
+    pdfLib ??= await import('pdf-lib');
+    this.document = await pdfLib.PDFDocument.create();
+    this.font = this.document.embedStandardFont(pdfLib.StandardFonts.Helvetica);
   }
 
   /** A new page; the cursor's y starts at its top edge. */
@@ -139,7 +146,7 @@ export abstract class PdfWriter {
 }
 
 function pdfRgb(color: PdfColor) {
-  return rgb(color.red, color.green, color.blue);
+  return pdfLib!.rgb(color.red, color.green, color.blue);
 }
 
 /** The path of a file directly in `directory`; a name that could lead elsewhere throws. */

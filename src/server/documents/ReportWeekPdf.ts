@@ -4,6 +4,7 @@ import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { DebugLog } from '../DebugLog.js';
 import { documentRuns } from './DocumentRuns.js';
+import { documentWorkers, weekTaskMessage } from './PagePdf.js';
 import { MM, PdfWriter, fileIn, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { ReportWork } from '../../core/ReportWork.js';
@@ -48,16 +49,17 @@ export class ReportWeekPdf extends PdfWriter {
   }
 
   /**
-   * Writes the report of `week` (the current week when not given) in the foreground, after the
-   * document run in progress, so that an older run cannot overwrite it. Failures are logged.
+   * Writes the report of `week` as it is now (the current week when not given) and completes
+   * once the file is written. It waits for the document run in progress, so that an older run
+   * cannot overwrite it. Failures are logged.
    */
   static async make(global: Global, week: ReportWeek = global.files.reportWeek): Promise<void> {
+    const message = weekTaskMessage(global, week);
     await documentRuns(global).afterCurrentRun(async () => {
-      const log = (line: string) => global.log.log(line);
       try {
-        await new ReportWeekPdf({ now: global.clock.now(), log }).makePdf(week, global.documentsDirectory, global.files.settings);
+        await documentWorkers(global).run('computePdfWeek', message);
       } catch (error) {
-        log(`ReportWeekPdf.make: ${DebugLog.describe(error)}`);
+        global.log.log(`ReportWeekPdf.make: ${DebugLog.describe(error)}`);
       }
     });
   }
