@@ -17,6 +17,8 @@ const require = createRequire(import.meta.url);
  */
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 512 };
 
+const TASK_TIMEOUT_MS = 60_000;
+
 /** The thread's tasks; the app itself never loads their code. */
 const TASKS: Record<DocumentTaskName, true> = { computeXcel: true, computePdfWeek: true, computePdfDiary: true };
 
@@ -77,7 +79,19 @@ export class DocumentWorkers {
     // An idle thread never keeps the app (or a test run) from ending; a working one does.
     worker.ref();
     return new Promise<void>((resolve, reject) => {
-      this.current = { resolve, reject };
+      // A thread that hangs would hold every later document (and the deletion waiting for one).
+      const timer = setTimeout(() => void worker.terminate(), TASK_TIMEOUT_MS);
+      const settle = () => clearTimeout(timer);
+      this.current = {
+        resolve: () => {
+          settle();
+          resolve();
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      };
       ports[task].postMessage(message);
     });
   }
