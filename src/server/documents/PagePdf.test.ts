@@ -81,14 +81,14 @@ describe('newPdfForTheWeek', () => {
     expect(await weekReportTexts(app)).toEqual(expect.arrayContaining(['Första', 'Andra', 'Tredje']));
   });
 
-  it('ends with the error of the workbook and writes no PDF when the programme has no catalogue', async () => {
+  it('ends with the error of the workbook, yet writes both PDFs, when the programme has no catalogue', async () => {
     const app = await wednesday();
     app.global.files.settings.SchoolProgram = '?';
     await app.global.files.week2file(app.global.files.reportWeek);
     // A save does not wait for its run: the failure must not become an unhandled rejection.
     void newPdfForTheWeek(app.global);
     await expect(newPdfForTheWeek(app.global)).rejects.toThrow('"?"');
-    expect(names(app.dir).filter((name) => !name.endsWith('.json'))).toEqual([]);
+    expect(names(app.dir).filter((name) => !name.endsWith('.json'))).toEqual([DIARY_PDF, WEEK_PDF]);
     expect(app.logLines).toContainEqual(expect.stringContaining('newPdfForTheWeek: Error: the workbook needs the catalogue'));
   });
 

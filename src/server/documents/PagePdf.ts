@@ -23,10 +23,10 @@ export function documentWorkers(global: Global): DocumentWorkers {
 
 /**
  * Brings the current week's documents up to date: the workbook, the week report PDF and the
- * diary PDF. Completes once all three are written, or with the failure of the first step that
- * failed (logged; later steps are not run). Saves in quick succession share runs: the run that
- * a call gets starts after the call, so it writes the newest data. A caller that does not wait
- * loses nothing by it: a failure is not an unhandled rejection.
+ * diary PDF. Completes once all three are written, or with the first failure (every failure is
+ * logged; the other documents are still written). Saves in quick succession share runs: the
+ * run that a call gets starts after the call, so it writes the newest data. A caller that does
+ * not wait loses nothing by it: a failure is not an unhandled rejection.
  */
 export function newPdfForTheWeek(global: Global): Promise<void> {
   return documentRuns(global).regenerate(() => writeDocuments(global));
@@ -75,17 +75,29 @@ function definitionsWithTitles(global: Global): string {
 
 async function writeDocuments(global: Global): Promise<void> {
   const started = performance.now();
-  try {
-    const messages = await documentMessages(global);
+  const failures: unknown[] = [];
+  const attempt = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      global.log.log(`newPdfForTheWeek: ${DebugLog.describe(error)}`);
+      failures.push(error);
+    }
+  };
+  let messages: DocumentMessages | undefined;
+  await attempt(async () => {
+    messages = await documentMessages(global);
+  });
+  if (messages) {
+    const { diary, week } = messages;
     const workers = documentWorkers(global);
-    await workers.run('computeXcel', messages.diary);
-    await workers.run('computePdfWeek', messages.week);
-    await workers.run('computePdfDiary', messages.diary);
-    global.log.log(`documents of the week written in ${Math.round(performance.now() - started)} ms`);
-    global.events.publish({ kind: 'documents', ok: true });
-  } catch (error) {
-    global.log.log(`newPdfForTheWeek: ${DebugLog.describe(error)}`);
-    global.events.publish({ kind: 'documents', ok: false });
-    throw error;
+    // Each document stands on its own: a workbook that cannot be made (no catalogue for the
+    // programme) must not cost the pupil the week report.
+    await attempt(() => workers.run('computeXcel', diary));
+    await attempt(() => workers.run('computePdfWeek', week));
+    await attempt(() => workers.run('computePdfDiary', diary));
   }
+  global.events.publish({ kind: 'documents', ok: failures.length === 0 });
+  if (failures.length > 0) throw failures[0];
+  global.log.log(`documents of the week written in ${Math.round(performance.now() - started)} ms`);
 }
