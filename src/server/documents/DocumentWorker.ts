@@ -1,5 +1,6 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { DocumentTasks, type DocumentTaskName } from './DocumentTasks.js';
+import { loadPdfLib } from './PdfWriter.js';
 
 /**
  * What the document thread is started with: one port per task, on which the task's work
@@ -14,13 +15,15 @@ export interface DocumentWorkerSetup {
 export type DocumentWorkerReply = { kind: 'log'; line: string } | { kind: 'done' } | { kind: 'failed'; error: string };
 
 const { ports, clockOffsetMs } = workerData as DocumentWorkerSetup;
+// Loaded now, while the thread waits for its first document, not when that document comes.
+const loaded = loadPdfLib();
 
 for (const task of Object.keys(ports) as DocumentTaskName[]) {
   const port = ports[task];
   const reply = (message: DocumentWorkerReply) => port.postMessage(message);
   port.on('message', (message: string) => {
     const context = { now: new Date(Date.now() + clockOffsetMs), log: (line: string) => reply({ kind: 'log', line }) };
-    DocumentTasks[task](message, context).then(
+    loaded.then(() => DocumentTasks[task](message, context)).then(
       () => reply({ kind: 'done' }),
       (error: unknown) => reply({ kind: 'failed', error: error instanceof Error ? error.message : String(error) }),
     );

@@ -20,6 +20,12 @@ const REPLACEMENT = '?';
  */
 let pdfLib: typeof import('pdf-lib') | undefined;
 
+/** Loads pdf-lib ahead of the first document (the document thread does so as it starts). */
+export async function loadPdfLib(): Promise<typeof import('pdf-lib')> {
+  pdfLib ??= await import('pdf-lib');
+  return pdfLib;
+}
+
 let helveticaCharacters: ReadonlySet<number> | undefined;
 const graphemes = new Intl.Segmenter('sv', { granularity: 'grapheme' });
 
@@ -98,9 +104,9 @@ export abstract class PdfWriter {
   }
 
   protected async newDocument(): Promise<void> {
-    pdfLib ??= await import('pdf-lib');
-    this.document = await pdfLib.PDFDocument.create();
-    this.font = this.document.embedStandardFont(pdfLib.StandardFonts.Helvetica);
+    const lib = await loadPdfLib();
+    this.document = await lib.PDFDocument.create();
+    this.font = this.document.embedStandardFont(lib.StandardFonts.Helvetica);
   }
 
   /** A new page; the cursor's y starts at its top edge. */
