@@ -8,7 +8,7 @@ import type { Global } from '../Global.js';
 
 const workersOfApp = new WeakMap<Global, DocumentWorkers>();
 
-/** The document threads of an app, started on first use. */
+/** The document thread of an app, started on first use. */
 export function documentWorkers(global: Global): DocumentWorkers {
   let workers = workersOfApp.get(global);
   if (!workers) {
