@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,10 +23,12 @@ function newestChange(dir: string): number {
 async function buildPageIfNeeded(): Promise<void> {
   const sources = Math.max(newestChange(path.join(root, 'src', 'web')), newestChange(path.join(root, 'src', 'core')));
   if (fs.existsSync(builtPage) && fs.statSync(builtPage).mtimeMs >= sources) return;
-  const { build } = await import('vite');
   const target = path.join(root, 'dist', 'web');
   const fresh = `${target}.${process.pid}.new`;
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+  // In a process of its own, so the bundler's memory is not kept by the app that follows.
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const built = spawnSync(process.execPath, [vite, 'build', '--config', path.join(root, 'vite.config.ts'), '--outDir', fresh, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the page could not be built (vite build failed)');
   const old = `${target}.${process.pid}.old`;
   try {
     if (fs.existsSync(target)) fs.renameSync(target, old);
