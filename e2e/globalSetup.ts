@@ -1,14 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Builds the page once before the tests. Each test starts its own app with `npm start`, which
- * builds when the page is older than its sources; a fresh build here keeps the parallel starts
- * from building into the same folder at once.
+ * Builds the app once before the tests. Each test starts its own app with `npm start`, which
+ * builds only what is older than its sources; building here keeps the parallel starts from all
+ * building at once.
  */
-export default async function globalSetup(): Promise<void> {
-  await build({ root: path.join(root, 'src', 'web'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+export default function globalSetup(): void {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }

@@ -98,7 +98,7 @@ interface SpawnedApp {
 /** The app as a user starts it, in a process of its own, on `dir`. */
 async function spawnApp(dir: string): Promise<SpawnedApp> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--data-dir', dir, '--port', '0', '--no-open', '--now', NOW], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), '--data-dir', dir, '--port', '0', '--no-open', '--now', NOW], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'ignore'],
     env: { ...process.env, TZ: 'Europe/Stockholm', XDG_CONFIG_HOME: path.join(home, 'config'), XDG_STATE_HOME: path.join(home, 'state'), KVIST_CREDENTIALS: 'file' },
