@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const MAIN = path.resolve('src/server/main.ts');
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGTERM');
+});
+
+/** The app's entry in a process of its own, with its own state folder; resolves with its output. */
+function start(args: string[], stateHome: string): { child: ChildProcess; firstLine: Promise<string>; exit: Promise<number | null> } {
+  const script = `import(${JSON.stringify(MAIN)}).then((m) => m.main(${JSON.stringify(args)}))`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    env: { ...process.env, XDG_STATE_HOME: stateHome, XDG_CONFIG_HOME: stateHome, KVIST_CREDENTIALS: 'file' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  running.push(child);
+  const firstLine = new Promise<string>((resolve) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
+    });
+  });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, firstLine, exit };
+}
+
+describe('main', () => {
+  it('prints the ready line with its port, and a second start on the same directory finds the running app', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-data-'));
+    const stateHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-state-'));
+    const first = start(['--data-dir', dir, '--port', '0', '--no-open', '--now', '2021-03-24T12:00'], stateHome);
+    const ready = await first.firstLine;
+    expect(ready).toMatch(/^Kvist-Yrkesbok: http:\/\/127\.0\.0\.1:\d+\/$/);
+    const url = ready.slice('Kvist-Yrkesbok: '.length);
+    expect(((await (await fetch(`${url}api/health`)).json()) as { ok: boolean }).ok).toBe(true);
+
+    const second = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
+    expect(await second.firstLine).toBe(`Kvist-Yrkesbok körs redan för ${dir}: ${url}`);
+    expect(await second.exit).toBe(0);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    const third = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
+    expect(await third.firstLine).toMatch(/^Kvist-Yrkesbok: http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
+});
