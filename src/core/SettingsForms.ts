@@ -75,14 +75,14 @@ export function schoolMessages(values: Record<SchoolShownField, string>, shown: 
   return messages;
 }
 
-const IDENTITY_NOT_A_FILE_NAME = 'Identiteten ingår i filnamnen och får inte innehålla "/", "\\" eller "..". Den sparades inte.';
+const IDENTITY_NOT_A_FILE_NAME = 'Identiteten ingår i filnamnen och får inte innehålla "/" eller "\\". Den sparades inte.';
 
 /**
  * The identity is part of every file name of the pupil: one that could lead out of the storage
  * directory would make every later write of a week fail, so it is not stored at all.
  */
 export function identityFileNameMessage(identity: string): string | undefined {
-  return /[/\\\0]|\.\./.test(identity) ? IDENTITY_NOT_A_FILE_NAME : undefined;
+  return /[/\\\0]/.test(identity) ? IDENTITY_NOT_A_FILE_NAME : undefined;
 }
 
 // ---- teacher code

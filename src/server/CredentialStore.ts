@@ -39,17 +39,30 @@ class KeyringStore implements CredentialStore {
 /** A JSON file readable only by the user, in the app's config folder (never the storage directory). */
 class FileStore implements CredentialStore {
   readonly kind = 'file' as const;
-  constructor(private readonly filePath: string) {}
+  constructor(
+    private readonly filePath: string,
+    private readonly log: DebugLog,
+  ) {}
 
   private read(): Record<string, string> {
+    let text: string;
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch {
+      return {}; // no file yet: no secrets stored
+    }
+    try {
+      const value: unknown = JSON.parse(text);
       if (value && typeof value === 'object' && !Array.isArray(value)) {
         return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
       }
     } catch {
-      // missing or unreadable: no secrets stored
+      // handled below
     }
+    // Kept aside, so the next secret saved does not silently take the others with it.
+    const kept = `${this.filePath}.invalid`;
+    fs.renameSync(this.filePath, kept);
+    this.log.log(`credential store: the unreadable ${path.basename(this.filePath)} was kept as ${path.basename(kept)}`);
     return {};
   }
 
@@ -75,7 +88,7 @@ class FileStore implements CredentialStore {
  */
 export function openCredentialStore(documentsDirectory: string, log: DebugLog, configDir = AppDirs.config()): CredentialStore {
   const scope = AppDirs.keyOf(documentsDirectory);
-  const file = new FileStore(path.join(configDir, `credentials-${scope}.json`));
+  const file = new FileStore(path.join(configDir, `credentials-${scope}.json`), log);
   if (process.env.KVIST_CREDENTIALS === 'file' || (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)) {
     log.log('credential store: file in the config folder');
     return file;

@@ -61,6 +61,13 @@ describe('start-up on a storage directory', () => {
     expect(JSON.parse(read(dir, 'week-el_0000_00-2021-9.json'))).toMatchObject({ Year: '2021', Week: '9' });
   });
 
+  it('starts with a fresh week when the stored identity cannot be part of a file name', async () => {
+    const dir = tempDir({ 'settings.json': settingsWith({ SchoolPupilIdentity: 'el/2018_05' }) });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(global.files.reportWeek.toJson()).toMatchObject({ Year: '2021', Week: '9', PupilIdentity: 'el/2018_05', ReportsWork: [] });
+    expect(names(dir)).toEqual(['settings.json']);
+  });
+
   it('survives a directory where settings.json and the week file should be', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'settings.json'));
@@ -92,6 +99,30 @@ describe('secrets', () => {
     expect(again.global.files.settings.Code).toBe(code);
     const stored = fs.readdirSync(first.configDir).map((n) => fs.statSync(path.join(first.configDir, n)).mode & 0o777);
     expect(stored).toEqual([0o600]);
+  });
+});
+
+describe('secrets the credential store cannot take', () => {
+  it('leaves settings.json as it is when the store refuses a secret, and starts all the same', async () => {
+    const original = settingsWith({ SchoolPupilPassword: 'pupil-secret-1' });
+    const dir = tempDir({ 'settings.json': original });
+    const configDir = path.join(tempDir({ 'not-a-folder': 'x' }), 'not-a-folder');
+    const { global, logLines } = await startApp({ now: '2021-03-05T12:00', dir, configDir });
+    expect(global.files.settings.SchoolPupilPassword).toBe('pupil-secret-1');
+    expect(read(dir, 'settings.json')).toBe(original);
+    expect(logLines.some((l) => l.includes('could not be taken over'))).toBe(true);
+    expect(logLines.join('\n')).not.toContain('pupil-secret-1');
+  });
+
+  it('keeps an unreadable credentials file aside instead of writing over the secrets in it', async () => {
+    const first = await startApp({ now: '2021-03-05T12:00' });
+    first.global.files.settings.SchoolPupilPassword = 'pupil-secret-1';
+    await first.global.files.settings22file();
+    const [file] = fs.readdirSync(first.configDir);
+    fs.writeFileSync(path.join(first.configDir, file), '{"SchoolPupilPassword":"pupil-sec');
+    const again = await startApp({ now: '2021-03-05T12:00', dir: first.dir, configDir: first.configDir });
+    expect(again.global.files.settings.SchoolPupilPassword).toBe('');
+    expect(fs.readFileSync(path.join(first.configDir, `${file}.invalid`), 'utf8')).toBe('{"SchoolPupilPassword":"pupil-sec');
   });
 });
 

@@ -139,7 +139,8 @@ export class HelpFiles {
       return;
     }
     const tookOver = this.takeOverSecrets(settings);
-    this.loadSecrets(settings);
+    if (tookOver) this.loadSecrets(settings);
+    else this.loadMissingSecrets(settings);
     this.settings = settings;
     if (tookOver) {
       try {
@@ -163,17 +164,37 @@ export class HelpFiles {
     await this.writer.write(this.pathOf(SETTINGS), Settings.encode(this.settings));
   }
 
-  /** Non-empty secrets in an older settings.json move into the credential store. */
+  /**
+   * Non-empty secrets in an older settings.json move into the credential store. True when all
+   * moved, so the file may be rewritten without them; a store that refuses one leaves the file
+   * as it is, so nothing is lost.
+   */
   private takeOverSecrets(settings: Settings): boolean {
     let found = false;
     for (const name of SECRET_NAMES) {
-      if (settings[name]) {
+      if (!settings[name]) continue;
+      found = true;
+      try {
         this.credentials.set(name, settings[name]);
-        found = true;
+      } catch (error) {
+        this.log.log(`credential store: ${name} could not be taken over from settings.json (${error instanceof Error ? error.name : 'error'})`);
+        return false;
       }
     }
     if (found) this.log.log('settings: secrets found in settings.json were moved to the credential store');
     return found;
+  }
+
+  /** Secrets still in settings.json (the store refused them) stay; the others come from the store. */
+  private loadMissingSecrets(settings: Settings): void {
+    for (const name of SECRET_NAMES) {
+      if (settings[name]) continue;
+      try {
+        settings[name] = this.credentials.get(name);
+      } catch (error) {
+        this.log.log(`credential store: ${name} cannot be read (${error instanceof Error ? error.name : 'error'})`);
+      }
+    }
   }
 
   private loadSecrets(settings: Settings): void {
@@ -201,10 +222,30 @@ export class HelpFiles {
 
   // ---- weeks
 
-  /** The current week's file of the pupil, or a fresh week of today. */
-  async loadCurrentWeek(): Promise<ReportWeek> {
+  /**
+   * The record of the week that contains today. When the week has turned while the app kept
+   * running, the record held is last week's: its entries stay in their own file, and the new
+   * week's record is read from its file, or starts empty.
+   */
+  async currentReportWeek(): Promise<ReportWeek> {
     const { year, week } = this.today();
-    const filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
+    if (this.reportWeek.Year !== String(year) || this.reportWeek.Week !== String(week)) {
+      this.log.log(`the week turned from ${this.reportWeek.Year}-${this.reportWeek.Week} to ${year}-${week}`);
+      this.reportWeek = await this.loadCurrentWeek();
+    }
+    return this.reportWeek;
+  }
+
+  /** The current week's file of the pupil, or a fresh week of today. */
+  private async loadCurrentWeek(): Promise<ReportWeek> {
+    const { year, week } = this.today();
+    let filePath: string;
+    try {
+      filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
+    } catch (error) {
+      this.log.log(`the current week file cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      return ReportWeek.ofToday(this.settings, this.clock.now());
+    }
     const result = this.file22week(filePath);
     if (result) return result;
     this.keepInvalid(filePath);
@@ -212,11 +253,10 @@ export class HelpFiles {
   }
 
   /**
-   * Reads a week file (the current one when no path is given): its week, a fresh week of today
+   * Reads a week file: its week, a fresh week of today
    * when the file is missing or empty, or undefined when it holds no valid week.
    */
-  file22week(filePath?: string): ReportWeek | undefined {
-    const target = filePath ?? this.pathOf(FileNames.week_json(this.settings.SchoolPupilIdentity, this.today().year, this.today().week));
+  file22week(target: string): ReportWeek | undefined {
     let text: string | undefined;
     try {
       const stat = fs.statSync(target);

@@ -86,6 +86,17 @@ describe('API safety', () => {
   });
 });
 
+describe('a stored secret that also stands in ordinary data', () => {
+  it('leaves every answer whole (a password "2021" while the year is 2021)', async () => {
+    const { base, global } = await listening();
+    global.files.settings.SchoolPupilPassword = '2021';
+    await global.files.settings22file();
+    const answer = await fetch(`${base}/api/bootstrap`);
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as Bootstrap).today.year).toBe(2021);
+  });
+});
+
 describe('serving the page', () => {
   it('answers the page for the app routes only, never for /api or missing files', async () => {
     const temp = await startApp({ now: '2021-03-24T12:00' });

@@ -23,7 +23,7 @@ const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void
 export async function buildApp(global: Global, webDir = WEB_DIR): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
-  registerSecurity(app, global.credentials, global.log);
+  registerSecurity(app, global.log);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { SECRET_NAMES, type CredentialStore } from './CredentialStore.js';
 import type { DebugLog } from './DebugLog.js';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -8,9 +7,9 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /**
  * The app answers only its own page: a Host header that is not its own address is refused (DNS
  * rebinding), and so is a state-changing request whose Origin is not its own (cross-site
- * requests). A response that would carry a stored secret is never sent.
+ * requests).
  */
-export function registerSecurity(app: FastifyInstance, credentials: CredentialStore, log: DebugLog): void {
+export function registerSecurity(app: FastifyInstance, log: DebugLog): void {
   const ownHosts = (): Set<string> => {
     const address = app.server.address() as AddressInfo | null;
     // Not listening: requests made in-process (tests) carry the default Host of the injector.
@@ -29,24 +28,6 @@ export function registerSecurity(app: FastifyInstance, credentials: CredentialSt
       log.log(`refused a ${request.method} ${request.url} from origin "${String(request.headers.origin ?? '').slice(0, 100)}"`);
       return reply.code(403).send({ error: 'Begäran kommer inte från appens egen sida.' });
     }
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string') return payload;
-    for (const name of SECRET_NAMES) {
-      let secret: string;
-      try {
-        secret = credentials.get(name);
-      } catch {
-        continue;
-      }
-      if (secret.length >= 4 && payload.includes(secret)) {
-        log.log(`blocked a response to ${request.method} ${request.url} that held the stored ${name}`);
-        reply.code(500).header('content-type', 'application/json; charset=utf-8');
-        return JSON.stringify({ error: 'Internt fel' });
-      }
-    }
-    return payload;
   });
 }
 

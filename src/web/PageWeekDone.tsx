@@ -31,7 +31,8 @@ export function PageWeekDone() {
   }, [helpDialog]);
 
   const onDeleteItems = async (indices: number[]) => {
-    const result = await postJson<WeekDoneState>('/api/week-done/delete', { indices });
+    if (!state) return;
+    const result = await postJson<WeekDoneState>('/api/week-done/delete', { Year: state.week.Year, Week: state.week.Week, indices });
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
   };

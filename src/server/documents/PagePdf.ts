@@ -48,11 +48,13 @@ export interface DocumentMessages {
 export async function documentMessages(global: Global): Promise<DocumentMessages> {
   const { files } = global;
   const definitionsJson = definitionsWithTitles(global);
-  await files.week2file(files.reportWeek);
+  // Last week's record, held since before the week turned, must not be written as this week.
+  const reportWeek = await files.currentReportWeek();
+  await files.week2file(reportWeek);
   files.reportDiary = await files.readAllFiles();
   return {
     diary: JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson }),
-    week: weekTaskMessage(global, files.reportWeek, definitionsJson),
+    week: weekTaskMessage(global, reportWeek, definitionsJson),
   };
 }
 

@@ -20,7 +20,7 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
   app.get('/api/pdf', async (): Promise<PdfListState> => list());
 
   // No message either way: the list shows what was written; a failure is in the debug log.
-  app.post('/api/pdf/new', async (): Promise<PdfListState> => {
+  app.post('/api/pdf/new', { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } }, async (): Promise<PdfListState> => {
     await newPdfForTheWeek(global).catch(() => undefined);
     return list();
   });

@@ -43,7 +43,7 @@ describe('the week done view', () => {
     const api = await weekWith(['ett', 'två', 'tre', 'fyra']);
     await api.settle();
     fs.rmSync(path.join(api.dir, WEEK_PDF_12));
-    const answer = await api.post<WeekDoneState>('/api/week-done/delete', { indices });
+    const answer = await api.post<WeekDoneState>('/api/week-done/delete', { Year: '2021', Week: '12', indices });
     expect(freeTextsOf(answer.body)).toEqual(left);
     expect(JSON.parse(read(api.dir, WEEK_12)).ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(left);
     const pdfTexts = (await readPdf(path.join(api.dir, WEEK_PDF_12))).flatMap(textsOf);
@@ -52,20 +52,22 @@ describe('the week done view', () => {
 
   it('writes an empty week and its PDF when there is nothing to delete', async () => {
     client = await apiClient({ now: '2021-03-25T12:00' });
-    const answer = await client.post<WeekDoneState>('/api/week-done/delete', { indices: [] });
+    const answer = await client.post<WeekDoneState>('/api/week-done/delete', { Year: '2021', Week: '12', indices: [] });
     expect(answer.body.week.ReportsWork).toEqual([]);
     expect(read(client.dir, WEEK_12)).toBe('{"Year":"2021","Week":"12","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
     expect(names(client.dir)).toContain(WEEK_PDF_12);
   });
 
   it.each([
-    ['a position that is no number', { indices: ['1'] }],
-    ['a negative position', { indices: [-1] }],
-    ['a position twice', { indices: [1, 1] }],
-  ])('refuses %s and deletes nothing', async (_label, body) => {
+    ['a position that is no number', { Year: '2021', Week: '12', indices: ['1'] }, 400],
+    ['a negative position', { Year: '2021', Week: '12', indices: [-1] }, 400],
+    ['a position twice', { Year: '2021', Week: '12', indices: [1, 1] }, 400],
+    ['no week named', { indices: [0] }, 400],
+    ['the rows of another week (the week turned since they were shown)', { Year: '2021', Week: '11', indices: [0] }, 409],
+  ])('refuses %s and deletes nothing', async (_label, body, status) => {
     const api = await weekWith(['ett', 'två']);
     const answer = await api.post<{ error: string }>('/api/week-done/delete', body);
-    expect(answer.status).toBe(400);
+    expect(answer.status).toBe(status);
     expect(api.global.files.reportWeek.ReportsWork).toHaveLength(2);
   });
 });

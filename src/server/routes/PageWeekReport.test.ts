@@ -124,6 +124,21 @@ describe('POST /api/week-report/save', () => {
     expect(answer.body).toMatchObject({ kind: 'stored', week: { Year: '2021', Week: '15' } });
   });
 
+  it('regenerating the documents after the week turned leaves last week in its own file', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2030, 0, 1, 0, 0));
+    const api = await wednesday('2021-04-11T23:30');
+    await save(api, { dayNo: 6, freeText: 'söndag' });
+    await api.settle();
+    vi.setSystemTime(new Date(2030, 0, 1, 2, 0));
+    expect((await api.post('/api/pdf/new', {})).status).toBe(200);
+    await api.settle();
+    expect(storedEntries(api, 'week-el_0000_00-2021-14.json').map((work) => work.FreeText)).toEqual(['söndag']);
+    expect(JSON.parse(fs.readFileSync(path.join(api.dir, 'week-el_0000_00-2021-15.json'), 'utf8'))).toMatchObject({ Week: '15', ReportsWork: [] });
+    await save(api, { dayNo: 0, freeText: 'måndag' });
+    expect(storedEntries(api, 'week-el_0000_00-2021-15.json').map((work) => work.FreeText)).toEqual(['måndag']);
+  });
+
   it.each([
     ['a main operation of another programme', { title: 'Rörinstallation' }, /Huvudmomentet "Rörinstallation" finns inte för programmet Elteknik/],
     ['a sub-operation of another main operation', { moment: 'Uttag och strömbrytare' }, /Delmomentet "Uttag och strömbrytare" hör inte till huvudmomentet "Kabeldragning"/],

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
-import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import { DebugLog } from '../DebugLog.js';
 import { newPdfForTheWeek } from '../documents/PagePdf.js';
@@ -85,22 +84,6 @@ function checkCatalogue(global: Global, title: string, moment: string): string |
   return undefined;
 }
 
-/**
- * The record of the week that contains `now`. When the week has turned while the app kept
- * running, the record held is last week's: its entries stay in their own file, and the new
- * week's record is read from its file, or starts empty.
- */
-export async function currentReportWeek(global: Global, now: Date): Promise<ReportWeek> {
-  const files = global.files;
-  const year = String(HelpDateTime.getYear(now));
-  const week = String(HelpDateTime.weeksNumber(now));
-  if (files.reportWeek.Year !== year || files.reportWeek.Week !== week) {
-    global.log.log(`week report: the week turned from ${files.reportWeek.Year}-${files.reportWeek.Week} to ${year}-${week}`);
-    files.reportWeek = await files.loadCurrentWeek();
-  }
-  return files.reportWeek;
-}
-
 /** The week report form: each "Spara" adds one entry to the current week. */
 export async function pageWeekReportRoutes(app: FastifyInstance, global: Global): Promise<void> {
   app.post<{ Body: EntryToSave }>('/api/week-report/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekReportSaveAnswer> => {
@@ -113,7 +96,7 @@ export async function pageWeekReportRoutes(app: FastifyInstance, global: Global)
     const files = global.files;
     const year = HelpDateTime.getYear(now);
     const week = HelpDateTime.weeksNumber(now);
-    const reportWeek = await currentReportWeek(global, now);
+    const reportWeek = await files.currentReportWeek();
     reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
     reportWeek.addReportWork(composed.work);
     await files.week2file(reportWeek, { year, week });
