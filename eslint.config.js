@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'worker_threads', 'url', 'stream', 'http', 'https', 'net', 'tls', 'zlib', 'util', 'events', 'buffer', 'process'];
+const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'crypto', 'worker_threads', 'url', 'stream', 'http', 'https', 'net', 'tls', 'zlib', 'util', 'events', 'buffer', 'process'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -11,7 +11,7 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
   {
@@ -19,7 +19,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-imports': ['error', {
-        paths: nodeBuiltins.filter((n) => !n.includes('*')).map((name) => ({ name, message: 'src/core runs on both sides: no Node modules.' })),
+        paths: nodeBuiltins.map((name) => ({ name, message: 'src/core runs on both sides: no Node modules.' })),
         patterns: [
           { group: ['node:*'], message: 'src/core runs on both sides: no Node modules.' },
           { group: ['fastify', '@fastify/*', 'react', 'react-dom', 'react-*', '@mui/*', '@emotion/*'], message: 'src/core imports no platform library.' },
@@ -33,6 +33,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.map((name) => ({ name, message: 'The page runs in the browser.' })),
         patterns: [
           { group: ['**/server/**', '**/server'], message: 'The page knows the server only through the HTTP API.' },
           { group: ['node:*'], message: 'The page runs in the browser.' },

@@ -19,10 +19,15 @@ function newestChange(dir) {
   return newest;
 }
 
-function isFresh(builtFile, sourceDirs) {
-  if (!fs.existsSync(builtFile)) return false;
-  const sources = Math.max(...sourceDirs.map((dir) => newestChange(path.join(ROOT, dir))));
-  return fs.statSync(builtFile).mtimeMs >= sources;
+function newestOf(sources) {
+  return Math.max(...sources.map((source) => {
+    const full = path.join(ROOT, source);
+    return fs.statSync(full).isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs;
+  }));
+}
+
+function isFresh(builtFile, sources) {
+  return fs.existsSync(builtFile) && fs.statSync(builtFile).mtimeMs >= newestOf(sources);
 }
 
 function buildInto(target, label, args) {
@@ -34,8 +39,12 @@ function buildInto(target, label, args) {
     try {
       if (fs.existsSync(target)) fs.renameSync(target, old);
       fs.renameSync(fresh, target);
-    } catch {
-      // another start swapped in its build first; that one serves as well
+    } catch (error) {
+      // Another start that swapped in its build first serves as well; otherwise put back what was there.
+      if (!fs.existsSync(target)) {
+        if (fs.existsSync(old)) fs.renameSync(old, target);
+        throw error;
+      }
     }
   } finally {
     fs.rmSync(fresh, { recursive: true, force: true });
@@ -45,12 +54,12 @@ function buildInto(target, label, args) {
 
 export function buildIfNeeded() {
   const web = path.join(ROOT, 'dist', 'web');
-  if (!isFresh(path.join(web, 'index.html'), ['src/web', 'src/core'])) {
+  if (!isFresh(path.join(web, 'index.html'), ['src/web', 'src/core', 'vite.config.ts', 'package-lock.json'])) {
     const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
     buildInto(web, 'the page', (out) => [vite, 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn']);
   }
   const node = path.join(ROOT, 'dist', 'node');
-  if (!isFresh(path.join(node, 'server', 'main.js'), ['src/server', 'src/core'])) {
+  if (!isFresh(path.join(node, 'server', 'main.js'), ['src/server', 'src/core', 'tsconfig.build.json', 'tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
     const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
     buildInto(node, 'the app', (out) => [tsc, '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', out]);
   }

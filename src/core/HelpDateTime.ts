@@ -12,6 +12,9 @@ function weekday(date: Date): number {
  * clock (which honours --now) lives on the server and is passed in.
  */
 export const HelpDateTime = {
+  /** The weekday labels of the entries (`Day1`), Monday first: index = day number. */
+  dayLabels: ['Må', 'Ti', 'On', 'To', 'Fr', 'Lö', 'Sö'] as const,
+
   /**
    * The week number that names every week of the log.
    *

@@ -235,7 +235,10 @@ describe('writes', () => {
 
   it('writes of one file land in the order they were started', async () => {
     const { dir, global } = await startApp({ now: '2021-03-05T12:00' });
-    const writes = Array.from({ length: 20 }, (_, i) => global.writer.write(path.join(dir, 'order.json'), `{"n":${i}}`));
+    // A large first write would land last if the writes raced; in order, the small last one wins.
+    const target = path.join(dir, 'order.json');
+    const writes = [global.writer.write(target, `{"n":-1,"pad":"${'x'.repeat(8 * 1024 * 1024)}"}`)];
+    for (let i = 0; i < 20; i++) writes.push(global.writer.write(target, `{"n":${i}}`));
     await Promise.all(writes);
     expect(read(dir, 'order.json')).toBe('{"n":19}');
     expect(names(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);

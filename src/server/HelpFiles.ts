@@ -8,10 +8,13 @@ import { FileNames } from '../core/FileNames.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
 import { SECRET_NAMES, type CredentialStore } from './CredentialStore.js';
 import type { Clock } from './Clock.js';
-import type { DebugLog } from './DebugLog.js';
+import { DebugLog } from './DebugLog.js';
 import type { FileWriter } from './FileWriter.js';
 
-const SETTINGS = 'settings.json';
+/** A record file that could not be written; its message is for the pupil. */
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
+}
 
 interface PdfName {
   kind: 'week' | 'diary';
@@ -57,8 +60,7 @@ export class HelpFiles {
     return path.join(this.directory, name);
   }
 
-  private today(): { year: number; week: number } {
-    const now = this.clock.now();
+  private today(now = this.clock.now()): { year: number; week: number } {
     return { year: HelpDateTime.getYear(now), week: HelpDateTime.weeksNumber(now) };
   }
 
@@ -82,7 +84,7 @@ export class HelpFiles {
   listAllJsonFiles(): string[] {
     return this.listAllFiles().filter((p) => {
       const name = path.basename(p);
-      return name.endsWith('json') && !name.endsWith(SETTINGS);
+      return name.endsWith('json') && !name.endsWith(FileNames.settingsJson);
     });
   }
 
@@ -121,7 +123,7 @@ export class HelpFiles {
    * that cannot be decoded, is kept under "<name>.invalid" before anything replaces it.
    */
   async file22settings(): Promise<void> {
-    const settingsPath = this.pathOf(SETTINGS);
+    const settingsPath = this.pathOf(FileNames.settingsJson);
     const text = readTextIfFile(settingsPath);
     const settings = text === undefined ? undefined : Settings.decode(text);
     if (!settings) {
@@ -139,8 +141,7 @@ export class HelpFiles {
       return;
     }
     const tookOver = this.takeOverSecrets(settings);
-    if (tookOver) this.loadSecrets(settings);
-    else this.loadMissingSecrets(settings);
+    this.loadMissingSecrets(settings);
     this.settings = settings;
     if (tookOver) {
       try {
@@ -154,14 +155,14 @@ export class HelpFiles {
     } catch (error) {
       this.log.log(`settings: the teacher code cannot be decoded (${error instanceof Error ? error.name : 'error'})`);
     }
-    this.reportWeek = await this.loadCurrentWeek();
+    this.reportWeek = this.loadCurrentWeek();
     this.diary = undefined;
   }
 
   /** Writes the settings record; the secrets go to the credential store, never to the file. */
   async settings22file(): Promise<void> {
     for (const name of SECRET_NAMES) this.credentials.set(name, this.settings[name]);
-    await this.writer.write(this.pathOf(SETTINGS), Settings.encode(this.settings));
+    await this.writer.write(this.pathOf(FileNames.settingsJson), Settings.encode(this.settings));
   }
 
   /**
@@ -185,20 +186,10 @@ export class HelpFiles {
     return found;
   }
 
-  /** Secrets still in settings.json (the store refused them) stay; the others come from the store. */
+  /** Secrets still in the record (the store refused to take them) stay; the others come from the store. */
   private loadMissingSecrets(settings: Settings): void {
     for (const name of SECRET_NAMES) {
       if (settings[name]) continue;
-      try {
-        settings[name] = this.credentials.get(name);
-      } catch (error) {
-        this.log.log(`credential store: ${name} cannot be read (${error instanceof Error ? error.name : 'error'})`);
-      }
-    }
-  }
-
-  private loadSecrets(settings: Settings): void {
-    for (const name of SECRET_NAMES) {
       try {
         settings[name] = this.credentials.get(name);
       } catch (error) {
@@ -227,18 +218,18 @@ export class HelpFiles {
    * running, the record held is last week's: its entries stay in their own file, and the new
    * week's record is read from its file, or starts empty.
    */
-  async currentReportWeek(): Promise<ReportWeek> {
-    const { year, week } = this.today();
+  currentReportWeek(now = this.clock.now()): ReportWeek {
+    const { year, week } = this.today(now);
     if (this.reportWeek.Year !== String(year) || this.reportWeek.Week !== String(week)) {
       this.log.log(`the week turned from ${this.reportWeek.Year}-${this.reportWeek.Week} to ${year}-${week}`);
-      this.reportWeek = await this.loadCurrentWeek();
+      this.reportWeek = this.loadCurrentWeek(now);
     }
     return this.reportWeek;
   }
 
   /** The current week's file of the pupil, or a fresh week of today. */
-  private async loadCurrentWeek(): Promise<ReportWeek> {
-    const { year, week } = this.today();
+  private loadCurrentWeek(now = this.clock.now()): ReportWeek {
+    const { year, week } = this.today(now);
     let filePath: string;
     try {
       filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
@@ -279,7 +270,9 @@ export class HelpFiles {
     try {
       await this.writer.write(this.pathOf(name), Settings.encode(week));
     } catch (error) {
-      this.log.log(`week2file: ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.log(`week2file: ${name}: ${DebugLog.describe(error)}`);
+      // The pupil must not take an entry held only in memory for a stored one.
+      throw new StorageError(`Veckan kunde inte sparas i filen ${name}.`);
     }
   }
 

@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startApp, tempDir } from './testing/tempApp.js';
+import { listeningApp } from './testing/apiClient.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -101,8 +102,9 @@ describe('serving the page', () => {
   it('answers the page for the app routes only, never for /api or missing files', async () => {
     const temp = await startApp({ now: '2021-03-24T12:00' });
     const webDir = tempDir({ 'index.html': '<!doctype html><title>Kvist-Yrkesbok</title>' });
-    app = await buildApp(temp.global, webDir);
-    const status = async (url: string) => (await app!.inject({ method: 'GET', url })).statusCode;
+    const listening = await listeningApp(temp.global, webDir);
+    app = listening.app;
+    const status = async (url: string) => (await app!.inject({ method: 'GET', url, headers: listening.ownHeaders })).statusCode;
     expect(await status('/')).toBe(200);
     expect(await status('/pageWeekReport')).toBe(200);
     expect(await status('/pageInfo')).toBe(200);

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ROUTE_NAMES } from '../core/Routes.js';
 import { registerSecurity } from './security.js';
+import { StorageError } from './HelpFiles.js';
 import { PROJECT_ROOT } from './Catalogues.js';
 import { appRoutes } from './routes/AppRoutes.js';
 import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
@@ -33,7 +34,7 @@ export async function buildApp(global: Global, webDir = WEB_DIR): Promise<Fastif
       return reply.code(error.statusCode).send({ error: error.message });
     }
     global.log.log(`${request.method} ${request.url} failed: ${error.name}: ${error.message}`);
-    return reply.code(500).send({ error: 'Internt fel i appen' });
+    return reply.code(500).send({ error: error instanceof StorageError ? error.message : 'Internt fel i appen' });
   });
 
   for (const routes of screenRoutes) await app.register(async (scope) => routes(scope, global));

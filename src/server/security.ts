@@ -12,9 +12,7 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export function registerSecurity(app: FastifyInstance, log: DebugLog): void {
   const ownHosts = (): Set<string> => {
     const address = app.server.address() as AddressInfo | null;
-    // Not listening: requests made in-process (tests) carry the default Host of the injector.
-    if (!address) return new Set(['localhost:80', 'localhost', '127.0.0.1']);
-    return new Set([`127.0.0.1:${address.port}`, `localhost:${address.port}`]);
+    return address ? new Set([`127.0.0.1:${address.port}`, `localhost:${address.port}`]) : new Set();
   };
 
   app.addHook('onRequest', async (request, reply) => {

@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import type { Bootstrap } from '../core/Api';
+import { HelpDateTime } from '../core/HelpDateTime';
 import { HelpEmojis } from '../core/HelpEmojis';
 import type { EntryToSave, NotStored } from '../core/WeeklyApi';
 import { Assets, WorkDefinitions } from '../core/WorkDefinitions';
@@ -35,7 +36,7 @@ const texts = {
   notSaved: 'Inget sparades',
 };
 
-const _days = ['Må', 'Ti', 'On', 'To', 'Fr', 'Lö', 'Sö'] as const;
+const _days = HelpDateTime.dayLabels;
 const COMPANY_COUNT = 4;
 const LIGHT = 0xfff5deb3;
 const DARK = 0xff8b7e66;
@@ -178,7 +179,7 @@ function ButtonBar({ labels, chosen, onChoose }: { labels: readonly string[]; ch
             variant="contained"
             aria-pressed={index === chosen}
             onClick={() => onChoose(index)}
-            sx={{ flex: 1, minWidth: 0, px: 0.5, color: '#000000', fontWeight: 'bold', textTransform: 'none', bgcolor: background, '&:hover': { bgcolor: background } }}
+            sx={{ flex: 1, minWidth: 0, px: 0.5, color: '#000000', fontWeight: 'bold', bgcolor: background, '&:hover': { bgcolor: background } }}
           >
             {label}
           </Button>

@@ -31,7 +31,8 @@ export function PageWeeksLog() {
   const askId = useId();
   const items = useMemo(() => reportWeekPdf2uiList(weeks ?? []), [weeks]);
 
-  const show = useCallback((state: WeeksLogState) => setWeeks(state.weeks.map((json) => ReportWeek.decodeJson(json) ?? new ReportWeek())), []);
+  // The server sends only weeks it has read from their files; anything else is not shown as a row.
+  const show = useCallback((state: WeeksLogState) => setWeeks(state.weeks.flatMap((json) => ReportWeek.decodeJson(json) ?? [])), []);
 
   const read = useCallback(async () => {
     const result = await getJson<WeeksLogState>('/api/weeks-log');

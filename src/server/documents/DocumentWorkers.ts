@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
@@ -8,7 +6,6 @@ import type { DocumentWorkerReply, DocumentWorkerSetup } from './DocumentWorker.
 
 const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `DocumentWorker${path.extname(here)}`);
-const require = createRequire(import.meta.url);
 
 /**
  * A document takes a few tens of megabytes of heap. A small young generation keeps the
@@ -22,20 +19,14 @@ const TASK_TIMEOUT_MS = 60_000;
 /** The thread's tasks; the app itself never loads their code. */
 const TASKS: Record<DocumentTaskName, true> = { computeXcel: true, computePdfWeek: true, computePdfDiary: true };
 
-interface TsxPackage {
-  exports: { './esm/api': { import: { default: string } } };
-}
-
 /**
- * Started from the TypeScript sources (`npm start` and the tests run them through tsx), the
+ * Started from the TypeScript sources (the tests and the benchmark run them through tsx), the
  * thread must load tsx itself before its module: a thread of Node 20 takes no loader from the
  * app's `--import`. Compiled to JavaScript, the module is started directly.
  */
 function startWorker(workerData: DocumentWorkerSetup, transferList: MessagePort[]): Worker {
   if (!workerFile.endsWith('.ts')) return new Worker(workerFile, { workerData, transferList, resourceLimits: RESOURCE_LIMITS });
-  const tsxDir = path.dirname(require.resolve('tsx/package.json'));
-  const exportsMap = (JSON.parse(fs.readFileSync(path.join(tsxDir, 'package.json'), 'utf8')) as TsxPackage).exports;
-  const api = pathToFileURL(path.join(tsxDir, exportsMap['./esm/api'].import.default)).href;
+  const api = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); });`;
   return new Worker(code, { eval: true, workerData, transferList, resourceLimits: RESOURCE_LIMITS });
 }

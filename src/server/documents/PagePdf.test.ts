@@ -111,7 +111,7 @@ describe('newPdfForTheWeek', () => {
       fs.writeFileSync(target, 'older report');
     });
     app.global.files.reportWeek.addReportWork(work({ FreeText: 'Stannar' }));
-    const make = ReportWeekPdf.make(app.global);
+    const make = ReportWeekPdf.make(app.global, app.global.files.currentReportWeek());
     await Promise.race([make, new Promise((resolve) => setTimeout(resolve, 500))]);
     release();
     await Promise.all([older, make]);

@@ -49,7 +49,7 @@ export async function documentMessages(global: Global): Promise<DocumentMessages
   const { files } = global;
   const definitionsJson = definitionsWithTitles(global);
   // Last week's record, held since before the week turned, must not be written as this week.
-  const reportWeek = await files.currentReportWeek();
+  const reportWeek = files.currentReportWeek();
   await files.week2file(reportWeek);
   files.reportDiary = await files.readAllFiles();
   return {

@@ -49,11 +49,11 @@ export class ReportWeekPdf extends PdfWriter {
   }
 
   /**
-   * Writes the report of `week` as it is now (the current week when not given) and completes
+   * Writes the report of `week` as it is now and completes
    * once the file is written. It waits for the document run in progress, so that an older run
    * cannot overwrite it. Failures are logged.
    */
-  static async make(global: Global, week: ReportWeek = global.files.reportWeek): Promise<void> {
+  static async make(global: Global, week: ReportWeek): Promise<void> {
     const message = weekTaskMessage(global, week);
     await documentRuns(global).afterCurrentRun(async () => {
       try {

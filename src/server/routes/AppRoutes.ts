@@ -49,7 +49,7 @@ export function bootstrapOf(global: Global): Bootstrap {
     settings: settings.toJson(),
     hasPupilPassword: settings.SchoolPupilPassword !== '',
     isCode: settings.isCode(),
-    week: global.files.reportWeek.toJson(),
+    week: global.files.currentReportWeek(now).toJson(),
     catalogues: global.gWorkDefinitions.toJson(),
     today: {
       year: HelpDateTime.getYear(now),

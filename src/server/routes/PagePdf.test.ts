@@ -57,12 +57,12 @@ describe('the PDF list', () => {
 
   it('serves a listed file as a PDF, and nothing else', async () => {
     const api = await seeded();
-    const listed = await api.app.inject({ method: 'GET', url: '/api/pdf/file/week-el_0000_00-2021-9.pdf' });
+    const listed = await api.app.inject({ method: 'GET', url: '/api/pdf/file/week-el_0000_00-2021-9.pdf', headers: api.ownHeaders });
     expect(listed.statusCode).toBe(200);
     expect(listed.headers['content-type']).toBe('application/pdf');
     expect(listed.body).toBe('%PDF week-el_0000_00-2021-9.pdf');
     for (const name of ['settings.json', '..%2Fsettings.json', 'settings.json.pdf.txt']) {
-      expect((await api.app.inject({ method: 'GET', url: `/api/pdf/file/${name}` })).statusCode, name).toBe(404);
+      expect((await api.app.inject({ method: 'GET', url: `/api/pdf/file/${name}`, headers: api.ownHeaders })).statusCode, name).toBe(404);
     }
   });
 });

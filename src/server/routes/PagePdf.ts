@@ -3,6 +3,7 @@ import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../../core/Pdf
 import { DebugLog } from '../DebugLog.js';
 import { documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
 import { PdfFiles, isProgram, startPdfProgram } from '../documents/PdfFiles.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
 import type { Global } from '../Global.js';
 
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
@@ -35,7 +36,8 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
       },
     },
   }, async (request, reply) => {
-    const unknown = await pdfFiles.delete(request.body.names);
+    // After the document run under way, which would otherwise write a deleted PDF again.
+    const unknown = await documentRuns(global).afterCurrentRun(() => pdfFiles.delete(request.body.names));
     if (unknown.length > 0) return reply.code(400).send({ error: `${NOT_LISTED}: ${unknown.join(', ')}` });
     return list();
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
+import { listeningApp } from '../testing/apiClient.js';
 import { read, startApp } from '../testing/tempApp.js';
 
 let app: FastifyInstance | undefined;
@@ -11,8 +11,9 @@ afterEach(async () => {
 
 async function companyApp() {
   const temp = await startApp({ now: '2021-03-24T12:00' });
-  app = await buildApp(temp.global);
-  const save = (payload: object) => app!.inject({ method: 'POST', url: '/api/settings-company/save', payload, headers: { origin: 'http://localhost' } });
+  const listening = await listeningApp(temp.global);
+  app = listening.app;
+  const save = (payload: object) => app!.inject({ method: 'POST', url: '/api/settings-company/save', payload, headers: listening.ownHeaders });
   return { ...temp, save };
 }
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
+import { listeningApp } from '../testing/apiClient.js';
 import { Settings } from '../../core/Settings.js';
 import type { SchoolSaveRequest, TeacherCodeAnswer } from '../../core/SettingsForms.js';
 import { read, startApp, tempDir } from '../testing/tempApp.js';
@@ -31,9 +30,9 @@ afterEach(async () => {
 async function settingsApp(fields?: Record<string, unknown>) {
   const dir = fields ? tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), ...fields }) }) : undefined;
   const temp = await startApp({ now: '2021-03-24T12:00', dir });
-  const app: FastifyInstance = await buildApp(temp.global);
+  const { app, ownHeaders } = await listeningApp(temp.global);
   closers.push(() => app.close());
-  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: { origin: 'http://localhost' } });
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: ownHeaders });
   return { ...temp, post };
 }
 

@@ -37,12 +37,12 @@ export function lastToFirst(indices: readonly number[]): number[] {
 /** The week done view: the current week's entries, and the deletion of the marked ones. */
 export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): Promise<void> {
   app.get('/api/week-done', async (): Promise<WeekDoneState> => {
-    const week = await global.files.currentReportWeek();
+    const week = global.files.currentReportWeek();
     return { week: week.toJson() };
   });
 
   app.post<{ Body: { Year: string; Week: string; indices: number[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
-    const week = await global.files.currentReportWeek();
+    const week = global.files.currentReportWeek();
     if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
     for (const index of lastToFirst(request.body.indices)) week.deleteReportWork(index);
     await global.files.week2file(week);

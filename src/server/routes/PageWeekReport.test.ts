@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EntryToSave, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import type { ReportWorkJson } from '../../core/ReportWork.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { names, read } from '../testing/tempApp.js';
+import { names, read, tempDir } from '../testing/tempApp.js';
 
 const WEEK_12 = 'week-el_0000_00-2021-12.json';
 const DIARY_12 = 'diary-el_0000_00-2021-12.json';
@@ -122,6 +122,16 @@ describe('POST /api/week-report/save', () => {
     expect(storedEntries(api, 'week-el_0000_00-2021-14.json').map((work) => [work.Day2, work.FreeText])).toEqual([['11/4', 'söndag']]);
     expect(storedEntries(api, 'week-el_0000_00-2021-15.json').map((work) => [work.Day2, work.FreeText])).toEqual([['12/4', 'måndag']]);
     expect(answer.body).toMatchObject({ kind: 'stored', week: { Year: '2021', Week: '15' } });
+  });
+
+  it('tells the pupil when the week file cannot be written, and keeps the entry out of the week', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, WEEK_12));
+    const api = await wednesday('2021-03-24T12:00', dir);
+    const answer = await api.post<{ error: string }>('/api/week-report/save', entry());
+    expect(answer.status).toBe(500);
+    expect(answer.body.error).toBe(`Veckan kunde inte sparas i filen ${WEEK_12}.`);
+    expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
   });
 
   it('regenerating the documents after the week turned leaves last week in its own file', async () => {

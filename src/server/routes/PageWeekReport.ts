@@ -3,7 +3,6 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
-import { DebugLog } from '../DebugLog.js';
 import { newPdfForTheWeek } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 
@@ -15,7 +14,6 @@ const texts = {
   unknownMoment: (moment: string, title: string) => `Delmomentet "${moment}" hör inte till huvudmomentet "${title}".`,
 };
 
-const DAYS = ['Må', 'Ti', 'On', 'To', 'Fr', 'Lö', 'Sö'] as const;
 const ABSENCE_TITLE = 'Frånvaro';
 const SICK_MOMENT = 'Sjuk';
 const NO_CHOICE = '?';
@@ -64,7 +62,7 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
     time,
     freeText,
     String(entry.dayNo),
-    DAYS[entry.dayNo],
+    HelpDateTime.dayLabels[entry.dayNo],
     day2,
     String(entry.feeling),
   );
@@ -96,13 +94,20 @@ export async function pageWeekReportRoutes(app: FastifyInstance, global: Global)
     const files = global.files;
     const year = HelpDateTime.getYear(now);
     const week = HelpDateTime.weeksNumber(now);
-    const reportWeek = await files.currentReportWeek();
+    const reportWeek = files.currentReportWeek(now);
     reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
     reportWeek.addReportWork(composed.work);
-    await files.week2file(reportWeek, { year, week });
+    try {
+      await files.week2file(reportWeek, { year, week });
+    } catch (error) {
+      // Not on disk, so not in the week either: the page keeps the entry for another try.
+      reportWeek.ReportsWork = reportWeek.ReportsWork.filter((work) => work !== composed.work);
+      throw error;
+    }
     // Read anew, so that the diary file holds the entry just saved.
     files.reportDiary = await files.readAllFiles();
-    newPdfForTheWeek(global).catch((error: unknown) => global.log.log(`week report: regeneration failed: ${DebugLog.describe(error)}`));
+    // Its failure is in the debug log; the pupil's entry is stored either way.
+    void newPdfForTheWeek(global);
     return { kind: 'stored', week: reportWeek.toJson() };
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
 import { lastToFirst } from './PageWeekDone.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',
@@ -39,11 +40,17 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
   });
 
   app.post<{ Body: { marked: MarkedWeek[] } }>('/api/weeks-log/delete', { schema: { body: markedWeeksSchema } }, async (request, reply): Promise<WeeksLogState> => {
-    const diary = global.files.reportDiary;
-    // Deleting takes files with it: a row must still be the week it showed when it was marked.
-    const stale = request.body.marked.some(({ index, Year, Week }) => diary.ReportWeeks[index]?.Year !== Year || diary.ReportWeeks[index]?.Week !== Week);
-    if (stale) return reply.code(409).send({ error: texts.listChanged });
-    for (const index of lastToFirst([...new Set(request.body.marked.map((row) => row.index))])) await global.files.deleteReportWeek(diary, index);
+    // After the document run under way: it replaces the diary and would write the files of a
+    // week deleted before it ends.
+    const deleted = await documentRuns(global).afterCurrentRun(async () => {
+      const diary = global.files.reportDiary;
+      // Deleting takes files with it: a row must still be the week it showed when it was marked.
+      const stale = request.body.marked.some(({ index, Year, Week }) => diary.ReportWeeks[index]?.Year !== Year || diary.ReportWeeks[index]?.Week !== Week);
+      if (stale) return false;
+      for (const index of lastToFirst([...new Set(request.body.marked.map((row) => row.index))])) await global.files.deleteReportWeek(diary, index);
+      return true;
+    });
+    if (!deleted) return reply.code(409).send({ error: texts.listChanged });
     return state();
   });
 }

@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
+import type { Global } from '../Global.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { startApp, type TempApp } from './tempApp.js';
 
@@ -10,6 +12,8 @@ export interface ApiAnswer<T> {
 
 export interface ApiClient extends TempApp {
   app: FastifyInstance;
+  /** The Host and Origin of the app's own page, for requests injected by hand. */
+  ownHeaders: { host: string; origin: string };
   get<T>(url: string): Promise<ApiAnswer<T>>;
   /** A POST from the app's own page (its Origin), with a JSON body. */
   post<T>(url: string, body: unknown): Promise<ApiAnswer<T>>;
@@ -19,10 +23,21 @@ export interface ApiClient extends TempApp {
   close(): Promise<void>;
 }
 
+/**
+ * An app listening on a free port of 127.0.0.1, and the Host and Origin headers its own page
+ * sends: requests injected with them meet the same checks as the page's.
+ */
+export async function listeningApp(global: Global, webDir?: string): Promise<{ app: FastifyInstance; ownHeaders: { host: string; origin: string } }> {
+  const app = await buildApp(global, webDir);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, ownHeaders: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` } };
+}
+
 /** The app's API on a real temporary storage directory, at a given local time. */
 export async function apiClient(options: { now: string; dir?: string }): Promise<ApiClient> {
   const temp = await startApp(options);
-  const app = await buildApp(temp.global);
+  const { app, ownHeaders } = await listeningApp(temp.global);
   const answer = <T>(response: { statusCode: number; body: string }): ApiAnswer<T> => ({
     status: response.statusCode,
     body: (response.body === '' ? undefined : JSON.parse(response.body)) as T,
@@ -35,8 +50,9 @@ export async function apiClient(options: { now: string; dir?: string }): Promise
     ...temp,
     app,
     settle,
-    get: async (url) => answer(await app.inject({ method: 'GET', url })),
-    post: async (url, body) => answer(await app.inject({ method: 'POST', url, headers: { origin: 'http://localhost' }, payload: body as object })),
+    ownHeaders,
+    get: async (url) => answer(await app.inject({ method: 'GET', url, headers: ownHeaders })),
+    post: async (url, body) => answer(await app.inject({ method: 'POST', url, headers: ownHeaders, payload: body as object })),
     close: async () => {
       await settle();
       await app.close();
