@@ -29,6 +29,12 @@ export class FileWriter {
   }
 }
 
+/** The path of a file directly in `directory`; a name that could lead elsewhere throws. */
+export function fileIn(directory: string, name: string): string {
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
+  return path.join(directory, name);
+}
+
 export async function writeAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(filePath);
   const temp = path.join(dir, `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);

@@ -9,7 +9,7 @@ import { HelpDateTime } from '../core/HelpDateTime.js';
 import { SECRET_NAMES, type CredentialStore } from './CredentialStore.js';
 import type { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
-import type { FileWriter } from './FileWriter.js';
+import { fileIn, type FileWriter } from './FileWriter.js';
 
 /** A record file that could not be written; its message is for the pupil. */
 export class StorageError extends Error {
@@ -54,10 +54,7 @@ export class HelpFiles {
 
   /** The path of a file in the storage directory; a name that could lead elsewhere is refused. */
   pathOf(name: string): string {
-    if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-      throw new Error(`"${name}" is not a file name of the storage directory`);
-    }
-    return path.join(this.directory, name);
+    return fileIn(this.directory, name);
   }
 
   private today(now = this.clock.now()): { year: number; week: number } {

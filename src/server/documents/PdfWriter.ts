@@ -1,6 +1,5 @@
 import type { PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 import { Colors, type PdfColor } from '../../core/Colors.js';
-import path from 'node:path';
 import { writeAtomic } from '../FileWriter.js';
 
 /** What a document run needs from outside: the app's time and a debug log line. */
@@ -153,10 +152,4 @@ export abstract class PdfWriter {
 
 function pdfRgb(color: PdfColor) {
   return pdfLib!.rgb(color.red, color.green, color.blue);
-}
-
-/** The path of a file directly in `directory`; a name that could lead elsewhere throws. */
-export function fileIn(directory: string, name: string): string {
-  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
-  return path.join(directory, name);
 }

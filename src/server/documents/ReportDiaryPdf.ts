@@ -1,7 +1,8 @@
 import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
-import { PdfWriter, fileIn, type DocumentContext } from './PdfWriter.js';
+import { PdfWriter, type DocumentContext } from './PdfWriter.js';
+import { fileIn } from '../FileWriter.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 import type { WorkDefinitions } from '../../core/WorkDefinitions.js';
 

@@ -1,8 +1,8 @@
 import ExcelJS from 'exceljs';
 import { FileNames } from '../../core/FileNames.js';
 import { ReportDiary } from '../../core/ReportDiary.js';
-import { writeAtomic } from '../FileWriter.js';
-import { fileIn, type DocumentContext } from './PdfWriter.js';
+import type { DocumentContext } from './PdfWriter.js';
+import { fileIn, writeAtomic } from '../FileWriter.js';
 import type { Suboperation, WorkDefinitions } from '../../core/WorkDefinitions.js';
 
 /** One row of the workbook: a sub-operation (or a main operation without any) of the catalogue. */
