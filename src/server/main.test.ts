@@ -30,8 +30,9 @@ function start(args: string[], stateHome: string): { child: ChildProcess; firstL
 }
 
 describe('main', () => {
-  it('prints the ready line with its port, and a second start on the same directory finds the running app', async () => {
+  it('prints the ready line with its port, and a second start on the same directory finds the running app, also when both start at once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-data-'));
+    const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-data-'));
     const stateHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-state-'));
     const first = start(['--data-dir', dir, '--port', '0', '--no-open', '--now', '2021-03-24T12:00'], stateHome);
     const ready = await first.firstLine;
@@ -42,6 +43,12 @@ describe('main', () => {
     const second = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
     expect(await second.firstLine).toBe(`Kvist-Yrkesbok körs redan för ${dir}: ${url}`);
     expect(await second.exit).toBe(0);
+
+    // Two starts at the same moment: one app, and the other start opens it.
+    const racers = [start(['--data-dir', dir2, '--port', '0', '--no-open'], stateHome), start(['--data-dir', dir2, '--port', '0', '--no-open'], stateHome)];
+    const lines = (await Promise.all(racers.map((r) => r.firstLine))).sort();
+    const raceUrl = lines.find((line) => line.startsWith('Kvist-Yrkesbok: '))?.slice('Kvist-Yrkesbok: '.length);
+    expect(lines).toEqual([`Kvist-Yrkesbok körs redan för ${dir2}: ${raceUrl}`, `Kvist-Yrkesbok: ${raceUrl}`].sort());
 
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);

@@ -10,18 +10,26 @@ import { DebugLog } from './DebugLog.js';
 export async function main(argv: string[]): Promise<void> {
   const options = parseOptions(argv);
   const instance = new Instance(options.dataDir);
-  const running = await instance.running();
-  if (running) {
-    console.log(`Kvist-Yrkesbok körs redan för ${options.dataDir}: ${running}`);
-    if (options.open) openAppWindow(running, new DebugLog());
+  const claim = await instance.claim();
+  if (!claim.claimed) {
+    if (!claim.url) throw new Error(`another start of Kvist-Yrkesbok for ${options.dataDir} is under way but does not answer`);
+    console.log(`Kvist-Yrkesbok körs redan för ${options.dataDir}: ${claim.url}`);
+    if (options.open) openAppWindow(claim.url, new DebugLog());
     return;
   }
 
-  const global = await Global.buildGlobals(options);
-  const app = await buildApp(global);
-  await app.listen({ host: '127.0.0.1', port: options.port });
+  let global: Global;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    global = await Global.buildGlobals(options);
+    app = await buildApp(global);
+    await app.listen({ host: '127.0.0.1', port: options.port });
+  } catch (error) {
+    instance.release();
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
-  instance.claim(port);
+  instance.listening(port);
   const url = `http://127.0.0.1:${port}/`;
 
   let stopping = false;
