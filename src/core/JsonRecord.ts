@@ -32,3 +32,12 @@ export function arrayOf(object: JsonObject, key: string): unknown[] {
 export function textsOf(object: JsonObject, key: string): string[] {
   return arrayOf(object, key).filter((item): item is string => typeof item === 'string');
 }
+
+/** The value of a JSON text, or undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,4 +1,4 @@
-import { arrayOf, isJsonObject } from './JsonRecord.js';
+import { parseJson, arrayOf, isJsonObject } from './JsonRecord.js';
 import { entryAt, ReportWeek, ReportWeekList, type ReportWeekJson } from './ReportWeek.js';
 import { Settings, type SettingsJson } from './Settings.js';
 
@@ -22,12 +22,7 @@ export class ReportDiary {
    * document tasks need it; undefined when the text is not a diary.
    */
   static decode(text: string): ReportDiary | undefined {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
+    const value = parseJson(text);
     if (!isJsonObject(value) || !Array.isArray(value.ReportWeeks) || !value.ReportWeeks.every(ReportWeek.isWeekJson)) {
       return undefined;
     }

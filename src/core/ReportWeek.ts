@@ -1,6 +1,6 @@
 import { HelpDateTime } from './HelpDateTime.js';
 import { HelpString } from './HelpString.js';
-import { arrayOf, isJsonObject, keyWithoutText, textOf, type JsonObject } from './JsonRecord.js';
+import { parseJson, arrayOf, isJsonObject, keyWithoutText, textOf, type JsonObject } from './JsonRecord.js';
 import { RichTextColors, styledRun, type StyledText } from './RichText.js';
 import { REPORT_WORK_KEYS, ReportWork, ReportWorkList, type ReportWorkJson } from './ReportWork.js';
 import type { Settings } from './Settings.js';
@@ -57,13 +57,7 @@ export class ReportWeek {
 
   /** The week of a week file's text, entries sorted by day; undefined when it is not a week. */
   static decode(text: string): ReportWeek | undefined {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    return ReportWeek.decodeJson(value);
+    return ReportWeek.decodeJson(parseJson(text));
   }
 
   /** As `decode`, for a value already parsed from JSON. */

@@ -1,4 +1,4 @@
-import { isJsonObject, keyWithoutText, isTextList, textOf, type JsonObject } from './JsonRecord.js';
+import { parseJson, isJsonObject, keyWithoutText, isTextList, textOf, type JsonObject } from './JsonRecord.js';
 
 /** The JSON form of the settings ("settings.json"): fields 1 to 21, keys in this order. */
 export interface SettingsJson {
@@ -103,12 +103,8 @@ export class Settings {
 
   /** The settings of a JSON text; undefined when it is not a valid settings object. */
   static decode(text: string): Settings | undefined {
-    let object: unknown;
-    try {
-      object = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
+    const object = parseJson(text);
+    if (object === undefined) return undefined;
     try {
       return new Settings().fromJson(object);
     } catch {

@@ -94,7 +94,7 @@ export class HelpFiles {
     try {
       names = fs.readdirSync(this.directory).filter((name) => name.endsWith('pdf'));
     } catch (error) {
-      this.log.log(`listAllPdfFiles: ${this.directory}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.log(`listAllPdfFiles: ${this.directory}: ${DebugLog.describe(error)}`);
       return [];
     }
     const keyed = names.map((name) => ({ name, key: parsePdfName(name) }));
@@ -131,7 +131,7 @@ export class HelpFiles {
         await this.writer.write(settingsPath, Settings.encode(this.settings));
         this.log.log(`settings: defaults written to ${settingsPath}`);
       } catch (error) {
-        this.log.log(`settings: defaults could not be written to ${settingsPath}: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.log(`settings: defaults could not be written to ${settingsPath}: ${DebugLog.describe(error)}`);
       }
       this.reportWeek = ReportWeek.ofToday(this.settings, this.clock.now());
       this.diary = undefined;
@@ -144,7 +144,7 @@ export class HelpFiles {
       try {
         await this.settings22file();
       } catch (error) {
-        this.log.log(`settings: could not rewrite settings.json without its secrets: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.log(`settings: could not rewrite settings.json without its secrets: ${DebugLog.describe(error)}`);
       }
     }
     try {
@@ -204,7 +204,7 @@ export class HelpFiles {
         this.log.log(`kept the unreadable ${path.basename(filePath)} as ${path.basename(target)}`);
       }
     } catch (error) {
-      this.log.log(`could not keep ${path.basename(filePath)}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.log(`could not keep ${path.basename(filePath)}: ${DebugLog.describe(error)}`);
     }
   }
 
@@ -231,7 +231,7 @@ export class HelpFiles {
     try {
       filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
     } catch (error) {
-      this.log.log(`the current week file cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.log(`the current week file cannot be read: ${DebugLog.describe(error)}`);
       return ReportWeek.ofToday(this.settings, this.clock.now());
     }
     const result = this.file22week(filePath);
@@ -293,7 +293,7 @@ export class HelpFiles {
     try {
       await this.writer.write(this.pathOf(name), Settings.encode(diary));
     } catch (error) {
-      this.log.log(`diary2file: ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.log(`diary2file: ${name}: ${DebugLog.describe(error)}`);
     }
   }
 
@@ -311,7 +311,7 @@ export class HelpFiles {
         await fsp.rm(filePath);
         this.log.log(`deleted ${path.basename(filePath)}`);
       } catch (error) {
-        this.log.log(`could not delete ${path.basename(filePath)}: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.log(`could not delete ${path.basename(filePath)}: ${DebugLog.describe(error)}`);
       }
     }
   }

@@ -28,27 +28,29 @@ export const DocumentTasks = {
 
   /** Message: "ReportDiary" (with its settings), "directory", "WorkDefinitions" (titles set). */
   async computePdfDiary(message: string, context: DocumentContext): Promise<void> {
-    const values = decodeMessage(message, ['ReportDiary', 'directory', 'WorkDefinitions']);
-    const diary = ReportDiary.decode(values.ReportDiary);
-    if (!diary) throw new Error('the diary task got no diary');
-    const definitions = new WorkDefinitions().fromJson(JSON.parse(values.WorkDefinitions));
-    context.log(`COMPUTE-thread: diary of ${diary.ReportWeeks.length} weeks in ${values.directory}`);
-    const filePath = await new ReportDiaryPdf(context).makePdf(diary, values.directory, definitions);
+    const { diary, definitions, directory } = decodeDiaryMessage(message, 'diary');
+    context.log(`COMPUTE-thread: diary of ${diary.ReportWeeks.length} weeks in ${directory}`);
+    const filePath = await new ReportDiaryPdf(context).makePdf(diary, directory, definitions);
     context.log(`COMPUTE-thread: wrote ${path.basename(filePath)}`);
   },
 
   /** The workbook, from the same message as the diary task. */
   async computeXcel(message: string, context: DocumentContext): Promise<void> {
-    const values = decodeMessage(message, ['ReportDiary', 'directory', 'WorkDefinitions']);
-    const diary = ReportDiary.decode(values.ReportDiary);
-    if (!diary) throw new Error('the workbook task got no diary');
-    const definitions = new WorkDefinitions().fromJson(JSON.parse(values.WorkDefinitions));
-    const filePath = await new Xcel(context).makeXcel(diary, definitions, values.directory);
+    const { diary, definitions, directory } = decodeDiaryMessage(message, 'workbook');
+    const filePath = await new Xcel(context).makeXcel(diary, definitions, directory);
     context.log(filePath === '' ? 'COMPUTE-thread: no week reported, no workbook' : `COMPUTE-thread: wrote ${path.basename(filePath)}`);
   },
 };
 
 export type DocumentTaskName = keyof typeof DocumentTasks;
+
+/** The message of the diary task, which the workbook task shares. */
+function decodeDiaryMessage(message: string, task: string): { diary: ReportDiary; definitions: WorkDefinitions; directory: string } {
+  const values = decodeMessage(message, ['ReportDiary', 'directory', 'WorkDefinitions']);
+  const diary = ReportDiary.decode(values.ReportDiary);
+  if (!diary) throw new Error(`the ${task} task got no diary`);
+  return { diary, definitions: new WorkDefinitions().fromJson(JSON.parse(values.WorkDefinitions)), directory: values.directory };
+}
 
 function decodeMessage<K extends string>(message: string, keys: readonly K[]): Record<K, string> {
   const value: unknown = JSON.parse(message);

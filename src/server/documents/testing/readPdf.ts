@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { MM } from '../PdfWriter.js';
 import { OPS, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** One drawn text: its baseline start in points, size, and fill colour as "#rrggbb". */
@@ -97,7 +98,7 @@ export function runOf(page: PdfPage, text: string): PdfText {
 
 /** The page number: the one text drawn 10 mm above the bottom edge. */
 export function pageNumberOf(page: PdfPage): PdfText {
-  const footer = page.texts.filter((run) => Math.abs(run.y - 10 * 2.834645669291339) < 0.01);
+  const footer = page.texts.filter((run) => Math.abs(run.y - 10 * MM) < 0.01);
   if (footer.length !== 1) throw new Error(`the page has ${footer.length} texts at the page number's height`);
   return footer[0];
 }

@@ -10,7 +10,7 @@ import type { DocumentContext } from '../PdfWriter.js';
 /** A portrait photo of 3000 × 4000 pixels. */
 export const PORTRAIT_JPG = path.join(path.dirname(fileURLToPath(import.meta.url)), 'portrait-3000x4000.jpg');
 
-export const MM = 2.834645669291339;
+export { MM } from '../PdfWriter.js';
 
 /** An ordinary day's entry of the Elteknik catalogue, with the given changes. */
 export function work(changes: Partial<ReportWorkJson> = {}): ReportWork {
