@@ -30,7 +30,9 @@ export interface Today {
 export type ServerEvent =
   | { kind: 'serverError'; message: string }
   | { kind: 'alert'; title: string; text: string }
-  | { kind: 'documents'; ok: boolean };
+  | { kind: 'documents'; ok: boolean }
+  /** How a send, restore, upload or picture run ended: a snackbar when it went well, else an alert. */
+  | { kind: 'outcome'; ok: boolean; title: string; text: string };
 
 /** The body of every 4xx/5xx answer of the API. */
 export interface ApiError {

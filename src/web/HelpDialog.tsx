@@ -25,6 +25,8 @@ export interface DialogInputData {
 export interface HelpDialog {
   /** "Server fel" with an "OK" that replaces it by `message`. */
   showSnackbar(message: string): void;
+  /** A snackbar that shows `message` and goes by itself. */
+  showMessage(message: string): void;
   /** A bold title over a text; closed by tapping beside it, Escape or the back action. */
   showDialogAlertError(title: string, text: string): void;
   /** The same alert with one "OK" button, for screens whose alert the pupil acknowledges. */
@@ -69,6 +71,7 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
   const helpDialog = useMemo<HelpDialog>(
     () => ({
       showSnackbar: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'serverError', message }]),
+      showMessage: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'message', message }]),
       showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: false }]),
       showDialogAlertOk: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: true }]),
       asyncConfirmDialog: (title) =>

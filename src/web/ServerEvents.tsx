@@ -56,6 +56,10 @@ function ServerMessages() {
   useServerEvent((event) => {
     if (event.kind === 'serverError') helpDialog.showSnackbar(event.message);
     else if (event.kind === 'alert') helpDialog.showDialogAlertError(event.title, event.text);
+    else if (event.kind === 'outcome') {
+      if (event.ok) helpDialog.showMessage(event.text);
+      else helpDialog.showDialogAlertOk(event.title, event.text);
+    }
   });
   return null;
 }
