@@ -47,11 +47,14 @@ describe('API safety', () => {
   it.each([
     ['a cross-site origin', 'http://evil.example'],
     ['a look-alike origin', 'http://127.0.0.1.evil.example'],
+    ['its own origin with a trailing "/"', 'BASE/'],
+    ['its own origin with a user part', 'http://pupil@127.0.0.1:PORT'],
+    ['its own origin over https', 'https://127.0.0.1:PORT'],
     ['no origin at all', undefined],
   ])('refuses a POST with %s', async (_label, origin) => {
-    const { base, logLines } = await listening();
+    const { base, port, logLines } = await listening();
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (origin) headers.origin = origin;
+    if (origin) headers.origin = origin.replace('BASE', base).replace('PORT', String(port));
     const answer = await fetch(`${base}/api/log`, { method: 'POST', headers, body: JSON.stringify({ line: 'hello' }) });
     expect(answer.status).toBe(403);
     expect(logLines.some((l) => l.includes('page: hello'))).toBe(false);
@@ -66,6 +69,15 @@ describe('API safety', () => {
     const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify(body) });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toMatch(/Felaktig begäran/);
+  });
+
+  it('refuses a body that is not UTF-8 with 400, and logs nothing of it', async () => {
+    const { base, logLines } = await listening();
+    const body = Buffer.concat([Buffer.from('{"line":"S'), Buffer.from([0xe5]), Buffer.from('g"}')]);
+    const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: string }).error).toBe('Felaktig begäran: texten är inte giltig UTF-8.');
+    expect(logLines.filter((l) => l.startsWith('page:'))).toEqual([]);
   });
 
   it('accepts a POST from its own page', async () => {
@@ -84,6 +96,28 @@ describe('API safety', () => {
     expect(body).not.toContain('pupil-password-9');
     expect(body).not.toContain(global.files.settings.Code);
     expect(JSON.parse(body)).toMatchObject({ hasPupilPassword: true, isCode: true, settings: { SchoolPupilPassword: '', Code: '' } });
+  });
+});
+
+describe('framing', () => {
+  it('no other site may frame the page, the API or a refusal; the PDF viewer may be framed by the app only', async () => {
+    const temp = await startApp({ now: '2021-03-24T12:00', dir: tempDir({ 'week-el_0000_00-2021-12.pdf': '%PDF-1.4' }) });
+    const listening = await listeningApp(temp.global, tempDir({ 'index.html': '<!doctype html><title>Kvist-Yrkesbok</title>' }));
+    app = listening.app;
+    const answers = {
+      page: await app.inject({ method: 'GET', url: '/pageWeekReport', headers: listening.ownHeaders }),
+      api: await app.inject({ method: 'GET', url: '/api/bootstrap', headers: listening.ownHeaders }),
+      refused: await app.inject({ method: 'POST', url: '/api/log', headers: { host: listening.ownHeaders.host }, payload: { line: 'x' } }),
+      missing: await app.inject({ method: 'GET', url: '/api/nothing', headers: listening.ownHeaders }),
+    };
+    for (const [label, answer] of Object.entries(answers)) {
+      expect(answer.headers['content-security-policy'], label).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-frame-options'], label).toBe('DENY');
+    }
+    const pdf = await app.inject({ method: 'GET', url: '/api/pdf/file/week-el_0000_00-2021-12.pdf', headers: listening.ownHeaders });
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(pdf.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 });
 

@@ -21,10 +21,31 @@ export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 /** One module per screen; each registers that screen's handlers under /api. */
 const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes];
 
+const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';
+
+/**
+ * A body that is not UTF-8 is refused, not read with replacement characters that would then be
+ * stored ("Såg" turned into "S\uFFFDg" for good).
+ */
+function acceptOnlyUtf8Json(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      return done(Object.assign(new Error(INVALID_UTF8), { statusCode: 400 }), undefined);
+    }
+    parseJson(request, text, done);
+  });
+}
+
 export async function buildApp(global: Global, webDir = WEB_DIR): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
-  registerSecurity(app, global.log);
+  await registerSecurity(app, global.log);
+  acceptOnlyUtf8Json(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -5,6 +5,7 @@ import { documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
 import { PdfFiles, isProgram, startPdfProgram } from '../documents/PdfFiles.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import type { Global } from '../Global.js';
+import { FRAMED_BY_OWN_PAGE } from '../security.js';
 
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -42,7 +43,8 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
     return list();
   });
 
-  app.get<{ Params: { name: string } }>('/api/pdf/file/:name', async (request, reply) => {
+  // The viewer screen shows the file inside the app's page.
+  app.get<{ Params: { name: string } }>('/api/pdf/file/:name', { helmet: FRAMED_BY_OWN_PAGE }, async (request, reply) => {
     const content = pdfFiles.read(request.params.name);
     if (!content) return reply.code(404).send({ error: `${NOT_LISTED}: ${request.params.name}` });
     return reply

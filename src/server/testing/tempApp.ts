@@ -24,7 +24,7 @@ class CapturingLog extends DebugLog {
     super();
   }
 
-  override log(line: string): void {
+  protected override write(line: string): void {
     this.lines.push(line);
   }
 }
