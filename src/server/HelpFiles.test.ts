@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { startApp, tempDir, read, names } from './testing/tempApp.js';
 
@@ -171,6 +171,21 @@ describe('reading all week files', () => {
       'week-el_0000_00-2021-9.pdf',
       'other.pdf',
     ]);
+  });
+});
+
+describe('files that only look like records', () => {
+  it('are in no listing, so reading all weeks neither hangs on a FIFO nor reads a symlinked week from elsewhere', async () => {
+    const outside = tempDir({ 'w.json': week('2021', '3', [entry('0', 'Montage', '8')]) });
+    const dir = tempDir({ 'settings.json': DEFAULT_SETTINGS, 'week-el_0000_00-2021-8.json': week('2021', '8') });
+    execFileSync('mkfifo', [path.join(dir, 'week-el_0000_00-2021-5.json')]);
+    fs.mkdirSync(path.join(dir, 'week-el_0000_00-2021-6.json'));
+    fs.symlinkSync(path.join(outside, 'w.json'), path.join(dir, 'week-el_0000_00-2021-3.json'));
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    for (const list of [global.files.listAllFiles(), global.files.listAllJsonFiles(), global.files.listAllWeekJsonFiles()]) {
+      expect(list.map((p) => path.basename(p)).filter((name) => name.startsWith('week-'))).toEqual(['week-el_0000_00-2021-8.json']);
+    }
+    expect((await global.files.readAllFiles()).ReportWeeks.map((w) => w.Week)).toEqual(['8']);
   });
 });
 

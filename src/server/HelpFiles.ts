@@ -14,6 +14,11 @@ import { fileIn, type FileWriter } from './FileWriter.js';
 /** A record file that could not be written; its message is for the pupil. */
 export class StorageError extends Error {
   override readonly name = 'StorageError';
+
+  /** 409 when the storage directory itself stands in the way, until the pupil mends it. */
+  constructor(message: string, readonly statusCode = 500) {
+    super(message);
+  }
 }
 
 interface PdfName {
@@ -63,9 +68,18 @@ export class HelpFiles {
 
   // ---- listings: fresh from the directory each call; the filters look at the file's name only
 
+  /**
+   * The names of the directory's regular files. A FIFO, a directory or a symlink is never a file
+   * of the app, whatever it is called: reading a FIFO would hang, and a symlink could lead out of
+   * the directory.
+   */
+  private regularFileNames(): string[] {
+    return fs.readdirSync(this.directory, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  }
+
   listAllFiles(): string[] {
     try {
-      return fs.readdirSync(this.directory).map((name) => path.join(this.directory, name));
+      return this.regularFileNames().map((name) => path.join(this.directory, name));
     } catch {
       return [];
     }
@@ -92,7 +106,7 @@ export class HelpFiles {
   listAllPdfFiles(): string[] {
     let names: string[];
     try {
-      names = fs.readdirSync(this.directory).filter((name) => name.endsWith('pdf'));
+      names = this.regularFileNames().filter((name) => name.endsWith('pdf'));
     } catch (error) {
       this.log.log(`listAllPdfFiles: ${this.directory}: ${DebugLog.describe(error)}`);
       return [];
@@ -264,6 +278,9 @@ export class HelpFiles {
   async week2file(week: ReportWeek, at: { year?: number; week?: number } = {}): Promise<void> {
     const today = this.today();
     const name = FileNames.week_json(this.settings.SchoolPupilIdentity, at.year ?? today.year, at.week ?? today.week);
+    if (isDirectoryNamed(this.directory, name)) {
+      throw new StorageError(`Veckan kunde inte sparas: i lagringsmappen finns en mapp med namnet ${name}. Flytta eller byt namn på mappen, så går det att spara igen.`, 409);
+    }
     try {
       await this.writer.write(this.pathOf(name), Settings.encode(week));
     } catch (error) {
@@ -314,6 +331,15 @@ export class HelpFiles {
         this.log.log(`could not delete ${path.basename(filePath)}: ${DebugLog.describe(error)}`);
       }
     }
+  }
+}
+
+/** Whether the directory holds a directory of that name (a name that could lead elsewhere holds none). */
+function isDirectoryNamed(directory: string, name: string): boolean {
+  try {
+    return fs.lstatSync(fileIn(directory, name)).isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,25 @@ describe('the PDF list', () => {
     for (const name of ['settings.json', '..%2Fsettings.json', 'settings.json.pdf.txt']) {
       expect((await api.app.inject({ method: 'GET', url: `/api/pdf/file/${name}`, headers: api.ownHeaders })).statusCode, name).toBe(404);
     }
+  });
+});
+
+describe('files that only look like PDFs', () => {
+  it('lists, serves, deletes and opens none of a FIFO, a directory or a symlink named like one', async () => {
+    const outside = tempDir({ 'private.pdf': '%PDF outside the storage directory' });
+    const api = await wednesday({ 'week-el_0000_00-2021-9.pdf': '%PDF real' });
+    execFileSync('mkfifo', [path.join(api.dir, 'fifo.pdf')]);
+    fs.mkdirSync(path.join(api.dir, 'folder.pdf'));
+    fs.symlinkSync(path.join(outside, 'private.pdf'), path.join(api.dir, 'link.pdf'));
+    expect((await api.get<PdfListState>('/api/pdf')).body.files).toEqual(['week-el_0000_00-2021-9.pdf']);
+    Object.assign(api.global, { isWindows: true });
+    for (const name of ['fifo.pdf', 'folder.pdf', 'link.pdf']) {
+      expect((await api.app.inject({ method: 'GET', url: `/api/pdf/file/${name}`, headers: api.ownHeaders })).statusCode, name).toBe(404);
+      expect((await api.post('/api/pdf/open', { name, keepStoredPath: true })).status, name).toBe(404);
+      expect((await api.post('/api/pdf/delete', { names: [name] })).status, name).toBe(400);
+    }
+    expect(names(api.dir)).toEqual(['fifo.pdf', 'folder.pdf', 'link.pdf', 'settings.json', 'week-el_0000_00-2021-9.pdf']);
+    expect(fs.existsSync(path.join(outside, 'private.pdf'))).toBe(true);
   });
 });
 

@@ -124,14 +124,16 @@ describe('POST /api/week-report/save', () => {
     expect(answer.body).toMatchObject({ kind: 'stored', week: { Year: '2021', Week: '15' } });
   });
 
-  it('tells the pupil when the week file cannot be written, and keeps the entry out of the week', async () => {
+  it('tells the pupil what stands in the way when a directory has the week file\'s name, keeps the entry out of the week, and saves once it is gone', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, WEEK_12));
     const api = await wednesday('2021-03-24T12:00', dir);
     const answer = await api.post<{ error: string }>('/api/week-report/save', entry());
-    expect(answer.status).toBe(500);
-    expect(answer.body.error).toBe(`Veckan kunde inte sparas i filen ${WEEK_12}.`);
+    expect(answer).toEqual({ status: 409, body: { error: `Veckan kunde inte sparas: i lagringsmappen finns en mapp med namnet ${WEEK_12}. Flytta eller byt namn på mappen, så går det att spara igen.` } });
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
+    fs.rmdirSync(path.join(dir, WEEK_12));
+    expect((await save(api)).status).toBe(200);
+    expect(storedEntries(api)).toHaveLength(1);
   });
 
   it('regenerating the documents after the week turned leaves last week in its own file', async () => {
