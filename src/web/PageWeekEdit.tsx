@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
-import { getJson, postJson } from './api';
+import { postJson } from './api';
 import { argb2css } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { textStyleBody1f, textStyleDisplay1f } from './Global';
@@ -40,7 +40,7 @@ export function PageWeekEdit() {
   const [editMode, setEditMode] = useState(true);
 
   useEffect(() => {
-    void getJson<WeekEditState>('/api/week-edit').then((result) => {
+    void postJson<WeekEditState>('/api/week-edit/open', {}).then((result) => {
       if (result.ok) setState(result.value);
       else helpDialog.showDialogAlertError(texts.notRead, result.error);
     });

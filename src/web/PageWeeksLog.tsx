@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ReportWeek } from '../core/ReportWeek';
 import type { MarkedWeek, WeeksLogState } from '../core/WeeklyApi';
-import { getJson, postJson } from './api';
+import { postJson } from './api';
 import { markedIndices } from './CheckBoxList';
 import { useHelpDialog } from './HelpDialog';
 import { WideButton } from './WideButton';
@@ -35,7 +35,7 @@ export function PageWeeksLog() {
   const show = useCallback((state: WeeksLogState) => setWeeks(state.weeks.flatMap((json) => ReportWeek.decodeJson(json) ?? [])), []);
 
   const read = useCallback(async () => {
-    const result = await getJson<WeeksLogState>('/api/weeks-log');
+    const result = await postJson<WeeksLogState>('/api/weeks-log/open', {});
     if (result.ok) show(result.value);
     else helpDialog.showDialogAlertError(texts.notRead, result.error);
   }, [helpDialog, show]);

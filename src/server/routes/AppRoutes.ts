@@ -3,6 +3,9 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import type { Bootstrap, ServerEvent } from '../../core/Api.js';
 import type { Global } from '../Global.js';
 
+/** The body of a POST that carries nothing but the request itself. */
+export const emptyBodySchema = { type: 'object', additionalProperties: false, properties: {} } as const;
+
 /** What every screen stands on: the start-up data, the events stream and the page's log lines. */
 export async function appRoutes(app: FastifyInstance, global: Global): Promise<void> {
   app.get('/api/health', async () => ({ ok: true }));

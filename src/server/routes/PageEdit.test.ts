@@ -42,7 +42,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 describe('the week edit form', () => {
   it('offers the past weeks of this year that no week file names, and chooses the first', async () => {
     const api = await week14();
-    const answer = await api.get<WeekEditState>('/api/week-edit');
+    const answer = await api.post<WeekEditState>('/api/week-edit/open', {});
     expect(answer.body).toEqual({
       years: ['2021', '2020', '2019', '2018', '2017'],
       year: '2021',
@@ -54,7 +54,7 @@ describe('the week edit form', () => {
 
   it('offers every week of an earlier year that has no week file', async () => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     const answer = await api.post<WeekEditState>('/api/week-edit/year', { year: '2020' });
     expect(answer.body.weeks).toEqual([...range(1, 6), ...range(8, 52)]);
     expect(answer.body).toMatchObject({ year: '2020', week: '4', entries: [] });
@@ -62,7 +62,7 @@ describe('the week edit form', () => {
 
   it('saves entries for the chosen week without a date, reads the diary again, and leaves the current week alone', async () => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/week', { week: '8' });
     const first = await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry());
     const second = await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ dayNo: 1, title: 'Frånvaro', moment: 'Sjuk', time: '?', freeText: 'Feber', feeling: 0 }));
@@ -81,9 +81,9 @@ describe('the week edit form', () => {
 
   it('no longer offers a saved week at the next opening, and starts that opening with an empty record', async () => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/save', entry());
-    const reopened = await api.get<WeekEditState>('/api/week-edit');
+    const reopened = await api.post<WeekEditState>('/api/week-edit/open', {});
     expect(reopened.body).toMatchObject({ week: '6', weeks: range(6, 13), entries: [] });
   });
 
@@ -92,7 +92,7 @@ describe('the week edit form', () => {
     ['the week', '/api/week-edit/week', { week: '9' }],
   ])('empties the view when %s is chosen again; the saved entries stay in their file', async (_label, url, body) => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/save', entry());
     const answer = await api.post<WeekEditState>(url, body);
     expect(answer.body.entries).toEqual([]);
@@ -101,7 +101,7 @@ describe('the week edit form', () => {
 
   it('deletes the marked entries of the view and writes only the chosen week', async () => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     for (const dayNo of [0, 1, 2]) await api.post('/api/week-edit/save', entry({ dayNo }));
     const answer = await api.post<WeekEditState>('/api/week-edit/delete', { indices: [0, 2] });
     expect(answer.body.entries.map((work) => work.Day1)).toEqual(['Ti']);
@@ -113,14 +113,14 @@ describe('the week edit form', () => {
 
   it('labels a week file written by a deletion with its own week, also before any save', async () => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/delete', { indices: [] });
     expect(read(api.dir, 'week-el_0000_00-2021-4.json')).toBe('{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
   });
 
   it('offers no week in the first week of a year, and a save there stores nothing', async () => {
     client = await apiClient({ now: '2021-01-06T12:00' });
-    const opened = await client.get<WeekEditState>('/api/week-edit');
+    const opened = await client.post<WeekEditState>('/api/week-edit/open', {});
     expect(opened.body).toMatchObject({ year: '2021', weeks: [], week: '' });
     const answer = await client.post<WeekEditSaveAnswer>('/api/week-edit/save', entry());
     expect(answer.body).toEqual({ kind: 'nothingStored' });
@@ -129,13 +129,22 @@ describe('the week edit form', () => {
     expect(names(client.dir).filter((name) => name.startsWith('week-'))).toEqual([]);
   });
 
+  it('keeps the choice and its entries through a GET, as a foreign page could send one', async () => {
+    const api = await week14();
+    await api.post('/api/week-edit/open', {});
+    await api.post('/api/week-edit/week', { week: '8' });
+    await api.post('/api/week-edit/save', entry());
+    expect((await api.get('/api/week-edit')).status).toBe(404);
+    expect((await api.post<WeekEditState>('/api/week-edit/delete', { indices: [] })).body).toMatchObject({ week: '8', entries: [expect.objectContaining({ Operation: 'Belysning' })] });
+  });
+
   it.each([
     ['a year outside the five', '/api/week-edit/year', { year: '2016' }, 'Året 2016 kan inte väljas.'],
     ['a week that has a file', '/api/week-edit/week', { week: '5' }, 'Vecka 5 kan inte väljas.'],
     ['the current week', '/api/week-edit/week', { week: '14' }, 'Vecka 14 kan inte väljas.'],
   ])('refuses %s', async (_label, url, body, message) => {
     const api = await week14();
-    await api.get('/api/week-edit');
+    await api.post('/api/week-edit/open', {});
     const answer = await api.post<{ error: string }>(url, body);
     expect(answer).toEqual({ status: 400, body: { error: message } });
   });

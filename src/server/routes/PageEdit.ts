@@ -6,6 +6,7 @@ import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/
 import type { Global } from '../Global.js';
 import { lastToFirst, markedIndicesSchema } from './PageWeekDone.js';
 import { composeEntry, entryToSaveSchema } from './PageWeekReport.js';
+import { emptyBodySchema } from './AppRoutes.js';
 
 const YEARS_OFFERED = 5;
 const LAST_WEEK_OFFERED = 52;
@@ -104,7 +105,8 @@ class PageEdit {
 export async function pageEditRoutes(app: FastifyInstance, global: Global): Promise<void> {
   const pageEdit = new PageEdit(global);
 
-  app.get('/api/week-edit', async (): Promise<WeekEditState> => {
+  // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.
+  app.post('/api/week-edit/open', { schema: { body: emptyBodySchema } }, async (): Promise<WeekEditState> => {
     pageEdit.open();
     return pageEdit.state();
   });

@@ -6,6 +6,7 @@ import { PdfFiles, isProgram, startPdfProgram } from '../documents/PdfFiles.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import type { Global } from '../Global.js';
 import { FRAMED_BY_OWN_PAGE } from '../security.js';
+import { emptyBodySchema } from './AppRoutes.js';
 
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -22,7 +23,7 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
   app.get('/api/pdf', async (): Promise<PdfListState> => list());
 
   // No message either way: the list shows what was written; a failure is in the debug log.
-  app.post('/api/pdf/new', { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } }, async (): Promise<PdfListState> => {
+  app.post('/api/pdf/new', { schema: { body: emptyBodySchema } }, async (): Promise<PdfListState> => {
     await newPdfForTheWeek(global).catch(() => undefined);
     return list();
   });

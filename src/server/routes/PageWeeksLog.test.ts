@@ -39,27 +39,27 @@ const weeksOf = (state: WeeksLogState) => state.weeks.map((week) => `${week.Year
 describe('the weeks log', () => {
   it('reads every week file anew at each opening, newest first by number', async () => {
     const api = await fiveWeeks();
-    expect(weeksOf((await api.get<WeeksLogState>('/api/weeks-log')).body)).toEqual(['2021-11', '2021-10', '2021-9', '2021-1', '2020-52']);
+    expect(weeksOf((await api.post<WeeksLogState>('/api/weeks-log/open', {})).body)).toEqual(['2021-11', '2021-10', '2021-9', '2021-1', '2020-52']);
     const entry: EntryToSave = { companyNumber: 0, dayNo: 2, title: 'Belysning', moment: '?', time: '8', freeText: '', feeling: 0 };
     await api.post('/api/week-report/save', entry);
-    expect(weeksOf((await api.get<WeeksLogState>('/api/weeks-log')).body)).toEqual(['2021-12', '2021-11', '2021-10', '2021-9', '2021-1', '2020-52']);
+    expect(weeksOf((await api.post<WeeksLogState>('/api/weeks-log/open', {})).body)).toEqual(['2021-12', '2021-11', '2021-10', '2021-9', '2021-1', '2020-52']);
   });
 
   it('deletes the second and the fourth of five weeks with exactly their files', async () => {
     const api = await fiveWeeks();
-    const opened = await api.get<WeeksLogState>('/api/weeks-log');
+    const opened = await api.post<WeeksLogState>('/api/weeks-log/open', {});
     const marked = [1, 3].map((index) => ({ index, Year: opened.body.weeks[index].Year, Week: opened.body.weeks[index].Week }));
     const before = names(api.dir);
     const answer = await api.post<WeeksLogState>('/api/weeks-log/delete', { marked });
     expect(weeksOf(answer.body)).toEqual(['2021-11', '2021-9', '2020-52']);
     const gone = [...Object.keys(filesOf(2021, 10)), ...Object.keys(filesOf(2021, 1))].sort();
     expect(before.filter((name) => !names(api.dir).includes(name))).toEqual(gone);
-    expect(weeksOf((await api.get<WeeksLogState>('/api/weeks-log')).body)).toEqual(['2021-11', '2021-9', '2020-52']);
+    expect(weeksOf((await api.post<WeeksLogState>('/api/weeks-log/open', {})).body)).toEqual(['2021-11', '2021-9', '2020-52']);
   });
 
   it('deletes nothing when a marked row is no longer the week it showed', async () => {
     const api = await fiveWeeks();
-    await api.get('/api/weeks-log');
+    await api.post('/api/weeks-log/open', {});
     const before = names(api.dir);
     const answer = await api.post<{ error: string }>('/api/weeks-log/delete', { marked: [{ index: 0, Year: '2021', Week: '10' }] });
     expect(answer).toEqual({ status: 409, body: { error: 'Veckologgen har ändrats sedan den visades.' } });
@@ -72,7 +72,7 @@ describe('the weeks log', () => {
     const entry: EntryToSave = { companyNumber: 0, dayNo: 0, title: 'Belysning', moment: '?', time: '8', freeText: 'måndag', feeling: 0 };
     await api.post('/api/week-report/save', entry);
     await api.settle();
-    await api.get('/api/weeks-log');
+    await api.post('/api/weeks-log/open', {});
     await api.post('/api/weeks-log/delete', { marked: [{ index: 0, Year: '2021', Week: '12' }] });
     expect(names(api.dir).filter((name) => name.includes('2021-12'))).toEqual([]);
     expect(api.global.files.reportWeek.ReportsWork.map((work) => work.FreeText)).toEqual(['måndag']);
@@ -83,10 +83,22 @@ describe('the weeks log', () => {
 
   it('changes nothing when nothing is marked', async () => {
     const api = await fiveWeeks();
-    await api.get('/api/weeks-log');
+    await api.post('/api/weeks-log/open', {});
     const before = names(api.dir);
     const answer = await api.post<WeeksLogState>('/api/weeks-log/delete', { marked: [] });
     expect(answer.body.weeks).toHaveLength(5);
     expect(names(api.dir)).toEqual(before);
+  });
+});
+
+describe('opening the weeks log', () => {
+  it('changes nothing on a GET, as a foreign page could send one; the opening itself writes the diary file', async () => {
+    const api = await fiveWeeks();
+    const before = names(api.dir);
+    expect((await api.get('/api/weeks-log')).status).toBe(404);
+    expect((await api.get('/api/weeks-log/open')).status).toBe(404);
+    expect(names(api.dir)).toEqual(before);
+    expect(weeksOf((await api.post<WeeksLogState>('/api/weeks-log/open', {})).body)).toHaveLength(5);
+    expect(names(api.dir)).toContain('diary-el_0000_00-2021-12.json');
   });
 });

@@ -3,6 +3,7 @@ import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
 import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
+import { emptyBodySchema } from './AppRoutes.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',
@@ -34,7 +35,8 @@ const markedWeeksSchema = {
 export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): Promise<void> {
   const state = (): WeeksLogState => ({ weeks: global.files.reportDiary.ReportWeeks.map((week) => week.toJson()) });
 
-  app.get('/api/weeks-log', async (): Promise<WeeksLogState> => {
+  // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.
+  app.post('/api/weeks-log/open', { schema: { body: emptyBodySchema } }, async (): Promise<WeeksLogState> => {
     global.files.reportDiary = await global.files.readAllFiles();
     return state();
   });
