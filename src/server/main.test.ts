@@ -1,32 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnApp, type SpawnedApp } from './testing/appProcess.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const MAIN = path.resolve('src/server/main.ts');
-const running: ChildProcess[] = [];
+const running: SpawnedApp[] = [];
 afterEach(() => {
-  for (const child of running.splice(0)) child.kill('SIGTERM');
+  for (const app of running.splice(0)) app.child.kill('SIGTERM');
 });
 
-/** The app's entry in a process of its own, with its own state folder; resolves with its output. */
-function start(args: string[], stateHome: string): { child: ChildProcess; firstLine: Promise<string>; exit: Promise<number | null> } {
-  const script = `import(${JSON.stringify(MAIN)}).then((m) => m.main(${JSON.stringify(args)}))`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
-    env: { ...process.env, XDG_STATE_HOME: stateHome, XDG_CONFIG_HOME: stateHome, KVIST_CREDENTIALS: 'file' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  running.push(child);
-  const firstLine = new Promise<string>((resolve) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]);
-    });
-  });
-  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return { child, firstLine, exit };
+function start(args: string[], home: string): SpawnedApp {
+  const app = spawnApp(args, home);
+  running.push(app);
+  return app;
 }
 
 describe('main', () => {
