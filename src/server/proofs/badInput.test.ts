@@ -66,12 +66,16 @@ const BODIES: Array<[string, string, string | Buffer]> = [
   ['invalid UTF-8', 'application/json', Buffer.concat([Buffer.from('{"line":"S'), Buffer.from([0xe5, 0xff]), Buffer.from('g"}')])],
   ['a form instead of JSON', 'application/x-www-form-urlencoded', 'line=x&names=..%2Fsettings.json'],
   ['text instead of JSON', 'text/plain', '{"line":"x"}'],
+  ['a file with a hostile name', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="../../settings.json"\r\nContent-Type: image/jpeg\r\n\r\nnot a picture\r\n--x--\r\n'],
 ];
 
 /** Each regular file of the directory and its bytes, to tell whether anything changed. */
 function snapshot(dir: string): Record<string, string> {
   return Object.fromEntries(fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => [e.name, fs.readFileSync(path.join(dir, e.name)).toString('base64')]));
 }
+
+/** Generous: a few hundred requests, some of which make documents, on a machine that may be busy. */
+const TIME_LIMIT = 60_000;
 
 let api: ApiClient;
 let base: string;
@@ -85,7 +89,7 @@ beforeAll(async () => {
   await api.global.files.settings22file();
   base = `http://127.0.0.1:${(api.app.server.address() as AddressInfo).port}`;
   routes = registeredRoutes(api.app);
-});
+}, TIME_LIMIT);
 afterAll(async () => {
   await api.close();
 });
@@ -120,8 +124,9 @@ describe('bad input on every route the app registers', () => {
     await api.settle();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(JSON.parse(fs.readFileSync(path.join(api.dir, WEEK_12), 'utf8')).ReportsWork.map((w: { FreeText: string }) => w.FreeText)).toEqual(['måndag', 'tisdag']);
+    expect(JSON.parse(fs.readFileSync(path.join(api.dir, 'settings.json'), 'utf8')).SchoolPupilName).toBe('Ada');
     expect((await send('GET', '/api/health')).status).toBe(200);
-  });
+  }, TIME_LIMIT);
 
   it('changes no file on any GET, with hostile names and queries, and never answers with a 5xx or a secret', async () => {
     await api.settle();
@@ -131,5 +136,5 @@ describe('bad input on every route the app registers', () => {
     }
     await api.settle();
     expect(snapshot(api.dir)).toEqual(before);
-  });
+  }, TIME_LIMIT);
 });

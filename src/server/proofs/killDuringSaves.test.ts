@@ -10,6 +10,9 @@ const ROUNDS = 4;
 const WRITERS = 4;
 const WEEK_FILE = 'week-el_0000_00-2021-12.json';
 
+/** Generous: several app processes start on a machine that may be busy. */
+const TIME_LIMIT = 120_000;
+
 let app: AppProcess | undefined;
 afterEach(async () => {
   await app?.kill9();
@@ -69,5 +72,5 @@ describe('kill -9 at random moments during parallel saves', () => {
     expect(shown).toHaveLength(stored.length);
     await app.stop();
     expectEveryFileWhole(dataDir);
-  });
+  }, TIME_LIMIT);
 });

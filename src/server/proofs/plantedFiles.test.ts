@@ -9,6 +9,9 @@ import type { Bootstrap } from '../../core/Api.js';
 import { startAppProcess, tempHome, type AppProcess } from '../testing/appProcess.js';
 import { tempDir } from '../testing/tempApp.js';
 
+/** Generous: several app processes start on a machine that may be busy. */
+const TIME_LIMIT = 90_000;
+
 let app: AppProcess | undefined;
 afterEach(async () => {
   await app?.kill9();
@@ -84,5 +87,5 @@ describe('odd and corrupt files in the storage directory', () => {
     expect(fs.statSync(path.join(dir, name(5))).isDirectory() && fs.statSync(path.join(dir, 'folder.pdf')).isDirectory()).toBe(true);
     expect(fs.lstatSync(path.join(dir, name(4))).isFIFO() && fs.lstatSync(path.join(dir, name(3))).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(path.join(outside, 'elsewhere.json'), 'utf8')).toBe(weekText(2, ['någon annans']));
-  });
+  }, TIME_LIMIT);
 });

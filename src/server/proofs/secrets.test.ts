@@ -14,6 +14,9 @@ const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const CODE = base64(JSON.stringify({ email: 'kodlada@example.se', password: CODE_PASSWORD, date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind', emailIllness: 'sjuk@example.se' }));
 const SECRETS = [PUPIL_PASSWORD, CODE_PASSWORD, CODE];
 
+/** Generous: several app processes start on a machine that may be busy. */
+const TIME_LIMIT = 60_000;
+
 let app: AppProcess | undefined;
 let peer: HttpPeer | undefined;
 afterEach(async () => {
@@ -83,5 +86,5 @@ describe('the secrets of a session', () => {
     for (const [where, content] of everything) {
       for (const secret of SECRETS) expect(content.includes(secret), `${secret} in ${where}`).toBe(false);
     }
-  });
+  }, TIME_LIMIT);
 });
