@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -119,7 +119,7 @@ export async function buildTeacherServer({ classDir, password, now }: TeacherSer
   });
 
   app.get<{ Params: { student: string; fileName: string } }>('/filer/:student/:fileName', async (request, reply) => {
-    if (!isLoggedIn(request)) return notLoggedIn(reply);
+    if (!isLoggedIn(request)) return reply.code(401).type('text/plain; charset=utf-8').send('Logga in först.');
     const { student, fileName } = request.params;
     const name = identityProblem(student) === undefined ? uploadNameOf(student, fileName) : undefined;
     if (!name) return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan fil.');
@@ -138,8 +138,4 @@ export async function buildTeacherServer({ classDir, password, now }: TeacherSer
   });
 
   return app;
-}
-
-function notLoggedIn(reply: FastifyReply): FastifyReply {
-  return reply.code(401).type('text/plain; charset=utf-8').send('Logga in först.');
 }

@@ -1,3 +1,4 @@
+import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { identityProblem, uploadNameOf } from './ClassFiles.js';
@@ -15,7 +16,7 @@ const ORDER = `Delarna ska komma i ordningen ${UPLOAD_PARTS.join(', ')}.`;
 export const UPLOAD_LIMITS = {
   fieldNameSize: 100,
   fieldSize: 1000,
-  fields: 3,
+  fields: UPLOAD_PARTS.length,
   files: 1,
   parts: UPLOAD_PARTS.length + 1,
   headerPairs: 20,
@@ -79,10 +80,8 @@ function formProblem(error: unknown): string {
   return `Formuläret går inte att läsa (${error instanceof Error ? error.message : String(error)}).`;
 }
 
-async function drain(part: Multipart & { type: 'file' }): Promise<void> {
-  for await (const _chunk of part.file) {
-    // thrown away
-  }
+function drain(part: Multipart & { type: 'file' }): Promise<void> {
+  return finished(part.file.resume());
 }
 
 function refused(reason: string): Upload {
