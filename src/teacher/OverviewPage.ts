@@ -17,6 +17,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/bootstrap.min.css">
+<link rel="stylesheet" href="/overview.css">
 </head>
 <body class="bg-light">
 <main class="container py-4">
@@ -55,24 +56,41 @@ function link(row: PupilRow, fileName: string | undefined, label: string): strin
   return fileName ? `<a href="${escapeHtml(fileHref(row.folder, fileName))}">${label}</a>` : '';
 }
 
+/** The columns of the table, each with its cell of a pupil's row (already escaped). */
+const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: string) => string }[] = [
+  { label: 'Namn', cell: (row) => (readableWeek(row) ? escapeHtml(readableWeek(row)!.Pupil) : unreadableNote(row)) },
+  { label: 'Identitet', cell: (row) => escapeHtml(readableWeek(row)?.PupilIdentity ?? row.folder) },
+  {
+    label: 'Senaste vecka',
+    cell: (row, due) =>
+      (row.latestWeek ? escapeHtml(weekText(row.latestWeek.file)) : '–') +
+      (row.hasReportedDueWeek ? '' : ` <span class="badge text-bg-danger">Ej rapporterat ${escapeHtml(due)}</span>`),
+  },
+  { label: 'Timmar', className: 'text-end', cell: (row) => hours(readableWeek(row)?.getHours()) },
+  { label: 'Frånvaro', className: 'text-end', cell: (row) => hours(readableWeek(row)?.getHoursNotOnPlace()) },
+  { label: 'Uppladdat', className: 'text-nowrap', cell: (row) => (row.lastUpload ? escapeHtml(TIME.format(row.lastUpload)) : '–') },
+  {
+    label: 'Dokument',
+    cell: (row) => [link(row, row.weekPdf, 'Veckorapport'), link(row, row.diaryPdf, 'Dagbok'), link(row, row.workbook, 'Arbetsbok')].filter(Boolean).join(' · ') || '–',
+  },
+];
+
+function readableWeek(row: PupilRow): ReportWeek | undefined {
+  const record = row.latestWeek?.record;
+  return record instanceof ReportWeek ? record : undefined;
+}
+
+function unreadableNote(row: PupilRow): string {
+  return row.latestWeek ? `<span class="text-danger">Veckofilen ${escapeHtml(row.latestWeek.file.fileName)} går inte att läsa</span>` : '–';
+}
+
+function hours(value: number | undefined): string {
+  return value === undefined ? '–' : `${value} h`;
+}
+
 function pupilRow(row: PupilRow, due: string): string {
-  const latest = row.latestWeek;
-  const record = latest?.record;
-  const readable = record instanceof ReportWeek ? record : undefined;
-  const unreadable = record === 'unreadable' ? `<span class="text-danger">Veckofilen ${escapeHtml(latest!.file.fileName)} går inte att läsa</span>` : '';
-  const name = readable ? escapeHtml(readable.Pupil) : unreadable;
-  const identity = escapeHtml(readable ? readable.PupilIdentity : row.folder);
-  const flag = row.hasReportedDueWeek ? '' : ` <span class="badge text-bg-danger">Ej rapporterat ${escapeHtml(due)}</span>`;
-  const documents = [link(row, row.weekPdf, 'Veckorapport'), link(row, row.diaryPdf, 'Dagbok'), link(row, row.workbook, 'Arbetsbok')].filter(Boolean).join(' · ');
-  return `<tr${row.hasReportedDueWeek ? '' : ' class="table-warning"'}>
-<td>${name}</td>
-<td>${identity}</td>
-<td>${latest ? escapeHtml(weekText(latest.file)) : '–'}${flag}</td>
-<td class="text-end">${readable ? `${readable.getHours()} h` : '–'}</td>
-<td class="text-end">${readable ? `${readable.getHoursNotOnPlace()} h` : '–'}</td>
-<td>${row.lastUpload ? escapeHtml(TIME.format(row.lastUpload)) : '–'}</td>
-<td>${documents || '–'}</td>
-</tr>`;
+  const cells = COLUMNS.map(({ label, className, cell }) => `<td data-label="${label}"${className ? ` class="${className}"` : ''}><span>${cell(row, due)}</span></td>`);
+  return `<tr${row.hasReportedDueWeek ? '' : ' class="table-warning"'}>\n${cells.join('\n')}\n</tr>`;
 }
 
 export interface OverviewContext {
@@ -90,8 +108,8 @@ export function overviewPage(view: ClassView, { now, codeAddress, codeFile }: Ov
     : `<div class="alert alert-warning">Ingen kod ännu. Gör en med <code>npm run teacher -- code --out ${escapeHtml(codeFile)}</code>.</div>`;
   const table = view.pupils.length
     ? `<div class="table-responsive">
-<table class="table table-striped align-middle bg-white">
-<thead><tr><th scope="col">Namn</th><th scope="col">Identitet</th><th scope="col">Senaste vecka</th><th scope="col" class="text-end">Timmar</th><th scope="col" class="text-end">Frånvaro</th><th scope="col">Senast uppladdat</th><th scope="col">Dokument</th></tr></thead>
+<table class="table table-striped align-middle bg-white pupils">
+<thead><tr>${COLUMNS.map(({ label, className }) => `<th scope="col"${className ? ` class="${className}"` : ''}>${label}</th>`).join('')}</tr></thead>
 <tbody>
 ${view.pupils.map((row) => pupilRow(row, due)).join('\n')}
 </tbody>
@@ -102,7 +120,7 @@ ${view.pupils.map((row) => pupilRow(row, due)).join('\n')}
     'Klassens veckorapporter – Kvist-Yrkesbok lärare',
     `<div class="d-flex justify-content-between align-items-start gap-3 mb-3">
 <h1 class="h3 mb-0">Klassens veckorapporter</h1>
-<form method="post" action="/logga-ut"><button type="submit" class="btn btn-outline-secondary btn-sm">Logga ut</button></form>
+<form method="post" action="/logga-ut"><button type="submit" class="btn btn-outline-dark btn-sm">Logga ut</button></form>
 </div>
 <p>Idag är det ${escapeHtml(DAY.format(now))}. Veckan som ska vara rapporterad är <strong>${escapeHtml(due)}</strong>${
       view.pupils.length ? `: ${missing} av ${view.pupils.length} elever har inte rapporterat den.` : '.'

@@ -93,7 +93,7 @@ describe('the login', () => {
   it('refuses the overview and the files without a session, and a wrong password or a made-up session', async () => {
     expect((await post(server, form(uploadParts(ID, `excel-${ID}.xlsx`)))).status).toBe(200);
     const file = `${server.url}filer/${ID}/excel-${ID}.xlsx`;
-    for (const headers of [{}, { cookie: 'kvist_larare=made-up' }]) {
+    for (const headers of [{}, { cookie: 'kvist_larare=made-up' }] as Record<string, string>[]) {
       const overview = await fetch(server.url, { headers, redirect: 'manual' });
       expect([overview.status, overview.headers.get('location')]).toEqual([303, '/logga-in']);
       expect((await fetch(file, { headers })).status).toBe(401);

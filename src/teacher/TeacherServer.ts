@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
@@ -31,6 +32,7 @@ const CONTENT_TYPES: Record<UploadKind, string> = {
 };
 
 const bootstrapCss = createRequire(import.meta.url).resolve('bootstrap/dist/css/bootstrap.min.css');
+const overviewCss = fileURLToPath(new URL('overview.css', import.meta.url));
 
 /**
  * The class's server. `/kod` and `/file` are open, because the pupil's app sends no credentials;
@@ -66,6 +68,7 @@ export async function buildTeacherServer({ classDir, password, now }: TeacherSer
   const isLoggedIn = (request: FastifyRequest) => sessions.isValid(request.cookies[SESSION_COOKIE]);
 
   app.get('/bootstrap.min.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(bootstrapCss)));
+  app.get('/overview.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(overviewCss)));
 
   app.get('/kod', async (_request, reply) => {
     try {
