@@ -196,8 +196,7 @@ export class HelpFiles {
   }
 
   private keepInvalid(filePath: string): void {
-    let target = `${filePath}.invalid`;
-    for (let n = 2; fs.existsSync(target); n++) target = `${filePath}.invalid-${n}`;
+    const target = keptAsidePath(filePath);
     try {
       if (fs.statSync(filePath).isFile()) {
         fs.renameSync(filePath, target);
@@ -315,6 +314,13 @@ export class HelpFiles {
       }
     }
   }
+}
+
+/** Where a file that is not what it should be is kept: "<name>.invalid", or "-2", "-3"… beside it. */
+export function keptAsidePath(filePath: string): string {
+  let target = `${filePath}.invalid`;
+  for (let n = 2; fs.existsSync(target); n++) target = `${filePath}.invalid-${n}`;
+  return target;
 }
 
 function readTextIfFile(filePath: string): string | undefined {
