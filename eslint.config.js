@@ -69,14 +69,14 @@ export default tseslint.config(
     },
   },
   {
-    // The tests check the teacher's side against the pupil app's own fetch of the code.
+    // The tests check the teacher's side against the pupil app's own fetch of the code and its upload.
     files: ['src/teacher/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/TeacherCode.js', '!**/server/testing', '!**/server/testing/*'],
-            message: 'Teacher tests use the pupil app\'s code fetch and test peers only.',
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/TeacherCode.js', '!**/server/backup', '!**/server/backup/HelpHttp.js', '!**/server/testing', '!**/server/testing/*'],
+            message: 'Teacher tests use the pupil app\'s code fetch, its upload and the test helpers only.',
           },
           { group: ['**/web/**', '**/web'], message: 'The teacher\'s program never imports the page.' },
         ],

@@ -6,7 +6,7 @@ import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { Login } from './Login.js';
 import { MAX_UPLOAD_BYTES } from './Upload.js';
-import { filesUnder, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+import { filesUnder, logIn, overviewRows, startClassServer, type ClassServer } from './testing/teacherProcess.js';
 
 type Part = [name: string, value: string] | [name: 'file', bytes: Uint8Array, fileName: string];
 
@@ -33,12 +33,6 @@ function weekJson(pupil: string, identity: string, year: string, week: string, w
   const record = new ReportWeek().set(year, week, pupil, identity);
   for (const [Operation, Hours] of works) record.addReportWork(Object.assign(new ReportWork(), { Operation, Hours, DayNo: '0' }));
   return Buffer.from(Settings.encode(record));
-}
-
-async function logIn(server: ClassServer, password = server.password) {
-  const response = await fetch(`${server.url}logga-in`, { method: 'POST', body: new URLSearchParams({ password }), redirect: 'manual' });
-  const cookie = response.headers.get('set-cookie') ?? '';
-  return { status: response.status, cookie, session: cookie.split(';')[0] };
 }
 
 const ID = 'el_2018_05';
@@ -147,27 +141,26 @@ describe('the overview', () => {
 
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
-    const rows = html.split('<tr').slice(2);
-    const row = (text: string) => rows.find((r) => r.includes(text)) ?? '';
+    const rows = overviewRows(html);
+    const row = (text: string) => rows.find((r) => r.html.includes(text))!;
     expect(html).toContain('Veckan som ska vara rapporterad är <strong>v. 12 2021</strong>: 1 av 3 elever');
 
     const annaRow = row('Anna Ek');
-    expect(annaRow).toMatch(/v\. 12 2021<\/td>\s*<td class="text-end">14 h<\/td>\s*<td class="text-end">4 h<\/td>/);
-    expect(annaRow).not.toContain('Ej rapporterat');
-    expect(annaRow).toMatch(/<td>\d{4}-\d{2}-\d{2} \d{2}:\d{2}<\/td>/);
+    expect(annaRow.cells).toMatchObject({ Namn: 'Anna Ek', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '14 h', Frånvaro: '4 h', Dokument: 'Veckorapport · Dagbok · Arbetsbok' });
+    expect(annaRow.cells.Uppladdat).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     for (const [name, bytes] of anna.slice(2)) {
       const href = `/filer/${ID}/${name}`;
-      expect(annaRow).toContain(`href="${href}"`);
+      expect(annaRow.html).toContain(`href="${href}"`);
       const file = await fetch(new URL(href, server.url), { headers: { cookie: session } });
       expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
     }
 
     const late = row('el_2019_01');
-    expect(late).toContain('class="table-warning"');
-    expect(late).toContain('Ej rapporterat v. 12 2021');
-    expect(late).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+    expect(late.html).toMatch(/^ class="table-warning">/);
+    expect(late.cells).toMatchObject({ Namn: '&#60;script&#62;alert(1)&#60;/script&#62;', 'Senaste vecka': 'v. 11 2021 Ej rapporterat v. 12 2021' });
     expect(html).not.toContain('<script>');
+    expect(annaRow.html).not.toContain('table-warning');
 
-    expect(row('el_2019_02')).toContain('Veckofilen week-el_2019_02-2021-12.json går inte att läsa');
+    expect(row('el_2019_02').cells).toMatchObject({ Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa', Identitet: 'el_2019_02', Timmar: '–' });
   });
 });

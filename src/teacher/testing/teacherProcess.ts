@@ -66,3 +66,28 @@ export function filesUnder(dir: string): string[] {
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
     .sort();
 }
+
+export interface OverviewRow {
+  html: string;
+  /** Each cell's text by its column's name: tags removed, entities kept as sent. */
+  cells: Record<string, string>;
+}
+
+/** The pupils' rows of the overview page. */
+export function overviewRows(page: string): OverviewRow[] {
+  const body = page.split('<tbody>')[1]?.split('</tbody>')[0] ?? '';
+  return body
+    .split('<tr')
+    .slice(1)
+    .map((html) => ({
+      html,
+      cells: Object.fromEntries([...html.matchAll(/<td data-label="([^"]+)"[^>]*>(.*?)<\/td>/gs)].map(([, label, cell]) => [label, cell.replace(/<[^>]+>/g, '').trim()])),
+    }));
+}
+
+/** A session cookie of the class server, logged in with its password. */
+export async function logIn(server: ClassServer, password = server.password): Promise<{ status: number; cookie: string; session: string }> {
+  const response = await fetch(`${server.url}logga-in`, { method: 'POST', body: new URLSearchParams({ password }), redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie') ?? '';
+  return { status: response.status, cookie, session: cookie.split(';')[0] };
+}
