@@ -69,15 +69,20 @@ async function loginPassword(loginFile: string, passwordFile: string | undefined
   if (stored) return stored;
   const terminal = new Terminal();
   if (!terminal.isInteractive) throw new Error('Inget lösenord valt ännu: starta servern en gång i en terminal, eller ge --password-file FILE.');
-  for (;;) {
-    const password = await terminal.askHidden('Välj ett lösenord för översikten (syns inte): ');
-    const problem = Login.passwordProblem(password);
-    if (problem) {
-      process.stderr.write(`${problem}\n`);
-      continue;
+  try {
+    for (;;) {
+      const password = await terminal.askHidden('Välj ett lösenord för översikten (syns inte): ');
+      const problem = Login.passwordProblem(password);
+      if (problem) {
+        process.stderr.write(`${problem}\n`);
+        continue;
+      }
+      if ((await terminal.askHidden('Skriv lösenordet igen: ')) === password) return await store(loginFile, password);
+      process.stderr.write('Lösenorden var olika. Försök igen.\n');
     }
-    if ((await terminal.askHidden('Skriv lösenordet igen: ')) === password) return store(loginFile, password);
-    process.stderr.write('Lösenorden var olika. Försök igen.\n');
+  } finally {
+    // An open line reader would keep Ctrl-C from stopping the server.
+    terminal.close();
   }
 }
 

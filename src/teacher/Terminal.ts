@@ -1,13 +1,15 @@
 import readline from 'node:readline';
-import readlinePromises from 'node:readline/promises';
+import { Writable } from 'node:stream';
 
 /**
  * Questions on the terminal, answers from the keyboard; or, when the input is a pipe (a script),
  * one line per question. A hidden answer is never echoed, and never comes from the command line.
+ * One line reader serves every question, so what is typed ahead waits for the next one.
  */
 export class Terminal {
-  private lines?: AsyncIterator<string>;
-  private pipe?: readline.Interface;
+  private reader?: { rl: readline.Interface; lines: AsyncIterator<string> };
+  private muted = false;
+  private interrupted = false;
 
   constructor(
     private readonly input: NodeJS.ReadStream = process.stdin,
@@ -19,55 +21,49 @@ export class Terminal {
   }
 
   async ask(question: string): Promise<string> {
-    if (!this.isInteractive) return (await this.nextLine(question)).trim();
-    const prompt = readlinePromises.createInterface({ input: this.input, output: this.output });
-    try {
-      return (await prompt.question(question)).trim();
-    } finally {
-      prompt.close();
-    }
+    return (await this.answer(question, false)).trim();
   }
 
-  async askHidden(question: string): Promise<string> {
-    if (!this.isInteractive) return this.nextLine(question);
-    this.output.write(question);
-    return new Promise<string>((resolve, reject) => {
-      let typed = '';
-      const finish = (error?: Error) => {
-        this.input.off('data', onData);
-        this.input.setRawMode(false);
-        this.input.pause();
-        this.output.write('\n');
-        if (error) reject(error);
-        else resolve(typed);
-      };
-      const onData = (chunk: Buffer) => {
-        for (const char of chunk.toString('utf8')) {
-          if (char === '\r' || char === '\n') return finish();
-          if (char === '\u0003' || char === '\u0004') return finish(new Error('Avbrutet.'));
-          if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
-          else if (char >= ' ') typed += char;
-        }
-      };
-      this.input.setRawMode(true);
-      this.input.on('data', onData);
-      this.input.resume();
-    });
+  askHidden(question: string): Promise<string> {
+    return this.answer(question, true);
   }
 
   close(): void {
-    this.pipe?.close();
+    this.reader?.rl.close();
+    this.reader = undefined;
   }
 
-  private async nextLine(question: string): Promise<string> {
-    this.output.write(question);
-    if (!this.lines) {
-      this.pipe = readline.createInterface({ input: this.input, crlfDelay: Infinity });
-      this.lines = this.pipe[Symbol.asyncIterator]();
-    }
-    const next = await this.lines.next();
-    this.output.write('\n');
+  private async answer(question: string, hidden: boolean): Promise<string> {
+    const { rl, lines } = this.lineReader();
+    // At the keyboard readline redraws its prompt as the line is edited; a hidden answer has
+    // its echo muted, so its question is written once, outside the prompt.
+    const asPrompt = this.isInteractive && !hidden;
+    rl.setPrompt(asPrompt ? question : '');
+    if (asPrompt) rl.prompt();
+    else this.output.write(question);
+    this.muted = hidden;
+    const next = await lines.next();
+    this.muted = false;
+    if (!asPrompt) this.output.write('\n');
+    if (this.interrupted) throw new Error('Avbrutet.');
     if (next.done) throw new Error('Inmatningen tog slut innan alla frågor var besvarade.');
-    return next.value.replace(/\r$/, '');
+    return next.value;
+  }
+
+  private lineReader(): { rl: readline.Interface; lines: AsyncIterator<string> } {
+    if (this.reader) return this.reader;
+    const echo = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        if (!this.muted) this.output.write(chunk);
+        done();
+      },
+    });
+    const rl = readline.createInterface({ input: this.input, output: echo, terminal: this.isInteractive, crlfDelay: Infinity });
+    rl.on('SIGINT', () => {
+      this.interrupted = true;
+      rl.close();
+    });
+    this.reader = { rl, lines: rl[Symbol.asyncIterator]() };
+    return this.reader;
   }
 }
