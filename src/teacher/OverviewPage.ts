@@ -59,7 +59,7 @@ function link(row: PupilRow, fileName: string | undefined, label: string): strin
 /** The columns of the table, each with its cell of a pupil's row (already escaped). */
 const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: string) => string }[] = [
   { label: 'Namn', cell: (row) => (readableWeek(row) ? escapeHtml(readableWeek(row)!.Pupil) : unreadableNote(row)) },
-  { label: 'Identitet', cell: (row) => escapeHtml(readableWeek(row)?.PupilIdentity ?? row.folder) },
+  { label: 'Identitet', cell: identityCell },
   {
     label: 'Senaste vecka',
     cell: (row, due) =>
@@ -74,6 +74,13 @@ const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: s
     cell: (row) => [link(row, row.weekPdf, 'Veckorapport'), link(row, row.diaryPdf, 'Dagbok'), link(row, row.workbook, 'Arbetsbok')].filter(Boolean).join(' · ') || '–',
   },
 ];
+
+/** A week file may name any identity; the folder is the one it was uploaded under, so a difference shows. */
+function identityCell(row: PupilRow): string {
+  const named = readableWeek(row)?.PupilIdentity;
+  if (named === undefined || named === row.folder) return escapeHtml(row.folder);
+  return `${escapeHtml(named)} <span class="text-danger">(uppladdad som ${escapeHtml(row.folder)})</span>`;
+}
 
 function readableWeek(row: PupilRow): ReportWeek | undefined {
   const record = row.latestWeek?.record;

@@ -133,7 +133,7 @@ describe('the overview', () => {
       [`excel-${ID}.xlsx`, Buffer.from('PK workbook')],
     ] as const;
     const others = [
-      ['el_2019_01', 'week-el_2019_01-2021-11.json', weekJson('<script>alert(1)</script>', 'el_2019_01', '2021', '11', [['Installation', '30']])],
+      ['el_2019_01', 'week-el_2019_01-2021-11.json', weekJson('<script>alert(1)</script>', 'el_2019_99', '2021', '11', [['Installation', '30']])],
       ['el_2019_02', 'week-el_2019_02-2021-12.json', Buffer.from('{"Year":2021}')],
     ] as const;
     for (const [name, bytes] of anna) expect((await post(server, form(uploadParts(ID, name, bytes)))).status).toBe(200);
@@ -157,7 +157,11 @@ describe('the overview', () => {
 
     const late = row('el_2019_01');
     expect(late.html).toMatch(/^ class="table-warning">/);
-    expect(late.cells).toMatchObject({ Namn: '&#60;script&#62;alert(1)&#60;/script&#62;', 'Senaste vecka': 'v. 11 2021 Ej rapporterat v. 12 2021' });
+    expect(late.cells).toMatchObject({
+      Namn: '&#60;script&#62;alert(1)&#60;/script&#62;',
+      Identitet: 'el_2019_99 (uppladdad som el_2019_01)',
+      'Senaste vecka': 'v. 11 2021 Ej rapporterat v. 12 2021',
+    });
     expect(html).not.toContain('<script>');
     expect(annaRow.html).not.toContain('table-warning');
 
