@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fetchTeacherCode } from '../server/TeacherCode.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../server/testing/httpPeer.js';
-import { startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
+import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 
 const FLAGS = ['--email', 'klass.koden@gmail.com', '--school', 'Åkerskolan', '--teacher', 'Lena Öst', '--teacher-phone', '070-123 45 67', '--illness-email', 'sjuk@skolan.se', '--server', '127.0.0.1:8080'];
 
@@ -14,7 +14,7 @@ afterEach(async () => {
   await peer?.close();
   await server?.stop();
   peer = server = undefined;
-});
+}, PROCESS_TIMEOUT_MS);
 
 function tempFile(name: string): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-code-')), name);
@@ -41,7 +41,7 @@ describe('npm run teacher -- code', () => {
     expect(await fetchTeacherCode(`${server.url}kod`)).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas' });
     fs.copyFileSync(out, path.join(server.classDir, 'kod.txt'));
     expect(await fetchTeacherCode(`${server.url}kod`)).toEqual(fetched);
-  });
+  }, PROCESS_TIMEOUT_MS);
 
   it.each([
     ['a password on the command line', ['--password', 'x', ...FLAGS], 'p\n', /password/],
@@ -54,5 +54,5 @@ describe('npm run teacher -- code', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(fs.existsSync(out)).toBe(false);
-  });
+  }, PROCESS_TIMEOUT_MS);
 });

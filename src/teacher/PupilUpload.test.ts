@@ -6,7 +6,7 @@ import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { HelpHttp } from '../server/backup/HelpHttp.js';
 import { startApp, tempDir } from '../server/testing/tempApp.js';
-import { logIn, overviewRows, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+import { logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
 
 const ID = 'el_2018_05';
 
@@ -27,7 +27,7 @@ function pupilFiles(): Record<string, string | Uint8Array> {
 }
 
 let server: ClassServer | undefined;
-afterEach(() => server?.stop());
+afterEach(() => server?.stop(), PROCESS_TIMEOUT_MS);
 
 describe('the pupil app\'s upload to the class server', () => {
   it('lands every file byte-equal in the pupil\'s folder, and the overview shows the latest week with its hours', async () => {
@@ -44,5 +44,5 @@ describe('the pupil app\'s upload to the class server', () => {
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
     expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '8 h' }]);
-  });
+  }, PROCESS_TIMEOUT_MS);
 });

@@ -6,7 +6,7 @@ import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { Login } from './Login.js';
 import { MAX_UPLOAD_BYTES } from './Upload.js';
-import { filesUnder, logIn, overviewRows, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+import { filesUnder, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
 
 type Part = [name: string, value: string] | [name: 'file', bytes: Uint8Array, fileName: string];
 
@@ -39,8 +39,8 @@ const ID = 'el_2018_05';
 
 describe('uploads to the class server', () => {
   let server: ClassServer;
-  beforeAll(async () => (server = await startClassServer()));
-  afterAll(() => server.stop());
+  beforeAll(async () => (server = await startClassServer()), PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
 
   it('stores every kind of the pupil\'s files in the pupil\'s folder, a later upload replacing the earlier one', async () => {
     const names = [`week-${ID}-2021-12.json`, `diary-${ID}-2021-12.json`, `week-${ID}-2021-12.pdf`, `diary-${ID}-2021-9.pdf`, `excel-${ID}.xlsx`, 'week-2021-12.jpg'];
@@ -81,8 +81,8 @@ describe('uploads to the class server', () => {
 
 describe('the login', () => {
   let server: ClassServer;
-  beforeAll(async () => (server = await startClassServer()));
-  afterAll(() => server.stop());
+  beforeAll(async () => (server = await startClassServer()), PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
 
   it('refuses the overview and the files without a session, and a wrong password or a made-up session', async () => {
     expect((await post(server, form(uploadParts(ID, `excel-${ID}.xlsx`)))).status).toBe(200);
@@ -121,8 +121,8 @@ describe('the login', () => {
 describe('the overview', () => {
   let server: ClassServer;
   // Sunday of week 12 of 2021: the week that should be reported is week 12.
-  beforeAll(async () => (server = await startClassServer(['--now', '2021-03-28T18:00'])));
-  afterAll(() => server.stop());
+  beforeAll(async () => (server = await startClassServer(['--now', '2021-03-28T18:00'])), PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
 
   it('shows each pupil\'s latest week with its hours and documents, marks who has not reported the week, and reads nothing it receives as trusted', async () => {
     const anna = [

@@ -5,6 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 const MAIN = path.resolve('src/teacher/main.ts');
 
+/** Starting a process that compiles its TypeScript on the way can take long on a busy machine. */
+export const PROCESS_TIMEOUT_MS = 60_000;
+
 export interface Run {
   code: number | null;
   stdout: string;
