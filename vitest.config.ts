@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    // An afterEach that waits for the documents may wait for the first warm-up of their thread.
+    hookTimeout: 30000,
     env: { TZ: 'Europe/Stockholm' },
   },
 });

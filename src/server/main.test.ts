@@ -40,5 +40,5 @@ describe('main', () => {
     expect(await first.exit).toBe(0);
     const third = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
     expect(await third.firstLine).toMatch(/^Kvist-Yrkesbok: http:\/\/127\.0\.0\.1:\d+\/$/);
-  });
+  }, 60_000); // six starts of the app
 });
