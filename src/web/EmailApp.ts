@@ -4,8 +4,8 @@ import type { HelpDialog } from './HelpDialog';
 const texts = {
   offlineTitle: 'Ingen åtkomst till Internet',
   offlineText: 'Ingen koppling till Internet finns, kolla upp detta.',
-  copied: (to: string) => `Lärarens adress ${to} är kopierad: klistra in den som mottagare i email-appen.`,
-  notCopied: (to: string) => `Skriv ${to} som mottagare i email-appen.`,
+  copied: (to: string) => `Lärarens adress ${to} är kopierad: klistra in den som mottagare.`,
+  notCopied: (to: string) => `Skriv ${to} som mottagare.`,
   downloaded: (eml: string) => `Utkastet laddas ner som ${eml}: öppna det med ditt mailprogram.`,
   notSharedTitle: 'Utkastet kunde inte lämnas till email-appen',
   fileMissing: (name: string) => `Filen ${name} kunde inte hämtas från appen.`,

@@ -27,7 +27,7 @@ export interface HelpDialog {
   showSnackbar(message: string): void;
   /** A snackbar that shows `message` and goes by itself. */
   showMessage(message: string): void;
-  /** A snackbar that shows `message` until its "OK" dismisses it. */
+  /** A snackbar that shows `message` with an "OK" that dismisses it before it goes by itself. */
   showMessageOk(message: string): void;
   /** A bold title over a text; closed by tapping beside it, Escape or the back action. */
   showDialogAlertError(title: string, text: string): void;
@@ -101,7 +101,7 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
           open
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           message={snackbar.kind === 'serverError' ? texts.serverError : snackbar.message}
-          autoHideDuration={snackbar.kind === 'message' ? MESSAGE_SNACKBAR_MS : null}
+          autoHideDuration={snackbar.kind === 'serverError' ? null : MESSAGE_SNACKBAR_MS}
           onClose={(_event, reason) => {
             if (reason === 'timeout') dropSnackbar(snackbar.key);
           }}
