@@ -27,7 +27,7 @@ export interface HelpDialog {
   showSnackbar(message: string): void;
   /** A snackbar that shows `message` and goes by itself. */
   showMessage(message: string): void;
-  /** A snackbar that shows `message` with an "OK" that dismisses it before it goes by itself. */
+  /** A snackbar that shows `message` with an "OK" that dismisses it; it also goes by itself. */
   showMessageOk(message: string): void;
   /** A bold title over a text; closed by tapping beside it, Escape or the back action. */
   showDialogAlertError(title: string, text: string): void;
@@ -106,11 +106,15 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
             if (reason === 'timeout') dropSnackbar(snackbar.key);
           }}
           action={
-            snackbar.kind === 'message' ? undefined : (
-              <Button color="primary" size="small" onClick={() => (snackbar.kind === 'serverError' ? replaceByMessage(snackbar) : dropSnackbar(snackbar.key))}>
+            snackbar.kind === 'serverError' ? (
+              <Button color="primary" size="small" onClick={() => replaceByMessage(snackbar)}>
                 {texts.ok}
               </Button>
-            )
+            ) : snackbar.kind === 'messageOk' ? (
+              <Button color="primary" size="small" onClick={() => dropSnackbar(snackbar.key)}>
+                {texts.ok}
+              </Button>
+            ) : undefined
           }
         />
       )}
