@@ -26,7 +26,7 @@ import {
 } from '../core/SettingsForms';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
-import { argb2css } from './Colors';
+import { argb2css, WARNING_RED } from './Colors';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
@@ -65,7 +65,7 @@ const texts = {
   saved: 'Inställningarna sparades',
 };
 
-const RED = argb2css(0xfff44336);
+const RED = argb2css(WARNING_RED);
 
 const FIELDS: Record<SchoolShownField, { label: string; heading?: string; inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'] }> = {
   SchoolName: { label: 'Skolans namn', heading: texts.schoolHeading },

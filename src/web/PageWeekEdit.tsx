@@ -10,7 +10,7 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
 import { getJson, postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
-import { argb2css } from './Colors';
+import { argb2css, WARNING_RED } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { textStyleBody1f, textStyleDisplay1f } from './Global';
 import { useHelpDialog } from './HelpDialog';
@@ -33,8 +33,6 @@ const texts = {
   noWeekThisYear: 'I år finns ingen tidigare vecka utan veckologg att fylla i. Välj ett tidigare år.',
   noWeekLeft: (year: string) => `Alla veckor år ${year} har redan en veckologg. Välj ett annat år.`,
 };
-
-const RED = 0xfff44336;
 
 /** Entering a missed past week afterwards, with the controls of the week report form. */
 export function PageWeekEdit() {
@@ -116,7 +114,7 @@ function Info() {
       </Box>
       <Box sx={{ ...textStyleBody1f(), whiteSpace: 'pre-line' }}>
         {texts.infoText}
-        <Box component="span" sx={textStyleBody1f(argb2css(RED))}>
+        <Box component="span" sx={textStyleBody1f(argb2css(WARNING_RED))}>
           {texts.infoWarning}
         </Box>
       </Box>
