@@ -9,7 +9,7 @@ import { expect, test } from './fixtures.js';
 function policyRefusals(page: Page): string[] {
   const refusals: string[] = [];
   page.on('console', (message) => {
-    if (/Content Security Policy|X-Frame-Options|frame-ancestors/i.test(message.text())) refusals.push(message.text());
+    if (/Content Security Policy|X-Frame-Options|frame-ancestors|ERR_BLOCKED_BY_RESPONSE/i.test(message.text())) refusals.push(message.text());
   });
   return refusals;
 }

@@ -36,6 +36,8 @@ const HEADERS: FastifyHelmetOptions = {
   strictTransportSecurity: false,
   // helmet's "no-referrer" would also send a form's POST with the Origin "null", which is refused.
   referrerPolicy: { policy: 'same-origin' },
+  // The sandboxed information page has an origin of its own and takes its style sheet from the app.
+  crossOriginResourcePolicy: false,
 };
 
 /** For a file the app's own page shows inside itself (the PDF viewer): framed by the app only. */
