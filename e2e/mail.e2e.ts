@@ -42,13 +42,22 @@ interface Shared {
   files: Array<{ name: string; size: number }>;
 }
 
-/** The share sheet as the page meets it, keeping what it is handed in `window.sharedDrafts`. */
+/**
+ * The share sheet as the page meets it, keeping what it is handed in `window.sharedDrafts`. It
+ * refuses as many shares as `window.shareRefusals` says, as a browser does once the tap that
+ * started a share has worn off.
+ */
 const SHARE_SHEET = `
   window.sharedDrafts = [];
+  window.shareRefusals = 0;
   Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
   Object.defineProperty(navigator, 'share', {
     configurable: true,
     value: async (data) => {
+      if (window.shareRefusals > 0) {
+        window.shareRefusals -= 1;
+        throw new DOMException('Must be handling a user gesture to perform a share request.', 'NotAllowedError');
+      }
       window.sharedDrafts.push({ title: data.title, text: data.text, files: data.files.map((file) => ({ name: file.name, size: file.size })) });
     },
   });
@@ -151,6 +160,17 @@ test.describe('the mail page', () => {
       expect(shared.files.every((file) => file.size > 0)).toBe(true);
       expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(TEACHER_ADDRESS);
       expect(mails.messages).toEqual([]);
+    });
+
+    test('a phone asks for one more tap when the share sheet wants a fresh one', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await page.evaluate('window.shareRefusals = 1');
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      const again = page.getByRole('dialog', { name: new RegExp(`^${IDENTITY}-Veckorapport och Loggen-`) });
+      await again.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
     });
 
     test('without a network every button says so and sends nothing', async ({ page, context, mails }) => {
