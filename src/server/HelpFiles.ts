@@ -444,6 +444,8 @@ export class HelpFiles {
     const candidates = this.listAllFiles();
     const removed = diary.deleteReportWeek(index);
     if (!removed) return;
+    // Its file goes: entries held only in memory would be written back by the next save.
+    if (removed.Year === this.reportWeek.Year && removed.Week === this.reportWeek.Week) this.reportWeek.ReportsWork = [];
     for (const filePath of candidates) {
       if (!FileNames.isBoundToWeek(path.basename(filePath), removed.Year, removed.Week)) continue;
       try {

@@ -6,7 +6,7 @@ import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
+import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
 import { getJson, postJson } from './api';
 import { argb2css } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
@@ -58,8 +58,8 @@ export function PageWeekEdit() {
     return result;
   };
 
-  const _onDeleteItems = async (indices: number[]) => {
-    const result = await postJson<WeekEditState>('/api/week-edit/delete', { indices });
+  const _onDeleteItems = async (marked: MarkedEntry[]) => {
+    const result = await postJson<WeekEditState>('/api/week-edit/delete', { marked });
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
   };
