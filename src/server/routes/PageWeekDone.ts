@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
-import { ReportWeekPdf } from '../documents/ReportWeekPdf.js';
+import { makeWeekReport } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 
 const text = { type: 'string', maxLength: 100_000 } as const;
@@ -87,7 +87,7 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
     const refused = deleteMarkedEntries(week, request.body.marked);
     if (refused) return reply.code(409).send({ error: refused });
     await global.files.week2file(week);
-    await ReportWeekPdf.make(global, week);
+    await makeWeekReport(global, week);
     return { week: week.toJson() };
   });
 }
