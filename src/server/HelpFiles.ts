@@ -266,7 +266,12 @@ export class HelpFiles {
       bytes = fs.readFileSync(settingsPath);
     } catch {
       const kept = this.keepInvalid(settingsPath);
-      if (kept) fs.chmodSync(kept, 0o600);
+      if (!kept) return;
+      try {
+        fs.chmodSync(kept, 0o600);
+      } catch (error) {
+        this.log.log(`could not make ${path.basename(kept)} readable only by the user: ${DebugLog.describe(error)}`);
+      }
       return;
     }
     const target = keptAsidePath(settingsPath);
