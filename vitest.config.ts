@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
-    // An afterEach that waits for the documents may wait for the first warm-up of their thread.
+    // Closing an app waits for its documents, which take a while on a busy machine.
     hookTimeout: 30000,
     env: { TZ: 'Europe/Stockholm' },
   },

@@ -70,7 +70,7 @@ describe('the secrets of a session', () => {
     await running.stop();
 
     expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toContain('"SchoolName":"Åkerskolan"');
-    const credentials = fs.readdirSync(path.join(home, 'config', 'kvist-yrkesbok')).filter((n) => n.startsWith('credentials-'));
+    const credentials = fs.readdirSync(path.join(home, 'kvist-yrkesbok')).filter((n) => n.startsWith('credentials-'));
     expect(credentials).toHaveLength(1);
     const store = path.join(home, 'config', 'kvist-yrkesbok', credentials[0]);
     expect(fs.statSync(store).mode & 0o077).toBe(0);

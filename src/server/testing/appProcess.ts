@@ -16,11 +16,11 @@ export interface SpawnedApp {
   output(): string;
 }
 
-/** The app's entry in a process of its own, with its own per-user folders under `home`. */
+/** The app's entry in a process of its own; its state and config folders are both under `home`. */
 export function spawnApp(args: string[], home: string): SpawnedApp {
   const script = `import(${JSON.stringify(MAIN)}).then((m) => m.main(${JSON.stringify(args)}))`;
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
-    env: { ...process.env, XDG_STATE_HOME: path.join(home, 'state'), XDG_CONFIG_HOME: path.join(home, 'config'), KVIST_CREDENTIALS: 'file' },
+    env: { ...process.env, XDG_STATE_HOME: home, XDG_CONFIG_HOME: home, KVIST_CREDENTIALS: 'file' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -49,7 +49,7 @@ export interface AppProcess extends SpawnedApp {
   stop(): Promise<void>;
 }
 
-/** A temporary folder for the per-user folders of app processes (state, config). */
+/** A temporary folder for the per-user folders of app processes. */
 export function tempHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-home-'));
 }
