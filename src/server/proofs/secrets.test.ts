@@ -70,9 +70,10 @@ describe('the secrets of a session', () => {
     await running.stop();
 
     expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toContain('"SchoolName":"Åkerskolan"');
-    const credentials = fs.readdirSync(path.join(home, 'kvist-yrkesbok')).filter((n) => n.startsWith('credentials-'));
+    const appFolder = path.join(home, 'kvist-yrkesbok');
+    const credentials = fs.readdirSync(appFolder).filter((n) => n.startsWith('credentials-'));
     expect(credentials).toHaveLength(1);
-    const store = path.join(home, 'config', 'kvist-yrkesbok', credentials[0]);
+    const store = path.join(appFolder, credentials[0]);
     expect(fs.statSync(store).mode & 0o077).toBe(0);
     expect(JSON.parse(fs.readFileSync(store, 'utf8'))).toMatchObject({ SchoolPupilPassword: PUPIL_PASSWORD, Code: CODE });
 
