@@ -18,6 +18,6 @@ export interface PairingState {
 export interface PairingCode {
   /** The QR code as an SVG document. */
   svg: string;
-  /** Milliseconds since the epoch, by the app's clock, after which the code no longer pairs. */
-  expiresAt: number;
+  /** How long the code pairs, in milliseconds from now. */
+  validForMs: number;
 }

@@ -59,12 +59,11 @@ export class Pairing {
   }
 
   /** A new pairing token, valid for five minutes by the app's clock and for one use. */
-  newToken(): { token: string; expiresAt: number } {
+  newToken(): string {
     const now = this.clock.now().getTime();
     const token = newSecret();
-    const expiresAt = now + TOKEN_LIFETIME_MS;
-    this.tokens = [...this.tokens.filter((t) => t.expiresAt > now), { hash: hashOf(token), expiresAt }];
-    return { token, expiresAt };
+    this.tokens = [...this.tokens.filter((t) => t.expiresAt > now), { hash: hashOf(token), expiresAt: now + TOKEN_LIFETIME_MS }];
+    return token;
   }
 
   /** Uses the token up; a valid one makes a session for the phone and answers its secret. */

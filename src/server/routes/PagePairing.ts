@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import type { PairingCode, PairingState } from '../../core/PairingApi.js';
 import type { Global } from '../Global.js';
 import { NetworkNotStarted, type NetworkListener } from '../pairing/NetworkListener.js';
+import { TOKEN_LIFETIME_MS } from '../pairing/Pairing.js';
 import { emptyBodySchema } from './AppRoutes.js';
 
 const texts = {
@@ -31,9 +32,9 @@ export async function pagePairingRoutes(app: FastifyInstance, global: Global, ne
 
   app.post('/api/pairing/code', { schema: { body: emptyBodySchema } }, async (_request, reply) => {
     if (!network.url) return reply.code(409).send({ error: texts.networkOff });
-    const { token, expiresAt } = global.pairing.newToken();
+    const token = global.pairing.newToken();
     const svg = await QRCode.toString(`${network.url}pair/${token}`, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-    return { svg, expiresAt } satisfies PairingCode;
+    return { svg, validForMs: TOKEN_LIFETIME_MS } satisfies PairingCode;
   });
 
   app.post<{ Body: { id: string } }>('/api/pairing/remove', {
