@@ -6,6 +6,7 @@ import { MainPage } from './MainPage';
 import { PageFrame } from './PageFrame';
 import { PageBackup } from './PageBackup';
 import { PageInfo } from './PageInfo';
+import { PageMail } from './PageMail';
 import { PagePairing } from './PagePairing';
 import { PagePdf } from './PagePdf';
 import { PageWeekDone } from './PageWeekDone';
@@ -32,7 +33,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageWeeksLog', element: <PageWeeksLog /> },
     // A desktop has no camera screen: there the picture is taken with a paired phone.
     phone ? { path: '/pageWeekPicture', element: titleOnly(() => 'Kamera') } : undefined,
-    { path: '/pageMail', element: titleOnly(() => 'Skicka brev') },
+    { path: '/pageMail', element: <PageMail /> },
     { path: '/pagePdf', element: <PagePdf /> },
     { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },
     { path: '/pageSettingsCompany', element: <PageSettingsCompany /> },
