@@ -165,11 +165,15 @@ const BROWSERS: Array<[RegExp, string]> = [
   [/Safari\//, 'Safari'],
 ];
 
+/** What stands where an Android browser names its model when it keeps the model to itself. */
+const NO_MODEL = new Set(['K', 'Mobile', 'Tablet', 'wv']);
+const PLATFORMS = ['iPhone', 'iPad', 'Android', 'Windows', 'Macintosh', 'Linux'];
+
 /** A short name for the phone from its browser's user agent, e.g. "Pixel 7, Chrome". */
 export function phoneNameOf(userAgent: string | undefined): string {
   const ua = userAgent ?? '';
   const model = /Android [\d.]+; (?:[a-z]{2}[-_][A-Z]{2}; )?([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua)?.[1]?.trim();
-  const device = model && model !== 'K' ? model : /iPhone|iPad|Android|Windows|Macintosh|Linux/.exec(ua)?.[0];
+  const device = model && !NO_MODEL.has(model) ? model : PLATFORMS.find((platform) => ua.includes(platform));
   const browser = BROWSERS.find(([pattern]) => pattern.test(ua))?.[1];
   const name = [device, browser].filter(Boolean).join(', ');
   return name === '' ? 'Okänd telefon' : name.slice(0, 80);
