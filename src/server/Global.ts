@@ -58,6 +58,7 @@ export class Global {
     const configDir = env.configDir ?? AppDirs.config();
     const credentials = openCredentialStore(documentsDirectory, log, configDir);
     const files = new HelpFiles(documentsDirectory, clock, log, writer, credentials);
+    files.removeInterruptedWrites();
     await files.file22settings();
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };

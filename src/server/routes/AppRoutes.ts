@@ -8,7 +8,8 @@ export const emptyBodySchema = { type: 'object', additionalProperties: false, pr
 
 /** What every screen stands on: the start-up data, the events stream and the page's log lines. */
 export async function appRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  app.get('/api/health', async () => ({ ok: true }));
+  // The pid tells a later start that this is the app its instance note names.
+  app.get('/api/health', async () => ({ ok: true, pid: process.pid }));
 
   const overNetwork = app.getDecorator<boolean>('overNetwork');
   app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global, overNetwork));
