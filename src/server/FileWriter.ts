@@ -35,6 +35,13 @@ export function fileIn(directory: string, name: string): string {
   return path.join(directory, name);
 }
 
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is that of a temporary file of `writeAtomic`, left behind by a write cut off. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
 export async function writeAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(filePath);
   const temp = path.join(dir, `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);

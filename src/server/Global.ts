@@ -53,6 +53,7 @@ export class Global {
     const writer = new FileWriter();
     const credentials = openCredentialStore(documentsDirectory, log, env.configDir);
     const files = new HelpFiles(documentsDirectory, clock, log, writer, credentials);
+    files.removeInterruptedWrites();
     await files.file22settings();
     return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, new Events(), { smtpServer: options.smtpServer, smtpCa: options.smtpCa });
   }

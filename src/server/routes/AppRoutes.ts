@@ -5,7 +5,8 @@ import type { Global } from '../Global.js';
 
 /** What every screen stands on: the start-up data, the events stream and the page's log lines. */
 export async function appRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  app.get('/api/health', async () => ({ ok: true }));
+  // The pid tells a later start that this is the app its instance note names.
+  app.get('/api/health', async () => ({ ok: true, pid: process.pid }));
 
   app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global));
 
