@@ -11,7 +11,8 @@ export async function appRoutes(app: FastifyInstance, global: Global): Promise<v
   // The pid tells a later start that this is the app its instance note names.
   app.get('/api/health', async () => ({ ok: true, pid: process.pid }));
 
-  app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global));
+  const overNetwork = app.getDecorator<boolean>('overNetwork');
+  app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global, overNetwork));
 
   app.post<{ Body: { line: string } }>('/api/log', {
     schema: {
@@ -46,7 +47,7 @@ export async function appRoutes(app: FastifyInstance, global: Global): Promise<v
   });
 }
 
-export function bootstrapOf(global: Global): Bootstrap {
+export function bootstrapOf(global: Global, overNetwork: boolean): Bootstrap {
   const now = global.clock.now();
   const settings = global.files.settings;
   return {
@@ -63,5 +64,6 @@ export function bootstrapOf(global: Global): Bootstrap {
       time: now.getTime(),
     },
     isWindows: global.isWindows,
+    overNetwork,
   };
 }
