@@ -8,6 +8,7 @@ import { PageInfo } from './PageInfo';
 import { PagePdf } from './PagePdf';
 import { PageWeekDone } from './PageWeekDone';
 import { PageWeekEdit } from './PageWeekEdit';
+import { PageCamera } from './PageWeekPicture';
 import { PageWeekReport } from './PageWeekReport';
 import { PageWeeksLog } from './PageWeeksLog';
 import { PageSettingsCompany } from './PageSettingsCompany';
@@ -29,7 +30,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageWeekDone', element: <PageWeekDone /> },
     { path: '/pageWeeksLog', element: <PageWeeksLog /> },
     // A desktop has no camera screen.
-    phone ? { path: '/pageWeekPicture', element: titleOnly(() => 'Kamera') } : undefined,
+    phone ? { path: '/pageWeekPicture', element: <PageCamera /> } : undefined,
     { path: '/pageMail', element: titleOnly(() => 'Skicka brev') },
     { path: '/pagePdf', element: <PagePdf /> },
     { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },
