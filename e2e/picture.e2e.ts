@@ -140,6 +140,19 @@ test.describe('the camera page with the cameras of the phone', () => {
     await expect(page.getByRole('radio')).toHaveCount(0);
     await expect(captureButton(page)).toBeDisabled();
   });
+
+  test('a camera that is refused is shown as a camera error and logged; the page stays usable', async ({ page, app }) => {
+    await page.addInitScript({
+      content: "MediaDevices.prototype.getUserMedia = async () => { throw new DOMException('Permission denied', 'NotAllowedError'); };",
+    });
+    await page.goto('/pageWeekPicture');
+    await page.getByRole('radio').first().click();
+    await expect(page.getByText(/^Error: NotAllowedError\sPermission denied$/)).toBeVisible();
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+    await expect(captureButton(page)).toBeDisabled();
+    await expect(page.getByText('Tap a camera')).toBeVisible();
+    await expect.poll(() => app.output()).toContain('page: Error: NotAllowedError Error Message: Permission denied');
+  });
 });
 
 test.describe('the camera page where the page has no camera (plain http on the phone)', () => {
@@ -177,7 +190,7 @@ test.describe('the camera page where the page has no camera (plain http on the p
     await page.locator('input[type="file"]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('ingen bild') });
     const alert = page.getByRole('dialog');
     await expect(alert.getByRole('heading')).toHaveText('Picture not saved');
-    await expect(alert).toContainText("The file is not a picture the app can read (JPEG, PNG, WebP, GIF, TIFF or HEIF). The week's earlier picture is kept.");
+    await expect(alert).toContainText("The file is not a picture the app can read (JPEG, PNG, WebP, GIF, TIFF or AVIF). The week's earlier picture is kept.");
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
     await expect(thumbnail(page)).toHaveCount(0);

@@ -73,11 +73,14 @@ describe('imageFileCompress', () => {
 });
 
 describe('picture2jpeg', () => {
-  it('keeps a JPEG byte for byte and turns a PNG into a JPEG', async () => {
+  it('keeps a JPEG byte for byte', async () => {
     const jpeg = await photo(800, 600, { orientation: 6 });
     expect(Buffer.from(await HelpImages.picture2jpeg(jpeg)).equals(jpeg)).toBe(true);
-    const fromPng = await HelpImages.picture2jpeg(await photo(800, 600, { format: 'png' }));
-    expect(await sharp(fromPng).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
+  });
+
+  it.each(['png', 'webp', 'avif'] as const)('turns a %s photo into a JPEG', async (format) => {
+    const bytes = await sharp(await photo(800, 600, { format: 'png' })).toFormat(format).toBuffer();
+    expect(await sharp(await HelpImages.picture2jpeg(bytes)).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
   });
 
   it.each([
