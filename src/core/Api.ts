@@ -32,7 +32,16 @@ export type ServerEvent =
   | { kind: 'alert'; title: string; text: string }
   | { kind: 'documents'; ok: boolean }
   /** How a send, restore, upload or picture run ended: a snackbar when it went well, else an alert. */
-  | { kind: 'outcome'; ok: boolean; title: string; text: string };
+  | ({ kind: 'outcome' } & Outcome)
+  /** Files replaced from outside the screens (a restore): the page fetches its start-up data again. */
+  | { kind: 'recordsChanged' };
+
+/** How a job started without waiting ended: `text` for a snackbar, or `title` and `text` for an alert. */
+export interface Outcome {
+  ok: boolean;
+  title: string;
+  text: string;
+}
 
 /** The body of every 4xx/5xx answer of the API. */
 export interface ApiError {

@@ -53,4 +53,24 @@ export const HelpDateTime = {
     const moved = new Date(date.getTime() + days * DAY_MS);
     return `${moved.getDate()}/${moved.getMonth() + 1}`;
   },
+
+  /** Local date and time as "2021-03-24 12:00:05.123", the time stamp of mail subjects. */
+  dateTimeText(date: Date): string {
+    return `${localDate(date)} ${localTime(date)}`;
+  },
+
+  /** Local date and time in ISO 8601 form without a zone, "2021-03-24T12:00:05.123". */
+  dateTimeIso(date: Date): string {
+    return `${localDate(date)}T${localTime(date)}`;
+  },
 };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+function localTime(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}

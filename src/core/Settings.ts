@@ -160,6 +160,13 @@ export class Settings {
     return this;
   }
 
+  /** A record of its own with the same values, secrets and teacher-code flags included. */
+  copy(): Settings {
+    const copy = Object.assign(new Settings(), this);
+    for (const key of COMPANY_KEYS) copy[key] = [...this[key]];
+    return copy;
+  }
+
   isCode(): boolean {
     return this.Code !== '';
   }

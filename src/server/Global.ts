@@ -11,6 +11,15 @@ import { assets2workdefinitions } from './Catalogues.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 
+/** How the mailer reaches its server. */
+export interface MailOptions extends Pick<Options, 'smtpServer'> {
+  /**
+   * A PEM certificate trusted besides the system's, for a server of the tests' own, handed in
+   * where the app is built in-process (the app started as a program reads NODE_EXTRA_CA_CERTS).
+   */
+  smtpCa?: string;
+}
+
 /** Everything that lives for the whole run of the app, made once by the start-up sequence. */
 export class Global {
   private constructor(
@@ -23,7 +32,7 @@ export class Global {
     readonly files: HelpFiles,
     readonly gWorkDefinitions: WorkDefinitions,
     readonly events: Events,
-    readonly options: Pick<Options, 'smtpServer'>,
+    readonly options: MailOptions,
   ) {}
 
   readonly isWindows = process.platform === 'win32';
@@ -32,7 +41,7 @@ export class Global {
    * The start-up sequence: the catalogues first (all four, or start-up stops), then the storage
    * and temporary directories, then settings, teacher code and the current week.
    */
-  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now' | 'smtpServer'>, env: { log?: DebugLog; configDir?: string } = {}): Promise<Global> {
+  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now'> & MailOptions, env: { log?: DebugLog; configDir?: string } = {}): Promise<Global> {
     const log = env.log ?? new DebugLog(path.join(AppDirs.state(), 'debug.log'));
     const gWorkDefinitions = await assets2workdefinitions();
     const documentsDirectory = path.resolve(options.dataDir);
@@ -45,6 +54,6 @@ export class Global {
     const credentials = openCredentialStore(documentsDirectory, log, env.configDir);
     const files = new HelpFiles(documentsDirectory, clock, log, writer, credentials);
     await files.file22settings();
-    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, new Events(), { smtpServer: options.smtpServer });
+    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, new Events(), { smtpServer: options.smtpServer, smtpCa: options.smtpCa });
   }
 }

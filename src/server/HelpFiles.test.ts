@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { ReportWork } from '../core/ReportWork.js';
 import { startApp, tempDir, read, names } from './testing/tempApp.js';
 
 const DEFAULT_SETTINGS = String.raw`{"UniqueDeviceId":"","SchoolName":"","SchoolProgram":"Elteknik","SchoolTeacherName":"","SchoolTeacherPhone":"","SchoolTeacherEmail":"","SchoolPupilName":"","SchoolPupilPhone":"","SchoolPupilEmail":"","SchoolPupilPassword":"","SchoolPupilIdentity":"el_0000_00","CompanyName":["","","",""],"CompanyPerson":["","","",""],"CompanyPhone":["","","",""],"SchoolServer":"","SchoolServerLoginName":"","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"","Code":"","windowsPdfViewerApp":"C:\\progra~2\\Adobe\\Acrobat Reader DC\\Reader\\AcroRd32.exe"}`;
@@ -127,9 +128,10 @@ describe('secrets the credential store cannot take', () => {
 });
 
 describe('reading all week files', () => {
-  it('skips invalid files, reads an empty one as a fresh week and writes the diary', async () => {
+  it('skips invalid and empty files, reads only the current week\'s own empty file as a fresh week, and writes the diary', async () => {
     const dir = tempDir({
       'settings.json': DEFAULT_SETTINGS,
+      'week-el_0000_00-2021-9.json': '',
       'week-el_0000_00-2021-8.json': week('2021', '8', [entry('0', 'Montage', '8'), entry('1', 'FRÅNVARO', '4')]),
       'week-el_0000_00-2021-7.json': '',
       'week-el_0000_00-2021-6.json': '"a string"',
@@ -137,12 +139,13 @@ describe('reading all week files', () => {
       'week-el_9999_99-2021-10.json': week('2021', '10'),
     });
     fs.mkdirSync(path.join(dir, 'week-el_0000_00-2021-4.json'));
-    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    const { global, logLines } = await startApp({ now: '2021-03-05T12:00', dir });
     const diary = await global.files.readAllFiles();
     expect(diary.ReportWeeks.map((w) => w.Week)).toEqual(['10', '9', '8']);
     expect(diary.ReportWeeks[2].getHours()).toBe(8);
     expect(diary.ReportWeeks[2].getHoursNotOnPlace()).toBe(4);
     expect(JSON.parse(read(dir, 'diary-el_0000_00-2021-9.json')).ReportWeeks).toHaveLength(3);
+    expect(logLines.some((l) => l.includes('skipped week-el_0000_00-2021-7.json, empty'))).toBe(true);
   });
 
   it('filters on file names, so a directory path containing "week" changes nothing', async () => {
@@ -242,5 +245,69 @@ describe('writes', () => {
     await Promise.all(writes);
     expect(read(dir, 'order.json')).toBe('{"n":19}');
     expect(names(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('a week file is never replaced by a week the app did not read from it', () => {
+  const WEEK_9 = 'week-el_0000_00-2021-9.json';
+  const logged = week('2021', '9', [entry('0', 'Montage', '8')]);
+
+  it.each([
+    ['missing', undefined],
+    ['0 bytes', ''],
+    ['not a settings record', '[]'],
+  ])('reads the current week from its file when settings.json is %s', async (_label, settingsText) => {
+    const dir = tempDir({ [WEEK_9]: logged, ...(settingsText === undefined ? {} : { 'settings.json': settingsText }) });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(global.files.reportWeek.ReportsWork.map((w) => w.Operation)).toEqual(['Montage']);
+    await global.files.week2file(global.files.currentReportWeek());
+    expect(JSON.parse(read(dir, WEEK_9)).ReportsWork).toHaveLength(1);
+  });
+
+  // Reading /proc/self/mem from its start is a real I/O error, also for root.
+  const unreadable: Array<[string, (target: string) => void]> = [
+    ['an I/O error', (target) => fs.symlinkSync('/proc/self/mem', target)],
+    ['a directory', (target) => fs.mkdirSync(target)],
+  ];
+
+  it.each(unreadable)('refuses saves into a current week file that gives %s, and leaves it out of the diary', async (_label, plant) => {
+    const dir = tempDir({ 'settings.json': DEFAULT_SETTINGS, 'week-el_0000_00-2021-8.json': week('2021', '8') });
+    plant(path.join(dir, WEEK_9));
+    const { global, logLines } = await startApp({ now: '2021-03-05T12:00', dir });
+    await expect(global.files.week2file(global.files.currentReportWeek())).rejects.toMatchObject({
+      name: 'StorageError',
+      statusCode: 409,
+      message: `Filen ${WEEK_9} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.`,
+    });
+    expect(fs.lstatSync(path.join(dir, WEEK_9)).isFile()).toBe(false);
+    const diary = await global.files.readAllFiles();
+    expect(diary.ReportWeeks.map((w) => w.Week)).toEqual(['8']);
+    expect(logLines.some((l) => l.includes(`skipped ${WEEK_9}`))).toBe(true);
+  });
+
+  it('adds to the week file once it can be read again', async () => {
+    const dir = tempDir({ 'settings.json': DEFAULT_SETTINGS });
+    fs.symlinkSync('/proc/self/mem', path.join(dir, WEEK_9));
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    fs.rmSync(path.join(dir, WEEK_9));
+    fs.writeFileSync(path.join(dir, WEEK_9), logged);
+    const current = global.files.currentReportWeek();
+    current.addReportWork(new ReportWork().fromJson(entry('2', 'Kabel', '4')));
+    await global.files.week2file(current);
+    expect(JSON.parse(read(dir, WEEK_9)).ReportsWork.map((w: { Operation: string }) => w.Operation)).toEqual(['Montage', 'Kabel']);
+  });
+
+  it('keeps aside a settings.json or a week file that is not UTF-8, byte for byte', async () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    const settingsBytes = latin1(settingsWith({ SchoolPupilName: 'Såg' }));
+    const weekBytes = latin1(week('2021', '9', [entry('0', 'Såg', '8')]));
+    const otherWeekBytes = latin1(week('2021', '7', [entry('0', 'Såg', '8')]));
+    const dir = tempDir({ 'settings.json': settingsBytes, [WEEK_9]: weekBytes, 'week-el_0000_00-2021-7.json': otherWeekBytes });
+    const { global } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(global.files.settings.SchoolPupilName).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'settings.json.invalid'))).toEqual(settingsBytes);
+    expect(fs.readFileSync(path.join(dir, `${WEEK_9}.invalid`))).toEqual(weekBytes);
+    expect((await global.files.readAllFiles()).ReportWeeks.map((w) => w.Week)).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-7.json'))).toEqual(otherWeekBytes);
   });
 });

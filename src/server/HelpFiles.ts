@@ -11,10 +11,30 @@ import type { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
 import { fileIn, type FileWriter } from './FileWriter.js';
 
-/** A record file that could not be written; its message is for the pupil. */
+/**
+ * A record file that could not be written; its message is for the pupil. 409 when the write
+ * was refused because of what is in the directory, 500 when it failed.
+ */
 export class StorageError extends Error {
   override readonly name = 'StorageError';
+
+  constructor(
+    message: string,
+    readonly statusCode = 500,
+  ) {
+    super(message);
+  }
 }
+
+/** What a record file holds, read strictly: UTF-8 or nothing. */
+type RecordText =
+  | { kind: 'text'; text: string }
+  | { kind: 'missing' }
+  /** There, but not a regular file, or reading it failed (permission, I/O error). */
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'notUtf8' };
+
+type WeekRead = { kind: 'week'; week: ReportWeek } | { kind: 'missing' } | { kind: 'empty' } | { kind: 'invalid'; reason: string } | { kind: 'unreadable'; reason: string };
 
 interface PdfName {
   kind: 'week' | 'diary';
@@ -30,6 +50,11 @@ export class HelpFiles {
   settings: Settings;
   reportWeek: ReportWeek;
   private diary: ReportDiary | undefined;
+  /**
+   * The current week's file when it is there but could not be read: `reportWeek` then holds
+   * none of its entries, so nothing may be written over it until it is read.
+   */
+  private unreadWeekFile: string | undefined;
 
   constructor(
     readonly directory: string,
@@ -121,10 +146,12 @@ export class HelpFiles {
    */
   async file22settings(): Promise<void> {
     const settingsPath = this.pathOf(FileNames.settingsJson);
-    const text = readTextIfFile(settingsPath);
-    const settings = text === undefined ? undefined : Settings.decode(text);
-    if (!settings) {
-      if (text !== undefined || fs.existsSync(settingsPath)) this.keepInvalid(settingsPath);
+    const read = readRecordText(settingsPath);
+    const settings = read.kind === 'text' ? Settings.decode(read.text) : undefined;
+    if (settings) {
+      await this.putInForce(settings);
+    } else {
+      if (read.kind !== 'missing') this.keepInvalid(settingsPath);
       this.settings = Settings.defaults();
       // Secrets already in the credential store stay there until the pupil saves new settings.
       try {
@@ -133,10 +160,13 @@ export class HelpFiles {
       } catch (error) {
         this.log.log(`settings: defaults could not be written to ${settingsPath}: ${DebugLog.describe(error)}`);
       }
-      this.reportWeek = ReportWeek.ofToday(this.settings, this.clock.now());
-      this.diary = undefined;
-      return;
     }
+    // Also with the defaults: the week file of the identity in force holds entries to keep.
+    this.loadCurrentWeek();
+    this.diary = undefined;
+  }
+
+  private async putInForce(settings: Settings): Promise<void> {
     const tookOver = this.takeOverSecrets(settings);
     this.loadMissingSecrets(settings);
     this.settings = settings;
@@ -152,14 +182,26 @@ export class HelpFiles {
     } catch (error) {
       this.log.log(`settings: the teacher code cannot be decoded (${error instanceof Error ? error.name : 'error'})`);
     }
-    this.reportWeek = this.loadCurrentWeek();
-    this.diary = undefined;
   }
 
-  /** Writes the settings record; the secrets go to the credential store, never to the file. */
-  async settings22file(): Promise<void> {
-    for (const name of SECRET_NAMES) this.credentials.set(name, this.settings[name]);
-    await this.writer.write(this.pathOf(FileNames.settingsJson), Settings.encode(this.settings));
+  /**
+   * Writes a settings record (the one in force unless another is given); the secrets go to the
+   * credential store, never to the file, and only once the file is written.
+   */
+  async settings22file(record = this.settings): Promise<void> {
+    await this.writer.write(this.pathOf(FileNames.settingsJson), Settings.encode(record));
+    for (const name of SECRET_NAMES) this.credentials.set(name, record[name]);
+  }
+
+  /**
+   * A change of the settings, in force only once settings.json holds it: a save that fails
+   * leaves the settings in memory and in the credential store as they were.
+   */
+  async changeSettings(change: (settings: Settings) => void): Promise<void> {
+    const changed = this.settings.copy();
+    change(changed);
+    await this.settings22file(changed);
+    Object.assign(this.settings, changed);
   }
 
   /**
@@ -196,8 +238,7 @@ export class HelpFiles {
   }
 
   private keepInvalid(filePath: string): void {
-    let target = `${filePath}.invalid`;
-    for (let n = 2; fs.existsSync(target); n++) target = `${filePath}.invalid-${n}`;
+    const target = keptAsidePath(filePath);
     try {
       if (fs.statSync(filePath).isFile()) {
         fs.renameSync(filePath, target);
@@ -213,48 +254,55 @@ export class HelpFiles {
   /**
    * The record of the week that contains today. When the week has turned while the app kept
    * running, the record held is last week's: its entries stay in their own file, and the new
-   * week's record is read from its file, or starts empty.
+   * week's record is read from its file, or starts empty. A current week file that could not
+   * be read is tried again.
    */
   currentReportWeek(now = this.clock.now()): ReportWeek {
     const { year, week } = this.today(now);
     if (this.reportWeek.Year !== String(year) || this.reportWeek.Week !== String(week)) {
       this.log.log(`the week turned from ${this.reportWeek.Year}-${this.reportWeek.Week} to ${year}-${week}`);
-      this.reportWeek = this.loadCurrentWeek(now);
+      this.loadCurrentWeek(now);
+    } else if (this.unreadWeekFile) {
+      this.loadCurrentWeek(now);
     }
     return this.reportWeek;
   }
 
-  /** The current week's file of the pupil, or a fresh week of today. */
-  private loadCurrentWeek(now = this.clock.now()): ReportWeek {
-    const { year, week } = this.today(now);
-    let filePath: string;
-    try {
-      filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
-    } catch (error) {
-      this.log.log(`the current week file cannot be read: ${DebugLog.describe(error)}`);
-      return ReportWeek.ofToday(this.settings, this.clock.now());
+  /** `reportWeek` = the current week's file of the pupil, or a fresh week of today. */
+  private loadCurrentWeek(now = this.clock.now()): void {
+    this.reportWeek = ReportWeek.ofToday(this.settings, now);
+    this.unreadWeekFile = undefined;
+    const filePath = this.currentWeekFile(now);
+    if (!filePath) {
+      this.log.log('the current week file cannot be read: the identity cannot be part of a file name');
+      return;
     }
-    const result = this.file22week(filePath);
-    if (result) return result;
-    this.keepInvalid(filePath);
-    return ReportWeek.ofToday(this.settings, this.clock.now());
+    const read = this.readWeekFile(filePath);
+    if (read.kind === 'week') {
+      this.reportWeek = read.week;
+    } else if (read.kind === 'invalid') {
+      this.log.log(`the current week file ${path.basename(filePath)} is not a week: ${read.reason}`);
+      this.keepInvalid(filePath);
+    } else if (read.kind === 'unreadable') {
+      this.log.log(`the current week file ${path.basename(filePath)} cannot be read, saves into it are refused: ${read.reason}`);
+      this.unreadWeekFile = filePath;
+    }
   }
 
-  /**
-   * Reads a week file: its week, a fresh week of today
-   * when the file is missing or empty, or undefined when it holds no valid week.
-   */
-  file22week(target: string): ReportWeek | undefined {
-    let text: string | undefined;
-    try {
-      const stat = fs.statSync(target);
-      if (!stat.isFile()) return undefined;
-      text = fs.readFileSync(target, 'utf8');
-    } catch {
-      text = undefined;
+  private readWeekFile(filePath: string): WeekRead {
+    const read = readRecordText(filePath);
+    switch (read.kind) {
+      case 'missing':
+      case 'unreadable':
+        return read;
+      case 'notUtf8':
+        return { kind: 'invalid', reason: 'not UTF-8' };
+      case 'text': {
+        if (read.text.length === 0) return { kind: 'empty' };
+        const week = ReportWeek.decode(read.text);
+        return week ? { kind: 'week', week } : { kind: 'invalid', reason: 'not a week record' };
+      }
     }
-    if (text === undefined || text.length === 0) return ReportWeek.ofToday(this.settings, this.clock.now());
-    return ReportWeek.decode(text);
   }
 
   /**
@@ -264,6 +312,9 @@ export class HelpFiles {
   async week2file(week: ReportWeek, at: { year?: number; week?: number } = {}): Promise<void> {
     const today = this.today();
     const name = FileNames.week_json(this.settings.SchoolPupilIdentity, at.year ?? today.year, at.week ?? today.week);
+    if (this.unreadWeekFile !== undefined && this.unreadWeekFile === this.pathOf(name)) {
+      throw new StorageError(`Filen ${name} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.`, 409);
+    }
     try {
       await this.writer.write(this.pathOf(name), Settings.encode(week));
     } catch (error) {
@@ -275,16 +326,32 @@ export class HelpFiles {
 
   // ---- diary
 
-  /** A new diary from every week file of the directory (any identity), also written to its file. */
+  /**
+   * A new diary from every week file of the directory (any identity), also written to its file.
+   * Only the current week's own empty file is a fresh week; any other file that holds no week
+   * is left out (and logged), so the diary never shows a week that no file holds.
+   */
   async readAllFiles(): Promise<ReportDiary> {
     const diary = new ReportDiary(this.settings);
+    const currentFile = this.currentWeekFile();
     for (const filePath of this.listAllWeekJsonFiles()) {
-      const week = this.file22week(filePath);
-      if (week) diary.addReportWeek(week);
-      else this.log.log(`readAllFiles: skipped ${path.basename(filePath)}, not a week`);
+      const read = this.readWeekFile(filePath);
+      if (read.kind === 'week') diary.addReportWeek(read.week);
+      else if (read.kind === 'empty' && filePath === currentFile) diary.addReportWeek(ReportWeek.ofToday(this.settings, this.clock.now()));
+      else this.log.log(`readAllFiles: skipped ${path.basename(filePath)}, ${skipReason(read)}`);
     }
     await this.diary2file(diary);
     return diary;
+  }
+
+  /** The path of the current week's file; undefined when the identity cannot be part of a file name. */
+  private currentWeekFile(now = this.clock.now()): string | undefined {
+    const { year, week } = this.today(now);
+    try {
+      return this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
+    } catch {
+      return undefined;
+    }
   }
 
   async diary2file(diary: ReportDiary): Promise<void> {
@@ -317,12 +384,47 @@ export class HelpFiles {
   }
 }
 
-function readTextIfFile(filePath: string): string | undefined {
+/** Where a file that is not what it should be is kept: "<name>.invalid", or "-2", "-3"… beside it. */
+export function keptAsidePath(filePath: string): string {
+  let target = `${filePath}.invalid`;
+  for (let n = 2; fs.existsSync(target); n++) target = `${filePath}.invalid-${n}`;
+  return target;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A record file's text. Bytes that are not UTF-8 make it no record at all: decoded with
+ * replacement characters and written back, "Såg" would turn into "S\uFFFDg" for good.
+ */
+function readRecordText(filePath: string): RecordText {
+  let bytes: Buffer;
   try {
-    if (!fs.statSync(filePath).isFile()) return undefined;
-    return fs.readFileSync(filePath, 'utf8');
+    // Only a regular file is read: a FIFO would block the app for good.
+    if (!fs.statSync(filePath).isFile()) return { kind: 'unreadable', reason: 'not a regular file' };
+    bytes = fs.readFileSync(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A name too long for the file system names no file either.
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return { kind: 'missing' };
+    return { kind: 'unreadable', reason: DebugLog.describe(error) };
+  }
+  try {
+    return { kind: 'text', text: strictUtf8.decode(bytes) };
   } catch {
-    return undefined;
+    return { kind: 'notUtf8' };
+  }
+}
+
+function skipReason(read: Exclude<WeekRead, { kind: 'week' }>): string {
+  switch (read.kind) {
+    case 'empty':
+      return 'empty and not the current week';
+    case 'missing':
+      return 'gone';
+    case 'invalid':
+    case 'unreadable':
+      return read.reason;
   }
 }
 

@@ -1,13 +1,8 @@
-import { Validate } from '../core/HelpValidate.js';
 import { isJsonObject } from '../core/JsonRecord.js';
 import { Settings, type TeacherCode } from '../core/Settings.js';
+import { checkedAddress, fetchCapped, type FetchLimits } from './CappedFetch.js';
 
-export interface FetchLimits {
-  timeoutMs: number;
-  /** A teacher code document is a few hundred bytes; anything far larger is not one. */
-  maxBytes: number;
-}
-
+/** A teacher code document is a few hundred bytes; anything far larger is not one. */
 export const DEFAULT_FETCH_LIMITS: FetchLimits = { timeoutMs: 15_000, maxBytes: 64 * 1024 };
 
 /** A fetch that did not give a usable code: what the pupil is told, and a line for the log. */
@@ -54,61 +49,20 @@ export async function fetchTeacherCode(address: string, limits: FetchLimits = DE
   return typeof body === 'string' ? codeOfDocument(body) : body;
 }
 
-/**
- * `Validate.validateUrl` finds an address anywhere in the text ("www.x.se" or "ftp://www.x.se"
- * pass), so the text must also be an http or https URL by itself before it is fetched.
- */
-function checkedAddress(address: string): URL | undefined {
-  if (address === '' || Validate.validateUrl(address) !== undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
-}
-
 async function fetchText(url: URL, limits: FetchLimits): Promise<string | TeacherCodeRefusal> {
-  try {
-    const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(limits.timeoutMs) });
-    if (!response.ok) {
-      await response.body?.cancel();
-      return refusal(texts.notFetchedTitle, texts.httpStatus(response.status), `HTTP status ${response.status}`);
-    }
-    const bytes = await readCapped(response, limits.maxBytes);
-    if (!bytes) return refusal(texts.notFetchedTitle, texts.tooLarge, `the answer is larger than ${limits.maxBytes} bytes`);
-    return new TextDecoder().decode(bytes);
-  } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') {
+  const fetched = await fetchCapped(url, limits);
+  if (fetched.ok) return new TextDecoder().decode(fetched.bytes);
+  const failure = fetched.failure;
+  switch (failure.kind) {
+    case 'status':
+      return refusal(texts.notFetchedTitle, texts.httpStatus(failure.status), `HTTP status ${failure.status}`);
+    case 'tooLarge':
+      return refusal(texts.notFetchedTitle, texts.tooLarge, `the answer is larger than ${limits.maxBytes} bytes`);
+    case 'timeout':
       return refusal(texts.notFetchedTitle, texts.timeout(Math.round(limits.timeoutMs / 1000)), 'no answer in time');
-    }
-    return refusal(texts.notFetchedTitle, texts.noContact, `no contact (${connectionFailure(error)})`);
+    case 'noContact':
+      return refusal(texts.notFetchedTitle, texts.noContact, `no contact (${failure.detail})`);
   }
-}
-
-/** The body, or undefined as soon as it grows past `maxBytes`. */
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
-  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
-    await response.body?.cancel();
-    return undefined;
-  }
-  if (!response.body) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body) {
-    size += chunk.byteLength;
-    if (size > maxBytes) return undefined;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** undici hides the system's reason (ECONNREFUSED, ENOTFOUND…) in `cause`. */
-function connectionFailure(error: unknown): string {
-  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  if (typeof cause?.code === 'string') return cause.code;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

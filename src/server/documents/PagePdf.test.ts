@@ -3,8 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { names, startApp, type TempApp } from '../testing/tempApp.js';
 import { documentRuns } from './DocumentRuns.js';
-import { documentWorkers, newPdfForTheWeek } from './PagePdf.js';
-import { ReportWeekPdf } from './ReportWeekPdf.js';
+import { documentWorkers, makeWeekReport, newPdfForTheWeek } from './PagePdf.js';
 import { readPdf, textsOf } from './testing/readPdf.js';
 import { work } from './testing/records.js';
 
@@ -111,7 +110,7 @@ describe('newPdfForTheWeek', () => {
       fs.writeFileSync(target, 'older report');
     });
     app.global.files.reportWeek.addReportWork(work({ FreeText: 'Stannar' }));
-    const make = ReportWeekPdf.make(app.global, app.global.files.currentReportWeek());
+    const make = makeWeekReport(app.global, app.global.files.currentReportWeek());
     await Promise.race([make, new Promise((resolve) => setTimeout(resolve, 500))]);
     release();
     await Promise.all([older, make]);

@@ -32,6 +32,22 @@ export function newPdfForTheWeek(global: Global): Promise<void> {
   return documentRuns(global).regenerate(() => writeDocuments(global));
 }
 
+/**
+ * Writes the week report of `week` as it is now (after entries were deleted) and completes
+ * once the file is written. It waits for the document run in progress, so that an older run
+ * cannot overwrite it. Failures are logged.
+ */
+export async function makeWeekReport(global: Global, week: ReportWeek): Promise<void> {
+  const message = weekTaskMessage(global, week);
+  await documentRuns(global).afterCurrentRun(async () => {
+    try {
+      await documentWorkers(global).run('computePdfWeek', message);
+    } catch (error) {
+      global.log.log(`makeWeekReport: ${DebugLog.describe(error)}`);
+    }
+  });
+}
+
 /** The tasks' hand-over messages, made from the records as they are now. */
 export interface DocumentMessages {
   /** "ReportDiary", "directory", "WorkDefinitions": for the diary and the workbook. */
@@ -59,7 +75,7 @@ export async function documentMessages(global: Global): Promise<DocumentMessages
 }
 
 /** The week task's message for `week`. */
-export function weekTaskMessage(global: Global, week: ReportWeek, definitionsJson = definitionsWithTitles(global)): string {
+function weekTaskMessage(global: Global, week: ReportWeek, definitionsJson = definitionsWithTitles(global)): string {
   return JSON.stringify({
     ReportWeek: Settings.encode(week),
     directory: global.documentsDirectory,

@@ -13,6 +13,11 @@ export const MM = 2.834645669291339;
 
 const REPLACEMENT = '?';
 
+/** A header text is shrunk to fit the page down to this size, then wrapped. */
+const SMALLEST_HEADER_SIZE = 12;
+const HEADER_RIGHT_MARGIN = 10 * MM;
+const HEADER_LINE_SPACING = 1.2;
+
 /**
  * pdf-lib is loaded by the first document a thread writes: the app itself writes none (its
  * documents are written in the document thread), so it never holds the library.
@@ -29,10 +34,43 @@ let helveticaCharacters: ReadonlySet<number> | undefined;
 const graphemes = new Intl.Segmenter('sv', { granularity: 'grapheme' });
 
 /**
+ * What to draw for a character WinAnsi lacks, the first of its candidates the font can draw:
+ * a reading such as "−5 °C", "1 MΩ" or "5 μm" keeps its meaning where a "?" would lose it.
+ */
+const STAND_INS: Readonly<Record<string, readonly string[]>> = {
+  // minus, hyphen, non-breaking hyphen, figure dash, horizontal bar
+  '\u2212': ['-'],
+  '\u2010': ['-'],
+  '\u2011': ['-'],
+  '\u2012': ['-'],
+  '\u2015': ['-'],
+  'Ω': ['Ohm'],
+  'μ': ['µ', 'u'],
+  '→': ['->'],
+  '←': ['<-'],
+  '↔': ['<->'],
+  '⇒': ['=>'],
+  '⇐': ['<='],
+  // reversed quotes, prime and double prime
+  '\u201b': ["'"],
+  '\u201f': ['"'],
+  '\u2032': ["'"],
+  '\u2033': ['"'],
+  '≤': ['<='],
+  '≥': ['>='],
+  '≈': ['~'],
+  // thin and narrow no-break space
+  '\u2009': [' '],
+  '\u202f': [' '],
+};
+
+const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+
+/**
  * A text the standard Helvetica font can draw: line ends become "\n" (CR LF counted once), tabs
- * blanks, and every character WinAnsi cannot encode (an emoji, "ł", Cyrillic…) one "?", unless
- * it is a letter with an accent whose bare letter can be drawn. Without this a single emoji in a
- * free text would stop the whole document.
+ * blanks, and every character WinAnsi cannot encode its stand-in (a minus "-", "Ω" "Ohm", an
+ * arrow "->"), an emoji nothing, a letter with an accent its bare letter, anything else "?".
+ * Without this a single emoji in a free text would stop the whole document.
  */
 export function pdfText(font: PDFFont, text: string): string {
   helveticaCharacters ??= new Set(font.getCharacterSet());
@@ -44,8 +82,14 @@ export function pdfText(font: PDFFont, text: string): string {
       result += segment;
       continue;
     }
+    const standIn = STAND_INS[segment]?.find(drawable);
+    if (standIn !== undefined) {
+      result += standIn;
+      continue;
+    }
     const bare = segment.normalize('NFD').replace(/\p{M}/gu, '');
-    result += bare !== '' && drawable(bare) ? bare : REPLACEMENT;
+    if (bare !== '' && drawable(bare)) result += bare;
+    else if (!PICTOGRAPH.test(segment)) result += REPLACEMENT;
   }
   return result;
 }
@@ -130,7 +174,31 @@ export abstract class PdfWriter {
 
   /** One line of text with its baseline beginning at the cursor. */
   protected draw(text: string, size: number, color: PdfColor): void {
-    this.page.drawText(pdfText(this.font, text), { x: this.x, y: this.y, size, font: this.font, color: pdfRgb(color) });
+    this.drawLines([pdfText(this.font, text)], size, color, 0);
+  }
+
+  /** Cleaned lines one below the other from the cursor, `step` points apart; the cursor stays. */
+  protected drawLines(lines: readonly string[], size: number, color: PdfColor, step: number): void {
+    lines.forEach((line, i) => {
+      if (line !== '') this.page.drawText(line, { x: this.x, y: this.y - i * step, size, font: this.font, color: pdfRgb(color) });
+    });
+  }
+
+  /**
+   * A header text from the cursor to the right margin: drawn at `size` when it fits, else as
+   * large as fits down to 12 points, and wrapped below that. Its further lines go below the
+   * first, and the cursor's y ends on the last, so that the page's content follows it.
+   */
+  protected drawHeaderText(text: string, size: number, color: PdfColor): void {
+    const clean = pdfText(this.font, text);
+    const room = this.pageWidth - HEADER_RIGHT_MARGIN - this.x;
+    const widest = Math.max(...clean.split('\n').map((line) => this.font.widthOfTextAtSize(line, size)));
+    // Rounded down to a tenth of a point, so that the shrunk text is not a hair too wide.
+    const fitting = widest <= room ? size : Math.max(SMALLEST_HEADER_SIZE, Math.floor(((size * room) / widest) * 10) / 10);
+    const lines = wrapLines(this.font, clean, fitting, room);
+    const step = fitting * HEADER_LINE_SPACING;
+    this.drawLines(lines, fitting, color, step);
+    this.y -= (lines.length - 1) * step;
   }
 
   /** The page number in grey at 100 mm, 10 mm above the bottom edge; the cursor stays. */

@@ -1,12 +1,18 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { PDFFont } from 'pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/tempApp.js';
 import { ReportDiaryPdf } from './ReportDiaryPdf.js';
-import { pageNumberOf, readPdf, runOf, textsOf } from './testing/readPdf.js';
+import { pageNumberOf, readPdf, runOf, standardFont, textsOf, type PdfPage, type PdfText } from './testing/readPdf.js';
 import { MM, definitionsFor, diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 
 const TOP = 841.89;
+
+let font: PDFFont;
+beforeAll(async () => {
+  font = await standardFont();
+});
 
 async function diaryPdf(diary: ReportDiary) {
   const filePath = await new ReportDiaryPdf(documentContext()).makePdf(diary, tempDir(), await definitionsFor());
@@ -20,6 +26,29 @@ const absenceWeek = weekOf('2021', '11', [
   work({ DayNo: '3', Hours: '8', Operation: 'Frånvaro', Suboperation: 'Sjuk' }),
 ]);
 const fullWeek = weekOf('2021', '12', [0, 1, 2, 3].map((day) => work({ DayNo: String(day), Hours: '8' })));
+
+/** The company rows of a page (10 point, black), each a list of its runs from left to right. */
+function companyRows(page: PdfPage): PdfText[][] {
+  const runs = page.texts.filter((run) => run.size === 10);
+  const baselines = [...new Set(runs.map((run) => run.y))].sort((a, b) => b - a);
+  return baselines.map((y) => runs.filter((run) => run.y === y).sort((a, b) => a.x - b.x));
+}
+
+/**
+ * The company texts stand in three columns: each begins where its column does, the first at
+ * 20 mm, and ends at least 2 mm before the next column (the last inside the right margin).
+ */
+function expectColumns(page: PdfPage, rows: PdfText[][]): void {
+  const starts = [...new Set(rows.flat().map((run) => run.x.toFixed(3)))].map(Number).sort((a, b) => a - b);
+  expect(starts).toHaveLength(3);
+  expect(starts[0]).toBeCloseTo(20 * MM, 3);
+  for (const run of rows.flat()) {
+    expect(run.color).toBe('#000000');
+    const column = starts.findIndex((x) => Math.abs(x - run.x) < 0.01);
+    const end = column < 2 ? starts[column + 1] - 2 * MM : page.width - 10 * MM;
+    expect(run.x + font.widthOfTextAtSize(run.text, 10), run.text).toBeLessThanOrEqual(end);
+  }
+}
 
 describe('the diary', () => {
   it('has the header of the week of writing, the companies, the total and one row per week', async () => {
@@ -42,23 +71,38 @@ describe('the diary', () => {
       pages.map((_each, i) => ({ text: String(i + 1), size: 12, color: '#808080', x: expect.closeTo(100 * MM, 3), y: expect.closeTo(10 * MM, 3) })),
     );
 
-    // The "-" slot is left out; the empty one gives a row of blanks; a long name pushes its row on.
-    const companies = page.texts.filter((run) => run.size === 10);
-    expect(companies.map((run) => run.text)).toEqual([
-      'Elbolaget AB      Anna Berg         070-1234567',
-      ' '.repeat(47),
-      'Ett mycket långt företagsnamnPer               08-123     ',
-    ]);
-    companies.forEach((run, i) => {
-      expect(run).toMatchObject({ color: '#000000', x: expect.closeTo(20 * MM, 3) });
-      expect(run.y).toBeCloseTo(TOP - 26 * MM - i * 5 * MM, 3);
-    });
+    // The "-" slot is left out; the empty one keeps its row; the columns line up.
+    const rows = companyRows(page);
+    expect(rows.map((row) => row.map((run) => run.text))).toEqual([['Elbolaget AB', 'Anna Berg', '070-1234567'], ['Ett mycket långt företagsnamn', 'Per', '08-123']]);
+    expect(rows.map((row) => row[0].y)).toEqual([expect.closeTo(TOP - 26 * MM, 3), expect.closeTo(TOP - 36 * MM, 3)]);
+    expectColumns(page, rows);
 
     const total = runOf(page, 'Totala antalet timmar:  56h');
     expect(total).toMatchObject({ size: 16, color: '#000000' });
     expect(total.y).toBeCloseTo(TOP - 26 * MM - 15 * MM - 2 * MM, 3);
     expect(runOf(page, '2021 - 12: 32h').y).toBeCloseTo(total.y - 12 * MM, 3);
     expect(runOf(page, '2021 - 11: 24h (8h)').y).toBeCloseTo(total.y - 19 * MM, 3);
+  });
+
+  it('lines up long company and supervisor names in columns, wrapping a name wider than its share', async () => {
+    const huge = 'Kommunala fastighetsbolaget i Norrbottens län, avdelningen för el, värme och ventilation i skolor';
+    const settings = pupilSettings({
+      CompanyName: ['Byggnadsfirman Andersson & Söner Aktiebolag', huge, 'Elbolaget AB'],
+      CompanyPerson: ['Maria Johansson-Lindqvist', 'Per Ek', 'Karl-Gustav Wennerström-Åkesson'],
+      CompanyPhone: ['070-123 45 67', '0920-45 67 89', '08-12 34 56'],
+    });
+    const [page] = (await diaryPdf(diaryOf([fullWeek], settings))).pages;
+    const lines = companyRows(page);
+    expectColumns(page, lines);
+    const hugeLines = page.texts.filter((run) => run.size === 10 && Math.abs(run.x - 20 * MM) < 0.01).slice(1, -1);
+    expect(hugeLines.length).toBeGreaterThan(1);
+    expect(hugeLines.map((run) => run.text).join(' ')).toBe(huge);
+    // Its row takes as many lines as the name, 4 mm apart; the next row follows 5 mm below.
+    const [first, second] = [runOf(page, 'Maria Johansson-Lindqvist').y, runOf(page, 'Per Ek').y];
+    expect(second).toBeCloseTo(first - 5 * MM, 3);
+    expect(hugeLines.at(-1)!.y).toBeCloseTo(second - (hugeLines.length - 1) * 4 * MM, 3);
+    expect(runOf(page, 'Elbolaget AB').y).toBeCloseTo(hugeLines.at(-1)!.y - 5 * MM, 3);
+    expect(runOf(page, 'Totala antalet timmar:  32h').y).toBeCloseTo(runOf(page, 'Elbolaget AB').y - 7 * MM, 3);
   });
 
   it('numbers the operations by their places in the catalogue, "?" skipped but counted, in the colours of their hours', async () => {

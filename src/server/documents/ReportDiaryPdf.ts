@@ -1,13 +1,20 @@
 import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
-import { PdfWriter, type DocumentContext } from './PdfWriter.js';
+import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
 import { fileIn } from '../FileWriter.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 import type { WorkDefinitions } from '../../core/WorkDefinitions.js';
 
 const A4 = [595.28, 841.89] as const;
 const PAGE_BREAK_Y = 40;
+const COMPANY_SIZE = 10;
+const COMPANY_X = 20 * MM;
+const COMPANY_RIGHT_MARGIN = 10 * MM;
+const COMPANY_GAP = 5 * MM;
+const COMPANY_ROW_MM = 5;
+/** Further lines of a wrapped name. */
+const COMPANY_NEXT_LINE_MM = 4;
 
 const TURQUOISE = Colors.color2pdfcolor(PdfColors.turquoise);
 const DARK_BLUE = Colors.color2pdfcolor(PdfColors.darkBlue);
@@ -50,7 +57,7 @@ export class ReportDiaryPdf extends PdfWriter {
     this._sub2y(10);
     this.draw(`Dagbok ${HelpDateTime.getYear(now)}-${HelpDateTime.weeksNumber(now)}`, 16, TURQUOISE);
     this._set2x(60);
-    this.draw(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName} `, 20, DARK_BLUE);
+    this.drawHeaderText(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName} `, 20, DARK_BLUE);
     this._sub2y(10);
   }
 
@@ -58,18 +65,33 @@ export class ReportDiaryPdf extends PdfWriter {
     if (this.y < PAGE_BREAK_Y) this._page2pdf();
   }
 
-  /** One row per company slot, name, supervisor and phone in columns of 18, 18 and 11 characters. */
+  /**
+   * One row per company slot: the name, the supervisor and the phone in three columns, each as
+   * wide as its widest entry, so that they line up and never run into each other. When the
+   * three do not fit the page side by side, a text too wide for its column wraps.
+   */
   private _company2pdf(): void {
     const { CompanyName, CompanyPerson, CompanyPhone } = this.diary.settings;
-    this._set2x(20);
+    // A slot missing from a shorter list reads as empty rather than stopping the diary.
+    const rows = CompanyName.flatMap((name, i) => (name.startsWith('-') ? [] : [[name, CompanyPerson[i] ?? '', CompanyPhone[i] ?? ''].map((text) => pdfText(this.font, text))]));
+    const columns = this.companyColumns(rows);
     this._sub2y(6);
-    CompanyName.forEach((name, i) => {
-      if (name.startsWith('-')) return;
-      // A slot missing from a shorter list reads as empty rather than stopping the diary.
-      this.draw(`${name.padEnd(18)}${(CompanyPerson[i] ?? '').padEnd(18)}${(CompanyPhone[i] ?? '').padEnd(11)}`, 10, BLACK);
-      this._sub2y(5);
+    for (const row of rows) {
+      const cells = row.map((text, c) => wrapLines(this.font, text, COMPANY_SIZE, columns[c].width));
+      cells.forEach((lines, c) => {
+        this.x = columns[c].x;
+        this.drawLines(lines, COMPANY_SIZE, BLACK, COMPANY_NEXT_LINE_MM * MM);
+      });
+      this._sub2y(COMPANY_ROW_MM + (Math.max(...cells.map((lines) => lines.length)) - 1) * COMPANY_NEXT_LINE_MM);
       this._pdf2conditionalPage();
-    });
+    }
+  }
+
+  /** Where the three company columns begin and how wide they are. */
+  private companyColumns(rows: readonly string[][]): { x: number; width: number }[] {
+    const widest = [0, 1, 2].map((c) => Math.max(0, ...rows.flatMap((row) => row[c].split('\n')).map((line) => this.font.widthOfTextAtSize(line, COMPANY_SIZE))));
+    const widths = shareWidths(widest, this.pageWidth - COMPANY_RIGHT_MARGIN - COMPANY_X - 2 * COMPANY_GAP);
+    return widths.map((width, c) => ({ x: COMPANY_X + widths.slice(0, c).reduce((sum, before) => sum + before + COMPANY_GAP, 0), width }));
   }
 
   private _long2pdf(definitions: WorkDefinitions): void {
@@ -125,4 +147,19 @@ export class ReportDiaryPdf extends PdfWriter {
     await this.writeTo(filePath);
     return filePath;
   }
+}
+
+/**
+ * Widths for columns side by side in `room` points: each its natural width when all fit;
+ * otherwise the narrow keep theirs and the wide share what is left evenly.
+ */
+function shareWidths(natural: readonly number[], room: number): number[] {
+  const widths = [...natural];
+  let left = room;
+  const narrowFirst = natural.map((_width, i) => i).sort((a, b) => natural[a] - natural[b]);
+  narrowFirst.forEach((column, k) => {
+    widths[column] = Math.min(natural[column], left / (narrowFirst.length - k));
+    left -= widths[column];
+  });
+  return widths;
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/tempApp.js';
 import { ReportWeekPdf } from './ReportWeekPdf.js';
-import { readPdf, runOf, textsOf, type PdfPage } from './testing/readPdf.js';
+import { readPdf, runOf, standardFont, textsOf, type PdfPage } from './testing/readPdf.js';
 import { MM, PORTRAIT_JPG, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 
@@ -96,6 +96,19 @@ describe('the week report', () => {
     expect(below(page, 'Antal timmar 8h')).toBeCloseTo(picture.y - 7 * MM, 3);
   });
 
+  it('scales a tall picture down so that the total hours stay above the bottom margin', async () => {
+    const tall = await sharp({ create: { width: 300, height: 1700, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const { pages } = await reportOf(weekOf('2021', '12', [work()]), { 'week-2021-12.jpg': tall });
+    const [page] = pages;
+    const [picture] = page.pictures;
+    expect(picture.y + picture.height).toBeCloseTo(HEADER_Y - 40, 3);
+    expect(picture.width / picture.height).toBeCloseTo(300 / 1700, 3);
+    const total = runOf(page, 'Antal timmar 8h');
+    expect(total.y).toBeCloseTo(picture.y - 7 * MM, 3);
+    expect(total.y).toBeGreaterThanOrEqual(15 * MM - 0.01);
+    expect(textsOf(pages[1])).toContain('Må 22/3');
+  });
+
   it('leaves a picture that is no JPEG out, and says so in the log', async () => {
     const { pages, lines } = await reportOf(weekOf('2021', '12', [work()]), { 'week-2021-12.jpg': 'not a picture' });
     expect(pages[0].pictures).toEqual([]);
@@ -119,7 +132,23 @@ describe('the week report', () => {
     expect(freeTexts).toEqual(week.ReportsWork.map((entry) => entry.FreeText));
   });
 
-  it('draws what Helvetica cannot with a replacement, keeps line breaks and wraps long lines inside the page', async () => {
+  it('keeps the indent of a free text that continues on the next page', async () => {
+    const lines = Array.from({ length: 80 }, (_, i) => `Rad ${i + 1}`);
+    const { pages } = await reportOf(weekOf('2021', '12', [work({ FreeText: lines.join('\n') })]));
+    expect(pages.length).toBeGreaterThan(1);
+    const drawn = pages.flatMap((page) => page.texts.filter((run) => run.text.startsWith('Rad ')));
+    expect(drawn.map((run) => run.text)).toEqual(lines);
+    for (const run of drawn) {
+      expect(run.x, run.text).toBeCloseTo(30 * MM, 3);
+      expect(run.y, run.text).toBeGreaterThanOrEqual(15 * MM - 0.01);
+    }
+    // Where the text continues, it begins one line below the page's header.
+    const continued = pages.filter((page) => !textsOf(page).includes('Må 22/3') && textsOf(page).includes(lines.at(-1)!));
+    expect(continued).toHaveLength(1);
+    expect(continued[0].texts.find((run) => run.text.startsWith('Rad '))!.y).toBeCloseTo(HEADER_Y - 6 * MM, 3);
+  });
+
+  it('draws what Helvetica cannot with a stand-in, keeps line breaks and wraps long lines inside the page', async () => {
     const long = 'Vi drog kabel genom hela källaren och vidare upp till vinden, där elcentralen sitter bakom en gammal dörr som inte gått att öppna på många år.';
     const entries = [
       work({ FreeText: 'Glad 😀 i Łódź\r\nAndra raden\r\n' + long }),
@@ -127,12 +156,12 @@ describe('the week report', () => {
     ];
     const { pages } = await reportOf(weekOf('2021', '12', entries));
     const [page] = pages;
-    const first = runOf(page, 'Glad ? i ?ódz');
+    const first = runOf(page, 'Glad  i ?ódz');
     expect(runOf(page, 'Andra raden').y).toBeCloseTo(first.y - 4 * MM, 3);
     const wrapped = page.texts.filter((run) => run.y < first.y - 5 * MM && run.y > runOf(page, 'Fr 26/3').y);
     expect(wrapped.length).toBeGreaterThan(1);
     expect(wrapped.map((run) => run.text).join(' ')).toBe(long);
-    const font = (await PDFDocument.create()).embedStandardFont(StandardFonts.Helvetica);
+    const font = await standardFont();
     for (const run of wrapped) {
       expect(run.x).toBeCloseTo(30 * MM, 3);
       expect(run.x + font.widthOfTextAtSize(run.text, 10)).toBeLessThanOrEqual(612 - 10 * MM);

@@ -3,22 +3,21 @@ import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { DebugLog } from '../DebugLog.js';
-import { documentRuns } from './DocumentRuns.js';
-import { documentWorkers, weekTaskMessage } from './PagePdf.js';
 import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
 import { fileIn } from '../FileWriter.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { ReportWork } from '../../core/ReportWork.js';
 import type { Settings } from '../../core/Settings.js';
-import type { Global } from '../Global.js';
 
 const US_LETTER = [612, 792] as const;
 const PAGE_BREAK_Y = 30;
-const PICTURE_BOTTOM_Y = 50;
 const PICTURE_WIDTH = 300;
 const PICTURE_SPACE = 40;
-/** No line of an entry comes nearer the page number than this. */
+/** No line comes nearer the page number than this. */
 const LOWEST_LINE_Y = 15 * MM;
+const TOTAL_LINE_MM = 7;
+/** The picture leaves room below it for the total hours line. */
+const LOWEST_PICTURE_Y = LOWEST_LINE_Y + TOTAL_LINE_MM * MM;
 /** Further lines of a text that has line breaks or wraps. */
 const NEXT_LINE_MM = 4;
 const RIGHT_MARGIN = 15 * MM;
@@ -49,31 +48,15 @@ export class ReportWeekPdf extends PdfWriter {
     super(1, US_LETTER);
   }
 
-  /**
-   * Writes the report of `week` as it is now and completes
-   * once the file is written. It waits for the document run in progress, so that an older run
-   * cannot overwrite it. Failures are logged.
-   */
-  static async make(global: Global, week: ReportWeek): Promise<void> {
-    const message = weekTaskMessage(global, week);
-    await documentRuns(global).afterCurrentRun(async () => {
-      try {
-        await documentWorkers(global).run('computePdfWeek', message);
-      } catch (error) {
-        global.log.log(`ReportWeekPdf.make: ${DebugLog.describe(error)}`);
-      }
-    });
-  }
-
   /** Lays out the report and writes it; completes with the file's path. */
   async makePdf(week: ReportWeek, directory: string, settings: Settings): Promise<string> {
     this.week = week;
     await this.newDocument();
     this._pdf2page(settings);
-    await this._pdf2image(directory, settings);
+    await this._pdf2image(directory);
     this._pdf2conditionalPage(settings);
     this._set2x(20);
-    this._sub2y(7);
+    this._sub2y(TOTAL_LINE_MM);
     this.draw(`Antal timmar ${week.getHours()}h`, 10, BLACK);
     this.atPageTop = false;
     this._pdf2conditionalPage(settings);
@@ -94,7 +77,7 @@ export class ReportWeekPdf extends PdfWriter {
     this._sub2y(10);
     this.draw(`${this.week.Year}-${this.week.Week}`, 14, TURQUOISE);
     this._set2x(40);
-    this.draw(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName} `, 18, DARK_BLUE);
+    this.drawHeaderText(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName} `, 18, DARK_BLUE);
   }
 
   /**
@@ -107,7 +90,7 @@ export class ReportWeekPdf extends PdfWriter {
   }
 
   /** The week's picture, 300 points wide, below the header; an unreadable file is left out. */
-  private async _pdf2image(directory: string, settings: Settings): Promise<void> {
+  private async _pdf2image(directory: string): Promise<void> {
     const name = FileNames.weekPicture(this.week.Year, this.week.Week);
     let bytes: Buffer;
     try {
@@ -125,18 +108,15 @@ export class ReportWeekPdf extends PdfWriter {
     }
     let width = PICTURE_WIDTH;
     let height = (image.height / image.width) * PICTURE_WIDTH;
-    // A picture taller than a page is scaled down to fit between the header and the bottom.
-    const tallest = US_LETTER[1] - 10 * MM - PICTURE_SPACE - PICTURE_BOTTOM_Y;
+    // The picture comes right below the first page's header: one taller than the room down to
+    // the total hours line is scaled down to fit.
+    const tallest = this.y - PICTURE_SPACE - LOWEST_PICTURE_Y;
     if (height > tallest) {
       width = (width * tallest) / height;
       height = tallest;
     }
     this._set2x(40);
     this.y = this.y - PICTURE_SPACE - height;
-    if (this.y < PICTURE_BOTTOM_Y) {
-      this._pdf2page(settings);
-      this.y = this.y - PICTURE_SPACE - height;
-    }
     this.page.drawImage(image, { x: this.x, y: this.y, width, height });
     this.atPageTop = false;
   }
@@ -153,12 +133,13 @@ export class ReportWeekPdf extends PdfWriter {
     this._pdf2conditionalPage(settings, height);
     for (const line of block) {
       line.lines.forEach((text, index) => {
-        this._set2x(line.xMm);
         this._sub2y(index === 0 ? line.downMm : NEXT_LINE_MM);
         if (this.y < LOWEST_LINE_Y) {
           this._pdf2page(settings);
           this._sub2y(line.downMm);
         }
+        // After the page's header, which moves x: a continued text keeps its indent.
+        this._set2x(line.xMm);
         this.draw(text, line.size, line.color);
       });
     }

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
+import { StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
 import { tempDir } from '../testing/tempApp.js';
 import { Xcel } from './Xcel.js';
+import { standardFont } from './testing/readPdf.js';
 import { diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 
@@ -49,6 +51,26 @@ const week12 = weekOf('2021', '12', [
   work({ DayNo: '4', Operation: 'Svetsning', Suboperation: 'Rör', Hours: '8' }),
 ]);
 
+/** The XML of the archive's entries, by name. */
+function xmlOf(filePath: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(unzipSync(fs.readFileSync(filePath))).map(([name, bytes]) => [name, strFromU8(bytes)]));
+}
+
+/** What a SUM over one range of the sheet comes to: its numbers added, other cells 0. */
+function sumOf(sheet: ExcelJS.Worksheet, sum: string): number {
+  const [, from, to] = /^SUM\(([A-Z]+\d+):([A-Z]+\d+)\)$/.exec(sum)!;
+  const [start, end] = [sheet.getCell(from), sheet.getCell(to)];
+  let total = 0;
+  for (let row = Number(start.row); row <= Number(end.row); row++) {
+    for (let column = Number(start.col); column <= Number(end.col); column++) {
+      const cell = sheet.getCell(row, column);
+      const value = cell.type === ExcelJS.ValueType.Formula ? cell.result : cell.value;
+      if (typeof value === 'number') total += value;
+    }
+  }
+  return total;
+}
+
 const fill = (cell: ExcelJS.Cell) => (cell.fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb;
 const formula = (cell: ExcelJS.Cell) => (cell.value as ExcelJS.CellFormulaValue).formula;
 
@@ -68,7 +90,40 @@ describe('the workbook', () => {
       expect(cell.font, address).toMatchObject({ bold: true, italic: true, size: 12, color: { argb: 'FFFFFFFF' } });
       expect(fill(cell), address).toBe('FF8B7E66');
     }
-    expect([1, 2, 3].map((column) => sheet.getColumn(column).width)).toEqual([4, 25, 60]);
+    expect([1, 3].map((column) => sheet.getColumn(column).width)).toEqual([4, 60]);
+  });
+
+  it('shows both lines of the headings: wrapped, in a row tall enough for two lines of 12 points', async () => {
+    const { filePath, sheet } = await workbookOf([week12]);
+    for (const address of ['D6', 'E6']) expect(sheet.getCell(address).alignment, address).toMatchObject({ wrapText: true });
+    expect(sheet.getRow(6).height).toBeGreaterThanOrEqual(2 * 12 * 1.25);
+    expect(xmlOf(filePath)['xl/worksheets/sheet1.xml']).toMatch(/<row r="6" [^>]*customHeight="1"/);
+  });
+
+  it('prints landscape on A4, one page wide, with the names and the head on every page', async () => {
+    const { filePath } = await workbookOf([week12]);
+    const xml = xmlOf(filePath);
+    const sheetXml = xml['xl/worksheets/sheet1.xml'];
+    expect(sheetXml).toMatch(/<sheetPr>.*<pageSetUpPr fitToPage="1"\/>/);
+    const pageSetup = /<pageSetup [^>]*>/.exec(sheetXml)![0];
+    for (const attribute of ['paperSize="9"', 'orientation="landscape"', 'fitToWidth="1"', 'fitToHeight="0"']) expect(pageSetup).toContain(attribute);
+    expect(xml['xl/workbook.xml']).toContain(`<definedName name="_xlnm.Print_Titles" localSheetId="0">&apos;Arbetsmoment&apos;!$A:$C,&apos;Arbetsmoment&apos;!$1:$6</definedName>`);
+  });
+
+  it.each([
+    ['B', 'the date of writing', CATALOGUE, 'Anna Ångström', '2021-03-24 12:00:00.000', StandardFonts.Helvetica],
+    ['B', 'a long main operation, in bold', CATALOGUE.replace('## Besiktning', '## Motorer och motorstyrning'), 'Anna Ångström', 'Motorer och motorstyrning', StandardFonts.HelveticaBold],
+    ['B', 'a long pupil name', CATALOGUE, 'Maria-Josefina Östergren-Wallenberg', 'Maria-Josefina Östergren-Wallenberg', StandardFonts.Helvetica],
+    ['E', 'the heading of the sums', CATALOGUE, 'Anna Ångström', 'Moment-', StandardFonts.HelveticaBold],
+  ])('makes column %s as wide as its widest text: %s', async (column, _case, catalogue, pupilName, widest, font) => {
+    const filePath = await new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'Test', SchoolPupilName: pupilName })), definitions(catalogue), tempDir());
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(filePath);
+    const width = workbook.worksheets[0].getColumn(column).width!;
+    // A unit of width is 7 pixels of 96 per inch; the text at 12 points fits, with little to spare.
+    const pixels = ((await standardFont(font)).widthOfTextAtSize(widest, 12) * 96) / 72;
+    expect(width * 7).toBeGreaterThanOrEqual(pixels);
+    expect(width * 7).toBeLessThan(pixels + 4 * 7);
   });
 
   it.each([
@@ -127,9 +182,20 @@ describe('the workbook', () => {
     expect(formula(sheet.getCell('D14'))).toBe('SUM(D7:D13)');
   });
 
+  it('stores every sum with its result, equal to what its formula computes from the hours', async () => {
+    const weeks = [week12, weekOf('2021', '13', [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '6' }), work({ DayNo: '1', Operation: 'Besiktning', Suboperation: '', Hours: '3' })])];
+    const { sheet } = await workbookOf(weeks);
+    const formulas: ExcelJS.Cell[] = [];
+    sheet.eachRow((row) => row.eachCell((cell) => cell.type === ExcelJS.ValueType.Formula && formulas.push(cell)));
+    expect(formulas).toHaveLength(9 + 2 + 1);
+    for (const cell of formulas) expect(cell.result, `${cell.address} ${formula(cell)}`).toBe(sumOf(sheet, formula(cell)));
+    expect(sheet.getCell('F16').result).toBe(12 + 9);
+    expect(sheet.getCell('F9').result).toBe(4 + 6);
+  });
+
   it('asks the reader to compute the sums when it opens the file', async () => {
     const { filePath } = await workbookOf([week12]);
-    expect(zipEntry(fs.readFileSync(filePath), 'xl/workbook.xml')).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
+    expect(xmlOf(filePath)['xl/workbook.xml']).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
   });
 
   it('writes nothing for a diary without weeks', async () => {
@@ -145,19 +211,3 @@ describe('the workbook', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
-
-/** The text of one entry of a ZIP archive, found by its local header. */
-function zipEntry(archive: Buffer, name: string): string {
-  for (let at = archive.indexOf('PK\x03\x04'); at >= 0; at = archive.indexOf('PK\x03\x04', at + 4)) {
-    const method = archive.readUInt16LE(at + 8);
-    const size = archive.readUInt32LE(at + 18);
-    const nameLength = archive.readUInt16LE(at + 26);
-    const extraLength = archive.readUInt16LE(at + 28);
-    if (archive.toString('utf8', at + 30, at + 30 + nameLength) !== name) continue;
-    const start = at + 30 + nameLength + extraLength;
-    // Written with a data descriptor the size is 0 here: inflate reads up to the stream's end.
-    const data = archive.subarray(start, size > 0 ? start + size : undefined);
-    return (method === 8 ? zlib.inflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : data).toString('utf8');
-  }
-  throw new Error(`${name} is not in the archive`);
-}

@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs';
 import { FileNames } from '../../core/FileNames.js';
 import { ReportDiary } from '../../core/ReportDiary.js';
-import type { DocumentContext } from './PdfWriter.js';
+import type { PDFFont } from 'pdf-lib';
+import { loadPdfLib, pdfText, type DocumentContext } from './PdfWriter.js';
 import { fileIn, writeAtomic } from '../FileWriter.js';
 import type { Suboperation, WorkDefinitions } from '../../core/WorkDefinitions.js';
 
@@ -89,13 +90,37 @@ const STYLES = {
   S13: style(true, false, 14, 'center', '#FFE7BA', NAVY),
 } satisfies Record<string, Style>;
 
+/** The row of the week headings, tall enough for their two lines. */
+const HEADING_ROW = 6;
+const HEADING_ROW_HEIGHT = 32;
+const CELL_MARGIN_PX = 10;
+/** Named: LibreOffice repeats no print titles on a sheet of the default name "sheet1". */
+const SHEET_NAME = 'Arbetsmoment';
+/** The paper size code of A4 in a sheet's print set-up. */
+const A4_PAPER = 9 as ExcelJS.PaperSize;
+
+/**
+ * Printed, every page shows the names beside the hours: landscape A4, one page wide, the
+ * columns of the names and the rows of the head on every page.
+ */
+const PRINT_SET_UP: Partial<ExcelJS.PageSetup> = {
+  orientation: 'landscape',
+  paperSize: A4_PAPER,
+  fitToPage: true,
+  fitToWidth: 1,
+  fitToHeight: 0,
+  printTitlesColumn: 'A:C',
+  printTitlesRow: `1:${HEADING_ROW}`,
+};
+
 /** A main operation continued from the row above: a blank on its own background. */
 const CONTINUED: Style = { fill: fillOf('#E6E6F2') };
 
 /**
  * The hours workbook: the catalogue's operations as rows, the reported weeks as columns (oldest
  * first, as many as there are: past Z the letters go on with AA, AB…), a sum per row, per week
- * and in all. Formulas are computed by the reader when it opens the file.
+ * and in all. Every formula carries its result, so that a viewer that computes nothing (a mail
+ * preview) shows the sums; a reader that computes does so when it opens the file.
  */
 export class Xcel {
   private readonly workbook = new ExcelJS.Workbook();
@@ -103,7 +128,7 @@ export class Xcel {
 
   constructor(private readonly context: DocumentContext) {
     this.workbook.calcProperties.fullCalcOnLoad = true;
-    this.sheet = this.workbook.addWorksheet();
+    this.sheet = this.workbook.addWorksheet(SHEET_NAME, { pageSetup: PRINT_SET_UP });
   }
 
   /** Fills the sheet and writes it; completes with the path, or "" (nothing written) without weeks. */
@@ -124,17 +149,19 @@ export class Xcel {
       cell.style = cellStyle;
     };
 
+    const head = [settings.SchoolPupilIdentity, settings.SchoolPupilName, localDateTime(this.context.now)];
     sheet.getColumn('A').width = 4;
-    sheet.getColumn('B').width = 25;
+    sheet.getColumn('B').width = await columnWidthOf(head, rows.filter((row) => row.operation.Title !== '?').map((row) => row.operation.Title));
     sheet.getColumn('C').width = 60;
     put('A1', 'ARBETSMOMENT', STYLES.S1);
-    put('B3', settings.SchoolPupilIdentity, STYLES.S2);
-    put('B4', settings.SchoolPupilName, STYLES.S2);
-    put('B5', localDateTime(this.context.now), STYLES.S2);
-    weeks.forEach((week, k) => put(`${letter(k)}6`, `${week.Year}\n${week.Week}`, STYLES.S3));
+    head.forEach((text, i) => put(`B${3 + i}`, text, STYLES.S2));
+    sheet.getRow(HEADING_ROW).height = HEADING_ROW_HEIGHT;
+    weeks.forEach((week, k) => put(`${letter(k)}${HEADING_ROW}`, `${week.Year}\n${week.Week}`, STYLES.S3));
 
     let absenceRow: number | undefined;
     let previousTitle: string | undefined;
+    // The hours of each row's weeks, for the results that the formulas carry.
+    const hoursOfRow = new Map<number, number[]>();
     for (const { operation, suboperation, row, group } of rows) {
       const title = operation.Title;
       if (title === '?') continue;
@@ -149,24 +176,30 @@ export class Xcel {
         previousTitle = title;
       }
       put(`C${row}`, suboperation, odd ? STYLES.S10 : STYLES.S9);
-      weeks.forEach((week, k) => {
-        const hours = week.hoursSubOperation(title, suboperation);
-        put(`${letter(k)}${row}`, hours < 1 ? ' ' : hours, odd ? STYLES.S12 : STYLES.S11);
-      });
+      const hours = weeks.map((week) => week.hoursSubOperation(title, suboperation));
+      hours.forEach((h, k) => put(`${letter(k)}${row}`, h < 1 ? ' ' : h, odd ? STYLES.S12 : STYLES.S11));
+      hoursOfRow.set(row, hours.map((h) => (h < 1 ? 0 : h)));
     }
 
     const last = rows.length + XcelWorkDefinitionsData.rowOffset;
     const first = letter(0);
     const lastWeek = letter(n - 1);
     const sums = letter(n);
-    put(`${sums}6`, 'Moment-\nsumma', STYLES.S3);
-    for (let j = 7; j <= last; j++) put(`${sums}${j}`, { formula: `SUM(${first}${j}:${lastWeek}${j})` }, STYLES.S4);
+    const hoursAt = (row: number, k: number) => hoursOfRow.get(row)?.[k] ?? 0;
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    const rowsFrom = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+    sheet.getColumn(sums).width = await columnWidthOf([], ['Moment-']);
+    put(`${sums}${HEADING_ROW}`, 'Moment-\nsumma', STYLES.S3);
+    for (const j of rowsFrom(7, last)) {
+      put(`${sums}${j}`, { formula: `SUM(${first}${j}:${lastWeek}${j})`, result: sum(weeks.map((_week, k) => hoursAt(j, k))) }, STYLES.S4);
+    }
     const total = last + 1;
     // The week sums end before the absence row; a programme without one sums every row.
     const weekEnd = absenceRow === undefined ? last : absenceRow - 1;
+    const weekSums = weeks.map((_week, k) => sum(rowsFrom(7, weekEnd).map((j) => hoursAt(j, k))));
     put(`C${total}`, 'Veckosumma', STYLES.S3);
-    weeks.forEach((_week, k) => put(`${letter(k)}${total}`, { formula: `SUM(${letter(k)}7:${letter(k)}${weekEnd})` }, STYLES.S4));
-    put(`${sums}${total}`, { formula: `SUM(${first}${total}:${lastWeek}${total})` }, STYLES.S13);
+    weekSums.forEach((weekSum, k) => put(`${letter(k)}${total}`, { formula: `SUM(${letter(k)}7:${letter(k)}${weekEnd})`, result: weekSum }, STYLES.S4));
+    put(`${sums}${total}`, { formula: `SUM(${first}${total}:${lastWeek}${total})`, result: sum(weekSums) }, STYLES.S13);
 
     const filePath = fileIn(directory, FileNames.excel(settings.SchoolPupilIdentity));
     await this.xcel2file(filePath);
@@ -177,6 +210,22 @@ export class Xcel {
     const bytes = await this.workbook.xlsx.writeBuffer();
     await writeAtomic(filePath, new Uint8Array(bytes));
   }
+}
+
+/**
+ * The width, in the sheet's character units, at which the widest of a column's texts in 12
+ * point shows whole, `plain` ones and `bold` ones. Measured with Helvetica,
+ * which is a little wider than the spreadsheet fonts (Calibri, Carlito), so the texts fit.
+ */
+async function columnWidthOf(plain: readonly string[], bold: readonly string[]): Promise<number> {
+  const { PDFDocument, StandardFonts } = await loadPdfLib();
+  const document = await PDFDocument.create();
+  const widest = (font: PDFFont, texts: readonly string[]) =>
+    Math.max(0, ...texts.flatMap((text) => pdfText(font, text).split('\n')).map((line) => font.widthOfTextAtSize(line, 12)));
+  const points = Math.max(widest(document.embedStandardFont(StandardFonts.Helvetica), plain), widest(document.embedStandardFont(StandardFonts.HelveticaBold), bold));
+  // A unit is the width of a digit of the default font, 7 pixels of 96 per inch; a cell keeps
+  // a few pixels of margin.
+  return Math.ceil((points * (96 / 72) + CELL_MARGIN_PX) / 7);
 }
 
 /** "YYYY-MM-DD HH:MM:SS.mmm" in local time. */

@@ -22,9 +22,10 @@ const saveSchema = {
 /** The company settings screen: the four slots of company, supervisor and phone. */
 export async function pageSettingsCompanyRoutes(app: FastifyInstance, global: Global): Promise<void> {
   app.post<{ Body: CompanyFields }>('/api/settings-company/save', { schema: saveSchema }, async (request, reply): Promise<SaveAnswer<CompanyMessages> | FastifyReply> => {
-    const settings = global.files.settings;
-    for (const field of COMPANY_FIELDS) settings[field] = [...request.body[field]];
-    if (!(await settings22fileAnswered(global, reply))) return reply;
+    const saved = await settings22fileAnswered(global, reply, (settings) => {
+      for (const field of COMPANY_FIELDS) settings[field] = [...request.body[field]];
+    });
+    if (!saved) return reply;
     global.log.log('settings: company settings saved');
     return { messages: companyMessages(request.body) };
   });

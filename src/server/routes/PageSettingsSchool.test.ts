@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listeningApp } from '../testing/apiClient.js';
 import { Settings } from '../../core/Settings.js';
@@ -83,6 +85,19 @@ describe('saving the school settings', () => {
     expect((await post('/api/settings-school/save', withoutPassword)).json().messages).toEqual({});
     await post('/api/settings-school/save', schoolForm({ SchoolPupilPassword: '' }));
     expect(global.credentials.get('SchoolPupilPassword')).toBe('first-password');
+  });
+
+  it('leaves the settings in force and the password stored when settings.json cannot be written', async () => {
+    const { dir, global, post } = await settingsApp({ SchoolPupilIdentity: 'el_2018_05' });
+    await post('/api/settings-school/save', schoolForm({ SchoolPupilPassword: 'old-password' }));
+    // A non-empty directory in its place: the rename that would replace the file fails.
+    fs.rmSync(path.join(dir, 'settings.json'));
+    fs.mkdirSync(path.join(dir, 'settings.json', 'x'), { recursive: true });
+    const answer = await post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: 'el_2019_07', SchoolPupilPassword: 'new-password', SchoolName: 'Nya skolan' }));
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json().error).toBe('Inställningarna kunde inte sparas. Försök igen.');
+    expect(global.files.settings).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolPupilPassword: 'old-password', SchoolName: 'Åkerskolan' });
+    expect(global.credentials.get('SchoolPupilPassword')).toBe('old-password');
   });
 
   it.each([

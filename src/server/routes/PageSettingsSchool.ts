@@ -10,6 +10,7 @@ import {
   type SchoolSaveRequest,
   type TeacherCodeAnswer,
 } from '../../core/SettingsForms.js';
+import type { Settings } from '../../core/Settings.js';
 import { DebugLog } from '../DebugLog.js';
 import { fetchTeacherCode } from '../TeacherCode.js';
 import type { Global } from '../Global.js';
@@ -52,12 +53,13 @@ const programSchema = {
 const emptySchema = { body: { type: 'object', additionalProperties: false, properties: {} } };
 
 /**
- * Writes settings.json and the secrets; when that fails the pupil is told so instead of the
- * screen's messages. False when the answer has been sent.
+ * Changes the settings and writes settings.json and the secrets; when that fails nothing is
+ * changed and the pupil is told so instead of the screen's messages. False when the answer has
+ * been sent.
  */
-export async function settings22fileAnswered(global: Global, reply: FastifyReply): Promise<boolean> {
+export async function settings22fileAnswered(global: Global, reply: FastifyReply, change: (settings: Settings) => void = () => undefined): Promise<boolean> {
   try {
-    await global.files.settings22file();
+    await global.files.changeSettings(change);
     return true;
   } catch (error) {
     global.log.log(`settings: could not be saved: ${DebugLog.describe(error)}`);
@@ -77,13 +79,15 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     const identityRefused = identityFileNameMessage(body.SchoolPupilIdentity);
     if (identityRefused) messages.SchoolPupilIdentity = identityRefused;
 
-    settings.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
-    for (const field of SCHOOL_TEXT_FIELDS) {
-      if (field === 'SchoolPupilIdentity' && identityRefused) continue;
-      settings[field] = body[field];
-    }
-    settings.SchoolPupilPassword = password;
-    if (!(await settings22fileAnswered(global, reply))) return reply;
+    const saved = await settings22fileAnswered(global, reply, (changed) => {
+      changed.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
+      for (const field of SCHOOL_TEXT_FIELDS) {
+        if (field === 'SchoolPupilIdentity' && identityRefused) continue;
+        changed[field] = body[field];
+      }
+      changed.SchoolPupilPassword = password;
+    });
+    if (!saved) return reply;
     global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
     return { messages };
   });

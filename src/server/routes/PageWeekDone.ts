@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WeekDoneState } from '../../core/WeeklyApi.js';
-import { ReportWeekPdf } from '../documents/ReportWeekPdf.js';
+import { makeWeekReport } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 
 /** The marked rows of a list, by their positions in the list as it was shown. */
@@ -46,7 +46,7 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
     if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
     for (const index of lastToFirst(request.body.indices)) week.deleteReportWork(index);
     await global.files.week2file(week);
-    await ReportWeekPdf.make(global, week);
+    await makeWeekReport(global, week);
     return { week: week.toJson() };
   });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EntryToSave, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import type { ReportWorkJson } from '../../core/ReportWork.js';
+import { Settings } from '../../core/Settings.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { names, read, tempDir } from '../testing/tempApp.js';
 
@@ -125,13 +126,23 @@ describe('POST /api/week-report/save', () => {
   });
 
   it('tells the pupil when the week file cannot be written, and keeps the entry out of the week', async () => {
+    // An identity too long for a file name: the write itself fails.
+    const identity = `el_${'x'.repeat(250)}_05`;
+    const api = await wednesday('2021-03-24T12:00', tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), SchoolPupilIdentity: identity }) }));
+    const answer = await api.post<{ error: string }>('/api/week-report/save', entry());
+    expect(answer.status).toBe(500);
+    expect(answer.body.error).toBe(`Veckan kunde inte sparas i filen week-${identity}-2021-12.json.`);
+    expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
+  });
+
+  it('refuses to save over something in the week file\'s place that cannot be read, and says why', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, WEEK_12));
     const api = await wednesday('2021-03-24T12:00', dir);
     const answer = await api.post<{ error: string }>('/api/week-report/save', entry());
-    expect(answer.status).toBe(500);
-    expect(answer.body.error).toBe(`Veckan kunde inte sparas i filen ${WEEK_12}.`);
+    expect(answer).toEqual({ status: 409, body: { error: `Filen ${WEEK_12} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.` } });
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
+    expect(fs.statSync(path.join(dir, WEEK_12)).isDirectory()).toBe(true);
   });
 
   it('regenerating the documents after the week turned leaves last week in its own file', async () => {

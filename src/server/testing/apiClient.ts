@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
-import type { Global } from '../Global.js';
+import type { Global, MailOptions } from '../Global.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { startApp, type TempApp } from './tempApp.js';
 
@@ -35,7 +35,7 @@ export async function listeningApp(global: Global, webDir?: string): Promise<{ a
 }
 
 /** The app's API on a real temporary storage directory, at a given local time. */
-export async function apiClient(options: { now: string; dir?: string }): Promise<ApiClient> {
+export async function apiClient(options: { now: string; dir?: string } & MailOptions): Promise<ApiClient> {
   const temp = await startApp(options);
   const { app, ownHeaders } = await listeningApp(temp.global);
   const answer = <T>(response: { statusCode: number; body: string }): ApiAnswer<T> => ({

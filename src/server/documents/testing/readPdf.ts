@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { MM } from '../PdfWriter.js';
+import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { OPS, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** One drawn text: its baseline start in points, size, and fill colour as "#rrggbb". */
@@ -101,4 +102,9 @@ export function pageNumberOf(page: PdfPage): PdfText {
   const footer = page.texts.filter((run) => Math.abs(run.y - 10 * MM) < 0.01);
   if (footer.length !== 1) throw new Error(`the page has ${footer.length} texts at the page number's height`);
   return footer[0];
+}
+
+/** A standard font of the documents, to measure drawn texts with. */
+export async function standardFont(name = StandardFonts.Helvetica): Promise<PDFFont> {
+  return (await PDFDocument.create()).embedStandardFont(name);
 }

@@ -1,0 +1,49 @@
+import { FileNames } from '../../core/FileNames.js';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { newPdfForTheWeek } from '../documents/PagePdf.js';
+import { DebugLog } from '../DebugLog.js';
+import type { Global } from '../Global.js';
+import { MailNotReady } from './MailNotReady.js';
+
+/** The paths of the current week's five documents. */
+export interface CurrentWeekFiles {
+  excel: string;
+  diaryPdf: string;
+  weekPdf: string;
+  weekJson: string;
+  diaryJson: string;
+}
+
+const texts = {
+  documentsFailed: 'Veckans dokument kunde inte göras, så inget skickades. Försök igen, eller skapa dem under Visa PDF för att se vad som är fel.',
+};
+
+/**
+ * Brings the current week's documents up to date and answers their paths. The document run
+ * writes the week file and the diary file first, so a week never saved still has both.
+ */
+export async function prepareCurrentWeekFiles(global: Global): Promise<CurrentWeekFiles> {
+  try {
+    await newPdfForTheWeek(global);
+  } catch (error) {
+    global.log.log(`mail: the week's documents could not be made: ${DebugLog.describe(error)}`);
+    throw new MailNotReady(texts.documentsFailed);
+  }
+  const now = global.clock.now();
+  const identity = global.files.settings.SchoolPupilIdentity;
+  const year = HelpDateTime.getYear(now);
+  const week = HelpDateTime.weeksNumber(now);
+  const files = global.files;
+  return {
+    excel: files.pathOf(FileNames.excel(identity)),
+    diaryPdf: files.pathOf(FileNames.diaryPdf(identity, year, week)),
+    weekPdf: files.pathOf(FileNames.weekPdf(identity, year, week)),
+    weekJson: files.pathOf(FileNames.weekJson(identity, year, week)),
+    diaryJson: files.pathOf(FileNames.diaryJson(identity, year, week)),
+  };
+}
+
+/** The subject of the week's reports: the pupil's identity and the moment of sending. */
+export function subjectNameWeek(global: Global): string {
+  return `${global.files.settings.SchoolPupilIdentity}-Veckorapport och Loggen-${HelpDateTime.dateTimeText(global.clock.now())}`;
+}

@@ -1,0 +1,251 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import tls from 'node:tls';
+import nodemailer from 'nodemailer';
+import type { NodemailerError } from 'nodemailer/lib/errors';
+import { DebugLog } from '../DebugLog.js';
+import type { Global } from '../Global.js';
+import { prepareCurrentWeekFiles, subjectNameWeek } from './CurrentWeekFiles.js';
+import { MailNotReady } from './MailNotReady.js';
+import { failureKind, type SmtpServerAddress } from './SmtpFailure.js';
+
+export type PresetName = 'Gmail' | 'Microsoft';
+
+/** Submission on port 587, upgraded with STARTTLS; nothing else about the connection is set per preset. */
+export const SMTP_PRESETS: Record<PresetName, SmtpServerAddress> = {
+  Gmail: { host: 'smtp.gmail.com', port: 587 },
+  Microsoft: { host: 'smtp-mail.outlook.com', port: 587 },
+};
+
+/** A Gmail address however it is written ("Elev@GMAIL.com"); any other is a Microsoft account. */
+export function presetOf(address: string): PresetName {
+  return address.toLowerCase().includes('gmail') ? 'Gmail' : 'Microsoft';
+}
+
+/** The pupil's own mailbox, or the one the teacher hands out inside the teacher code. */
+export type MailboxKind = 'pupil' | 'code';
+
+export interface Mailbox {
+  kind: MailboxKind;
+  address: string;
+  password: string;
+  preset: PresetName;
+}
+
+export interface Letter {
+  /** The sender's display name; the address stands alone without one. */
+  fromName?: string;
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  /** Files attached under their own names, in this order. */
+  attachments: string[];
+}
+
+/** How a send ended, as the pupil is told (and the events stream carries it). */
+export interface MailOutcome {
+  ok: boolean;
+  title: string;
+  text: string;
+}
+
+const WEEK_TEXT = 'Rapporter i pdf-format för aktuell vecka';
+const WEEK_HTML = '<h1>Veckorapporter</h1>\n<p>Veckodagbok och loggen i pdf-format.</p>';
+
+const texts = {
+  sent: (what: string, to: string) => `${what} har skickats till ${to}.`,
+  notSent: (what: string) => `${what} skickades inte`,
+  noPupilAddress: 'Din e-postadress saknas. Fyll i den under Skola, vid "Eleven, dvs du".',
+  noPupilPassword: 'Lösenordet till din e-post saknas. Fyll i det under Skola, vid "Eleven, dvs du".',
+  noCode: 'Ingen kod från läraren finns. Hämta koden under Skola.',
+  unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
+  codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
+  noTeacherAddress: 'Lärarens e-postadress saknas. Fyll i den under Skola, vid "Lärare".',
+  noRecipient: 'Mottagarens adress saknas.',
+  missingFile: (name: string) => `Filen ${name} saknas, så inget skickades.`,
+  insecure: (host: string) => `Förbindelsen med e-postservern ${host} kunde inte göras säker, så lösenordet skickades inte.`,
+  pupilLogin: (address: string, preset: PresetName) =>
+    `Inloggningen till ${address} nekades. ${preset} kräver ett applösenord: skapa ett i kontots säkerhetsinställningar och skriv in det som lösenord under Skola.`,
+  codeLogin: 'Inloggningen till lärarens mailkonto nekades. Be läraren om en ny kod.',
+  refused: (response: string) => `E-postservern tog inte emot mailet: ${response}`,
+  connection: (host: string) => `Ingen kontakt med e-postservern ${host}. Kolla kopplingen till Internet och försök igen.`,
+  other: (message: string) => `Mailet kunde inte skickas: ${message}`,
+};
+
+/**
+ * Every message the app sends over SMTP. Each send ends with an outcome on the events stream:
+ * that it went out, or why not in words the pupil can act on; the debug log keeps the details
+ * (never a password or the teacher code).
+ */
+export class HelpMail {
+  constructor(private readonly global: Global) {}
+
+  /** The mailbox to send from, or what is missing for it. */
+  mailbox(kind: MailboxKind): Mailbox | { missing: string } {
+    const settings = this.global.files.settings;
+    if (kind === 'pupil') {
+      if (settings.SchoolPupilEmail.trim() === '') return { missing: texts.noPupilAddress };
+      if (settings.SchoolPupilPassword === '') return { missing: texts.noPupilPassword };
+      const address = settings.SchoolPupilEmail.trim();
+      return { kind, address, password: settings.SchoolPupilPassword, preset: presetOf(address) };
+    }
+    if (!settings.isCode()) return { missing: texts.noCode };
+    let code;
+    try {
+      code = settings.codeDecoded();
+    } catch {
+      return { missing: texts.unreadableCode };
+    }
+    const address = code?.email?.trim() ?? '';
+    if (address === '' || !code?.password) return { missing: texts.codeWithoutMailbox };
+    // The teacher code's mailbox is always a Gmail account.
+    return { kind, address, password: code.password, preset: 'Gmail' };
+  }
+
+  /**
+   * Sends one message from a mailbox. `letterOf` builds it once the mailbox is known; it may
+   * throw `MailNotReady` to stop the send with its message. `what` names the message for the
+   * pupil: "`what` har skickats till …", "`what` skickades inte".
+   */
+  async send(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>): Promise<MailOutcome> {
+    const outcome = await this.attempt(kind, what, letterOf);
+    this.global.events.publish({ kind: 'outcome', ...outcome });
+    return outcome;
+  }
+
+  private async attempt(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>): Promise<MailOutcome> {
+    const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
+    const from = this.mailbox(kind);
+    if ('missing' in from) {
+      this.global.log.log(`mail: ${what} not sent, the ${kind} mailbox is not set up`);
+      return failed(from.missing);
+    }
+    let letter: Letter;
+    let attachments: Array<{ filename: string; content: Buffer }>;
+    try {
+      letter = await letterOf(from);
+      if (letter.to.trim() === '') throw new MailNotReady(texts.noRecipient);
+      attachments = await readAttachments(letter.attachments);
+    } catch (error) {
+      if (!(error instanceof MailNotReady)) throw error;
+      this.global.log.log(`mail: ${what} not sent: ${error.message}`);
+      return failed(error.message);
+    }
+    const server = this.global.options.smtpServer ?? SMTP_PRESETS[from.preset];
+    const route = `${what} from ${from.address} (${from.preset}, ${server.host}:${server.port}) to ${letter.to}`;
+    try {
+      const info = await this.transport(from, server).sendMail({
+        from: letter.fromName ? { name: letter.fromName, address: from.address } : from.address,
+        to: letter.to,
+        subject: letter.subject,
+        text: letter.text,
+        html: letter.html,
+        attachments,
+      });
+      this.global.log.log(`mail: ${route}: sent (${info.response})`);
+      return { ok: true, title: what, text: texts.sent(what, letter.to) };
+    } catch (error) {
+      const smtpError = error as NodemailerError;
+      this.global.log.log(`mail: ${route}: ${DebugLog.describe(error)} (code ${smtpError.code ?? '-'}, ${smtpError.originalCode ?? '-'}, response ${smtpError.responseCode ?? '-'})`);
+      return failed(reasonOf(smtpError, from, server));
+    }
+  }
+
+  private transport(from: Mailbox, server: SmtpServerAddress) {
+    const ca = this.global.options.smtpCa;
+    return nodemailer.createTransport({
+      host: server.host,
+      port: server.port,
+      secure: false,
+      // STARTTLS or nothing: the login never travels over a connection that is not secured.
+      requireTLS: true,
+      tls: { minVersion: 'TLSv1.2', ...(ca ? { ca: [...tls.rootCertificates, ca] } : {}) },
+      auth: { user: from.address, pass: from.password },
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 120_000,
+      logger: false,
+    });
+  }
+
+  /** The current week's reports from the pupil's own mailbox to the teacher. */
+  sendWeekReports(): Promise<MailOutcome> {
+    return this.send('pupil', 'Veckorapporterna', () => this.weekReportsLetter(this.global.files.settings.SchoolTeacherEmail, texts.noTeacherAddress));
+  }
+
+  /** The current week's reports through the teacher-code mailbox, into that same mailbox. */
+  sendWeekReportsCode(): Promise<MailOutcome> {
+    return this.send('code', 'Veckorapporterna', (from) => this.weekReportsLetter(from.address, texts.noRecipient));
+  }
+
+  private async weekReportsLetter(to: string, missingRecipient: string): Promise<Letter> {
+    if (to.trim() === '') throw new MailNotReady(missingRecipient);
+    const files = await prepareCurrentWeekFiles(this.global);
+    return {
+      fromName: this.global.files.settings.SchoolPupilName,
+      to: to.trim(),
+      subject: subjectNameWeek(this.global),
+      text: WEEK_TEXT,
+      html: WEEK_HTML,
+      attachments: [files.excel, files.diaryPdf, files.weekPdf, files.weekJson, files.diaryJson],
+    };
+  }
+
+  /**
+   * Files with a text as subject and body: through the teacher-code mailbox into itself when a
+   * code is set, else from the pupil's mailbox to the teacher.
+   */
+  sendFiles(text: string, paths: readonly string[], what = 'Filerna'): Promise<MailOutcome> {
+    const settings = this.global.files.settings;
+    const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
+    return this.send(kind, what, (from) => {
+      const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
+      if (to.trim() === '') throw new MailNotReady(texts.noTeacherAddress);
+      return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${escapeHtml(text)}</p>`, attachments: [...paths] };
+    });
+  }
+
+  /** The illness notice, from the teacher-code mailbox to the code's illness address. */
+  sendMailIllness(student: string, date: string, message: string): Promise<MailOutcome> {
+    return this.send('code', 'Sjukanmälan', () => ({
+      to: this.global.files.settings.emailIllness,
+      subject: `Sjukanmälan ${date} - ${student}`,
+      text: message,
+      attachments: [],
+    }));
+  }
+}
+
+async function readAttachments(paths: readonly string[]): Promise<Array<{ filename: string; content: Buffer }>> {
+  const attachments = [];
+  for (const filePath of paths) {
+    const filename = path.basename(filePath);
+    try {
+      attachments.push({ filename, content: await fsp.readFile(filePath) });
+    } catch {
+      throw new MailNotReady(texts.missingFile(filename));
+    }
+  }
+  return attachments;
+}
+
+function reasonOf(error: NodemailerError, from: Mailbox, server: SmtpServerAddress): string {
+  switch (failureKind(error)) {
+    case 'insecure':
+      return texts.insecure(server.host);
+    case 'login':
+      return from.kind === 'code' ? texts.codeLogin : texts.pupilLogin(from.address, from.preset);
+    case 'refused':
+      return texts.refused(error.response ?? error.message);
+    case 'connection':
+      return texts.connection(server.host);
+    case 'other':
+      return texts.other(error.message);
+  }
+}
+
+/** The text goes into an HTML body as text, never as markup. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}

@@ -1,0 +1,4 @@
+/** Something a message needs is missing, so nothing is sent; the message is for the pupil. */
+export class MailNotReady extends Error {
+  override readonly name = 'MailNotReady';
+}
