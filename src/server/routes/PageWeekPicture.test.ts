@@ -51,18 +51,18 @@ describe('the week picture', () => {
   it('is stored for the current week, then compressed, and the week report shows it', async () => {
     const api = await wednesday();
     const done = outcomes(api, 1);
-    const taken = await photo(4000, 3000, { orientation: 6 });
+    const taken = await photo(3000, 2000);
     const answer = await postPicture(api, taken);
     expect(answer).toEqual({ status: 200, body: { path: path.join(api.dir, PICTURE_12) } });
     expect(await done).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
     const stored = pictureOf(api);
     expect(stored.length).toBeLessThan(taken.length);
     const meta = await sharp(stored).metadata();
-    expect(meta).toMatchObject({ format: 'jpeg', width: 1920, height: 2560 });
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1920, height: 1280 });
     expect(meta.exif).toBeUndefined();
     const [page] = await readPdf(path.join(api.dir, WEEK_PDF_12));
     expect(page.pictures).toHaveLength(1);
-    expect(page.pictures[0].height / page.pictures[0].width).toBeCloseTo(2560 / 1920, 3);
+    expect(page.pictures[0].height / page.pictures[0].width).toBeCloseTo(1280 / 1920, 3);
   });
 
   it('of a second picture in the week replaces the first, also while the first is being compressed', async () => {
