@@ -25,6 +25,7 @@ test.skip(({ isMobile }) => !isMobile, 'the camera page exists only on phones');
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Take a picture' });
 const thumbnail = (page: Page) => page.getByRole('img', { name: 'The picture taken' });
+const thumbnailShown = (page: Page): Promise<boolean> => page.evaluate(`(({ complete, naturalWidth }) => complete && naturalWidth > 0)(document.querySelector('main img'))`);
 
 // The scripts below run in the page, which this program's types do not describe: they are text.
 
@@ -114,6 +115,7 @@ test.describe('the camera page with the cameras of the phone', () => {
     await captureButton(page).click();
     await expect(page.getByText(`Picture saved to ${path.join(app.dataDir, PICTURE)}`)).toBeVisible();
     await expect(thumbnail(page)).toBeVisible();
+    await expect.poll(() => thumbnailShown(page)).toBe(true);
     expect(await thumbnail(page).boundingBox()).toMatchObject({ width: 64, height: 64 });
     await expect(page.getByText(IN_THE_REPORT)).toBeVisible({ timeout: 15_000 });
 
@@ -174,6 +176,7 @@ test.describe('the camera page where the page has no camera (plain http on the p
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: taken });
     await expect(page.getByText(`Picture saved to ${path.join(app.dataDir, PICTURE)}`)).toBeVisible();
     await expect(thumbnail(page)).toBeVisible();
+    await expect.poll(() => thumbnailShown(page)).toBe(true);
     await expect(page.getByText(IN_THE_REPORT)).toBeVisible({ timeout: 15_000 });
 
     const { stored, meta } = await compressedPicture(app, 1);

@@ -1,4 +1,7 @@
-/** The camera page: a picture is posted as the request body itself, in its own image type. */
+/**
+ * The camera page: a picture is posted as the request body itself, in its own image type; a GET
+ * answers the current week's picture as it is stored.
+ */
 export const WEEK_PICTURE_URL = '/api/week-picture';
 
 /** A phone's photo is a few megabytes; more is no photo of a workplace. */

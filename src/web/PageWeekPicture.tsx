@@ -107,16 +107,19 @@ async function storePicture(picture: Blob, helpDialog: HelpDialog): Promise<stri
   return undefined;
 }
 
-/** The thumbnail of the last picture taken on the page, and what the page does once one is saved. */
-function usePictureTaken(): { thumbnail: ReactNode; pictureSaved: (picture: Blob, path: string) => void } {
+/**
+ * The thumbnail of the last picture taken on the page, as the app stored it, and what the page
+ * does once one is saved.
+ */
+function usePictureTaken(): { thumbnail: ReactNode; pictureSaved: (path: string) => void } {
   const helpDialog = useHelpDialog();
-  const [url, setUrl] = useState<string>();
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
-  const thumbnail = url && <Box component="img" src={url} alt={texts.pictureTaken} sx={{ width: 64, height: 64, objectFit: 'contain', ml: 'auto' }} />;
-  const pictureSaved = (picture: Blob, path: string) => {
-    setUrl(URL.createObjectURL(picture));
+  // Counts the pictures saved, so that each one is fetched anew.
+  const [saved, setSaved] = useState(0);
+  const thumbnail = saved > 0 && (
+    <Box component="img" src={`${WEEK_PICTURE_URL}?picture=${saved}`} alt={texts.pictureTaken} sx={{ width: 64, height: 64, objectFit: 'contain', ml: 'auto' }} />
+  );
+  const pictureSaved = (path: string) => {
+    setSaved((count) => count + 1);
     helpDialog.showMessage(texts.pictureSavedTo + path);
   };
   return { thumbnail, pictureSaved };
@@ -295,8 +298,8 @@ function CameraForm() {
     await listCameras();
   };
 
-  /** Takes a frame and saves it as the week's picture; completes with the picture and its path, or nothing. */
-  const takePicture = async (): Promise<{ picture: Blob; path: string } | undefined> => {
+  /** Takes a frame and saves it as the week's picture; completes with its path, or with nothing. */
+  const takePicture = async (): Promise<string | undefined> => {
     if (!controller?.ready || !video.current) {
       showInSnackBar(texts.selectCameraFirst);
       return undefined;
@@ -311,16 +314,15 @@ function CameraForm() {
         _showCameraException(error);
         return undefined;
       }
-      const path = await storePicture(picture, helpDialog);
-      return path === undefined ? undefined : { picture, path };
+      return await storePicture(picture, helpDialog);
     } finally {
       capturing.current = false;
     }
   };
 
   const onTakePictureButtonPressed = async () => {
-    const taken = await takePicture();
-    if (taken && shown.current) pictureSaved(taken.picture, taken.path);
+    const path = await takePicture();
+    if (path !== undefined && shown.current) pictureSaved(path);
   };
 
   const ready = controller?.ready === true;
@@ -357,7 +359,7 @@ function CameraAppForm() {
     setSaving(true);
     const path = await storePicture(picture, helpDialog);
     setSaving(false);
-    if (path !== undefined) pictureSaved(picture, path);
+    if (path !== undefined) pictureSaved(path);
   };
 
   return (

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { FileNames } from '../../core/FileNames.js';
 import { DebugLog } from '../DebugLog.js';
 import { newPdfForTheWeek } from '../documents/PagePdf.js';
@@ -41,11 +42,25 @@ export class WeekPicture {
     return stored;
   }
 
+  /** The current week's picture as it is stored now, or undefined when the week has none. */
+  async read(): Promise<Buffer | undefined> {
+    try {
+      return await fs.readFile(this.currentPath());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.global.log.log(`week picture: cannot be read: ${DebugLog.describe(error)}`);
+      return undefined;
+    }
+  }
+
+  private currentPath(): string {
+    const week = this.global.files.currentReportWeek();
+    return this.global.files.pathOf(FileNames.weekPicture(week.Year, week.Week));
+  }
+
   private async store(bytes: Uint8Array): Promise<string> {
     const jpeg = await HelpImages.picture2jpeg(bytes);
-    const { files, writer, log } = this.global;
-    const week = files.currentReportWeek();
-    const filePath = files.pathOf(FileNames.weekPicture(week.Year, week.Week));
+    const { writer, log } = this.global;
+    const filePath = this.currentPath();
     try {
       await writer.write(filePath, jpeg);
     } catch (error) {

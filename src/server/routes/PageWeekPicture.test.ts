@@ -50,6 +50,7 @@ const pictureOf = (api: ApiClient) => fs.readFileSync(path.join(api.dir, PICTURE
 describe('the week picture', () => {
   it('is stored for the current week, then compressed, and the week report shows it', async () => {
     const api = await wednesday();
+    expect(await api.get(WEEK_PICTURE_URL)).toEqual({ status: 404, body: { error: 'The week has no picture yet.' } });
     const done = outcomes(api, 1);
     const taken = await photo(3000, 2000);
     const answer = await postPicture(api, taken);
@@ -60,6 +61,9 @@ describe('the week picture', () => {
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 1920, height: 1280 });
     expect(meta.exif).toBeUndefined();
+    const shown = await api.app.inject({ method: 'GET', url: WEEK_PICTURE_URL, headers: api.ownHeaders });
+    expect(shown.headers['content-type']).toBe('image/jpeg');
+    expect(shown.rawPayload.equals(stored)).toBe(true);
     const [page] = await readPdf(path.join(api.dir, WEEK_PDF_12));
     expect(page.pictures).toHaveLength(1);
     expect(page.pictures[0].height / page.pictures[0].width).toBeCloseTo(1280 / 1920, 3);

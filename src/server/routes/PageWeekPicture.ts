@@ -6,11 +6,12 @@ import type { Global } from '../Global.js';
 
 const texts = {
   noPicture: 'No picture came with the request.',
+  noPictureThisWeek: 'The week has no picture yet.',
   tooLarge: `The picture is larger than ${WEEK_PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
   kept: "The week's earlier picture is kept.",
 };
 
-/** The camera page: a picture taken becomes the current week's picture. */
+/** The camera page: a picture taken becomes the current week's picture, shown back as the thumbnail. */
 export async function pageWeekPictureRoutes(app: FastifyInstance, global: Global): Promise<void> {
   // Whatever type the page names, the bytes themselves decide whether they are a picture.
   app.removeAllContentTypeParsers();
@@ -19,6 +20,12 @@ export async function pageWeekPictureRoutes(app: FastifyInstance, global: Global
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: `${texts.tooLarge} ${texts.kept}` });
     throw error;
+  });
+
+  app.get(WEEK_PICTURE_URL, async (_request, reply) => {
+    const picture = await weekPicture(global).read();
+    if (!picture) return reply.code(404).send({ error: texts.noPictureThisWeek });
+    return reply.type('image/jpeg').header('cache-control', 'no-store').send(picture);
   });
 
   app.post(WEEK_PICTURE_URL, async (request, reply): Promise<WeekPictureAnswer | undefined> => {
