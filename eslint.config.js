@@ -36,6 +36,7 @@ export default tseslint.config(
         paths: nodeBuiltins.map((name) => ({ name, message: 'The page runs in the browser.' })),
         patterns: [
           { group: ['**/server/**', '**/server'], message: 'The page knows the server only through the HTTP API.' },
+          { group: ['**/teacher/**', '**/teacher'], message: 'The app never imports the teacher\'s program.' },
           { group: ['node:*'], message: 'The page runs in the browser.' },
         ],
       }],
@@ -48,6 +49,36 @@ export default tseslint.config(
         patterns: [
           { group: ['**/web/**', '**/web'], message: 'The server never imports the page.' },
           { group: ['react', 'react-dom', '@mui/*'], message: 'The server never imports the page.' },
+          { group: ['**/teacher/**', '**/teacher'], message: 'The app never imports the teacher\'s program.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/teacher/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js'],
+            message: 'The teacher\'s program shares the core and the server\'s small Node helpers, never the app\'s routes or globals.',
+          },
+          { group: ['**/web/**', '**/web', 'react', 'react-dom', '@mui/*'], message: 'The teacher\'s program never imports the page.' },
+        ],
+      }],
+    },
+  },
+  {
+    // The tests check the teacher's side against the pupil app's own fetch of the code and its upload.
+    files: ['src/teacher/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/TeacherCode.js', '!**/server/backup', '!**/server/backup/HelpHttp.js', '!**/server/testing', '!**/server/testing/*'],
+            message: 'Teacher tests use the pupil app\'s code fetch, its upload and the test helpers only.',
+          },
+          { group: ['**/web/**', '**/web'], message: 'The teacher\'s program never imports the page.' },
         ],
       }],
     },

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Bootstrap } from '../core/Api';
 import { getJson, type ApiResult } from './api';
+import { useServerEvent } from './ServerEvents';
 
 export interface BootstrapStore {
   bootstrap: Bootstrap;
@@ -38,6 +39,11 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     void refresh();
   }, [refresh]);
+
+  // A restore replaced the settings or weeks: every screen shows the restored ones.
+  useServerEvent((event) => {
+    if (event.kind === 'recordsChanged') void refresh();
+  });
 
   if (bootstrap) {
     return <BootstrapContext.Provider value={{ bootstrap, refresh }}>{children}</BootstrapContext.Provider>;

@@ -27,6 +27,8 @@ export interface HelpDialog {
   showSnackbar(message: string): void;
   /** A snackbar that shows `message` and goes by itself. */
   showMessage(message: string): void;
+  /** A snackbar that shows `message` with an "OK" that dismisses it; it also goes by itself. */
+  showMessageOk(message: string): void;
   /** A bold title over a text; closed by tapping beside it, Escape or the back action. */
   showDialogAlertError(title: string, text: string): void;
   /** The same alert with one "OK" button, for screens whose alert the pupil acknowledges. */
@@ -49,7 +51,7 @@ const texts = {
 
 const MESSAGE_SNACKBAR_MS = 4000;
 
-type SnackbarItem = { key: number; kind: 'serverError' | 'message'; message: string };
+type SnackbarItem = { key: number; kind: 'serverError' | 'message' | 'messageOk'; message: string };
 
 type DialogItem = { key: number } & (
   | { kind: 'alert'; title: string; text: string; withOk: boolean }
@@ -72,6 +74,7 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
     () => ({
       showSnackbar: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'serverError', message }]),
       showMessage: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'message', message }]),
+      showMessageOk: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'messageOk', message }]),
       showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: false }]),
       showDialogAlertOk: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: true }]),
       asyncConfirmDialog: (title) =>
@@ -98,13 +101,17 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
           open
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           message={snackbar.kind === 'serverError' ? texts.serverError : snackbar.message}
-          autoHideDuration={snackbar.kind === 'message' ? MESSAGE_SNACKBAR_MS : null}
+          autoHideDuration={snackbar.kind === 'serverError' ? null : MESSAGE_SNACKBAR_MS}
           onClose={(_event, reason) => {
             if (reason === 'timeout') dropSnackbar(snackbar.key);
           }}
           action={
             snackbar.kind === 'serverError' ? (
               <Button color="primary" size="small" onClick={() => replaceByMessage(snackbar)}>
+                {texts.ok}
+              </Button>
+            ) : snackbar.kind === 'messageOk' ? (
+              <Button color="primary" size="small" onClick={() => dropSnackbar(snackbar.key)}>
                 {texts.ok}
               </Button>
             ) : undefined

@@ -4,6 +4,7 @@ import type { RouteName } from '../core/Routes';
 import { useBootstrap } from './BootstrapStore';
 import { MainPage } from './MainPage';
 import { PageFrame } from './PageFrame';
+import { PageBackup } from './PageBackup';
 import { PageInfo } from './PageInfo';
 import { PagePdf } from './PagePdf';
 import { PageWeekDone } from './PageWeekDone';
@@ -36,7 +37,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },
     { path: '/pageSettingsCompany', element: <PageSettingsCompany /> },
     { path: '/pageInfo', element: <PageInfo /> },
-    { path: '/pageBackup', element: titleOnly(() => 'Backup') },
+    { path: '/pageBackup', element: <PageBackup /> },
     { path: '/pageEdit', element: <PageWeekEdit /> },
   ];
   return [...table.filter((route) => route !== undefined), { path: '*', element: <Navigate to="/" replace /> }];

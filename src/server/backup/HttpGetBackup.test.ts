@@ -59,13 +59,15 @@ describe('restoring a backup from a web link', () => {
     const link = `${peer.base}/file/d/BACKUP1/view?usp=sharing`;
     const outcome = await HttpGetBackup.downloadBackupZipFile(global, downloadAddress(link));
 
-    expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: '2 filer återställda. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-120000.zip' });
+    // The app's clock runs on from 12:00:00.
+    const undoName = /yrkesbok-innan-aterstallning-2021-03-24-1200\d\d\.zip/;
+    expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: expect.stringMatching(new RegExp(`^2 filer återställda\\. De filer som ersattes finns i ${undoName.source}$`)) });
     expect(peer.requests).toEqual(['/uc?export=download&id=BACKUP1', '/files/BACKUP1.zip']);
     expect(read(dir, WEEK_11)).toBe(weekText('11', ['Förra veckan']));
     expect(global.files.reportWeek.ReportsWork.map((w) => w.FreeText)).toEqual(['Måndag', 'Tisdag']);
     expect(global.files.reportDiary.ReportWeeks.map((w) => w.Week)).toEqual(['12', '11']);
     // What was replaced can be restored in its turn.
-    const undo = unzipSync(fs.readFileSync(path.join(dir, 'yrkesbok-innan-aterstallning-2021-03-24-120000.zip')));
+    const undo = unzipSync(fs.readFileSync(path.join(dir, names(dir).find((name) => undoName.test(name))!)));
     expect(Object.keys(undo)).toEqual([WEEK_12]);
     expect(new TextDecoder().decode(undo[WEEK_12])).toBe(weekText('12', ['Gammal måndag']));
     expect(fs.readFileSync(path.join(dir, 'backup2.zip'))).toEqual(Buffer.from(archive));
@@ -157,7 +159,7 @@ describe('restoring a backup from a web link', () => {
     expect(outcome).toMatchObject({ ok: false, text: `Filen ${tooLong} kunde inte skrivas.\n\nInga filer har ändrats.` });
     const after = snapshot(dir);
     // Only the archive of what was to be replaced is new.
-    expect(Object.keys(after).filter((name) => !(name in before))).toEqual(['yrkesbok-innan-aterstallning-2021-03-24-120000.zip']);
+    expect(Object.keys(after).filter((name) => !(name in before))).toEqual([expect.stringMatching(/^yrkesbok-innan-aterstallning-2021-03-24-1200\d\d\.zip$/)]);
     expect(read(dir, WEEK_12)).toBe(weekText('12', ['Gammal']));
   });
 

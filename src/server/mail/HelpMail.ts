@@ -106,17 +106,19 @@ export class HelpMail {
   /**
    * Sends one message from a mailbox. `letterOf` builds it once the mailbox is known; it may
    * throw `MailNotReady` to stop the send with its message. `what` names the message for the
-   * pupil: "`what` har skickats till …", "`what` skickades inte".
+   * pupil: "`what` har skickats till …", "`what` skickades inte". `preset`, when given, is the
+   * one the pupil chose instead of the one the address suggests.
    */
-  async send(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>): Promise<MailOutcome> {
-    const outcome = await this.attempt(kind, what, letterOf);
+  async send(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>, preset?: PresetName): Promise<MailOutcome> {
+    const outcome = await this.attempt(kind, what, letterOf, preset);
     this.global.events.publish({ kind: 'outcome', ...outcome });
     return outcome;
   }
 
-  private async attempt(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>): Promise<MailOutcome> {
+  private async attempt(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>, preset: PresetName | undefined): Promise<MailOutcome> {
     const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
-    const from = this.mailbox(kind);
+    const found = this.mailbox(kind);
+    const from = preset && !('missing' in found) ? { ...found, preset } : found;
     if ('missing' in from) {
       this.global.log.log(`mail: ${what} not sent, the ${kind} mailbox is not set up`);
       return failed(from.missing);
@@ -246,6 +248,6 @@ function reasonOf(error: NodemailerError, from: Mailbox, server: SmtpServerAddre
 }
 
 /** The text goes into an HTML body as text, never as markup. */
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }

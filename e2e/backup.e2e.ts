@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { zipSync } from 'fflate';
+import type { Page } from '@playwright/test';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork } from '../src/core/ReportWork.js';
+import { Settings } from '../src/core/Settings.js';
+import { startHttpPeer } from '../src/server/testing/httpPeer.js';
+import { expect, test } from './fixtures.js';
+
+// The fixture's clock: Wednesday 24 March 2021, week 12.
+const WEEK_12 = 'week-el_0000_00-2021-12.json';
+const SETTINGS = Settings.encode(Settings.defaults());
+
+function weekText(freeTexts: string[]): string {
+  const record = new ReportWeek().set('2021', '12', '', 'el_0000_00');
+  freeTexts.forEach((freeText, dayNo) =>
+    record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, String(dayNo), ['Må', 'Ti', 'On'][dayNo], `${22 + dayNo}/3`, '0')),
+  );
+  return Settings.encode(record);
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const buttons = {
+  code: 'Skicka backup av alla json-filer till lärarens mail',
+  gmail: 'Skicka backup av alla json-filer till dig själv (GMAIL-konto)',
+  microsoft: 'Skicka backup av alla json-filer till dig själv (Microsoft-konto)',
+  restore: 'Återställ backup från ovanstående webblänk',
+  server: 'Skicka till server Alla pdf- och json-filer',
+};
+
+async function openBackupPage(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Backup' }).click();
+  await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('Backup');
+}
+
+test.describe('the backup page', () => {
+  test.use({ seedFiles: { 'settings.json': SETTINGS, [WEEK_12]: weekText(['Gammal måndag']) } });
+
+  test('a restore that replaces the current week shows the restored entries in "Gjort i v12" at once', async ({ page, dataDir }) => {
+    const archive = zipSync({ [WEEK_12]: new TextEncoder().encode(weekText(['Ny måndag', 'Ny tisdag'])) });
+    const drive = await startHttpPeer({ '/uc?export=download&id=1BackupId': (_request, response) => response.writeHead(200).end(archive) });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1BackupId/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip$/)).toBeVisible();
+      expect(drive.requests).toEqual(['/uc?export=download&id=1BackupId']);
+
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await page.getByRole('link', { name: 'Gjort i v12' }).click();
+      const rows = page.getByRole('main').getByRole('listitem');
+      await expect(rows).toHaveCount(2);
+      await expect(rows.nth(0)).toContainText('Må 22/3');
+      await expect(rows.nth(1)).toContainText('Ti 23/3');
+      expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Ny måndag', 'Ny tisdag']));
+    } finally {
+      await drive.close();
+    }
+  });
+
+  test('without a teacher code it offers the two own mailboxes; a wrong link changes nothing and says why', async ({ page, dataDir }) => {
+    await openBackupPage(page);
+    await expect(button(page, buttons.gmail)).toBeVisible();
+    await expect(button(page, buttons.microsoft)).toBeVisible();
+    await expect(button(page, buttons.code)).toHaveCount(0);
+
+    await button(page, buttons.restore).click();
+    await expect(page.getByText('Ej giltig url för http/https')).toBeVisible();
+    const alert = page.getByRole('dialog');
+    await expect(alert.getByRole('heading')).toHaveText('Ingen backup återställd');
+    await expect(alert).toContainText('Webblänken är ingen http- eller https-adress.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Gammal måndag']));
+
+    await button(page, buttons.gmail).click();
+    await expect(page.getByText('Backup skickas till din brevlåda')).toBeVisible();
+  });
+
+  test('the server button tells how the upload went', async ({ page }) => {
+    await openBackupPage(page);
+    await page.getByRole('textbox', { name: 'Webblänk' }).fill('inte en länk');
+    await button(page, buttons.server).click();
+    await expect(page.getByText('Ej giltig url för http/https')).toBeVisible();
+    const alert = page.getByRole('dialog');
+    await expect(alert.getByRole('heading')).toHaveText('Server fel');
+    await expect(alert).toContainText('Adressen till lärarens server saknas.');
+  });
+});
+
+test.describe('the backup page with a teacher code', () => {
+  const code = Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: 'x', date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString('base64');
+  test.use({ seedFiles: { 'settings.json': SETTINGS.replace('"Code":""', `"Code":"${code}"`) } });
+
+  test('offers only the teacher\'s mailbox', async ({ page }) => {
+    await openBackupPage(page);
+    await expect(button(page, buttons.code)).toBeVisible();
+    await expect(button(page, buttons.gmail)).toHaveCount(0);
+    await expect(button(page, buttons.microsoft)).toHaveCount(0);
+  });
+});

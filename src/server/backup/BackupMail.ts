@@ -1,0 +1,73 @@
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { DebugLog } from '../DebugLog.js';
+import type { Global } from '../Global.js';
+import { escapeHtml, HelpMail, type MailOutcome } from '../mail/HelpMail.js';
+import { MailNotReady } from '../mail/MailNotReady.js';
+import { Zip } from './Zip.js';
+
+/** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
+export const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
+
+const BACKUP = 'Backupen';
+const TEXT = 'Backup för yrkesbok';
+const HTML = '<h1>Backup</h1>\n<p>Backup för yrkesbok</p>';
+
+const texts = {
+  notPacked: 'Backupen kunde inte packas, så inget skickades.',
+};
+
+/** The backups of every JSON file but the settings, as a ZIP archive by mail. */
+export class BackupMail {
+  /** "yrkesbok-backup-" + identity + "-" + the local date and time with milliseconds. */
+  static subjectBackup(global: Global, now = global.clock.now()): string {
+    return `yrkesbok-backup-${global.files.settings.SchoolPupilIdentity}-${HelpDateTime.dateTimeText(now)}`;
+  }
+
+  /** From the pupil's mailbox to itself, through the preset the pupil chose (true: Gmail). */
+  static sendMailBackup(global: Global, gmail: boolean): Promise<MailOutcome> {
+    return new HelpMail(global).send(
+      'pupil',
+      BACKUP,
+      async (from) => ({
+        fromName: global.files.settings.SchoolPupilName,
+        to: from.address,
+        subject: BackupMail.subjectBackup(global),
+        text: TEXT,
+        html: HTML,
+        attachments: [await packed(global, PUPIL_BACKUP_ZIP)],
+      }),
+      gmail ? 'Gmail' : 'Microsoft',
+    );
+  }
+
+  /**
+   * Through the teacher-code mailbox into itself. Each makes an archive of its own, named as the
+   * subject but with "." for the time's ":", which Windows refuses in a file name.
+   */
+  static sendMailBackupCode(global: Global): Promise<MailOutcome> {
+    const { SchoolPupilIdentity, SchoolPupilName } = global.files.settings;
+    return new HelpMail(global).send('code', BACKUP, async (from) => {
+      const subject = BackupMail.subjectBackup(global);
+      return {
+        fromName: SchoolPupilName,
+        to: from.address,
+        subject,
+        text: `${TEXT}: ${SchoolPupilIdentity}  ${SchoolPupilName}`,
+        html: `${HTML} <p> ${escapeHtml(SchoolPupilIdentity)}  ${escapeHtml(SchoolPupilName)}</p>`,
+        attachments: [await packed(global, `${subject.replace(/[<>:"/\\|?*]/g, '.')}.zip`)],
+      };
+    });
+  }
+}
+
+async function packed(global: Global, name: string): Promise<string> {
+  try {
+    const archivePath = global.files.pathOf(name);
+    const names = await Zip.encodeBackupJson(global, archivePath);
+    global.log.log(`backup: ${names.length} files packed into ${name}`);
+    return archivePath;
+  } catch (error) {
+    global.log.log(`backup: ${name} could not be made: ${DebugLog.describe(error)}`);
+    throw new MailNotReady(texts.notPacked);
+  }
+}

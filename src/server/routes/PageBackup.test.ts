@@ -1,0 +1,64 @@
+import { zipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerEvent } from '../../core/Api.js';
+import type { WeekDoneState } from '../../core/WeeklyApi.js';
+import { Settings } from '../../core/Settings.js';
+import { weekOf, work } from '../documents/testing/records.js';
+import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
+
+let client: ApiClient | undefined;
+let peer: HttpPeer | undefined;
+afterEach(async () => {
+  await client?.close();
+  await peer?.close();
+  client = peer = undefined;
+});
+
+/** The next events of the stream, up to and with the first outcome. */
+function untilOutcome(api: ApiClient): Promise<ServerEvent[]> {
+  const events: ServerEvent[] = [];
+  return new Promise((resolve) => {
+    const unsubscribe = api.global.events.subscribe((event) => {
+      events.push(event);
+      if (event.kind === 'outcome') {
+        unsubscribe();
+        resolve(events);
+      }
+    });
+  });
+}
+
+describe('the backup page', () => {
+  it('restores from a Drive share link as typed, answers at once and tells the outcome on the events stream', async () => {
+    client = await apiClient({ now: '2021-03-24T12:00' });
+    const restored = weekOf('2021', '12', [work({ FreeText: 'Återställd' })]).set('2021', '12', '', 'el_0000_00');
+    const archive = zipSync({ 'week-el_0000_00-2021-12.json': new TextEncoder().encode(Settings.encode(restored)) });
+    peer = await startHttpPeer({ '/uc?export=download&id=ID7': (_request, response) => response.writeHead(200).end(archive) });
+
+    const events = untilOutcome(client);
+    const answer = await client.post('/api/backup/restore', { link: ` ${peer.base}/file/d/ID7/view?usp=sharing ` });
+    expect(answer.status).toBe(200);
+
+    expect(await events).toEqual([{ kind: 'recordsChanged' }, { kind: 'outcome', ok: true, title: 'Backup återställd', text: '1 fil återställd' }]);
+    const done = await client.get<WeekDoneState>('/api/week-done');
+    expect(done.body.week.ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd']);
+  });
+
+  it('tells the pupil that an upload without a teacher server sent nothing', async () => {
+    client = await apiClient({ now: '2021-03-24T12:00' });
+    const events = untilOutcome(client);
+    expect((await client.post('/api/backup/upload', {})).status).toBe(200);
+    expect(await events).toEqual([{ kind: 'outcome', ok: false, title: 'Server fel', text: expect.stringContaining('lärarens server saknas') }]);
+  });
+
+  it.each([
+    ['/api/backup/restore', { url: 'x' }],
+    ['/api/backup/restore', { link: 7 }],
+    ['/api/backup/mail', { gmail: 'ja' }],
+    ['/api/backup/upload', { all: true }],
+  ])('refuses %s with %j', async (url, body) => {
+    client = await apiClient({ now: '2021-03-24T12:00' });
+    expect((await client.post(url, body)).status).toBe(400);
+  });
+});

@@ -1,0 +1,91 @@
+import os from 'node:os';
+import path from 'node:path';
+import { FileNames } from '../core/FileNames.js';
+import { Validate } from '../core/HelpValidate.js';
+
+/**
+ * The class directory: one folder per pupil identity holding that pupil's uploads, and beside
+ * them the code document that `/kod` serves and the login's password hash.
+ */
+export const CODE_DOCUMENT = 'kod.txt';
+export const LOGIN_FILE = 'inloggning.json';
+
+export function defaultClassDir(): string {
+  return path.join(os.homedir(), 'Documents', 'Kvist-Yrkesbok-lärare');
+}
+
+/** The files a pupil's app may upload, one kind per name pattern of the storage directory. */
+export type UploadKind = 'weekJson' | 'weekPdf' | 'diaryJson' | 'diaryPdf' | 'workbook' | 'weekPicture';
+
+export interface UploadName {
+  kind: UploadKind;
+  /** Year and week of a week-bound name; the workbook has none. */
+  year?: number;
+  week?: number;
+}
+
+const MAX_IDENTITY_LENGTH = 64;
+// The identity becomes a folder name on the teacher's machine, which may run Windows: a colon
+// there opens an alternate data stream, so the characters Windows forbids are refused everywhere.
+const FORBIDDEN_IN_FOLDER = /[/\\:*?"<>|\p{Cc}]/u;
+
+const WEEK_BOUND = /^(week|diary)-(.+)-(\d+)-(\d+)\.(json|pdf)$/;
+const WEEK_PICTURE = /^week-(\d+)-(\d+)\.jpg$/;
+
+const WEEK_BOUND_NAMES: Record<string, [UploadKind, (identity: string, year: number, week: number) => string]> = {
+  'week.json': ['weekJson', FileNames.weekJson],
+  'week.pdf': ['weekPdf', FileNames.weekPdf],
+  'diary.json': ['diaryJson', FileNames.diaryJson],
+  'diary.pdf': ['diaryPdf', FileNames.diaryPdf],
+};
+
+/** Why `identity` cannot be a pupil's folder; undefined when it can. */
+export function identityProblem(identity: string): string | undefined {
+  if (Validate.validateSchooleIdentity(identity) !== undefined) {
+    return `"${shown(identity)}" är ingen elevidentitet: den ska vara på formen program_startår_sekvensnummer (ex: el_2018_05).`;
+  }
+  if ([...identity].length > MAX_IDENTITY_LENGTH) return `Identiteten är längre än ${MAX_IDENTITY_LENGTH} tecken.`;
+  if (FORBIDDEN_IN_FOLDER.test(identity) || identity.startsWith('.') || /[. ]$/.test(identity)) {
+    return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: snedstreck, kolon, * ? " < > | och styrtecken är inte tillåtna, inte heller punkt först eller punkt och blanksteg sist.`;
+  }
+  return undefined;
+}
+
+/**
+ * What `fileName` is when it is one of the app's file names for this identity, exactly as the
+ * app makes them (year and week as decimal numbers without leading zeros). Anything else, a
+ * name of another identity included, is undefined.
+ */
+export function uploadNameOf(identity: string, fileName: string): UploadName | undefined {
+  if (fileName === FileNames.excel(identity)) return { kind: 'workbook' };
+  const bound = WEEK_BOUND.exec(fileName);
+  if (bound) {
+    const [, prefix, , yearText, weekText, ending] = bound;
+    const [kind, nameOf] = WEEK_BOUND_NAMES[`${prefix}.${ending}`];
+    return yearWeek(yearText, weekText, (year, week) => nameOf(identity, year, week) === fileName, kind);
+  }
+  const picture = WEEK_PICTURE.exec(fileName);
+  if (picture) return yearWeek(picture[1], picture[2], (year, week) => FileNames.weekPicture(year, week) === fileName, 'weekPicture');
+  return undefined;
+}
+
+function yearWeek(yearText: string, weekText: string, isExactName: (year: number, week: number) => boolean, kind: UploadKind): UploadName | undefined {
+  const year = Number(yearText);
+  const week = Number(weekText);
+  if (year < 1000 || year > 9999 || week > 53 || !isExactName(year, week)) return undefined;
+  return { kind, year, week };
+}
+
+/** The path of a pupil's file in the class directory; only for names checked by the two rules above. */
+export function pupilFilePath(classDir: string, identity: string, fileName: string): string {
+  if (identityProblem(identity) !== undefined || !uploadNameOf(identity, fileName)) {
+    throw new Error('not a file of a pupil');
+  }
+  return path.join(classDir, identity, fileName);
+}
+
+/** A value quoted in a message: short, and on one line. */
+function shown(text: string): string {
+  const line = text.replace(/\p{Cc}/gu, '?');
+  return line.length > 80 ? `${line.slice(0, 80)}…` : line;
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
+import { Clock } from '../server/Clock.js';
+import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
+import { Login, type PasswordHash } from './Login.js';
+import { buildTeacherServer } from './TeacherServer.js';
+import { Terminal } from './Terminal.js';
+
+export const SERVE_USAGE = 'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--password-file FILE] [--now ISO-LOCAL-TIME]';
+
+const DEFAULT_PORT = 8080;
+
+/** `serve`: the class server on DIR, with the login password set at the first start or from a file. */
+export async function runServe(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      dir: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'password-file': { type: 'string' },
+      now: { type: 'string' },
+    },
+  });
+  const classDir = path.resolve(values.dir ?? defaultClassDir());
+  const port = portOf(values.port);
+  const host = values.host ?? '127.0.0.1';
+  const clock = new Clock(values.now === undefined ? undefined : Clock.parseLocal(values.now));
+
+  await fs.mkdir(classDir, { recursive: true });
+  const password = await loginPassword(path.join(classDir, LOGIN_FILE), values['password-file']);
+  const app = await buildTeacherServer({ classDir, password, now: () => clock.now() });
+  await app.listen({ host, port });
+  const { port: bound } = app.server.address() as AddressInfo;
+
+  const stop = async () => {
+    await app.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  console.log(`Kvist-Yrkesbok lärare: http://${host.includes(':') ? `[${host}]` : host}:${bound}/`);
+}
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port ska vara 0 till 65535, inte "${text}".`);
+  return port;
+}
+
+/**
+ * The password from --password-file replaces a stored one that it does not match; without the
+ * flag the stored one is used, and at the very first start the teacher chooses one at the keyboard.
+ */
+async function loginPassword(loginFile: string, passwordFile: string | undefined): Promise<PasswordHash> {
+  const stored = await Login.read(loginFile);
+  if (passwordFile !== undefined) {
+    const password = (await fs.readFile(passwordFile, 'utf8')).replace(/\r?\n$/, '');
+    const problem = Login.passwordProblem(password);
+    if (problem) throw new Error(`--password-file: ${problem}`);
+    if (stored && (await Login.verify(password, stored))) return stored;
+    return store(loginFile, password);
+  }
+  if (stored) return stored;
+  const terminal = new Terminal();
+  if (!terminal.isInteractive) throw new Error('Inget lösenord valt ännu: starta servern en gång i en terminal, eller ge --password-file FILE.');
+  try {
+    for (;;) {
+      const password = await terminal.askHidden('Välj ett lösenord för översikten (syns inte): ');
+      const problem = Login.passwordProblem(password);
+      if (problem) {
+        process.stderr.write(`${problem}\n`);
+        continue;
+      }
+      if ((await terminal.askHidden('Skriv lösenordet igen: ')) === password) return await store(loginFile, password);
+      process.stderr.write('Lösenorden var olika. Försök igen.\n');
+    }
+  } finally {
+    // An open line reader would keep Ctrl-C from stopping the server.
+    terminal.close();
+  }
+}
+
+async function store(loginFile: string, password: string): Promise<PasswordHash> {
+  const hash = await Login.hash(password);
+  await Login.write(loginFile, hash);
+  return hash;
+}

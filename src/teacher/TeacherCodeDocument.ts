@@ -1,0 +1,40 @@
+import type { TeacherCode } from '../core/Settings.js';
+import { Validate } from '../core/HelpValidate.js';
+
+/** What the teacher gives for a code; `date` is added when it is made. */
+export type TeacherCodeFields = Required<Omit<TeacherCode, 'date'>>;
+
+/** The code: Base64 of the UTF-8 JSON object, members in the order the pupil's app documents them. */
+export function makeTeacherCode(fields: TeacherCodeFields, date: Date): string {
+  const object: Required<TeacherCode> = {
+    email: fields.email,
+    password: fields.password,
+    date: date.getTime(),
+    school: fields.school,
+    teacher: fields.teacher,
+    teacherPhone: fields.teacherPhone,
+    emailIllness: fields.emailIllness,
+    serverIP: fields.serverIP,
+  };
+  return Buffer.from(JSON.stringify(object), 'utf8').toString('base64');
+}
+
+/** What the code address answers: Base64 of the code, one comma and the word "base64". */
+export function teacherCodeDocument(code: string): string {
+  return Buffer.from(`${code},base64`, 'utf8').toString('base64');
+}
+
+/** Why a value cannot go into the code; undefined when it can. */
+export const codeFieldProblem = {
+  email: (text: string) => (Validate.validateEmail(text) === undefined ? undefined : `"${text}" är ingen e-postadress.`),
+  password: (text: string) => (text === '' ? 'Lösenordet får inte vara tomt.' : undefined),
+  school: (text: string) => Validate.validateTextLargerThanOne(text),
+  teacher: (text: string) => Validate.validateTextLargerThanOne(text),
+  teacherPhone: () => undefined,
+  emailIllness: (text: string) => (text === '' || Validate.validateEmail(text) === undefined ? undefined : `"${text}" är ingen e-postadress.`),
+  /** The pupil's app posts to "http://" + server + "/file", so a scheme or a path would break it. */
+  serverIP: (text: string) =>
+    text === '' || /^[^\s/?#@]+$/.test(text)
+      ? undefined
+      : `"${text}" ska vara serverns värdnamn eller IP-adress, med port vid behov (ex: 192.168.1.10:8080), utan http:// och utan sökväg.`,
+} satisfies Record<keyof TeacherCodeFields, (text: string) => string | undefined>;

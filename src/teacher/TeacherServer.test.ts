@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReportWeek } from '../core/ReportWeek.js';
+import { ReportWork } from '../core/ReportWork.js';
+import { Settings } from '../core/Settings.js';
+import { Login } from './Login.js';
+import { MAX_UPLOAD_BYTES } from './Upload.js';
+import { filesUnder, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+
+type Part = [name: string, value: string] | [name: 'file', bytes: Uint8Array, fileName: string];
+
+function form(parts: Part[]): FormData {
+  const data = new FormData();
+  for (const [name, value, fileName] of parts) {
+    if (typeof value === 'string') data.append(name, value);
+    else data.append(name, new Blob([value]), fileName);
+  }
+  return data;
+}
+
+/** The pupil's form: type, student, fileName, file. */
+function uploadParts(student: string, fileName: string, bytes: Uint8Array = Buffer.from('x')): Part[] {
+  return [['type', 'file'], ['student', student], ['fileName', fileName], ['file', bytes, fileName]];
+}
+
+async function post(server: ClassServer, body: FormData | string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.url}file`, { method: 'POST', body, headers });
+  return { status: response.status, body: (await response.json()) as { ok?: true; error?: string } };
+}
+
+function weekJson(pupil: string, identity: string, year: string, week: string, works: [operation: string, hours: string][]): Buffer {
+  const record = new ReportWeek().set(year, week, pupil, identity);
+  for (const [Operation, Hours] of works) record.addReportWork(Object.assign(new ReportWork(), { Operation, Hours, DayNo: '0' }));
+  return Buffer.from(Settings.encode(record));
+}
+
+const ID = 'el_2018_05';
+
+describe('uploads to the class server', () => {
+  let server: ClassServer;
+  beforeAll(async () => (server = await startClassServer()), PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
+
+  it('stores every kind of the pupil\'s files in the pupil\'s folder, a later upload replacing the earlier one', async () => {
+    const names = [`week-${ID}-2021-12.json`, `diary-${ID}-2021-12.json`, `week-${ID}-2021-12.pdf`, `diary-${ID}-2021-9.pdf`, `excel-${ID}.xlsx`, 'week-2021-12.jpg'];
+    for (const name of names) expect(await post(server, form(uploadParts(ID, name, Buffer.from(`first ${name}`))))).toEqual({ status: 200, body: { ok: true } });
+    const replacement = Buffer.from([0, 255, 1, 254]);
+    expect((await post(server, form(uploadParts(ID, names[0], replacement)))).status).toBe(200);
+    expect(filesUnder(server.classDir).filter((file) => file.startsWith(ID))).toEqual(names.map((name) => path.join(ID, name)).sort());
+    expect(fs.readFileSync(path.join(server.classDir, ID, names[0]))).toEqual(replacement);
+  });
+
+  const name = `week-${ID}-2021-12.json`;
+  it.each<[string, Part[] | string, RegExp]>([
+    ['an identity climbing out with "../"', uploadParts(`../${ID}`, name), /kan inte vara ett mappnamn/],
+    ['an identity with a Windows stream colon', uploadParts('el_2018_05:x', 'excel-el_2018_05:x.xlsx'), /kan inte vara ett mappnamn/],
+    ['a text that is no identity', uploadParts('el2018_05', 'excel-el2018_05.xlsx'), /ingen elevidentitet/],
+    ['a file name of another pupil', uploadParts(ID, 'week-el_2018_06-2021-12.json'), /inget av elevens filnamn för identiteten "el_2018_05"/],
+    ['the settings file', uploadParts(ID, 'settings.json'), /inget av elevens filnamn/],
+    ['a week with a leading zero', uploadParts(ID, `week-${ID}-2021-09.json`), /inget av elevens filnamn/],
+    ['a file name with a path', uploadParts(ID, `../week-${ID}-2021-12.json`), /inget av elevens filnamn/],
+    ['a file part named otherwise than fileName', [['type', 'file'], ['student', ID], ['fileName', name], ['file', Buffer.from('x'), `week-${ID}-2021-11.json`]], /heter "week-el_2018_05-2021-11.json"/],
+    ['a file larger than the cap', uploadParts(ID, name, new Uint8Array(MAX_UPLOAD_BYTES + 1)), /större än 20 MB/],
+    ['a missing student', [['type', 'file'], ['fileName', name], ['file', Buffer.from('x'), name]], /Del 2 ska vara "student", men är "fileName"/],
+    ['a missing file', uploadParts(ID, name).slice(0, 3), /Delen "file" saknas/],
+    ['parts out of order', [['student', ID], ['type', 'file'], ['fileName', name], ['file', Buffer.from('x'), name]], /Del 1 ska vara "type"/],
+    ['a type other than "file"', [['type', 'backup'], ...uploadParts(ID, name).slice(1)], /"type" ska vara "file"/],
+    ['a text where the file should be', [...uploadParts(ID, name).slice(0, 3), ['file', 'x']], /ska vara en fil/],
+    ['a part after the file', [...uploadParts(ID, name), ['extra', 'x']], /fler delar/],
+    ['a body that is not a form', JSON.stringify({ type: 'file', student: ID, fileName: name }), /multipart\/form-data/],
+  ])('refuses %s with 400 and a reason, and writes nothing', async (_label, parts, reason) => {
+    const before = filesUnder(server.classDir);
+    const body = typeof parts === 'string' ? parts : form(parts);
+    const answer = await post(server, body, typeof parts === 'string' ? { 'content-type': 'application/json' } : {});
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(reason);
+    expect(filesUnder(server.classDir)).toEqual(before);
+  });
+});
+
+describe('the login', () => {
+  let server: ClassServer;
+  beforeAll(async () => (server = await startClassServer()), PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
+
+  it('refuses the overview and the files without a session, and a wrong password or a made-up session', async () => {
+    expect((await post(server, form(uploadParts(ID, `excel-${ID}.xlsx`)))).status).toBe(200);
+    const file = `${server.url}filer/${ID}/excel-${ID}.xlsx`;
+    for (const headers of [{}, { cookie: 'kvist_larare=made-up' }] as Record<string, string>[]) {
+      const overview = await fetch(server.url, { headers, redirect: 'manual' });
+      expect([overview.status, overview.headers.get('location')]).toEqual([303, '/logga-in']);
+      expect((await fetch(file, { headers })).status).toBe(401);
+    }
+    const wrong = await logIn(server, 'fel lösenord');
+    expect([wrong.status, wrong.cookie]).toEqual([401, '']);
+  });
+
+  it('lets the right password in with an HttpOnly, SameSite=Strict session, until logged out', async () => {
+    const { status, cookie, session } = await logIn(server);
+    expect(status).toBe(303);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const overview = await fetch(server.url, { headers: { cookie: session } });
+    expect(overview.status).toBe(200);
+    expect(await overview.text()).toContain('Klassens veckorapporter');
+    await fetch(`${server.url}logga-ut`, { method: 'POST', headers: { cookie: session }, redirect: 'manual' });
+    expect((await fetch(server.url, { headers: { cookie: session }, redirect: 'manual' })).status).toBe(303);
+  });
+
+  it('stores the password only as a salted scrypt hash', async () => {
+    const stored = filesUnder(server.classDir).map((file) => fs.readFileSync(path.join(server.classDir, file)));
+    expect(stored.some((bytes) => bytes.includes(server.password))).toBe(false);
+    const hash = await Login.read(path.join(server.classDir, 'inloggning.json'));
+    expect(hash).toMatchObject({ algorithm: 'scrypt' });
+    expect(await Login.verify(server.password, hash!)).toBe(true);
+    expect(await Login.verify('rätt lösenord 2', hash!)).toBe(false);
+  });
+});
+
+describe('the overview', () => {
+  let server: ClassServer;
+  // Sunday of week 12 of 2021: the week that should be reported is week 12.
+  beforeAll(async () => (server = await startClassServer(['--now', '2021-03-28T18:00'])), PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
+
+  it('shows each pupil\'s latest week with its hours and documents, marks who has not reported the week, and reads nothing it receives as trusted', async () => {
+    const anna = [
+      [`week-${ID}-2021-11.json`, weekJson('Anna Ek', ID, '2021', '11', [['Installation', '40']])],
+      [`week-${ID}-2021-12.json`, weekJson('Anna Ek', ID, '2021', '12', [['Installation', '8'], ['Frånvaro', '4'], ['Montage', '6']])],
+      [`week-${ID}-2021-12.pdf`, Buffer.from('%PDF-1.7 week')],
+      [`diary-${ID}-2021-12.pdf`, Buffer.from('%PDF-1.7 diary')],
+      [`excel-${ID}.xlsx`, Buffer.from('PK workbook')],
+    ] as const;
+    const others = [
+      ['el_2019_01', 'week-el_2019_01-2021-11.json', weekJson('<script>alert(1)</script>', 'el_2019_99', '2021', '11', [['Installation', '30']])],
+      ['el_2019_02', 'week-el_2019_02-2021-12.json', Buffer.from('{"Year":2021}')],
+    ] as const;
+    for (const [name, bytes] of anna) expect((await post(server, form(uploadParts(ID, name, bytes)))).status).toBe(200);
+    for (const [id, name, bytes] of others) expect((await post(server, form(uploadParts(id, name, bytes)))).status).toBe(200);
+
+    const { session } = await logIn(server);
+    const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
+    const rows = overviewRows(html);
+    const row = (text: string) => rows.find((r) => r.html.includes(text))!;
+    expect(html).toContain('Veckan som ska vara rapporterad är <strong>v. 12 2021</strong>: 1 av 3 elever');
+
+    const annaRow = row('Anna Ek');
+    expect(annaRow.cells).toMatchObject({ Namn: 'Anna Ek', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '14 h', Frånvaro: '4 h', Dokument: 'Veckorapport · Dagbok · Arbetsbok' });
+    expect(annaRow.cells.Uppladdat).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    for (const [name, bytes] of anna.slice(2)) {
+      const href = `/filer/${ID}/${name}`;
+      expect(annaRow.html).toContain(`href="${href}"`);
+      const file = await fetch(new URL(href, server.url), { headers: { cookie: session } });
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
+    }
+
+    const late = row('el_2019_01');
+    expect(late.html).toMatch(/^ class="table-warning">/);
+    expect(late.cells).toMatchObject({
+      Namn: '&#60;script&#62;alert(1)&#60;/script&#62;',
+      Identitet: 'el_2019_99 (uppladdad som el_2019_01)',
+      'Senaste vecka': 'v. 11 2021 Ej rapporterat v. 12 2021',
+    });
+    expect(html).not.toContain('<script>');
+    expect(annaRow.html).not.toContain('table-warning');
+
+    expect(row('el_2019_02').cells).toMatchObject({ Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa', Identitet: 'el_2019_02', Timmar: '–' });
+  });
+});

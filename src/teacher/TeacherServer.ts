@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import { FileWriter } from '../server/FileWriter.js';
+import { CODE_DOCUMENT, identityProblem, pupilFilePath, uploadNameOf, type UploadKind } from './ClassFiles.js';
+import { Login, Sessions, type PasswordHash } from './Login.js';
+import { readClass } from './Overview.js';
+import { loginPage, overviewPage } from './OverviewPage.js';
+import { receiveUpload, UPLOAD_LIMITS } from './Upload.js';
+
+export interface TeacherServerOptions {
+  classDir: string;
+  password: PasswordHash;
+  now: () => Date;
+}
+
+const SESSION_COOKIE = 'kvist_larare';
+
+const CONTENT_TYPES: Record<UploadKind, string> = {
+  weekJson: 'application/json; charset=utf-8',
+  diaryJson: 'application/json; charset=utf-8',
+  weekPdf: 'application/pdf',
+  diaryPdf: 'application/pdf',
+  workbook: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  weekPicture: 'image/jpeg',
+};
+
+const bootstrapCss = createRequire(import.meta.url).resolve('bootstrap/dist/css/bootstrap.min.css');
+const overviewCss = fileURLToPath(new URL('overview.css', import.meta.url));
+
+/**
+ * The class's server. `/kod` and `/file` are open, because the pupil's app sends no credentials;
+ * the overview and the pupils' files need a login.
+ */
+export async function buildTeacherServer({ classDir, password, now }: TeacherServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  const sessions = new Sessions();
+  const writer = new FileWriter();
+  app.addHook('onClose', () => writer.settle());
+
+  await app.register(cookie);
+  await app.register(helmet, {
+    // Plain HTTP on the school network: nothing may be upgraded to https or pinned to it.
+    strictTransportSecurity: false,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'none'"],
+      },
+    },
+  });
+  await app.register(multipart, { limits: UPLOAD_LIMITS });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const isLoggedIn = (request: FastifyRequest) => sessions.isValid(request.cookies[SESSION_COOKIE]);
+
+  app.get('/bootstrap.min.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(bootstrapCss)));
+  app.get('/overview.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(overviewCss)));
+
+  app.get('/kod', async (_request, reply) => {
+    try {
+      return reply.type('text/plain; charset=utf-8').send(await fsp.readFile(path.join(classDir, CODE_DOCUMENT), 'utf8'));
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Läraren har ingen kod här ännu.');
+    }
+  });
+
+  // The pupil's app posts from Node, not from a page, so there is no Origin to check.
+  await app.register(async (uploads) => {
+    // Any other body reaches the handler too, which answers 400 with the form it expects.
+    uploads.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    uploads.post('/file', async (request, reply) => {
+      const upload = await receiveUpload(request);
+      if (!upload.ok) return reply.code(400).send({ error: upload.reason });
+      const target = pupilFilePath(classDir, upload.identity, upload.fileName);
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await writer.write(target, upload.bytes);
+      return { ok: true };
+    });
+  });
+
+  app.get('/logga-in', (request, reply) => (isLoggedIn(request) ? reply.redirect('/', 303) : reply.type('text/html; charset=utf-8').send(loginPage())));
+
+  app.post('/logga-in', async (request, reply) => {
+    const typed = (request.body as Record<string, unknown> | undefined)?.password;
+    if (typeof typed !== 'string' || !(await Login.verify(typed, password))) {
+      return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));
+    }
+    reply.setCookie(SESSION_COOKIE, sessions.start(), { path: '/', httpOnly: true, sameSite: 'strict', maxAge: Sessions.maxAgeSeconds });
+    return reply.redirect('/', 303);
+  });
+
+  app.post('/logga-ut', (request, reply) => {
+    sessions.end(request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return reply.redirect('/logga-in', 303);
+  });
+
+  app.get('/', async (request, reply) => {
+    if (!isLoggedIn(request)) return reply.redirect('/logga-in', 303);
+    const today = now();
+    const hasCode = fs.existsSync(path.join(classDir, CODE_DOCUMENT));
+    const html = overviewPage(await readClass(classDir, today), {
+      now: today,
+      codeAddress: hasCode ? `http://${request.headers.host ?? ''}/kod` : undefined,
+      codeFile: path.join(classDir, CODE_DOCUMENT),
+    });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
+
+  app.get<{ Params: { student: string; fileName: string } }>('/filer/:student/:fileName', async (request, reply) => {
+    if (!isLoggedIn(request)) return reply.code(401).type('text/plain; charset=utf-8').send('Logga in först.');
+    const { student, fileName } = request.params;
+    const name = identityProblem(student) === undefined ? uploadNameOf(student, fileName) : undefined;
+    if (!name) return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan fil.');
+    let content: Buffer;
+    try {
+      content = await fsp.readFile(pupilFilePath(classDir, student, fileName));
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan fil.');
+    }
+    const disposition = name.kind === 'weekPdf' || name.kind === 'diaryPdf' || name.kind === 'weekPicture' ? 'inline' : 'attachment';
+    return reply
+      .type(CONTENT_TYPES[name.kind])
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `${disposition}; filename="${fileName.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(fileName)}`)
+      .send(content);
+  });
+
+  return app;
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+const MAIN = path.resolve('src/teacher/main.ts');
+
+/** Starting a process that compiles its TypeScript on the way can take long on a busy machine. */
+export const PROCESS_TIMEOUT_MS = 60_000;
+
+export interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The teacher's program in a process of its own, as `npm run teacher --` starts it. */
+export function startTeacher(args: string[], stdin?: string): { child: ChildProcess; firstLine: Promise<string>; done: Promise<Run> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  const firstLine = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('\n')) resolve(stdout.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before its first line: ${stderr}`)));
+  });
+  firstLine.catch(() => undefined);
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const done = new Promise<Run>((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  child.stdin!.end(stdin ?? '');
+  return { child, firstLine, done };
+}
+
+export interface ClassServer {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  classDir: string;
+  password: string;
+  stop(): Promise<void>;
+}
+
+/** `serve` on a fresh class directory and a free port, its password given in a file. */
+export async function startClassServer(extraArgs: string[] = [], password = 'rätt lösenord 1'): Promise<ClassServer> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-teacher-'));
+  const classDir = path.join(home, 'klass');
+  const passwordFile = path.join(home, 'losenord.txt');
+  fs.writeFileSync(passwordFile, `${password}\n`);
+  const { child, firstLine, done } = startTeacher(['serve', '--dir', classDir, '--port', '0', '--password-file', passwordFile, ...extraArgs]);
+  const line = await firstLine;
+  const match = /^Kvist-Yrkesbok lärare: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
+  if (!match) throw new Error(`not the ready line: ${line}`);
+  return {
+    url: match[1],
+    classDir,
+    password,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await done;
+    },
+  };
+}
+
+/** Every file under a directory, as paths relative to it. */
+export function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+export interface OverviewRow {
+  html: string;
+  /** Each cell's text by its column's name: tags removed, entities kept as sent. */
+  cells: Record<string, string>;
+}
+
+/** The pupils' rows of the overview page. */
+export function overviewRows(page: string): OverviewRow[] {
+  const body = page.split('<tbody>')[1]?.split('</tbody>')[0] ?? '';
+  return body
+    .split('<tr')
+    .slice(1)
+    .map((html) => ({
+      html,
+      cells: Object.fromEntries([...html.matchAll(/<td data-label="([^"]+)"[^>]*>(.*?)<\/td>/gs)].map(([, label, cell]) => [label, cell.replace(/<[^>]+>/g, '').trim()])),
+    }));
+}
+
+/** A session cookie of the class server, logged in with its password. */
+export async function logIn(server: ClassServer, password = server.password): Promise<{ status: number; cookie: string; session: string }> {
+  const response = await fetch(`${server.url}logga-in`, { method: 'POST', body: new URLSearchParams({ password }), redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie') ?? '';
+  return { status: response.status, cookie, session: cookie.split(';')[0] };
+}
