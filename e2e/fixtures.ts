@@ -17,6 +17,13 @@ export interface AppOptions {
   now: string;
   /** Files put into the storage directory before the app starts: file name → content. */
   seedFiles: Record<string, string | Uint8Array>;
+  /**
+   * The mail server that receives every preset's mail (`--smtp-server HOST:PORT`), and the PEM
+   * file of its certificate, which the app trusts through NODE_EXTRA_CA_CERTS.
+   */
+  smtp: { server: string; caFile: string } | undefined;
+  /** More of the app's environment, e.g. a PATH whose first folder holds a stand-in for the system's opener. */
+  appEnv: Record<string, string>;
 }
 
 export interface RunningApp {
@@ -34,15 +41,22 @@ export interface RunningApp {
 export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string }>({
   now: ['2021-03-24T12:00', { option: true }],
   seedFiles: [{}, { option: true }],
+  smtp: [undefined, { option: true }],
+  appEnv: [{}, { option: true }],
 
-  app: async ({ now, seedFiles }, use, testInfo) => {
+  app: async ({ now, seedFiles, smtp, appEnv }, use, testInfo) => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'kvist-e2e-'));
     const dataDir = path.join(home, 'Kvist-Yrkesbok');
     await fs.mkdir(dataDir);
     for (const [name, content] of Object.entries(seedFiles)) await fs.writeFile(path.join(dataDir, name), content);
 
+    // The app's temporary directory (drafts) is its own too.
+    const tmp = path.join(home, 'tmp');
+    await fs.mkdir(tmp);
+
     let output = '';
-    const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now], {
+    const mailArgs = smtp ? ['--smtp-server', smtp.server] : [];
+    const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,6 +66,9 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
         XDG_CONFIG_HOME: path.join(home, 'config'),
         XDG_STATE_HOME: path.join(home, 'state'),
         KVIST_CREDENTIALS: 'file',
+        TMPDIR: tmp,
+        ...(smtp ? { NODE_EXTRA_CA_CERTS: smtp.caFile } : {}),
+        ...appEnv,
       },
     });
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { startHttpPeer, textAnswer } from '../src/server/testing/httpPeer.js';
+import { Settings } from '../src/core/Settings.js';
 
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
 const button = (page: Page, name: string) => page.getByRole('button', { name });
@@ -12,6 +13,7 @@ const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const TEACHER_CODE = base64(
   JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind', teacherPhone: '070-111 22 33', serverIP: '10.0.0.5' }),
 );
+const CODE_IN_USE = 'En kod från läraren används: Åkerskolan, Lena Lind.';
 
 async function openTile(page: Page, label: string) {
   await page.goto('/');
@@ -145,4 +147,69 @@ test.describe('a programme outside the five choices', () => {
     await button(page, 'Spara inställningarna').click();
     await expect.poll(() => savedSettings(dataDir).SchoolProgram).toBe('Bygg');
   });
+});
+
+test.describe('the code-address dialog', () => {
+  test('Enter acts as "OK", once', async ({ page }) => {
+    const server = await startHttpPeer({ '/kod': textAnswer(base64(`${TEACHER_CODE},base64`)) });
+    try {
+      await page.goto('/pageSettingsSchool');
+      await button(page, 'Koden hämtas via en URL').click();
+      await page.getByRole('dialog', { name: 'URL till koden' }).getByLabel('URL=Uniform Resource Locator').fill(`${server.base}/kod`);
+      await page.keyboard.press('Enter');
+      await expect(field(page, 'SchoolName')).toHaveValue('Åkerskolan');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(server.requests).toEqual(['/kod']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('a stored teacher code', () => {
+  test.use({ seedFiles: { 'settings.json': JSON.stringify({ ...new Settings().toJson(), Code: TEACHER_CODE, SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' }) } });
+
+  test('is shown while in force and can be removed, which brings back the mailbox fields and keeps the names', async ({ page, isMobile, dataDir }) => {
+    await page.goto('/pageSettingsSchool');
+    await expect(page.getByText(CODE_IN_USE)).toBeVisible();
+    await expect(page.getByLabel('Epost')).toHaveCount(0);
+
+    await button(page, 'Ta bort koden').click();
+    const ask = page.getByRole('dialog', { name: 'Vill du ta bort koden?' });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText(CODE_IN_USE)).toBeVisible();
+
+    await button(page, 'Ta bort koden').click();
+    await ask.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Koden togs bort')).toBeVisible();
+    await expect(page.getByText(CODE_IN_USE)).toHaveCount(0);
+    await expect(button(page, 'Ta bort koden')).toHaveCount(0);
+    await expect(page.getByLabel('Epost')).toHaveCount(isMobile ? 1 : 2);
+    await expect(page.getByLabel('Lösenord')).toHaveCount(isMobile ? 0 : 1);
+    await expect(field(page, 'SchoolName')).toHaveValue('Åkerskolan');
+    await expect(field(page, 'SchoolTeacherName')).toHaveValue('Lena Lind');
+
+    // Gone from the credential store too: reading the saved settings again brings no code back.
+    await button(page, 'Återställ från sparat').click();
+    await page.reload();
+    await expect(field(page, 'SchoolTeacherEmail')).toBeVisible();
+    await expect(page.getByText(CODE_IN_USE)).toHaveCount(0);
+    expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', Code: '' });
+  });
+});
+
+test.describe('saving and restoring the settings', () => {
+  for (const screen of [
+    { tile: 'Skola', url: '/pageSettingsSchool' },
+    { tile: 'Företag', url: '/pageSettingsCompany' },
+  ]) {
+    test(`on "${screen.tile}" each says in a snackbar that it was done`, async ({ page }) => {
+      await page.goto(screen.url);
+      await button(page, 'Spara inställningarna').click();
+      await expect(page.getByRole('alert').filter({ hasText: 'Inställningarna sparades' })).toBeVisible();
+      await button(page, 'Återställ från sparat').click();
+      // The snackbars come one after the other.
+      await expect(page.getByRole('alert').filter({ hasText: 'Inställningarna lästes in från det sparade' })).toBeVisible({ timeout: 10_000 });
+    });
+  }
 });

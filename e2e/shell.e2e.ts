@@ -149,6 +149,16 @@ test.describe('information page', () => {
     expect(scriptRan).toBe(false);
   });
 
+  test('takes its style sheet from the app, so it keeps its centring and font without internet', async ({ page, baseURL }) => {
+    await page.goto('/pageInfo');
+    const frame = page.frameLocator('iframe[title="Information om appen Yrkesbok"]');
+    await expect(frame.locator('#id-gmail')).toHaveCSS('text-align', 'center');
+    await expect(frame.locator('body')).toHaveCSS('font-family', /system-ui/);
+    // A sheet that did not load has no `sheet`.
+    const loaded = await frame.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((link) => (link as unknown as { sheet: { href: string } | null }).sheet?.href));
+    expect(loaded).toEqual([expect.stringMatching(new RegExp(`^${baseURL}assets/bootstrap[^/]*\\.css$`))]);
+  });
+
   test('scrolls when the text is longer than the screen', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 400 });
     await page.goto('/pageInfo');

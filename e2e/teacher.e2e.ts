@@ -8,7 +8,7 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let server: ClassServer;
 test.beforeEach(async () => {
-  // Sunday of week 12: Anna has reported it, Bo has not.
+  // Sunday of week 12: Anna has reported it, Bo has not; Cecilia's file names another identity, and one file is no week.
   server = await startClassServer(['--now', '2021-03-28T18:00']);
   const week = (pupil: string, identity: string, weekNo: string, hours: string) =>
     JSON.stringify({ Year: '2021', Week: weekNo, Pupil: pupil, PupilIdentity: identity, ReportsWork: [{ DayNo: '0', Operation: 'Installation', Hours: hours }, { DayNo: '1', Operation: 'Frånvaro', Hours: '4' }] });
@@ -18,6 +18,8 @@ test.beforeEach(async () => {
     ['el_2018_05', 'diary-el_2018_05-2021-12.pdf', '%PDF-1.7'],
     ['el_2018_05', 'excel-el_2018_05.xlsx', 'PK'],
     ['el_2018_07', 'week-el_2018_07-2021-11.json', week('Bo Lindqvist-Åström', 'el_2018_07', '11', '36')],
+    ['el_2018_08', 'week-el_2018_08-2021-12.json', week('Cecilia Berg', 'el_2018_99', '12', '30')],
+    ['el_2018_09', 'week-el_2018_09-2021-12.json', '{"Year":2021}'],
   ];
   for (const [student, fileName, content] of uploads) {
     const form = new FormData();
@@ -46,6 +48,8 @@ test('the teacher logs in and sees who has reported the week, with hours and doc
   await expect(anna).toContainText('32 h');
   await expect(anna.getByRole('link', { name: 'Veckorapport' })).toHaveAttribute('href', '/filer/el_2018_05/week-el_2018_05-2021-12.pdf');
   await expect(page.getByRole('row', { name: /Bo Lindqvist-Åström/ })).toContainText('Ej rapporterat v. 12 2021');
+  await expect(page.getByRole('row', { name: /Cecilia Berg/ })).toContainText('el_2018_99 (uppladdad som el_2018_08)');
+  await expect(page.getByRole('row', { name: /el_2018_09/ })).toContainText('Veckofilen week-el_2018_09-2021-12.json går inte att läsa');
   await page.screenshot({ path: testInfo.outputPath('overview.png'), fullPage: true });
   // A narrow window shows each pupil as a card; a wide one, the table with its header.
   const header = page.getByRole('columnheader', { name: 'Timmar' });

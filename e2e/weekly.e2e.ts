@@ -220,3 +220,147 @@ test.describe('the weeks log', () => {
     expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('week-'))).toEqual(['week-el_0000_00-2021-11.json', 'week-el_0000_00-2021-9.json']);
   });
 });
+
+test.describe('the week forms as the pupil meets them', () => {
+  test.use({ seedFiles: SETTINGS });
+
+  test('the company fields show the chosen company of the settings, which is what a save stores', async ({ page, dataDir }) => {
+    await page.goto('/pageWeekReport');
+    const company = page.getByRole('textbox', { name: 'Företag', exact: true });
+    const supervisor = page.getByRole('textbox', { name: 'Handledarens namn' });
+    await page.getByRole('button', { name: 'Företag 2' }).click();
+    for (const field of [company, supervisor]) {
+      await field.click();
+      await page.keyboard.type('Annat AB');
+    }
+    await expect(company).toHaveValue('Ström & Co');
+    await expect(supervisor).toHaveValue('Per Ek');
+    await expect(page.getByText('Företagen ändras under "Företag".')).toBeVisible();
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Tid i timmar', '4');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json')).toEqual([expect.objectContaining({ Company: 'Ström & Co', CompanySupervisor: 'Per Ek' })]);
+  });
+
+  test('a double tap on "Spara" stores the entry once; the next entry is stored as quickly', async ({ page, dataDir }) => {
+    await page.goto('/pageWeekReport');
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Tid i timmar', '4');
+    await page.getByRole('button', { name: 'Spara' }).dblclick();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Tid i timmar', '3');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json').map((work) => work.Operation)).toEqual(['Belysning', 'Kabeldragning']);
+  });
+
+  test('the entry being composed survives a reload of the page', async ({ page }) => {
+    await page.goto('/pageWeekReport');
+    await page.getByRole('button', { name: 'Företag 3' }).click();
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Tid i timmar', '6');
+    await freeText(page).fill('innan omladdning');
+    await page.getByRole('radio', { name: '😒' }).check();
+    await page.reload();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('Belysning');
+    await expect(combobox(page, 'Tid i timmar')).toHaveText('6');
+    await expect(freeText(page)).toHaveValue('innan omladdning');
+    await expect(page.getByRole('radio', { name: '😒' })).toBeChecked();
+    await expect(page.getByRole('button', { name: 'Företag 3' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('a long chosen sub-operation wraps instead of being cut off', async ({ page }) => {
+    await page.goto('/pageWeekReport');
+    await choose(page, 'Huvudmoment', 'Elsäkerhet och ESA');
+    await choose(page, 'Delmoment', 'Frånskiljning, låsning och märkning');
+    const cut = await combobox(page, 'Delmoment').evaluate((element) => element.scrollWidth > element.clientWidth || element.ownerDocument.defaultView!.getComputedStyle(element).textOverflow === 'ellipsis');
+    expect(cut).toBe(false);
+  });
+});
+
+for (const program of ['?', 'Elkraft']) {
+  test.describe(`a programme "${program}" that has no catalogue`, () => {
+    test.use({ seedFiles: { 'settings.json': Settings.encode(Object.assign(Settings.defaults(), { SchoolProgram: program })) } });
+
+    test('shows "??" in both selectors, says where the programme is chosen, and stores nothing', async ({ page, dataDir }) => {
+      await page.goto('/pageWeekReport');
+      await expect(combobox(page, 'Huvudmoment')).toHaveText('??');
+      await expect(combobox(page, 'Delmoment')).toHaveText('??');
+      await expect(page.getByText('Programmet väljs under "Skola".')).toBeVisible();
+      await choose(page, 'Tid i timmar', '8');
+      await page.getByRole('button', { name: 'Spara' }).click();
+      await expect(page.getByRole('dialog', { name: 'Inget sparades' })).toContainText('Skola');
+      expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('week-'))).toEqual([]);
+    });
+  });
+}
+
+test.describe('the week edit form with no week to offer', () => {
+  const everyWeekOf2020 = Object.assign({}, ...Array.from({ length: 52 }, (_, index) => weekFile(2020, index + 1)));
+  test.use({ now: '2021-01-06T12:00', seedFiles: { ...SETTINGS, ...everyWeekOf2020 } });
+
+  test('says why nothing can be entered, in week 1 and in a year whose weeks all have files', async ({ page }) => {
+    await page.goto('/pageEdit');
+    for (const [year, reason] of [
+      ['2021', 'I år finns ingen tidigare vecka utan veckologg att fylla i.'],
+      ['2020', 'Alla veckor år 2020 har redan en veckologg.'],
+    ]) {
+      if (year !== '2021') await choose(page, 'År', year);
+      await expect(title(page)).toHaveText(year);
+      await expect(page.getByText(reason)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Spara' })).toHaveCount(0);
+    }
+    await choose(page, 'År', '2019');
+    await expect(title(page)).toHaveText('2019 v1');
+    await expect(page.getByRole('button', { name: 'Spara' })).toBeVisible();
+  });
+});
+
+test.describe('the lists with marks', () => {
+  const screens = [
+    { name: 'the week done view', url: '/pageWeekDone', row: 'Må 22/3: Elbolaget AB, 8h Belysning Armaturer', open: async (_page: Page) => {} },
+    {
+      name: 'the view of the week edit form',
+      url: '/pageEdit',
+      row: 'Ti : Elbolaget AB, 6h Belysning ?',
+      open: async (page: Page) => {
+        await page.getByRole('button', { name: 'Ti', exact: true }).click();
+        await choose(page, 'Huvudmoment', 'Belysning');
+        await choose(page, 'Tid i timmar', '6');
+        await page.getByRole('button', { name: 'Spara' }).click();
+        await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+        await page.getByRole('button', { name: 'Visa gjort i veckan' }).click();
+      },
+    },
+    { name: 'the weeks log', url: '/pageWeeksLog', row: '2021 12: 8h', open: async (_page: Page) => {} },
+  ];
+  test.use({ seedFiles: { ...SETTINGS, ...weekFile(2021, 12, ['ett']) } });
+
+  for (const screen of screens) {
+    test(`${screen.name}: each check box is named after its row, and the keyboard reaches it and the row apart`, async ({ page }) => {
+      await page.goto(screen.url);
+      await screen.open(page);
+      const checkbox = page.getByRole('checkbox', { name: screen.row });
+      await expect(checkbox).toHaveCount(1);
+      await expect(page.locator('button input, [role="button"] input')).toHaveCount(0);
+      await checkbox.focus();
+      await page.keyboard.press('Space');
+      await expect(checkbox).toBeChecked();
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('button', { name: screen.row })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog')).toBeVisible();
+    });
+  }
+
+  test('the rows draw no text smaller than 12 px and keep the sizes of their runs relative to each other', async ({ page }) => {
+    await page.goto('/pageWeekDone');
+    await expect(rows(page)).toHaveCount(1);
+    const sizes = await rows(page).first().locator('span span').evaluateAll((spans) => spans.map((span) => parseFloat(span.ownerDocument.defaultView!.getComputedStyle(span).fontSize)));
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(12);
+    // Day 12, company 9, main operation 10, sub-operation 8, scaled as one.
+    expect(sizes.map((size) => size / sizes[3])).toEqual([12 / 8, 9 / 8, 10 / 8, 1]);
+  });
+});

@@ -9,6 +9,8 @@ export interface Bootstrap {
   /** Whether a mailbox password is stored (the field shows that one is, never its value). */
   hasPupilPassword: boolean;
   isCode: boolean;
+  /** While a code is set: the school and the teacher it names (never anything else of it). */
+  codeNames?: { school: string; teacher: string };
   /** The current week as held by the server. */
   week: ReportWeekJson;
   catalogues: WorkDefinitionsJson;

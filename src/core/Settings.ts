@@ -171,6 +171,24 @@ export class Settings {
     return this.Code !== '';
   }
 
+  /** The code goes, and the illness address it brought with it; the names it filled in stay. */
+  removeCode(): void {
+    this.Code = '';
+    this.emailIllness = '';
+    this.isEmailIllness = false;
+  }
+
+  /** The school and the teacher a stored code names, without applying it; undefined when it cannot be decoded. */
+  codeNames(): { school: string; teacher: string } | undefined {
+    if (!this.isCode()) return undefined;
+    try {
+      const code = decodeTeacherCode(this.Code);
+      return { school: code.school ?? '', teacher: code.teacher ?? '' };
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
    * Decodes the teacher code and lets it override the school, the teacher and the illness
    * address, in memory only. Undefined when there is no code; a code that cannot be decoded

@@ -162,6 +162,11 @@ export class WorkDefinitions {
     return this.Moments;
   }
 
+  /** Whether a catalogue of that programme (in any letter case) is loaded. */
+  hasProgram(programName: string): boolean {
+    return this.findProgram(programName) !== undefined;
+  }
+
   /** The programme named exactly `programName` (letter case counts); the last one when several are. */
   str2program(programName: string): Program | undefined {
     return this.Programs.findLast((program) => program.Name === programName);

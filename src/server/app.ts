@@ -14,6 +14,7 @@ import { pageWeekDoneRoutes } from './routes/PageWeekDone.js';
 import { pageEditRoutes } from './routes/PageEdit.js';
 import { pageWeeksLogRoutes } from './routes/PageWeeksLog.js';
 import { pagePdfRoutes } from './routes/PagePdf.js';
+import { pageMailRoutes } from './routes/PageMail.js';
 import { pageBackupRoutes } from './routes/PageBackup.js';
 import { pageWeekPictureRoutes } from './routes/PageWeekPicture.js';
 import type { Global } from './Global.js';
@@ -21,7 +22,7 @@ import type { Global } from './Global.js';
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageBackupRoutes, pageWeekPictureRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
 
 export async function buildApp(global: Global, webDir = WEB_DIR): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.

@@ -22,6 +22,7 @@ const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 export const MIN_PASSWORD_LENGTH = 8;
 const SESSION_HOURS = 12;
+export const SESSION_MAX_AGE_SECONDS = SESSION_HOURS * 3600;
 
 function scryptOptions({ N, r, p }: Pick<PasswordHash, 'N' | 'r' | 'p'>): crypto.ScryptOptions {
   return { N, r, p, maxmem: 256 * N * r };
@@ -81,7 +82,7 @@ export class Sessions {
     const time = this.now();
     for (const [token, until] of this.expiry) if (until <= time) this.expiry.delete(token);
     const token = crypto.randomBytes(32).toString('base64url');
-    this.expiry.set(token, time + SESSION_HOURS * 3_600_000);
+    this.expiry.set(token, time + SESSION_MAX_AGE_SECONDS * 1000);
     return token;
   }
 
@@ -92,9 +93,5 @@ export class Sessions {
 
   end(token: string | undefined): void {
     if (token !== undefined) this.expiry.delete(token);
-  }
-
-  static get maxAgeSeconds(): number {
-    return SESSION_HOURS * 3600;
   }
 }

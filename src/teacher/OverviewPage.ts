@@ -48,7 +48,7 @@ function weekText({ year, week }: YearWeek): string {
   return `v. ${week} ${year}`;
 }
 
-export function fileHref(folder: string, fileName: string): string {
+function fileHref(folder: string, fileName: string): string {
   return `/filer/${encodeURIComponent(folder)}/${encodeURIComponent(fileName)}`;
 }
 
@@ -58,7 +58,7 @@ function link(row: PupilRow, fileName: string | undefined, label: string): strin
 
 /** The columns of the table, each with its cell of a pupil's row (already escaped). */
 const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: string) => string }[] = [
-  { label: 'Namn', cell: (row) => (readableWeek(row) ? escapeHtml(readableWeek(row)!.Pupil) : unreadableNote(row)) },
+  { label: 'Namn', cell: nameCell },
   { label: 'Identitet', cell: identityCell },
   {
     label: 'Senaste vecka',
@@ -79,7 +79,7 @@ const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: s
 function identityCell(row: PupilRow): string {
   const named = readableWeek(row)?.PupilIdentity;
   if (named === undefined || named === row.folder) return escapeHtml(row.folder);
-  return `${escapeHtml(named)} <span class="text-danger">(uppladdad som ${escapeHtml(row.folder)})</span>`;
+  return `${escapeHtml(named)} <span class="text-danger-emphasis">(uppladdad som ${escapeHtml(row.folder)})</span>`;
 }
 
 function readableWeek(row: PupilRow): ReportWeek | undefined {
@@ -87,8 +87,10 @@ function readableWeek(row: PupilRow): ReportWeek | undefined {
   return record instanceof ReportWeek ? record : undefined;
 }
 
-function unreadableNote(row: PupilRow): string {
-  return row.latestWeek ? `<span class="text-danger">Veckofilen ${escapeHtml(row.latestWeek.file.fileName)} går inte att läsa</span>` : '–';
+function nameCell(row: PupilRow): string {
+  const week = readableWeek(row);
+  if (week) return escapeHtml(week.Pupil) || '–';
+  return row.latestWeek ? `<span class="text-danger-emphasis">Veckofilen ${escapeHtml(row.latestWeek.file.fileName)} går inte att läsa</span>` : '–';
 }
 
 function hours(value: number | undefined): string {

@@ -9,7 +9,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import { FileWriter } from '../server/FileWriter.js';
 import { CODE_DOCUMENT, identityProblem, pupilFilePath, uploadNameOf, type UploadKind } from './ClassFiles.js';
-import { Login, Sessions, type PasswordHash } from './Login.js';
+import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
 import { readClass } from './Overview.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
 import { receiveUpload, UPLOAD_LIMITS } from './Upload.js';
@@ -99,7 +99,7 @@ export async function buildTeacherServer({ classDir, password, now }: TeacherSer
     if (typeof typed !== 'string' || !(await Login.verify(typed, password))) {
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));
     }
-    reply.setCookie(SESSION_COOKIE, sessions.start(), { path: '/', httpOnly: true, sameSite: 'strict', maxAge: Sessions.maxAgeSeconds });
+    reply.setCookie(SESSION_COOKIE, sessions.start(), { path: '/', httpOnly: true, sameSite: 'strict', maxAge: SESSION_MAX_AGE_SECONDS });
     return reply.redirect('/', 303);
   });
 

@@ -29,7 +29,9 @@ export function markedIndices(items: readonly UIitem[]): number[] {
 
 /**
  * A scrolling list of rows, each a check box before a summary. Ticking a row changes that
- * row only; tapping beside the check box shows the row's record in full.
+ * row only; the summary beside the check box is a control of its own that shows the row's
+ * record in full, so that the keyboard and a screen reader reach both, the check box named
+ * after its row.
  */
 export function CheckBoxList({ items, onShow }: { items: readonly UIitem[]; onShow: (index: number) => void }) {
   return (
@@ -43,21 +45,21 @@ export function CheckBoxList({ items, onShow }: { items: readonly UIitem[]; onSh
 
 function CheckBoxRow({ item, onShow }: { item: UIitem; onShow: (index: number) => void }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const summaryId = useId();
   return (
     <ListItem disablePadding divider>
-      <ListItemButton onClick={() => onShow(item.index)} sx={{ py: 0.5 }}>
-        <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
-          <Checkbox
-            edge="start"
-            checked={item.mark}
-            onClick={(event) => event.stopPropagation()}
-            onChange={(event) => {
-              item.mark = event.target.checked;
-              redraw();
-            }}
-          />
-        </ListItemIcon>
-        <RichText text={item.summary} />
+      <ListItemIcon sx={{ minWidth: 0, pl: 1 }}>
+        <Checkbox
+          checked={item.mark}
+          onChange={(event) => {
+            item.mark = event.target.checked;
+            redraw();
+          }}
+          slotProps={{ input: { 'aria-labelledby': summaryId } }}
+        />
+      </ListItemIcon>
+      <ListItemButton onClick={() => onShow(item.index)} sx={{ py: 0.5, pl: 0.5 }}>
+        <RichText id={summaryId} text={item.summary} />
       </ListItemButton>
     </ListItem>
   );

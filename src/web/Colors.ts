@@ -6,3 +6,9 @@ export function argb2css(argb: number): string {
   const blue = argb & 0xff;
   return `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(3)})`;
 }
+
+/**
+ * The red of the warnings on the screens. Material's red 500 (0xFFF44336) reads at 3.7:1 on
+ * white, too faint for text of normal size (WCAG AA asks 4.5:1); red 700 keeps the hue at 5:1.
+ */
+export const WARNING_RED = 0xffd32f2f;

@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
 
 /**
- * The entry being composed in the week forms. It lives as long as the page, outside both
- * forms, so a half-composed entry survives leaving the screen and the week report form and the
- * week edit form share it. The chosen day is set to today whenever a form opens; its label and
- * date are the server's to work out, from its own clock.
+ * The entry being composed in the week forms. It lives outside both forms, so a half-composed
+ * entry survives leaving the screen and the week report form and the week edit form share it,
+ * and in the page's session storage, so that a reload of the page finds it too. The chosen day
+ * is set to today whenever a form opens; its label and date are the server's to work out,
+ * from its own clock.
  */
 export interface Entry {
   /** The main operation; "?" = none chosen. */
@@ -21,7 +22,7 @@ export interface Entry {
   radioValueFeeling: number;
 }
 
-let entry: Entry = {
+const EMPTY_ENTRY: Entry = {
   stringTitle: '?',
   stringMoment: '?',
   stringTime: '?',
@@ -30,6 +31,23 @@ let entry: Entry = {
   companyNumber: 0,
   radioValueFeeling: 0,
 };
+
+const STORAGE_KEY = 'Kvist-Yrkesbok.entry';
+
+/** The entry kept before a reload; what is not an entry's field of the right type is left out. */
+function storedEntry(): Entry {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(sessionStorage.getItem(STORAGE_KEY) ?? '{}');
+  } catch {
+    return EMPTY_ENTRY;
+  }
+  if (typeof stored !== 'object' || stored === null) return EMPTY_ENTRY;
+  const fields = Object.entries(stored).filter(([key, value]) => key in EMPTY_ENTRY && typeof value === typeof EMPTY_ENTRY[key as keyof Entry]);
+  return { ...EMPTY_ENTRY, ...Object.fromEntries(fields) };
+}
+
+let entry: Entry = storedEntry();
 
 const listeners = new Set<() => void>();
 
@@ -40,6 +58,11 @@ export const EntryStore = {
 
   update(changes: Partial<Entry>): void {
     entry = { ...entry, ...changes };
+    try {
+      sessionStorage.setItem(STORAGE_KEY, JSON.stringify(entry));
+    } catch {
+      // A browser that refuses storage still keeps the entry until the page is reloaded.
+    }
     for (const listener of listeners) listener();
   },
 

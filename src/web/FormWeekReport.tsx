@@ -1,7 +1,8 @@
-import { useEffect, useId, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import FormHelperText from '@mui/material/FormHelperText';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -34,7 +35,13 @@ const texts = {
   feeling: 'Känslan',
   save: '\nSpara\n',
   notSaved: 'Inget sparades',
+  companiesHint: 'Företagen ändras under "Företag".',
+  noProgram: 'Programmet väljs under "Skola".',
+  noProgramSave: 'Det finns inga moment att välja förrän programmet är valt under "Skola".',
 };
+
+/** What both selectors offer when the settings name no programme whose catalogue is loaded. */
+const NO_PROGRAM = '??';
 
 const _days = HelpDateTime.dayLabels;
 const COMPANY_COUNT = 4;
@@ -102,8 +109,11 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
   const { settings } = bootstrap;
   const program = Assets.checkProgramItem(settings.SchoolProgram);
   const definitions = useMemo(() => new WorkDefinitions().fromJson(bootstrap.catalogues), [bootstrap.catalogues]);
+  const hasProgram = definitions.hasProgram(program);
   const titles = [...definitions.titles(program)];
   const moments = [...definitions.moment(program, entry.stringTitle)];
+  // One save at a time: a second press while the first is under way would store the entry twice.
+  const saving = useRef(false);
 
   const onTitle = (title: string) => {
     // A sub-operation stays chosen only under a main operation that has it.
@@ -112,7 +122,15 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
   };
 
   const onButtonSave = async () => {
-    const result = await save(entryToSave(EntryStore.get()));
+    if (saving.current) return;
+    if (!hasProgram) {
+      helpDialog.showDialogAlertOk(texts.notSaved, texts.noProgramSave);
+      return;
+    }
+    saving.current = true;
+    const result = await save(entryToSave(EntryStore.get())).finally(() => {
+      saving.current = false;
+    });
     if (!result.ok) {
       helpDialog.showDialogAlertError(texts.notSaved, result.error);
     } else if (result.value.kind === 'alert') {
@@ -129,12 +147,29 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
         chosen={entry.companyNumber}
         onChoose={(companyNumber) => EntryStore.update({ companyNumber })}
       />
-      {/* Shown to check, editable, but never stored: an entry takes company and supervisor from the settings. */}
-      <TextField key={`company-${entry.companyNumber}`} label={texts.companyField} defaultValue={settings.CompanyName[entry.companyNumber] ?? ''} size="small" />
-      <TextField key={`supervisor-${entry.companyNumber}`} label={texts.supervisorField} defaultValue={settings.CompanyPerson[entry.companyNumber] ?? ''} size="small" />
+      {/* An entry takes company and supervisor from the settings, so that is what the fields show, unchangeable here. */}
+      <TextField label={texts.companyField} value={settings.CompanyName[entry.companyNumber] ?? ''} size="small" slotProps={{ htmlInput: { readOnly: true } }} />
+      <TextField
+        label={texts.supervisorField}
+        value={settings.CompanyPerson[entry.companyNumber] ?? ''}
+        size="small"
+        helperText={texts.companiesHint}
+        slotProps={{ htmlInput: { readOnly: true } }}
+      />
       <ButtonBar labels={_days} chosen={Number(entry.stringDayNo)} onChoose={(dayNo) => EntryStore.update({ stringDayNo: String(dayNo) })} />
-      <Dropdown heading={texts.mainOperation} entries={titles} value={entry.stringTitle} onChoose={onTitle} />
-      <Dropdown heading={texts.subOperation} entries={moments} value={entry.stringMoment} onChoose={(stringMoment) => EntryStore.update({ stringMoment })} />
+      <Dropdown
+        heading={texts.mainOperation}
+        entries={titles}
+        value={hasProgram ? entry.stringTitle : NO_PROGRAM}
+        onChoose={onTitle}
+        hint={hasProgram ? undefined : texts.noProgram}
+      />
+      <Dropdown
+        heading={texts.subOperation}
+        entries={moments}
+        value={hasProgram ? entry.stringMoment : NO_PROGRAM}
+        onChoose={(stringMoment) => EntryStore.update({ stringMoment })}
+      />
       <Dropdown heading={texts.time} entries={definitions.timeItems} value={entry.stringTime} onChoose={(stringTime) => EntryStore.update({ stringTime })} />
       <Heading>{texts.freeText}</Heading>
       <TextField
@@ -197,9 +232,22 @@ function Heading({ id, children }: { id?: string; children: string }) {
   );
 }
 
-/** A heading over a drop-down whose entries are 0.6 of the screen wide; a value not among them shows as no choice. */
-function Dropdown({ heading, entries, value, onChoose }: { heading: string; entries: readonly string[]; value: string; onChoose: (value: string) => void }) {
+interface DropdownProps {
+  heading: string;
+  entries: readonly string[];
+  value: string;
+  onChoose: (value: string) => void;
+  /** A line under the drop-down. */
+  hint?: string;
+}
+
+/**
+ * A heading over a drop-down whose entries are 0.6 of the screen wide; a value not among them
+ * shows as no choice, and a long chosen value wraps rather than being cut off.
+ */
+function Dropdown({ heading, entries, value, onChoose, hint }: DropdownProps) {
   const headingId = useId();
+  const hintId = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       <Heading id={headingId}>{heading}</Heading>
@@ -208,7 +256,8 @@ function Dropdown({ heading, entries, value, onChoose }: { heading: string; entr
         labelId={headingId}
         value={entries.includes(value) ? value : ''}
         onChange={(event) => onChoose(event.target.value)}
-        sx={{ width: '60%' }}
+        SelectDisplayProps={hint ? { 'aria-describedby': hintId } : undefined}
+        sx={{ width: '60%', '& .MuiSelect-select.MuiInputBase-input': { whiteSpace: 'normal', textOverflow: 'clip' } }}
       >
         {entries.map((text) => (
           <MenuItem key={text} value={text} sx={{ whiteSpace: 'normal' }}>
@@ -216,6 +265,11 @@ function Dropdown({ heading, entries, value, onChoose }: { heading: string; entr
           </MenuItem>
         ))}
       </Select>
+      {hint && (
+        <FormHelperText id={hintId} sx={{ width: '60%' }}>
+          {hint}
+        </FormHelperText>
+      )}
     </Box>
   );
 }

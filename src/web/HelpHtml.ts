@@ -1,6 +1,9 @@
+import bootstrapCss from 'bootstrap/dist/css/bootstrap.min.css?url';
+
 /**
- * The document of the information page. It is shown in a sandboxed frame: its scripts never
- * run, and only the style sheet is used.
+ * The document of the information page. It is shown in a sandboxed frame, where scripts never
+ * run, so it takes only Bootstrap's style sheet, and that from the app itself (built into the
+ * page's assets), so that the page looks the same without internet.
  */
 export const htmlPageInfo = `<!DOCTYPE html>
 <html lang="sv">
@@ -8,10 +11,7 @@ export const htmlPageInfo = `<!DOCTYPE html>
 <title>Information om appen Yrkesbok</title>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
-<link rel="stylesheet" href="https://cdn.jsdelivr.net/npm/bootstrap@4.0.0/dist/css/bootstrap.min.css" integrity="sha384-Gn5384xqQ1aoWXA+058RXPxPg6fy4IWvTNh0E263XmFcJlSAwiGgFAW/dAiS6JXm" crossorigin="anonymous">
-<script src="https://code.jquery.com/jquery-3.2.1.slim.min.js" integrity="sha384-KJ3o2DKtIkvYIK3UENzmM7KCkRr/rE9/Qpg6aAZGJwFDMVNA/GpGFF93hXpG5KkN" crossorigin="anonymous"></script>
-<script src="https://cdn.jsdelivr.net/npm/popper.js@1.12.9/dist/umd/popper.min.js" integrity="sha384-ApNbgh9B+Y1QKtv3Rn7W3mgPxhU9K/ScQsAP7hUibX39j7fakFPskvXusvfa0b4Q" crossorigin="anonymous"></script>
-<script src="https://cdn.jsdelivr.net/npm/bootstrap@4.0.0/dist/js/bootstrap.min.js" integrity="sha384-JZR6Spejh4U02d8jOt6vLEHfe/JQGiRRSQQxSfFWpi1MquVdAyjUar5+76PVCmYl" crossorigin="anonymous"></script>
+<link rel="stylesheet" href="${bootstrapCss}">
 <style>
 h5 {
   text-align: center;

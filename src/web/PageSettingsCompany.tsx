@@ -13,6 +13,7 @@ const texts = {
   validate: '\nValidera\n',
   save: '\nSpara inställningarna\n',
   saveFailed: 'Inställningarna sparades inte',
+  saved: 'Inställningarna sparades',
 };
 
 const SLOTS = Array.from({ length: COMPANY_SLOT_COUNT }, (_, index) => index);
@@ -52,6 +53,7 @@ function FormSettingsCompany() {
       return;
     }
     setMessages(answer.value.messages);
+    helpDialog.showMessage(texts.saved);
     await refresh();
   };
 

@@ -12,6 +12,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CodeIcon from '@mui/icons-material/Code';
+import type { Bootstrap } from '../core/Api';
 import { Assets } from '../core/WorkDefinitions';
 import {
   SCHOOL_TEXT_FIELDS,
@@ -25,7 +26,7 @@ import {
 } from '../core/SettingsForms';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
-import { argb2css } from './Colors';
+import { argb2css, WARNING_RED } from './Colors';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
@@ -55,9 +56,16 @@ const texts = {
   cancel: 'Cancel',
   codeFailed: 'Koden kunde inte hämtas',
   codeFetching: 'Koden hämtas',
+  codeInUse: (names: string) => `En kod från läraren används${names ? `: ${names}` : ''}.`,
+  removeCode: 'Ta bort koden',
+  removeCodeAsk: 'Vill du ta bort koden?',
+  removeCodeText: 'Rapporterna skickas då inte längre via lärarens kod, och sjukanmälan går inte längre iväg av sig själv.',
+  codeRemoved: 'Koden togs bort',
+  removeFailed: 'Koden togs inte bort',
+  saved: 'Inställningarna sparades',
 };
 
-const RED = argb2css(0xfff44336);
+const RED = argb2css(WARNING_RED);
 
 const FIELDS: Record<SchoolShownField, { label: string; heading?: string; inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'] }> = {
   SchoolName: { label: 'Skolans namn', heading: texts.schoolHeading },
@@ -91,6 +99,7 @@ function FormSettingsSchool() {
   const [password, setPassword] = useState('');
   const [messages, setMessages] = useState<SchoolMessages>({});
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  const [askingRemove, setAskingRemove] = useState(false);
   // The screen stays usable while a fetch is pending; more than one may be under way.
   const [pendingFetches, setPendingFetches] = useState(0);
 
@@ -106,6 +115,18 @@ function FormSettingsSchool() {
     }
     setMessages(answer.value.messages);
     setPassword('');
+    helpDialog.showMessage(texts.saved);
+    await refresh();
+  };
+
+  const removeCode = async () => {
+    const answer = await postJson('/api/settings-school/code/remove', {});
+    if (!answer.ok) {
+      helpDialog.showDialogAlertError(texts.removeFailed, answer.error);
+      return;
+    }
+    helpDialog.showMessage(texts.codeRemoved);
+    // Without a code the redraw shows the teacher's address (and a desktop's mailbox fields) again.
     await refresh();
   };
 
@@ -161,6 +182,14 @@ function FormSettingsSchool() {
       <Typography>{texts.codeText}</Typography>
       <SettingsButton label={texts.codeButton} onClick={() => setCodeDialogOpen(true)} />
       {pendingFetches > 0 && <LinearProgress aria-label={texts.codeFetching} />}
+      {bootstrap.isCode && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1 }}>{texts.codeInUse(codeNamesLine(bootstrap.codeNames))}</Typography>
+          <Button variant="outlined" color="error" onClick={() => setAskingRemove(true)} sx={{ flexShrink: 0 }}>
+            {texts.removeCode}
+          </Button>
+        </Box>
+      )}
 
       {shown.map((field) => (
         <Box key={field}>
@@ -192,6 +221,14 @@ function FormSettingsSchool() {
 
       <SettingsButton label={texts.save} onClick={() => void onSaveSettings()} />
 
+      {askingRemove && (
+        <RemoveCodeDialog
+          onAnswer={(remove) => {
+            setAskingRemove(false);
+            if (remove) void removeCode();
+          }}
+        />
+      )}
       {codeDialogOpen && (
         <CodeUrlDialog
           onCancel={() => setCodeDialogOpen(false)}
@@ -202,6 +239,27 @@ function FormSettingsSchool() {
         />
       )}
     </SettingsColumn>
+  );
+}
+
+/** The school and the teacher of the code in force, those it names. */
+function codeNamesLine(names: Bootstrap['codeNames']): string {
+  return [names?.school, names?.teacher].filter((name) => name).join(', ');
+}
+
+function RemoveCodeDialog({ onAnswer }: { onAnswer: (remove: boolean) => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{texts.removeCodeAsk}</DialogTitle>
+      <DialogContent>
+        <Typography>{texts.removeCodeText}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(true)}>{texts.ok}</Button>
+        <Button onClick={() => onAnswer(false)}>{texts.cancel}</Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -221,7 +279,11 @@ function CodeUrlDialog({ onOk, onCancel }: { onOk: (url: string) => void; onCanc
           value={url}
           onChange={(event) => setUrl(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onOk(url);
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            // Left to the browser, the Enter would go on to press the button that gets the focus back
+            // once the dialog has closed, and open the dialog again.
+            event.preventDefault();
+            onOk(url);
           }}
           slotProps={{
             htmlInput: { inputMode: 'url', autoComplete: 'off' },

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -8,7 +9,8 @@ import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
 import { getJson, postJson } from './api';
-import { argb2css } from './Colors';
+import { useBootstrap } from './BootstrapStore';
+import { argb2css, WARNING_RED } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { textStyleBody1f, textStyleDisplay1f } from './Global';
 import { useHelpDialog } from './HelpDialog';
@@ -17,7 +19,7 @@ import { FormWeekDone } from './PageWeekDone';
 import { Lines } from './WideButton';
 
 const texts = {
-  title: (year: string, week: string) => `${year} v${week}`,
+  title: (year: string, week: string) => (week === '' ? year : `${year} v${week}`),
   edit: 'Redigera veckan',
   view: 'Visa gjort i veckan',
   infoHeading: 'Inmatning av missade veckor\n',
@@ -28,12 +30,13 @@ const texts = {
   notRead: 'Veckorna kunde inte läsas',
   notChosen: 'Inget valdes',
   notDeleted: 'Inget togs bort',
+  noWeekThisYear: 'I år finns ingen tidigare vecka utan veckologg att fylla i. Välj ett tidigare år.',
+  noWeekLeft: (year: string) => `Alla veckor år ${year} har redan en veckologg. Välj ett annat år.`,
 };
-
-const RED = 0xfff44336;
 
 /** Entering a missed past week afterwards, with the controls of the week report form. */
 export function PageWeekEdit() {
+  const { bootstrap } = useBootstrap();
   const opened = useOpenWeekForm();
   const helpDialog = useHelpDialog();
   const [state, setState] = useState<WeekEditState>();
@@ -88,7 +91,14 @@ export function PageWeekEdit() {
             <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose('/api/week-edit/year', { year })} />
             <WeekChoice label={texts.week} entries={state.weeks} value={state.week} onChoose={(week) => void choose('/api/week-edit/week', { week })} />
           </Box>
-          <FormWeekReport bootstrap={opened} save={save} clearsFeeling />
+          {state.week === '' ? (
+            // With no week to offer there is nowhere an entry could go: no form, and the reason.
+            <Alert severity="info" sx={{ m: 1.5 }}>
+              {state.year === String(bootstrap.today.year) ? texts.noWeekThisYear : texts.noWeekLeft(state.year)}
+            </Alert>
+          ) : (
+            <FormWeekReport bootstrap={opened} save={save} clearsFeeling />
+          )}
         </Box>
       )}
       {state && !editMode && <FormWeekDone entries={state.entries} onDeleteItems={_onDeleteItems} />}
@@ -104,7 +114,7 @@ function Info() {
       </Box>
       <Box sx={{ ...textStyleBody1f(), whiteSpace: 'pre-line' }}>
         {texts.infoText}
-        <Box component="span" sx={textStyleBody1f(argb2css(RED))}>
+        <Box component="span" sx={textStyleBody1f(argb2css(WARNING_RED))}>
           {texts.infoWarning}
         </Box>
       </Box>

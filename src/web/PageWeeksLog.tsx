@@ -6,15 +6,23 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ReportWeek } from '../core/ReportWeek';
 import type { MarkedWeek, WeeksLogState } from '../core/WeeklyApi';
+import type { ShareDraft, WeeksLogEmailAnswer } from '../core/MailApi';
 import { getJson, postJson } from './api';
+import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
-import { useHelpDialog } from './HelpDialog';
+import { handToEmailApp, isOffline } from './EmailApp';
+import { ConfirmAction, useHelpDialog, type HelpDialog } from './HelpDialog';
+import { isPhone } from './Platform';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
 import { reportWeekPdf2uiList, ReportWeekPdfUIlist } from './ReportWeekPdfUIitem';
 
 const texts = {
   title: 'Veckologg',
+  emailCode: '\nSkicka markerade veckorapporter\ntill läraren\n',
+  emailApp: '\nSkicka markerade veckorapporter\nvia email-appen\n',
+  confirmEmail: 'Skicka mail',
+  notSent: 'Inget skickades',
   deleteMarked: '\nTa bort markerade veckor\n',
   askDelete: 'Vill du ta bort filer?',
   ok: 'OK',
@@ -26,6 +34,7 @@ const texts = {
 /** Every week logged, read anew from the week files each time the screen opens. */
 export function PageWeeksLog() {
   const helpDialog = useHelpDialog();
+  const { bootstrap } = useBootstrap();
   const [weeks, setWeeks] = useState<ReportWeek[]>();
   const [asking, setAsking] = useState(false);
   const askId = useId();
@@ -45,8 +54,7 @@ export function PageWeeksLog() {
   }, [read]);
 
   const _onDeleteItems = async () => {
-    const marked: MarkedWeek[] = markedIndices(items).map((index) => ({ index, Year: weeks![index].Year, Week: weeks![index].Week }));
-    const result = await postJson<WeeksLogState>('/api/weeks-log/delete', { marked });
+    const result = await postJson<WeeksLogState>('/api/weeks-log/delete', { marked: marked() });
     if (result.ok) {
       show(result.value);
     } else {
@@ -55,10 +63,30 @@ export function PageWeeksLog() {
     }
   };
 
+  const marked = (): MarkedWeek[] => markedIndices(items).map((index) => ({ index, Year: weeks![index].Year, Week: weeks![index].Week }));
+
+  /** The marked weeks' files by mail (`isCode`) or as drafts for the e-mail app; marks stay when nothing starts. */
+  const _onEmailItems = async ({ isCode = true }: { isCode?: boolean } = {}) => {
+    if (isOffline(helpDialog)) return;
+    if ((await helpDialog.asyncConfirmDialog(texts.confirmEmail)) !== ConfirmAction.Accept) return;
+    const result = await postJson<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: marked(), isCode, target: isPhone() ? 'share' : 'eml' });
+    if (!result.ok) {
+      helpDialog.showDialogAlertError(texts.notSent, result.error);
+      await read();
+    } else if (result.value.kind === 'notSent') {
+      helpDialog.showDialogAlertOk(result.value.title, result.value.text);
+    } else {
+      show(result.value.state);
+      await shareInTurn(result.value.drafts, helpDialog);
+    }
+  };
+
   return (
     <PageFrame title={texts.title}>
       {weeks && (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
+          {bootstrap.isCode && <WideButton label={texts.emailCode} onClick={() => void _onEmailItems()} />}
+          {!bootstrap.isWindows && <WideButton label={texts.emailApp} onClick={() => void _onEmailItems({ isCode: false })} />}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
           <ReportWeekPdfUIlist weeks={weeks} items={items} />
         </Box>
@@ -81,4 +109,15 @@ export function PageWeeksLog() {
       )}
     </PageFrame>
   );
+}
+
+/**
+ * The share sheet opens only from a tap: the first draft goes with the tap that confirmed the
+ * sending, each further one asks for a tap of its own.
+ */
+async function shareInTurn(drafts: readonly ShareDraft[], helpDialog: HelpDialog): Promise<void> {
+  for (const [position, draft] of drafts.entries()) {
+    if (position > 0 && (await helpDialog.asyncConfirmDialog(draft.subject)) !== ConfirmAction.Accept) return;
+    await handToEmailApp(draft, helpDialog);
+  }
 }

@@ -10,6 +10,7 @@ import { WideButton } from './WideButton';
 const texts = {
   restore: '\nÅterställ från sparat\n',
   restoreFailed: 'Inställningarna kunde inte läsas',
+  restored: 'Inställningarna lästes in från det sparade',
 };
 
 export interface ChainLink {
@@ -97,8 +98,12 @@ export function RestoreFromSavedButton() {
   const helpDialog = useHelpDialog();
   const onRestore = async () => {
     const answer = await postJson<object>('/api/settings/restore', {});
-    if (!answer.ok) helpDialog.showDialogAlertError(texts.restoreFailed, answer.error);
-    else await refresh();
+    if (!answer.ok) {
+      helpDialog.showDialogAlertError(texts.restoreFailed, answer.error);
+      return;
+    }
+    helpDialog.showMessage(texts.restored);
+    await refresh();
   };
   return <SettingsButton label={texts.restore} onClick={() => void onRestore()} />;
 }

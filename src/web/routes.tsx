@@ -1,11 +1,9 @@
 import { Navigate, type RouteObject } from 'react-router';
-import type { Bootstrap } from '../core/Api';
 import type { RouteName } from '../core/Routes';
-import { useBootstrap } from './BootstrapStore';
 import { MainPage } from './MainPage';
-import { PageFrame } from './PageFrame';
 import { PageBackup } from './PageBackup';
 import { PageInfo } from './PageInfo';
+import { PageMail } from './PageMail';
 import { PagePdf } from './PagePdf';
 import { PageWeekDone } from './PageWeekDone';
 import { PageWeekEdit } from './PageWeekEdit';
@@ -16,14 +14,6 @@ import { PageSettingsCompany } from './PageSettingsCompany';
 import { PageSettingsSchool } from './PageSettingsSchool';
 import { isPhone } from './Platform';
 
-/** A screen that so far has only its title bar and the way back. */
-function TitleOnlyPage({ title }: { title: (bootstrap: Bootstrap) => string }) {
-  const { bootstrap } = useBootstrap();
-  return <PageFrame title={title(bootstrap)} />;
-}
-
-const titleOnly = (title: (bootstrap: Bootstrap) => string) => <TitleOnlyPage title={title} />;
-
 function routeTable(phone: boolean): RouteObject[] {
   const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
     { path: '/', element: <MainPage /> },
@@ -32,7 +22,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageWeeksLog', element: <PageWeeksLog /> },
     // A desktop has no camera screen.
     phone ? { path: '/pageWeekPicture', element: <PageCamera /> } : undefined,
-    { path: '/pageMail', element: titleOnly(() => 'Skicka brev') },
+    { path: '/pageMail', element: <PageMail /> },
     { path: '/pagePdf', element: <PagePdf /> },
     { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },
     { path: '/pageSettingsCompany', element: <PageSettingsCompany /> },

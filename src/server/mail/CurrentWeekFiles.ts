@@ -14,6 +14,9 @@ export interface CurrentWeekFiles {
   diaryJson: string;
 }
 
+/** The body of the week's reports, in a mail and in a draft alike. */
+export const WEEK_REPORTS_TEXT = 'Rapporter i pdf-format för aktuell vecka';
+
 const texts = {
   documentsFailed: 'Veckans dokument kunde inte göras, så inget skickades. Försök igen, eller skapa dem under Visa PDF för att se vad som är fel.',
 };

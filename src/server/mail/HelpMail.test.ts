@@ -4,33 +4,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
-import { startSmtpPeer, SMTP_PASSWORD, type SmtpPeer } from '../testing/smtpPeer.js';
+import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, MAIL_SETTINGS, SMTP_PASSWORD, startSmtpPeer, TEACHER_ADDRESS as TEACHER, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { HelpMail, presetOf } from './HelpMail.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
-
-const CODE_MAILBOX = 'klassen.el18@gmail.com';
-const ILLNESS = 'sjuk@skolan.se';
-const TEACHER = 'larare@skolan.se';
-
-function teacherCode(changes: Record<string, string> = {}): string {
-  const code = { email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS, ...changes };
-  return Buffer.from(JSON.stringify(code), 'utf8').toString('base64');
-}
 
 /** A pupil in week 12 of 2021 with one entry, whose settings mail through `peer`. */
 async function pupilApp(peer: SmtpPeer, settings: Partial<Settings>, ca: string | undefined): Promise<TempApp & { events: ServerEvent[]; mail: HelpMail }> {
   const week = weekOf('2021', '12', [work()]);
   const dir = tempDir({ 'week-el_2018_05-2021-12.json': Settings.encode(week) });
   const app = await startApp({ now: '2021-03-24T12:00', dir, smtpServer: { host: peer.host, port: peer.port }, smtpCa: ca });
-  Object.assign(app.global.files.settings, {
-    SchoolPupilIdentity: 'el_2018_05',
-    SchoolPupilName: 'Anna Ångström',
-    SchoolPupilEmail: 'anna.angstrom@gmail.com',
-    SchoolPupilPassword: SMTP_PASSWORD,
-    SchoolTeacherEmail: TEACHER,
-    ...settings,
-  });
+  Object.assign(app.global.files.settings, MAIL_SETTINGS, settings);
   app.global.files.settings.codeDecoded();
   app.global.files.reportWeek = week;
   const events: ServerEvent[] = [];

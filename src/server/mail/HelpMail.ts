@@ -5,8 +5,8 @@ import nodemailer from 'nodemailer';
 import type { NodemailerError } from 'nodemailer/lib/errors';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
-import { prepareCurrentWeekFiles, subjectNameWeek } from './CurrentWeekFiles.js';
-import { MailNotReady } from './MailNotReady.js';
+import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
+import { MailNotReady, NO_TEACHER_ADDRESS } from './MailNotReady.js';
 import { failureKind, type SmtpServerAddress } from './SmtpFailure.js';
 
 export type PresetName = 'Gmail' | 'Microsoft';
@@ -50,7 +50,6 @@ export interface MailOutcome {
   text: string;
 }
 
-const WEEK_TEXT = 'Rapporter i pdf-format för aktuell vecka';
 const WEEK_HTML = '<h1>Veckorapporter</h1>\n<p>Veckodagbok och loggen i pdf-format.</p>';
 
 const texts = {
@@ -61,7 +60,6 @@ const texts = {
   noCode: 'Ingen kod från läraren finns. Hämta koden under Skola.',
   unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
   codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
-  noTeacherAddress: 'Lärarens e-postadress saknas. Fyll i den under Skola, vid "Lärare".',
   noRecipient: 'Mottagarens adress saknas.',
   missingFile: (name: string) => `Filen ${name} saknas, så inget skickades.`,
   insecure: (host: string) => `Förbindelsen med e-postservern ${host} kunde inte göras säker, så lösenordet skickades inte.`,
@@ -103,6 +101,14 @@ export class HelpMail {
     return { kind, address, password: code.password, preset: 'Gmail' };
   }
 
+  /** What keeps a send from `kind` (to the teacher's address, `toTeacher`) from starting. */
+  missingFor(kind: MailboxKind, toTeacher: boolean): string | undefined {
+    const from = this.mailbox(kind);
+    if ('missing' in from) return from.missing;
+    if (toTeacher && this.global.files.settings.SchoolTeacherEmail.trim() === '') return NO_TEACHER_ADDRESS;
+    return undefined;
+  }
+
   /**
    * Sends one message from a mailbox. `letterOf` builds it once the mailbox is known; it may
    * throw `MailNotReady` to stop the send with its message. `what` names the message for the
@@ -130,9 +136,8 @@ export class HelpMail {
       if (letter.to.trim() === '') throw new MailNotReady(texts.noRecipient);
       attachments = await readAttachments(letter.attachments);
     } catch (error) {
-      if (!(error instanceof MailNotReady)) throw error;
-      this.global.log.log(`mail: ${what} not sent: ${error.message}`);
-      return failed(error.message);
+      this.global.log.log(`mail: ${what} not sent: ${DebugLog.describe(error)}`);
+      return failed(error instanceof MailNotReady ? error.message : texts.other(DebugLog.describe(error)));
     }
     const server = this.global.options.smtpServer ?? SMTP_PRESETS[from.preset];
     const route = `${what} from ${from.address} (${from.preset}, ${server.host}:${server.port}) to ${letter.to}`;
@@ -173,7 +178,7 @@ export class HelpMail {
 
   /** The current week's reports from the pupil's own mailbox to the teacher. */
   sendWeekReports(): Promise<MailOutcome> {
-    return this.send('pupil', 'Veckorapporterna', () => this.weekReportsLetter(this.global.files.settings.SchoolTeacherEmail, texts.noTeacherAddress));
+    return this.send('pupil', 'Veckorapporterna', () => this.weekReportsLetter(this.global.files.settings.SchoolTeacherEmail, NO_TEACHER_ADDRESS));
   }
 
   /** The current week's reports through the teacher-code mailbox, into that same mailbox. */
@@ -188,7 +193,7 @@ export class HelpMail {
       fromName: this.global.files.settings.SchoolPupilName,
       to: to.trim(),
       subject: subjectNameWeek(this.global),
-      text: WEEK_TEXT,
+      text: WEEK_REPORTS_TEXT,
       html: WEEK_HTML,
       attachments: [files.excel, files.diaryPdf, files.weekPdf, files.weekJson, files.diaryJson],
     };
@@ -203,7 +208,7 @@ export class HelpMail {
     const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
-      if (to.trim() === '') throw new MailNotReady(texts.noTeacherAddress);
+      if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
       return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${escapeHtml(text)}</p>`, attachments: [...paths] };
     });
   }
@@ -219,7 +224,7 @@ export class HelpMail {
   }
 }
 
-async function readAttachments(paths: readonly string[]): Promise<Array<{ filename: string; content: Buffer }>> {
+export async function readAttachments(paths: readonly string[]): Promise<Array<{ filename: string; content: Buffer }>> {
   const attachments = [];
   for (const filePath of paths) {
     const filename = path.basename(filePath);

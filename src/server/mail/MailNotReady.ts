@@ -2,3 +2,5 @@
 export class MailNotReady extends Error {
   override readonly name = 'MailNotReady';
 }
+
+export const NO_TEACHER_ADDRESS = 'Lärarens e-postadress saknas. Fyll i den under Skola, vid "Lärare".';

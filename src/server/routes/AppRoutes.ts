@@ -49,6 +49,7 @@ export function bootstrapOf(global: Global): Bootstrap {
     settings: settings.toJson(),
     hasPupilPassword: settings.SchoolPupilPassword !== '',
     isCode: settings.isCode(),
+    codeNames: settings.codeNames(),
     week: global.files.currentReportWeek(now).toJson(),
     catalogues: global.gWorkDefinitions.toJson(),
     today: {

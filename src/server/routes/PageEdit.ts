@@ -5,7 +5,7 @@ import { ReportWeek } from '../../core/ReportWeek.js';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
 import { lastToFirst, markedIndicesSchema } from './PageWeekDone.js';
-import { composeEntry, entryToSaveSchema } from './PageWeekReport.js';
+import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
 
 const YEARS_OFFERED = 5;
 const LAST_WEEK_OFFERED = 52;
@@ -136,6 +136,8 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
     if ('notStored' in composed) return composed.notStored;
     pageEdit.weekEdit().addReportWork(composed.work);
     await pageEdit.writeWeekEdit();
+    // A past week's entry has no date: the notice names its weekday and week.
+    if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
     global.files.reportDiary = await global.files.readAllFiles();
     return { kind: 'stored', state: pageEdit.state() };
   });

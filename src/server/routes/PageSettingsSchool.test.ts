@@ -214,6 +214,16 @@ describe('fetching the teacher code', () => {
     expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherEmail: 'larare@skolan.se' });
   });
 
+  it('removes a stored code with its illness address for good, and keeps the names it brought', async () => {
+    const { global, post } = await settingsApp({ Code: NEW_CODE, SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' });
+    expect(global.files.settings.isEmailIllness).toBe(true);
+    expect((await post('/api/settings-school/code/remove', {})).statusCode).toBe(200);
+    expect(global.credentials.get('Code')).toBe('');
+    expect(global.files.settings).toMatchObject({ Code: '', isEmailIllness: false, emailIllness: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' });
+    await post('/api/settings/restore', {});
+    expect(global.files.settings).toMatchObject({ Code: '', isEmailIllness: false, SchoolName: 'Åkerskolan' });
+  });
+
   it('never writes the code or the mailbox password to the debug log', async () => {
     const { logLines } = await fetchCode((base) => `${base}/kod`);
     const log = logLines.join('\n');

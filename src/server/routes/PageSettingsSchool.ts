@@ -124,12 +124,22 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     };
   });
 
+  // "Ta bort koden": a code that can no longer be fetched must not stay for good. The file and
+  // the credential store lose it at once.
+  app.post('/api/settings-school/code/remove', { schema: emptySchema }, async (_request, reply) => {
+    global.files.settings.removeCode();
+    if (!(await settings22fileAnswered(global, reply))) return reply;
+    global.log.log('teacher code: removed by the pupil');
+    return {};
+  });
+
   // "Återställ från sparat" on both settings screens: the fields keep their texts.
-  app.post('/api/settings/restore', { schema: emptySchema }, async () => {
+  app.post('/api/settings/restore', { schema: emptySchema }, async (_request, reply) => {
     try {
       await global.files.file22settings();
     } catch (error) {
       global.log.log(`settings: could not be read again: ${DebugLog.describe(error)}`);
+      return reply.code(500).send({ error: 'Inställningarna kunde inte läsas från filen. Försök igen.' });
     }
     return {};
   });

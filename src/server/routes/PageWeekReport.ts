@@ -5,6 +5,7 @@ import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import { newPdfForTheWeek } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
+import { HelpMail } from '../mail/HelpMail.js';
 
 const texts = {
   alertTitle: 'Felaktig inmatning',
@@ -34,7 +35,8 @@ export const entryToSaveSchema = {
   },
 } as const;
 
-export type ComposedEntry = { work: ReportWork } | { notStored: NotStored } | { badRequest: string };
+/** `absence`: the entry is an absence, whose storing may send an illness notice. */
+export type ComposedEntry = { work: ReportWork; absence: boolean } | { notStored: NotStored } | { badRequest: string };
 
 /**
  * The rules of "Spara" shared by both week forms: nothing without a main operation; an absence
@@ -47,7 +49,8 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
   const catalogueFault = checkCatalogue(global, entry.title, entry.moment);
   if (catalogueFault) return { badRequest: catalogueFault };
   let { time, freeText } = entry;
-  if (entry.title === ABSENCE_TITLE || entry.moment === SICK_MOMENT) {
+  const absence = entry.title === ABSENCE_TITLE || entry.moment === SICK_MOMENT;
+  if (absence) {
     freeText = `${freeText}\n${time} timmar`;
     time = '0';
   } else if (time === NO_CHOICE) {
@@ -66,7 +69,17 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
     day2,
     String(entry.feeling),
   );
-  return { work };
+  return { work, absence };
+}
+
+/**
+ * The illness notice of an absence just stored, when the teacher code names an address for
+ * it. Nothing waits for it: the pupil learns how it went from the events stream.
+ */
+export function startIllnessNotice(global: Global, work: ReportWork, date: string): void {
+  const settings = global.files.settings;
+  if (!settings.isEmailIllness) return;
+  void new HelpMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
 }
 
 /**
@@ -104,6 +117,7 @@ export async function pageWeekReportRoutes(app: FastifyInstance, global: Global)
       reportWeek.ReportsWork = reportWeek.ReportsWork.filter((work) => work !== composed.work);
       throw error;
     }
+    if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
     // Read anew, so that the diary file holds the entry just saved.
     files.reportDiary = await files.readAllFiles();
     // Its failure is in the debug log; the pupil's entry is stored either way.

@@ -122,3 +122,22 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+export const CODE_MAILBOX = 'klassen.el18@gmail.com';
+export const ILLNESS_ADDRESS = 'sjuk@skolan.se';
+export const TEACHER_ADDRESS = 'larare@skolan.se';
+
+/** A teacher code whose mailbox logs in to a peer with the peer's password. */
+export function teacherCode(changes: Record<string, string> = {}): string {
+  const code = { email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS, ...changes };
+  return Buffer.from(JSON.stringify(code), 'utf8').toString('base64');
+}
+
+/** The mail settings of a pupil whose Gmail mailbox logs in to a peer, writing to the teacher. */
+export const MAIL_SETTINGS = {
+  SchoolPupilIdentity: 'el_2018_05',
+  SchoolPupilName: 'Anna Ångström',
+  SchoolPupilEmail: 'anna.angstrom@gmail.com',
+  SchoolPupilPassword: SMTP_PASSWORD,
+  SchoolTeacherEmail: TEACHER_ADDRESS,
+};

@@ -1,0 +1,62 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork } from '../src/core/ReportWork.js';
+import { Settings } from '../src/core/Settings.js';
+import { expect, test } from './fixtures.js';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[] }>;
+}
+
+/** The serious and critical findings of axe-core on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run: () => Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id} (${violation.help}): ${violation.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`);
+}
+
+const settings = Settings.defaults();
+settings.CompanyName = ['Elbolaget AB', '', '', ''];
+const week = new ReportWeek().set('2021', '12', '', 'el_0000_00');
+week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'ett', '0', 'Må', '22/3', '4'));
+
+const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise<void> }> = [
+  { name: 'the main page', url: '/', ready: (page) => expect(page.getByRole('main').getByRole('link').first()).toBeVisible() },
+  { name: 'the week report form', url: '/pageWeekReport', ready: (page) => expect(page.getByRole('button', { name: 'Spara' })).toBeVisible() },
+  { name: 'the week edit form', url: '/pageEdit', ready: (page) => expect(page.getByRole('button', { name: 'Spara' })).toBeVisible() },
+  {
+    name: 'the view of the week edit form',
+    url: '/pageEdit',
+    ready: async (page) => {
+      await page.getByRole('button', { name: 'Visa gjort i veckan' }).click();
+      await expect(page.getByRole('button', { name: 'Ta bort markerade' })).toBeVisible();
+    },
+  },
+  { name: 'the week done view', url: '/pageWeekDone', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
+  { name: 'the weeks log', url: '/pageWeeksLog', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
+  { name: 'the school settings', url: '/pageSettingsSchool', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
+  { name: 'the company settings', url: '/pageSettingsCompany', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
+];
+
+test.describe('accessibility', () => {
+  test.use({ seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
+
+  for (const screen of screens) {
+    test(`${screen.name} has no serious or critical violation`, async ({ page }) => {
+      await page.goto(screen.url);
+      await screen.ready(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import type { Page } from '@playwright/test';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork } from '../src/core/ReportWork.js';
+import { Settings } from '../src/core/Settings.js';
+import { CODE_MAILBOX, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { expect, test as appTest } from './fixtures.js';
+
+// The fixture's clock: Wednesday 24 March 2021, week 12.
+const IDENTITY = MAIL_SETTINGS.SchoolPupilIdentity;
+
+/**
+ * settings.json of a pupil whose mailbox logs in to the test server, as an earlier version wrote
+ * it: with the secrets, which move into the credential store at start.
+ */
+function settingsFile(changes: Partial<Settings> = {}): string {
+  const settings = Object.assign(Settings.defaults(), MAIL_SETTINGS, changes);
+  return JSON.stringify({ ...settings.toJson(), SchoolPupilPassword: settings.SchoolPupilPassword, Code: settings.Code });
+}
+
+function weekFile(year: number, week: number): Record<string, string> {
+  const record = new ReportWeek().set(String(year), String(week), MAIL_SETTINGS.SchoolPupilName, IDENTITY);
+  record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Satte upp armaturer', '0', 'Må', '22/3', '4'));
+  return { [`week-${IDENTITY}-${year}-${week}.json`]: Settings.encode(record) };
+}
+
+const seed = (changes: Partial<Settings> = {}) => ({ 'settings.json': settingsFile(changes), ...weekFile(2021, 12), ...weekFile(2021, 11), 'week-2021-11.jpg': 'jpeg' });
+
+interface Peers {
+  starttls: SmtpPeer;
+  plain: SmtpPeer;
+  caFile: string;
+}
+
+/** What the page handed to the share sheet, captured at the `navigator.share` boundary. */
+interface Shared {
+  title: string;
+  text: string;
+  files: Array<{ name: string; size: number }>;
+}
+
+/** The share sheet as the page meets it, keeping what it is handed in `window.sharedDrafts`. */
+const SHARE_SHEET = `
+  window.sharedDrafts = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      window.sharedDrafts.push({ title: data.title, text: data.text, files: data.files.map((file) => ({ name: file.name, size: file.size })) });
+    },
+  });
+`;
+
+const test = appTest.extend<{ mailServer: 'starttls' | 'plain'; mails: SmtpPeer }, { peers: Peers }>({
+  mailServer: ['starttls', { option: true }],
+  peers: [
+    // Playwright reads a fixture's needs from its pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const starttls = await startSmtpPeer();
+      const plain = await startSmtpPeer({ starttls: false });
+      const caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-ca-')), 'ca.pem');
+      fs.writeFileSync(caFile, starttls.ca);
+      await use({ starttls, plain, caFile });
+      await Promise.all([starttls.close(), plain.close()]);
+      fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  smtp: async ({ peers, mailServer }, use) => use({ server: `127.0.0.1:${peers[mailServer].port}`, caFile: peers.caFile }),
+  // The tests of one worker run one after the other: each starts with an empty mailbox.
+  mails: async ({ peers, mailServer }, use) => {
+    for (const peer of [peers.starttls, peers.plain]) {
+      peer.messages.length = 0;
+      peer.authAttempts.length = 0;
+    }
+    await use(peers[mailServer]);
+  },
+  page: async ({ page, context, baseURL }, use) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await page.addInitScript({ content: SHARE_SHEET });
+    await use(page);
+  },
+});
+
+const sharedDrafts = (page: Page) => page.evaluate<Shared[]>('window.sharedDrafts');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const snackbar = (page: Page) => page.getByRole('alert');
+
+const CODE_BUTTON = 'Skicka veckorapporter till läraren (kod)';
+const APP_BUTTON = 'Skicka veckorapporter till läraren via email-appen';
+const OWN_BUTTON = 'Skicka veckorapporter till läraren (från egen email)';
+const WEEK_FILES = [`excel-${IDENTITY}.xlsx`, `diary-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.json`, `diary-${IDENTITY}-2021-12.json`];
+
+async function openMailPage(page: Page) {
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Skicka brev' }).click();
+  await expect(page.getByRole('banner')).toHaveText(/Skicka brev/);
+  await expect(page.getByText('Veckorapportering varje VECKA')).toBeVisible();
+}
+
+async function confirm(page: Page, title: string, answer: 'OK' | 'Avbryt') {
+  const dialog = page.getByRole('dialog', { name: title });
+  await expect(dialog).toContainText('Vill du skicka mail nu?');
+  await dialog.getByRole('button', { name: answer }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('the mail page', () => {
+  test.describe('without a teacher code', () => {
+    test.use({ seedFiles: seed() });
+
+    test('a desktop sends from the own mailbox, and the teacher gets the five documents', async ({ page, mails, dataDir, isMobile }) => {
+      test.skip(isMobile, 'a phone offers the e-mail app');
+      await openMailPage(page);
+      await expect(page.getByText('Skicka veckorapport med din egen mailadress')).toBeVisible();
+      await expect(page.getByRole('main').getByRole('button')).toHaveText([OWN_BUTTON]);
+
+      await button(page, OWN_BUTTON).click();
+      await expect(snackbar(page)).toContainText('Mail skickas till läraren - GMAIL.');
+      await snackbar(page).getByRole('button', { name: 'OK' }).click();
+      await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`);
+
+      const [mail] = await mails.received();
+      expect(mail.rcptTo).toEqual([TEACHER_ADDRESS]);
+      expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(WEEK_FILES);
+      for (const attachment of mail.parsed.attachments) expect(Buffer.compare(attachment.content, fs.readFileSync(path.join(dataDir, attachment.filename!)))).toBe(0);
+    });
+
+    test('a phone hands the draft to the share sheet after copying the teacher\'s address', async ({ page, mails, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await expect(page.getByText('Skicka veckorapport via Email-appen')).toBeVisible();
+      await expect(page.getByRole('main').getByRole('button')).toHaveText([APP_BUTTON]);
+
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'Avbryt');
+      expect(await sharedDrafts(page)).toEqual([]);
+
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Lärarens adress ${TEACHER_ADDRESS} är kopierad`);
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
+      const [shared] = await sharedDrafts(page);
+      expect(shared.title).toMatch(new RegExp(`^${IDENTITY}-Veckorapport och Loggen-2021-03-24 12:`));
+      expect(shared.text).toBe('Rapporter i pdf-format för aktuell vecka');
+      expect(shared.files.map((file) => file.name)).toEqual([WEEK_FILES[1], WEEK_FILES[4], WEEK_FILES[2], WEEK_FILES[3], WEEK_FILES[0]]);
+      expect(shared.files.every((file) => file.size > 0)).toBe(true);
+      expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(TEACHER_ADDRESS);
+      expect(mails.messages).toEqual([]);
+    });
+
+    test('without a network every button says so and sends nothing', async ({ page, context, mails }) => {
+      await openMailPage(page);
+      await context.setOffline(true);
+      await page.getByRole('main').getByRole('button').click();
+      const alert = page.getByRole('dialog', { name: 'Ingen åtkomst till Internet' });
+      await expect(alert).toContainText('Ingen koppling till Internet finns, kolla upp detta.');
+      await expect(page.getByRole('dialog')).toHaveCount(1);
+      await context.setOffline(false);
+      expect(mails.messages).toEqual([]);
+      expect(await sharedDrafts(page)).toEqual([]);
+    });
+  });
+
+  test.describe('with a wrong password', () => {
+    test.use({ seedFiles: seed({ SchoolPupilEmail: 'Elev@GMAIL.com', SchoolPupilPassword: 'vanligt lösenord' }) });
+
+    test('the pupil is told that an app password is needed', async ({ page, mails, isMobile }) => {
+      test.skip(isMobile, 'the own mailbox is a desktop way');
+      await openMailPage(page);
+      await button(page, OWN_BUTTON).click();
+      const alert = page.getByRole('dialog', { name: 'Veckorapporterna skickades inte' });
+      await expect(alert).toContainText('Inloggningen till Elev@GMAIL.com nekades. Gmail kräver ett applösenord');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+      expect(mails.messages).toEqual([]);
+    });
+  });
+
+  test.describe('with a server that offers no STARTTLS', () => {
+    test.use({ seedFiles: seed(), mailServer: 'plain' });
+
+    test('the password never goes to it, and the pupil is told', async ({ page, mails, isMobile }) => {
+      test.skip(isMobile, 'the own mailbox is a desktop way');
+      await openMailPage(page);
+      await button(page, OWN_BUTTON).click();
+      await expect(page.getByRole('dialog', { name: 'Veckorapporterna skickades inte' })).toContainText('kunde inte göras säker, så lösenordet skickades inte');
+      expect(mails.authAttempts).toEqual([]);
+      expect(mails.messages).toEqual([]);
+    });
+  });
+
+  test.describe('with a teacher code', () => {
+    test.use({ seedFiles: seed({ Code: teacherCode() }) });
+
+    test('offers the code mailbox, asks first, and sends into that mailbox', async ({ page, mails, isMobile }) => {
+      await openMailPage(page);
+      await expect(page.getByText('Skicka veckorapport - Kod')).toBeVisible();
+      await expect(page.getByRole('main').getByRole('button')).toHaveText(isMobile ? [CODE_BUTTON, APP_BUTTON] : [CODE_BUTTON]);
+
+      await button(page, CODE_BUTTON).click();
+      await confirm(page, 'Skicka mail (kod från lärare)', 'Avbryt');
+      await button(page, CODE_BUTTON).click();
+      await confirm(page, 'Skicka mail (kod från lärare)', 'OK');
+      await expect(snackbar(page)).toContainText('Mail skickas till läraren (code)');
+      await snackbar(page).getByRole('button', { name: 'OK' }).click();
+      await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${CODE_MAILBOX}.`);
+      const mails_ = await mails.received();
+      expect(mails_.map((mail) => mail.rcptTo)).toEqual([[CODE_MAILBOX]]);
+    });
+  });
+});
+
+test.describe('the weeks log', () => {
+  const openWeeksLog = async (page: Page) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(2);
+  };
+  const markWeek11 = (page: Page) => page.getByRole('main').getByRole('listitem').nth(1).getByRole('checkbox').check();
+
+  test.describe('with a teacher code', () => {
+    test.use({ seedFiles: seed({ Code: teacherCode() }) });
+
+    test('sends a marked week\'s files through the code mailbox and says it went out', async ({ page, mails }) => {
+      await openWeeksLog(page);
+      await markWeek11(page);
+      await button(page, 'Skicka markerade veckorapporter till läraren').click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Filerna för vecka 11 (2021) har skickats till ${CODE_MAILBOX}.`);
+      await expect(page.getByRole('main').getByRole('checkbox', { checked: true })).toHaveCount(0);
+      const [mail] = await mails.received();
+      expect(mail.parsed.subject).toMatch(new RegExp(`^${IDENTITY}, filer för 2021-11 \\(2021-03-24T12:`));
+      expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+    });
+  });
+
+  test.describe('without a teacher code', () => {
+    test.use({ seedFiles: seed() });
+
+    test('offers no "till läraren" button, and keeps the marks when the pupil cancels', async ({ page }) => {
+      await openWeeksLog(page);
+      await expect(page.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Skicka markerade veckorapporter via email-appen', 'Ta bort markerade veckor']);
+      await markWeek11(page);
+      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+      await confirm(page, 'Skicka mail', 'Avbryt');
+      await expect(page.getByRole('main').getByRole('checkbox', { checked: true })).toHaveCount(1);
+      expect(await sharedDrafts(page)).toEqual([]);
+    });
+
+    test('a phone shares the marked week\'s files', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop opens a draft in its mail program');
+      await openWeeksLog(page);
+      await markWeek11(page);
+      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
+      const [shared] = await sharedDrafts(page);
+      expect(shared.title).toMatch(new RegExp(`^${IDENTITY}, filer för 2021-11 \\(`));
+      expect(shared.text).toBe(shared.title);
+      expect(shared.files).toEqual([{ name: 'week-2021-11.jpg', size: 4 }, { name: `week-${IDENTITY}-2021-11.json`, size: Buffer.byteLength(weekFile(2021, 11)[`week-${IDENTITY}-2021-11.json`]) }]);
+    });
+  });
+
+  test.describe('on a desktop with a mail program', () => {
+    const opener = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-opener-'));
+    // The system's opener, a stand-in first on the app's PATH: it keeps what it is handed.
+    fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\ncp "$1" "${opener}/opened-$$.eml"\n`, { mode: 0o755 });
+    test.use({ seedFiles: seed(), appEnv: { PATH: `${opener}:${process.env.PATH}` } });
+
+    test('opens the marked week as an unsent draft to the teacher', async ({ page, isMobile }) => {
+      test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
+      await openWeeksLog(page);
+      await markWeek11(page);
+      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`);
+      const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml'));
+      expect(opened).toHaveLength(1);
+      const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
+      expect(draft.headers.get('x-unsent')).toBe('1');
+      expect(draft.to).toMatchObject({ value: [{ address: TEACHER_ADDRESS }] });
+      expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+    });
+  });
+});

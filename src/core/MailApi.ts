@@ -1,0 +1,49 @@
+import type { MarkedWeek, WeeksLogState } from './WeeklyApi.js';
+
+/** Which mailbox the mail page sends the week's reports from. */
+export type MailWay = 'code' | 'own';
+
+/** A send that could not start: what is missing, for an alert. */
+export interface NotSent {
+  kind: 'notSent';
+  title: string;
+  text: string;
+}
+
+/** The send runs on; its outcome comes on the events stream. */
+export type SendAnswer = { kind: 'started' } | NotSent;
+
+/**
+ * A draft for the phone's share sheet. A share names no recipient, so the page copies `to`
+ * for the pupil to paste. `files` are names fetched from /api/mail/file/; `eml` is the same
+ * draft as a message file at /api/mail/eml/, for a browser that cannot share files.
+ */
+export interface ShareDraft {
+  to: string;
+  subject: string;
+  body: string;
+  files: string[];
+  eml: string;
+}
+
+/** Where a draft goes: the share sheet of a phone, or the desktop's mail program. */
+export type DraftTarget = 'share' | 'eml';
+
+export type DraftAnswer = { kind: 'share'; draft: ShareDraft } | SendAnswer;
+
+/** The weeks log's sending of the marked weeks. */
+export interface WeeksLogEmailRequest {
+  marked: MarkedWeek[];
+  /** true: by SMTP (the teacher-code button); false: as drafts for the e-mail app. */
+  isCode: boolean;
+  target: DraftTarget;
+}
+
+export type WeeksLogEmailAnswer =
+  | {
+      kind: 'started';
+      state: WeeksLogState;
+      /** The drafts for the share sheet, one per marked week, last row first. */
+      drafts: ShareDraft[];
+    }
+  | NotSent;

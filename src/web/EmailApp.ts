@@ -1,0 +1,67 @@
+import type { ShareDraft } from '../core/MailApi';
+import type { HelpDialog } from './HelpDialog';
+
+const texts = {
+  offlineTitle: 'Ingen åtkomst till Internet',
+  offlineText: 'Ingen koppling till Internet finns, kolla upp detta.',
+  copied: (to: string) => `Lärarens adress ${to} är kopierad: klistra in den som mottagare.`,
+  notCopied: (to: string) => `Skriv ${to} som mottagare.`,
+  downloaded: (eml: string) => `Utkastet laddas ner som ${eml}: öppna det med ditt mailprogram.`,
+  notSharedTitle: 'Utkastet kunde inte lämnas till email-appen',
+  fileMissing: (name: string) => `Filen ${name} kunde inte hämtas från appen.`,
+};
+
+/** No network at all: the alert, and true, so that the caller sends nothing. */
+export function isOffline(helpDialog: HelpDialog): boolean {
+  if (navigator.onLine) return false;
+  helpDialog.showDialogAlertError(texts.offlineTitle, texts.offlineText);
+  return true;
+}
+
+async function draftFiles(draft: ShareDraft): Promise<File[]> {
+  return Promise.all(
+    draft.files.map(async (name) => {
+      const response = await fetch(`/api/mail/file/${encodeURIComponent(name)}`).catch(() => undefined);
+      if (!response?.ok) throw new Error(texts.fileMissing(name));
+      const blob = await response.blob();
+      return new File([blob], name, { type: blob.type });
+    }),
+  );
+}
+
+async function copyAddress(to: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(to);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Hands a draft to the phone's e-mail app through the share sheet: subject as title, body as
+ * text, the files. A share names no recipient, so the teacher's address is copied first and
+ * the pupil told so. A browser that cannot share files downloads the draft as a message file.
+ * Called from the pupil's tap: the share sheet opens only then.
+ */
+export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog): Promise<void> {
+  try {
+    const files = await draftFiles(draft);
+    const copied = await copyAddress(draft.to);
+    const recipient = copied ? texts.copied(draft.to) : texts.notCopied(draft.to);
+    if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
+      const link = document.createElement('a');
+      link.href = `/api/mail/eml/${encodeURIComponent(draft.eml)}`;
+      link.download = draft.eml;
+      link.click();
+      helpDialog.showMessageOk(`${texts.downloaded(draft.eml)} ${recipient}`);
+      return;
+    }
+    helpDialog.showMessageOk(recipient);
+    await navigator.share({ title: draft.subject, text: draft.body, files });
+  } catch (error) {
+    // The pupil closed the share sheet: nothing to tell.
+    if (error instanceof DOMException && error.name === 'AbortError') return;
+    helpDialog.showDialogAlertOk(texts.notSharedTitle, error instanceof Error ? error.message : String(error));
+  }
+}
