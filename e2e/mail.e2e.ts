@@ -32,6 +32,8 @@ const seed = (changes: Partial<Settings> = {}) => ({ 'settings.json': settingsFi
 interface Peers {
   starttls: SmtpPeer;
   plain: SmtpPeer;
+  /** A server that has gone: nothing answers on its port. */
+  gone: SmtpPeer;
   caFile: string;
 }
 
@@ -42,19 +44,28 @@ interface Shared {
   files: Array<{ name: string; size: number }>;
 }
 
-/** The share sheet as the page meets it, keeping what it is handed in `window.sharedDrafts`. */
+/**
+ * The share sheet as the page meets it, keeping what it is handed in `window.sharedDrafts`. It
+ * refuses as many shares as `window.shareRefusals` says, as a browser does once the tap that
+ * started a share has worn off.
+ */
 const SHARE_SHEET = `
   window.sharedDrafts = [];
+  window.shareRefusals = 0;
   Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
   Object.defineProperty(navigator, 'share', {
     configurable: true,
     value: async (data) => {
+      if (window.shareRefusals > 0) {
+        window.shareRefusals -= 1;
+        throw new DOMException('Must be handling a user gesture to perform a share request.', 'NotAllowedError');
+      }
       window.sharedDrafts.push({ title: data.title, text: data.text, files: data.files.map((file) => ({ name: file.name, size: file.size })) });
     },
   });
 `;
 
-const test = appTest.extend<{ mailServer: 'starttls' | 'plain'; mails: SmtpPeer }, { peers: Peers }>({
+const test = appTest.extend<{ mailServer: 'starttls' | 'plain' | 'gone'; mails: SmtpPeer }, { peers: Peers }>({
   mailServer: ['starttls', { option: true }],
   peers: [
     // Playwright reads a fixture's needs from its pattern: this one needs none.
@@ -62,9 +73,11 @@ const test = appTest.extend<{ mailServer: 'starttls' | 'plain'; mails: SmtpPeer 
     async ({}, use) => {
       const starttls = await startSmtpPeer();
       const plain = await startSmtpPeer({ starttls: false });
+      const gone = await startSmtpPeer();
+      await gone.close();
       const caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-ca-')), 'ca.pem');
       fs.writeFileSync(caFile, starttls.ca);
-      await use({ starttls, plain, caFile });
+      await use({ starttls, plain, gone, caFile });
       await Promise.all([starttls.close(), plain.close()]);
       fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
     },
@@ -153,6 +166,17 @@ test.describe('the mail page', () => {
       expect(mails.messages).toEqual([]);
     });
 
+    test('a phone asks for one more tap when the share sheet wants a fresh one', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await page.evaluate('window.shareRefusals = 1');
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      const again = page.getByRole('dialog', { name: new RegExp(`^${IDENTITY}-Veckorapport och Loggen-`) });
+      await again.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
+    });
+
     test('without a network every button says so and sends nothing', async ({ page, context, mails }) => {
       await openMailPage(page);
       await context.setOffline(true);
@@ -164,6 +188,28 @@ test.describe('the mail page', () => {
       expect(mails.messages).toEqual([]);
       expect(await sharedDrafts(page)).toEqual([]);
     });
+  });
+
+  test('a new pupil fills in the mailbox under Skola and sends the week', async ({ page, mails, isMobile }) => {
+    test.skip(isMobile, 'the own mailbox is a desktop way');
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Skola' }).click();
+    const fill = (name: string, value: string) => page.locator(`input[name="${name}"]`).fill(value);
+    await fill('SchoolTeacherEmail', TEACHER_ADDRESS);
+    await fill('SchoolPupilName', 'Ada Berg');
+    await fill('SchoolPupilEmail', 'ada.berg@gmail.com');
+    await fill('SchoolPupilPassword', MAIL_SETTINGS.SchoolPupilPassword);
+    await fill('SchoolPupilIdentity', 'el_2018_07');
+    await button(page, 'Spara inställningarna').click();
+    await expect(page.locator('input[name="SchoolPupilPassword"]')).toHaveAttribute('placeholder', 'Lösenord sparat');
+
+    await openMailPage(page);
+    await button(page, OWN_BUTTON).click();
+    await expect(snackbar(page)).toContainText('Mail skickas till läraren - GMAIL.');
+    await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`, { timeout: 15_000 });
+    const [mail] = await mails.received();
+    expect([mail.user, mail.parsed.from?.value[0].name]).toEqual(['ada.berg@gmail.com', 'Ada Berg']);
+    expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(WEEK_FILES.map((name) => name.replace(IDENTITY, 'el_2018_07')));
   });
 
   test.describe('with a wrong password', () => {
@@ -191,6 +237,17 @@ test.describe('the mail page', () => {
       await expect(page.getByRole('dialog', { name: 'Veckorapporterna skickades inte' })).toContainText('kunde inte göras säker, så lösenordet skickades inte');
       expect(mails.authAttempts).toEqual([]);
       expect(mails.messages).toEqual([]);
+    });
+  });
+
+  test.describe('with no mail server answering', () => {
+    test.use({ seedFiles: seed(), mailServer: 'gone' });
+
+    test('the pupil is told there is no contact', async ({ page, isMobile }) => {
+      test.skip(isMobile, 'the own mailbox is a desktop way');
+      await openMailPage(page);
+      await button(page, OWN_BUTTON).click();
+      await expect(page.getByRole('dialog', { name: 'Veckorapporterna skickades inte' })).toContainText('Ingen kontakt med e-postservern 127.0.0.1. Kolla kopplingen till Internet och försök igen.');
     });
   });
 

@@ -1,5 +1,5 @@
 import type { ShareDraft } from '../core/MailApi';
-import type { HelpDialog } from './HelpDialog';
+import { ConfirmAction, type HelpDialog } from './HelpDialog';
 
 const texts = {
   offlineTitle: 'Ingen åtkomst till Internet',
@@ -58,7 +58,15 @@ export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog):
       return;
     }
     helpDialog.showMessageOk(recipient);
-    await navigator.share({ title: draft.subject, text: draft.body, files });
+    const data = { title: draft.subject, text: draft.body, files };
+    try {
+      await navigator.share(data);
+    } catch (error) {
+      // The tap that started it has worn off while the documents were made: one more tap.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+      if ((await helpDialog.asyncConfirmDialog(draft.subject)) !== ConfirmAction.Accept) return;
+      await navigator.share(data);
+    }
   } catch (error) {
     // The pupil closed the share sheet: nothing to tell.
     if (error instanceof DOMException && error.name === 'AbortError') return;

@@ -78,6 +78,17 @@ describe('the week reports', () => {
   });
 });
 
+describe('a week never saved', () => {
+  it('is written before its documents are made, so the mail still carries all five', async () => {
+    const pupil = await app();
+    fs.rmSync(path.join(pupil.dir, 'week-el_2018_05-2021-12.json'));
+    expect((await pupil.mail.sendWeekReports()).ok).toBe(true);
+    const [mail] = await peer.received();
+    expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(WEEK_FILES);
+    expect(JSON.parse(mail.parsed.attachments[3].content.toString()).ReportsWork).toHaveLength(1);
+  });
+});
+
 describe('the files of a week', () => {
   const FILES = { 'week-el_2018_05-2021-9.json': '{"a":1}', 'week-2021-9.jpg': 'jpeg bytes' };
   const paths = (dir: string, names: string[]) => names.map((name) => path.join(dir, name));
