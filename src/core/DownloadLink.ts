@@ -4,7 +4,7 @@
  * occurrence of each pair, in order. Scheme and host stay as they are; any other link is
  * downloaded unchanged.
  */
-export const DOWNLOAD_LINK_RULES: ReadonlyArray<{ mark: string; replacements: ReadonlyArray<readonly [string, string]> }> = [
+const DOWNLOAD_LINK_RULES: ReadonlyArray<{ mark: string; replacements: ReadonlyArray<readonly [string, string]> }> = [
   // …/file/d/ID/view?usp=sharing → …/uc?export=download&id=ID: the download needs the
   // identifier as the parameter "id", as the open link below carries it.
   {
@@ -13,6 +13,8 @@ export const DOWNLOAD_LINK_RULES: ReadonlyArray<{ mark: string; replacements: Re
       ['file/d/', 'uc?export=download&id='],
       ['/view?usp=sharing', ''],
       ['/view?usp=drivesdk', ''],
+      // What Drive's "Copy link" gives nowadays.
+      ['/view?usp=drive_link', ''],
     ],
   },
   // …/open?id=ID → …/uc?export=download&id=ID

@@ -78,7 +78,9 @@ function FormBackup() {
   return (
     <Box sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column' }}>
       <Heading>{texts.backupHeading}</Heading>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.backupText}</Typography>
+      <Typography>
+        <Lines text={texts.backupText} />
+      </Typography>
       {bootstrap.isCode ? (
         <WideButton label={texts.backupCode} onClick={onSendBackupCode} />
       ) : (
@@ -90,7 +92,9 @@ function FormBackup() {
       )}
 
       <Heading>{texts.restoreHeading}</Heading>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.restoreText}</Typography>
+      <Typography>
+        <Lines text={texts.restoreText} />
+      </Typography>
       <TextField
         fullWidth
         variant="standard"
@@ -116,7 +120,9 @@ function FormBackup() {
       <WideButton label={texts.restore} onClick={onRestoreBackup} />
 
       <Heading>{texts.serverHeading}</Heading>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.serverText}</Typography>
+      <Typography>
+        <Lines text={texts.serverText} />
+      </Typography>
       <Gap />
       <WideButton label={texts.server} onClick={onAllPdfJsonFilesToServer} />
     </Box>

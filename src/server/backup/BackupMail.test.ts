@@ -6,7 +6,10 @@ import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
 import { startSmtpPeer, SMTP_PASSWORD, type SmtpPeer } from '../testing/smtpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
+import { downloadAddress } from '../../core/DownloadLink.js';
+import { startHttpPeer } from '../testing/httpPeer.js';
 import { BackupMail } from './BackupMail.js';
+import { HttpGetBackup } from './HttpGetBackup.js';
 
 const CODE_MAILBOX = 'klassen.el18@gmail.com';
 const CODE = Buffer.from(JSON.stringify({ email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString('base64');
@@ -88,5 +91,23 @@ describe('the backup mails', () => {
     const { global } = await pupil({ SchoolPupilPassword: '' });
     expect(await BackupMail.sendMailBackup(global, true)).toMatchObject({ ok: false, title: 'Backupen skickades inte', text: expect.stringContaining('Lösenordet till din e-post saknas') });
     expect(peer.messages).toEqual([]);
+  });
+
+  it('restores every week from the mailed archive into a wiped storage directory', async () => {
+    peer.messages.length = 0;
+    const { global, dir } = await pupil({});
+    await BackupMail.sendMailBackup(global, true);
+    const [mail] = await peer.received();
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true });
+
+    const drive = await startHttpPeer({ '/uc?export=download&id=1Backup': (_request, response) => response.writeHead(200).end(mail.parsed.attachments[0].content) });
+    try {
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, downloadAddress(`${drive.base}/file/d/1Backup/view?usp=drivesdk`));
+      expect(outcome).toMatchObject({ ok: true, text: '3 filer återställda' });
+    } finally {
+      await drive.close();
+    }
+    for (const [name, content] of Object.entries(JSON_FILES).filter(([name]) => name.startsWith('week'))) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
+    expect(global.files.reportDiary.ReportWeeks.map((week) => `${week.Year}-${week.Week}`)).toEqual(['2021-12', '2021-11']);
   });
 });

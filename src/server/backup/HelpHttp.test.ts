@@ -115,6 +115,7 @@ describe('sendAllFilesToServer', () => {
     ['no server', '', /saknas/],
     ['an address with a path of its own', '127.0.0.1:9/upload?x=', /inget värdnamn/],
     ['an address with a login', 'elev@127.0.0.1:9', /inget värdnamn/],
+    ['an address with a fragment', '127.0.0.1:9#', /inget värdnamn/],
   ])('sends nothing to %s', async (_label, server, why) => {
     const { global } = await appFor(server);
     expect(await HelpHttp.sendAllFilesToServer(global)).toMatchObject({ ok: false, text: expect.stringMatching(why) });

@@ -128,7 +128,7 @@ function fileAddress(server: string): URL | undefined {
   } catch {
     return undefined;
   }
-  const plain = url.host === server.toLowerCase() && url.pathname === '/file' && !url.search && !url.hash && !url.username && !url.password;
+  const plain = url.pathname === '/file' && !url.search && !url.hash && !url.username && !url.password;
   return plain ? url : undefined;
 }
 
