@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    // Closing an app waits for its documents, which take a while on a busy machine.
+    hookTimeout: 30000,
     env: { TZ: 'Europe/Stockholm' },
   },
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from '@playwright/test';
@@ -6,6 +7,7 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { startHttpPeer } from '../src/server/testing/httpPeer.js';
+import { MAIL_SETTINGS, startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
 import { expect, test } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
@@ -98,5 +100,56 @@ test.describe('the backup page with a teacher code', () => {
     await expect(button(page, buttons.code)).toBeVisible();
     await expect(button(page, buttons.gmail)).toHaveCount(0);
     await expect(button(page, buttons.microsoft)).toHaveCount(0);
+  });
+});
+
+const withMailServer = test.extend<{ mails: SmtpPeer }>({
+  // Playwright reads a fixture's needs from its pattern: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  mails: async ({}, use) => {
+    const peer = await startSmtpPeer();
+    await use(peer);
+    await peer.close();
+  },
+  smtp: async ({ mails }, use) => {
+    const caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-ca-')), 'ca.pem');
+    fs.writeFileSync(caFile, mails.ca);
+    await use({ server: `127.0.0.1:${mails.port}`, caFile });
+    fs.rmSync(path.dirname(caFile), { recursive: true, force: true });
+  },
+});
+
+withMailServer.describe('a backup mailed and restored', () => {
+  const settings = Object.assign(Settings.defaults(), MAIL_SETTINGS);
+  // As an earlier version wrote it, with the password, which moves into the credential store at start.
+  const settingsFile = JSON.stringify({ ...settings.toJson(), SchoolPupilPassword: settings.SchoolPupilPassword });
+  const week = (weekNumber: number, freeText: string) => {
+    const record = new ReportWeek().set('2021', String(weekNumber), MAIL_SETTINGS.SchoolPupilName, MAIL_SETTINGS.SchoolPupilIdentity);
+    record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, '0', 'Må', '22/3', '4'));
+    return { [`week-el_2018_05-2021-${weekNumber}.json`]: Settings.encode(record) };
+  };
+  withMailServer.use({ seedFiles: { 'settings.json': settingsFile, ...week(12, 'tolv'), ...week(11, 'elva') } });
+
+  withMailServer('bring every week back into an emptied storage directory', async ({ page, dataDir, mails }) => {
+    await openBackupPage(page);
+    await button(page, buttons.gmail).click();
+    await page.getByRole('alert').filter({ hasText: 'Backup skickas till din brevlåda' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Backupen har skickats till anna.angstrom@gmail.com.')).toBeVisible();
+    const [mail] = await mails.received();
+    const [attachment] = mail.parsed.attachments;
+    expect(attachment.filename).toBe('yrkesbok-backup.zip');
+
+    for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { recursive: true });
+    const drive = await startHttpPeer({ '/uc?export=download&id=1Mailed': (_request, response) => response.writeHead(200).end(attachment.content) });
+    try {
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Mailed/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      await expect(page.getByText(/^2 filer återställda$/)).toBeVisible({ timeout: 15_000 });
+    } finally {
+      await drive.close();
+    }
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 8h', '2021 11: 8h']);
   });
 });

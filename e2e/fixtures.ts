@@ -9,6 +9,9 @@ export { expect } from '@playwright/test';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /^Kvist-Yrkesbok: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+/** The stand-in for the home network: a second loopback address, never a real network's. */
+export const LAN_ADDRESS = '127.0.0.2';
+const NETWORK_READY = /^Kvist-Yrkesbok nätverk: (http:\/\/127\.0\.0\.2:\d+\/)$/m;
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -24,10 +27,14 @@ export interface AppOptions {
   smtp: { server: string; caFile: string } | undefined;
   /** More of the app's environment, e.g. a PATH whose first folder holds a stand-in for the system's opener. */
   appEnv: Record<string, string>;
+  /** Started with the network listener for phones (`--lan`) on LAN_ADDRESS. */
+  lan: boolean;
 }
 
 export interface RunningApp {
   baseURL: string;
+  /** The network listener's address, when started with `lan`. */
+  networkURL: string | undefined;
   dataDir: string;
   /** Everything the app wrote to stdout and stderr so far (its debug log goes to stderr). */
   output(): string;
@@ -43,8 +50,9 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
   seedFiles: [{}, { option: true }],
   smtp: [undefined, { option: true }],
   appEnv: [{}, { option: true }],
+  lan: [false, { option: true }],
 
-  app: async ({ now, seedFiles, smtp, appEnv }, use, testInfo) => {
+  app: async ({ now, seedFiles, smtp, appEnv, lan }, use, testInfo) => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'kvist-e2e-'));
     const dataDir = path.join(home, 'Kvist-Yrkesbok');
     await fs.mkdir(dataDir);
@@ -56,7 +64,8 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
 
     let output = '';
     const mailArgs = smtp ? ['--smtp-server', smtp.server] : [];
-    const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs], {
+    const lanArgs = lan ? ['--lan', '--lan-address', LAN_ADDRESS] : [];
+    const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs, ...lanArgs], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,8 +84,9 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
     try {
-      const baseURL = await waitForReady(child, () => output);
-      await use({ baseURL, dataDir, output: () => output });
+      const baseURL = await waitForReady(child, () => output, READY);
+      const networkURL = lan ? await waitForReady(child, () => output, NETWORK_READY) : undefined;
+      await use({ baseURL, networkURL, dataDir, output: () => output });
     } finally {
       await stop(child);
       await testInfo.attach('app output', { body: output, contentType: 'text/plain' });
@@ -88,11 +98,12 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
   baseURL: async ({ app }, use) => use(app.baseURL),
 });
 
-function waitForReady(child: ChildProcess, output: () => string): Promise<string> {
+/** The address in the app's ready line that `ready` matches. */
+function waitForReady(child: ChildProcess, output: () => string, ready: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(`the app did not report ready within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
     const check = () => {
-      const match = READY.exec(output());
+      const match = ready.exec(output());
       if (match) done(() => resolve(match[1]));
     };
     const fail = (why: string) => done(() => reject(new Error(`${why}:\n${output()}`)));
@@ -105,6 +116,8 @@ function waitForReady(child: ChildProcess, output: () => string): Promise<string
     };
     child.stdout?.on('data', check);
     child.on('exit', onExit);
+    // The line may be out already, in the same chunk as the one before it.
+    check();
   });
 }
 

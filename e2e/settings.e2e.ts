@@ -78,6 +78,19 @@ test.describe('settings screens', () => {
     }
   });
 
+  test('an identity that cannot be a file name on every platform is not stored, and the message under it says why', async ({ page, dataDir }) => {
+    await openTile(page, 'Skola');
+    await field(page, 'SchoolPupilIdentity').fill('el_2018_05');
+    await button(page, 'Spara inställningarna').click();
+    await expect.poll(() => savedSettings(dataDir).SchoolPupilIdentity).toBe('el_2018_05');
+    await field(page, 'SchoolPupilIdentity').fill('el_2018:05');
+    await field(page, 'SchoolName').fill('Åkerskolan');
+    await button(page, 'Spara inställningarna').click();
+    await expect(page.getByText('Identiteten ingår i filnamnen och får inte innehålla något av tecknen')).toBeVisible();
+    await expect.poll(() => savedSettings(dataDir).SchoolName).toBe('Åkerskolan');
+    expect(savedSettings(dataDir).SchoolPupilIdentity).toBe('el_2018_05');
+  });
+
   test('the next key on the company screen runs through the slots in screen order', async ({ page }) => {
     await page.goto('/pageSettingsCompany');
     await expectChain(page, ['CompanyPerson2', 'CompanyPhone2', 'CompanyName3', 'CompanyPerson3', 'CompanyPhone3']);

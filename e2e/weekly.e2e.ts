@@ -157,6 +157,35 @@ test.describe('the week done view', () => {
     await expect(dialog).toContainText('fyra');
     await expect(dialog).not.toContainText('två');
   });
+
+  test('deletes nothing when another window has saved an earlier day since the list was shown, and shows the list anew', async ({ page, context, dataDir }) => {
+    await page.goto('/pageWeekDone');
+    await expect(rows(page)).toHaveCount(4);
+
+    const other = await context.newPage();
+    await other.goto('/pageWeekReport');
+    await other.getByRole('button', { name: 'Må', exact: true }).click();
+    await choose(other, 'Huvudmoment', 'Belysning');
+    await choose(other, 'Tid i timmar', '2');
+    await freeText(other).fill('måndag igen');
+    await other.getByRole('button', { name: 'Spara' }).click();
+    await expect(freeText(other)).toHaveValue('');
+    await other.close();
+
+    // The first row shown is Monday's "ett"; the week now has another Monday entry after it.
+    await rows(page).nth(1).getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Ta bort markerade' }).click();
+    const alert = page.getByRole('dialog', { name: 'Inget togs bort' });
+    await expect(alert).toContainText('Veckan har ändrats sedan listan visades. Inget togs bort.');
+    await tapBeside(page);
+    await expect(rows(page)).toHaveCount(5);
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json').map((work) => work.FreeText)).toEqual(['ett', 'måndag igen', 'två', 'tre', 'fyra']);
+
+    await rows(page).nth(1).getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Ta bort markerade' }).click();
+    await expect(rows(page)).toHaveCount(4);
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json').map((work) => work.FreeText)).toEqual(['ett', 'två', 'tre', 'fyra']);
+  });
 });
 
 test.describe('a missed week', () => {

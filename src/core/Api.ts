@@ -17,6 +17,8 @@ export interface Bootstrap {
   /** The app's clock (never the browser's). */
   today: Today;
   isWindows: boolean;
+  /** The page is reached over the network listener, on a paired phone. */
+  overNetwork: boolean;
 }
 
 export interface Today {
@@ -36,7 +38,9 @@ export type ServerEvent =
   /** How a send, restore, upload or picture run ended: a snackbar when it went well, else an alert. */
   | ({ kind: 'outcome' } & Outcome)
   /** Files replaced from outside the screens (a restore): the page fetches its start-up data again. */
-  | { kind: 'recordsChanged' };
+  | { kind: 'recordsChanged' }
+  /** A phone paired or was removed: the pairing screen shows the list again. */
+  | { kind: 'phonesChanged' };
 
 /** How a job started without waiting ended: `text` for a snackbar, or `title` and `text` for an alert. */
 export interface Outcome {

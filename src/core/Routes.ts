@@ -12,6 +12,7 @@ export const ROUTE_NAMES = [
   '/pageInfo',
   '/pageBackup',
   '/pageEdit',
+  '/pagePairing',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

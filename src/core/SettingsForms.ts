@@ -75,14 +75,32 @@ export function schoolMessages(values: Record<SchoolShownField, string>, shown: 
   return messages;
 }
 
-const IDENTITY_NOT_A_FILE_NAME = 'Identiteten ingår i filnamnen och får inte innehålla "/" eller "\\". Den sparades inte.';
+const IDENTITY_MAX_CHARACTERS = 50;
+
+const IDENTITY_REFUSED = {
+  characters: 'Identiteten ingår i filnamnen och får inte innehålla något av tecknen / \\ : * ? " < > | eller styrtecken. Den sparades inte.',
+  tooLong: `Identiteten ingår i filnamnen och får vara högst ${IDENTITY_MAX_CHARACTERS} tecken lång. Den sparades inte.`,
+  trailing: 'Identiteten ingår i filnamnen och får inte sluta med punkt eller mellanslag. Den sparades inte.',
+  reserved: 'Identiteten ingår i filnamnen och får inte vara ett namn som Windows reserverar (CON, PRN, AUX, NUL, COM1–COM9, LPT1–LPT9). Den sparades inte.',
+};
+
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const NOT_IN_A_FILE_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/;
+/** Windows' device names, also with an extension ("CON.txt"); ¹²³ count as digits there. */
+const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(\.|$)/i;
 
 /**
- * The identity is part of every file name of the pupil: one that could lead out of the storage
- * directory would make every later write of a week fail, so it is not stored at all.
+ * The identity is part of every file name of the pupil, and the teacher's server files the
+ * pupil's uploads under it: one that cannot be a file name on every platform (Windows refuses
+ * most) would make later writes fail there, so it is not stored at all. The answer says why.
+ * 50 characters leave room for the longest name made from it within 255 bytes.
  */
 export function identityFileNameMessage(identity: string): string | undefined {
-  return /[/\\\0]/.test(identity) ? IDENTITY_NOT_A_FILE_NAME : undefined;
+  if (NOT_IN_A_FILE_NAME.test(identity)) return IDENTITY_REFUSED.characters;
+  if ([...identity].length > IDENTITY_MAX_CHARACTERS) return IDENTITY_REFUSED.tooLong;
+  if (/[. ]$/.test(identity)) return IDENTITY_REFUSED.trailing;
+  if (WINDOWS_RESERVED.test(identity)) return IDENTITY_REFUSED.reserved;
+  return undefined;
 }
 
 // ---- teacher code

@@ -27,6 +27,12 @@ export type NotStored =
 
 export type WeekReportSaveAnswer = { kind: 'stored'; week: ReportWeekJson } | NotStored;
 
+/** A marked row of a list of entries: its position and the entry it showed. */
+export interface MarkedEntry {
+  index: number;
+  entry: ReportWorkJson;
+}
+
 /** The week done view: the current week as the app holds it. */
 export interface WeekDoneState {
   week: ReportWeekJson;

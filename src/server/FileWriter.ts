@@ -11,10 +11,11 @@ import crypto from 'node:crypto';
 export class FileWriter {
   private readonly queues = new Map<string, Promise<void>>();
 
-  write(filePath: string, data: string | Uint8Array): Promise<void> {
+  /** `mode` 0o600 for a file only the user may read. */
+  write(filePath: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
     const key = path.resolve(filePath);
     const previous = this.queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => writeAtomic(key, data));
+    const next = previous.catch(() => undefined).then(() => writeAtomic(key, data, mode));
     this.queues.set(key, next);
     const cleanup = () => {
       if (this.queues.get(key) === next) this.queues.delete(key);
@@ -35,11 +36,18 @@ export function fileIn(directory: string, name: string): string {
   return path.join(directory, name);
 }
 
-export async function writeAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is that of a temporary file of `writeAtomic`, left behind by a write cut off. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+export async function writeAtomic(filePath: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const dir = path.dirname(filePath);
   const temp = path.join(dir, `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   try {
-    const handle = await fs.open(temp, 'wx', 0o644);
+    const handle = await fs.open(temp, 'wx', mode);
     try {
       await handle.writeFile(data);
       await handle.sync();

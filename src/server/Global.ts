@@ -10,6 +10,7 @@ import { openCredentialStore, type CredentialStore } from './CredentialStore.js'
 import { assets2workdefinitions } from './Catalogues.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
+import { Pairing } from './pairing/Pairing.js';
 
 /** How the mailer reaches its server. */
 export interface MailOptions extends Pick<Options, 'smtpServer'> {
@@ -33,6 +34,9 @@ export class Global {
     readonly gWorkDefinitions: WorkDefinitions,
     readonly events: Events,
     readonly options: MailOptions,
+    readonly pairing: Pairing,
+    /** Where the network listener listens: `--lan-address`, else the computer's own address in the home network. */
+    readonly lanAddress: string | undefined,
   ) {}
 
   readonly isWindows = process.platform === 'win32';
@@ -41,7 +45,7 @@ export class Global {
    * The start-up sequence: the catalogues first (all four, or start-up stops), then the storage
    * and temporary directories, then settings, teacher code and the current week.
    */
-  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now'> & MailOptions, env: { log?: DebugLog; configDir?: string } = {}): Promise<Global> {
+  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now' | 'lanAddress'> & MailOptions, env: { log?: DebugLog; configDir?: string } = {}): Promise<Global> {
     const log = env.log ?? new DebugLog(path.join(AppDirs.state(), 'debug.log'));
     const gWorkDefinitions = await assets2workdefinitions();
     const documentsDirectory = path.resolve(options.dataDir);
@@ -51,9 +55,13 @@ export class Global {
     fs.mkdirSync(temporaryDirectory, { recursive: true });
     const clock = new Clock(options.now);
     const writer = new FileWriter();
-    const credentials = openCredentialStore(documentsDirectory, log, env.configDir);
+    const configDir = env.configDir ?? AppDirs.config();
+    const credentials = openCredentialStore(documentsDirectory, log, configDir);
     const files = new HelpFiles(documentsDirectory, clock, log, writer, credentials);
+    files.removeInterruptedWrites();
     await files.file22settings();
-    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, new Events(), { smtpServer: options.smtpServer, smtpCa: options.smtpCa });
+    const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
+    const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
+    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, new Events(), mail, pairing, options.lanAddress);
   }
 }

@@ -311,3 +311,38 @@ describe('a week file is never replaced by a week the app did not read from it',
     expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-7.json'))).toEqual(otherWeekBytes);
   });
 });
+
+describe('what start-up tidies', () => {
+  it('removes the temporary files of writes that were cut off, and nothing else', async () => {
+    const dir = tempDir({
+      'settings.json': DEFAULT_SETTINGS,
+      '.week-el_0000_00-2021-9.json.0123456789ab.tmp': week('2021', '9'),
+      '.settings.json.a1b2c3d4e5f6.tmp': '{"Sch',
+      '.notes.tmp': 'the pupil\'s own',
+      'week-el_0000_00-2021-8.json': week('2021', '8'),
+    });
+    fs.mkdirSync(path.join(dir, '.diary-el_0000_00-2021-9.json.0123456789ab.tmp'));
+    const { logLines } = await startApp({ now: '2021-03-05T12:00', dir });
+    expect(names(dir)).toEqual(['.diary-el_0000_00-2021-9.json.0123456789ab.tmp', '.notes.tmp', 'settings.json', 'week-el_0000_00-2021-8.json']);
+    expect(logLines.some((l) => l.includes('.settings.json.a1b2c3d4e5f6.tmp'))).toBe(true);
+  });
+
+  it.each([
+    ['a settings object without its company lists', JSON.stringify({ SchoolName: 'Skolan', SchoolPupilPassword: 'pupil-secret-1', Code: 'Y29kZQ==', SchoolServerLoginPassword: 'server-"secret"-2' })],
+    ['settings cut off in the middle of a secret', `${settingsWith({ SchoolPupilPassword: 'pupil-secret-1' }).slice(0, 300)}"Code":"Y29k`],
+  ])('takes the secrets of an invalid settings.json over before keeping it aside, readable only by the user (%s)', async (_label, content) => {
+    const dir = tempDir({ 'settings.json': content });
+    const { global, configDir } = await startApp({ now: '2021-03-05T12:00', dir });
+    const kept = path.join(dir, 'settings.json.invalid');
+    expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+    const keptText = fs.readFileSync(kept, 'utf8');
+    for (const secret of ['pupil-secret-1', 'server-', 'Y29k']) expect(keptText).not.toContain(secret);
+    expect(keptText.replace(/"(SchoolPupilPassword|SchoolServerLoginPassword|Code)":"[^"]*"?/g, '')).toBe(content.replace(/"(SchoolPupilPassword|SchoolServerLoginPassword|Code)":"(?:[^"\\]|\\.)*"?/g, ''));
+    expect(global.credentials.get('SchoolPupilPassword')).toBe('pupil-secret-1');
+    if (content.startsWith('{"SchoolName"')) {
+      expect(global.credentials.get('SchoolServerLoginPassword')).toBe('server-"secret"-2');
+      expect(global.credentials.get('Code')).toBe('Y29kZQ==');
+    }
+    expect(fs.readdirSync(configDir)).toHaveLength(1);
+  });
+});

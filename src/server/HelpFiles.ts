@@ -6,10 +6,10 @@ import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportDiary } from '../core/ReportDiary.js';
 import { FileNames } from '../core/FileNames.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
-import { SECRET_NAMES, type CredentialStore } from './CredentialStore.js';
+import { SECRET_NAMES, type CredentialStore, type SecretName } from './CredentialStore.js';
 import type { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
-import { fileIn, type FileWriter } from './FileWriter.js';
+import { fileIn, isTemporaryName, type FileWriter } from './FileWriter.js';
 
 /**
  * A record file that could not be written; its message is for the pupil. 409 when the write
@@ -137,6 +137,24 @@ export class HelpFiles {
     return keyed.map((k) => path.join(this.directory, k.name));
   }
 
+  /**
+   * Removes the temporary files of writes that were cut off (a crash, a power cut): each is a
+   * copy of a record file that never took its place. Only at start-up, before any write.
+   */
+  removeInterruptedWrites(): void {
+    for (const filePath of this.listAllFiles()) {
+      const name = path.basename(filePath);
+      if (!isTemporaryName(name)) continue;
+      try {
+        if (!fs.lstatSync(filePath).isFile()) continue;
+        fs.rmSync(filePath);
+        this.log.log(`removed ${name}, left by a write that was cut off`);
+      } catch (error) {
+        this.log.log(`could not remove ${name}: ${DebugLog.describe(error)}`);
+      }
+    }
+  }
+
   // ---- settings
 
   /**
@@ -151,7 +169,7 @@ export class HelpFiles {
     if (settings) {
       await this.putInForce(settings);
     } else {
-      if (read.kind !== 'missing') this.keepInvalid(settingsPath);
+      if (read.kind !== 'missing') this.keepInvalidSettings(settingsPath);
       this.settings = Settings.defaults();
       // Secrets already in the credential store stay there until the pupil saves new settings.
       try {
@@ -237,16 +255,75 @@ export class HelpFiles {
     }
   }
 
-  private keepInvalid(filePath: string): void {
+  /**
+   * Keeps an invalid settings.json aside, readable only by the user and without its secrets in
+   * the clear: every complete secret value found in its text goes to the credential store, and
+   * every secret value, complete or cut off, is emptied in the kept file.
+   */
+  private keepInvalidSettings(settingsPath: string): void {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(settingsPath);
+    } catch {
+      const kept = this.keepInvalid(settingsPath);
+      if (!kept) return;
+      try {
+        fs.chmodSync(kept, 0o600);
+      } catch (error) {
+        this.log.log(`could not make ${path.basename(kept)} readable only by the user: ${DebugLog.describe(error)}`);
+      }
+      return;
+    }
+    const target = keptAsidePath(settingsPath);
+    try {
+      // Written anew rather than renamed, so that no moment leaves the secrets readable there.
+      fs.writeFileSync(target, this.takeOverSecretsOfText(bytes), { mode: 0o600, flag: 'wx' });
+      fs.rmSync(settingsPath);
+      this.log.log(`kept the unreadable settings.json as ${path.basename(target)}, without its secrets`);
+    } catch (error) {
+      this.log.log(`could not keep settings.json: ${DebugLog.describe(error)}`);
+    }
+  }
+
+  /** The bytes with every secret value emptied; the complete ones are stored first. */
+  private takeOverSecretsOfText(bytes: Buffer): Buffer {
+    // Latin-1 maps each byte to one character and back, so every other byte stays as it was.
+    const text = bytes.toString('latin1').replace(SECRET_VALUE, (_match, name: SecretName, colon: string, value: string, closing: string) => {
+      if (closing) this.takeOverSecret(name, Buffer.from(value, 'latin1').toString('utf8'));
+      return `"${name}"${colon}""`;
+    });
+    return Buffer.from(text, 'latin1');
+  }
+
+  private takeOverSecret(name: SecretName, jsonText: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(`"${jsonText}"`);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'string' || value === '') return;
+    try {
+      this.credentials.set(name, value);
+      this.log.log(`settings: ${name} of the invalid settings.json was moved to the credential store`);
+    } catch (error) {
+      this.log.log(`credential store: ${name} could not be taken over from the invalid settings.json (${error instanceof Error ? error.name : 'error'})`);
+    }
+  }
+
+  /** Renames a file that is not what it should be to its kept-aside name; that name, or undefined. */
+  private keepInvalid(filePath: string): string | undefined {
     const target = keptAsidePath(filePath);
     try {
       if (fs.statSync(filePath).isFile()) {
         fs.renameSync(filePath, target);
         this.log.log(`kept the unreadable ${path.basename(filePath)} as ${path.basename(target)}`);
+        return target;
       }
     } catch (error) {
       this.log.log(`could not keep ${path.basename(filePath)}: ${DebugLog.describe(error)}`);
     }
+    return undefined;
   }
 
   // ---- weeks
@@ -372,6 +449,8 @@ export class HelpFiles {
     const candidates = this.listAllFiles();
     const removed = diary.deleteReportWeek(index);
     if (!removed) return;
+    // Its file goes: entries held only in memory would be written back by the next save.
+    if (removed.Year === this.reportWeek.Year && removed.Week === this.reportWeek.Week) this.reportWeek.ReportsWork = [];
     for (const filePath of candidates) {
       if (!FileNames.isBoundToWeek(path.basename(filePath), removed.Year, removed.Week)) continue;
       try {
@@ -390,6 +469,9 @@ export function keptAsidePath(filePath: string): string {
   for (let n = 2; fs.existsSync(target); n++) target = `${filePath}.invalid-${n}`;
   return target;
 }
+
+/** A secret's key and value in a settings text, also when the text ends inside the value. */
+const SECRET_VALUE = new RegExp(`"(${SECRET_NAMES.join('|')})"(\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)(")?`, 'g');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

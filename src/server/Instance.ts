@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { AppDirs } from './AppDirs.js';
 
 interface Note {
@@ -10,61 +11,123 @@ interface Note {
 
 const STARTING_WAIT_MS = 15_000;
 const POLL_MS = 100;
+const ANSWER_WAIT_MS = 2000;
+const WRITING_WAIT_MS = 1000;
+
+/** What the port of a note answers. */
+type Answer = 'theApp' | 'nobody' | 'silent';
 
 /**
  * One app per storage directory: the app leaves a note with its pid and port in the state
  * folder. The note is taken (created exclusively) before start-up, so two starts at the same
- * moment cannot both go on; the one that loses waits for the winner and opens it.
+ * moment cannot both go on; the one that loses waits for the winner and opens it. The note is
+ * named after the real path of the directory, so a symlink or another spelling of the same
+ * directory finds it too.
  */
 export class Instance {
-  private readonly notePath: string;
-
-  constructor(documentsDirectory: string, stateDir = AppDirs.state()) {
-    this.notePath = path.join(stateDir, 'instances', `${AppDirs.keyOf(documentsDirectory)}.json`);
-  }
+  constructor(
+    private readonly documentsDirectory: string,
+    private readonly stateDir = AppDirs.state(),
+  ) {}
 
   /**
-   * Takes the note for this process, or gives the address of the app that holds it. A note left
-   * by a process that no longer runs is taken over.
+   * Takes the note for this process, or gives the address of the app that holds it. A note is
+   * stale, and taken over, when its process no longer runs, when nothing that is that app
+   * answers on its port (after a crash and a reboot its pid can belong to any process), or when
+   * it still has no port long after a start would have listened.
    */
   async claim(): Promise<{ claimed: true } | { claimed: false; url: string | undefined }> {
-    fs.mkdirSync(path.dirname(this.notePath), { recursive: true });
+    const notePath = this.notePath();
+    fs.mkdirSync(path.dirname(notePath), { recursive: true });
     const started = Date.now();
     for (;;) {
       try {
-        fs.writeFileSync(this.notePath, JSON.stringify({ pid: process.pid, port: 0 } satisfies Note), { flag: 'wx' });
+        fs.writeFileSync(notePath, noteText(0), { flag: 'wx' });
         return { claimed: true };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      const note = this.readNote();
-      if (!note || !isRunning(note.pid)) {
-        fs.rmSync(this.notePath, { force: true });
+      const seen = readNote(notePath);
+      if (!seen) {
+        // Half written by a start this very moment, or left broken long ago.
+        if (noteAge(notePath) > WRITING_WAIT_MS) takeOverIfUnchanged(notePath, undefined);
+        else await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         continue;
       }
-      const url = note.port ? await answers(note.port) : undefined;
-      if (url || Date.now() - started > STARTING_WAIT_MS) return { claimed: false, url };
+      if (!isRunning(seen.note.pid)) {
+        takeOverIfUnchanged(notePath, seen.text);
+        continue;
+      }
+      if (seen.note.port) {
+        const answer = await answerOf(seen.note);
+        if (answer === 'theApp') return { claimed: false, url: urlOf(seen.note.port) };
+        if (answer === 'nobody') {
+          takeOverIfUnchanged(notePath, seen.text);
+          continue;
+        }
+      } else if (Date.now() - seen.writtenAt > STARTING_WAIT_MS) {
+        takeOverIfUnchanged(notePath, seen.text);
+        continue;
+      }
+      if (Date.now() - started > STARTING_WAIT_MS) return { claimed: false, url: undefined };
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }
 
   /** The port this process now listens on, for a later start to find. */
   listening(port: number): void {
-    fs.writeFileSync(this.notePath, JSON.stringify({ pid: process.pid, port } satisfies Note));
+    fs.writeFileSync(this.notePath(), noteText(port));
   }
 
   release(): void {
-    if (this.readNote()?.pid === process.pid) fs.rmSync(this.notePath, { force: true });
+    const notePath = this.notePath();
+    if (readNote(notePath)?.note.pid === process.pid) fs.rmSync(notePath, { force: true });
   }
 
-  private readNote(): Note | undefined {
-    try {
-      const note = JSON.parse(fs.readFileSync(this.notePath, 'utf8')) as Partial<Note>;
-      return Number.isInteger(note.pid) && Number.isInteger(note.port) ? (note as Note) : undefined;
-    } catch {
-      return undefined;
-    }
+  /** Made on first use, since only an existing directory has a real path. */
+  private notePath(): string {
+    fs.mkdirSync(this.documentsDirectory, { recursive: true });
+    const realPath = fs.realpathSync.native(this.documentsDirectory);
+    return path.join(this.stateDir, 'instances', `${AppDirs.keyOf(realPath)}.json`);
   }
+}
+
+function noteText(port: number): string {
+  // The nonce makes every note's text its own, so a stale note is told from its successor.
+  return JSON.stringify({ pid: process.pid, port, nonce: crypto.randomBytes(8).toString('hex') });
+}
+
+function noteAge(notePath: string): number {
+  try {
+    return Date.now() - fs.statSync(notePath).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function readNote(notePath: string): { note: Note; text: string; writtenAt: number } | undefined {
+  try {
+    const text = fs.readFileSync(notePath, 'utf8');
+    const note = JSON.parse(text) as Partial<Note>;
+    if (!Number.isInteger(note.pid) || !Number.isInteger(note.port)) return undefined;
+    return { note: note as Note, text, writtenAt: fs.statSync(notePath).mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes the stale note, unless another start has replaced it since it was judged: the check
+ * of a port takes a while, and a note taken meanwhile belongs to a live app.
+ */
+function takeOverIfUnchanged(notePath: string, judgedText: string | undefined): void {
+  let text: string | undefined;
+  try {
+    text = fs.readFileSync(notePath, 'utf8');
+  } catch {
+    return;
+  }
+  if (judgedText === undefined || text === judgedText) fs.rmSync(notePath, { force: true });
 }
 
 function isRunning(pid: number): boolean {
@@ -77,12 +140,18 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function answers(port: number): Promise<string | undefined> {
-  const url = `http://127.0.0.1:${port}/`;
+function urlOf(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
+/** The app of a note answers its health check with the note's pid; anything else there is not it. */
+async function answerOf(note: Note): Promise<Answer> {
   try {
-    const answer = await fetch(`${url}api/health`, { signal: AbortSignal.timeout(2000) });
-    return answer.ok ? url : undefined;
-  } catch {
-    return undefined;
+    const answer = await fetch(`${urlOf(note.port)}api/health`, { signal: AbortSignal.timeout(ANSWER_WAIT_MS) });
+    const body = (await answer.json().catch(() => undefined)) as { pid?: unknown } | undefined;
+    return answer.ok && body?.pid === note.pid ? 'theApp' : 'nobody';
+  } catch (error) {
+    // A busy app may be slow to answer: only a refused connection says for sure that none is there.
+    return (error as { name?: unknown } | undefined)?.name === 'TimeoutError' ? 'silent' : 'nobody';
   }
 }

@@ -4,6 +4,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ROUTE_NAMES } from '../core/Routes.js';
 import { registerSecurity } from './security.js';
+import { hostOf, NetworkListener } from './pairing/NetworkListener.js';
+import { registerPhoneGate } from './pairing/PhoneGate.js';
+import { pagePairingRoutes } from './routes/PagePairing.js';
 import { StorageError } from './HelpFiles.js';
 import { PROJECT_ROOT } from './Catalogues.js';
 import { appRoutes } from './routes/AppRoutes.js';
@@ -24,10 +27,28 @@ export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 /** One module per screen; each registers that screen's handlers under /api. */
 const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
 
-export async function buildApp(global: Global, webDir = WEB_DIR): Promise<FastifyInstance> {
+/**
+ * The app on 127.0.0.1, or (`side` "network") the same app for paired phones on the network
+ * listener, which answers only its own address and only with a phone's session. The loopback
+ * app holds the network listener (`networkListenerOf`) and the pairing screen's API.
+ */
+export async function buildApp(global: Global, webDir = WEB_DIR, side: 'loopback' | 'network' = 'loopback'): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
-  registerSecurity(app, global.log);
+  app.decorate('overNetwork', side === 'network');
+  if (side === 'network') {
+    registerSecurity(app, global.log, () => {
+      const address = app.server.address();
+      return new Set(address && typeof address === 'object' ? [hostOf(address)] : []);
+    });
+    await registerPhoneGate(app, global.pairing, global.events);
+  } else {
+    registerSecurity(app, global.log);
+    const network = new NetworkListener(() => buildApp(global, webDir, 'network'), global.lanAddress, global.log);
+    app.decorate('network', network);
+    app.addHook('onClose', () => network.stop());
+    await app.register(async (scope) => pagePairingRoutes(scope, global, network));
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -52,4 +73,9 @@ export async function buildApp(global: Global, webDir = WEB_DIR): Promise<Fastif
     }
   }
   return app;
+}
+
+/** The network listener of the app on 127.0.0.1. */
+export function networkListenerOf(app: FastifyInstance): NetworkListener {
+  return app.getDecorator<NetworkListener>('network');
 }

@@ -1,12 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { parseOptions } from './options.js';
 import { Global } from './Global.js';
-import { buildApp } from './app.js';
+import { buildApp, networkListenerOf } from './app.js';
 import { Instance } from './Instance.js';
 import { openAppWindow } from './AppWindow.js';
 import { DebugLog } from './DebugLog.js';
 
-/** The program entry: start-up, the HTTP server on 127.0.0.1, then the app window. */
+/**
+ * The program entry: start-up, the HTTP server on 127.0.0.1, with `--lan` the network listener
+ * for paired phones, then the app window.
+ */
 export async function main(argv: string[]): Promise<void> {
   const options = parseOptions(argv);
   const instance = new Instance(options.dataDir);
@@ -46,5 +49,12 @@ export async function main(argv: string[]): Promise<void> {
 
   console.log(`Kvist-Yrkesbok: ${url}`);
   global.log.log(`listening on ${url}`);
+  if (options.lan) {
+    // Without it the app still works on the computer, and the pairing screen can try again.
+    await networkListenerOf(app).start().then(
+      (networkUrl) => console.log(`Kvist-Yrkesbok nätverk: ${networkUrl}`),
+      (error: unknown) => console.error(error instanceof Error ? error.message : String(error)),
+    );
+  }
   if (options.open) openAppWindow(url, global.log);
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { Clock } from './Clock.js';
 import { AppDirs } from './AppDirs.js';
@@ -9,12 +10,16 @@ export interface Options {
   now?: Date;
   /** host:port that receives every preset's mail instead of the preset's own host. */
   smtpServer?: { host: string; port: number };
+  /** Also listen for paired phones on the home network. */
+  lan: boolean;
+  /** The address of that listener instead of the computer's own in the home network. */
+  lanAddress?: string;
 }
 
-export const USAGE = 'npm start -- [--data-dir DIR] [--port N] [--no-open] [--now ISO-LOCAL-TIME] [--smtp-server HOST:PORT]';
+export const USAGE = 'npm start -- [--data-dir DIR] [--port N] [--no-open] [--now ISO-LOCAL-TIME] [--smtp-server HOST:PORT] [--lan] [--lan-address ADDR]';
 
 export function parseOptions(argv: string[]): Options {
-  const options: Options = { dataDir: AppDirs.defaultDocuments(), port: 0, open: true };
+  const options: Options = { dataDir: AppDirs.defaultDocuments(), port: 0, open: true, lan: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -45,6 +50,15 @@ export function parseOptions(argv: string[]): Options {
         const match = /^(.+):(\d{1,5})$/.exec(v);
         if (!match || Number(match[2]) > 65535) throw new Error(`--smtp-server expects HOST:PORT, not "${v}"`);
         options.smtpServer = { host: match[1], port: Number(match[2]) };
+        break;
+      }
+      case '--lan':
+        options.lan = true;
+        break;
+      case '--lan-address': {
+        const v = value();
+        if (!net.isIP(v)) throw new Error(`--lan-address expects an IP address of this computer, not "${v}"`);
+        options.lanAddress = v;
         break;
       }
       default:

@@ -4,17 +4,18 @@ import type { DebugLog } from './DebugLog.js';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/** The Host values of a loopback listener: its address and "localhost", with its port. */
+export function loopbackHosts(address: AddressInfo | string | null): Set<string> {
+  if (!address || typeof address === 'string') return new Set();
+  return new Set([`127.0.0.1:${address.port}`, `localhost:${address.port}`]);
+}
+
 /**
  * The app answers only its own page: a Host header that is not its own address is refused (DNS
  * rebinding), and so is a state-changing request whose Origin is not its own (cross-site
  * requests).
  */
-export function registerSecurity(app: FastifyInstance, log: DebugLog): void {
-  const ownHosts = (): Set<string> => {
-    const address = app.server.address() as AddressInfo | null;
-    return address ? new Set([`127.0.0.1:${address.port}`, `localhost:${address.port}`]) : new Set();
-  };
-
+export function registerSecurity(app: FastifyInstance, log: DebugLog, ownHosts: () => Set<string> = () => loopbackHosts(app.server.address())): void {
   app.addHook('onRequest', async (request, reply) => {
     const hosts = ownHosts();
     const host = request.headers.host ?? '';

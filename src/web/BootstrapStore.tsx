@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Bootstrap } from '../core/Api';
 import { getJson, type ApiResult } from './api';
+import { setOverNetwork } from './Platform';
 import { useServerEvent } from './ServerEvents';
 
 export interface BootstrapStore {
@@ -28,6 +29,7 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
   const refresh = useCallback(async () => {
     const result = await getJson<Bootstrap>('/api/bootstrap');
     if (result.ok) {
+      setOverNetwork(result.value.overNetwork);
       setBootstrap(result.value);
       setError(undefined);
     } else {

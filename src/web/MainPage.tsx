@@ -10,6 +10,7 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import HourglassFullIcon from '@mui/icons-material/HourglassFull';
 import ImageIcon from '@mui/icons-material/Image';
 import MailIcon from '@mui/icons-material/Mail';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SchoolIcon from '@mui/icons-material/School';
 import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import WifiIcon from '@mui/icons-material/Wifi';
@@ -62,14 +63,23 @@ function mainPageTiles(week: number): MainPageTile[] {
 export function MainPage() {
   const navigate = useNavigate();
   const onBackupage = () => void navigate('/pageBackup');
+  const onPairingPage = () => void navigate('/pagePairing');
   return (
     <PageFrame
       title="Yrkesbok"
       noBack
       actions={
-        <IconButton edge="end" color="inherit" aria-label="Backup" onClick={onBackupage}>
-          <BackupIcon />
-        </IconButton>
+        <>
+          {/* The phone is paired from the computer. */}
+          {!isPhone() && (
+            <IconButton color="inherit" aria-label="Telefonen" onClick={onPairingPage}>
+              <PhoneAndroidIcon />
+            </IconButton>
+          )}
+          <IconButton edge="end" color="inherit" aria-label="Backup" onClick={onBackupage}>
+            <BackupIcon />
+          </IconButton>
+        </>
       }
     >
       <FormMainPage />

@@ -108,7 +108,8 @@ function FormPdf() {
   const onShow = (index: number) => {
     const name = files?.[index];
     if (name === undefined) return;
-    if (bootstrap.isWindows) void openOnWindows({ name });
+    // A phone over the home network shows the file itself, not on the computer's screen.
+    if (bootstrap.isWindows && !bootstrap.overNetwork) void openOnWindows({ name });
     else void navigate(`?${new URLSearchParams({ [SHOWN]: name })}`);
   };
 

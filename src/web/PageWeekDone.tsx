@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { ReportWork, type ReportWorkJson } from '../core/ReportWork';
-import type { WeekDoneState } from '../core/WeeklyApi';
+import type { MarkedEntry, WeekDoneState } from '../core/WeeklyApi';
 import { getJson, postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
@@ -23,18 +23,26 @@ export function PageWeekDone() {
   const helpDialog = useHelpDialog();
   const [state, setState] = useState<WeekDoneState>();
 
-  useEffect(() => {
-    void getJson<WeekDoneState>('/api/week-done').then((result) => {
-      if (result.ok) setState(result.value);
-      else helpDialog.showDialogAlertError(texts.notRead, result.error);
-    });
+  const read = useCallback(async () => {
+    const result = await getJson<WeekDoneState>('/api/week-done');
+    if (result.ok) setState(result.value);
+    else helpDialog.showDialogAlertError(texts.notRead, result.error);
   }, [helpDialog]);
 
-  const onDeleteItems = async (indices: number[]) => {
+  useEffect(() => {
+    void read();
+  }, [read]);
+
+  const onDeleteItems = async (marked: MarkedEntry[]) => {
     if (!state) return;
-    const result = await postJson<WeekDoneState>('/api/week-done/delete', { Year: state.week.Year, Week: state.week.Week, indices });
-    if (result.ok) setState(result.value);
-    else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
+    const result = await postJson<WeekDoneState>('/api/week-done/delete', { Year: state.week.Year, Week: state.week.Week, marked });
+    if (result.ok) {
+      setState(result.value);
+    } else {
+      helpDialog.showDialogAlertError(texts.notDeleted, result.error);
+      // The week changed since it was shown: the pupil marks again in the list as it is now.
+      await read();
+    }
   };
 
   return (
@@ -48,12 +56,14 @@ export function PageWeekDone() {
  * The entries of one week under the button that deletes the marked ones. The rows are made
  * anew, all unmarked, whenever the entries change.
  */
-export function FormWeekDone({ entries, onDeleteItems }: { entries: readonly ReportWorkJson[]; onDeleteItems: (indices: number[]) => Promise<void> }) {
+export function FormWeekDone({ entries, onDeleteItems }: { entries: readonly ReportWorkJson[]; onDeleteItems: (marked: MarkedEntry[]) => Promise<void> }) {
   const works = useMemo(() => entries.map((json) => new ReportWork().fromJson(json)), [entries]);
   const items = useMemo(() => reportWork2uiList(works), [works]);
+  // Each row names the entry it showed, so that a list changed since loses nothing.
+  const marked = () => markedIndices(items).map((index) => ({ index, entry: entries[index] }));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
-      <WideButton label={texts.deleteMarked} onClick={() => void onDeleteItems(markedIndices(items))} />
+      <WideButton label={texts.deleteMarked} onClick={() => void onDeleteItems(marked())} />
       <ReportWorkUIlist entries={works} items={items} />
     </Box>
   );

@@ -7,7 +7,7 @@ import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
+import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
 import { getJson, postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { argb2css, WARNING_RED } from './Colors';
@@ -61,8 +61,8 @@ export function PageWeekEdit() {
     return result;
   };
 
-  const _onDeleteItems = async (indices: number[]) => {
-    const result = await postJson<WeekEditState>('/api/week-edit/delete', { indices });
+  const _onDeleteItems = async (marked: MarkedEntry[]) => {
+    const result = await postJson<WeekEditState>('/api/week-edit/delete', { marked });
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
   };

@@ -1,10 +1,18 @@
-let phone: boolean | undefined;
+let mobileBrowser: boolean | undefined;
+let overNetwork = false;
+
+/** Set from the app's start-up data: the page is reached over the network listener. */
+export function setOverNetwork(value: boolean): void {
+  overNetwork = value;
+}
 
 /**
  * A phone is a mobile browser: a touch screen and a mobile user agent. A touch laptop is not a
- * phone, and neither is a desktop browser with a narrow window.
+ * phone, and neither is a desktop browser with a narrow window. Whatever reaches the app over
+ * the home network is a paired phone: it gets the phone's screens even though the app runs on a
+ * desktop.
  */
 export function isPhone(): boolean {
-  phone ??= navigator.maxTouchPoints > 0 && /Android|iPhone|iPod|Mobile/i.test(navigator.userAgent);
-  return phone;
+  mobileBrowser ??= navigator.maxTouchPoints > 0 && /Android|iPhone|iPod|Mobile/i.test(navigator.userAgent);
+  return mobileBrowser || overNetwork;
 }

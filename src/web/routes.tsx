@@ -4,6 +4,7 @@ import { MainPage } from './MainPage';
 import { PageBackup } from './PageBackup';
 import { PageInfo } from './PageInfo';
 import { PageMail } from './PageMail';
+import { PagePairing } from './PagePairing';
 import { PagePdf } from './PagePdf';
 import { PageWeekDone } from './PageWeekDone';
 import { PageWeekEdit } from './PageWeekEdit';
@@ -20,7 +21,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageWeekReport', element: <PageWeekReport /> },
     { path: '/pageWeekDone', element: <PageWeekDone /> },
     { path: '/pageWeeksLog', element: <PageWeeksLog /> },
-    // A desktop has no camera screen.
+    // A desktop has no camera screen: there the picture is taken with a paired phone.
     phone ? { path: '/pageWeekPicture', element: <PageCamera /> } : undefined,
     { path: '/pageMail', element: <PageMail /> },
     { path: '/pagePdf', element: <PagePdf /> },
@@ -29,6 +30,8 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageInfo', element: <PageInfo /> },
     { path: '/pageBackup', element: <PageBackup /> },
     { path: '/pageEdit', element: <PageWeekEdit /> },
+    // A phone is paired from the computer.
+    phone ? undefined : { path: '/pagePairing', element: <PagePairing /> },
   ];
   return [...table.filter((route) => route !== undefined), { path: '*', element: <Navigate to="/" replace /> }];
 }

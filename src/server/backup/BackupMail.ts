@@ -6,7 +6,7 @@ import { MailNotReady } from '../mail/MailNotReady.js';
 import { Zip } from './Zip.js';
 
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
-export const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
+const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
 
 const BACKUP = 'Backupen';
 const TEXT = 'Backup för yrkesbok';

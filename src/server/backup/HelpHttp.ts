@@ -18,7 +18,7 @@ export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, repl
 const UPLOADS_AT_ONCE = 4;
 
 /** What a post ended with; `error` is for the pupil, `detail` for the debug log. */
-export type PostResult = { ok: true; status: number; body: string } | { ok: false; error: string; detail: string };
+type PostResult = { ok: true; status: number; body: string } | { ok: false; error: string; detail: string };
 
 const texts = {
   doneTitle: 'Filerna skickade',

@@ -19,7 +19,7 @@ export interface RestoreLimits extends FetchLimits {
 export const RESTORE_LIMITS: RestoreLimits = { timeoutMs: 60_000, maxBytes: 50 * 1024 * 1024, zip: BACKUP_ZIP_LIMITS };
 
 /** The downloaded archive, kept as the last one restored. */
-export const DOWNLOADED_BACKUP = 'backup2.zip';
+const DOWNLOADED_BACKUP = 'backup2.zip';
 
 const UNCHANGED = '\n\nInga filer har ändrats.';
 

@@ -3,11 +3,16 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import type { Bootstrap, ServerEvent } from '../../core/Api.js';
 import type { Global } from '../Global.js';
 
+/** The body of a POST that carries nothing but the request itself. */
+export const emptyBodySchema = { type: 'object', additionalProperties: false, properties: {} } as const;
+
 /** What every screen stands on: the start-up data, the events stream and the page's log lines. */
 export async function appRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  app.get('/api/health', async () => ({ ok: true }));
+  // The pid tells a later start that this is the app its instance note names.
+  app.get('/api/health', async () => ({ ok: true, pid: process.pid }));
 
-  app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global));
+  const overNetwork = app.getDecorator<boolean>('overNetwork');
+  app.get('/api/bootstrap', async (): Promise<Bootstrap> => bootstrapOf(global, overNetwork));
 
   app.post<{ Body: { line: string } }>('/api/log', {
     schema: {
@@ -42,7 +47,7 @@ export async function appRoutes(app: FastifyInstance, global: Global): Promise<v
   });
 }
 
-export function bootstrapOf(global: Global): Bootstrap {
+export function bootstrapOf(global: Global, overNetwork: boolean): Bootstrap {
   const now = global.clock.now();
   const settings = global.files.settings;
   return {
@@ -59,5 +64,6 @@ export function bootstrapOf(global: Global): Bootstrap {
       time: now.getTime(),
     },
     isWindows: global.isWindows,
+    overNetwork,
   };
 }

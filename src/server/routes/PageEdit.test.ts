@@ -102,8 +102,10 @@ describe('the week edit form', () => {
   it('deletes the marked entries of the view and writes only the chosen week', async () => {
     const api = await week14();
     await api.get('/api/week-edit');
-    for (const dayNo of [0, 1, 2]) await api.post('/api/week-edit/save', entry({ dayNo }));
-    const answer = await api.post<WeekEditState>('/api/week-edit/delete', { indices: [0, 2] });
+    let shown: WeekEditState | undefined;
+    for (const dayNo of [0, 1, 2]) shown = (await api.post<{ state: WeekEditState }>('/api/week-edit/save', entry({ dayNo }))).body.state;
+    const marked = [0, 2].map((index) => ({ index, entry: shown!.entries[index] }));
+    const answer = await api.post<WeekEditState>('/api/week-edit/delete', { marked });
     expect(answer.body.entries.map((work) => work.Day1)).toEqual(['Ti']);
     const stored = JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json'));
     expect(stored).toMatchObject({ Year: '2021', Week: '4' });
@@ -114,7 +116,7 @@ describe('the week edit form', () => {
   it('labels a week file written by a deletion with its own week, also before any save', async () => {
     const api = await week14();
     await api.get('/api/week-edit');
-    await api.post('/api/week-edit/delete', { indices: [] });
+    await api.post('/api/week-edit/delete', { marked: [] });
     expect(read(api.dir, 'week-el_0000_00-2021-4.json')).toBe('{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
   });
 
@@ -124,7 +126,7 @@ describe('the week edit form', () => {
     expect(opened.body).toMatchObject({ year: '2021', weeks: [], week: '' });
     const answer = await client.post<WeekEditSaveAnswer>('/api/week-edit/save', entry());
     expect(answer.body).toEqual({ kind: 'nothingStored' });
-    expect((await client.post<WeekEditState>('/api/week-edit/delete', { indices: [] })).body.week).toBe('');
+    expect((await client.post<WeekEditState>('/api/week-edit/delete', { marked: [] })).body.week).toBe('');
     await client.settle();
     expect(names(client.dir).filter((name) => name.startsWith('week-'))).toEqual([]);
   });

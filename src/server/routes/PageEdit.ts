@@ -2,9 +2,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
-import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
+import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
-import { lastToFirst, markedIndicesSchema } from './PageWeekDone.js';
+import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
 import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
 
 const YEARS_OFFERED = 5;
@@ -142,10 +142,10 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
     return { kind: 'stored', state: pageEdit.state() };
   });
 
-  app.post<{ Body: { indices: number[] } }>('/api/week-edit/delete', { schema: { body: markedIndicesSchema } }, async (request): Promise<WeekEditState> => {
+  app.post<{ Body: { marked: MarkedEntry[] } }>('/api/week-edit/delete', { schema: { body: markedEntriesSchema } }, async (request, reply): Promise<WeekEditState> => {
     if (pageEdit._stringWeek === '') return pageEdit.state();
-    const week = pageEdit.weekEdit();
-    for (const index of lastToFirst(request.body.indices)) week.deleteReportWork(index);
+    const refused = deleteMarkedEntries(pageEdit.weekEdit(), request.body.marked);
+    if (refused) return reply.code(409).send({ error: refused });
     await pageEdit.writeWeekEdit();
     return pageEdit.state();
   });

@@ -115,7 +115,7 @@ describe('saving the school settings', () => {
     expect(saved).toMatchObject({ SchoolName: 'Å', SchoolTeacherEmail: 'lena@skolan', SchoolPupilEmail: 'ada.gmail.com', SchoolPupilIdentity: 'el2018_05' });
   });
 
-  it.each(['../el_2018_05', 'el_2018/05_x', 'el_2018\\05_x', 'el_2018\u0000_05'])('does not store the identity %j, which cannot be a file name, but stores the rest', async (identity) => {
+  it.each(['../el_2018_05', 'el_2018/05_x', 'el_2018\\05_x', 'el_2018\u0000_05', 'el:2018_05', 'CON', 'el_2018_05.', `el_${'0'.repeat(60)}_05`])('does not store the identity %j, which cannot be a file name, but stores the rest', async (identity) => {
     const { dir, global, post } = await settingsApp({ SchoolPupilIdentity: 'el_2018_05' });
     const answer = await post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity, SchoolName: 'Nya skolan' }));
     expect(answer.json().messages.SchoolPupilIdentity).toMatch(/filnamnen.*sparades inte/s);

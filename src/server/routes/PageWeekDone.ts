@@ -1,33 +1,73 @@
 import type { FastifyInstance } from 'fastify';
-import type { WeekDoneState } from '../../core/WeeklyApi.js';
+import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
+import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
 import { makeWeekReport } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 
-/** The marked rows of a list, by their positions in the list as it was shown. */
-export const markedIndicesSchema = {
+const text = { type: 'string', maxLength: 100_000 } as const;
+
+/**
+ * The marked rows of a list of entries: each row's position and the entry it showed, so that a
+ * list changed since (another window saved an entry for an earlier day) loses nothing.
+ */
+export const markedEntriesSchema = {
   type: 'object',
-  required: ['indices'],
+  required: ['marked'],
   additionalProperties: false,
   properties: {
-    indices: { type: 'array', maxItems: 10_000, uniqueItems: true, items: { type: 'integer', minimum: 0 } },
+    marked: {
+      type: 'array',
+      maxItems: 10_000,
+      uniqueItems: true,
+      items: {
+        type: 'object',
+        required: ['index', 'entry'],
+        additionalProperties: false,
+        properties: {
+          index: { type: 'integer', minimum: 0 },
+          entry: {
+            type: 'object',
+            required: [...REPORT_WORK_KEYS],
+            additionalProperties: false,
+            properties: Object.fromEntries(REPORT_WORK_KEYS.map((key) => [key, text])),
+          },
+        },
+      },
+    },
   },
 } as const;
 
 /** The done view's deletion names the week it showed, so that a turned week is never cut. */
 const weekDoneDeleteSchema = {
   type: 'object',
-  required: ['Year', 'Week', 'indices'],
+  required: ['Year', 'Week', 'marked'],
   additionalProperties: false,
   properties: {
     Year: { type: 'string', maxLength: 20 },
     Week: { type: 'string', maxLength: 20 },
-    indices: markedIndicesSchema.properties.indices,
+    marked: markedEntriesSchema.properties.marked,
   },
 } as const;
 
 const texts = {
   weekChanged: 'Veckan har bytts sedan listan visades. Inget togs bort.',
+  entriesChanged: 'Veckan har ändrats sedan listan visades. Inget togs bort.',
 };
+
+/**
+ * Deletes the marked entries of a week when every row still holds the entry it showed; when
+ * one does not, nothing is deleted and the answer is the pupil's message.
+ */
+export function deleteMarkedEntries(week: ReportWeek, marked: readonly MarkedEntry[]): string | undefined {
+  const unchanged = marked.every(({ index, entry }) => {
+    const held = week.ReportsWork[index]?.toJson();
+    return held !== undefined && REPORT_WORK_KEYS.every((key) => held[key] === entry[key]);
+  });
+  if (!unchanged) return texts.entriesChanged;
+  for (const index of lastToFirst(marked.map((row) => row.index))) week.deleteReportWork(index);
+  return undefined;
+}
 
 /** From the last to the first, so that each removal leaves the positions still to come valid. */
 export function lastToFirst(indices: readonly number[]): number[] {
@@ -41,10 +81,11 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
     return { week: week.toJson() };
   });
 
-  app.post<{ Body: { Year: string; Week: string; indices: number[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
+  app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
     const week = global.files.currentReportWeek();
     if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
-    for (const index of lastToFirst(request.body.indices)) week.deleteReportWork(index);
+    const refused = deleteMarkedEntries(week, request.body.marked);
+    if (refused) return reply.code(409).send({ error: refused });
     await global.files.week2file(week);
     await makeWeekReport(global, week);
     return { week: week.toJson() };

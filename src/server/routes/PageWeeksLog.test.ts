@@ -66,7 +66,7 @@ describe('the weeks log', () => {
     expect(names(api.dir)).toEqual(before);
   });
 
-  it('deleting the current week removes its files but keeps its entries for the next save', async () => {
+  it('deleting the current week removes its files and its entries, so that the next save does not bring them back', async () => {
     client = await apiClient({ now: '2021-03-24T12:00' });
     const api = client;
     const entry: EntryToSave = { companyNumber: 0, dayNo: 0, title: 'Belysning', moment: '?', time: '8', freeText: 'måndag', feeling: 0 };
@@ -75,10 +75,10 @@ describe('the weeks log', () => {
     await api.get('/api/weeks-log');
     await api.post('/api/weeks-log/delete', { marked: [{ index: 0, Year: '2021', Week: '12' }] });
     expect(names(api.dir).filter((name) => name.includes('2021-12'))).toEqual([]);
-    expect(api.global.files.reportWeek.ReportsWork.map((work) => work.FreeText)).toEqual(['måndag']);
+    expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
     await api.post('/api/week-report/save', { ...entry, dayNo: 2, freeText: 'onsdag' });
     const stored = JSON.parse(read(api.dir, 'week-el_0000_00-2021-12.json'));
-    expect(stored.ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(['måndag', 'onsdag']);
+    expect(stored.ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(['onsdag']);
   });
 
   it('changes nothing when nothing is marked', async () => {

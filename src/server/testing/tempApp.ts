@@ -30,12 +30,12 @@ class CapturingLog extends DebugLog {
 }
 
 /** Runs the start-up sequence on a real temporary directory, at a given local time. */
-export async function startApp(options: { now: string; dir?: string; configDir?: string } & MailOptions): Promise<TempApp> {
+export async function startApp(options: { now: string; dir?: string; configDir?: string; lanAddress?: string } & MailOptions): Promise<TempApp> {
   process.env.KVIST_CREDENTIALS = 'file';
   const dir = options.dir ?? tempDir();
   const configDir = options.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-config-'));
   const logLines: string[] = [];
-  const global = await Global.buildGlobals({ dataDir: dir, now: Clock.parseLocal(options.now), smtpServer: options.smtpServer, smtpCa: options.smtpCa }, { log: new CapturingLog(logLines), configDir });
+  const global = await Global.buildGlobals({ dataDir: dir, now: Clock.parseLocal(options.now), lanAddress: options.lanAddress, smtpServer: options.smtpServer, smtpCa: options.smtpCa }, { log: new CapturingLog(logLines), configDir });
   return { dir, configDir, global, logLines };
 }
 

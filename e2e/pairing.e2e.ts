@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { devices, type Browser, type Page } from '@playwright/test';
+import { Settings } from '../src/core/Settings.js';
+import { readQrCode } from '../src/server/testing/qrCode.js';
+import { expect, test } from './fixtures.js';
+
+// The fixture's clock: Wednesday 24 March 2021, week 12.
+const settings = Settings.defaults();
+settings.CompanyName = ['Elbolaget AB', '', '', ''];
+settings.CompanyPerson = ['Anna Berg', '', '', ''];
+settings.SchoolTeacherEmail = 'larare@skolan.se';
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+
+async function choose(page: Page, heading: string, option: string) {
+  await page.getByRole('combobox', { name: heading }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** The pairing screen on the computer, reached from the main page's title bar, and the address its QR code holds. */
+async function pairingAddress(computer: Page, screenshot: string): Promise<string> {
+  await computer.goto('/');
+  await computer.getByRole('button', { name: 'Telefonen' }).click();
+  await expect(title(computer)).toHaveText('Telefonen');
+  await expect(computer.getByRole('img', { name: 'QR-kod för att para ihop en telefon' })).toBeVisible();
+  const address = await readQrCode(await computer.screenshot({ path: screenshot }));
+  if (!address) throw new Error('no QR code on the pairing screen');
+  return address;
+}
+
+/** A phone of its own, as the pupil's phone on the home network. */
+async function newPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
+  return context.newPage();
+}
+
+test.describe('the phone over the home network', () => {
+  test.use({ lan: true, seedFiles: { 'settings.json': Settings.encode(settings) } });
+  // The computer and the phone are two browsers of one test: the desktop project runs it.
+  test.skip(({ isMobile }) => isMobile, 'the computer pairs the phone');
+
+  test('a phone pairs through the QR code, logs a day that the computer shows; a device that has not paired gets nothing', async ({ page: computer, browser, app, dataDir }, testInfo) => {
+    const network = app.networkURL!;
+    await computer.goto('/');
+    await expect(computer.getByRole('link', { name: 'Veckans bild' })).toHaveCount(0);
+    const address = await pairingAddress(computer, testInfo.outputPath('pairing-screen.png'));
+    await expect(computer.getByText(`Nätverket är på: ${network}`)).toBeVisible();
+    await expect(computer.getByLabel('Nätverket för telefonen')).toBeChecked();
+    expect(address).toMatch(new RegExp(`^${network}pair/[A-Za-z0-9_-]{43}$`));
+
+    const stranger = await newPhone(browser);
+    const refused = await stranger.goto(network);
+    expect(refused?.status()).toBe(401);
+    await expect(stranger.getByText('skanna QR-koden med telefonens kamera', { exact: false })).toBeVisible();
+
+    const phone = await newPhone(browser);
+    await phone.goto(address);
+    await expect(phone).toHaveURL(network);
+    // The phone's main page, with the week picture, though the app runs on a desktop.
+    await expect(phone.getByRole('link', { name: 'Veckans bild' })).toBeVisible();
+    await expect(phone.getByRole('button', { name: 'Telefonen' })).toHaveCount(0);
+    await expect(computer.getByRole('listitem').filter({ hasText: 'Pixel 7, Chrome' })).toContainText('Ihopparad 2021-03-24 12:');
+    await phone.screenshot({ path: testInfo.outputPath('phone-main.png') });
+
+    // The used code pairs no one else.
+    expect((await stranger.goto(address))?.status()).toBe(401);
+    await expect(stranger.getByText('QR-koden har redan använts', { exact: false })).toBeVisible();
+
+    await phone.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await phone.getByRole('button', { name: 'Må', exact: true }).click();
+    await choose(phone, 'Huvudmoment', 'Kabeldragning');
+    await choose(phone, 'Delmoment', 'Märkning av kablar');
+    await choose(phone, 'Tid i timmar', '6');
+    await phone.getByRole('textbox', { name: 'Fri text' }).fill('Märkte kablar från telefonen');
+    await phone.getByRole('button', { name: 'Spara' }).click();
+    await expect(phone.getByRole('textbox', { name: 'Fri text' })).toHaveValue('');
+
+    const week = JSON.parse(fs.readFileSync(path.join(dataDir, 'week-el_0000_00-2021-12.json'), 'utf8')) as { ReportsWork: Array<{ FreeText: string; Day1: string }> };
+    expect(week.ReportsWork).toMatchObject([{ FreeText: 'Märkte kablar från telefonen', Day1: 'Må' }]);
+    await computer.goto('/');
+    await computer.getByRole('link', { name: 'Gjort i v12' }).click();
+    await expect(computer.getByRole('main').getByRole('listitem')).toHaveText(['Må 22/3: Elbolaget AB, 6h Kabeldragning Märkning av kablar']);
+  });
+
+  test('a removed phone is refused at once, and the computer can switch the network off', async ({ page: computer, browser, app }, testInfo) => {
+    const phone = await newPhone(browser);
+    await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
+    await expect(phone.getByRole('link', { name: 'Veckans bild' })).toBeVisible();
+
+    await computer.getByRole('button', { name: 'Ta bort Pixel 7, Chrome' }).click();
+    await expect(computer.getByText('Inga telefoner är ihopparade.')).toBeVisible();
+    expect((await phone.reload())?.status()).toBe(401);
+
+    // The switch follows the app: it turns when the listener has stopped.
+    await computer.getByLabel('Nätverket för telefonen').click();
+    await expect(computer.getByLabel('Nätverket för telefonen')).not.toBeChecked();
+    await expect(computer.getByText('Slå på nätverket', { exact: false })).toBeVisible();
+    await expect(computer.getByRole('img', { name: 'QR-kod för att para ihop en telefon' })).toHaveCount(0);
+    await expect(phone.goto(app.networkURL!)).rejects.toThrow();
+  });
+
+  test('the week report from the phone is downloaded as a draft, as the page says, where there is no share sheet', async ({ page: computer, browser }, testInfo) => {
+    const phone = await newPhone(browser);
+    await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
+    await phone.getByRole('link', { name: 'Skicka brev' }).click();
+    await phone.getByRole('button', { name: 'Skicka veckorapporter till läraren via email-appen' }).click();
+    const download = phone.waitForEvent('download');
+    await phone.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    const draft = await download;
+    expect(draft.suggestedFilename()).toMatch(/\.eml$/);
+    const text = fs.readFileSync(await draft.path(), 'utf8');
+    expect(text).toMatch(/^X-Unsent: 1/m);
+    expect(text).toMatch(/^To: larare@skolan\.se/m);
+    await expect(phone.getByText(`Utkastet laddas ner som ${draft.suggestedFilename()}`, { exact: false })).toBeVisible();
+  });
+});
