@@ -52,7 +52,8 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
 ];
 
 test.describe('accessibility', () => {
-  test.use({ seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
+  // axe-core is injected as an inline script, which the app's own policy rightly refuses.
+  test.use({ bypassCSP: true, seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
 
   for (const screen of screens) {
     test(`${screen.name} has no serious or critical violation`, async ({ page, isMobile }) => {
