@@ -45,13 +45,15 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
   },
   { name: 'the week done view', url: '/pageWeekDone', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
   { name: 'the weeks log', url: '/pageWeeksLog', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
+  { name: 'the mail page', url: '/pageMail', ready: (page) => expect(page.getByRole('main').getByRole('button')).toHaveCount(1) },
   { name: 'the school settings', url: '/pageSettingsSchool', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the company settings', url: '/pageSettingsCompany', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the backup page', url: '/pageBackup', ready: (page) => expect(page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' })).toBeVisible() },
 ];
 
 test.describe('accessibility', () => {
-  test.use({ seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
+  // axe-core is injected as an inline script, which the app's own policy rightly refuses.
+  test.use({ bypassCSP: true, seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
 
   for (const screen of screens) {
     test(`${screen.name} has no serious or critical violation`, async ({ page }) => {

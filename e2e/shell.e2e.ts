@@ -156,7 +156,7 @@ test.describe('information page', () => {
     await expect(frame.locator('body')).toHaveCSS('font-family', /system-ui/);
     // A sheet that did not load has no `sheet`.
     const loaded = await frame.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((link) => (link as unknown as { sheet: { href: string } | null }).sheet?.href));
-    expect(loaded).toEqual([expect.stringMatching(new RegExp(`^${baseURL}assets/bootstrap[^/]*\\.css$`))]);
+    expect(loaded).toEqual([`${baseURL}pageInfo/bootstrap.min.css`]);
   });
 
   test('scrolls when the text is longer than the screen', async ({ page }) => {

@@ -285,6 +285,25 @@ test.describe('the week forms as the pupil meets them', () => {
     expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json').map((work) => work.Operation)).toEqual(['Belysning', 'Kabeldragning']);
   });
 
+  test('what the pupil chooses while a save is under way stays for the next entry', async ({ page, dataDir }) => {
+    await page.goto('/pageWeekReport');
+    let answerSave = () => {};
+    await page.route('**/api/week-report/save', async (route) => {
+      await new Promise<void>((resolve) => (answerSave = resolve));
+      await route.continue();
+    });
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Tid i timmar', '4');
+    const held = page.waitForRequest('**/api/week-report/save');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await held;
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    answerSave();
+    await expect(combobox(page, 'Tid i timmar')).toHaveText('?');
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('Kabeldragning');
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-12.json').map((work) => work.Operation)).toEqual(['Belysning']);
+  });
+
   test('the entry being composed survives a reload of the page', async ({ page }) => {
     await page.goto('/pageWeekReport');
     await page.getByRole('button', { name: 'Företag 3' }).click();

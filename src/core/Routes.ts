@@ -16,3 +16,6 @@ export const ROUTE_NAMES = [
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/** The information page's style sheet, Bootstrap's, served by the app itself. */
+export const PAGE_INFO_STYLESHEET = '/pageInfo/bootstrap.min.css';

@@ -17,6 +17,7 @@ import { pageWeekDoneRoutes } from './routes/PageWeekDone.js';
 import { pageEditRoutes } from './routes/PageEdit.js';
 import { pageWeeksLogRoutes } from './routes/PageWeeksLog.js';
 import { pagePdfRoutes } from './routes/PagePdf.js';
+import { pageInfoRoutes } from './routes/PageInfo.js';
 import { pageMailRoutes } from './routes/PageMail.js';
 import { pageBackupRoutes } from './routes/PageBackup.js';
 import type { Global } from './Global.js';
@@ -24,7 +25,7 @@ import type { Global } from './Global.js';
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageBackupRoutes, pageMailRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes];
 
 /**
  * The app on 127.0.0.1, or (`side` "network") the same app for paired phones on the network

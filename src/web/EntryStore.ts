@@ -66,9 +66,14 @@ export const EntryStore = {
     for (const listener of listeners) listener();
   },
 
-  /** After a stored entry: the next one starts without operation, hours and text. */
-  clearComposition(changes: Partial<Entry> = {}): void {
-    EntryStore.update({ stringTitle: '?', stringMoment: '?', stringTime: '?', stringFreeText: '', ...changes });
+  /**
+   * After `stored` was stored: the next entry starts without operation, hours and text (and
+   * `changes`). What the pupil has chosen anew while the save was under way stays.
+   */
+  clearComposition(stored: Entry, changes: Partial<Entry> = {}): void {
+    const cleared: Partial<Entry> = { stringTitle: '?', stringMoment: '?', stringTime: '?', stringFreeText: '', ...changes };
+    const unchanged = Object.entries(cleared).filter(([key]) => entry[key as keyof Entry] === stored[key as keyof Entry]);
+    EntryStore.update(Object.fromEntries(unchanged));
   },
 
   subscribe(listener: () => void): () => void {

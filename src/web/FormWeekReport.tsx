@@ -128,7 +128,8 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
       return;
     }
     saving.current = true;
-    const result = await save(entryToSave(EntryStore.get())).finally(() => {
+    const sent = EntryStore.get();
+    const result = await save(entryToSave(sent)).finally(() => {
       saving.current = false;
     });
     if (!result.ok) {
@@ -136,7 +137,7 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
     } else if (result.value.kind === 'alert') {
       setAlert(result.value);
     } else if (result.value.kind === 'stored') {
-      EntryStore.clearComposition(clearsFeeling ? { radioValueFeeling: 0 } : {});
+      EntryStore.clearComposition(sent, clearsFeeling ? { radioValueFeeling: 0 } : {});
     }
   };
 

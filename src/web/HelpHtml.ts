@@ -1,9 +1,9 @@
-import bootstrapCss from 'bootstrap/dist/css/bootstrap.min.css?url';
+import { PAGE_INFO_STYLESHEET } from '../core/Routes';
 
 /**
  * The document of the information page. It is shown in a sandboxed frame, where scripts never
- * run, so it takes only Bootstrap's style sheet, and that from the app itself (built into the
- * page's assets), so that the page looks the same without internet.
+ * run, so it takes only Bootstrap's style sheet, and that from the app itself, so that the page
+ * looks the same without internet.
  */
 export const htmlPageInfo = `<!DOCTYPE html>
 <html lang="sv">
@@ -11,7 +11,7 @@ export const htmlPageInfo = `<!DOCTYPE html>
 <title>Information om appen Yrkesbok</title>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
-<link rel="stylesheet" href="${bootstrapCss}">
+<link rel="stylesheet" href="${PAGE_INFO_STYLESHEET}">
 <style>
 h5 {
   text-align: center;
