@@ -45,6 +45,7 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
   },
   { name: 'the week done view', url: '/pageWeekDone', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
   { name: 'the weeks log', url: '/pageWeeksLog', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
+  { name: 'the mail page', url: '/pageMail', ready: (page) => expect(page.getByRole('main').getByRole('button')).toHaveCount(1) },
   { name: 'the school settings', url: '/pageSettingsSchool', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the company settings', url: '/pageSettingsCompany', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the backup page', url: '/pageBackup', ready: (page) => expect(page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' })).toBeVisible() },

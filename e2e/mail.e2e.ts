@@ -321,6 +321,19 @@ test.describe('the weeks log', () => {
       expect(shared.text).toBe(shared.title);
       expect(shared.files).toEqual([{ name: 'week-2021-11.jpg', size: 4 }, { name: `week-${IDENTITY}-2021-11.json`, size: Buffer.byteLength(weekFile(2021, 11)[`week-${IDENTITY}-2021-11.json`]) }]);
     });
+
+    test('a phone shares two marked weeks one after the other, the second on a tap of its own', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop opens drafts in its mail program');
+      await openWeeksLog(page);
+      for (const row of [0, 1]) await page.getByRole('main').getByRole('listitem').nth(row).getByRole('checkbox').check();
+      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
+      const next = page.getByRole('dialog', { name: new RegExp(`^${IDENTITY}, filer för 2021-12 \\(`) });
+      await next.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(2);
+      expect((await sharedDrafts(page)).map((shared) => shared.title.replace(/ \(.*\)$/, ''))).toEqual([`${IDENTITY}, filer för 2021-11`, `${IDENTITY}, filer för 2021-12`]);
+    });
   });
 
   test.describe('on a desktop with a mail program', () => {

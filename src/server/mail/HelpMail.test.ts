@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
@@ -28,12 +28,15 @@ beforeAll(async () => {
   peer = await startSmtpPeer();
 });
 afterAll(() => peer.close());
-afterEach(async () => {
-  for (const app of apps) await documentRuns(app.global).afterCurrentRun(async () => undefined);
-  apps = [];
+beforeEach(() => {
   peer.messages.length = 0;
   peer.authAttempts.length = 0;
 });
+// The document runs of a busy machine take their time.
+afterEach(async () => {
+  for (const app of apps) await documentRuns(app.global).afterCurrentRun(async () => undefined);
+  apps = [];
+}, 60_000);
 
 /** `trusted: false`: the app does not trust the server's certificate. */
 async function app(settings: Partial<Settings> = {}, { on = peer, trusted = true } = {}) {

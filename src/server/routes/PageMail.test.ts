@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import type { DraftAnswer, SendAnswer, WeeksLogEmailAnswer } from '../../core/MailApi.js';
 import type { EntryToSave, WeekEditState, WeeksLogState } from '../../core/WeeklyApi.js';
@@ -17,11 +17,14 @@ beforeAll(async () => {
   peer = await startSmtpPeer();
 });
 afterAll(() => peer.close());
+beforeEach(() => {
+  peer.messages.length = 0;
+});
+// Closing waits for the document run under way, which takes its time on a busy machine.
 afterEach(async () => {
   await client?.close();
   client = undefined;
-  peer.messages.length = 0;
-});
+}, 60_000);
 
 /** The app of a pupil in week 12 of 2021 with one entry, mailing through the peer. */
 async function pupil(settings: Partial<Settings> = {}): Promise<ApiClient & { events: ServerEvent[] }> {

@@ -20,7 +20,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   '.jpg': 'image/jpeg',
-  '.zip': 'application/zip',
 };
 
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
