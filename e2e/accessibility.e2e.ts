@@ -31,7 +31,7 @@ settings.CompanyName = ['Elbolaget AB', '', '', ''];
 const week = new ReportWeek().set('2021', '12', '', 'el_0000_00');
 week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'ett', '0', 'Må', '22/3', '4'));
 
-const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise<void> }> = [
+const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise<void>; phoneOnly?: boolean }> = [
   { name: 'the main page', url: '/', ready: (page) => expect(page.getByRole('main').getByRole('link').first()).toBeVisible() },
   { name: 'the week report form', url: '/pageWeekReport', ready: (page) => expect(page.getByRole('button', { name: 'Spara' })).toBeVisible() },
   { name: 'the week edit form', url: '/pageEdit', ready: (page) => expect(page.getByRole('button', { name: 'Spara' })).toBeVisible() },
@@ -49,6 +49,7 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
   { name: 'the school settings', url: '/pageSettingsSchool', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the company settings', url: '/pageSettingsCompany', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the backup page', url: '/pageBackup', ready: (page) => expect(page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' })).toBeVisible() },
+  { name: 'the camera page', url: '/pageWeekPicture', ready: (page) => expect(page.getByText('Tap a camera')).toBeVisible(), phoneOnly: true },
 ];
 
 test.describe('accessibility', () => {
@@ -56,7 +57,8 @@ test.describe('accessibility', () => {
   test.use({ bypassCSP: true, seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
 
   for (const screen of screens) {
-    test(`${screen.name} has no serious or critical violation`, async ({ page }) => {
+    test(`${screen.name} has no serious or critical violation`, async ({ page, isMobile }) => {
+      test.skip(screen.phoneOnly === true && !isMobile, 'a desktop has no such screen');
       await page.goto(screen.url);
       await screen.ready(page);
       expect(await seriousViolations(page)).toEqual([]);

@@ -20,12 +20,13 @@ import { pagePdfRoutes } from './routes/PagePdf.js';
 import { pageInfoRoutes } from './routes/PageInfo.js';
 import { pageMailRoutes } from './routes/PageMail.js';
 import { pageBackupRoutes } from './routes/PageBackup.js';
+import { pageWeekPictureRoutes } from './routes/PageWeekPicture.js';
 import type { Global } from './Global.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
 
 const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';
 

@@ -44,3 +44,12 @@ export function postJson<T>(path: string, body: unknown): Promise<ApiResult<T>> 
     body: JSON.stringify(body),
   });
 }
+
+/** A file or picture as the request body itself, in its own type. */
+export function postBody<T>(path: string, body: Blob): Promise<ApiResult<T>> {
+  return request<T>(path, {
+    method: 'POST',
+    headers: { 'content-type': body.type || 'application/octet-stream', accept: 'application/json' },
+    body,
+  });
+}

@@ -1,9 +1,6 @@
 import { Navigate, type RouteObject } from 'react-router';
-import type { Bootstrap } from '../core/Api';
 import type { RouteName } from '../core/Routes';
-import { useBootstrap } from './BootstrapStore';
 import { MainPage } from './MainPage';
-import { PageFrame } from './PageFrame';
 import { PageBackup } from './PageBackup';
 import { PageInfo } from './PageInfo';
 import { PageMail } from './PageMail';
@@ -11,19 +8,12 @@ import { PagePairing } from './PagePairing';
 import { PagePdf } from './PagePdf';
 import { PageWeekDone } from './PageWeekDone';
 import { PageWeekEdit } from './PageWeekEdit';
+import { PageCamera } from './PageWeekPicture';
 import { PageWeekReport } from './PageWeekReport';
 import { PageWeeksLog } from './PageWeeksLog';
 import { PageSettingsCompany } from './PageSettingsCompany';
 import { PageSettingsSchool } from './PageSettingsSchool';
 import { isPhone } from './Platform';
-
-/** A screen that so far has only its title bar and the way back. */
-function TitleOnlyPage({ title }: { title: (bootstrap: Bootstrap) => string }) {
-  const { bootstrap } = useBootstrap();
-  return <PageFrame title={title(bootstrap)} />;
-}
-
-const titleOnly = (title: (bootstrap: Bootstrap) => string) => <TitleOnlyPage title={title} />;
 
 function routeTable(phone: boolean): RouteObject[] {
   const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
@@ -32,7 +22,7 @@ function routeTable(phone: boolean): RouteObject[] {
     { path: '/pageWeekDone', element: <PageWeekDone /> },
     { path: '/pageWeeksLog', element: <PageWeeksLog /> },
     // A desktop has no camera screen: there the picture is taken with a paired phone.
-    phone ? { path: '/pageWeekPicture', element: titleOnly(() => 'Kamera') } : undefined,
+    phone ? { path: '/pageWeekPicture', element: <PageCamera /> } : undefined,
     { path: '/pageMail', element: <PageMail /> },
     { path: '/pagePdf', element: <PagePdf /> },
     { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },

@@ -32,6 +32,7 @@ describe('Zip.encodeBackupJson', () => {
   it('packs every JSON file but settings.json by its base name, deflated', async () => {
     const files = { 'week-el_0000_00-2021-12.json': '{"Year":"2021","Week":"12","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}', 'diary-el_0000_00-2021-12.json': '{"ReportWeeks":[]}', 'week-el_0000_00-2021-12.pdf': '%PDF', 'myweek.json': '{}' };
     temp = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
+    fs.mkdirSync(path.join(temp.dir, 'folder.json'));
     const archive = path.join(temp.dir, 'yrkesbok-backup.zip');
     await Zip.encodeBackupJson(temp.global, archive);
     const packed = fs.readFileSync(archive);

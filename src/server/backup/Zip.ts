@@ -61,7 +61,10 @@ export const Zip = {
    */
   async encodeBackupJson(global: Global, archivePath: string): Promise<string[]> {
     const entries: Record<string, Uint8Array> = {};
-    for (const filePath of global.files.listAllJsonFiles()) entries[path.basename(filePath)] = fs.readFileSync(filePath);
+    for (const filePath of global.files.listAllJsonFiles()) {
+      // A directory of such a name (a restore may make one) holds nothing to pack by its name.
+      if (fs.statSync(filePath).isFile()) entries[path.basename(filePath)] = fs.readFileSync(filePath);
+    }
     await global.writer.write(archivePath, Zip.encode(entries));
     return Object.keys(entries);
   },

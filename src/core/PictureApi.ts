@@ -1,0 +1,14 @@
+/**
+ * The camera page: a picture is posted as the request body itself, in its own image type; a GET
+ * answers the current week's picture as it is stored.
+ */
+export const WEEK_PICTURE_URL = '/api/week-picture';
+
+/** A phone's photo is a few megabytes; more is no photo of a workplace. */
+export const WEEK_PICTURE_MAX_BYTES = 25 * 1024 * 1024;
+
+/** The picture is stored as the current week's picture. */
+export interface WeekPictureAnswer {
+  /** Where it lies on the computer that runs the app. */
+  path: string;
+}
