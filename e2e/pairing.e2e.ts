@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
 import { Settings } from '../src/core/Settings.js';
+import { readPdf } from '../src/server/documents/testing/readPdf.js';
+import { photo } from '../src/server/picture/testing/photos.js';
 import { readQrCode } from '../src/server/testing/qrCode.js';
 import { expect, test } from './fixtures.js';
 
@@ -29,9 +31,22 @@ async function pairingAddress(computer: Page, screenshot: string): Promise<strin
   return address;
 }
 
+/**
+ * What a page on plain http at a home network address lacks. The stand-in 127.0.0.2 is loopback,
+ * which the browser trusts as a secure context, so the phone is given the real address's lacks:
+ * no camera for the page, no share sheet, no clipboard. (A script for the page: text.)
+ */
+const PLAIN_HTTP = `
+  Object.defineProperty(window, 'isSecureContext', { configurable: true, get: () => false });
+  for (const name of ['mediaDevices', 'share', 'canShare', 'clipboard']) {
+    Object.defineProperty(Navigator.prototype, name, { configurable: true, get: () => undefined });
+  }
+`;
+
 /** A phone of its own, as the pupil's phone on the home network. */
 async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
+  await context.addInitScript({ content: PLAIN_HTTP });
   return context.newPage();
 }
 
@@ -40,7 +55,7 @@ test.describe('the phone over the home network', () => {
   // The computer and the phone are two browsers of one test: the desktop project runs it.
   test.skip(({ isMobile }) => isMobile, 'the computer pairs the phone');
 
-  test('a phone pairs through the QR code, logs a day that the computer shows; a device that has not paired gets nothing', async ({ page: computer, browser, app, dataDir }, testInfo) => {
+  test('a phone pairs through the QR code, logs a day and takes the week picture, which the computer shows; a device that has not paired gets nothing', async ({ page: computer, browser, app, dataDir }, testInfo) => {
     const network = app.networkURL!;
     await computer.goto('/');
     await expect(computer.getByRole('link', { name: 'Veckans bild' })).toHaveCount(0);
@@ -76,8 +91,20 @@ test.describe('the phone over the home network', () => {
     await phone.getByRole('button', { name: 'Spara' }).click();
     await expect(phone.getByRole('textbox', { name: 'Fri text' })).toHaveValue('');
 
+    // Plain http gives the page no camera: the phone's camera app takes the picture.
+    await phone.getByRole('button', { name: 'Tillbaka' }).click();
+    await phone.getByRole('link', { name: 'Veckans bild' }).click();
+    await expect(phone.getByText('Tap the camera button')).toBeVisible();
+    const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByRole('button', { name: 'Take a picture' }).click()]);
+    await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 1200) });
+    await expect(phone.getByText(`Picture saved to ${path.join(dataDir, 'week-2021-12.jpg')}`)).toBeVisible();
+    await expect(phone.getByText('The picture is in the week report.')).toBeVisible({ timeout: 15_000 });
+    await phone.screenshot({ path: testInfo.outputPath('phone-picture.png') });
+
+    // The files are as if made on the computer.
     const week = JSON.parse(fs.readFileSync(path.join(dataDir, 'week-el_0000_00-2021-12.json'), 'utf8')) as { ReportsWork: Array<{ FreeText: string; Day1: string }> };
     expect(week.ReportsWork).toMatchObject([{ FreeText: 'Märkte kablar från telefonen', Day1: 'Må' }]);
+    expect((await readPdf(path.join(dataDir, 'week-el_0000_00-2021-12.pdf')))[0].pictures).toHaveLength(1);
     await computer.goto('/');
     await computer.getByRole('link', { name: 'Gjort i v12' }).click();
     await expect(computer.getByRole('main').getByRole('listitem')).toHaveText(['Må 22/3: Elbolaget AB, 6h Kabeldragning Märkning av kablar']);
