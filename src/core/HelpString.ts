@@ -1,6 +1,11 @@
 const LABEL_WIDTH = 20;
 
 export const HelpString = {
+  /** The text as HTML text, never markup: names, files and messages come from outside. */
+  escapeHtml(text: string): string {
+    return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+  },
+
   /** Right-aligns `text` in 20 characters (UTF-16 code units); longer texts stay as they are. */
   appendBlanksLeft(text: string): string {
     return text.padStart(LABEL_WIDTH);

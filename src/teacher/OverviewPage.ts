@@ -1,10 +1,9 @@
+import { HelpString } from '../core/HelpString.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import type { ClassView, PupilRow, YearWeek } from './Overview.js';
 
-/** Every value that reaches the page goes through here: names and files come from the pupils. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
+// Every value that reaches the page goes through this: names and files come from the pupils.
+const escapeHtml = HelpString.escapeHtml;
 
 const TIME = new Intl.DateTimeFormat('sv-SE', { dateStyle: 'short', timeStyle: 'short' });
 const DAY = new Intl.DateTimeFormat('sv-SE', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });

@@ -1,7 +1,8 @@
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
-import { escapeHtml, HelpMail, type MailOutcome } from '../mail/HelpMail.js';
+import { HelpString } from '../../core/HelpString.js';
+import { HelpMail, type MailOutcome } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { Zip } from './Zip.js';
 
@@ -53,7 +54,7 @@ export class BackupMail {
         to: from.address,
         subject,
         text: `${TEXT}: ${SchoolPupilIdentity}  ${SchoolPupilName}`,
-        html: `${HTML} <p> ${escapeHtml(SchoolPupilIdentity)}  ${escapeHtml(SchoolPupilName)}</p>`,
+        html: `${HTML} <p> ${HelpString.escapeHtml(SchoolPupilIdentity)}  ${HelpString.escapeHtml(SchoolPupilName)}</p>`,
         attachments: [await packed(global, `${subject.replace(/[<>:"/\\|?*]/g, '.')}.zip`)],
       };
     });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import type { NodemailerError } from 'nodemailer/lib/errors';
+import { HelpString } from '../../core/HelpString.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
@@ -209,7 +210,7 @@ export class HelpMail {
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
       if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
-      return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${escapeHtml(text)}</p>`, attachments: [...paths] };
+      return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${HelpString.escapeHtml(text)}</p>`, attachments: [...paths] };
     });
   }
 
@@ -250,9 +251,4 @@ function reasonOf(error: NodemailerError, from: Mailbox, server: SmtpServerAddre
     case 'other':
       return texts.other(error.message);
   }
-}
-
-/** The text goes into an HTML body as text, never as markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }

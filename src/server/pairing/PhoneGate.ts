@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import { HelpString } from '../../core/HelpString.js';
 import type { Events } from '../Events.js';
 import { phoneNameOf, type Pairing } from './Pairing.js';
 
@@ -16,12 +17,8 @@ const texts = {
   codeUsed: 'QR-koden har redan använts eller gäller inte längre (den gäller i fem minuter).',
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function refusalPage(lines: string[]): string {
-  const paragraphs = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n');
+  const paragraphs = lines.map((line) => `<p>${HelpString.escapeHtml(line)}</p>`).join('\n');
   return `<!doctype html>
 <html lang="sv">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${texts.title}</title>

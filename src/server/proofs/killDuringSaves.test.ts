@@ -36,11 +36,12 @@ async function saveUntilKilled(running: AppProcess, round: number, writer: numbe
   }
 }
 
-/** Every file the app leaves is whole: JSON parses, a PDF ends with its trailer, a workbook unzips. */
+/**
+ * Every file the app leaves is whole: JSON parses, a PDF ends with its trailer, a workbook
+ * unzips. The temporary files of writes cut short are gone too: the restart removed them.
+ */
 function expectEveryFileWhole(dir: string): void {
   for (const name of fs.readdirSync(dir)) {
-    // A write cut short leaves its temporary file, which no listing ever takes.
-    if (/^\..+\.tmp$/.test(name)) continue;
     const bytes = fs.readFileSync(path.join(dir, name));
     if (name.endsWith('.json')) expect(() => JSON.parse(bytes.toString('utf8')), name).not.toThrow();
     else if (name.endsWith('.pdf')) expect(bytes.subarray(-1024).toString('latin1'), name).toContain('%%EOF');
