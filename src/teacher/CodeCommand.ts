@@ -25,7 +25,7 @@ const QUESTIONS: { field: keyof TeacherCodeFields; flag?: string; question: stri
  * "Koden hämtas via en URL" fetches. The document carries the mailbox password (the pupil's app
  * needs it to send), so the file is kept readable by its owner only.
  */
-export async function runCode(argv: string[], now: Date, terminal = new Terminal()): Promise<void> {
+export async function runCode(argv: string[], now: Date): Promise<void> {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -37,6 +37,7 @@ export async function runCode(argv: string[], now: Date, terminal = new Terminal
   }) as { values: Record<string, string | undefined> };
   const out = path.resolve(values.out ?? path.join(defaultClassDir(), CODE_DOCUMENT));
   const fields = {} as TeacherCodeFields;
+  const terminal = new Terminal();
   try {
     for (const { field, flag, question, hidden } of QUESTIONS) {
       fields[field] = flag !== undefined && values[flag] !== undefined ? values[flag] : await answer(terminal, question, field, hidden);

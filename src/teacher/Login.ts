@@ -76,10 +76,8 @@ function isPasswordHash(value: unknown): value is PasswordHash {
 export class Sessions {
   private readonly expiry = new Map<string, number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
-
   start(): string {
-    const time = this.now();
+    const time = Date.now();
     for (const [token, until] of this.expiry) if (until <= time) this.expiry.delete(token);
     const token = crypto.randomBytes(32).toString('base64url');
     this.expiry.set(token, time + SESSION_MAX_AGE_SECONDS * 1000);
@@ -88,7 +86,7 @@ export class Sessions {
 
   isValid(token: string | undefined): boolean {
     const until = token === undefined ? undefined : this.expiry.get(token);
-    return until !== undefined && until > this.now();
+    return until !== undefined && until > Date.now();
   }
 
   end(token: string | undefined): void {

@@ -11,10 +11,8 @@ export class Terminal {
   private muted = false;
   private interrupted = false;
 
-  constructor(
-    private readonly input: NodeJS.ReadStream = process.stdin,
-    private readonly output: NodeJS.WriteStream = process.stderr,
-  ) {}
+  private readonly input = process.stdin;
+  private readonly output = process.stderr;
 
   get isInteractive(): boolean {
     return this.input.isTTY === true;
