@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 
@@ -182,5 +184,34 @@ test.describe('an app started on files of an earlier run', () => {
     const answer = await page.request.get('/api/bootstrap');
     expect(answer.ok()).toBe(true);
     expect((await answer.json()).settings).toMatchObject({ SchoolName: 'Åkerskolan', SchoolPupilIdentity: 'el_2019_07', CompanyName: companies });
+  });
+});
+
+/** Whether a process has ended; one that has but that init has not yet reaped counts as ended. */
+function hasEnded(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+test.describe('ending the app', () => {
+  test('with its page open a second start opens the running app, and SIGTERM to npm start ends it and removes its note', async ({ page, app }) => {
+    const stream = page.waitForResponse('**/api/events');
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Yrkesbok');
+    await stream;
+
+    const second = await app.startAgain();
+    expect(second.stdout).toContain(`Kvist-Yrkesbok körs redan för ${app.dataDir}: ${app.baseURL}\n`);
+    expect(second.code).toBe(0);
+    const [note] = fs.readdirSync(app.instancesDir);
+    const { pid } = JSON.parse(fs.readFileSync(path.join(app.instancesDir, note), 'utf8')) as { pid: number };
+
+    app.signalNpm('SIGTERM');
+    await expect.poll(() => hasEnded(pid)).toBe(true);
+    expect(fs.readdirSync(app.instancesDir)).toEqual([]);
+    await expect(page.request.get('/api/health')).rejects.toThrow();
   });
 });
