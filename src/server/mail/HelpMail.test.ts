@@ -97,11 +97,13 @@ describe('the files of a week', () => {
   const paths = (dir: string, names: string[]) => names.map((name) => path.join(dir, name));
 
   it.each([
-    { code: false, names: Object.keys(FILES), from: 'anna.angstrom@gmail.com', to: TEACHER },
-    { code: true, names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
-    { code: false, names: [], from: 'anna.angstrom@gmail.com', to: TEACHER },
-  ])('go with a code: $code, $names.length files, from $from to $to', async ({ code, names, from, to }) => {
-    const pupil = await app(code ? { Code: teacherCode() } : {});
+    { mailbox: 'pupil', code: undefined, names: Object.keys(FILES), from: 'anna.angstrom@gmail.com', to: TEACHER },
+    { mailbox: 'teacher code', code: teacherCode(), names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
+    // A code need not name an illness address; its mailbox is the same.
+    { mailbox: 'teacher code without an illness address', code: teacherCode({ emailIllness: undefined }), names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
+    { mailbox: 'pupil', code: undefined, names: [], from: 'anna.angstrom@gmail.com', to: TEACHER },
+  ])('go through the mailbox of the $mailbox with $names.length files, from $from to $to', async ({ code, names, from, to }) => {
+    const pupil = await app(code ? { Code: code } : {});
     for (const [name, content] of Object.entries(FILES)) fs.writeFileSync(path.join(pupil.dir, name), content);
     const text = 'el_2018_05, filer för 2021-9 (2021-03-24T12:00:00.000)';
     const outcome = await pupil.mail.sendFiles(text, paths(pupil.dir, names), 'Filerna för vecka 9 (2021)');

@@ -128,7 +128,7 @@ export const ILLNESS_ADDRESS = 'sjuk@skolan.se';
 export const TEACHER_ADDRESS = 'larare@skolan.se';
 
 /** A teacher code whose mailbox logs in to a peer with the peer's password. */
-export function teacherCode(changes: Record<string, string> = {}): string {
+export function teacherCode(changes: Record<string, string | undefined> = {}): string {
   const code = { email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS, ...changes };
   return Buffer.from(JSON.stringify(code), 'utf8').toString('base64');
 }
