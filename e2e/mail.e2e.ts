@@ -193,7 +193,7 @@ test.describe('the mail page', () => {
   test('a new pupil fills in the mailbox under Skola and sends the week', async ({ page, mails, isMobile }) => {
     test.skip(isMobile, 'the own mailbox is a desktop way');
     await page.goto('/');
-    await page.getByRole('link', { name: 'Skola' }).click();
+    await page.getByRole('link', { name: 'Skola', exact: true }).click();
     const fill = (name: string, value: string) => page.locator(`input[name="${name}"]`).fill(value);
     await fill('SchoolTeacherEmail', TEACHER_ADDRESS);
     await fill('SchoolPupilName', 'Ada Berg');

@@ -17,7 +17,7 @@ const CODE_IN_USE = 'En kod från läraren används: Åkerskolan, Lena Lind.';
 
 async function openTile(page: Page, label: string) {
   await page.goto('/');
-  await page.getByRole('link', { name: label }).click();
+  await page.getByRole('link', { name: label, exact: true }).click();
 }
 
 /** Enter in each field moves on to the next; the last one lets go of the focus. */
