@@ -392,6 +392,24 @@ export class HelpFiles {
   }
 
   /**
+   * The pupil's week of that year and week as its file holds it, for its week report; undefined
+   * when the pupil has no readable week file for it. The current week's own empty file is a
+   * fresh week, as in the diary.
+   */
+  storedWeek(year: string, week: string): ReportWeek | undefined {
+    let filePath: string;
+    try {
+      filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
+    } catch {
+      return undefined;
+    }
+    const read = this.readWeekFile(filePath);
+    if (read.kind === 'week') return read.week;
+    if (read.kind === 'empty' && filePath === this.currentWeekFile()) return ReportWeek.ofToday(this.settings, this.clock.now());
+    return undefined;
+  }
+
+  /**
    * Writes a week under the pupil's name for the given year and week (the current ones when not
    * given); the name comes from the arguments, not from the record.
    */
