@@ -94,6 +94,8 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
     const diary = global.files.reportDiary;
     if (isStale(diary, marked)) return reply.code(409).send({ error: texts.listChanged });
     const weeks = markedLastToFirst(marked).map((index) => diary.ReportWeeks[index]);
+    // A week saved a moment ago goes with the report that its document run is writing.
+    await documentRuns(global).afterCurrentRun(async () => undefined);
     const drafts: ShareDraft[] = [];
     if (isCode) {
       const mail = new HelpMail(global);
