@@ -261,17 +261,22 @@ test.describe('days logged before the identity', () => {
     await expect(page.getByRole('alert')).toContainText('Inställningarna sparades. 5 filer fördes över till identiteten el_2018_05.');
     await expect.poll(() => fs.readdirSync(dataDir).filter((name) => name.includes('el_0000_00'))).toEqual([]);
 
+    // The next day goes to the same week, now under the identity.
     await page.goto('/');
-    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
-    await expect(rows(page)).toHaveText(['2021 12: 14h']);
-    await rows(page).nth(0).getByText('2021').click();
-    await expect(page.getByRole('dialog')).toContainText('Må 22/3: Elbolaget AB, 8h');
-    await expect(page.getByRole('dialog')).toContainText('Ti 23/3: Elbolaget AB, 6h');
-    await tapBeside(page);
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await page.getByRole('button', { name: 'On', exact: true }).click();
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Tid i timmar', '7');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
 
     await page.goto('/');
-    await page.getByRole('link', { name: 'Gjort i v12' }).click();
-    await expect(rows(page)).toHaveCount(2);
+    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(rows(page)).toHaveText(['2021 12: 21h']);
+    await rows(page).nth(0).getByText('2021').click();
+    for (const day of ['Må 22/3: Elbolaget AB, 8h', 'Ti 23/3: Elbolaget AB, 6h', 'On 24/3: Elbolaget AB, 7h']) await expect(page.getByRole('dialog')).toContainText(day);
+    await tapBeside(page);
+    expect(storedEntries(dataDir, 'week-el_2018_05-2021-12.json').map((entry) => entry.Hours)).toEqual(['8', '6', '7']);
   });
 });
 
