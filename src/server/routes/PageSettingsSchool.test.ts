@@ -32,8 +32,11 @@ afterEach(async () => {
 });
 
 /** The app on a temporary directory; its settings.json seeded with the given fields. */
-async function settingsApp(fields?: Record<string, unknown>) {
-  const dir = fields ? tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), ...fields }) }) : undefined;
+function settingsApp(fields?: Record<string, unknown>) {
+  return appOn(fields ? tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), ...fields }) }) : undefined);
+}
+
+async function appOn(dir: string | undefined) {
   const temp = await startApp({ now: '2021-03-24T12:00', dir });
   const { app, ownHeaders } = await listeningApp(temp.global);
   closers.push(async () => {
@@ -164,16 +167,10 @@ describe('a new identity', () => {
   };
 
   async function savedWith(files: Record<string, string>, identity: string) {
-    const temp = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
-    const { app, ownHeaders } = await listeningApp(temp.global);
-    closers.push(async () => {
-      await app.close();
-      await documentRuns(temp.global).afterCurrentRun(async () => undefined);
-      await documentWorkers(temp.global).close();
-    });
-    const answer = await app.inject({ method: 'POST', url: '/api/settings-school/save', payload: schoolForm({ SchoolPupilIdentity: identity }), headers: ownHeaders });
-    await documentRuns(temp.global).afterCurrentRun(async () => undefined);
-    return { ...temp, answer };
+    const app = await appOn(tempDir(files));
+    const answer = await app.post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity }));
+    await documentRuns(app.global).afterCurrentRun(async () => undefined);
+    return { ...app, answer };
   }
 
   it('carries the pupil\'s weeks, documents and workbook over to its names, reads the current week again and remakes the documents', async () => {
