@@ -7,6 +7,7 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { CODE_MAILBOX, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { readPdf, textsOf } from '../src/server/documents/testing/readPdf.js';
 import { expect, test as appTest } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
@@ -107,6 +108,12 @@ const CODE_BUTTON = 'Skicka veckorapporter till läraren (kod)';
 const APP_BUTTON = 'Skicka veckorapporter till läraren via email-appen';
 const OWN_BUTTON = 'Skicka veckorapporter till läraren (från egen email)';
 const WEEK_FILES = [`excel-${IDENTITY}.xlsx`, `diary-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.json`, `diary-${IDENTITY}-2021-12.json`];
+
+async function pdfTexts(bytes: Buffer): Promise<string[]> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-pdf-')), 'report.pdf');
+  fs.writeFileSync(file, bytes);
+  return (await readPdf(file)).flatMap(textsOf);
+}
 
 async function openMailPage(page: Page) {
   await page.goto('/');
@@ -293,6 +300,33 @@ test.describe('the weeks log', () => {
       const [mail] = await mails.received();
       expect(mail.parsed.subject).toMatch(new RegExp(`^${IDENTITY}, filer för 2021-11 \\(2021-03-24T12:`));
       expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+    });
+
+    test('sends a missed week entered in the edit form with its own week report', async ({ page, mails }) => {
+      await page.goto('/');
+      await page.getByRole('link', { name: 'Redigera en veckologg' }).click();
+      await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('2021 v1');
+      await page.getByRole('combobox', { name: 'Huvudmoment' }).click();
+      await page.getByRole('option', { name: 'Belysning', exact: true }).click();
+      await page.getByRole('combobox', { name: 'Tid i timmar' }).click();
+      await page.getByRole('option', { name: '6', exact: true }).click();
+      await button(page, 'Spara').click();
+      await expect(page.getByRole('combobox', { name: 'Huvudmoment' })).toHaveText('?');
+
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+      const rows = page.getByRole('main').getByRole('listitem');
+      await expect(rows).toHaveText(['2021 12: 8h', '2021 11: 8h', '2021 1: 6h']);
+      await rows.nth(2).getByRole('checkbox').check();
+      await button(page, 'Skicka markerade veckorapporter till läraren').click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Filerna för vecka 1 (2021) har skickats till ${CODE_MAILBOX}.`);
+      const [mail] = await mails.received();
+      expect(mail.parsed.attachments.map((a) => a.filename).sort()).toEqual([`week-${IDENTITY}-2021-1.json`, `week-${IDENTITY}-2021-1.pdf`]);
+      const report = mail.parsed.attachments.find((a) => a.filename?.endsWith('.pdf'))!;
+      const texts = (await pdfTexts(report.content)).join('\n');
+      expect(texts).toContain('2021-1');
+      expect(texts).toContain('Antal timmar 6h');
     });
   });
 

@@ -51,6 +51,17 @@ export interface SaveAnswer<Messages> {
   messages: Messages;
 }
 
+/** What a new identity carried over: how many files took its names, and the old ones kept aside because it had them already. */
+export interface IdentityCarryOver {
+  carried: number;
+  keptAside: string[];
+}
+
+/** The school screen's save also tells what a new identity carried over. */
+export interface SchoolSaveAnswer extends SaveAnswer<SchoolMessages> {
+  identityCarriedOver?: IdentityCarryOver;
+}
+
 /**
  * The fields the school screen shows, in screen order, which is also the order of the keyboard's
  * next key. While a teacher code is set the mail goes through the code's mailbox, so neither the

@@ -7,6 +7,7 @@ import { Settings } from '../../core/Settings.js';
 import { checkedAddress, fetchCapped, type FetchFailure, type FetchLimits } from '../CappedFetch.js';
 import { DebugLog } from '../DebugLog.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { keptAsidePath } from '../HelpFiles.js';
 import type { Global } from '../Global.js';
 import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
@@ -140,6 +141,7 @@ export class HttpGetBackup {
     }
     await global.files.file22settings();
     global.files.reportDiary = await global.files.readAllFiles();
+    void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
     global.events.publish({ kind: 'recordsChanged' });
 
     const restoredCount = written.length - (invalidSettings ? 1 : 0);

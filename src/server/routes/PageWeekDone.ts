@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
-import { makeWeekReport } from '../documents/PagePdf.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 
 const text = { type: 'string', maxLength: 100_000 } as const;
@@ -87,7 +87,8 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
     const refused = deleteMarkedEntries(week, request.body.marked);
     if (refused) return reply.code(409).send({ error: refused });
     await global.files.week2file(week);
-    await makeWeekReport(global, week);
+    // The list answers once the week's report shows the deletion; a failure is in the debug log.
+    await newDocumentsAfterChange(global, [week]).catch(() => undefined);
     return { week: week.toJson() };
   });
 }

@@ -5,6 +5,7 @@ import type { ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../.
 import type { Global } from '../Global.js';
 import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { emptyBodySchema } from './AppRoutes.js';
 import { HelpMail } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
@@ -60,14 +61,17 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
   app.post<{ Body: { marked: MarkedWeek[] } }>('/api/weeks-log/delete', { schema: { body: markedWeeksSchema } }, async (request, reply): Promise<WeeksLogState> => {
     // After the document run under way: it replaces the diary and would write the files of a
     // week deleted before it ends.
-    const deleted = await documentRuns(global).afterCurrentRun(async () => {
+    const deleted = await documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
       const diary = global.files.reportDiary;
       // Deleting takes files with it.
-      if (isStale(diary, request.body.marked)) return false;
-      for (const index of markedLastToFirst(request.body.marked)) await global.files.deleteReportWeek(diary, index);
-      return true;
+      if (isStale(diary, request.body.marked)) return undefined;
+      const indices = markedLastToFirst(request.body.marked);
+      for (const index of indices) await global.files.deleteReportWeek(diary, index);
+      return indices.length;
     });
-    if (!deleted) return reply.code(409).send({ error: texts.listChanged });
+    if (deleted === undefined) return reply.code(409).send({ error: texts.listChanged });
+    // The diary and the workbook lose the deleted weeks; their week reports went with their files.
+    if (deleted > 0) void newDocumentsAfterChange(global, []);
     return state();
   });
 
@@ -90,6 +94,8 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
     const diary = global.files.reportDiary;
     if (isStale(diary, marked)) return reply.code(409).send({ error: texts.listChanged });
     const weeks = markedLastToFirst(marked).map((index) => diary.ReportWeeks[index]);
+    // A week saved a moment ago goes with the report that its document run is writing.
+    await documentRuns(global).afterCurrentRun(async () => undefined);
     const drafts: ShareDraft[] = [];
     if (isCode) {
       const mail = new HelpMail(global);
