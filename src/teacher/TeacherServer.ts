@@ -86,15 +86,6 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting);
   await removeCutOffUploads(classDir);
 
-  app.addHook('onRequest', async (request, reply) => {
-    const address = app.server.address() as AddressInfo | null;
-    if (address && ownHosts(address, names).has((request.headers.host ?? '').toLowerCase())) return;
-    return reply
-      .code(421)
-      .type('text/plain; charset=utf-8')
-      .send('Fel värdnamn: klassens server svarar bara på sin egen adress. Ett namn som skolans DNS ger datorn läggs till med --name när servern startas.');
-  });
-
   await app.register(cookie);
   await app.register(helmet, {
     // Plain HTTP on the school network: nothing may be upgraded to https or pinned to it.
@@ -111,6 +102,16 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       },
     },
   });
+  // After helmet, so that a refusal carries its headers too.
+  app.addHook('onRequest', async (request, reply) => {
+    const address = app.server.address() as AddressInfo | null;
+    if (address && ownHosts(address, names).has((request.headers.host ?? '').toLowerCase())) return;
+    return reply
+      .code(421)
+      .type('text/plain; charset=utf-8')
+      .send('Fel värdnamn: klassens server svarar bara på sin egen adress. Ett namn som skolans DNS ger datorn läggs till med --name när servern startas.');
+  });
+
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   await app.register(rateLimit, { global: false });
   // Every attempt counts, the right one too: counting only failures would let parallel guesses all pass before the first one failed.
