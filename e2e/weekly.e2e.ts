@@ -254,7 +254,7 @@ test.describe('days logged before the identity', () => {
     }
 
     await page.goto('/');
-    await page.getByRole('link', { name: 'Skola' }).click();
+    await page.getByRole('link', { name: 'Skola', exact: true }).click();
     await page.locator('input[name="SchoolPupilIdentity"]').fill('el_2018_05');
     await page.getByRole('button', { name: 'Spara inställningarna' }).click();
     // The week file, the diary file, both PDFs and the workbook of the days logged.
