@@ -52,18 +52,21 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
 describe('the mail page', () => {
   it('starts the week\'s reports from the own mailbox and tells how the send ended', async () => {
     const api = await pupil();
-    expect((await api.post<SendAnswer>('/api/mail/send', { way: 'own' })).body).toEqual({ kind: 'started' });
+    const answer = (await api.post<SendAnswer>('/api/mail/send', { way: 'own' })).body;
+    expect(answer).toEqual({ kind: 'started', jobs: [expect.any(String)] });
     const [mail] = await peer.received();
     expect([mail.user, mail.rcptTo]).toEqual([MAIL_SETTINGS.SchoolPupilEmail, [TEACHER_ADDRESS]]);
     expect(mail.parsed.attachments).toHaveLength(5);
-    expect(await until(() => outcomes(api.events)[0])).toEqual({ kind: 'outcome', ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${TEACHER_ADDRESS}.` });
+    const job = answer.kind === 'started' ? answer.jobs[0] : undefined;
+    expect(await until(() => outcomes(api.events)[0])).toEqual({ kind: 'outcome', job, ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${TEACHER_ADDRESS}.` });
   });
 
   it('starts the code mailbox\'s send into that mailbox', async () => {
-    await pupil({ Code: teacherCode() });
-    expect((await client!.post<SendAnswer>('/api/mail/send', { way: 'code' })).body).toEqual({ kind: 'started' });
+    const api = await pupil({ Code: teacherCode() });
+    expect((await api.post<SendAnswer>('/api/mail/send', { way: 'code' })).body).toMatchObject({ kind: 'started' });
     const [mail] = await peer.received();
     expect(mail.rcptTo).toEqual([CODE_MAILBOX]);
+    await until(() => outcomes(api.events)[0]);
   });
 
   it.each([
@@ -107,9 +110,19 @@ describe('the mail page', () => {
     }
   });
 
-  it('makes no draft without the teacher\'s address', async () => {
-    const api = await pupil({ SchoolTeacherEmail: '' });
-    expect((await api.post<DraftAnswer>('/api/mail/draft', {})).body).toEqual({ kind: 'notSent', title: 'Utkastet kunde inte göras', text: 'Lärarens e-postadress saknas. Fyll i den under Skola, vid "Lärare".' });
+  it.each([
+    ['a teacher code', { Code: teacherCode() }, CODE_MAILBOX],
+    ['a teacher code and a teacher\'s address left from before', { Code: teacherCode(), SchoolTeacherEmail: 'gammal@skolan.se' }, CODE_MAILBOX],
+    ['the teacher\'s address', {}, TEACHER_ADDRESS],
+    ['neither', { SchoolTeacherEmail: '' }, ''],
+  ])('addresses the draft with %s to where the week goes, and makes it without an address too', async (_case, settings, to) => {
+    const api = await pupil(settings);
+    const answer = (await api.post<DraftAnswer>('/api/mail/draft', {})).body;
+    if (answer.kind !== 'share') throw new Error(`no draft: ${JSON.stringify(answer)}`);
+    expect(answer.draft.to).toBe(to);
+    const parsed = await simpleParser((await api.app.inject({ method: 'GET', url: `/api/mail/eml/${answer.draft.eml}`, headers: api.ownHeaders })).rawPayload);
+    expect(parsed.to ? [parsed.to].flat().flatMap((field) => field.value.map((address) => address.address)) : []).toEqual(to ? [to] : []);
+    expect(parsed.attachments).toHaveLength(5);
   });
 });
 
@@ -216,14 +229,19 @@ describe('the weeks log\'s sending', () => {
       return bin;
     }
 
-    it.runIf(process.platform === 'linux')('opens the draft as an unsent message', async () => {
+    it.runIf(process.platform === 'linux').each([
+      ['the teacher\'s address', {}, TEACHER_ADDRESS, `Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`],
+      ['a teacher code', { Code: teacherCode() }, CODE_MAILBOX, `Utkastet till ${CODE_MAILBOX} har öppnats i ditt mailprogram.`],
+      ['neither', { SchoolTeacherEmail: '' }, undefined, 'Utkastet har öppnats i ditt mailprogram. Skriv in mottagarens adress innan du skickar det.'],
+    ])('opens the draft as an unsent message, with %s', async (_case, settings, to, text) => {
       const bin = opener(0);
-      const { api, mark } = await weeksLog();
-      await api.post('/api/weeks-log/email', { marked: mark('2021-9'), isCode: false, target: 'eml' });
+      const { api, mark } = await weeksLog(settings);
+      const answer = (await api.post<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: mark('2021-9'), isCode: false, target: 'eml' })).body;
       const outcome = await until(() => outcomes(api.events)[0]);
-      expect(outcome).toMatchObject({ ok: true, text: `Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.` });
+      expect(outcome).toEqual({ kind: 'outcome', job: answer.kind === 'started' ? answer.jobs[0] : 'none', ok: true, title: expect.stringMatching(/^el_2018_05, filer för 2021-9 /), text });
       const parsed = await simpleParser(fs.readFileSync(path.join(bin, 'opened.eml')));
       expect(parsed.headers.get('x-unsent')).toBe('1');
+      expect(parsed.to && !Array.isArray(parsed.to) ? parsed.to.value.map((address) => address.address) : []).toEqual(to ? [to] : []);
       expect(parsed.subject).toMatch(/^el_2018_05, filer för 2021-9 \(/);
       expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['week-2021-9.jpg', 'jpeg'], ['week-el_2018_05-2021-9.json', WEEK_9]]);
     });
@@ -235,6 +253,7 @@ describe('the weeks log\'s sending', () => {
       const emlPath = path.join(api.global.temporaryDirectory, 'Filer-el_2018_05-2021-9.eml');
       expect(await until(() => outcomes(api.events)[0])).toEqual({
         kind: 'outcome',
+        job: expect.any(String),
         ok: false,
         title: 'Utkastet kunde inte öppnas',
         text: `Inget program kunde öppna utkastet. Det finns i ${emlPath}: öppna det med ditt mailprogram.`,
