@@ -375,40 +375,31 @@ test.describe('the weeks log', () => {
     const opener = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-opener-'));
     // The system's opener, a stand-in first on the app's PATH: it keeps what it is handed.
     fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\ncp "$1" "${opener}/opened-$$.eml"\n`, { mode: 0o755 });
-    test.use({ seedFiles: seed(), appEnv: { PATH: `${opener}:${process.env.PATH}` } });
+    test.use({ appEnv: { PATH: `${opener}:${process.env.PATH}` } });
 
-    test('opens the marked week as an unsent draft to the teacher', async ({ page, isMobile }) => {
-      test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
-      const before = new Set(fs.readdirSync(opener));
-      await openWeeksLog(page);
-      await markWeek11(page);
-      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
-      await confirm(page, 'Skicka mail', 'OK');
-      await expect(snackbar(page)).toContainText(`Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`);
-      const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml') && !before.has(name));
-      expect(opened).toHaveLength(1);
-      const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
-      expect(draft.headers.get('x-unsent')).toBe('1');
-      expect(draft.to).toMatchObject({ value: [{ address: TEACHER_ADDRESS }] });
-      expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
-    });
+    for (const { to, whose, settings } of [
+      { to: TEACHER_ADDRESS, whose: 'the teacher', settings: {} },
+      { to: CODE_MAILBOX, whose: 'the teacher code\'s mailbox', settings: { Code: teacherCode(), SchoolTeacherEmail: '' } },
+    ]) {
+      test.describe(`addressed to ${whose}`, () => {
+        test.use({ seedFiles: seed(settings) });
 
-    test.describe('with a teacher code', () => {
-      test.use({ seedFiles: seed({ Code: teacherCode(), SchoolTeacherEmail: '' }) });
-
-      test('opens the draft to the code\'s mailbox', async ({ page, isMobile }) => {
-        test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
-        const before = new Set(fs.readdirSync(opener));
-        await openWeeksLog(page);
-        await markWeek11(page);
-        await button(page, 'Skicka markerade veckorapporter via email-appen').click();
-        await confirm(page, 'Skicka mail', 'OK');
-        await expect(snackbar(page)).toContainText(`Utkastet till ${CODE_MAILBOX} har öppnats i ditt mailprogram.`);
-        const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml') && !before.has(name));
-        expect(opened).toHaveLength(1);
-        const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
-        expect(draft.to).toMatchObject({ value: [{ address: CODE_MAILBOX }] });
+        test('opens the marked week as an unsent draft', async ({ page, isMobile }) => {
+          test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
+          const before = new Set(fs.readdirSync(opener));
+          await openWeeksLog(page);
+          await markWeek11(page);
+          await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+          await confirm(page, 'Skicka mail', 'OK');
+          await expect(snackbar(page)).toContainText(`Utkastet till ${to} har öppnats i ditt mailprogram.`);
+          const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml') && !before.has(name));
+          expect(opened).toHaveLength(1);
+          const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
+          expect(draft.headers.get('x-unsent')).toBe('1');
+          expect(draft.to).toMatchObject({ value: [{ address: to }] });
+          expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+        });
       });
-    });
+    }
   });
 });
