@@ -41,6 +41,14 @@ async function recipientAdvice(to: string): Promise<string> {
   }
 }
 
+/** Where files cannot be shared: the browser downloads `href` as `name`. */
+export function download(href: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.click();
+}
+
 /**
  * Opens the share sheet. When the tap that started it has worn off while the files were made,
  * the browser refuses: one more tap, on a question titled `title`, opens it.
@@ -66,10 +74,7 @@ export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog):
     const files = await draftFiles(draft);
     const recipient = await recipientAdvice(draft.to);
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
-      const link = document.createElement('a');
-      link.href = `/api/mail/eml/${encodeURIComponent(draft.eml)}`;
-      link.download = draft.eml;
-      link.click();
+      download(`/api/mail/eml/${encodeURIComponent(draft.eml)}`, draft.eml);
       helpDialog.showMessageOk(`${texts.downloaded(draft.eml)} ${recipient}`);
       return;
     }

@@ -7,7 +7,7 @@ import type { NotSent, SendStarted, UnderWay } from '../core/MailApi';
 import { Validate } from '../core/HelpValidate';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
-import { shareWithFreshTap } from './EmailApp';
+import { download, shareWithFreshTap } from './EmailApp';
 import { useHelpDialog, type HelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
@@ -38,6 +38,7 @@ const texts = {
   shared: 'Välj var backupen ska sparas, till exempel Gmail, Drive eller Filer.',
   downloaded: (name: string) => `Backupen laddas ner som ${name}. Spara den där du hittar den igen, till exempel på Drive.`,
   notSharedTitle: 'Backupen kunde inte lämnas vidare',
+  notFetched: 'Backupen kunde inte hämtas från appen. Försök igen.',
 };
 
 export function PageBackup() {
@@ -175,13 +176,10 @@ async function shareBackup(helpDialog: HelpDialog): Promise<void> {
   const { name, subject } = packed.value;
   try {
     const response = await fetch('/api/backup/archive');
-    if (!response.ok) throw new Error(`${response.status}`);
+    if (!response.ok) throw new Error(texts.notFetched);
     const files = [new File([await response.blob()], name, { type: 'application/zip' })];
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
-      const link = document.createElement('a');
-      link.href = '/api/backup/archive';
-      link.download = name;
-      link.click();
+      download('/api/backup/archive', name);
       helpDialog.showMessageOk(texts.downloaded(name));
       return;
     }
