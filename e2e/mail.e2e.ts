@@ -103,6 +103,7 @@ const test = appTest.extend<{ mailServer: 'starttls' | 'plain' | 'gone'; mails: 
 const sharedDrafts = (page: Page) => page.evaluate<Shared[]>('window.sharedDrafts');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const snackbar = (page: Page) => page.getByRole('alert');
+const underWay = (page: Page) => page.getByRole('main').getByRole('status');
 
 const CODE_BUTTON = 'Skicka veckorapporter till läraren (kod)';
 const APP_BUTTON = 'Skicka veckorapporter till läraren via email-appen';
@@ -139,12 +140,26 @@ test.describe('the mail page', () => {
       await expect(page.getByText('Skicka veckorapport med din egen mailadress')).toBeVisible();
       await expect(page.getByRole('main').getByRole('button')).toHaveText([OWN_BUTTON]);
 
-      await button(page, OWN_BUTTON).click();
-      await expect(snackbar(page)).toContainText('Mail skickas till läraren - GMAIL.');
-      await snackbar(page).getByRole('button', { name: 'OK' }).click();
-      await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`);
+      // Double-clicked, and shown as under way until the server has taken the mail.
+      const release = mails.hold();
+      try {
+        await button(page, OWN_BUTTON).dblclick();
+        await expect(underWay(page)).toHaveText('Mail skickas till läraren - GMAIL.');
+        await expect(button(page, OWN_BUTTON)).toBeDisabled();
+        await expect(snackbar(page)).toHaveCount(0);
+      } finally {
+        release();
+      }
+      await expect(snackbar(page)).toHaveText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`);
+      await expect(underWay(page)).toHaveCount(0);
 
-      const [mail] = await mails.received();
+      // One mail for the double click: the next press, once it has ended too, makes the second.
+      await button(page, OWN_BUTTON).click();
+      await expect.poll(() => mails.messages.length).toBeGreaterThanOrEqual(2);
+      await expect(button(page, OWN_BUTTON)).toBeEnabled();
+      expect(mails.messages).toHaveLength(2);
+      // The documents are made anew for each send: the last one carries those on disk.
+      const mail = mails.messages[1];
       expect(mail.rcptTo).toEqual([TEACHER_ADDRESS]);
       expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(WEEK_FILES);
       for (const attachment of mail.parsed.attachments) expect(Buffer.compare(attachment.content, fs.readFileSync(path.join(dataDir, attachment.filename!)))).toBe(0);
@@ -212,7 +227,6 @@ test.describe('the mail page', () => {
 
     await openMailPage(page);
     await button(page, OWN_BUTTON).click();
-    await expect(snackbar(page)).toContainText('Mail skickas till läraren - GMAIL.');
     await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`, { timeout: 15_000 });
     const [mail] = await mails.received();
     expect([mail.user, mail.parsed.from?.value[0].name]).toEqual(['ada.berg@gmail.com', 'Ada Berg']);
@@ -270,11 +284,32 @@ test.describe('the mail page', () => {
       await confirm(page, 'Skicka mail (kod från lärare)', 'Avbryt');
       await button(page, CODE_BUTTON).click();
       await confirm(page, 'Skicka mail (kod från lärare)', 'OK');
-      await expect(snackbar(page)).toContainText('Mail skickas till läraren (code)');
-      await snackbar(page).getByRole('button', { name: 'OK' }).click();
       await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${CODE_MAILBOX}.`);
       const mails_ = await mails.received();
       expect(mails_.map((mail) => mail.rcptTo)).toEqual([[CODE_MAILBOX]]);
+    });
+
+    test('a phone\'s draft is for the code\'s mailbox, whose address is copied', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Lärarens adress ${CODE_MAILBOX} är kopierad`);
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
+      expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(CODE_MAILBOX);
+    });
+  });
+
+  test.describe('without a teacher code or the teacher\'s address', () => {
+    test.use({ seedFiles: seed({ SchoolTeacherEmail: '' }) });
+
+    test('a phone\'s draft is made all the same, and the pupil is told to type the recipient', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText('Ingen mottagare är känd: skriv in mottagarens adress i mailet.');
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
     });
   });
 });
@@ -374,21 +409,31 @@ test.describe('the weeks log', () => {
     const opener = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-opener-'));
     // The system's opener, a stand-in first on the app's PATH: it keeps what it is handed.
     fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\ncp "$1" "${opener}/opened-$$.eml"\n`, { mode: 0o755 });
-    test.use({ seedFiles: seed(), appEnv: { PATH: `${opener}:${process.env.PATH}` } });
+    test.use({ appEnv: { PATH: `${opener}:${process.env.PATH}` } });
 
-    test('opens the marked week as an unsent draft to the teacher', async ({ page, isMobile }) => {
-      test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
-      await openWeeksLog(page);
-      await markWeek11(page);
-      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
-      await confirm(page, 'Skicka mail', 'OK');
-      await expect(snackbar(page)).toContainText(`Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`);
-      const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml'));
-      expect(opened).toHaveLength(1);
-      const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
-      expect(draft.headers.get('x-unsent')).toBe('1');
-      expect(draft.to).toMatchObject({ value: [{ address: TEACHER_ADDRESS }] });
-      expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
-    });
+    for (const { to, whose, settings } of [
+      { to: TEACHER_ADDRESS, whose: 'the teacher', settings: {} },
+      { to: CODE_MAILBOX, whose: 'the teacher code\'s mailbox', settings: { Code: teacherCode(), SchoolTeacherEmail: '' } },
+    ]) {
+      test.describe(`addressed to ${whose}`, () => {
+        test.use({ seedFiles: seed(settings) });
+
+        test('opens the marked week as an unsent draft', async ({ page, isMobile }) => {
+          test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
+          const before = new Set(fs.readdirSync(opener));
+          await openWeeksLog(page);
+          await markWeek11(page);
+          await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+          await confirm(page, 'Skicka mail', 'OK');
+          await expect(snackbar(page)).toContainText(`Utkastet till ${to} har öppnats i ditt mailprogram.`);
+          const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml') && !before.has(name));
+          expect(opened).toHaveLength(1);
+          const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
+          expect(draft.headers.get('x-unsent')).toBe('1');
+          expect(draft.to).toMatchObject({ value: [{ address: to }] });
+          expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+        });
+      });
+    }
   });
 });

@@ -136,10 +136,9 @@ test.describe('settings screens', () => {
       await expect(field(page, 'SchoolTeacherEmail')).toHaveCount(0);
       await expect(page.getByLabel('Epost')).toHaveCount(0);
       await expect(page.getByLabel('Lösenord')).toHaveCount(0);
-      // Stored by the next save, not before.
-      expect(savedSettings(dataDir).SchoolName).toBe('Min skola');
-      await button(page, 'Spara inställningarna').click();
-      await expect.poll(() => savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5', Code: '' });
+      // Stored at once with all it brings, the code itself in the credential store.
+      await expect(page.getByRole('alert')).toHaveText('Koden är hämtad och sparad');
+      expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5', Code: '' });
       expect(server.requests).toEqual(['/kod']);
     } finally {
       await server.close();

@@ -7,3 +7,13 @@ export interface BackupMailRequest {
 export interface RestoreRequest {
   link: string;
 }
+
+/**
+ * POST /api/backup/archive: the backup to the pupil, packed for a phone's share sheet; the page
+ * fetches it from GET /api/backup/archive and hands it on under `name`, with `subject` as title.
+ */
+export interface BackupArchive {
+  kind: 'archive';
+  name: string;
+  subject: string;
+}

@@ -56,6 +56,7 @@ const texts = {
   cancel: 'Cancel',
   codeFailed: 'Koden kunde inte hämtas',
   codeFetching: 'Koden hämtas',
+  codeStored: 'Koden är hämtad och sparad',
   codeInUse: (names: string) => `En kod från läraren används${names ? `: ${names}` : ''}.`,
   removeCode: 'Ta bort koden',
   removeCodeAsk: 'Vill du ta bort koden?',
@@ -154,6 +155,7 @@ function FormSettingsSchool() {
     else {
       const fields = answer.value.fields;
       setValues((current) => ({ ...current, ...fields }));
+      helpDialog.showMessage(texts.codeStored);
       // The app now holds a code: the redraw hides the fields the code makes needless.
       await refresh();
     }

@@ -65,7 +65,6 @@ describe('the week reports', () => {
     const pupil = await app(settings);
     const outcome = await send(pupil.mail);
     expect(outcome).toEqual({ ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${to}.` });
-    expect(pupil.events).toContainEqual({ kind: 'outcome', ...outcome });
 
     const [mail] = await peer.received();
     expect(mail.user).toBe(from);
@@ -129,6 +128,8 @@ describe('the illness notice', () => {
     const pupil = await app({ Code: teacherCode() });
     const outcome = await pupil.mail.sendMailIllness('el_2018_05 - Anna Ångström', '24/3', 'Feber\n8 timmar');
     expect(outcome).toMatchObject({ ok: true, text: `Sjukanmälan har skickats till ${ILLNESS}.` });
+    // No button started it: it tells the page itself.
+    expect(pupil.events).toContainEqual({ kind: 'outcome', ...outcome });
     const [mail] = await peer.received();
     expect(mail.rcptTo).toEqual([ILLNESS]);
     expect(mail.parsed.from?.value).toEqual([{ name: '', address: CODE_MAILBOX }]);
@@ -157,7 +158,6 @@ describe('a send that cannot go out', () => {
       expect(outcome.ok).toBe(false);
       expect(outcome.title).toBe('Veckorapporterna skickades inte');
       expect(outcome.text).toContain(text);
-      expect(pupil.events).toEqual(expect.arrayContaining([{ kind: 'outcome', ...outcome }]));
       expect((refusing ?? peer).messages).toEqual([]);
       expect(pupil.logLines.join('\n')).not.toContain(SMTP_PASSWORD);
     } finally {

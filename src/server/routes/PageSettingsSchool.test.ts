@@ -246,19 +246,28 @@ describe('fetching the teacher code', () => {
   it.each([
     ['the address', (base: string) => `${base}/kod`],
     ['an address that redirects to it', (base: string) => `${base}/flytt`],
-  ])('from %s fills the fields, keeps "Å", and holds the code until the pupil saves', async (_label, url) => {
-    const { dir, global, answer, fileBefore, post } = await fetchCode(url);
+  ])('from %s fills the fields, keeps "Å", and stores the code with all it sets at once', async (_label, url) => {
+    const { dir, global, answer, post } = await fetchCode(url);
     expect(answer).toEqual({
       kind: 'code',
       fields: { SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' },
     });
     expect(JSON.stringify(answer)).not.toContain('kod-lösen-7');
     expect(global.files.settings).toMatchObject({ Code: NEW_CODE, SchoolName: 'Åkerskolan', isEmailIllness: true, emailIllness: 'sjuk@example.se' });
-    expect(read(dir, 'settings.json')).toBe(fileBefore);
-
-    await post('/api/settings-school/save', schoolForm({ ...answer.kind === 'code' ? answer.fields : {} }));
-    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ Code: '', SchoolName: 'Åkerskolan', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' });
+    const stored = { Code: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' };
+    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject(stored);
     expect(global.credentials.get('Code')).toBe(NEW_CODE);
+
+    // Left without "Spara": what the app reads again is the code and all it brought.
+    expect((await post('/api/settings/restore', {})).statusCode).toBe(200);
+    expect(global.files.settings).toMatchObject({ ...stored, Code: NEW_CODE, isEmailIllness: true, emailIllness: 'sjuk@example.se' });
+  });
+
+  it('keeps the server address when the code names none', async () => {
+    const server = await peer({ '/kod': textAnswer(documentOf(codeOf({ email: 'k@example.se', password: 'p', date: 1, school: 'S', teacher: 'T' }))) });
+    const { dir, post } = await settingsApp(seed);
+    expect((await post('/api/settings-school/code', { url: `${server.base}/kod` })).json()).toMatchObject({ kind: 'code', fields: { SchoolServer: '10.0.0.1' } });
+    expect(JSON.parse(read(dir, 'settings.json')).SchoolServer).toBe('10.0.0.1');
   });
 
   it.each([
@@ -281,13 +290,6 @@ describe('fetching the teacher code', () => {
     expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherName: 'Gammal Lärare', SchoolTeacherEmail: 'larare@skolan.se' });
     expect(read(dir, 'settings.json')).toBe(fileBefore);
     expect(global.credentials.get('Code')).toBe(OLD_CODE);
-  });
-
-  it('forgets a fetched code that was not saved when the settings are read again', async () => {
-    const { global, answer, post } = await fetchCode((base) => `${base}/kod`);
-    expect(answer.kind).toBe('code');
-    expect((await post('/api/settings/restore', {})).statusCode).toBe(200);
-    expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherEmail: 'larare@skolan.se' });
   });
 
   it('removes a stored code with its illness address for good, and keeps the names it brought', async () => {

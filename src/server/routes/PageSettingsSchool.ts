@@ -118,19 +118,24 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     return {};
   });
 
-  app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request): Promise<TeacherCodeAnswer> => {
+  app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request, reply): Promise<TeacherCodeAnswer | FastifyReply> => {
     const fetched = await fetchTeacherCode(request.body.url);
     if (!fetched.ok) {
       global.log.log(`teacher code: not taken, ${fetched.logReason}`);
       return { kind: 'alert', title: fetched.title, text: fetched.text };
     }
-    // Only now that a valid code has arrived does it replace the old one and what came with it.
-    // The file keeps the old values until the pupil saves the screen.
+    // Only now that a valid code has arrived does it replace the old one and what came with it,
+    // and it is stored at once with all it sets: the server address has no field of its own,
+    // so a code left unsaved would leave no way to upload.
+    const saved = await settings22fileAnswered(global, reply, (settings) => {
+      settings.Code = fetched.code;
+      settings.SchoolTeacherEmail = '';
+      settings.codeDecoded();
+      if (fetched.decoded.serverIP !== undefined) settings.SchoolServer = fetched.decoded.serverIP;
+    });
+    if (!saved) return reply;
+    global.log.log('teacher code: a new code was fetched, applied and stored');
     const settings = global.files.settings;
-    settings.Code = fetched.code;
-    settings.SchoolTeacherEmail = '';
-    settings.codeDecoded();
-    global.log.log('teacher code: a new code was fetched and applied');
     return {
       kind: 'code',
       fields: {
@@ -138,7 +143,7 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
         SchoolTeacherName: settings.SchoolTeacherName,
         SchoolTeacherPhone: settings.SchoolTeacherPhone,
         SchoolTeacherEmail: settings.SchoolTeacherEmail,
-        SchoolServer: fetched.decoded.serverIP ?? settings.SchoolServer,
+        SchoolServer: settings.SchoolServer,
       },
     };
   });

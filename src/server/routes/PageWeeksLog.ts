@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
-import type { ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
+import type { SendStarted, ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
 import type { Global } from '../Global.js';
 import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
@@ -10,11 +10,14 @@ import { emptyBodySchema } from './AppRoutes.js';
 import { HelpMail } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/NativeEmailSender.js';
+import { sendsUnderWay } from '../SendsUnderWay.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',
   notSent: 'Veckorna skickades inte',
   noDraft: 'Utkastet kunde inte göras',
+  sending: 'Sändningen av veckorna',
+  drafting: 'Utkastet',
 };
 
 /** A marked row must still be the week it showed when it was marked. */
@@ -90,34 +93,37 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
       },
     },
   }, async (request, reply): Promise<WeeksLogEmailAnswer> => {
+    const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
+      started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
     const { marked, isCode, target } = request.body;
     const diary = global.files.reportDiary;
     if (isStale(diary, marked)) return reply.code(409).send({ error: texts.listChanged });
     const weeks = markedLastToFirst(marked).map((index) => diary.ReportWeeks[index]);
     // A week saved a moment ago goes with the report that its document run is writing.
     await documentRuns(global).afterCurrentRun(async () => undefined);
-    const drafts: ShareDraft[] = [];
+    const sends = sendsUnderWay(global);
     if (isCode) {
       const mail = new HelpMail(global);
       const kind = global.files.settings.isCode() ? 'code' : 'pupil';
       const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
       if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
-      for (const week of weeks) {
+      return runningOn(sends.start('weeks-log-mail', texts.sending, weeks.map((week) => () => {
         const { text, files, what } = weekFilesLetter(global, week);
-        void mail.sendFiles(text, files, what);
-      }
-    } else {
-      try {
-        for (const week of weeks) {
-          const draft = weekDraft(global, week);
-          if (target === 'share') drafts.push(await shareDraft(global, draft));
-          else void openDraftInMailProgram(global, () => draft);
-        }
-      } catch (error) {
-        if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
-        throw error;
-      }
+        return mail.sendFiles(text, files, what);
+      })));
     }
-    return { kind: 'started', state: state(), drafts };
+    if (target === 'eml') {
+      return runningOn(sends.start('weeks-log-draft', texts.drafting, weeks.map((week) => () => openDraftInMailProgram(global, weekDraft(global, week)))));
+    }
+    try {
+      return await sends.whileRunning('weeks-log-draft', async () => {
+        const drafts: ShareDraft[] = [];
+        for (const week of weeks) drafts.push(await shareDraft(global, weekDraft(global, week)));
+        return { kind: 'started', state: state(), drafts, jobs: [] } as const;
+      });
+    } catch (error) {
+      if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
+      throw error;
+    }
   });
 }
