@@ -81,6 +81,9 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     // Node 20 keeps to the request time only when the server is made with it (Fastify sets it
     // afterwards), and looks for requests past their time every 30 s unless told otherwise.
     http: { requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestMs / 10)) },
+    // A stop cuts what is still open, a page's kept-alive connection too: an upload cut short
+    // leaves only its temporary file, which the next start removes.
+    forceCloseConnections: true,
   });
   const sessions = new Sessions(now);
   const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting);
