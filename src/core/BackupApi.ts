@@ -7,3 +7,9 @@ export interface BackupMailRequest {
 export interface RestoreRequest {
   link: string;
 }
+
+/**
+ * How far a restore has come, on /api/events: the download (the bytes so far, and of how many
+ * when the server says), then the writing of the files, then its end; its outcome follows.
+ */
+export type RestoreProgress = { step: 'fetching'; received: number; total?: number } | { step: 'restoring' } | { step: 'ended' };

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Outcome } from '../../core/Api.js';
-import type { BackupMailRequest, RestoreRequest } from '../../core/BackupApi.js';
+import type { BackupMailRequest, RestoreProgress, RestoreRequest } from '../../core/BackupApi.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { BackupMail } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
-import { HttpGetBackup } from '../backup/HttpGetBackup.js';
+import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 
@@ -50,7 +50,16 @@ export async function pageBackupRoutes(app: FastifyInstance, global: Global): Pr
 
   app.post<{ Body: RestoreRequest }>('/api/backup/restore', { schema: restoreSchema }, async (request) => {
     const address = downloadAddress(request.body.link.trim());
-    start('Återställningen', async () => publish(await HttpGetBackup.downloadBackupZipFile(global, address)));
+    const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
+    start('Återställningen', async () => {
+      let outcome: Outcome;
+      try {
+        outcome = await HttpGetBackup.downloadBackupZipFile(global, address, RESTORE_LIMITS, progress);
+      } finally {
+        progress({ step: 'ended' });
+      }
+      publish(outcome);
+    });
     return {};
   });
 

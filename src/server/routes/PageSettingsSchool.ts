@@ -59,7 +59,7 @@ const emptySchema = { body: { type: 'object', additionalProperties: false, prope
  */
 export async function settings22fileAnswered(global: Global, reply: FastifyReply, change: (settings: Settings) => void = () => undefined): Promise<boolean> {
   try {
-    await global.files.changeSettings(change);
+    await global.files.records.change(() => global.files.changeSettings(change));
     return true;
   } catch (error) {
     global.log.log(`settings: could not be saved: ${DebugLog.describe(error)}`);
@@ -107,10 +107,13 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     }
     // Only now that a valid code has arrived does it replace the old one and what came with it.
     // The file keeps the old values until the pupil saves the screen.
-    const settings = global.files.settings;
-    settings.Code = fetched.code;
-    settings.SchoolTeacherEmail = '';
-    settings.codeDecoded();
+    const settings = await global.files.records.change(async () => {
+      const held = global.files.settings;
+      held.Code = fetched.code;
+      held.SchoolTeacherEmail = '';
+      held.codeDecoded();
+      return held;
+    });
     global.log.log('teacher code: a new code was fetched and applied');
     return {
       kind: 'code',
@@ -136,7 +139,7 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
   // "Återställ från sparat" on both settings screens: the fields keep their texts.
   app.post('/api/settings/restore', { schema: emptySchema }, async (_request, reply) => {
     try {
-      await global.files.file22settings();
+      await global.files.records.change(() => global.files.file22settings());
     } catch (error) {
       global.log.log(`settings: could not be read again: ${DebugLog.describe(error)}`);
       return reply.code(500).send({ error: 'Inställningarna kunde inte läsas från filen. Försök igen.' });

@@ -81,13 +81,15 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
     return { week: week.toJson() };
   });
 
-  app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
-    const week = global.files.currentReportWeek();
-    if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
-    const refused = deleteMarkedEntries(week, request.body.marked);
-    if (refused) return reply.code(409).send({ error: refused });
-    await global.files.week2file(week);
-    await makeWeekReport(global, week);
-    return { week: week.toJson() };
-  });
+  app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> =>
+    global.files.records.change(async () => {
+      const week = global.files.currentReportWeek();
+      if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
+      const refused = deleteMarkedEntries(week, request.body.marked);
+      if (refused) return reply.code(409).send({ error: refused });
+      await global.files.week2file(week);
+      await makeWeekReport(global, week);
+      return { week: week.toJson() };
+    }),
+  );
 }
