@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { RequestListener } from 'node:http';
 import { unzipSync, zipSync, type ZippableFile } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerEvent } from '../../core/Api.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
@@ -20,6 +21,7 @@ const weekText = (weekNumber: string, freeTexts: string[]) => Settings.encode(we
 const archiveOf = (entries: Record<string, string | ZippableFile>) =>
   zipSync(Object.fromEntries(Object.entries(entries).map(([name, data]) => [name, typeof data === 'string' ? new TextEncoder().encode(data) : data])));
 
+const freeTextsOf = (text: string) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText);
 const zipAnswer = (archive: Uint8Array): RequestListener => (_request, response) => response.writeHead(200, { 'content-type': 'application/zip' }).end(archive);
 const redirectTo = (location: string): RequestListener => (_request, response) => response.writeHead(302, { location }).end();
 
@@ -275,5 +277,54 @@ describe('restoring a backup from a web link', () => {
     const newest = kept.find((name) => !(name in older))!;
     expect(outcome.text).toBe(`1 fil återställd. De filer som ersattes finns i ${newest} i appens mapp (de 5 senaste sådana filerna sparas)`);
     expect(kept.sort()).toEqual([newest, ...['2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => `yrkesbok-innan-aterstallning-${stamp}.zip`)].sort());
+  });
+});
+
+describe('a start after a restore was cut short', () => {
+  const UNDO = 'yrkesbok-innan-aterstallning-2021-03-24-115900.zip';
+  const JOURNAL = 'yrkesbok-aterstallning.journal';
+  const journal = (step: string) => JSON.stringify({ step, undoArchive: UNDO, replaced: [WEEK_12], added: [WEEK_11] });
+  const undoArchive = archiveOf({ [WEEK_12]: weekText('12', ['Före']) });
+
+  /** The events the first page to listen gets at once. */
+  const firstEvents = (temp: TempApp): ServerEvent[] => {
+    const events: ServerEvent[] = [];
+    temp.global.events.subscribe((event) => events.push(event))();
+    return events;
+  };
+
+  it.each([
+    {
+      label: 'puts back what it replaced and removes what it added, and says so',
+      step: 'writing',
+      week12: ['Före'],
+      week11: false,
+      outcome: { ok: false, title: 'Ingen backup återställd', text: 'Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.' },
+    },
+    {
+      label: 'finishes one that had written every file, and says so',
+      step: 'written',
+      week12: ['Ny'],
+      week11: true,
+      outcome: { ok: true, title: 'Backup återställd', text: 'Återställningen av backupen hann bli klar innan appen stängdes. Alla filer i backupen är återställda.' },
+    },
+  ])('$label', async ({ step, week12, week11, outcome }) => {
+    const dir = tempDir({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [UNDO]: undoArchive, [JOURNAL]: journal(step) });
+    temp = await startApp({ now: NOW, dir });
+
+    expect(firstEvents(temp)).toEqual([{ kind: 'outcome', ...outcome }]);
+    // Told once: a second page does not get it again.
+    expect(firstEvents(temp)).toEqual([]);
+    expect(freeTextsOf(read(dir, WEEK_12))).toEqual(week12);
+    expect(temp.global.files.reportWeek.ReportsWork.map((w) => w.FreeText)).toEqual(week12);
+    expect(fs.existsSync(path.join(dir, WEEK_11))).toBe(week11);
+    expect(fs.existsSync(path.join(dir, JOURNAL))).toBe(false);
+  });
+
+  it('does nothing by a journal that names files the app never makes', async () => {
+    const dir = tempDir({ 'settings.json': SETTINGS, 'notes.txt': 'mina anteckningar', [UNDO]: undoArchive, [JOURNAL]: JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [], added: ['notes.txt'] }) });
+    temp = await startApp({ now: NOW, dir });
+    expect(firstEvents(temp)).toEqual([{ kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: expect.stringContaining('kan inte läsa vad den hann ändra') }]);
+    expect(read(dir, 'notes.txt')).toBe('mina anteckningar');
   });
 });
