@@ -47,7 +47,7 @@ test.describe('the backup page', () => {
       await openBackupPage(page);
       await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1BackupId/view?usp=sharing`);
       await button(page, buttons.restore).click();
-      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip$/)).toBeVisible();
+      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip i appens mapp \(de 5 senaste sådana filerna sparas\)$/)).toBeVisible();
       expect(drive.requests).toEqual(['/uc?export=download&id=1BackupId']);
 
       await page.getByRole('button', { name: 'Tillbaka' }).click();
@@ -57,6 +57,37 @@ test.describe('the backup page', () => {
       await expect(rows.nth(0)).toContainText('Må 22/3');
       await expect(rows.nth(1)).toContainText('Ti 23/3');
       expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Ny måndag', 'Ny tisdag']));
+    } finally {
+      await drive.close();
+    }
+  });
+
+  test('a restore shows that it is fetching, and how much has arrived, from the press to its outcome', async ({ page }) => {
+    // Random bytes do not pack: the download is as large as the picture.
+    const picture = new Uint8Array(400 * 1024).map(() => Math.floor(Math.random() * 256));
+    const archive = zipSync({ [WEEK_12]: new TextEncoder().encode(weekText(['Ny måndag'])), 'week-2021-12.jpg': [picture, { level: 0 }] });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const drive = await startHttpPeer({
+      '/uc?export=download&id=1Slow': (_request, response) => {
+        response.writeHead(200, { 'content-length': String(archive.length) });
+        response.write(archive.subarray(0, 200 * 1024));
+        void released.then(() => response.end(archive.subarray(200 * 1024)));
+      },
+    });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Slow/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      const status = page.getByRole('status');
+      await expect(status).toHaveText(new RegExp(`^Hämtar backupen: [1-9][0-9]* kB av ${Math.round(archive.length / 1024)} kB$`));
+      await expect(page.getByRole('progressbar', { name: 'Återställning' })).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('restore-under-way.png') });
+
+      release();
+      await expect(page.getByText(/^2 filer återställda\. De filer som ersattes finns i yrkesbok-innan-aterstallning-/)).toBeVisible();
+      await expect(status).toHaveCount(0);
+      await expect(page.getByRole('progressbar', { name: 'Återställning' })).toHaveCount(0);
     } finally {
       await drive.close();
     }

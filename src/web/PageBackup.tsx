@@ -1,13 +1,15 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { BackupMailRequest, RestoreRequest } from '../core/BackupApi';
+import type { BackupMailRequest, RestoreProgress, RestoreRequest } from '../core/BackupApi';
 import { Validate } from '../core/HelpValidate';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
+import { useServerEvent } from './ServerEvents';
 import { Lines, WideButton } from './WideButton';
 
 const texts = {
@@ -29,7 +31,17 @@ const texts = {
   sendingBackup: 'Backup skickas till din brevlåda',
   sendingBackupCode: 'Backup skickas till lärarens brevlåda (code)',
   notStarted: 'Det gick inte att starta',
+  restoreProgress: 'Återställning',
+  fetching: (received: string) => `Hämtar backupen: ${received} hittills`,
+  fetchingOf: (received: string, total: string) => `Hämtar backupen: ${received} av ${total}`,
+  restoring: 'Återställer filerna …',
 };
+
+/** "350 kB", "1,2 MB". */
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} kB`;
+  return `${(bytes / (1024 * 1024)).toLocaleString('sv-SE', { maximumFractionDigits: 1 })} MB`;
+}
 
 export function PageBackup() {
   return (
@@ -46,10 +58,20 @@ function FormBackup() {
   const [link, setLink] = useState('');
   // Shown only once a handler has checked the field.
   const [linkMessage, setLinkMessage] = useState<string>();
+  // From the press of the restore button to its outcome.
+  const [restoring, setRestoring] = useState<Exclude<RestoreProgress, { step: 'ended' }>>();
 
-  const start = async (path: string, body: object) => {
+  useServerEvent((event) => {
+    if (event.kind !== 'restoreProgress') return;
+    if (event.step === 'ended') setRestoring(undefined);
+    else if (event.step === 'fetching') setRestoring({ step: 'fetching', received: event.received, total: event.total });
+    else setRestoring({ step: 'restoring' });
+  });
+
+  const start = async (path: string, body: object): Promise<boolean> => {
     const answer = await postJson(path, body);
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
+    return answer.ok;
   };
 
   const validateInputs = () => setLinkMessage(Validate.validateUrl(link));
@@ -67,7 +89,10 @@ function FormBackup() {
   // The app checks the link itself and says why when it cannot restore from it.
   const onRestoreBackup = () => {
     validateInputs();
-    void start('/api/backup/restore', { link } satisfies RestoreRequest);
+    setRestoring({ step: 'fetching', received: 0 });
+    void start('/api/backup/restore', { link } satisfies RestoreRequest).then((started) => {
+      if (!started) setRestoring(undefined);
+    });
   };
 
   const onAllPdfJsonFilesToServer = () => {
@@ -118,6 +143,7 @@ function FormBackup() {
       />
       <Gap />
       <WideButton label={texts.restore} onClick={onRestoreBackup} />
+      {restoring && <RestoreUnderWay progress={restoring} />}
 
       <Heading>{texts.serverHeading}</Heading>
       <Typography>
@@ -125,6 +151,32 @@ function FormBackup() {
       </Typography>
       <Gap />
       <WideButton label={texts.server} onClick={onAllPdfJsonFilesToServer} />
+    </Box>
+  );
+}
+
+/** How far the restore has come: the bytes of the download, then the writing of the files. */
+function RestoreUnderWay({ progress }: { progress: Exclude<RestoreProgress, { step: 'ended' }> }) {
+  let text: string = texts.restoring;
+  let percent: number | undefined;
+  if (progress.step === 'fetching') {
+    const { received, total } = progress;
+    // A server that packs its answer says the packed size: more may arrive than it said.
+    const known = total !== undefined && received <= total;
+    text = known ? texts.fetchingOf(sizeText(received), sizeText(total)) : texts.fetching(sizeText(received));
+    if (known) percent = (100 * received) / total;
+  }
+  const shown = useRef<HTMLDivElement>(null);
+  // The button is at the foot of the screen: what it started must not stay out of sight.
+  useEffect(() => {
+    shown.current?.scrollIntoView({ block: 'nearest' });
+  }, []);
+  return (
+    <Box ref={shown} sx={{ mt: 1 }}>
+      <LinearProgress aria-label={texts.restoreProgress} variant={percent === undefined ? 'indeterminate' : 'determinate'} value={percent} />
+      <Typography role="status" variant="body2" sx={{ mt: 0.5 }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
