@@ -184,3 +184,51 @@ withMailServer.describe('a backup mailed and restored', () => {
     await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 8h', '2021 11: 8h']);
   });
 });
+
+test.describe('a start after a restore was cut short', () => {
+  const UNDO = 'yrkesbok-innan-aterstallning-2021-03-24-115900.zip';
+  const NEW_WEEK_11 = 'week-el_0000_00-2021-11.json';
+  test.use({
+    seedFiles: {
+      'settings.json': SETTINGS,
+      [WEEK_12]: weekText(['Halvt återställd']),
+      [NEW_WEEK_11]: weekText(['Ny']),
+      [UNDO]: zipSync({ [WEEK_12]: new TextEncoder().encode(weekText(['Före återställningen'])) }),
+      'yrkesbok-aterstallning.journal': JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [WEEK_12], added: [NEW_WEEK_11] }),
+    },
+  });
+
+  test('tells the pupil that the files are as before the restore, and "Gjort i v12" shows them', async ({ page, dataDir }) => {
+    await page.goto('/');
+    const alert = page.getByRole('dialog');
+    await expect(alert.getByRole('heading')).toHaveText('Ingen backup återställd');
+    await expect(alert).toContainText('Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByRole('link', { name: 'Gjort i v12' }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+    expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Före återställningen']));
+    expect(fs.existsSync(path.join(dataDir, NEW_WEEK_11))).toBe(false);
+  });
+});
+
+test.describe('a restore onto a fresh install', () => {
+  test('finds its pupil: the identity of the weeks is taken into the settings and "Gjort i v12" shows the week', async ({ page }) => {
+    const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
+    week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Återställd', '0', 'Må', '22/3', '4'));
+    const archive = zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) });
+    const drive = await startHttpPeer({ '/uc?export=download&id=1Fresh': (_request, response) => response.writeHead(200).end(archive) });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Fresh/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes .*\. Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna$/)).toBeVisible();
+    } finally {
+      await drive.close();
+    }
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Gjort i v12' }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('main').getByRole('listitem')).toContainText('Må 22/3');
+  });
+});
