@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Outcome } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
+import { WEEK_PICTURE_URL } from '../../core/PictureApi.js';
 import type { EntryToSave } from '../../core/WeeklyApi.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { photo } from '../picture/testing/photos.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { tempDir } from '../testing/tempApp.js';
@@ -15,6 +18,7 @@ import { HttpGetBackup } from './HttpGetBackup.js';
 const NOW = '2021-03-24T12:00';
 const WEEK_12 = 'week-el_2018_05-2021-12.json';
 const UNDO_ARCHIVE = /^yrkesbok-innan-aterstallning-.*\.zip$/;
+const PICTURE_12 = 'week-2021-12.jpg';
 
 const weekText = (year: string, weekNumber: string, freeTexts: string[]) =>
   Settings.encode(weekOf(year, weekNumber, freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i % 5) }))));
@@ -58,7 +62,8 @@ function whenUndoArchiveAppears<T>(dir: string, action: () => Promise<T>): Promi
 
 describe('a change while a restore writes its files', () => {
   const restoredSettings = Settings.encode(pupilSettings({ SchoolPupilName: 'Återställd elev' }));
-  const archive = encoded({ ...earlierWeeks(300, 'Återställd'), 'settings.json': restoredSettings, [WEEK_12]: weekText('2021', '12', ['Återställd måndag']) });
+  // The picture last: a restore that a change overtakes writes it over the picture just taken.
+  const archive = encoded({ ...earlierWeeks(300, 'Återställd'), 'settings.json': restoredSettings, [WEEK_12]: weekText('2021', '12', ['Återställd måndag']), [PICTURE_12]: 'bilden i backupen' });
 
   it.each([
     {
@@ -73,6 +78,15 @@ describe('a change while a restore writes its files', () => {
         api.post('/api/week-done/delete', { Year: '2021', Week: '12', marked: [{ index: 0, entry: work({ FreeText: 'Gammal måndag', DayNo: '0' }).toJson() }] }),
       answered: { status: 409, body: { error: 'Veckan har ändrats sedan listan visades. Inget togs bort.' } },
       expectFiles: (dir: string) => expect(freeTexts(fs.readFileSync(path.join(dir, WEEK_12), 'utf8'))).toEqual(['Återställd måndag']),
+    },
+    {
+      label: 'a picture taken lands after the restored one',
+      change: async (api: ApiClient) => {
+        const response = await api.app.inject({ method: 'POST', url: WEEK_PICTURE_URL, headers: { ...api.ownHeaders, 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
+        return { status: response.statusCode, body: JSON.parse(response.body) as unknown };
+      },
+      answered: { status: 200, body: { path: expect.stringMatching(/week-2021-12\.jpg$/) } },
+      expectFiles: async (dir: string) => expect((await sharp(path.join(dir, PICTURE_12)).metadata()).format).toBe('jpeg'),
     },
     {
       label: 'a settings save lands on the restored settings',
@@ -93,10 +107,10 @@ describe('a change while a restore writes its files', () => {
     const outcome = await HttpGetBackup.downloadBackupZipFile(api.global, `${peer.base}/b.zip`);
     const answer = await changed;
 
-    expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^302 filer återställda/) });
+    expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^303 filer återställda/) });
     expect(answer).toEqual(answered);
     await api.settle();
-    expectFiles(dir);
+    await expectFiles(dir);
   });
 });
 
