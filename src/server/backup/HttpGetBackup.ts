@@ -179,9 +179,11 @@ export class HttpGetBackup {
 
     const identity = identityFound(global, placed);
     const settingsPath = global.files.pathOf(FileNames.settingsJson);
-    // Taking the identity rewrites settings.json: what it held goes with the replaced files.
-    const settingsKept = identity?.kind === 'take' && !placed.some((p) => p.target === settingsPath) ? fs.readFileSync(settingsPath) : undefined;
+    // Taking the identity writes settings.json: what it held goes with the replaced files.
+    const settingsWritten = identity?.kind === 'take' && !placed.some((p) => p.target === settingsPath);
+    const settingsKept = settingsWritten && fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath) : undefined;
     const replaced = [...placed.filter((p) => p.previous !== undefined).map((p) => ({ name: p.name, previous: p.previous! })), ...(settingsKept ? [{ name: FileNames.settingsJson, previous: settingsKept }] : [])];
+    const added = [...placed.filter((p) => p.previous === undefined).map((p) => p.name), ...(settingsWritten && !settingsKept ? [FileNames.settingsJson] : [])];
     let undoName: string | undefined;
     if (replaced.length > 0) {
       undoName = undoArchiveName(documentsDirectory, global.clock.now());
@@ -194,7 +196,7 @@ export class HttpGetBackup {
       log.log(`restore: the ${replaced.length} files to be replaced are packed into ${undoName}`);
     }
     const journal = new RestoreJournal(documentsDirectory, writer);
-    const entry: JournalEntry = { step: 'writing', undoArchive: undoName, replaced: replaced.map((r) => r.name), added: placed.filter((p) => p.previous === undefined).map((p) => p.name) };
+    const entry: JournalEntry = { step: 'writing', undoArchive: undoName, replaced: replaced.map((r) => r.name), added };
     try {
       await journal.write(entry);
     } catch (error) {
@@ -218,12 +220,23 @@ export class HttpGetBackup {
     log.log(`restore: ${written.length} files restored, ${skipped} skipped`);
 
     await global.files.file22settings();
+    let identityTaken = false;
     if (identity?.kind === 'take') {
-      await global.files.changeSettings((settings) => (settings.SchoolPupilIdentity = identity.identity));
-      await global.files.file22settings();
-      log.log('restore: the identity of the restored weeks is taken into the settings');
+      try {
+        await global.files.changeSettings((settings) => (settings.SchoolPupilIdentity = identity.identity));
+        await global.files.file22settings();
+        identityTaken = true;
+        log.log('restore: the identity of the restored weeks is taken into the settings');
+      } catch (error) {
+        log.log(`restore: the identity of the restored weeks could not be taken into the settings: ${DebugLog.describe(error)}`);
+      }
     }
-    await journal.write({ ...entry, step: 'written' });
+    // From here on a start after a crash must not put back the files the app now works on.
+    try {
+      await journal.write({ ...entry, step: 'written' });
+    } catch (error) {
+      log.log(`restore: ${JOURNAL_NAME} could not be marked written: ${DebugLog.describe(error)}`);
+    }
 
     try {
       await writer.write(path.join(documentsDirectory, DOWNLOADED_BACKUP), withoutSecrets(archive, files));
@@ -241,7 +254,7 @@ export class HttpGetBackup {
     if (skipped > 0) text += texts.skipped(skipped);
     if (undoName) text += texts.undoArchive(undoName);
     if (invalidSettings) text += texts.invalidSettings(invalidSettings);
-    if (identity?.kind === 'take') text += texts.identityTaken(identity.identity);
+    if (identity?.kind === 'take' && identityTaken) text += texts.identityTaken(identity.identity);
     if (identity?.kind === 'several') text += texts.severalIdentities(identity.identities);
     return { ok: true, title: texts.doneTitle, text };
   }
