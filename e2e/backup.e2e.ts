@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { zipSync } from 'fflate';
+import { Readable } from 'node:stream';
+import { unzipSync, zipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
-import { startHttpPeer } from '../src/server/testing/httpPeer.js';
-import { MAIL_SETTINGS, startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { startHttpPeer, textAnswer } from '../src/server/testing/httpPeer.js';
+import { MAIL_SETTINGS, startSmtpPeer, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
 import { expect, test } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
@@ -106,19 +107,63 @@ test.describe('the backup page', () => {
     await expect(alert).toContainText('Webblänken är ingen http- eller https-adress.');
     await alert.getByRole('button', { name: 'OK' }).click();
     expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Gammal måndag']));
-
-    await button(page, buttons.gmail).click();
-    await expect(page.getByText('Backup skickas till din brevlåda')).toBeVisible();
   });
 
-  test('the server button tells how the upload went', async ({ page }) => {
+  test('the server button tells how the upload went, and leaves the unrelated web link alone', async ({ page }) => {
     await openBackupPage(page);
-    await page.getByRole('textbox', { name: 'Webblänk' }).fill('inte en länk');
+    const link = page.getByRole('textbox', { name: 'Webblänk' });
+    await link.fill('inte en länk');
     await button(page, buttons.server).click();
-    await expect(page.getByText('Ej giltig url för http/https')).toBeVisible();
     const alert = page.getByRole('dialog');
     await expect(alert.getByRole('heading')).toHaveText('Server fel');
     await expect(alert).toContainText('Adressen till lärarens server saknas.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Ej giltig url för http/https')).toHaveCount(0);
+    await expect(link).not.toHaveAttribute('aria-invalid', 'true');
+  });
+});
+
+test.describe('a fetched teacher code', () => {
+  test.use({ seedFiles: { 'settings.json': SETTINGS, [WEEK_12]: weekText(['Måndag']) } });
+
+  test('takes the upload to its server without "Spara"', async ({ page }) => {
+    // The teacher's server: the code at /kod, the pupil's files at /file.
+    const uploads: Array<{ type: string; student: string; fileName: string; bytes: number }> = [];
+    const handlers: Parameters<typeof startHttpPeer>[0] = {
+      '/file': (request, response) => {
+        const body = Readable.toWeb(request) as ReadableStream<Uint8Array>;
+        void new Response(body, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData().then((form) => {
+          const file = form.get('file') as File;
+          uploads.push({ type: String(form.get('type')), student: String(form.get('student')), fileName: String(form.get('fileName')), bytes: file.size });
+          response.writeHead(200).end('ok');
+        });
+      },
+    };
+    const teacher = await startHttpPeer(handlers);
+    const code = teacherCode({ school: 'Åkerskolan', serverIP: teacher.base.replace('http://', '') });
+    handlers['/kod'] = textAnswer(Buffer.from(`${code},base64`).toString('base64'));
+    try {
+      await page.goto('/pageSettingsSchool');
+      await button(page, 'Koden hämtas via en URL').click();
+      const dialog = page.getByRole('dialog', { name: 'URL till koden' });
+      await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${teacher.base}/kod`);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Koden är hämtad och sparad');
+      await expect(page.locator('input[name="SchoolName"]')).toHaveValue('Åkerskolan');
+
+      // Away without "Spara", and the app read from the files again.
+      await page.getByRole('button', { name: 'Återställ från sparat' }).click();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Backup' }).click();
+      await button(page, buttons.server).click();
+      await expect(page.getByText(/^\d+ av \d+ filer skickade$/)).toBeVisible({ timeout: 15_000 });
+      const [sent, all] = (await page.getByText(/filer skickade$/).textContent())!.split(' av ').map((part) => parseInt(part, 10));
+      expect(sent).toBe(all);
+      expect(uploads.map((upload) => upload.fileName)).toContain(WEEK_12);
+      expect(uploads.every((upload) => upload.type === 'file' && upload.student === 'el_0000_00' && upload.bytes > 0)).toBe(true);
+    } finally {
+      await teacher.close();
+    }
   });
 });
 
@@ -161,27 +206,90 @@ withMailServer.describe('a backup mailed and restored', () => {
   };
   withMailServer.use({ seedFiles: { 'settings.json': settingsFile, ...week(12, 'tolv'), ...week(11, 'elva') } });
 
-  withMailServer('bring every week back into an emptied storage directory', async ({ page, dataDir, mails }) => {
+  withMailServer('bring every week back into an emptied storage directory', async ({ page, dataDir, mails, isMobile }) => {
+    test.skip(isMobile, 'a phone hands its backup to the share sheet');
     await openBackupPage(page);
-    await button(page, buttons.gmail).click();
-    await page.getByRole('alert').filter({ hasText: 'Backup skickas till din brevlåda' }).getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByText('Backupen har skickats till anna.angstrom@gmail.com.')).toBeVisible();
+    const release = mails.hold();
+    try {
+      await button(page, buttons.gmail).click();
+      await expect(page.getByRole('main').getByRole('status')).toHaveText('Backup skickas till din brevlåda');
+    } finally {
+      release();
+    }
+    await expect(page.getByRole('alert')).toHaveText('Backupen har skickats till anna.angstrom@gmail.com.');
     const [mail] = await mails.received();
     const [attachment] = mail.parsed.attachments;
     expect(attachment.filename).toBe('yrkesbok-backup.zip');
+    await restoreIntoEmptied(page, dataDir, attachment.content, 2);
+  });
+});
 
-    for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { recursive: true });
-    const drive = await startHttpPeer({ '/uc?export=download&id=1Mailed': (_request, response) => response.writeHead(200).end(attachment.content) });
-    try {
-      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Mailed/view?usp=sharing`);
-      await button(page, buttons.restore).click();
-      await expect(page.getByText(/^2 filer återställda$/)).toBeVisible({ timeout: 15_000 });
-    } finally {
-      await drive.close();
-    }
-    await page.getByRole('button', { name: 'Tillbaka' }).click();
-    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
-    await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 8h', '2021 11: 8h']);
+/** Empties the storage directory and restores `archive` into it through a Drive link; the weeks log then lists the weeks again. */
+async function restoreIntoEmptied(page: Page, dataDir: string, archive: Uint8Array, files: number) {
+  for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { recursive: true });
+  const drive = await startHttpPeer({ '/uc?export=download&id=1Saved': (_request, response) => response.writeHead(200).end(archive) });
+  try {
+    await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Saved/view?usp=sharing`);
+    await button(page, buttons.restore).click();
+    await expect(page.getByText(new RegExp(`^${files} filer återställda$`))).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await drive.close();
+  }
+  await page.getByRole('button', { name: 'Tillbaka' }).click();
+  await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+  await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 8h', '2021 11: 8h']);
+}
+
+/** What the page handed to the share sheet: the title and each file's name and bytes. */
+const SHARE_SHEET = `
+  window.shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const files = await Promise.all(data.files.map(async (file) => ({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
+      window.shared.push({ title: data.title, files });
+    },
+  });
+`;
+
+test.describe('a backup on a phone', () => {
+  const settings = Object.assign(Settings.defaults(), MAIL_SETTINGS, { SchoolPupilEmail: '', SchoolPupilPassword: '' });
+  const week = (weekNumber: number) => {
+    const record = new ReportWeek().set('2021', String(weekNumber), MAIL_SETTINGS.SchoolPupilName, MAIL_SETTINGS.SchoolPupilIdentity);
+    record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'text', '0', 'Må', '22/3', '4'));
+    return { [`week-el_2018_05-2021-${weekNumber}.json`]: Settings.encode(record) };
+  };
+  // A phone has no mailbox fields: none is filled in.
+  test.use({ seedFiles: { 'settings.json': Settings.encode(settings), ...week(12), ...week(11) } });
+
+  for (const gmail of [true, false]) {
+    test(`goes to the share sheet from "${gmail ? 'GMAIL' : 'Microsoft'}-konto", and what is saved there restores`, async ({ page, dataDir, isMobile }) => {
+      test.skip(!isMobile, 'a desktop mails its backup');
+      await page.addInitScript({ content: SHARE_SHEET });
+      await openBackupPage(page);
+      await button(page, gmail ? buttons.gmail : buttons.microsoft).click();
+      await expect(page.getByRole('alert')).toContainText('Välj var backupen ska sparas, till exempel Gmail, Drive eller Filer.');
+      await expect.poll(() => page.evaluate<unknown[]>('window.shared')).toHaveLength(1);
+      const [shared] = await page.evaluate<Array<{ title: string; files: Array<{ name: string; type: string; bytes: number[] }> }>>('window.shared');
+      expect(shared.title).toMatch(/^yrkesbok-backup-el_2018_05-2021-03-24 12:00:/);
+      expect(shared.files.map((file) => [file.name, file.type])).toEqual([['yrkesbok-backup.zip', 'application/zip']]);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await restoreIntoEmptied(page, dataDir, Uint8Array.from(shared.files[0].bytes), 2);
+    });
+  }
+
+  test('is downloaded where files cannot be shared', async ({ page, dataDir, isMobile }) => {
+    test.skip(!isMobile, 'a desktop mails its backup');
+    await page.addInitScript({ content: "Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });" });
+    await openBackupPage(page);
+    const download = page.waitForEvent('download');
+    await button(page, buttons.gmail).click();
+    expect((await download).suggestedFilename()).toBe('yrkesbok-backup.zip');
+    await expect(page.getByRole('alert')).toContainText('Backupen laddas ner som yrkesbok-backup.zip.');
+    const saved = fs.readFileSync((await (await download).path())!);
+    expect(Object.keys(unzipSync(saved)).sort()).toEqual(['week-el_2018_05-2021-11.json', 'week-el_2018_05-2021-12.json']);
+    expect(fs.existsSync(path.join(dataDir, 'yrkesbok-backup.zip'))).toBe(true);
   });
 });
 

@@ -36,8 +36,14 @@ export interface RunningApp {
   /** The network listener's address, when started with `lan`. */
   networkURL: string | undefined;
   dataDir: string;
+  /** Where the app leaves its instance note while it runs. */
+  instancesDir: string;
   /** Everything the app wrote to stdout and stderr so far (its debug log goes to stderr). */
   output(): string;
+  /** Sends `signal` to npm alone, as a terminal or a service manager asks `npm start` to end. */
+  signalNpm(signal: NodeJS.Signals): void;
+  /** One more `npm start` on the same storage directory and per-user folders; its stdout and how it ended. */
+  startAgain(): Promise<{ stdout: string; code: number | null }>;
 }
 
 /**
@@ -65,7 +71,7 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
     let output = '';
     const mailArgs = smtp ? ['--smtp-server', smtp.server] : [];
     const lanArgs = lan ? ['--lan', '--lan-address', LAN_ADDRESS] : [];
-    const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs, ...lanArgs], {
+    const npmStart = () => spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs, ...lanArgs], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,14 +86,26 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
         ...appEnv,
       },
     });
+    const child = npmStart();
+    const again: ChildProcess[] = [];
+    const startAgain = () => {
+      const second = npmStart();
+      again.push(second);
+      let stdout = '';
+      second.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      return new Promise<{ stdout: string; code: number | null }>((resolve) => second.once('close', (code) => resolve({ stdout, code })));
+    };
+    const signalNpm = (signal: NodeJS.Signals) => child.kill(signal);
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
     try {
       const baseURL = await waitForReady(child, () => output, READY);
       const networkURL = lan ? await waitForReady(child, () => output, NETWORK_READY) : undefined;
-      await use({ baseURL, networkURL, dataDir, output: () => output });
+      const instancesDir = path.join(home, 'state', 'kvist-yrkesbok', 'instances');
+      await use({ baseURL, networkURL, dataDir, instancesDir, output: () => output, signalNpm, startAgain });
     } finally {
+      for (const second of again) await stop(second);
       await stop(child);
       await testInfo.attach('app output', { body: output, contentType: 'text/plain' });
       await fs.rm(home, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { CODE_MAILBOX, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { readPdf, textsOf } from '../src/server/documents/testing/readPdf.js';
 import { expect, test as appTest } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
@@ -102,11 +103,18 @@ const test = appTest.extend<{ mailServer: 'starttls' | 'plain' | 'gone'; mails: 
 const sharedDrafts = (page: Page) => page.evaluate<Shared[]>('window.sharedDrafts');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const snackbar = (page: Page) => page.getByRole('alert');
+const underWay = (page: Page) => page.getByRole('main').getByRole('status');
 
 const CODE_BUTTON = 'Skicka veckorapporter till läraren (kod)';
 const APP_BUTTON = 'Skicka veckorapporter till läraren via email-appen';
 const OWN_BUTTON = 'Skicka veckorapporter till läraren (från egen email)';
 const WEEK_FILES = [`excel-${IDENTITY}.xlsx`, `diary-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.json`, `diary-${IDENTITY}-2021-12.json`];
+
+async function pdfTexts(bytes: Buffer): Promise<string[]> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-pdf-')), 'report.pdf');
+  fs.writeFileSync(file, bytes);
+  return (await readPdf(file)).flatMap(textsOf);
+}
 
 async function openMailPage(page: Page) {
   await page.goto('/');
@@ -132,12 +140,26 @@ test.describe('the mail page', () => {
       await expect(page.getByText('Skicka veckorapport med din egen mailadress')).toBeVisible();
       await expect(page.getByRole('main').getByRole('button')).toHaveText([OWN_BUTTON]);
 
-      await button(page, OWN_BUTTON).click();
-      await expect(snackbar(page)).toContainText('Mail skickas till läraren - GMAIL.');
-      await snackbar(page).getByRole('button', { name: 'OK' }).click();
-      await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`);
+      // Double-clicked, and shown as under way until the server has taken the mail.
+      const release = mails.hold();
+      try {
+        await button(page, OWN_BUTTON).dblclick();
+        await expect(underWay(page)).toHaveText('Mail skickas till läraren - GMAIL.');
+        await expect(button(page, OWN_BUTTON)).toBeDisabled();
+        await expect(snackbar(page)).toHaveCount(0);
+      } finally {
+        release();
+      }
+      await expect(snackbar(page)).toHaveText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`);
+      await expect(underWay(page)).toHaveCount(0);
 
-      const [mail] = await mails.received();
+      // One mail for the double click: the next press, once it has ended too, makes the second.
+      await button(page, OWN_BUTTON).click();
+      await expect.poll(() => mails.messages.length).toBeGreaterThanOrEqual(2);
+      await expect(button(page, OWN_BUTTON)).toBeEnabled();
+      expect(mails.messages).toHaveLength(2);
+      // The documents are made anew for each send: the last one carries those on disk.
+      const mail = mails.messages[1];
       expect(mail.rcptTo).toEqual([TEACHER_ADDRESS]);
       expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(WEEK_FILES);
       for (const attachment of mail.parsed.attachments) expect(Buffer.compare(attachment.content, fs.readFileSync(path.join(dataDir, attachment.filename!)))).toBe(0);
@@ -193,7 +215,7 @@ test.describe('the mail page', () => {
   test('a new pupil fills in the mailbox under Skola and sends the week', async ({ page, mails, isMobile }) => {
     test.skip(isMobile, 'the own mailbox is a desktop way');
     await page.goto('/');
-    await page.getByRole('link', { name: 'Skola' }).click();
+    await page.getByRole('link', { name: 'Skola', exact: true }).click();
     const fill = (name: string, value: string) => page.locator(`input[name="${name}"]`).fill(value);
     await fill('SchoolTeacherEmail', TEACHER_ADDRESS);
     await fill('SchoolPupilName', 'Ada Berg');
@@ -205,7 +227,6 @@ test.describe('the mail page', () => {
 
     await openMailPage(page);
     await button(page, OWN_BUTTON).click();
-    await expect(snackbar(page)).toContainText('Mail skickas till läraren - GMAIL.');
     await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`, { timeout: 15_000 });
     const [mail] = await mails.received();
     expect([mail.user, mail.parsed.from?.value[0].name]).toEqual(['ada.berg@gmail.com', 'Ada Berg']);
@@ -263,11 +284,32 @@ test.describe('the mail page', () => {
       await confirm(page, 'Skicka mail (kod från lärare)', 'Avbryt');
       await button(page, CODE_BUTTON).click();
       await confirm(page, 'Skicka mail (kod från lärare)', 'OK');
-      await expect(snackbar(page)).toContainText('Mail skickas till läraren (code)');
-      await snackbar(page).getByRole('button', { name: 'OK' }).click();
       await expect(snackbar(page)).toContainText(`Veckorapporterna har skickats till ${CODE_MAILBOX}.`);
       const mails_ = await mails.received();
       expect(mails_.map((mail) => mail.rcptTo)).toEqual([[CODE_MAILBOX]]);
+    });
+
+    test('a phone\'s draft is for the code\'s mailbox, whose address is copied', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Lärarens adress ${CODE_MAILBOX} är kopierad`);
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
+      expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(CODE_MAILBOX);
+    });
+  });
+
+  test.describe('without a teacher code or the teacher\'s address', () => {
+    test.use({ seedFiles: seed({ SchoolTeacherEmail: '' }) });
+
+    test('a phone\'s draft is made all the same, and the pupil is told to type the recipient', async ({ page, isMobile }) => {
+      test.skip(!isMobile, 'a desktop has no e-mail app button');
+      await openMailPage(page);
+      await button(page, APP_BUTTON).click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText('Ingen mottagare är känd: skriv in mottagarens adress i mailet.');
+      await expect.poll(() => sharedDrafts(page)).toHaveLength(1);
     });
   });
 });
@@ -293,6 +335,33 @@ test.describe('the weeks log', () => {
       const [mail] = await mails.received();
       expect(mail.parsed.subject).toMatch(new RegExp(`^${IDENTITY}, filer för 2021-11 \\(2021-03-24T12:`));
       expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+    });
+
+    test('sends a missed week entered in the edit form with its own week report', async ({ page, mails }) => {
+      await page.goto('/');
+      await page.getByRole('link', { name: 'Redigera en veckologg' }).click();
+      await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('2021 v1');
+      await page.getByRole('combobox', { name: 'Huvudmoment' }).click();
+      await page.getByRole('option', { name: 'Belysning', exact: true }).click();
+      await page.getByRole('combobox', { name: 'Tid i timmar' }).click();
+      await page.getByRole('option', { name: '6', exact: true }).click();
+      await button(page, 'Spara').click();
+      await expect(page.getByRole('combobox', { name: 'Huvudmoment' })).toHaveText('?');
+
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+      const rows = page.getByRole('main').getByRole('listitem');
+      await expect(rows).toHaveText(['2021 12: 8h', '2021 11: 8h', '2021 1: 6h']);
+      await rows.nth(2).getByRole('checkbox').check();
+      await button(page, 'Skicka markerade veckorapporter till läraren').click();
+      await confirm(page, 'Skicka mail', 'OK');
+      await expect(snackbar(page)).toContainText(`Filerna för vecka 1 (2021) har skickats till ${CODE_MAILBOX}.`);
+      const [mail] = await mails.received();
+      expect(mail.parsed.attachments.map((a) => a.filename).sort()).toEqual([`week-${IDENTITY}-2021-1.json`, `week-${IDENTITY}-2021-1.pdf`]);
+      const report = mail.parsed.attachments.find((a) => a.filename?.endsWith('.pdf'))!;
+      const texts = (await pdfTexts(report.content)).join('\n');
+      expect(texts).toContain('2021-1');
+      expect(texts).toContain('Antal timmar 6h');
     });
   });
 
@@ -340,21 +409,31 @@ test.describe('the weeks log', () => {
     const opener = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-opener-'));
     // The system's opener, a stand-in first on the app's PATH: it keeps what it is handed.
     fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\ncp "$1" "${opener}/opened-$$.eml"\n`, { mode: 0o755 });
-    test.use({ seedFiles: seed(), appEnv: { PATH: `${opener}:${process.env.PATH}` } });
+    test.use({ appEnv: { PATH: `${opener}:${process.env.PATH}` } });
 
-    test('opens the marked week as an unsent draft to the teacher', async ({ page, isMobile }) => {
-      test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
-      await openWeeksLog(page);
-      await markWeek11(page);
-      await button(page, 'Skicka markerade veckorapporter via email-appen').click();
-      await confirm(page, 'Skicka mail', 'OK');
-      await expect(snackbar(page)).toContainText(`Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`);
-      const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml'));
-      expect(opened).toHaveLength(1);
-      const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
-      expect(draft.headers.get('x-unsent')).toBe('1');
-      expect(draft.to).toMatchObject({ value: [{ address: TEACHER_ADDRESS }] });
-      expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
-    });
+    for (const { to, whose, settings } of [
+      { to: TEACHER_ADDRESS, whose: 'the teacher', settings: {} },
+      { to: CODE_MAILBOX, whose: 'the teacher code\'s mailbox', settings: { Code: teacherCode(), SchoolTeacherEmail: '' } },
+    ]) {
+      test.describe(`addressed to ${whose}`, () => {
+        test.use({ seedFiles: seed(settings) });
+
+        test('opens the marked week as an unsent draft', async ({ page, isMobile }) => {
+          test.skip(isMobile || process.platform !== 'linux', 'a Linux desktop opens drafts with xdg-open');
+          const before = new Set(fs.readdirSync(opener));
+          await openWeeksLog(page);
+          await markWeek11(page);
+          await button(page, 'Skicka markerade veckorapporter via email-appen').click();
+          await confirm(page, 'Skicka mail', 'OK');
+          await expect(snackbar(page)).toContainText(`Utkastet till ${to} har öppnats i ditt mailprogram.`);
+          const opened = fs.readdirSync(opener).filter((name) => name.endsWith('.eml') && !before.has(name));
+          expect(opened).toHaveLength(1);
+          const draft = await simpleParser(fs.readFileSync(path.join(opener, opened[0])));
+          expect(draft.headers.get('x-unsent')).toBe('1');
+          expect(draft.to).toMatchObject({ value: [{ address: to }] });
+          expect(draft.attachments.map((a) => a.filename)).toEqual(['week-2021-11.jpg', `week-${IDENTITY}-2021-11.json`]);
+        });
+      });
+    }
   });
 });

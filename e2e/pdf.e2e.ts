@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { Settings } from '../src/core/Settings.js';
 import { expect, test } from './fixtures.js';
 
 // Clock: Wednesday of week 12 (--now 2021-03-24T12:00, the fixture's default).
@@ -21,8 +22,22 @@ test.describe('PDF page on an empty storage directory', () => {
     await expect(title(page)).toHaveText('PDF');
     await expect(rows(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Skapa nya pdf för veckan' }).click();
+    await expect(page.getByRole('alert')).toContainText('Veckans dokument är gjorda.');
     await expect(rows(page)).toHaveText(['/diary-el_0000_00-2021-12.pdf', '/week-el_0000_00-2021-12.pdf']);
     expect(fs.readdirSync(dataDir).filter((name) => name.endsWith('.pdf')).sort()).toEqual(['diary-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-12.pdf']);
+  });
+});
+
+test.describe('PDF page with no programme chosen', () => {
+  test.use({ seedFiles: { 'settings.json': JSON.stringify({ ...Settings.defaults().toJson(), SchoolProgram: '?' }) } });
+
+  test('"Skapa nya pdf för veckan" says why the workbook was not made, and writes the PDFs', async ({ page }) => {
+    await page.goto('/pagePdf');
+    await page.getByRole('button', { name: 'Skapa nya pdf för veckan' }).click();
+    const alert = page.getByRole('dialog', { name: 'Dokumenten kunde inte göras' });
+    await expect(alert).toContainText('Arbetsboken kunde inte göras. Den görs av programmets moment: välj ett program under Skola (nu "?").');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(rows(page)).toHaveText(['/diary-el_0000_00-2021-12.pdf', '/week-el_0000_00-2021-12.pdf']);
   });
 });
 

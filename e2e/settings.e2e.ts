@@ -17,7 +17,7 @@ const CODE_IN_USE = 'En kod från läraren används: Åkerskolan, Lena Lind.';
 
 async function openTile(page: Page, label: string) {
   await page.goto('/');
-  await page.getByRole('link', { name: label }).click();
+  await page.getByRole('link', { name: label, exact: true }).click();
 }
 
 /** Enter in each field moves on to the next; the last one lets go of the focus. */
@@ -136,10 +136,9 @@ test.describe('settings screens', () => {
       await expect(field(page, 'SchoolTeacherEmail')).toHaveCount(0);
       await expect(page.getByLabel('Epost')).toHaveCount(0);
       await expect(page.getByLabel('Lösenord')).toHaveCount(0);
-      // Stored by the next save, not before.
-      expect(savedSettings(dataDir).SchoolName).toBe('Min skola');
-      await button(page, 'Spara inställningarna').click();
-      await expect.poll(() => savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5', Code: '' });
+      // Stored at once with all it brings, the code itself in the credential store.
+      await expect(page.getByRole('alert')).toHaveText('Koden är hämtad och sparad');
+      expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5', Code: '' });
       expect(server.requests).toEqual(['/kod']);
     } finally {
       await server.close();

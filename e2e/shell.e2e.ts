@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 
@@ -25,7 +27,10 @@ const phoneTiles: Tile[] = [
 ];
 
 const tilesOf = (isMobile: boolean) => (isMobile ? phoneTiles : desktopTiles);
-const tileLinks = (page: Page) => page.getByRole('main').getByRole('link');
+const BEGIN_HERE = 'Börja här: fyll i dina uppgifter under Skola';
+const beginHere = (page: Page) => page.getByRole('main').getByRole('link', { name: BEGIN_HERE });
+const tileGrid = (page: Page) => page.getByRole('main').getByRole('link', { name: 'Veckologg', exact: true }).locator('..');
+const tileLinks = (page: Page) => tileGrid(page).getByRole('link');
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 
 async function expectMainPage(page: Page) {
@@ -41,7 +46,8 @@ test.describe('main page', () => {
     await expect(tileLinks(page)).toHaveCount(tiles.length);
     expect(await tileLinks(page).allTextContents()).toEqual(tiles.map((tile) => tile.label));
 
-    const grid = (await page.getByRole('main').boundingBox())!;
+    const grid = (await tileGrid(page).boundingBox())!;
+    expect(grid.width).toBeCloseTo((await page.getByRole('main').boundingBox())!.width, 0);
     const cell = grid.width / 4;
     for (const [index, tile] of tiles.entries()) {
       const box = (await tileLinks(page).nth(index).boundingBox())!;
@@ -63,7 +69,7 @@ test.describe('main page', () => {
   test('every tile opens its screen, and back returns to the main page', async ({ page, isMobile }) => {
     await page.goto('/');
     for (const tile of tilesOf(isMobile)) {
-      await page.getByRole('main').getByRole('link', { name: tile.label.replace('\n', ' '), exact: true }).click();
+      await tileGrid(page).getByRole('link', { name: tile.label.replace('\n', ' '), exact: true }).click();
       await expect(page).toHaveURL(new RegExp(`${tile.route}$`));
       await expect(title(page)).toBeVisible();
       await expect(title(page)).not.toHaveText('Yrkesbok');
@@ -72,13 +78,46 @@ test.describe('main page', () => {
     }
   });
 
-  test('the backup icon opens the backup page, whose back arrow returns', async ({ page }) => {
+  test('the icons of the title bar open their screens, whose back arrow returns, and each has a name and a tooltip', async ({ page, isMobile }) => {
     await page.goto('/');
-    await page.getByRole('banner').getByRole('button', { name: 'Backup' }).click();
-    await expect(page).toHaveURL(/\/pageBackup$/);
-    await expect(title(page)).toHaveText('Backup');
+    // The phone is paired from the computer, so a phone has no pairing icon.
+    const icons = [
+      { name: 'Information', route: '/pageInfo', title: 'Information' },
+      ...(isMobile ? [] : [{ name: 'Telefonen', route: '/pagePairing', title: 'Telefonen' }]),
+      { name: 'Backup', route: '/pageBackup', title: 'Backup' },
+    ];
+    const buttons = page.getByRole('banner').getByRole('button');
+    await expect(buttons).toHaveCount(icons.length);
+    for (const [index, icon] of icons.entries()) {
+      const button = buttons.nth(index);
+      await expect(button).toHaveAccessibleName(icon.name);
+      await button.hover();
+      await expect(page.getByRole('tooltip')).toHaveText(icon.name);
+      await button.click();
+      await expect(page).toHaveURL(new RegExp(`${icon.route}$`));
+      await expect(title(page)).toHaveText(icon.title);
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await expectMainPage(page);
+    }
+  });
+
+  test('on a first start a line above the tiles leads to the school settings, until the pupil is named there', async ({ page }) => {
+    await page.goto('/');
+    await expect(beginHere(page)).toBeVisible();
+    const line = (await beginHere(page).boundingBox())!;
+    expect(line.y + line.height).toBeLessThanOrEqual((await tileLinks(page).first().boundingBox())!.y);
+
+    await beginHere(page).click();
+    await expect(title(page)).toHaveText('Skolan (inställningar)');
+    await page.getByLabel('Identitet (fås av läraren)').fill('el_2019_07');
+    await page.getByRole('button', { name: 'Spara inställningarna' }).click();
     await page.getByRole('button', { name: 'Tillbaka' }).click();
     await expectMainPage(page);
+    await expect(tileLinks(page).first()).toBeVisible();
+    await expect(beginHere(page)).toHaveCount(0);
+    await page.reload();
+    await expect(tileLinks(page).first()).toBeVisible();
+    await expect(beginHere(page)).toHaveCount(0);
   });
 
   test('the back arrow of a screen opened by its address leads to the main page', async ({ page }) => {
@@ -182,5 +221,40 @@ test.describe('an app started on files of an earlier run', () => {
     const answer = await page.request.get('/api/bootstrap');
     expect(answer.ok()).toBe(true);
     expect((await answer.json()).settings).toMatchObject({ SchoolName: 'Åkerskolan', SchoolPupilIdentity: 'el_2019_07', CompanyName: companies });
+  });
+
+  test('shows no line for a first start above the tiles', async ({ page }) => {
+    await page.goto('/');
+    await expect(tileLinks(page).first()).toBeVisible();
+    await expect(beginHere(page)).toHaveCount(0);
+  });
+});
+
+/** Whether a process has ended; one that has but that init has not yet reaped counts as ended. */
+function hasEnded(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+test.describe('ending the app', () => {
+  test('with its page open a second start opens the running app, and SIGTERM to npm start ends it and removes its note', async ({ page, app }) => {
+    const stream = page.waitForResponse('**/api/events');
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Yrkesbok');
+    await stream;
+
+    const second = await app.startAgain();
+    expect(second.stdout).toContain(`Kvist-Yrkesbok körs redan för ${app.dataDir}: ${app.baseURL}\n`);
+    expect(second.code).toBe(0);
+    const [note] = fs.readdirSync(app.instancesDir);
+    const { pid } = JSON.parse(fs.readFileSync(path.join(app.instancesDir, note), 'utf8')) as { pid: number };
+
+    app.signalNpm('SIGTERM');
+    await expect.poll(() => hasEnded(pid)).toBe(true);
+    expect(fs.readdirSync(app.instancesDir)).toEqual([]);
+    await expect(page.request.get('/api/health')).rejects.toThrow();
   });
 });

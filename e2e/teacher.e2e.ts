@@ -17,8 +17,19 @@ test.describe('the overview', () => {
   test.beforeEach(async () => {
     // Sunday of week 12: Anna has reported it, Bo has not; Cecilia's file names another identity, and one file is no week.
     server = await startClassServer(['--now', '2021-03-28T18:00']);
+    // An absence as the week form stores it: 0 hours, the hours in the free text.
     const week = (pupil: string, identity: string, weekNo: string, hours: string) =>
-      JSON.stringify({ Year: '2021', Week: weekNo, Pupil: pupil, PupilIdentity: identity, ReportsWork: [{ DayNo: '0', Operation: 'Installation', Hours: hours }, { DayNo: '1', Operation: 'Frånvaro', Hours: '4' }] });
+      JSON.stringify({
+        Year: '2021',
+        Week: weekNo,
+        Pupil: pupil,
+        PupilIdentity: identity,
+        ReportsWork: [
+          { DayNo: '0', Operation: 'Installation', Suboperation: 'Kabeldragning', Hours: hours },
+          { DayNo: '1', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n8 timmar' },
+          { DayNo: '3', Operation: 'Frånvaro', Suboperation: 'Ledig', Hours: '0', FreeText: 'Tandläkare\n4 timmar' },
+        ],
+      });
     const uploads: [string, string, string][] = [
       ['el_2018_05', 'week-el_2018_05-2021-12.json', week('Anna Ek', 'el_2018_05', '12', '32')],
       ['el_2018_05', 'week-el_2018_05-2021-12.pdf', '%PDF-1.7'],
@@ -52,7 +63,8 @@ test.describe('the overview', () => {
     await expect(page.getByRole('heading', { name: 'Klassens veckorapporter' })).toBeVisible();
     const anna = page.getByRole('row', { name: /Anna Ek/ });
     await expect(anna).toContainText('v. 12 2021');
-    await expect(anna).toContainText('32 h');
+    await expect(anna.getByRole('cell').nth(3)).toHaveText('32 h');
+    await expect(anna.getByRole('cell').nth(4)).toHaveText('2 dagar: Ti (Sjuk), To');
     await expect(anna.getByRole('link', { name: 'Veckorapport' })).toHaveAttribute('href', '/filer/el_2018_05/week-el_2018_05-2021-12.pdf');
     await expect(page.getByRole('row', { name: /Bo Lindqvist-Åström/ })).toContainText('Ej rapporterat v. 12 2021');
     await expect(page.getByRole('row', { name: /Cecilia Berg/ })).toContainText('el_2018_99 (uppladdad som el_2018_08)');
@@ -116,6 +128,6 @@ withPupilApp.describe('a pupil and a teacher', () => {
 
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
-    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ek', Identitet: 'el_2018_05', 'Senaste vecka': 'v. 12 2021', Timmar: '8 h' }]);
+    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ek', Identitet: 'el_2018_05', 'Senaste vecka': 'v. 12 2021', Timmar: '8 h', Frånvaro: '1 dag: Ti (Sjuk)' }]);
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork, type ReportWorkJson } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
+import { readPdf, textsOf } from '../src/server/documents/testing/readPdf.js';
 import { expect, test } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
@@ -19,6 +20,11 @@ function weekFile(year: number, week: number, freeTexts: string[] = [], identity
     record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, String(dayNo), ['Må', 'Ti', 'On', 'To'][dayNo], `${22 + dayNo}/3`, '0')),
   );
   return { [`week-${identity}-${year}-${week}.json`]: Settings.encode(record) };
+}
+
+/** The texts of a PDF of the storage directory; none while it is not written yet. */
+async function pdfTexts(filePath: string): Promise<string[]> {
+  return fs.existsSync(filePath) ? (await readPdf(filePath)).flatMap(textsOf) : [];
 }
 
 function storedEntries(dataDir: string, name: string): ReportWorkJson[] {
@@ -213,6 +219,10 @@ test.describe('a missed week', () => {
     await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
     expect(storedEntries(dataDir, 'week-el_0000_00-2021-6.json')).toEqual([expect.objectContaining({ Day1: 'Ti', Day2: '', Hours: '6', Emoji: '5' })]);
 
+    // Its own week report, and the diary with it.
+    await expect.poll(() => pdfTexts(path.join(dataDir, 'week-el_0000_00-2021-6.pdf'))).toEqual(expect.arrayContaining(['2021-6', 'Antal timmar 6h']));
+    await expect.poll(() => pdfTexts(path.join(dataDir, 'diary-el_0000_00-2021-14.pdf'))).toContain('2021 - 6: 6h');
+
     await page.getByRole('button', { name: 'Visa gjort i veckan' }).click();
     await expect(rows(page)).toHaveText(['Ti : Elbolaget AB, 6h Belysning ?']);
     await page.getByRole('button', { name: 'Redigera veckan' }).click();
@@ -226,6 +236,47 @@ test.describe('a missed week', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading')).toHaveText('2021 6: 6h');
     await expect(dialog).toContainText('Ti : Elbolaget AB, 6h 😁 Anna Berg Belysning');
+  });
+});
+
+test.describe('days logged before the identity', () => {
+  test.use({ seedFiles: SETTINGS });
+
+  test('go over to the identity once it is entered: the weeks log shows the week once, with its days', async ({ page, dataDir }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    for (const [day, hours] of [['Må', '8'], ['Ti', '6']]) {
+      await page.getByRole('button', { name: day, exact: true }).click();
+      await choose(page, 'Huvudmoment', 'Kabeldragning');
+      await choose(page, 'Tid i timmar', hours);
+      await page.getByRole('button', { name: 'Spara' }).click();
+      await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    }
+
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Skola', exact: true }).click();
+    await page.locator('input[name="SchoolPupilIdentity"]').fill('el_2018_05');
+    await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+    // The week file, the diary file, both PDFs and the workbook of the days logged.
+    await expect(page.getByRole('alert')).toContainText('Inställningarna sparades. 5 filer fördes över till identiteten el_2018_05.');
+    await expect.poll(() => fs.readdirSync(dataDir).filter((name) => name.includes('el_0000_00'))).toEqual([]);
+
+    // The next day goes to the same week, now under the identity.
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Rapportering för v12' }).click();
+    await page.getByRole('button', { name: 'On', exact: true }).click();
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Tid i timmar', '7');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(rows(page)).toHaveText(['2021 12: 21h']);
+    await rows(page).nth(0).getByText('2021').click();
+    for (const day of ['Må 22/3: Elbolaget AB, 8h', 'Ti 23/3: Elbolaget AB, 6h', 'On 24/3: Elbolaget AB, 7h']) await expect(page.getByRole('dialog')).toContainText(day);
+    await tapBeside(page);
+    expect(storedEntries(dataDir, 'week-el_2018_05-2021-12.json').map((entry) => entry.Hours)).toEqual(['8', '6', '7']);
   });
 });
 

@@ -36,8 +36,11 @@ export type ServerEvent =
   | { kind: 'serverError'; message: string }
   | { kind: 'alert'; title: string; text: string }
   | { kind: 'documents'; ok: boolean }
-  /** How a send, restore, upload or picture run ended: a snackbar when it went well, else an alert. */
-  | ({ kind: 'outcome' } & Outcome)
+  /**
+   * How a send, restore, upload or picture run ended: a snackbar when it went well, else an
+   * alert. `job` names the send it ends, as its start answered it (`SendStarted`).
+   */
+  | ({ kind: 'outcome'; job?: string } & Outcome)
   /** A restore from a web link under way, from the press to just before its outcome. */
   | ({ kind: 'restoreProgress' } & RestoreProgress)
   /** Files replaced from outside the screens (a restore): the page fetches its start-up data again. */

@@ -13,3 +13,13 @@ export interface RestoreRequest {
  * when the server says), then the writing of the files, then its end; its outcome follows.
  */
 export type RestoreProgress = { step: 'fetching'; received: number; total?: number } | { step: 'restoring' } | { step: 'ended' };
+
+/**
+ * POST /api/backup/archive: the backup to the pupil, packed for a phone's share sheet; the page
+ * fetches it from GET /api/backup/archive and hands it on under `name`, with `subject` as title.
+ */
+export interface BackupArchive {
+  kind: 'archive';
+  name: string;
+  subject: string;
+}

@@ -64,6 +64,17 @@ export const FileNames = {
   },
 
   /**
+   * The name that `fileName` takes under identity `to` when it is a week file, week PDF, diary
+   * file, diary PDF or the workbook of identity `from`; undefined for any other name (a week
+   * picture carries no identity).
+   */
+  renamedForIdentity(fileName: string, from: string, to: string): string | undefined {
+    const record = WEEK_BOUND_RECORDS.exec(fileName);
+    if (record) return record[2] === from ? `${record[1]}-${to}-${record[3]}-${record[4]}.${record[5]}` : undefined;
+    return fileName === FileNames.excel(from) ? FileNames.excel(to) : undefined;
+  },
+
+  /**
    * Whether `fileName` is the week file, week PDF, diary file or diary PDF of that year and week
    * for any identity, or its week picture. Year and week are read from the end of the name, so
    * an identity holding "-" cannot move them, and they must be exactly equal: week "1" never

@@ -10,8 +10,23 @@ export interface NotSent {
   text: string;
 }
 
-/** The send runs on; its outcome comes on the events stream. */
-export type SendAnswer = { kind: 'started' } | NotSent;
+/**
+ * A send runs on after the answer; each of its `jobs` ends with an outcome on the events stream
+ * that names it. `underWay`: the same button's send still runs, so nothing more was started,
+ * and `jobs` are the ones it still waits for.
+ */
+export interface SendStarted {
+  kind: 'started' | 'underWay';
+  jobs: string[];
+}
+
+/** The same button's work still runs: a second press is ignored. */
+export interface UnderWay {
+  kind: 'underWay';
+  jobs: string[];
+}
+
+export type SendAnswer = SendStarted | NotSent;
 
 /**
  * A draft for the phone's share sheet. A share names no recipient, so the page copies `to`
@@ -19,6 +34,7 @@ export type SendAnswer = { kind: 'started' } | NotSent;
  * draft as a message file at /api/mail/eml/, for a browser that cannot share files.
  */
 export interface ShareDraft {
+  /** "" when there is no address to send to: the pupil types one in the e-mail app. */
   to: string;
   subject: string;
   body: string;
@@ -29,7 +45,7 @@ export interface ShareDraft {
 /** Where a draft goes: the share sheet of a phone, or the desktop's mail program. */
 export type DraftTarget = 'share' | 'eml';
 
-export type DraftAnswer = { kind: 'share'; draft: ShareDraft } | SendAnswer;
+export type DraftAnswer = { kind: 'share'; draft: ShareDraft } | UnderWay | NotSent;
 
 /** The weeks log's sending of the marked weeks. */
 export interface WeeksLogEmailRequest {
@@ -45,5 +61,8 @@ export type WeeksLogEmailAnswer =
       state: WeeksLogState;
       /** The drafts for the share sheet, one per marked week, last row first. */
       drafts: ShareDraft[];
+      /** The mails and desktop drafts that run on, each ending with an outcome. */
+      jobs: string[];
     }
+  | UnderWay
   | NotSent;

@@ -18,8 +18,6 @@ export type WeekOrder = 'newestFirst' | 'oldestFirst';
 
 const WEEK_TEXT_KEYS = ['Year', 'Week', 'Pupil', 'PupilIdentity'] as const;
 
-const ABSENCE = 'frånvaro';
-
 /** One placement week with its entries, kept in day order. */
 export class ReportWeek {
   /** Calendar year as decimal text, e.g. "2021". */
@@ -103,12 +101,12 @@ export class ReportWeek {
 
   /** Hours of work, absence left out. */
   getHours(): number {
-    return this.sumHours((work) => !lower(work.Operation).includes(ABSENCE));
+    return this.sumHours((work) => !work.isAbsence());
   }
 
   /** Hours of absence: entries whose main operation contains "frånvaro" in any letter case. */
   getHoursNotOnPlace(): number {
-    return this.sumHours((work) => lower(work.Operation).includes(ABSENCE));
+    return this.sumHours((work) => work.isAbsence());
   }
 
   hoursOperation(operation: string): number {

@@ -90,6 +90,11 @@ export class ReportWork {
     return HelpString.parseWholeNumber(this.Hours) ?? 0;
   }
 
+  /** An absence in the hour sums: the main operation contains "frånvaro" in any letter case (full Unicode lower-casing, so "FRÅNVARO" too). */
+  isAbsence(): boolean {
+    return this.Operation.toLowerCase().includes('frånvaro');
+  }
+
   compareTo(other: ReportWork): number {
     return HelpString.compareText(this.DayNo, other.DayNo);
   }

@@ -51,6 +51,17 @@ export interface SaveAnswer<Messages> {
   messages: Messages;
 }
 
+/** What a new identity carried over: how many files took its names, and the old ones kept aside because it had them already. */
+export interface IdentityCarryOver {
+  carried: number;
+  keptAside: string[];
+}
+
+/** The school screen's save also tells what a new identity carried over. */
+export interface SchoolSaveAnswer extends SaveAnswer<SchoolMessages> {
+  identityCarriedOver?: IdentityCarryOver;
+}
+
 /**
  * The fields the school screen shows, in screen order, which is also the order of the keyboard's
  * next key. While a teacher code is set the mail goes through the code's mailbox, so neither the
@@ -89,6 +100,11 @@ const NOT_IN_A_FILE_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/;
 /** Windows' device names, also with an extension ("CON.txt"); ¹²³ count as digits there. */
 const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(\.|$)/i;
 
+/** Whether Windows takes the name for a device (CON, NUL.x_1_1, COM1.a_b_c): no file or folder can have it there. */
+export function isWindowsDeviceName(name: string): boolean {
+  return WINDOWS_RESERVED.test(name);
+}
+
 /**
  * The identity is part of every file name of the pupil, and the teacher's server files the
  * pupil's uploads under it: one that cannot be a file name on every platform (Windows refuses
@@ -99,7 +115,7 @@ export function identityFileNameMessage(identity: string): string | undefined {
   if (NOT_IN_A_FILE_NAME.test(identity)) return IDENTITY_REFUSED.characters;
   if ([...identity].length > IDENTITY_MAX_CHARACTERS) return IDENTITY_REFUSED.tooLong;
   if (/[. ]$/.test(identity)) return IDENTITY_REFUSED.trailing;
-  if (WINDOWS_RESERVED.test(identity)) return IDENTITY_REFUSED.reserved;
+  if (isWindowsDeviceName(identity)) return IDENTITY_REFUSED.reserved;
   return undefined;
 }
 

@@ -16,6 +16,17 @@ describe('the debug log', () => {
     expect(lines[0]).toMatch(/… \(\d+ more characters\)$/);
   });
 
+  it.each([
+    ['a lone carriage return', 'Subject: vecka 12\rInjected: line'],
+    ['a line feed', 'Subject: vecka 12\nInjected: line'],
+    ['both, in either order', 'Subject: vecka 12\r\n\n\rInjected: line'],
+  ])('writes a text with %s as one line, for any reader of lines', (_label, text) => {
+    const file = logFile();
+    new DebugLog(file).log(text);
+    const content = fs.readFileSync(file, 'utf8');
+    expect(content.split(/\r\n|\r|\n/)).toEqual([expect.stringMatching(/ Subject: vecka 12 Injected: line$/), '']);
+  });
+
   it('rotates the file at its cap, so a flood of requests cannot fill the disk', () => {
     const file = logFile();
     const log = new DebugLog(file, 10_000);

@@ -4,6 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { ReportWork } from '../core/ReportWork.js';
 import { startApp, tempDir, read, names } from './testing/tempApp.js';
+import { FileWriter } from './FileWriter.js';
 
 const DEFAULT_SETTINGS = String.raw`{"UniqueDeviceId":"","SchoolName":"","SchoolProgram":"Elteknik","SchoolTeacherName":"","SchoolTeacherPhone":"","SchoolTeacherEmail":"","SchoolPupilName":"","SchoolPupilPhone":"","SchoolPupilEmail":"","SchoolPupilPassword":"","SchoolPupilIdentity":"el_0000_00","CompanyName":["","","",""],"CompanyPerson":["","","",""],"CompanyPhone":["","","",""],"SchoolServer":"","SchoolServerLoginName":"","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"","Code":"","windowsPdfViewerApp":"C:\\progra~2\\Adobe\\Acrobat Reader DC\\Reader\\AcroRd32.exe"}`;
 
@@ -260,6 +261,17 @@ describe('writes', () => {
     await Promise.all(writes);
     expect(read(dir, 'order.json')).toBe('{"n":19}');
     expect(names(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a write whose rename fails leaves no temporary file beside the target', async () => {
+    // A folder where the file should be: the new content is written whole, the rename over it fails.
+    const dir = tempDir();
+    const target = path.join(dir, 'week-el_0000_00-2021-9.json');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'kept.txt'), 'the pupil\'s own');
+    await expect(new FileWriter().write(target, week('2021', '9'))).rejects.toThrow();
+    expect(names(dir)).toEqual(['week-el_0000_00-2021-9.json']);
+    expect(fs.readdirSync(target)).toEqual(['kept.txt']);
   });
 });
 

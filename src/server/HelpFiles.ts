@@ -6,6 +6,7 @@ import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportDiary } from '../core/ReportDiary.js';
 import { FileNames } from '../core/FileNames.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
+import type { IdentityCarryOver } from '../core/SettingsForms.js';
 import { SECRET_NAMES, type CredentialStore, type SecretName } from './CredentialStore.js';
 import type { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
@@ -336,6 +337,48 @@ export class HelpFiles {
     return undefined;
   }
 
+  // ---- identity
+
+  /**
+   * After the identity changed from `from` to the one in force: the pupil's week files, week
+   * PDFs, diary files and PDFs and the workbook of `from` take the new identity's names, each
+   * renamed atomically and never over a file the new identity already has (the old one is then
+   * kept aside as "<name>.invalid"). The current week is read again, and the diary is made anew
+   * on its next use.
+   */
+  carryOverIdentity(from: string): IdentityCarryOver {
+    const to = this.settings.SchoolPupilIdentity;
+    const result: IdentityCarryOver = { carried: 0, keptAside: [] };
+    for (const filePath of this.listAllFiles()) {
+      const name = path.basename(filePath);
+      const renamed = FileNames.renamedForIdentity(name, from, to);
+      if (renamed === undefined) continue;
+      let target: string;
+      try {
+        target = this.pathOf(renamed);
+      } catch {
+        continue;
+      }
+      try {
+        // A link fails when the name is taken, so nothing is ever replaced; the file is under one of its names at every moment.
+        fs.linkSync(filePath, target);
+        fs.rmSync(filePath);
+        result.carried++;
+        this.log.log(`identity: ${name} is now ${renamed}`);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+          this.log.log(`identity: ${name} could not take the name ${renamed}: ${DebugLog.describe(error)}`);
+          continue;
+        }
+        const kept = this.keepInvalid(filePath);
+        if (kept) result.keptAside.push(path.basename(kept));
+      }
+    }
+    this.loadCurrentWeek();
+    this.diary = undefined;
+    return result;
+  }
+
   // ---- weeks
 
   /**
@@ -396,6 +439,24 @@ export class HelpFiles {
         return week ? { kind: 'week', week } : { kind: 'invalid', reason: 'not a week record' };
       }
     }
+  }
+
+  /**
+   * The pupil's week of that year and week as its file holds it, for its week report; undefined
+   * when the pupil has no readable week file for it. The current week's own empty file is a
+   * fresh week, as in the diary.
+   */
+  storedWeek(year: string, week: string): ReportWeek | undefined {
+    let filePath: string;
+    try {
+      filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
+    } catch {
+      return undefined;
+    }
+    const read = this.readWeekFile(filePath);
+    if (read.kind === 'week') return read.week;
+    if (read.kind === 'empty' && filePath === this.currentWeekFile()) return ReportWeek.ofToday(this.settings, this.clock.now());
+    return undefined;
   }
 
   /**

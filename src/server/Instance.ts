@@ -5,7 +5,7 @@ import { AppDirs } from './AppDirs.js';
 
 interface Note {
   pid: number;
-  /** 0 while the app is still starting. */
+  /** 0 while the app does not listen: still starting, or ending. */
   port: number;
 }
 
@@ -77,6 +77,14 @@ export class Instance {
   /** The port this process now listens on, for a later start to find. */
   listening(port: number): void {
     fs.writeFileSync(this.notePath(), noteText(port));
+  }
+
+  /**
+   * The app is ending: its port no longer answers, but its writes are not done, so a later
+   * start waits for the note to go as it waits for a start under way.
+   */
+  ending(): void {
+    if (readNote(this.notePath())?.note.pid === process.pid) fs.writeFileSync(this.notePath(), noteText(0));
   }
 
   release(): void {

@@ -68,7 +68,7 @@ export async function buildApp(global: Global, webDir = WEB_DIR, side: 'loopback
     await registerSecurity(app, global.log);
     const network = new NetworkListener(() => buildApp(global, webDir, 'network'), global.lanAddress, global.log);
     app.decorate('network', network);
-    app.addHook('onClose', () => network.stop());
+    app.addHook('preClose', () => network.stop());
     await app.register(async (scope) => pagePairingRoutes(scope, global, network));
   }
 

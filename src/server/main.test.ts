@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDirs } from './AppDirs.js';
 import { spawnApp, type SpawnedApp } from './testing/appProcess.js';
+import { readQrCode } from './testing/qrCode.js';
+import type { PairingCode } from '../core/PairingApi.js';
 
 const running: ChildProcess[] = [];
 afterEach(() => {
@@ -83,5 +86,66 @@ describe('main', () => {
     const app = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
     expect(await app.firstLine).toMatch(/^Kvist-Yrkesbok: http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+const READY = /^Kvist-Yrkesbok: (http:\/\/127\.0\.0\.1:\d+\/)$/;
+const NETWORK_READY = /^Kvist-Yrkesbok nätverk: (http:\/\/127\.0\.0\.2:\d+\/)$/m;
+
+/** The app with its network listener on 127.0.0.2, an event stream open on each listener. */
+async function appWithOpenStreams(dir: string, stateHome: string): Promise<SpawnedApp> {
+  const app = start(['--data-dir', dir, '--port', '0', '--no-open', '--lan', '--lan-address', '127.0.0.2'], stateHome);
+  const url = READY.exec(await app.firstLine)![1];
+  const network = await new Promise<string>((resolve) => {
+    const check = () => {
+      const match = NETWORK_READY.exec(app.output());
+      if (match) resolve(match[1]);
+    };
+    app.child.stdout!.on('data', check);
+    check();
+  });
+  const code = (await (await fetch(`${url}api/pairing/code`, { method: 'POST', headers: { 'content-type': 'application/json', origin: url.slice(0, -1) }, body: '{}' })).json()) as PairingCode;
+  const paired = await fetch((await readQrCode(code.svg))!, { redirect: 'manual', headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Mobile' } });
+  const cookie = paired.headers.getSetCookie()[0].split(';')[0];
+  await openStream(`${url}api/events`, {});
+  await openStream(`${network}api/events`, { cookie });
+  return app;
+}
+
+/** An event stream as the page holds it, once it has said that it is connected. */
+function openStream(url: string, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers }, (stream) => {
+      stream.on('error', () => undefined);
+      if (stream.statusCode !== 200) reject(new Error(`${url} answered ${stream.statusCode}`));
+      stream.once('data', () => resolve());
+    }).on('error', reject);
+  });
+}
+
+describe('ending the app', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s ends it with event streams open on both listeners, and its note goes', async (signal) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-data-'));
+    const stateHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-state-'));
+    const app = await appWithOpenStreams(dir, stateHome);
+    const notes = path.join(stateHome, 'kvist-yrkesbok', 'instances');
+    expect(fs.readdirSync(notes)).toHaveLength(1);
+
+    app.child.kill(signal);
+    expect(await app.exit).toBe(0);
+    expect(fs.readdirSync(notes)).toEqual([]);
+  });
+
+  it('a start while the app is ending runs its own server only once the app has ended', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-data-'));
+    const stateHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-state-'));
+    const first = await appWithOpenStreams(dir, stateHome);
+    let firstEnded = false;
+    void first.exit.then(() => (firstEnded = true));
+
+    first.child.kill('SIGTERM');
+    const second = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
+    expect(await second.firstLine).toMatch(READY);
+    expect(firstEnded).toBe(true);
   });
 });

@@ -6,6 +6,9 @@ import { Instance } from './Instance.js';
 import { openAppWindow } from './AppWindow.js';
 import { DebugLog } from './DebugLog.js';
 
+/** How long the app, asked to end, waits for requests under way before it cuts their connections. */
+const REQUESTS_GRACE_MS = 2000;
+
 /**
  * The program entry: start-up, the HTTP server on 127.0.0.1, with `--lan` the network listener
  * for paired phones, then the app window.
@@ -39,9 +42,15 @@ export async function main(argv: string[]): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    instance.release();
-    await app.close().catch(() => undefined);
+    global.log.log('ending');
+    instance.ending();
+    // Both listeners close and the event streams end; requests under way get a moment to finish.
+    const closed = app.close();
+    const cut = setTimeout(() => app.server.closeAllConnections(), REQUESTS_GRACE_MS);
+    await closed.catch(() => undefined);
+    clearTimeout(cut);
     await global.writer.settle();
+    instance.release();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FileNames } from '../core/FileNames.js';
 import { Validate } from '../core/HelpValidate.js';
+import { isWindowsDeviceName } from '../core/SettingsForms.js';
 
 /**
  * The class directory: one folder per pupil identity holding that pupil's uploads, and beside
@@ -28,6 +29,10 @@ const MAX_IDENTITY_LENGTH = 64;
 // The identity becomes a folder name on the teacher's machine, which may run Windows: a colon
 // there opens an alternate data stream, so the characters Windows forbids are refused everywhere.
 const FORBIDDEN_IN_FOLDER = /[/\\:*?"<>|\p{Cc}]/u;
+// Each row of the overview is a folder: a character that shows as nothing (zero-width, U+FEFF),
+// turns the text around (U+202E and the other direction controls) or is a space other than the
+// plain one would let two identities look alike there.
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Zl}\p{Zp}]|(?! )\p{Zs}/u;
 
 const WEEK_BOUND = /^(week|diary)-(.+)-(\d+)-(\d+)\.(json|pdf)$/;
 const WEEK_PICTURE = /^week-(\d+)-(\d+)\.jpg$/;
@@ -39,7 +44,10 @@ const WEEK_BOUND_NAMES: Record<string, [UploadKind, (identity: string, year: num
   'diary.pdf': ['diaryPdf', FileNames.diaryPdf],
 };
 
-/** Why `identity` cannot be a pupil's folder; undefined when it can. */
+/**
+ * Why `identity` cannot be a pupil's folder; undefined when it can. Folders are named in NFC, so
+ * that an identity written with "Å" and one with "A" and a combining ring are never two rows.
+ */
 export function identityProblem(identity: string): string | undefined {
   if (Validate.validateSchooleIdentity(identity) !== undefined) {
     return `"${shown(identity)}" är ingen elevidentitet: den ska vara på formen program_startår_sekvensnummer (ex: el_2018_05).`;
@@ -48,6 +56,11 @@ export function identityProblem(identity: string): string | undefined {
   if (FORBIDDEN_IN_FOLDER.test(identity) || identity.startsWith('.') || /[. ]$/.test(identity)) {
     return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: snedstreck, kolon, * ? " < > | och styrtecken är inte tillåtna, inte heller punkt först eller punkt och blanksteg sist.`;
   }
+  if (isWindowsDeviceName(identity)) return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: Windows reserverar CON, PRN, AUX, NUL, COM1–COM9 och LPT1–LPT9, också med en ändelse.`;
+  if (INVISIBLE.test(identity)) {
+    return `Identiteten "${shown(identity)}" har osynliga tecken, tecken som vänder skrivriktningen eller andra blanksteg än mellanslag.`;
+  }
+  if (identity !== identity.normalize('NFC')) return `Identiteten "${shown(identity)}" är inte skriven i Unicodes normalform NFC.`;
   return undefined;
 }
 
@@ -84,8 +97,8 @@ export function pupilFilePath(classDir: string, identity: string, fileName: stri
   return path.join(classDir, identity, fileName);
 }
 
-/** A value quoted in a message: short, and on one line. */
+/** A value quoted in a message: short, on one line, and every hidden character made visible. */
 function shown(text: string): string {
-  const line = text.replace(/\p{Cc}/gu, '?');
+  const line = text.replace(/\p{Cc}/gu, '?').replace(new RegExp(INVISIBLE, 'gu'), (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
   return line.length > 80 ? `${line.slice(0, 80)}…` : line;
 }

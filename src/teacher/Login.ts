@@ -72,12 +72,17 @@ function isPasswordHash(value: unknown): value is PasswordHash {
   return whole(N) && whole(r) && whole(p) && typeof salt === 'string' && typeof hash === 'string' && Buffer.from(hash, 'base64').length >= 32;
 }
 
-/** Logged-in browsers: a random token per login, kept in memory only, so a restart logs everyone out. */
+/**
+ * Logged-in browsers: a random token per login, kept in memory only, so a restart logs everyone
+ * out. A session ends after its hours on the server's clock, whatever the browser keeps.
+ */
 export class Sessions {
   private readonly expiry = new Map<string, number>();
 
+  constructor(private readonly now: () => Date) {}
+
   start(): string {
-    const time = Date.now();
+    const time = this.now().getTime();
     for (const [token, until] of this.expiry) if (until <= time) this.expiry.delete(token);
     const token = crypto.randomBytes(32).toString('base64url');
     this.expiry.set(token, time + SESSION_MAX_AGE_SECONDS * 1000);
@@ -86,7 +91,7 @@ export class Sessions {
 
   isValid(token: string | undefined): boolean {
     const until = token === undefined ? undefined : this.expiry.get(token);
-    return until !== undefined && until > Date.now();
+    return until !== undefined && until > this.now().getTime();
   }
 
   end(token: string | undefined): void {

@@ -1,6 +1,6 @@
 import { HelpString } from '../core/HelpString.js';
 import { ReportWeek } from '../core/ReportWeek.js';
-import type { ClassView, PupilRow, YearWeek } from './Overview.js';
+import { absenceDays, type ClassView, type PupilRow, type YearWeek } from './Overview.js';
 
 // Every value that reaches the page goes through this: names and files come from the pupils.
 const escapeHtml = HelpString.escapeHtml;
@@ -66,7 +66,7 @@ const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: s
       (row.hasReportedDueWeek ? '' : ` <span class="badge text-bg-danger">Ej rapporterat ${escapeHtml(due)}</span>`),
   },
   { label: 'Timmar', className: 'text-end', cell: (row) => hours(readableWeek(row)?.getHours()) },
-  { label: 'Frånvaro', className: 'text-end', cell: (row) => hours(readableWeek(row)?.getHoursNotOnPlace()) },
+  { label: 'Frånvaro', cell: absenceCell },
   { label: 'Uppladdat', className: 'text-nowrap', cell: (row) => (row.lastUpload ? escapeHtml(TIME.format(row.lastUpload)) : '–') },
   {
     label: 'Dokument',
@@ -74,10 +74,10 @@ const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: s
   },
 ];
 
-/** A week file may name any identity; the folder is the one it was uploaded under, so a difference shows. */
+/** A week file may name any identity; the folder is the one it was uploaded under (in NFC), so a difference shows. */
 function identityCell(row: PupilRow): string {
   const named = readableWeek(row)?.PupilIdentity;
-  if (named === undefined || named === row.folder) return escapeHtml(row.folder);
+  if (named === undefined || named.normalize('NFC') === row.folder) return escapeHtml(row.folder);
   return `${escapeHtml(named)} <span class="text-danger-emphasis">(uppladdad som ${escapeHtml(row.folder)})</span>`;
 }
 
@@ -90,6 +90,16 @@ function nameCell(row: PupilRow): string {
   const week = readableWeek(row);
   if (week) return escapeHtml(week.Pupil) || '–';
   return row.latestWeek ? `<span class="text-danger-emphasis">Veckofilen ${escapeHtml(row.latestWeek.file.fileName)} går inte att läsa</span>` : '–';
+}
+
+/** "2 dagar: Må, Ti (Sjuk)". */
+function absenceCell(row: PupilRow): string {
+  const week = readableWeek(row);
+  if (!week) return '–';
+  const days = absenceDays(week);
+  if (days.length === 0) return 'Ingen';
+  const named = days.map(({ day, sick }) => escapeHtml(day) + (sick ? ' (Sjuk)' : '')).join(', ');
+  return `${days.length} ${days.length === 1 ? 'dag' : 'dagar'}: ${named}`;
 }
 
 function hours(value: number | undefined): string {

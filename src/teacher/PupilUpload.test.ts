@@ -13,8 +13,9 @@ const ID = 'el_2018_05';
 function pupilFiles(): Record<string, string | Uint8Array> {
   const settings = Object.assign(Settings.defaults(), { SchoolPupilIdentity: ID, SchoolPupilName: 'Anna Ångström' });
   const week = new ReportWeek().set('2021', '12', 'Anna Ångström', ID);
-  for (const [DayNo, Operation, Hours] of [['0', 'Kabeldragning', '8'], ['1', 'Frånvaro', '8'], ['2', 'Kabeldragning', '7']]) {
-    week.addReportWork(Object.assign(new ReportWork(), { DayNo, Operation, Hours }));
+  // The absence as the week form stores it: 0 hours, the hours in the free text.
+  for (const [DayNo, Operation, Suboperation, Hours, FreeText] of [['0', 'Kabeldragning', 'Kanalisation', '8', ''], ['1', 'Frånvaro', 'Sjuk', '0', 'Feber\n8 timmar'], ['2', 'Kabeldragning', 'Kanalisation', '7', '']]) {
+    week.addReportWork(Object.assign(new ReportWork(), { DayNo, Operation, Suboperation, Hours, FreeText }));
   }
   return {
     'settings.json': Settings.encode(settings),
@@ -43,6 +44,6 @@ describe('the pupil app\'s upload to the class server', () => {
 
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
-    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '8 h' }]);
+    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' }]);
   }, PROCESS_TIMEOUT_MS);
 });

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { Clock } from '../server/Clock.js';
 import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
+import { hostNameProblem } from './ClassHosts.js';
 import { Login, type PasswordHash } from './Login.js';
 import { buildTeacherServer } from './TeacherServer.js';
 import { Terminal } from './Terminal.js';
 
-export const SERVE_USAGE = 'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--password-file FILE] [--now ISO-LOCAL-TIME]';
+export const SERVE_USAGE = 'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--password-file FILE] [--now ISO-LOCAL-TIME]';
 
 const DEFAULT_PORT = 8080;
 
@@ -22,6 +23,7 @@ export async function runServe(argv: string[]): Promise<void> {
       dir: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
+      name: { type: 'string', multiple: true },
       'password-file': { type: 'string' },
       now: { type: 'string' },
     },
@@ -29,11 +31,16 @@ export async function runServe(argv: string[]): Promise<void> {
   const classDir = path.resolve(values.dir ?? defaultClassDir());
   const port = portOf(values.port);
   const host = values.host ?? '127.0.0.1';
+  const names = values.name ?? [];
+  for (const name of names) {
+    const problem = hostNameProblem(name);
+    if (problem) throw new Error(problem);
+  }
   const clock = new Clock(values.now === undefined ? undefined : Clock.parseLocal(values.now));
 
   await fs.mkdir(classDir, { recursive: true });
   const password = await loginPassword(path.join(classDir, LOGIN_FILE), values['password-file']);
-  const app = await buildTeacherServer({ classDir, password, now: () => clock.now() });
+  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names });
   await app.listen({ host, port });
   const { port: bound } = app.server.address() as AddressInfo;
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportWeek } from '../core/ReportWeek.js';
@@ -6,7 +7,7 @@ import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { Login } from './Login.js';
 import { MAX_UPLOAD_BYTES } from './Upload.js';
-import { filesUnder, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+import { filesUnder, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 
 type Part = [name: string, value: string] | [name: 'file', bytes: Uint8Array, fileName: string];
 
@@ -29,9 +30,15 @@ async function post(server: ClassServer, body: FormData | string, headers: Recor
   return { status: response.status, body: (await response.json()) as { ok?: true; error?: string } };
 }
 
-function weekJson(pupil: string, identity: string, year: string, week: string, works: [operation: string, hours: string][]): Buffer {
+type Work = [dayNo: string, operation: string, suboperation: string, hours: string];
+
+/** A week as the week form stores it: an absence with 0 hours and its hours in the free text. */
+function weekJson(pupil: string, identity: string, year: string, week: string, works: Work[]): Buffer {
   const record = new ReportWeek().set(year, week, pupil, identity);
-  for (const [Operation, Hours] of works) record.addReportWork(Object.assign(new ReportWork(), { Operation, Hours, DayNo: '0' }));
+  for (const [DayNo, Operation, Suboperation, hours] of works) {
+    const absence = Operation === 'Frånvaro' || Suboperation === 'Sjuk';
+    record.addReportWork(Object.assign(new ReportWork(), { DayNo, Operation, Suboperation, Hours: absence ? '0' : hours, FreeText: absence ? `\n${hours} timmar` : '' }));
+  }
   return Buffer.from(Settings.encode(record));
 }
 
@@ -49,6 +56,19 @@ describe('uploads to the class server', () => {
     expect((await post(server, form(uploadParts(ID, names[0], replacement)))).status).toBe(200);
     expect(filesUnder(server.classDir).filter((file) => file.startsWith(ID))).toEqual(names.map((name) => path.join(ID, name)).sort());
     expect(fs.readFileSync(path.join(server.classDir, ID, names[0]))).toEqual(replacement);
+  });
+
+  it('files an identity sent in either Unicode form under one folder, so the overview shows one row', async () => {
+    const nfd = 'A\u030asa_2019_07';
+    const nfc = 'Åsa_2019_07';
+    const week = weekJson('Åsa Berg', nfd, '2021', '12', [['0', 'Installation', 'Kabeldragning', '8']]);
+    expect((await post(server, form(uploadParts(nfd, `week-${nfd}-2021-12.json`, week)))).status).toBe(200);
+    expect((await post(server, form(uploadParts(nfc, `excel-${nfc}.xlsx`)))).status).toBe(200);
+    expect(filesUnder(server.classDir).filter((file) => file.normalize('NFC').startsWith(nfc))).toEqual([path.join(nfc, `excel-${nfc}.xlsx`), path.join(nfc, `week-${nfc}-2021-12.json`)]);
+
+    const { session } = await logIn(server);
+    const rows = overviewRows(await (await fetch(server.url, { headers: { cookie: session } })).text()).filter((row) => row.cells.Identitet.normalize('NFC').includes(nfc));
+    expect(rows.map((row) => row.cells)).toMatchObject([{ Namn: 'Åsa Berg', Identitet: nfc }]);
   });
 
   const name = `week-${ID}-2021-12.json`;
@@ -77,6 +97,61 @@ describe('uploads to the class server', () => {
     expect(answer.body.error).toMatch(reason);
     expect(filesUnder(server.classDir)).toEqual(before);
   });
+});
+
+/** A request under a Host of the caller's choosing, as a page that reached the server through a name of its own sends it. */
+function withHost(server: ClassServer, host: string, method: 'GET' | 'POST', pathname: string, body?: Request): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(pathname, server.url);
+    const request = http.request(url, { method, headers: { host, ...(body ? { 'content-type': body.headers.get('content-type')! } : {}) }, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+    });
+    request.on('error', reject);
+    if (body) void body.arrayBuffer().then((bytes) => request.end(Buffer.from(bytes)), reject);
+    else request.end();
+  });
+}
+
+describe('the server\'s own address', () => {
+  let server: ClassServer;
+  beforeAll(async () => {
+    server = await startClassServer(['--name', 'Klass.Skolan.se']);
+    fs.writeFileSync(path.join(server.classDir, 'kod.txt'), 'hemlig kod');
+  }, PROCESS_TIMEOUT_MS);
+  afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
+
+  const port = () => new URL(server.url).port;
+  it.each<[string, () => string, boolean]>([
+    ['its address and port', () => `127.0.0.1:${port()}`, true],
+    ['localhost on the loopback address', () => `localhost:${port()}`, true],
+    ['a name given with --name', () => `klass.skolan.se:${port()}`, true],
+    ['that name in capitals', () => `KLASS.SKOLAN.SE:${port()}`, true],
+    ['another name (DNS rebinding)', () => `rebound.example:${port()}`, false],
+    ['the given name without the port', () => 'klass.skolan.se', false],
+    ['its address with another port', () => '127.0.0.1:1', false],
+    ['its address without the port', () => '127.0.0.1', false],
+  ])('under %s: %s', async (_label, host, answered) => {
+    const code = await withHost(server, host(), 'GET', '/kod');
+    const upload = new Request(server.url, { method: 'POST', body: form(uploadParts(ID, `excel-${ID}.xlsx`)) });
+    const before = filesUnder(server.classDir);
+    const posted = await withHost(server, host(), 'POST', '/file', upload);
+    if (answered) {
+      expect(code).toEqual({ status: 200, body: 'hemlig kod' });
+      expect(posted.status).toBe(200);
+    } else {
+      for (const answer of [code, posted]) expect(answer).toEqual({ status: 421, body: expect.stringMatching(/^Fel värdnamn: klassens server svarar bara på sin egen adress\./) });
+      expect(filesUnder(server.classDir)).toEqual(before);
+    }
+  });
+
+  it('refuses a --name that is no host name', async () => {
+    const run = await startTeacher(['serve', '--name', 'klass.skolan.se:8080']).done;
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('--name ska vara ett värdnamn som klass.skolan.se, utan port och utan http://, inte "klass.skolan.se:8080".');
+  }, PROCESS_TIMEOUT_MS);
 });
 
 describe('the login', () => {
@@ -126,14 +201,25 @@ describe('the overview', () => {
 
   it('shows each pupil\'s latest week with its hours and documents, marks who has not reported the week, and reads nothing it receives as trusted', async () => {
     const anna = [
-      [`week-${ID}-2021-11.json`, weekJson('Anna Ek', ID, '2021', '11', [['Installation', '40']])],
-      [`week-${ID}-2021-12.json`, weekJson('Anna Ek', ID, '2021', '12', [['Installation', '8'], ['Frånvaro', '4'], ['Montage', '6']])],
+      [`week-${ID}-2021-11.json`, weekJson('Anna Ek', ID, '2021', '11', [['0', 'Installation', 'Kabeldragning', '40']])],
+      [
+        `week-${ID}-2021-12.json`,
+        // Absent on Tuesday (sick), Thursday (twice, not sick) and Friday (sick, logged under a work operation).
+        weekJson('Anna Ek', ID, '2021', '12', [
+          ['0', 'Installation', 'Kabeldragning', '8'],
+          ['1', 'Frånvaro', 'Sjuk', '8'],
+          ['2', 'Montage', 'Armaturer', '6'],
+          ['3', 'Frånvaro', 'Ledig', '4'],
+          ['3', 'Frånvaro', 'Skolarbete', '4'],
+          ['4', 'Installation', 'Sjuk', '8'],
+        ]),
+      ],
       [`week-${ID}-2021-12.pdf`, Buffer.from('%PDF-1.7 week')],
       [`diary-${ID}-2021-12.pdf`, Buffer.from('%PDF-1.7 diary')],
       [`excel-${ID}.xlsx`, Buffer.from('PK workbook')],
     ] as const;
     const others = [
-      ['el_2019_01', 'week-el_2019_01-2021-11.json', weekJson('<script>alert(1)</script>', 'el_2019_99', '2021', '11', [['Installation', '30']])],
+      ['el_2019_01', 'week-el_2019_01-2021-11.json', weekJson('<script>alert(1)</script>', 'el_2019_99', '2021', '11', [['0', 'Installation', 'Kabeldragning', '30']])],
       ['el_2019_02', 'week-el_2019_02-2021-12.json', Buffer.from('{"Year":2021}')],
     ] as const;
     for (const [name, bytes] of anna) expect((await post(server, form(uploadParts(ID, name, bytes)))).status).toBe(200);
@@ -146,7 +232,7 @@ describe('the overview', () => {
     expect(html).toContain('Veckan som ska vara rapporterad är <strong>v. 12 2021</strong>: 1 av 3 elever');
 
     const annaRow = row('Anna Ek');
-    expect(annaRow.cells).toMatchObject({ Namn: 'Anna Ek', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '14 h', Frånvaro: '4 h', Dokument: 'Veckorapport · Dagbok · Arbetsbok' });
+    expect(annaRow.cells).toMatchObject({ Namn: 'Anna Ek', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '14 h', Frånvaro: '3 dagar: Ti (Sjuk), To, Fr (Sjuk)', Dokument: 'Veckorapport · Dagbok · Arbetsbok' });
     expect(annaRow.cells.Uppladdat).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     for (const [name, bytes] of anna.slice(2)) {
       const href = `/filer/${ID}/${name}`;
@@ -161,10 +247,11 @@ describe('the overview', () => {
       Namn: '&#60;script&#62;alert(1)&#60;/script&#62;',
       Identitet: 'el_2019_99 (uppladdad som el_2019_01)',
       'Senaste vecka': 'v. 11 2021 Ej rapporterat v. 12 2021',
+      Frånvaro: 'Ingen',
     });
     expect(html).not.toContain('<script>');
     expect(annaRow.html).not.toContain('table-warning');
 
-    expect(row('el_2019_02').cells).toMatchObject({ Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa', Identitet: 'el_2019_02', Timmar: '–' });
+    expect(row('el_2019_02').cells).toMatchObject({ Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa', Identitet: 'el_2019_02', Timmar: '–', Frånvaro: '–' });
   });
 });

@@ -3,22 +3,56 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import { FileWriter } from '../server/FileWriter.js';
+import rateLimit from '@fastify/rate-limit';
 import { CODE_DOCUMENT, identityProblem, pupilFilePath, uploadNameOf, type UploadKind } from './ClassFiles.js';
+import { ownHosts } from './ClassHosts.js';
 import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
 import { readClass } from './Overview.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
-import { receiveUpload, UPLOAD_LIMITS } from './Upload.js';
+import { receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, UploadSlots } from './Upload.js';
 
 export interface TeacherServerOptions {
   classDir: string;
   password: PasswordHash;
+  /** The server's clock: the week due, and when a login session ends. */
   now: () => Date;
+  /** Host names the server answers besides its address (a school's DNS name). */
+  names?: readonly string[];
+  limits?: ServerLimits;
 }
+
+export interface ServerLimits {
+  /** The longest a request may take to arrive whole: a body slower than that is cut. */
+  requestMs: number;
+  /** The longest a connection may stay silent. */
+  idleMs: number;
+  uploadsAtOnce: number;
+  /** Uploads that wait for a slot; one more is answered 503. */
+  uploadsWaiting: number;
+  /** Login attempts of one client address in `loginWindowMs`. */
+  loginAttempts: number;
+  loginWindowMs: number;
+}
+
+/**
+ * A whole upload may take a minute: the largest file (20 MB) then still arrives at 350 kB/s, and
+ * the pupil's app itself gives up sending after ten seconds.
+ */
+export const SERVER_LIMITS: ServerLimits = {
+  requestMs: 60_000,
+  idleMs: 30_000,
+  uploadsAtOnce: 4,
+  uploadsWaiting: 100,
+  loginAttempts: 10,
+  loginWindowMs: 15 * 60_000,
+};
+
+const RETRY_UPLOAD_SECONDS = 10;
 
 const SESSION_COOKIE = 'kvist_larare';
 
@@ -38,11 +72,19 @@ const overviewCss = fileURLToPath(new URL('overview.css', import.meta.url));
  * The class's server. `/kod` and `/file` are open, because the pupil's app sends no credentials;
  * the overview and the pupils' files need a login.
  */
-export async function buildTeacherServer({ classDir, password, now }: TeacherServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
-  const sessions = new Sessions();
-  const writer = new FileWriter();
-  app.addHook('onClose', () => writer.settle());
+export async function buildTeacherServer({ classDir, password, now, names = [], limits = SERVER_LIMITS }: TeacherServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    // Node 20 keeps to the request time only when the server is made with it (Fastify sets it
+    // afterwards), and looks for requests past their time every 30 s unless told otherwise.
+    http: { requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestMs / 10)) },
+  });
+  const sessions = new Sessions(now);
+  const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting);
+  await removeCutOffUploads(classDir);
 
   await app.register(cookie);
   await app.register(helmet, {
@@ -60,7 +102,20 @@ export async function buildTeacherServer({ classDir, password, now }: TeacherSer
       },
     },
   });
+  // After helmet, so that a refusal carries its headers too.
+  app.addHook('onRequest', async (request, reply) => {
+    const address = app.server.address() as AddressInfo | null;
+    if (address && ownHosts(address, names).has((request.headers.host ?? '').toLowerCase())) return;
+    return reply
+      .code(421)
+      .type('text/plain; charset=utf-8')
+      .send('Fel värdnamn: klassens server svarar bara på sin egen adress. Ett namn som skolans DNS ger datorn läggs till med --name när servern startas.');
+  });
+
   await app.register(multipart, { limits: UPLOAD_LIMITS });
+  await app.register(rateLimit, { global: false });
+  // Every attempt counts, the right one too: counting only failures would let parallel guesses all pass before the first one failed.
+  const loginAttempt = app.createRateLimit({ max: limits.loginAttempts, timeWindow: limits.loginWindowMs });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -83,18 +138,38 @@ export async function buildTeacherServer({ classDir, password, now }: TeacherSer
     // Any other body reaches the handler too, which answers 400 with the form it expects.
     uploads.addContentTypeParser('*', (_request, _payload, done) => done(null));
     uploads.post('/file', async (request, reply) => {
-      const upload = await receiveUpload(request);
-      if (!upload.ok) return reply.code(400).send({ error: upload.reason });
-      const target = pupilFilePath(classDir, upload.identity, upload.fileName);
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await writer.write(target, upload.bytes);
-      return { ok: true };
+      const slot = uploadSlots.enter();
+      if (!slot) {
+        return reply.code(503).header('retry-after', String(RETRY_UPLOAD_SECONDS)).send({ error: 'Servern tar emot många filer just nu. Försök igen om en stund.' });
+      }
+      const leave = await slot;
+      try {
+        // Cut off while it waited (its time ran out, or the client left): nobody to read from.
+        if (request.socket.destroyed) return reply.code(408).send({ error: 'Uppladdningen hann inte fram.' });
+        const upload = await receiveUpload(request, classDir);
+        if (!upload.ok) return reply.code(400).send({ error: upload.reason });
+        return { ok: true };
+      } catch (error) {
+        console.error(`Kvist-Yrkesbok lärare: en uppladdning kunde inte sparas: ${error instanceof Error ? error.message : String(error)}`);
+        return reply.code(500).send({ error: 'Servern kunde inte spara filen. Försök igen senare.' });
+      } finally {
+        leave();
+      }
     });
   });
 
   app.get('/logga-in', (request, reply) => (isLoggedIn(request) ? reply.redirect('/', 303) : reply.type('text/html; charset=utf-8').send(loginPage())));
 
   app.post('/logga-in', async (request, reply) => {
+    const attempt = await loginAttempt(request);
+    if (!attempt.isAllowed && attempt.isExceeded) {
+      const minutes = Math.ceil(attempt.ttlInSeconds / 60);
+      return reply
+        .code(429)
+        .header('retry-after', String(attempt.ttlInSeconds))
+        .type('text/html; charset=utf-8')
+        .send(loginPage(`För många försök att logga in. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`));
+    }
     const typed = (request.body as Record<string, unknown> | undefined)?.password;
     if (typeof typed !== 'string' || !(await Login.verify(typed, password))) {
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));

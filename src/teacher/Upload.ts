@@ -1,14 +1,22 @@
-import { finished } from 'node:stream/promises';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { finished, pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
-import { identityProblem, uploadNameOf } from './ClassFiles.js';
+import { isTemporaryName } from '../server/FileWriter.js';
+import { identityProblem, pupilFilePath, uploadNameOf } from './ClassFiles.js';
 
 /** The parts of the pupil's upload form, in the order its app sends them. */
 export const UPLOAD_PARTS = ['type', 'student', 'fileName', 'file'] as const;
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
-export type Upload = { ok: true; identity: string; fileName: string; bytes: Buffer } | { ok: false; reason: string };
+export type Upload = { ok: true; identity: string; fileName: string } | { ok: false; reason: string };
+
+type Field = Exclude<(typeof UPLOAD_PARTS)[number], 'file'>;
 
 const ORDER = `Delarna ska komma i ordningen ${UPLOAD_PARTS.join(', ')}.`;
 
@@ -24,58 +32,106 @@ export const UPLOAD_LIMITS = {
 };
 
 /**
- * Reads the whole form and checks every part before anything is written: the identity against
- * the pupil identity rule, the file name against that identity's file names. The rest of a
- * refused form is read to its end, so the client gets the reason rather than a broken connection.
+ * Reads the form part by part and checks every field before anything is written: the identity
+ * against the pupil identity rule, the file name against that identity's file names. The file
+ * then streams to a temporary file in the class directory, which is renamed into the pupil's
+ * folder only when the form has ended whole. Identity and file name are taken in NFC, the form
+ * the folders have. The rest of a refused form is read to its end, so the client gets the reason
+ * rather than a broken connection. A failing disk throws.
  */
-export async function receiveUpload(request: FastifyRequest): Promise<Upload> {
+export async function receiveUpload(request: FastifyRequest, classDir: string): Promise<Upload> {
   if (!request.isMultipart()) return refused(`Uppladdningen ska vara multipart/form-data med delarna ${UPLOAD_PARTS.join(', ')}.`);
-  const values: Partial<Record<(typeof UPLOAD_PARTS)[number], string>> = {};
-  let bytes: Buffer | undefined;
+  const values: Partial<Record<Field, string>> = {};
+  let temporary: string | undefined;
   let reason: string | undefined;
   let index = 0;
   try {
-    for await (const part of request.parts()) {
-      const expected = UPLOAD_PARTS[index++];
-      if (reason === undefined) reason = await readPart(part, expected, values, (data) => (bytes = data));
-      if (part.type === 'file' && !part.file.readableEnded) await drain(part);
+    try {
+      for await (const part of request.parts()) {
+        const expected = UPLOAD_PARTS[index++];
+        if (reason === undefined) {
+          if (expected === 'file' && part.fieldname === 'file' && part.type === 'file') {
+            reason = fileProblem(part.filename, values.fileName!);
+            if (reason === undefined) {
+              temporary = temporaryPath(classDir, values.fileName!);
+              await streamTo(part.file, temporary);
+              if (part.file.truncated) reason = tooLarge();
+            }
+          } else {
+            reason = fieldProblem(part, expected, values);
+          }
+        }
+        if (part.type === 'file' && !part.file.readableEnded) await drain(part);
+      }
+    } catch (error) {
+      // The disk failing is the server's fault, not the form's.
+      if (isFileSystemError(error)) throw error;
+      reason ??= formProblem(error);
     }
-  } catch (error) {
-    reason ??= formProblem(error);
+    if (reason === undefined && index < UPLOAD_PARTS.length) reason = `Delen "${UPLOAD_PARTS[index]}" saknas. ${ORDER}`;
+    if (reason !== undefined) return refused(reason);
+    const target = pupilFilePath(classDir, values.student!, values.fileName!);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(temporary!, target);
+    temporary = undefined;
+    return { ok: true, identity: values.student!, fileName: values.fileName! };
+  } finally {
+    if (temporary !== undefined) await fsp.rm(temporary, { force: true });
   }
-  if (reason !== undefined) return refused(reason);
-  if (index < UPLOAD_PARTS.length) return refused(`Delen "${UPLOAD_PARTS[index]}" saknas. ${ORDER}`);
-  return { ok: true, identity: values.student!, fileName: values.fileName!, bytes: bytes! };
 }
 
-async function readPart(
-  part: Multipart,
-  expected: (typeof UPLOAD_PARTS)[number] | undefined,
-  values: Partial<Record<(typeof UPLOAD_PARTS)[number], string>>,
-  keep: (bytes: Buffer) => void,
-): Promise<string | undefined> {
+function fieldProblem(part: Multipart, expected: (typeof UPLOAD_PARTS)[number] | undefined, values: Partial<Record<Field, string>>): string | undefined {
   if (expected === undefined) return `Formuläret har fler delar än ${UPLOAD_PARTS.join(', ')}.`;
   if (part.fieldname !== expected) return `Del ${UPLOAD_PARTS.indexOf(expected) + 1} ska vara "${expected}", men är "${shortened(part.fieldname)}". ${ORDER}`;
-  if (expected === 'file') {
-    if (part.type !== 'file') return 'Delen "file" ska vara en fil.';
-    if (part.filename !== values.fileName) return `Filen i delen "file" heter "${shortened(part.filename)}", inte "${values.fileName}" som i "fileName".`;
-    keep(await part.toBuffer());
-    return undefined;
-  }
+  if (expected === 'file') return 'Delen "file" ska vara en fil.';
   if (part.type !== 'field' || typeof part.value !== 'string') return `Delen "${expected}" ska vara ett textfält.`;
   if (part.valueTruncated) return `Delen "${expected}" är för lång.`;
-  values[expected] = part.value;
-  if (expected === 'type' && part.value !== 'file') return `Delen "type" ska vara "file", inte "${shortened(part.value)}".`;
-  if (expected === 'student') return identityProblem(part.value);
-  if (expected === 'fileName' && !uploadNameOf(values.student!, part.value)) {
-    return `"${shortened(part.value)}" är inget av elevens filnamn för identiteten "${values.student}" (veckofil, dagboksfil, veckorapport, dagbok, arbetsbok eller veckobild).`;
+  const value = part.value.normalize('NFC');
+  values[expected] = value;
+  if (expected === 'type' && value !== 'file') return `Delen "type" ska vara "file", inte "${shortened(value)}".`;
+  if (expected === 'student') return identityProblem(value);
+  if (expected === 'fileName' && !uploadNameOf(values.student!, value)) {
+    return `"${shortened(value)}" är inget av elevens filnamn för identiteten "${values.student}" (veckofil, dagboksfil, veckorapport, dagbok, arbetsbok eller veckobild).`;
   }
   return undefined;
 }
 
+function fileProblem(partFileName: string, fileName: string): string | undefined {
+  if (partFileName.normalize('NFC') === fileName) return undefined;
+  return `Filen i delen "file" heter "${shortened(partFileName)}", inte "${fileName}" som i "fileName".`;
+}
+
+/**
+ * Beside the pupils' folders, so that the rename into one of them stays on the same file system,
+ * and named as `FileWriter` names its temporary files, so that a start after a crash finds it.
+ */
+function temporaryPath(classDir: string, fileName: string): string {
+  return path.join(classDir, `.${fileName}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Written through, never held: the bytes are on disk, and synced, before the file is renamed into place. */
+function streamTo(file: Readable, temporary: string): Promise<void> {
+  return pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', flush: true }));
+}
+
+/** Removes the temporary files of uploads that a stop of the server cut off. */
+export async function removeCutOffUploads(classDir: string): Promise<void> {
+  for (const name of await fsp.readdir(classDir)) {
+    if (isTemporaryName(name)) await fsp.rm(path.join(classDir, name), { force: true });
+  }
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
+function tooLarge(): string {
+  return `Filen är större än ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`;
+}
+
 function formProblem(error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return `Filen är större än ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return `Formuläret har fler delar än ${UPLOAD_PARTS.join(', ')}.`;
   return `Formuläret går inte att läsa (${error instanceof Error ? error.message : String(error)}).`;
 }
@@ -90,4 +146,39 @@ function refused(reason: string): Upload {
 
 function shortened(text: string): string {
   return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
+/**
+ * How many uploads are read at once. One more waits for a free slot without its body being
+ * read, so it holds no more than the socket's buffers; past the waiting places it is turned away.
+ */
+export class UploadSlots {
+  private reading = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly waitingPlaces: number,
+  ) {}
+
+  /** A slot once one is free, with the function that gives it back; undefined when every waiting place is taken. */
+  enter(): Promise<() => void> | undefined {
+    if (this.reading < this.atOnce) {
+      this.reading++;
+      return Promise.resolve(this.release());
+    }
+    if (this.waiting.length >= this.waitingPlaces) return undefined;
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.release())));
+  }
+
+  private release(): () => void {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.reading--;
+    };
+  }
 }

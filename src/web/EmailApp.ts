@@ -6,6 +6,7 @@ const texts = {
   offlineText: 'Ingen koppling till Internet finns, kolla upp detta.',
   copied: (to: string) => `Lärarens adress ${to} är kopierad: klistra in den som mottagare.`,
   notCopied: (to: string) => `Skriv ${to} som mottagare.`,
+  noRecipient: 'Ingen mottagare är känd: skriv in mottagarens adress i mailet.',
   downloaded: (eml: string) => `Utkastet laddas ner som ${eml}: öppna det med ditt mailprogram.`,
   notSharedTitle: 'Utkastet kunde inte lämnas till email-appen',
   fileMissing: (name: string) => `Filen ${name} kunde inte hämtas från appen.`,
@@ -29,44 +30,56 @@ async function draftFiles(draft: ShareDraft): Promise<File[]> {
   );
 }
 
-async function copyAddress(to: string): Promise<boolean> {
+/** What the pupil is told about the recipient, which a share cannot carry: copied when there is one. */
+async function recipientAdvice(to: string): Promise<string> {
+  if (to === '') return texts.noRecipient;
   try {
     await navigator.clipboard.writeText(to);
-    return true;
+    return texts.copied(to);
   } catch {
-    return false;
+    return texts.notCopied(to);
+  }
+}
+
+/** Where files cannot be shared: the browser downloads `href` as `name`. */
+export function download(href: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.click();
+}
+
+/**
+ * Opens the share sheet. When the tap that started it has worn off while the files were made,
+ * the browser refuses: one more tap, on a question titled `title`, opens it.
+ */
+export async function shareWithFreshTap(data: ShareData, title: string, helpDialog: HelpDialog): Promise<void> {
+  try {
+    await navigator.share(data);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+    if ((await helpDialog.asyncConfirmDialog(title)) !== ConfirmAction.Accept) return;
+    await navigator.share(data);
   }
 }
 
 /**
  * Hands a draft to the phone's e-mail app through the share sheet: subject as title, body as
- * text, the files. A share names no recipient, so the teacher's address is copied first and
- * the pupil told so. A browser that cannot share files downloads the draft as a message file.
+ * text, the files. A share names no recipient, so the recipient's address is copied first and
+ * the pupil told so (or told to type one when there is none). A browser that cannot share files downloads the draft as a message file.
  * Called from the pupil's tap: the share sheet opens only then.
  */
 export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog): Promise<void> {
   try {
     const files = await draftFiles(draft);
-    const copied = await copyAddress(draft.to);
-    const recipient = copied ? texts.copied(draft.to) : texts.notCopied(draft.to);
+    const recipient = await recipientAdvice(draft.to);
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
-      const link = document.createElement('a');
-      link.href = `/api/mail/eml/${encodeURIComponent(draft.eml)}`;
-      link.download = draft.eml;
-      link.click();
+      download(`/api/mail/eml/${encodeURIComponent(draft.eml)}`, draft.eml);
       helpDialog.showMessageOk(`${texts.downloaded(draft.eml)} ${recipient}`);
       return;
     }
     helpDialog.showMessageOk(recipient);
-    const data = { title: draft.subject, text: draft.body, files };
-    try {
-      await navigator.share(data);
-    } catch (error) {
-      // The tap that started it has worn off while the documents were made: one more tap.
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-      if ((await helpDialog.asyncConfirmDialog(draft.subject)) !== ConfirmAction.Accept) return;
-      await navigator.share(data);
-    }
+    await shareWithFreshTap({ title: draft.subject, text: draft.body, files }, draft.subject, helpDialog);
   } catch (error) {
     // The pupil closed the share sheet: nothing to tell.
     if (error instanceof DOMException && error.name === 'AbortError') return;

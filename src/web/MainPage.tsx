@@ -1,25 +1,38 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BackupIcon from '@mui/icons-material/Backup';
 import ChromeReaderModeIcon from '@mui/icons-material/ChromeReaderMode';
 import EditIcon from '@mui/icons-material/Edit';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import HourglassFullIcon from '@mui/icons-material/HourglassFull';
 import ImageIcon from '@mui/icons-material/Image';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MailIcon from '@mui/icons-material/Mail';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import SchoolIcon from '@mui/icons-material/School';
 import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import WifiIcon from '@mui/icons-material/Wifi';
 import type { RouteName } from '../core/Routes';
+import { Settings, type SettingsJson } from '../core/Settings';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { argb2css } from './Colors';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
+
+const texts = {
+  beginHere: 'Börja här: fyll i dina uppgifter under Skola',
+  info: 'Information',
+  pairing: 'Telefonen',
+  backup: 'Backup',
+};
 
 interface MainPageTile {
   color1: number;
@@ -62,6 +75,7 @@ function mainPageTiles(week: number): MainPageTile[] {
 
 export function MainPage() {
   const navigate = useNavigate();
+  const onInfoPage = () => void navigate('/pageInfo');
   const onBackupage = () => void navigate('/pageBackup');
   const onPairingPage = () => void navigate('/pagePairing');
   return (
@@ -70,21 +84,40 @@ export function MainPage() {
       noBack
       actions={
         <>
+          <TitleBarButton label={texts.info} onClick={onInfoPage}>
+            <InfoOutlinedIcon />
+          </TitleBarButton>
           {/* The phone is paired from the computer. */}
           {!isPhone() && (
-            <IconButton color="inherit" aria-label="Telefonen" onClick={onPairingPage}>
+            <TitleBarButton label={texts.pairing} onClick={onPairingPage}>
               <PhoneAndroidIcon />
-            </IconButton>
+            </TitleBarButton>
           )}
-          <IconButton edge="end" color="inherit" aria-label="Backup" onClick={onBackupage}>
+          <TitleBarButton label={texts.backup} onClick={onBackupage} edge="end">
             <BackupIcon />
-          </IconButton>
+          </TitleBarButton>
         </>
       }
     >
       <FormMainPage />
     </PageFrame>
   );
+}
+
+/** An icon of the title bar: its name is read by a screen reader and shown as its tooltip. */
+function TitleBarButton({ label, onClick, edge, children }: { label: string; onClick: () => void; edge?: 'end'; children: ReactNode }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton edge={edge} color="inherit" aria-label={label} onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The defaults of a first start: no identity of the pupil's own and no name. */
+function holdsFirstStartDefaults(settings: SettingsJson): boolean {
+  return settings.SchoolPupilIdentity === Settings.defaults().SchoolPupilIdentity && settings.SchoolPupilName === '';
 }
 
 function FormMainPage() {
@@ -94,12 +127,28 @@ function FormMainPage() {
   return (
     // The cells are squares of a quarter of the page width: 25cqw of this container.
     <Box sx={{ containerType: 'inline-size' }}>
+      {holdsFirstStartDefaults(bootstrap.settings) && <BeginHere />}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gridAutoRows: '25cqw', gridAutoFlow: 'row dense' }}>
         {tiles.map((tile) => (
           <Tile key={tile.route} tile={tile} />
         ))}
       </Box>
     </Box>
+  );
+}
+
+/** Where a first-time pupil begins: the school settings, where the identity is entered. */
+function BeginHere() {
+  return (
+    <Link
+      component={RouterLink}
+      to="/pageSettingsSchool"
+      underline="hover"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: '2px', my: 1, px: 1, py: 1, borderRadius: 1, color: 'primary.dark', bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08), fontWeight: 'bold' }}
+    >
+      <Box component="span" sx={{ flex: 1 }}>{texts.beginHere}</Box>
+      <ArrowForwardIcon fontSize="small" />
+    </Link>
   );
 }
 

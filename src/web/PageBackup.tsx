@@ -3,12 +3,16 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { BackupMailRequest, RestoreProgress, RestoreRequest } from '../core/BackupApi';
+import type { BackupArchive, BackupMailRequest, RestoreProgress, RestoreRequest } from '../core/BackupApi';
+import type { NotSent, SendStarted, UnderWay } from '../core/MailApi';
 import { Validate } from '../core/HelpValidate';
 import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
-import { useHelpDialog } from './HelpDialog';
+import { download, shareWithFreshTap } from './EmailApp';
+import { useHelpDialog, type HelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
+import { isPhone } from './Platform';
+import { SendButton, useOneSend } from './SendButton';
 import { useServerEvent } from './ServerEvents';
 import { Lines, WideButton } from './WideButton';
 
@@ -35,6 +39,12 @@ const texts = {
   fetching: (received: string) => `Hämtar backupen: ${received} hittills`,
   fetchingOf: (received: string, total: string) => `Hämtar backupen: ${received} av ${total}`,
   restoring: 'Återställer filerna …',
+  packingBackup: 'Backupen packas',
+  uploading: 'Filerna skickas till lärarens server',
+  shared: 'Välj var backupen ska sparas, till exempel Gmail, Drive eller Filer.',
+  downloaded: (name: string) => `Backupen laddas ner som ${name}. Spara den där du hittar den igen, till exempel på Drive.`,
+  notSharedTitle: 'Backupen kunde inte lämnas vidare',
+  notFetched: 'Backupen kunde inte hämtas från appen. Försök igen.',
 };
 
 /** "350 kB", "1,2 MB". */
@@ -60,6 +70,13 @@ function FormBackup() {
   const [linkMessage, setLinkMessage] = useState<string>();
   // From the press of the restore button to its outcome.
   const [restoring, setRestoring] = useState<Exclude<RestoreProgress, { step: 'ended' }>>();
+  const phone = isPhone();
+  const ownUnderWay = phone ? texts.packingBackup : texts.sendingBackup;
+
+  const codeSend = useOneSend();
+  const gmailSend = useOneSend();
+  const microsoftSend = useOneSend();
+  const serverSend = useOneSend();
 
   useServerEvent((event) => {
     if (event.kind !== 'restoreProgress') return;
@@ -74,17 +91,30 @@ function FormBackup() {
     return answer.ok;
   };
 
+  /** A send that runs on: the jobs whose outcomes end it. */
+  const startSend = async (path: string, body: object): Promise<readonly string[] | undefined> => {
+    const answer = await postJson<SendStarted>(path, body);
+    if (answer.ok) return answer.value.jobs;
+    helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
+    return undefined;
+  };
+
   const validateInputs = () => setLinkMessage(Validate.validateUrl(link));
 
-  const onSendBackup = (gmail: boolean) => {
-    helpDialog.showMessageOk(texts.sendingBackup);
-    void start('/api/backup/mail', { gmail } satisfies BackupMailRequest);
-  };
+  // A phone has no mailbox of the pupil's: the archive goes to the share sheet instead.
+  const onSendBackup = (gmail: boolean) =>
+    (gmail ? gmailSend : microsoftSend).press(async (sending) => {
+      sending();
+      if (phone) await shareBackup(helpDialog);
+      else return startSend('/api/backup/mail', { gmail } satisfies BackupMailRequest);
+      return undefined;
+    });
 
-  const onSendBackupCode = () => {
-    helpDialog.showMessageOk(texts.sendingBackupCode);
-    void start('/api/backup/mail-code', {});
-  };
+  const onSendBackupCode = () =>
+    codeSend.press(async (sending) => {
+      sending();
+      return startSend('/api/backup/mail-code', {});
+    });
 
   // The app checks the link itself and says why when it cannot restore from it.
   const onRestoreBackup = () => {
@@ -95,10 +125,12 @@ function FormBackup() {
     });
   };
 
-  const onAllPdfJsonFilesToServer = () => {
-    validateInputs();
-    void start('/api/backup/upload', {});
-  };
+  // The upload does not use the web link, so the link is not checked here.
+  const onAllPdfJsonFilesToServer = () =>
+    serverSend.press(async (sending) => {
+      sending();
+      return startSend('/api/backup/upload', {});
+    });
 
   return (
     <Box sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column' }}>
@@ -107,12 +139,12 @@ function FormBackup() {
         <Lines text={texts.backupText} />
       </Typography>
       {bootstrap.isCode ? (
-        <WideButton label={texts.backupCode} onClick={onSendBackupCode} />
+        <SendButton label={texts.backupCode} send={codeSend} underWayText={texts.sendingBackupCode} onClick={onSendBackupCode} />
       ) : (
         <>
-          <WideButton label={texts.backupGmail} onClick={() => onSendBackup(true)} />
+          <SendButton label={texts.backupGmail} send={gmailSend} underWayText={ownUnderWay} onClick={() => onSendBackup(true)} />
           <Gap />
-          <WideButton label={texts.backupMicrosoft} onClick={() => onSendBackup(false)} />
+          <SendButton label={texts.backupMicrosoft} send={microsoftSend} underWayText={ownUnderWay} onClick={() => onSendBackup(false)} />
         </>
       )}
 
@@ -150,7 +182,7 @@ function FormBackup() {
         <Lines text={texts.serverText} />
       </Typography>
       <Gap />
-      <WideButton label={texts.server} onClick={onAllPdfJsonFilesToServer} />
+      <SendButton label={texts.server} send={serverSend} underWayText={texts.uploading} onClick={onAllPdfJsonFilesToServer} />
     </Box>
   );
 }
@@ -179,6 +211,37 @@ function RestoreUnderWay({ progress }: { progress: Exclude<RestoreProgress, { st
       </Typography>
     </Box>
   );
+}
+
+/**
+ * The backup to the pupil on a phone: the app packs it, the page fetches it and hands it to the
+ * share sheet (Gmail, Drive, Files…), or downloads it where files cannot be shared.
+ */
+async function shareBackup(helpDialog: HelpDialog): Promise<void> {
+  const packed = await postJson<BackupArchive | UnderWay | NotSent>('/api/backup/archive', {});
+  if (!packed.ok) {
+    helpDialog.showDialogAlertOk(texts.notStarted, packed.error);
+    return;
+  }
+  if (packed.value.kind === 'notSent') helpDialog.showDialogAlertOk(packed.value.title, packed.value.text);
+  if (packed.value.kind !== 'archive') return;
+  const { name, subject } = packed.value;
+  try {
+    const response = await fetch('/api/backup/archive');
+    if (!response.ok) throw new Error(texts.notFetched);
+    const files = [new File([await response.blob()], name, { type: 'application/zip' })];
+    if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
+      download('/api/backup/archive', name);
+      helpDialog.showMessageOk(texts.downloaded(name));
+      return;
+    }
+    helpDialog.showMessageOk(texts.shared);
+    await shareWithFreshTap({ title: subject, files }, subject, helpDialog);
+  } catch (error) {
+    // The pupil closed the share sheet: nothing to tell.
+    if (error instanceof DOMException && error.name === 'AbortError') return;
+    helpDialog.showDialogAlertOk(texts.notSharedTitle, error instanceof Error ? error.message : String(error));
+  }
 }
 
 function Heading({ children }: { children: string }) {

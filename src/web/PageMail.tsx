@@ -8,7 +8,8 @@ import { handToEmailApp, isOffline } from './EmailApp';
 import { ConfirmAction, useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
-import { Lines, WideButton } from './WideButton';
+import { SendButton, useOneSend } from './SendButton';
+import { Lines } from './WideButton';
 
 const texts = {
   title: 'Skicka brev',
@@ -25,6 +26,7 @@ const texts = {
   confirmApp: 'Skicka mail',
   sendingCode: 'Mail skickas till läraren (code)',
   sendingOwn: 'Mail skickas till läraren - GMAIL.',
+  drafting: 'Utkastet görs',
   notStarted: 'Mailet skickades inte',
 };
 
@@ -48,33 +50,46 @@ export function PageMail() {
     void refresh();
   }, [refresh]);
 
-  const startSend = async (way: MailWay, sending: string) => {
+  const codeSend = useOneSend();
+  const appSend = useOneSend();
+  const ownSend = useOneSend();
+
+  /** The send's jobs, or none when it did not start (what is missing is told at once). */
+  const startSend = async (way: MailWay): Promise<readonly string[] | undefined> => {
     const answer = await postJson<SendAnswer>('/api/mail/send', { way });
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
     else if (answer.value.kind === 'notSent') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
     // How the send ended comes from the events stream.
-    else helpDialog.showMessageOk(sending);
+    else return answer.value.jobs;
+    return undefined;
   };
 
-  const onSendEmailViaGmailCode = async () => {
-    if (isOffline(helpDialog)) return;
-    if ((await helpDialog.asyncConfirmDialog(texts.confirmCode)) !== ConfirmAction.Accept) return;
-    await startSend('code', texts.sendingCode);
-  };
+  const onSendEmailViaGmailCode = () =>
+    codeSend.press(async (sending) => {
+      if (isOffline(helpDialog)) return undefined;
+      if ((await helpDialog.asyncConfirmDialog(texts.confirmCode)) !== ConfirmAction.Accept) return undefined;
+      sending();
+      return startSend('code');
+    });
 
-  const onSendEmailViaNativeApp = async () => {
-    if (isOffline(helpDialog)) return;
-    if ((await helpDialog.asyncConfirmDialog(texts.confirmApp)) !== ConfirmAction.Accept) return;
-    const answer = await postJson<DraftAnswer>('/api/mail/draft', {});
-    if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
-    else if (answer.value.kind === 'notSent') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
-    else if (answer.value.kind === 'share') await handToEmailApp(answer.value.draft, helpDialog);
-  };
+  const onSendEmailViaNativeApp = () =>
+    appSend.press(async (sending) => {
+      if (isOffline(helpDialog)) return undefined;
+      if ((await helpDialog.asyncConfirmDialog(texts.confirmApp)) !== ConfirmAction.Accept) return undefined;
+      sending();
+      const answer = await postJson<DraftAnswer>('/api/mail/draft', {});
+      if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
+      else if (answer.value.kind === 'notSent') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
+      else if (answer.value.kind === 'share') await handToEmailApp(answer.value.draft, helpDialog);
+      return undefined;
+    });
 
-  const onSendEmailViaGmail = async () => {
-    if (isOffline(helpDialog)) return;
-    await startSend('own', texts.sendingOwn);
-  };
+  const onSendEmailViaGmail = () =>
+    ownSend.press(async (sending) => {
+      if (isOffline(helpDialog)) return undefined;
+      sending();
+      return startSend('own');
+    });
 
   return (
     <PageFrame title={texts.title}>
@@ -86,7 +101,7 @@ export function PageMail() {
         {isCode && (
           <>
             <Heading text={texts.codeHeading} />
-            <WideButton label={texts.codeButton} onClick={() => void onSendEmailViaGmailCode()} />
+            <SendButton label={texts.codeButton} send={codeSend} underWayText={texts.sendingCode} onClick={onSendEmailViaGmailCode} />
           </>
         )}
         {phone && (
@@ -97,13 +112,13 @@ export function PageMail() {
               </Box>
               <Lines text={texts.appText} />
             </Typography>
-            <WideButton label={texts.appButton} onClick={() => void onSendEmailViaNativeApp()} />
+            <SendButton label={texts.appButton} send={appSend} underWayText={texts.drafting} onClick={onSendEmailViaNativeApp} />
           </>
         )}
         {!phone && !isCode && (
           <>
             <Heading text={texts.ownHeading} />
-            <WideButton label={texts.ownButton} onClick={() => void onSendEmailViaGmail()} />
+            <SendButton label={texts.ownButton} send={ownSend} underWayText={texts.sendingOwn} onClick={onSendEmailViaGmail} />
           </>
         )}
       </Box>

@@ -17,9 +17,9 @@ import { Assets } from '../core/WorkDefinitions';
 import {
   SCHOOL_TEXT_FIELDS,
   schoolShownFields,
-  type SaveAnswer,
   type SchoolFields,
   type SchoolMessages,
+  type SchoolSaveAnswer,
   type SchoolSaveRequest,
   type SchoolShownField,
   type TeacherCodeAnswer,
@@ -56,6 +56,7 @@ const texts = {
   cancel: 'Cancel',
   codeFailed: 'Koden kunde inte hämtas',
   codeFetching: 'Koden hämtas',
+  codeStored: 'Koden är hämtad och sparad',
   codeInUse: (names: string) => `En kod från läraren används${names ? `: ${names}` : ''}.`,
   removeCode: 'Ta bort koden',
   removeCodeAsk: 'Vill du ta bort koden?',
@@ -63,6 +64,11 @@ const texts = {
   codeRemoved: 'Koden togs bort',
   removeFailed: 'Koden togs inte bort',
   saved: 'Inställningarna sparades',
+  identityCarried: (count: number, identity: string) =>
+    `Inställningarna sparades. ${count === 1 ? '1 fil fördes' : `${count} filer fördes`} över till identiteten ${identity}.`,
+  identityClashTitle: 'Några filer fanns redan',
+  identityClash: (names: string[]) =>
+    `Den nya identiteten hade redan filer med samma namn. De gamla sparades undan, ingenting skrevs över: ${names.join(', ')}.`,
 };
 
 const RED = argb2css(WARNING_RED);
@@ -108,14 +114,17 @@ function FormSettingsSchool() {
 
   const onSaveSettings = async () => {
     const request: SchoolSaveRequest = { ...values, SchoolProgram: program, isPhone: phone, ...(password ? { SchoolPupilPassword: password } : {}) };
-    const answer = await postJson<SaveAnswer<SchoolMessages>>('/api/settings-school/save', request);
+    const answer = await postJson<SchoolSaveAnswer>('/api/settings-school/save', request);
     if (!answer.ok) {
       helpDialog.showDialogAlertError(texts.saveFailed, answer.error);
       return;
     }
     setMessages(answer.value.messages);
     setPassword('');
-    helpDialog.showMessage(texts.saved);
+    const carried = answer.value.identityCarriedOver;
+    if (!carried) helpDialog.showMessage(texts.saved);
+    else if (carried.keptAside.length === 0) helpDialog.showMessage(texts.identityCarried(carried.carried, values.SchoolPupilIdentity));
+    else helpDialog.showDialogAlertOk(texts.identityClashTitle, `${texts.identityCarried(carried.carried, values.SchoolPupilIdentity)}\n\n${texts.identityClash(carried.keptAside)}`);
     await refresh();
   };
 
@@ -146,6 +155,7 @@ function FormSettingsSchool() {
     else {
       const fields = answer.value.fields;
       setValues((current) => ({ ...current, ...fields }));
+      helpDialog.showMessage(texts.codeStored);
       // The app now holds a code: the redraw hides the fields the code makes needless.
       await refresh();
     }

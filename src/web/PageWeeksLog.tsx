@@ -13,6 +13,7 @@ import { markedIndices } from './CheckBoxList';
 import { handToEmailApp, isOffline } from './EmailApp';
 import { ConfirmAction, useHelpDialog, type HelpDialog } from './HelpDialog';
 import { isPhone } from './Platform';
+import { SendButton, useOneSend } from './SendButton';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
 import { reportWeekPdf2uiList, ReportWeekPdfUIlist } from './ReportWeekPdfUIitem';
@@ -23,6 +24,8 @@ const texts = {
   emailApp: '\nSkicka markerade veckorapporter\nvia email-appen\n',
   confirmEmail: 'Skicka mail',
   notSent: 'Inget skickades',
+  sendingCode: 'Veckorna skickas till läraren',
+  drafting: 'Utkasten görs',
   deleteMarked: '\nTa bort markerade veckor\n',
   askDelete: 'Vill du ta bort filer?',
   ok: 'OK',
@@ -65,28 +68,37 @@ export function PageWeeksLog() {
 
   const marked = (): MarkedWeek[] => markedIndices(items).map((index) => ({ index, Year: weeks![index].Year, Week: weeks![index].Week }));
 
+  const codeSend = useOneSend();
+  const appSend = useOneSend();
+
   /** The marked weeks' files by mail (`isCode`) or as drafts for the e-mail app; marks stay when nothing starts. */
-  const _onEmailItems = async ({ isCode = true }: { isCode?: boolean } = {}) => {
-    if (isOffline(helpDialog)) return;
-    if ((await helpDialog.asyncConfirmDialog(texts.confirmEmail)) !== ConfirmAction.Accept) return;
-    const result = await postJson<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: marked(), isCode, target: isPhone() ? 'share' : 'eml' });
-    if (!result.ok) {
-      helpDialog.showDialogAlertError(texts.notSent, result.error);
-      await read();
-    } else if (result.value.kind === 'notSent') {
-      helpDialog.showDialogAlertOk(result.value.title, result.value.text);
-    } else {
-      show(result.value.state);
-      await shareInTurn(result.value.drafts, helpDialog);
-    }
-  };
+  const _onEmailItems = ({ isCode = true }: { isCode?: boolean } = {}) =>
+    (isCode ? codeSend : appSend).press(async (sending) => {
+      if (isOffline(helpDialog)) return undefined;
+      if ((await helpDialog.asyncConfirmDialog(texts.confirmEmail)) !== ConfirmAction.Accept) return undefined;
+      sending();
+      const result = await postJson<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: marked(), isCode, target: isPhone() ? 'share' : 'eml' });
+      if (!result.ok) {
+        helpDialog.showDialogAlertError(texts.notSent, result.error);
+        await read();
+      } else if (result.value.kind === 'notSent') {
+        helpDialog.showDialogAlertOk(result.value.title, result.value.text);
+      } else if (result.value.kind === 'underWay') {
+        return result.value.jobs;
+      } else {
+        show(result.value.state);
+        await shareInTurn(result.value.drafts, helpDialog);
+        return result.value.jobs;
+      }
+      return undefined;
+    });
 
   return (
     <PageFrame title={texts.title}>
       {weeks && (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
-          {bootstrap.isCode && <WideButton label={texts.emailCode} onClick={() => void _onEmailItems()} />}
-          {!bootstrap.isWindows && <WideButton label={texts.emailApp} onClick={() => void _onEmailItems({ isCode: false })} />}
+          {bootstrap.isCode && <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />}
+          {!bootstrap.isWindows && <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
           <ReportWeekPdfUIlist weeks={weeks} items={items} />
         </Box>

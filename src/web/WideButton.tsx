@@ -15,9 +15,9 @@ export function Lines({ text }: { text: string }) {
 }
 
 /** A full-width button whose label may span several lines. */
-export function WideButton({ label, onClick }: { label: string; onClick: () => void }) {
+export function WideButton({ label, onClick, disabled }: { label: string; onClick: () => void; disabled?: boolean }) {
   return (
-    <Button variant="contained" fullWidth onClick={onClick} sx={{ fontSize: 16, lineHeight: 1.4, flexShrink: 0 }}>
+    <Button variant="contained" fullWidth onClick={onClick} disabled={disabled} sx={{ fontSize: 16, lineHeight: 1.4, flexShrink: 0 }}>
       <Lines text={label} />
     </Button>
   );

@@ -7,7 +7,7 @@ import { MailNotReady } from '../mail/MailNotReady.js';
 import { Zip } from './Zip.js';
 
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
-const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
+export const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
 
 const BACKUP = 'Backupen';
 const TEXT = 'Backup för yrkesbok';
@@ -22,6 +22,15 @@ export class BackupMail {
   /** "yrkesbok-backup-" + identity + "-" + the local date and time with milliseconds. */
   static subjectBackup(global: Global, now = global.clock.now()): string {
     return `yrkesbok-backup-${global.files.settings.SchoolPupilIdentity}-${HelpDateTime.dateTimeText(now)}`;
+  }
+
+  /**
+   * The archive of the backup to the pupil, for a phone's share sheet: the phone has no mailbox
+   * of the pupil's, so the pupil hands the ZIP on to Gmail, Drive or Files. The same file as
+   * the mail's, replaced by each.
+   */
+  static async packForSharing(global: Global): Promise<{ archivePath: string; subject: string }> {
+    return { archivePath: await packed(global, PUPIL_BACKUP_ZIP), subject: BackupMail.subjectBackup(global) };
   }
 
   /** From the pupil's mailbox to itself, through the preset the pupil chose (true: Gmail). */

@@ -9,6 +9,9 @@ import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { names, read, startApp, tempDir, type TempApp } from '../testing/tempApp.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import { HttpGetBackup, RESTORE_LIMITS } from './HttpGetBackup.js';
 
 // The app's clock: Wednesday 24 March 2021, week 12.
@@ -31,7 +34,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await peer?.close();
   peer = undefined;
-  if (temp) fs.rmSync(temp.dir, { recursive: true, force: true });
+  if (temp) {
+    // The documents of a restore are written after it.
+    await documentRuns(temp.global).afterCurrentRun(async () => undefined);
+    await documentWorkers(temp.global).close();
+    fs.rmSync(temp.dir, { recursive: true, force: true });
+  }
   temp = undefined;
 });
 
@@ -79,6 +87,22 @@ describe('restoring a backup from a web link', () => {
     expect(new TextDecoder().decode(undo[WEEK_12])).toBe(weekText('12', ['Gammal måndag']));
     expect(fs.readFileSync(path.join(dir, 'backup2.zip'))).toEqual(Buffer.from(archive));
     expect(global.files.listAllJsonFiles().map((p) => path.basename(p)).sort()).toEqual(['diary-el_2018_05-2021-12.json', WEEK_11, WEEK_12]);
+  });
+
+  it('brings the week reports, the diary PDF and the workbook up to date with the restored weeks', async () => {
+    const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal måndag']) });
+    await newPdfForTheWeek(global);
+    const texts = async (name: string) => (await readPdf(path.join(dir, name))).flatMap(textsOf);
+    expect(await texts('week-el_2018_05-2021-12.pdf')).toContain('Antal timmar 8h');
+    peer = await startHttpPeer({ '/backup.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Måndag', 'Tisdag']), [WEEK_11]: weekText('11', ['Förra veckan']) })) });
+
+    expect(await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/backup.zip`)).toMatchObject({ ok: true });
+    await documentRuns(global).afterCurrentRun(async () => undefined);
+
+    expect(await texts('week-el_2018_05-2021-12.pdf')).toContain('Antal timmar 16h');
+    expect(await texts('week-el_2018_05-2021-11.pdf')).toEqual(expect.arrayContaining(['2021-11', 'Antal timmar 8h', 'Förra veckan']));
+    expect(await texts('diary-el_2018_05-2021-12.pdf')).toEqual(expect.arrayContaining(['Totala antalet timmar:  24h', '2021 - 12: 16h', '2021 - 11: 8h']));
+    expect(names(dir)).toContain('excel-el_2018_05.xlsx');
   });
 
   const silent: RequestListener = () => undefined;

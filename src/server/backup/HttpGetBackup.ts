@@ -8,6 +8,7 @@ import { Settings } from '../../core/Settings.js';
 import { checkedAddress, fetchCapped, type FetchFailure, type FetchLimits } from '../CappedFetch.js';
 import { DebugLog } from '../DebugLog.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { isWritableName, type FileWriter } from '../FileWriter.js';
 import { emptySecretValues, holdsSecretValue, keptAsidePath, type HelpFiles } from '../HelpFiles.js';
 import type { Global } from '../Global.js';
@@ -246,6 +247,7 @@ export class HttpGetBackup {
     await pruneUndoArchives(documentsDirectory, log);
     global.files.reportDiary = await global.files.readAllFiles();
     await journal.remove();
+    void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
     global.events.publish({ kind: 'recordsChanged' });
 
     const restoredCount = written.length - (invalidSettings ? 1 : 0);

@@ -1,24 +1,44 @@
 import type { Global } from '../Global.js';
 
+/** A week by its year and week, as the records hold them. */
+export interface WeekOf {
+  Year: string;
+  Week: string;
+}
+
+/** What a document run brings up to date besides the diary and the workbook. */
+export interface DocumentChange {
+  /** The weeks whose week report is made anew. */
+  weeks: readonly WeekOf[];
+  /** The current week as the app holds it goes to its file first (a week never saved has none yet). */
+  saveCurrentWeek: boolean;
+}
+
 /**
  * The order of the document runs of one app. Runs never overlap: saves in quick succession
  * must not pile up regenerations, so while one runs at most one more waits, and every caller
- * that asks meanwhile joins that waiting run; it reads the data when it starts, so it writes
- * the newest. A foreground job (the week report after a deletion) waits for the run in
- * progress, so an older run cannot overwrite what it writes.
+ * that asks meanwhile joins that waiting run and adds its weeks to it; the run reads the data
+ * when it starts, so it writes the newest. A foreground job (a deletion, a restore) waits for
+ * the run in progress, so an older run cannot overwrite what it writes.
  */
 export class DocumentRuns {
   private tail: Promise<void> = Promise.resolve();
-  private waiting: Promise<void> | undefined;
+  private waiting: { run: Promise<void>; changed: { weeks: WeekOf[]; saveCurrentWeek: boolean } } | undefined;
 
-  /** A regeneration that starts after this call: the waiting one, or a new one. */
-  regenerate(run: () => Promise<void>): Promise<void> {
-    if (this.waiting) return this.waiting;
+  /** A regeneration that starts after this call and covers `change`: the waiting one, or a new one. */
+  regenerate(change: DocumentChange, run: (changed: DocumentChange) => Promise<void>): Promise<void> {
+    if (this.waiting) {
+      addChange(this.waiting.changed, change);
+      return this.waiting.run;
+    }
+    // Each week once, in the order asked for.
+    const changed = { weeks: [] as WeekOf[], saveCurrentWeek: false };
+    addChange(changed, change);
     const queued = this.afterCurrentRun(() => {
       this.waiting = undefined;
-      return run();
+      return run(changed);
     });
-    this.waiting = queued;
+    this.waiting = { run: queued, changed };
     return queued;
   }
 
@@ -34,6 +54,13 @@ export class DocumentRuns {
       () => undefined,
     );
     return result;
+  }
+}
+
+function addChange(changed: { weeks: WeekOf[]; saveCurrentWeek: boolean }, change: DocumentChange): void {
+  changed.saveCurrentWeek ||= change.saveCurrentWeek;
+  for (const { Year, Week } of change.weeks) {
+    if (!changed.weeks.some((week) => week.Year === Year && week.Week === Week)) changed.weeks.push({ Year, Week });
   }
 }
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { names, startApp, type TempApp } from '../testing/tempApp.js';
 import { documentRuns } from './DocumentRuns.js';
-import { documentWorkers, makeWeekReport, newPdfForTheWeek } from './PagePdf.js';
+import { documentWorkers, newDocumentsAfterChange, newPdfForTheWeek } from './PagePdf.js';
 import { readPdf, textsOf } from './testing/readPdf.js';
-import { work } from './testing/records.js';
+import { PORTRAIT_JPG, weekOf, work } from './testing/records.js';
 
 const WEEK_PDF = 'week-el_0000_00-2021-12.pdf';
 const DIARY_PDF = 'diary-el_0000_00-2021-12.pdf';
@@ -31,10 +31,10 @@ async function pastHandOver(app: TempApp): Promise<void> {
   while (!app.logLines.some((line) => line.startsWith('COMPUTE-thread: wrote excel'))) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const runsIn = (app: TempApp) => app.logLines.filter((line) => line.startsWith('documents of the week written')).length;
+const runsIn = (app: TempApp) => app.logLines.filter((line) => line.startsWith('documents written')).length;
 
-async function weekReportTexts(app: TempApp): Promise<string[]> {
-  return (await readPdf(path.join(app.dir, WEEK_PDF))).flatMap(textsOf);
+async function weekReportTexts(app: TempApp, name = WEEK_PDF): Promise<string[]> {
+  return (await readPdf(path.join(app.dir, name))).flatMap(textsOf);
 }
 
 describe('newPdfForTheWeek', () => {
@@ -99,7 +99,7 @@ describe('newPdfForTheWeek', () => {
     expect(app.logLines).toContainEqual(expect.stringContaining('week picture week-2021-12.jpg is left out'));
   });
 
-  it('writes the week report of a deletion after the run in progress, so that the older run cannot overwrite it', async () => {
+  it('writes the documents of a deletion after the run in progress, so that the older run cannot overwrite them', async () => {
     const app = await wednesday();
     const target = path.join(app.dir, WEEK_PDF);
     let release!: () => void;
@@ -109,11 +109,65 @@ describe('newPdfForTheWeek', () => {
       await held;
       fs.writeFileSync(target, 'older report');
     });
-    app.global.files.reportWeek.addReportWork(work({ FreeText: 'Stannar' }));
-    const make = makeWeekReport(app.global, app.global.files.currentReportWeek());
+    const week = app.global.files.currentReportWeek();
+    week.addReportWork(work({ FreeText: 'Stannar' }));
+    await app.global.files.week2file(week);
+    const make = newDocumentsAfterChange(app.global, [week]);
     await Promise.race([make, new Promise((resolve) => setTimeout(resolve, 500))]);
     release();
     await Promise.all([older, make]);
     expect(await weekReportTexts(app)).toContain('Stannar');
+  });
+});
+
+describe('newDocumentsAfterChange', () => {
+  /** Week 9 of 2021, stored as the week edit form stores a missed week. */
+  async function pastWeek(app: TempApp, hours: string) {
+    const week = weekOf('2021', '9', [work({ Hours: hours, Day2: '', FreeText: `Missad vecka ${hours}` })]);
+    week.set('2021', '9', app.global.files.settings.SchoolPupilName, app.global.files.settings.SchoolPupilIdentity);
+    await app.global.files.week2file(week, { year: 2021, week: 9 });
+    return week;
+  }
+
+  it('gives a past week its own report, named for it, beside this week\'s, and brings the diary and the workbook up to date', async () => {
+    const app = await wednesday();
+    app.global.files.reportWeek.addReportWork(work({ FreeText: 'Denna vecka' }));
+    await newPdfForTheWeek(app.global);
+    const week9 = await pastWeek(app, '6');
+    await newDocumentsAfterChange(app.global, [week9]);
+    expect(await weekReportTexts(app, 'week-el_0000_00-2021-9.pdf')).toEqual(expect.arrayContaining(['2021-9', 'Antal timmar 6h', 'Missad vecka 6']));
+    expect(await weekReportTexts(app)).toEqual(expect.arrayContaining(['2021-12', 'Antal timmar 8h', 'Denna vecka']));
+    const diaryTexts = (await readPdf(path.join(app.dir, DIARY_PDF))).flatMap(textsOf);
+    expect(diaryTexts).toEqual(expect.arrayContaining(['Totala antalet timmar:  14h', '2021 - 9: 6h', '2021 - 12: 8h']));
+  });
+
+  it('puts the picture of a past week in its report', async () => {
+    const app = await wednesday();
+    const week9 = await pastWeek(app, '6');
+    fs.copyFileSync(PORTRAIT_JPG, path.join(app.dir, 'week-2021-9.jpg'));
+    await newDocumentsAfterChange(app.global, [week9]);
+    const [page] = await readPdf(path.join(app.dir, 'week-el_0000_00-2021-9.pdf'));
+    expect(page.pictures).toHaveLength(1);
+  });
+
+  it('joins the weeks of a burst into the one waiting run, which writes each once with the newest data', async () => {
+    const app = await wednesday();
+    const first = newPdfForTheWeek(app.global);
+    await pastHandOver(app);
+    const week9 = await pastWeek(app, '3');
+    const second = newDocumentsAfterChange(app.global, [week9]);
+    await pastWeek(app, '5');
+    const third = newDocumentsAfterChange(app.global, [week9]);
+    expect(third).toBe(second);
+    await Promise.all([first, second]);
+    expect(runsIn(app)).toBe(2);
+    expect(app.logLines.filter((line) => line === 'COMPUTE-thread: wrote week-el_0000_00-2021-9.pdf')).toHaveLength(1);
+    expect(await weekReportTexts(app, 'week-el_0000_00-2021-9.pdf')).toContain('Antal timmar 5h');
+  });
+
+  it('writes no report, and no week file, for a week whose file is gone', async () => {
+    const app = await wednesday();
+    await newDocumentsAfterChange(app.global, [weekOf('2021', '12'), weekOf('2021', '9')]);
+    expect(names(app.dir)).toEqual(['diary-el_0000_00-2021-12.json', DIARY_PDF, 'settings.json']);
   });
 });

@@ -1,7 +1,8 @@
 import { Settings } from '../../core/Settings.js';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
 import { DebugLog } from '../DebugLog.js';
-import { documentRuns } from './DocumentRuns.js';
+import { StorageError } from '../HelpFiles.js';
+import { documentRuns, type DocumentChange, type WeekOf } from './DocumentRuns.js';
 import { DocumentWorkers } from './DocumentWorkers.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { Global } from '../Global.js';
@@ -21,61 +22,71 @@ export function documentWorkers(global: Global): DocumentWorkers {
   return workers;
 }
 
-/**
- * Brings the current week's documents up to date: the workbook, the week report PDF and the
- * diary PDF. Completes once all three are written, or with the first failure (every failure is
- * logged; the other documents are still written). Saves in quick succession share runs: the
- * run that a call gets starts after the call, so it writes the newest data. A caller that does
- * not wait loses nothing by it: a failure is not an unhandled rejection.
- */
-export function newPdfForTheWeek(global: Global): Promise<void> {
-  return documentRuns(global).regenerate(() => writeDocuments(global));
+const texts = {
+  notMade: (documents: string[]) => `${joinedSwedish(documents)} kunde inte göras.`,
+  workbook: 'Arbetsboken',
+  weekReport: (week: WeekOf) => `veckorapporten för ${week.Year}-${week.Week}`,
+  diary: 'dagboken',
+  noCatalogue: (program: string) => ` Den görs av programmets moment: välj ett program under Skola (nu "${program}").`,
+  tryAgain: ' Försök igen; händer det igen finns orsaken i felsökningsloggen.',
+  nothingMade: ' Inga dokument gjordes.',
+};
+
+/** The pupil's reason why a document run did not make all its documents. */
+export class DocumentsNotMade extends Error {
+  override readonly name = 'DocumentsNotMade';
 }
 
 /**
- * Writes the week report of `week` as it is now (after entries were deleted) and completes
- * once the file is written. It waits for the document run in progress, so that an older run
- * cannot overwrite it. Failures are logged.
+ * Brings the current week's documents up to date: the current week as held goes to its file,
+ * then the workbook, the week report PDF and the diary PDF are written. Completes once all are
+ * written, or with `DocumentsNotMade` (every failure is logged; the other documents are still
+ * written). Saves in quick succession share runs: the run that a call gets starts after the
+ * call, so it writes the newest data. A caller that does not wait loses nothing by it: a
+ * failure is not an unhandled rejection.
  */
-export async function makeWeekReport(global: Global, week: ReportWeek): Promise<void> {
-  const message = weekTaskMessage(global, week);
-  await documentRuns(global).afterCurrentRun(async () => {
-    try {
-      await documentWorkers(global).run('computePdfWeek', message);
-    } catch (error) {
-      global.log.log(`makeWeekReport: ${DebugLog.describe(error)}`);
-    }
-  });
+export function newPdfForTheWeek(global: Global): Promise<void> {
+  return documentRuns(global).regenerate({ weeks: [global.files.currentReportWeek()], saveCurrentWeek: true }, (changed) => writeDocuments(global, changed));
+}
+
+/**
+ * After records were changed and written (a save, a deletion, a restore, a new identity): the
+ * diary PDF and the workbook, and the week report of each of `weeks` that the pupil's week
+ * files still hold, each named for its own week. Shares runs as `newPdfForTheWeek` does.
+ */
+export function newDocumentsAfterChange(global: Global, weeks: readonly WeekOf[]): Promise<void> {
+  return documentRuns(global).regenerate({ weeks, saveCurrentWeek: false }, (changed) => writeDocuments(global, changed));
 }
 
 /** The tasks' hand-over messages, made from the records as they are now. */
 export interface DocumentMessages {
   /** "ReportDiary", "directory", "WorkDefinitions": for the diary and the workbook. */
   diary: string;
-  /** "ReportWeek", "directory", "WorkDefinitions", "Settings". */
+  /** "ReportWeek", "directory", "WorkDefinitions", "Settings": the current week's report. */
   week: string;
 }
 
-/**
- * Saves the current week, re-reads the diary from all week files (it becomes the app's diary)
- * and encodes what the tasks need, the definitions with the titles of the pupil's programme.
- * The current week goes to its file first, so that even the very first workbook has it.
- */
+/** The messages of the current week's documents, the current week saved first. */
 export async function documentMessages(global: Global): Promise<DocumentMessages> {
-  const { files } = global;
   const definitionsJson = definitionsWithTitles(global);
+  return { diary: await diaryMessage(global, true, definitionsJson), week: weekTaskMessage(global, global.files.currentReportWeek(), definitionsJson) };
+}
+
+/**
+ * Saves the current week when asked, re-reads the diary from all week files (it becomes the
+ * app's diary) and encodes it for the diary and workbook tasks. The current week goes to its
+ * file first, so that even the very first workbook has it.
+ */
+async function diaryMessage(global: Global, saveCurrentWeek: boolean, definitionsJson: string): Promise<string> {
+  const { files } = global;
   // Last week's record, held since before the week turned, must not be written as this week.
-  const reportWeek = files.currentReportWeek();
-  await files.week2file(reportWeek);
+  if (saveCurrentWeek) await files.week2file(files.currentReportWeek());
   files.reportDiary = await files.readAllFiles();
-  return {
-    diary: JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson }),
-    week: weekTaskMessage(global, reportWeek, definitionsJson),
-  };
+  return JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson });
 }
 
 /** The week task's message for `week`. */
-function weekTaskMessage(global: Global, week: ReportWeek, definitionsJson = definitionsWithTitles(global)): string {
+function weekTaskMessage(global: Global, week: ReportWeek, definitionsJson: string): string {
   return JSON.stringify({
     ReportWeek: Settings.encode(week),
     directory: global.documentsDirectory,
@@ -91,31 +102,47 @@ function definitionsWithTitles(global: Global): string {
   return JSON.stringify(definitions.toJson());
 }
 
-async function writeDocuments(global: Global): Promise<void> {
+async function writeDocuments(global: Global, changed: DocumentChange): Promise<void> {
   const started = performance.now();
-  const failures: unknown[] = [];
-  const attempt = async (step: () => Promise<void>) => {
+  const notMade: string[] = [];
+  let reason = texts.tryAgain;
+  const attempt = async (what: string, step: () => Promise<void>) => {
     try {
       await step();
     } catch (error) {
       global.log.log(`newPdfForTheWeek: ${DebugLog.describe(error)}`);
-      failures.push(error);
+      notMade.push(what);
     }
   };
-  let messages: DocumentMessages | undefined;
-  await attempt(async () => {
-    messages = await documentMessages(global);
-  });
-  if (messages) {
-    const { diary, week } = messages;
-    const workers = documentWorkers(global);
-    // Each document stands on its own: a workbook that cannot be made (no catalogue for the
-    // programme) must not cost the pupil the week report.
-    await attempt(() => workers.run('computeXcel', diary));
-    await attempt(() => workers.run('computePdfWeek', week));
-    await attempt(() => workers.run('computePdfDiary', diary));
+  const definitionsJson = definitionsWithTitles(global);
+  let diaryJson: string;
+  try {
+    diaryJson = await diaryMessage(global, changed.saveCurrentWeek, definitionsJson);
+  } catch (error) {
+    global.log.log(`newPdfForTheWeek: ${DebugLog.describe(error)}`);
+    global.events.publish({ kind: 'documents', ok: false });
+    throw new DocumentsNotMade(`${error instanceof StorageError ? error.message : texts.tryAgain.trim()}${texts.nothingMade}`);
   }
-  global.events.publish({ kind: 'documents', ok: failures.length === 0 });
-  if (failures.length > 0) throw failures[0];
-  global.log.log(`documents of the week written in ${Math.round(performance.now() - started)} ms`);
+  const diary = diaryJson;
+  const workers = documentWorkers(global);
+  const { files } = global;
+  // Each document stands on its own: a workbook that cannot be made (no catalogue for the
+  // programme) must not cost the pupil the week report.
+  const program = files.settings.SchoolProgram;
+  await attempt(texts.workbook, () => workers.run('computeXcel', diary));
+  if (notMade.length > 0 && !global.gWorkDefinitions.str2program(program)) reason = texts.noCatalogue(program);
+  for (const changedWeek of changed.weeks) {
+    const week = files.storedWeek(changedWeek.Year, changedWeek.Week);
+    if (week) await attempt(texts.weekReport(changedWeek), () => workers.run('computePdfWeek', weekTaskMessage(global, week, definitionsJson)));
+  }
+  await attempt(texts.diary, () => workers.run('computePdfDiary', diary));
+  global.events.publish({ kind: 'documents', ok: notMade.length === 0 });
+  if (notMade.length > 0) throw new DocumentsNotMade(`${texts.notMade(notMade)}${reason}`);
+  global.log.log(`documents written in ${Math.round(performance.now() - started)} ms (${changed.weeks.length} week reports asked for)`);
+}
+
+/** "A", "A och b", "A, b och c"; the first with a capital. */
+function joinedSwedish(parts: string[]): string {
+  const text = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} och ${parts[parts.length - 1]}`;
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -78,9 +78,9 @@ describe('the week report', () => {
     expect(textsOf(pages[0])).toEqual(['2021-12', 'el_2018_05 - Anna Ångström ', '1', 'Antal timmar 0h']);
   });
 
-  it('is named for the week of writing, not for the week it reports', async () => {
+  it('is named for the week it reports, so that a past week never replaces this week\'s report', async () => {
     const { filePath, pages } = await reportOf(weekOf('2021', '9', [work()]));
-    expect(path.basename(filePath)).toBe(WEEK_PDF);
+    expect(path.basename(filePath)).toBe('week-el_2018_05-2021-9.pdf');
     expect(runOf(pages[0], '2021-9').y).toBeCloseTo(HEADER_Y, 3);
   });
 

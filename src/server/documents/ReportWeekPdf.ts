@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
-import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { DebugLog } from '../DebugLog.js';
 import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
 import { fileIn } from '../FileWriter.js';
@@ -151,10 +150,9 @@ export class ReportWeekPdf extends PdfWriter {
     return { xMm, downMm, size, color, lines: wrapLines(this.font, pdfText(this.font, text), size, maxWidth) };
   }
 
-  /** Named for the week of writing, not for the week it reports. */
+  /** Named for the week it reports, so that a past week's report never replaces this week's. */
   private async _pdf2file(directory: string, settings: Settings): Promise<string> {
-    const { now } = this.context;
-    const filePath = fileIn(directory, FileNames.weekPdf(settings.SchoolPupilIdentity, HelpDateTime.getYear(now), HelpDateTime.weeksNumber(now)));
+    const filePath = fileIn(directory, FileNames.weekPdf(settings.SchoolPupilIdentity, this.week.Year, this.week.Week));
     await this.writeTo(filePath);
     return filePath;
   }

@@ -193,6 +193,41 @@ describe('the workbook', () => {
     expect(sheet.getCell('F9').result).toBe(4 + 6);
   });
 
+  describe('holds every hour of a week: its cached "Veckosumma" is the week\'s hours', () => {
+    const weeks = {
+      'with sub-operations only': weekOf('2021', '10', [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '8' })]),
+      'with entries saved without a sub-operation': weekOf('2021', '11', [
+        work({ DayNo: '0', Operation: 'Kabeldragning', Suboperation: 'Märkning', Hours: '8' }),
+        work({ DayNo: '1', Operation: 'Kabeldragning', Suboperation: '?', Hours: '7' }),
+        work({ DayNo: '2', Operation: 'planering', Suboperation: '?', Hours: '6' }),
+      ]),
+      'without a sub-operation under a main operation that has none': weekOf('2021', '12', [work({ Operation: 'Besiktning', Suboperation: '?', Hours: '5' })]),
+      'with an absence besides': weekOf('2021', '13', [
+        work({ DayNo: '0', Operation: 'Elcentraler', Suboperation: '?', Hours: '4' }),
+        work({ DayNo: '1', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: '\n8 timmar' }),
+      ]),
+    };
+
+    it.each(Object.entries(weeks))('a week %s', async (_case, week) => {
+      const { sheet } = await workbookOf([week]);
+      const total = sheet.getColumn('C').values.indexOf('Veckosumma');
+      expect(sheet.getCell(`D${total}`).result).toBe(week.getHours());
+      expect(sheet.getCell(`D${total}`).result).toBe(sumOf(sheet, formula(sheet.getCell(`D${total}`))));
+    });
+
+    it('all of them in one workbook, each column its week, the total the diary\'s', async () => {
+      const all = Object.values(weeks);
+      const { sheet } = await workbookOf(all);
+      const total = sheet.getColumn('C').values.indexOf('Veckosumma');
+      expect(['D', 'E', 'F', 'G'].map((column) => sheet.getCell(`${column}${total}`).result)).toEqual(all.map((week) => week.getHours()));
+      expect(sheet.getCell(`H${total}`).result).toBe(8 + 21 + 5 + 4);
+      // The hours without a sub-operation stand in a row "?" first under their main operation.
+      const rows = sheet.getColumn('C').values;
+      const kabeldragning = sheet.getColumn('B').values.indexOf('Kabeldragning');
+      expect([rows[kabeldragning], sheet.getCell(`E${kabeldragning}`).value]).toEqual(['?', 7]);
+    });
+  });
+
   it('asks the reader to compute the sums when it opens the file', async () => {
     const { filePath } = await workbookOf([week12]);
     expect(xmlOf(filePath)['xl/workbook.xml']).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);

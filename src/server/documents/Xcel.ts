@@ -6,6 +6,9 @@ import { loadPdfLib, pdfText, type DocumentContext } from './PdfWriter.js';
 import { fileIn, writeAtomic } from '../FileWriter.js';
 import type { Suboperation, WorkDefinitions } from '../../core/WorkDefinitions.js';
 
+/** The sub-operation of an entry saved without one. */
+const NO_MOMENT = '?';
+
 /** One row of the workbook: a sub-operation (or a main operation without any) of the catalogue. */
 export class XcelWorkDefinitionsData {
   /** The first data row follows the five rows of the sheet's head. */
@@ -25,11 +28,13 @@ export class XcelWorkdefinitions {
   lxwdd: XcelWorkDefinitionsData[] = [];
 
   /**
-   * One row per sub-operation ("?" left out), one for a main operation without any. The group
-   * number, which numbers and colours the main operations, advances after every main operation
-   * with sub-operations except the placeholder "?".
+   * One row per sub-operation ("?" left out), one for a main operation without any. A main
+   * operation among `withoutMoment` (entries saved without a sub-operation) gets a first row
+   * "?" for their hours, so that every hour of the diary stands in a row. The group number,
+   * which numbers and colours the main operations, advances after every main operation with
+   * sub-operations except the placeholder "?".
    */
-  wd2list(definitions: WorkDefinitions, programName: string): XcelWorkDefinitionsData[] {
+  wd2list(definitions: WorkDefinitions, programName: string, withoutMoment: ReadonlySet<string> = new Set()): XcelWorkDefinitionsData[] {
     const program = definitions.str2program(programName);
     if (!program) throw new Error(`the workbook needs the catalogue of the programme "${programName}", which is not loaded`);
     let counter = 1;
@@ -44,7 +49,8 @@ export class XcelWorkdefinitions {
         add(operation, '');
         continue;
       }
-      for (const moment of operation.Moment) if (moment !== '?') add(operation, moment);
+      if (withoutMoment.has(operation.Title.toLowerCase())) add(operation, NO_MOMENT);
+      for (const moment of operation.Moment) if (moment !== NO_MOMENT) add(operation, moment);
       if (operation.Title !== '?') group += 1;
     }
     this.lxwdd = rows;
@@ -140,7 +146,8 @@ export class Xcel {
     const weeks = sorted.sortReportWeeks();
     const n = weeks.length;
     if (n === 0) return '';
-    const rows = new XcelWorkdefinitions().wd2list(definitions, settings.SchoolProgram);
+    const withoutMoment = new Set(weeks.flatMap((week) => week.ReportsWork.filter((work) => work.Suboperation === NO_MOMENT).map((work) => work.Operation.toLowerCase())));
+    const rows = new XcelWorkdefinitions().wd2list(definitions, settings.SchoolProgram, withoutMoment);
     const sheet = this.sheet;
     const letter = (k: number) => sheet.getColumn(4 + k).letter;
     const put = (address: string, value: ExcelJS.CellValue, cellStyle: Style) => {
@@ -176,7 +183,8 @@ export class Xcel {
         previousTitle = title;
       }
       put(`C${row}`, suboperation, odd ? STYLES.S10 : STYLES.S9);
-      const hours = weeks.map((week) => week.hoursSubOperation(title, suboperation));
+      // A main operation without sub-operations has all its entries in its one row.
+      const hours = weeks.map((week) => (suboperation === '' ? week.hoursOperation(title) : week.hoursSubOperation(title, suboperation)));
       hours.forEach((h, k) => put(`${letter(k)}${row}`, h < 1 ? ' ' : h, odd ? STYLES.S12 : STYLES.S11));
       hoursOfRow.set(row, hours.map((h) => (h < 1 ? 0 : h)));
     }

@@ -65,7 +65,6 @@ describe('the week reports', () => {
     const pupil = await app(settings);
     const outcome = await send(pupil.mail);
     expect(outcome).toEqual({ ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${to}.` });
-    expect(pupil.events).toContainEqual({ kind: 'outcome', ...outcome });
 
     const [mail] = await peer.received();
     expect(mail.user).toBe(from);
@@ -97,11 +96,13 @@ describe('the files of a week', () => {
   const paths = (dir: string, names: string[]) => names.map((name) => path.join(dir, name));
 
   it.each([
-    { code: false, names: Object.keys(FILES), from: 'anna.angstrom@gmail.com', to: TEACHER },
-    { code: true, names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
-    { code: false, names: [], from: 'anna.angstrom@gmail.com', to: TEACHER },
-  ])('go with a code: $code, $names.length files, from $from to $to', async ({ code, names, from, to }) => {
-    const pupil = await app(code ? { Code: teacherCode() } : {});
+    { mailbox: 'pupil', code: undefined, names: Object.keys(FILES), from: 'anna.angstrom@gmail.com', to: TEACHER },
+    { mailbox: 'teacher code', code: teacherCode(), names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
+    // A code need not name an illness address; its mailbox is the same.
+    { mailbox: 'teacher code without an illness address', code: teacherCode({ emailIllness: undefined }), names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
+    { mailbox: 'pupil', code: undefined, names: [], from: 'anna.angstrom@gmail.com', to: TEACHER },
+  ])('go through the mailbox of the $mailbox with $names.length files, from $from to $to', async ({ code, names, from, to }) => {
+    const pupil = await app(code ? { Code: code } : {});
     for (const [name, content] of Object.entries(FILES)) fs.writeFileSync(path.join(pupil.dir, name), content);
     const text = 'el_2018_05, filer för 2021-9 (2021-03-24T12:00:00.000)';
     const outcome = await pupil.mail.sendFiles(text, paths(pupil.dir, names), 'Filerna för vecka 9 (2021)');
@@ -127,6 +128,8 @@ describe('the illness notice', () => {
     const pupil = await app({ Code: teacherCode() });
     const outcome = await pupil.mail.sendMailIllness('el_2018_05 - Anna Ångström', '24/3', 'Feber\n8 timmar');
     expect(outcome).toMatchObject({ ok: true, text: `Sjukanmälan har skickats till ${ILLNESS}.` });
+    // No button started it: it tells the page itself.
+    expect(pupil.events).toContainEqual({ kind: 'outcome', ...outcome });
     const [mail] = await peer.received();
     expect(mail.rcptTo).toEqual([ILLNESS]);
     expect(mail.parsed.from?.value).toEqual([{ name: '', address: CODE_MAILBOX }]);
@@ -155,7 +158,6 @@ describe('a send that cannot go out', () => {
       expect(outcome.ok).toBe(false);
       expect(outcome.title).toBe('Veckorapporterna skickades inte');
       expect(outcome.text).toContain(text);
-      expect(pupil.events).toEqual(expect.arrayContaining([{ kind: 'outcome', ...outcome }]));
       expect((refusing ?? peer).messages).toEqual([]);
       expect(pupil.logLines.join('\n')).not.toContain(SMTP_PASSWORD);
     } finally {

@@ -111,18 +111,13 @@ export class HelpMail {
   }
 
   /**
-   * Sends one message from a mailbox. `letterOf` builds it once the mailbox is known; it may
-   * throw `MailNotReady` to stop the send with its message. `what` names the message for the
-   * pupil: "`what` har skickats till …", "`what` skickades inte". `preset`, when given, is the
-   * one the pupil chose instead of the one the address suggests.
+   * Sends one message from a mailbox and answers how it ended, once the server has taken it.
+   * `letterOf` builds it once the mailbox is known; it may throw `MailNotReady` to stop the send
+   * with its message. `what` names the message for the pupil: "`what` har skickats till …",
+   * "`what` skickades inte". `preset`, when given, is the one the pupil chose instead of the one
+   * the address suggests. The caller tells the page (`SendsUnderWay`).
    */
   async send(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>, preset?: PresetName): Promise<MailOutcome> {
-    const outcome = await this.attempt(kind, what, letterOf, preset);
-    this.global.events.publish({ kind: 'outcome', ...outcome });
-    return outcome;
-  }
-
-  private async attempt(kind: MailboxKind, what: string, letterOf: (from: Mailbox) => Letter | Promise<Letter>, preset: PresetName | undefined): Promise<MailOutcome> {
     const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
     const found = this.mailbox(kind);
     const from = preset && !('missing' in found) ? { ...found, preset } : found;
@@ -214,14 +209,19 @@ export class HelpMail {
     });
   }
 
-  /** The illness notice, from the teacher-code mailbox to the code's illness address. */
-  sendMailIllness(student: string, date: string, message: string): Promise<MailOutcome> {
-    return this.send('code', 'Sjukanmälan', () => ({
+  /**
+   * The illness notice, from the teacher-code mailbox to the code's illness address. A save
+   * starts it, no button, so it tells the page how it ended itself.
+   */
+  async sendMailIllness(student: string, date: string, message: string): Promise<MailOutcome> {
+    const outcome = await this.send('code', 'Sjukanmälan', () => ({
       to: this.global.files.settings.emailIllness,
       subject: `Sjukanmälan ${date} - ${student}`,
       text: message,
       attachments: [],
     }));
+    this.global.events.publish({ kind: 'outcome', ...outcome });
+    return outcome;
   }
 }
 

@@ -3,13 +3,14 @@ import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
+import type { Outcome } from '../../core/Api.js';
 import type { ShareDraft } from '../../core/MailApi.js';
 import { DebugLog } from '../DebugLog.js';
 import { fileIn, writeAtomic } from '../FileWriter.js';
 import type { Global } from '../Global.js';
 import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
 import { readAttachments } from './HelpMail.js';
-import { MailNotReady, NO_TEACHER_ADDRESS } from './MailNotReady.js';
+import { MailNotReady } from './MailNotReady.js';
 
 /** A draft for the pupil's own e-mail app: one recipient, a plain body, files in this order. */
 export interface Draft {
@@ -23,6 +24,7 @@ export interface Draft {
 
 const texts = {
   opened: (to: string) => `Utkastet till ${to} har öppnats i ditt mailprogram.`,
+  openedWithoutRecipient: 'Utkastet har öppnats i ditt mailprogram. Skriv in mottagarens adress innan du skickar det.',
   notOpenedTitle: 'Utkastet kunde inte öppnas',
   notOpened: (file: string) => `Inget program kunde öppna utkastet. Det finns i ${file}: öppna det med ditt mailprogram.`,
   notMadeTitle: 'Utkastet kunde inte göras',
@@ -31,15 +33,26 @@ const texts = {
 /** How long an opener that has not ended yet is given before it counts as having opened the draft. */
 const OPENER_WAIT_MS = 10_000;
 
-function teacherAddress(global: Global): string {
-  const to = global.files.settings.SchoolTeacherEmail.trim();
-  if (to === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
-  return to;
+/**
+ * Where a draft goes: with a teacher code its mailbox, where the code's week mails go and the
+ * teacher reads them; without one the teacher's address. "" when neither is known: a draft is
+ * made all the same, and the pupil types the recipient in the e-mail app.
+ */
+export function draftRecipient(global: Global): string {
+  const settings = global.files.settings;
+  if (settings.isCode()) {
+    try {
+      return settings.codeDecoded()?.email?.trim() ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return settings.SchoolTeacherEmail.trim();
 }
 
 /** The current week's reports, with their documents brought up to date. */
 export async function currentWeekDraft(global: Global): Promise<Draft> {
-  const to = teacherAddress(global);
+  const to = draftRecipient(global);
   const files = await prepareCurrentWeekFiles(global);
   const now = global.clock.now();
   const identity = global.files.settings.SchoolPupilIdentity;
@@ -69,7 +82,7 @@ export function weekFilesLetter(global: Global, week: ReportWeek): { text: strin
 }
 
 export function weekDraft(global: Global, week: ReportWeek): Draft {
-  const to = teacherAddress(global);
+  const to = draftRecipient(global);
   const { text, files } = weekFilesLetter(global, week);
   return { to, subject: text, body: text, files, emlName: `Filer-${global.files.settings.SchoolPupilIdentity}-${week.Year}-${week.Week}.eml` };
 }
@@ -80,7 +93,7 @@ export function weekDraft(global: Global, week: ReportWeek): Draft {
  */
 export async function writeEml(global: Global, draft: Draft): Promise<string> {
   const attachments = await readAttachments(draft.files);
-  const message = await new MailComposer({ to: draft.to, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } }).compile().build();
+  const message = await new MailComposer({ to: draft.to || undefined, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } }).compile().build();
   const emlPath = fileIn(global.temporaryDirectory, draft.emlName);
   await writeAtomic(emlPath, message);
   return emlPath;
@@ -110,24 +123,19 @@ export async function shareDraft(global: Global, draft: Draft): Promise<ShareDra
 
 /**
  * Writes the draft and opens it with the system's opener, spawned without a shell so that no
- * name in the path is ever read as a command. The pupil is told either way; when nothing
- * opens it, where the file is.
+ * name in the path is ever read as a command. The outcome tells the pupil either way; when
+ * nothing opens it, where the file is.
  */
-export async function openDraftInMailProgram(global: Global, draftOf: () => Draft | Promise<Draft>): Promise<void> {
-  const publish = (ok: boolean, title: string, text: string) => global.events.publish({ kind: 'outcome', ok, title, text });
-  let draft: Draft;
+export async function openDraftInMailProgram(global: Global, draft: Draft): Promise<Outcome> {
   let emlPath: string;
   try {
-    draft = await draftOf();
     emlPath = await writeEml(global, draft);
   } catch (error) {
     if (!(error instanceof MailNotReady)) global.log.log(`draft: ${DebugLog.describe(error)}`);
-    publish(false, texts.notMadeTitle, error instanceof MailNotReady ? error.message : DebugLog.describe(error));
-    return;
+    return { ok: false, title: texts.notMadeTitle, text: error instanceof MailNotReady ? error.message : DebugLog.describe(error) };
   }
-  const opened = await openWithSystem(emlPath, global.log);
-  if (opened) publish(true, draft.subject, texts.opened(draft.to));
-  else publish(false, texts.notOpenedTitle, texts.notOpened(emlPath));
+  if (!(await openWithSystem(emlPath, global.log))) return { ok: false, title: texts.notOpenedTitle, text: texts.notOpened(emlPath) };
+  return { ok: true, title: draft.subject, text: draft.to ? texts.opened(draft.to) : texts.openedWithoutRecipient };
 }
 
 function systemOpener(): string {

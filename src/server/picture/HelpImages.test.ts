@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DebugLog } from '../DebugLog.js';
 import { FileWriter } from '../FileWriter.js';
 import { HelpImages, NotAPictureError } from './HelpImages.js';
-import { isRedAt, photo } from './testing/photos.js';
+import { isRedAt, noisyPhoto, photo } from './testing/photos.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-images-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -51,6 +51,16 @@ describe('imageFileCompress', () => {
     expect(meta.orientation).toBeUndefined();
     expect(meta.exif).toBeUndefined();
     expect([await isRedAt(after, 960, 100), await isRedAt(after, 960, 2460)]).toEqual([true, false]);
+  });
+
+  it('stores a photo at about the size of quality 25, well below that of quality 80', async () => {
+    const before = await noisyPhoto(1200, 900);
+    const { after } = await compressed('noisy.jpg', before);
+    const atQuality = async (quality: number) => (await sharp(before).jpeg({ quality }).toBuffer()).length;
+    const [at25, at80] = [await atQuality(25), await atQuality(80)];
+    expect(at25).toBeLessThan(at80 / 2);
+    expect(after.length).toBeGreaterThan(at25 * 0.9);
+    expect(after.length).toBeLessThan(at25 * 1.1);
   });
 
   it('makes a JPEG of a PNG', async () => {

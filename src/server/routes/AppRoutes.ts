@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import type { Bootstrap, ServerEvent } from '../../core/Api.js';
@@ -28,6 +29,12 @@ export async function appRoutes(app: FastifyInstance, global: Global): Promise<v
     return { ok: true };
   });
 
+  // An open stream would keep the server from closing: the app ends them when it ends.
+  const streams = new Set<ServerResponse>();
+  app.addHook('preClose', () => {
+    for (const stream of streams) stream.destroy();
+  });
+
   app.get('/api/events', (request, reply) => {
     reply.hijack();
     const raw = reply.raw;
@@ -40,9 +47,11 @@ export async function appRoutes(app: FastifyInstance, global: Global): Promise<v
     const send = (event: ServerEvent) => raw.write(`data: ${JSON.stringify(event)}\n\n`);
     const unsubscribe = global.events.subscribe(send);
     const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), 25_000);
+    streams.add(raw);
     request.raw.on('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
+      streams.delete(raw);
     });
   });
 }

@@ -1,11 +1,13 @@
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
+import type { BackupArchive } from '../../core/BackupApi.js';
 import type { WeekDoneState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
+import { tempDir } from '../testing/tempApp.js';
 
 let client: ApiClient | undefined;
 let peer: HttpPeer | undefined;
@@ -56,7 +58,18 @@ describe('the backup page', () => {
     client = await apiClient({ now: '2021-03-24T12:00' });
     const events = untilOutcome(client);
     expect((await client.post('/api/backup/upload', {})).status).toBe(200);
-    expect(await events).toEqual([{ kind: 'outcome', ok: false, title: 'Server fel', text: expect.stringContaining('lärarens server saknas') }]);
+    expect(await events).toEqual([{ kind: 'outcome', job: expect.any(String), ok: false, title: 'Server fel', text: expect.stringContaining('lärarens server saknas') }]);
+  });
+
+  it('packs the backup to the pupil for a phone\'s share sheet and serves that archive', async () => {
+    const week = Settings.encode(weekOf('2021', '12', [work()]));
+    client = await apiClient({ now: '2021-03-24T12:00', dir: tempDir({ 'week-el_0000_00-2021-12.json': week }) });
+    expect((await client.get('/api/backup/archive')).status).toBe(404);
+    const packed = await client.post<BackupArchive>('/api/backup/archive', {});
+    expect(packed.body).toEqual({ kind: 'archive', name: 'yrkesbok-backup.zip', subject: expect.stringMatching(/^yrkesbok-backup-el_0000_00-2021-03-24 12:00:/) });
+    const archive = await client.app.inject({ method: 'GET', url: '/api/backup/archive', headers: client.ownHeaders });
+    expect([archive.statusCode, archive.headers['content-type'], archive.headers['content-disposition']]).toEqual([200, 'application/zip', 'attachment; filename="yrkesbok-backup.zip"']);
+    expect(Object.keys(unzipSync(archive.rawPayload))).toEqual(['week-el_0000_00-2021-12.json']);
   });
 
   it.each([

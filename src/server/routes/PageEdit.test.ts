@@ -79,7 +79,8 @@ describe('the week edit form', () => {
     expect(JSON.parse(read(api.dir, 'diary-el_0000_00-2021-14.json')).ReportWeeks.map((week: { Week: string }) => week.Week)).toContain('8');
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
     await api.settle();
-    expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual([]);
+    // The week's own report, the diary and the workbook; nothing of the current week's.
+    expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual(['diary-el_0000_00-2021-14.pdf', 'excel-el_0000_00.xlsx', 'week-el_0000_00-2021-8.pdf']);
   });
 
   it('no longer offers a saved week at the next opening, and starts that opening with an empty record', async () => {

@@ -4,6 +4,7 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
 import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
 import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
 import { emptyBodySchema } from './AppRoutes.js';
@@ -93,8 +94,12 @@ class PageEdit {
     return this._reportWeekEdit.set(this._stringYear, this._stringWeek, settings.SchoolPupilName, settings.SchoolPupilIdentity);
   }
 
+  /** Writes the chosen week's file; its report, the diary and the workbook follow without waiting. */
   async writeWeekEdit(): Promise<void> {
-    await this.global.files.week2file(this.weekEdit(), { year: Number(this._stringYear), week: Number(this._stringWeek) });
+    const week = this.weekEdit();
+    await this.global.files.week2file(week, { year: Number(this._stringYear), week: Number(this._stringWeek) });
+    // Its failure is in the debug log; the entry is stored either way.
+    void newDocumentsAfterChange(this.global, [week]);
   }
 
   state(): WeekEditState {

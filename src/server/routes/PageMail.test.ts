@@ -1,18 +1,21 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
-import type { DraftAnswer, SendAnswer, WeeksLogEmailAnswer } from '../../core/MailApi.js';
+import type { DraftAnswer, SendAnswer, SendStarted, WeeksLogEmailAnswer } from '../../core/MailApi.js';
 import type { EntryToSave, WeekEditState, WeeksLogState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { CODE_MAILBOX, ILLNESS_ADDRESS, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
 import { tempDir } from '../testing/tempApp.js';
 
 let peer: SmtpPeer;
 let client: ApiClient | undefined;
+let server: HttpPeer | undefined;
 beforeAll(async () => {
   peer = await startSmtpPeer();
 });
@@ -23,7 +26,8 @@ beforeEach(() => {
 // Closing waits for the document run under way, which takes its time on a busy machine.
 afterEach(async () => {
   await client?.close();
-  client = undefined;
+  await server?.close();
+  client = server = undefined;
 }, 60_000);
 
 /** The app of a pupil in week 12 of 2021 with one entry, mailing through the peer. */
@@ -52,18 +56,21 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
 describe('the mail page', () => {
   it('starts the week\'s reports from the own mailbox and tells how the send ended', async () => {
     const api = await pupil();
-    expect((await api.post<SendAnswer>('/api/mail/send', { way: 'own' })).body).toEqual({ kind: 'started' });
+    const answer = (await api.post<SendAnswer>('/api/mail/send', { way: 'own' })).body;
+    expect(answer).toEqual({ kind: 'started', jobs: [expect.any(String)] });
     const [mail] = await peer.received();
     expect([mail.user, mail.rcptTo]).toEqual([MAIL_SETTINGS.SchoolPupilEmail, [TEACHER_ADDRESS]]);
     expect(mail.parsed.attachments).toHaveLength(5);
-    expect(await until(() => outcomes(api.events)[0])).toEqual({ kind: 'outcome', ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${TEACHER_ADDRESS}.` });
+    const job = answer.kind === 'started' ? answer.jobs[0] : undefined;
+    expect(await until(() => outcomes(api.events)[0])).toEqual({ kind: 'outcome', job, ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${TEACHER_ADDRESS}.` });
   });
 
   it('starts the code mailbox\'s send into that mailbox', async () => {
-    await pupil({ Code: teacherCode() });
-    expect((await client!.post<SendAnswer>('/api/mail/send', { way: 'code' })).body).toEqual({ kind: 'started' });
+    const api = await pupil({ Code: teacherCode() });
+    expect((await api.post<SendAnswer>('/api/mail/send', { way: 'code' })).body).toMatchObject({ kind: 'started' });
     const [mail] = await peer.received();
     expect(mail.rcptTo).toEqual([CODE_MAILBOX]);
+    await until(() => outcomes(api.events)[0]);
   });
 
   it.each([
@@ -107,9 +114,19 @@ describe('the mail page', () => {
     }
   });
 
-  it('makes no draft without the teacher\'s address', async () => {
-    const api = await pupil({ SchoolTeacherEmail: '' });
-    expect((await api.post<DraftAnswer>('/api/mail/draft', {})).body).toEqual({ kind: 'notSent', title: 'Utkastet kunde inte göras', text: 'Lärarens e-postadress saknas. Fyll i den under Skola, vid "Lärare".' });
+  it.each([
+    ['a teacher code', { Code: teacherCode() }, CODE_MAILBOX],
+    ['a teacher code and a teacher\'s address left from before', { Code: teacherCode(), SchoolTeacherEmail: 'gammal@skolan.se' }, CODE_MAILBOX],
+    ['the teacher\'s address', {}, TEACHER_ADDRESS],
+    ['neither', { SchoolTeacherEmail: '' }, ''],
+  ])('addresses the draft with %s to where the week goes, and makes it without an address too', async (_case, settings, to) => {
+    const api = await pupil(settings);
+    const answer = (await api.post<DraftAnswer>('/api/mail/draft', {})).body;
+    if (answer.kind !== 'share') throw new Error(`no draft: ${JSON.stringify(answer)}`);
+    expect(answer.draft.to).toBe(to);
+    const parsed = await simpleParser((await api.app.inject({ method: 'GET', url: `/api/mail/eml/${answer.draft.eml}`, headers: api.ownHeaders })).rawPayload);
+    expect(parsed.to ? [parsed.to].flat().flatMap((field) => field.value.map((address) => address.address)) : []).toEqual(to ? [to] : []);
+    expect(parsed.attachments).toHaveLength(5);
   });
 });
 
@@ -216,14 +233,19 @@ describe('the weeks log\'s sending', () => {
       return bin;
     }
 
-    it.runIf(process.platform === 'linux')('opens the draft as an unsent message', async () => {
+    it.runIf(process.platform === 'linux').each([
+      ['the teacher\'s address', {}, TEACHER_ADDRESS, `Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`],
+      ['a teacher code', { Code: teacherCode() }, CODE_MAILBOX, `Utkastet till ${CODE_MAILBOX} har öppnats i ditt mailprogram.`],
+      ['neither', { SchoolTeacherEmail: '' }, undefined, 'Utkastet har öppnats i ditt mailprogram. Skriv in mottagarens adress innan du skickar det.'],
+    ])('opens the draft as an unsent message, with %s', async (_case, settings, to, text) => {
       const bin = opener(0);
-      const { api, mark } = await weeksLog();
-      await api.post('/api/weeks-log/email', { marked: mark('2021-9'), isCode: false, target: 'eml' });
+      const { api, mark } = await weeksLog(settings);
+      const answer = (await api.post<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: mark('2021-9'), isCode: false, target: 'eml' })).body;
       const outcome = await until(() => outcomes(api.events)[0]);
-      expect(outcome).toMatchObject({ ok: true, text: `Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.` });
+      expect(outcome).toEqual({ kind: 'outcome', job: answer.kind === 'started' ? answer.jobs[0] : 'none', ok: true, title: expect.stringMatching(/^el_2018_05, filer för 2021-9 /), text });
       const parsed = await simpleParser(fs.readFileSync(path.join(bin, 'opened.eml')));
       expect(parsed.headers.get('x-unsent')).toBe('1');
+      expect(parsed.to && !Array.isArray(parsed.to) ? parsed.to.value.map((address) => address.address) : []).toEqual(to ? [to] : []);
       expect(parsed.subject).toMatch(/^el_2018_05, filer för 2021-9 \(/);
       expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['week-2021-9.jpg', 'jpeg'], ['week-el_2018_05-2021-9.json', WEEK_9]]);
     });
@@ -235,11 +257,78 @@ describe('the weeks log\'s sending', () => {
       const emlPath = path.join(api.global.temporaryDirectory, 'Filer-el_2018_05-2021-9.eml');
       expect(await until(() => outcomes(api.events)[0])).toEqual({
         kind: 'outcome',
+        job: expect.any(String),
         ok: false,
         title: 'Utkastet kunde inte öppnas',
         text: `Inget program kunde öppna utkastet. Det finns i ${emlPath}: öppna det med ditt mailprogram.`,
       });
       expect(fs.existsSync(emlPath)).toBe(true);
     });
+  });
+});
+
+const outcomeOf = (events: ServerEvent[], job: string) => events.find((event) => event.kind === 'outcome' && event.job === job);
+
+async function weekTwelve(api: ApiClient) {
+  const { weeks } = (await api.post<WeeksLogState>('/api/weeks-log/open', {})).body;
+  return { marked: [{ index: 0, Year: weeks[0].Year, Week: weeks[0].Week }], isCode: true, target: 'share' };
+}
+
+describe('one send per press', () => {
+  it.each([
+    { button: 'the week\'s reports from the own mailbox', settings: {}, url: '/api/mail/send', body: () => ({ way: 'own' }) },
+    { button: 'the week\'s reports through the code', settings: { Code: teacherCode() }, url: '/api/mail/send', body: () => ({ way: 'code' }) },
+    { button: 'the weeks log\'s marked weeks', settings: { Code: teacherCode() }, url: '/api/weeks-log/email', body: weekTwelve },
+    { button: 'the backup to the own mailbox', settings: {}, url: '/api/backup/mail', body: () => ({ gmail: true }) },
+    { button: 'the backup to the code mailbox', settings: { Code: teacherCode() }, url: '/api/backup/mail-code', body: () => ({}) },
+  ])('ignores a second press of $button while its mail is under way, and sends one mail', async ({ settings, url, body }) => {
+    const api = await pupil(settings);
+    const request = await body(api);
+    const release = peer.hold();
+    const first = (await api.post<SendStarted>(url, request)).body;
+    expect(first).toMatchObject({ kind: 'started', jobs: [expect.any(String)] });
+    expect((await api.post<SendStarted>(url, request)).body).toEqual({ kind: 'underWay', jobs: first.jobs });
+    // Under way until the server has taken the mail: no outcome before.
+    expect(outcomeOf(api.events, first.jobs[0])).toBeUndefined();
+
+    release();
+    expect(await until(() => outcomeOf(api.events, first.jobs[0]))).toMatchObject({ ok: true });
+    await api.settle();
+    expect(peer.messages).toHaveLength(1);
+
+    // Once it has ended, the next press is a send of its own.
+    const next = (await api.post<SendStarted>(url, request)).body;
+    expect(next.kind).toBe('started');
+    expect(next.jobs).not.toEqual(first.jobs);
+    await until(() => outcomeOf(api.events, next.jobs[0]));
+    expect(peer.messages).toHaveLength(2);
+  });
+
+  it('ignores a second press of the upload while it runs', async () => {
+    // The teacher's server keeps the first file unanswered until the second press is made.
+    let held: http.ServerResponse[] | undefined = [];
+    server = await startHttpPeer({
+      '/file': (request, response) => request.resume().on('end', () => (held ? held.push(response) : response.writeHead(200).end('ok'))),
+    });
+    const api = await pupil({ SchoolServer: server.base.replace('http://', '') });
+    const first = (await api.post<SendStarted>('/api/backup/upload', {})).body;
+    expect(first).toMatchObject({ kind: 'started', jobs: [expect.any(String)] });
+    await until(() => (held?.length ? true : undefined));
+    expect((await api.post<SendStarted>('/api/backup/upload', {})).body).toEqual({ kind: 'underWay', jobs: first.jobs });
+    for (const response of held ?? []) response.writeHead(200).end('ok');
+    held = undefined;
+    expect(await until(() => outcomeOf(api.events, first.jobs[0]))).toMatchObject({ ok: true, title: 'Filerna skickade' });
+    // Each file once: the second press posted nothing.
+    const files = [...api.global.files.listAllPdfFiles(), ...api.global.files.listAllJsonFiles()];
+    expect(server.requests).toEqual(files.map(() => '/file'));
+  });
+
+  it.each([
+    ['the draft of the week', '/api/mail/draft', 'share'],
+    ['the backup for the share sheet', '/api/backup/archive', 'archive'],
+  ])('makes %s once for two presses at the same time', async (_what, url, made) => {
+    const api = await pupil({});
+    const answers = await Promise.all([api.post<{ kind: string }>(url, {}), api.post<{ kind: string }>(url, {})]);
+    expect(answers.map((answer) => answer.body.kind).sort()).toEqual([made, 'underWay'].sort());
   });
 });

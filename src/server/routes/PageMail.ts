@@ -7,9 +7,11 @@ import type { Global } from '../Global.js';
 import { HelpMail } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { currentWeekDraft, offeredDraftFiles, shareDraft } from '../mail/NativeEmailSender.js';
+import { sendsUnderWay } from '../SendsUnderWay.js';
 
 const texts = {
   notSent: 'Veckorapporterna skickades inte',
+  sending: 'Sändningen av veckorapporterna',
   noDraft: 'Utkastet kunde inte göras',
   notOffered: (name: string) => `Filen hör inte till något utkast: ${name}`,
   gone: (name: string) => `Filen finns inte längre: ${name}`,
@@ -35,14 +37,12 @@ export async function pageMailRoutes(app: FastifyInstance, global: Global): Prom
     // What is missing is told at once, before the pupil reads that the mail is on its way.
     const missing = mail.missingFor(code ? 'code' : 'pupil', !code);
     if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
-    // The outcome goes to the events stream.
-    void (code ? mail.sendWeekReportsCode() : mail.sendWeekReports());
-    return { kind: 'started' };
+    return sendsUnderWay(global).start(`mail-${request.body.way}`, texts.sending, [() => (code ? mail.sendWeekReportsCode() : mail.sendWeekReports())]);
   });
 
   app.post('/api/mail/draft', { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } }, async (): Promise<DraftAnswer> => {
     try {
-      return { kind: 'share', draft: await shareDraft(global, await currentWeekDraft(global)) };
+      return await sendsUnderWay(global).whileRunning('mail-draft', async () => ({ kind: 'share', draft: await shareDraft(global, await currentWeekDraft(global)) }) as const);
     } catch (error) {
       if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
       throw error;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerEvent } from '../../core/Api.js';
 import type { PdfListState, PdfOpenAnswer } from '../../core/PdfApi.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
 import { documentWorkers } from '../documents/PagePdf.js';
@@ -34,6 +35,22 @@ describe('the PDF list', () => {
     expect((await api.get<PdfListState>('/api/pdf')).body).toEqual({ files: [] });
     const answer = await api.post<PdfListState>('/api/pdf/new', {});
     expect(answer).toEqual({ status: 200, body: { files: ['diary-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-12.pdf'] } });
+  });
+
+  it.each([
+    ['made', 'Elteknik', { ok: true, title: 'Nya pdf för veckan', text: 'Veckans dokument är gjorda.' }],
+    [
+      'not made, and why',
+      '?',
+      { ok: false, title: 'Dokumenten kunde inte göras', text: 'Arbetsboken kunde inte göras. Den görs av programmets moment: välj ett program under Skola (nu "?").' },
+    ],
+  ])('ends "Skapa nya pdf för veckan" with its outcome on the events stream: %s', async (_case, program, outcome) => {
+    const api = await wednesday();
+    api.global.files.settings.SchoolProgram = program;
+    const events: ServerEvent[] = [];
+    api.global.events.subscribe((event) => events.push(event));
+    await api.post('/api/pdf/new', {});
+    expect(events.filter((event) => event.kind === 'outcome')).toEqual([{ kind: 'outcome', ...outcome }]);
   });
 
   it('lists the PDF files newest week first, the diary before the week report', async () => {

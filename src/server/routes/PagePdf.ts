@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../../core/PdfApi.js';
 import { DebugLog } from '../DebugLog.js';
-import { documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
+import { DocumentsNotMade, documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
 import { PdfFiles, isProgram, startPdfProgram } from '../documents/PdfFiles.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import type { Global } from '../Global.js';
@@ -11,6 +11,13 @@ import { emptyBodySchema } from './AppRoutes.js';
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
 const NOT_LISTED = 'Filen finns inte längre bland PDF-filerna';
+
+const texts = {
+  madeTitle: 'Nya pdf för veckan',
+  made: 'Veckans dokument är gjorda.',
+  notMadeTitle: 'Dokumenten kunde inte göras',
+  unexpected: 'Ett oväntat fel hindrade dokumenten. Försök igen.',
+};
 
 /** The PDF page: the list of PDF files, new documents, deletion, and opening a file. */
 export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promise<void> {
@@ -22,9 +29,14 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
 
   app.get('/api/pdf', async (): Promise<PdfListState> => list());
 
-  // No message either way: the list shows what was written; a failure is in the debug log.
+  // The list shows what was written; how the run ended goes to the events stream.
   app.post('/api/pdf/new', { schema: { body: emptyBodySchema } }, async (): Promise<PdfListState> => {
-    await newPdfForTheWeek(global).catch(() => undefined);
+    try {
+      await newPdfForTheWeek(global);
+      global.events.publish({ kind: 'outcome', ok: true, title: texts.madeTitle, text: texts.made });
+    } catch (error) {
+      global.events.publish({ kind: 'outcome', ok: false, title: texts.notMadeTitle, text: error instanceof DocumentsNotMade ? error.message : texts.unexpected });
+    }
     return list();
   });
 

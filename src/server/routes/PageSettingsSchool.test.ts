@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listeningApp } from '../testing/apiClient.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { documentWorkers } from '../documents/PagePdf.js';
 import { Settings } from '../../core/Settings.js';
+import { work } from '../documents/testing/records.js';
 import type { SchoolSaveRequest, TeacherCodeAnswer } from '../../core/SettingsForms.js';
-import { read, startApp, tempDir } from '../testing/tempApp.js';
+import { names, read, startApp, tempDir } from '../testing/tempApp.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../testing/httpPeer.js';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -29,11 +32,19 @@ afterEach(async () => {
 });
 
 /** The app on a temporary directory; its settings.json seeded with the given fields. */
-async function settingsApp(fields?: Record<string, unknown>) {
-  const dir = fields ? tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), ...fields }) }) : undefined;
+function settingsApp(fields?: Record<string, unknown>) {
+  return appOn(fields ? tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), ...fields }) }) : undefined);
+}
+
+async function appOn(dir: string | undefined) {
   const temp = await startApp({ now: '2021-03-24T12:00', dir });
   const { app, ownHeaders } = await listeningApp(temp.global);
-  closers.push(() => app.close());
+  closers.push(async () => {
+    await app.close();
+    // A new identity remakes the documents.
+    await documentRuns(temp.global).afterCurrentRun(async () => undefined);
+    await documentWorkers(temp.global).close();
+  });
   const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: ownHeaders });
   return { ...temp, post };
 }
@@ -138,6 +149,71 @@ describe('saving the school settings', () => {
   });
 });
 
+describe('a new identity', () => {
+  const week = (identity: string, weekNumber: string, freeText: string) =>
+    JSON.stringify({ Year: '2021', Week: weekNumber, Pupil: '', PupilIdentity: identity, ReportsWork: [{ ...work({ DayNo: '0', FreeText: freeText }).toJson() }] });
+
+  /** Days logged before the identity was entered, a picture, and a file of another pupil. */
+  const loggedBefore = {
+    'settings.json': JSON.stringify(new Settings().toJson()),
+    'week-el_0000_00-2021-11.json': week('el_0000_00', '11', 'Förra veckan'),
+    'week-el_0000_00-2021-12.json': week('el_0000_00', '12', 'Denna vecka'),
+    'week-el_0000_00-2021-12.pdf': '%PDF',
+    'diary-el_0000_00-2021-12.json': '{}',
+    'diary-el_0000_00-2021-12.pdf': '%PDF',
+    'excel-el_0000_00.xlsx': 'PK',
+    'week-2021-12.jpg': 'JPEG',
+    'week-el_1999_01-2021-12.json': week('el_1999_01', '12', 'Någon annan'),
+  };
+
+  async function savedWith(files: Record<string, string>, identity: string) {
+    const app = await appOn(tempDir(files));
+    const answer = await app.post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity }));
+    await documentRuns(app.global).afterCurrentRun(async () => undefined);
+    return { ...app, answer };
+  }
+
+  it('carries the pupil\'s weeks, documents and workbook over to its names, reads the current week again and remakes the documents', async () => {
+    const { dir, global, answer } = await savedWith(loggedBefore, 'el_2018_05');
+    expect(answer.json()).toEqual({ messages: {}, identityCarriedOver: { carried: 6, keptAside: [] } });
+    expect(names(dir)).toEqual(
+      [
+        'diary-el_2018_05-2021-12.json',
+        'diary-el_2018_05-2021-12.pdf',
+        'excel-el_2018_05.xlsx',
+        'settings.json',
+        'week-2021-12.jpg',
+        'week-el_1999_01-2021-12.json',
+        'week-el_2018_05-2021-11.json',
+        'week-el_2018_05-2021-11.pdf',
+        'week-el_2018_05-2021-12.json',
+        'week-el_2018_05-2021-12.pdf',
+      ].sort(),
+    );
+    expect(read(dir, 'week-el_2018_05-2021-11.json')).toBe(loggedBefore['week-el_0000_00-2021-11.json']);
+    expect(global.files.currentReportWeek().ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
+    // The diary holds each week once: the pupil's two and the other pupil's.
+    expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_0000_00 11', 'el_0000_00 12', 'el_1999_01 12']);
+  });
+
+  it('never writes over a file the new identity has: the old one is kept aside and named', async () => {
+    const theirs = week('el_2018_05', '11', 'Redan här');
+    const { dir, answer } = await savedWith({ ...loggedBefore, 'week-el_2018_05-2021-11.json': theirs }, 'el_2018_05');
+    expect(answer.json().identityCarriedOver).toEqual({ carried: 5, keptAside: ['week-el_0000_00-2021-11.json.invalid'] });
+    expect(read(dir, 'week-el_2018_05-2021-11.json')).toBe(theirs);
+    expect(read(dir, 'week-el_0000_00-2021-11.json.invalid')).toBe(loggedBefore['week-el_0000_00-2021-11.json']);
+    expect(names(dir).filter((name) => name.includes('el_0000_00') && !name.endsWith('.invalid'))).toEqual([]);
+  });
+
+  it('carries nothing when the identity stays, or cannot be a file name', async () => {
+    for (const identity of ['el_0000_00', '../el_2018_05']) {
+      const { dir, answer } = await savedWith(loggedBefore, identity);
+      expect(answer.json().identityCarriedOver).toBeUndefined();
+      expect(names(dir)).toEqual(Object.keys(loggedBefore).sort());
+    }
+  });
+});
+
 describe('choosing the programme', () => {
   it('puts the programme in force at once and writes it with the next save', async () => {
     const { dir, global, post } = await settingsApp({ SchoolProgram: 'Elteknik' });
@@ -170,19 +246,28 @@ describe('fetching the teacher code', () => {
   it.each([
     ['the address', (base: string) => `${base}/kod`],
     ['an address that redirects to it', (base: string) => `${base}/flytt`],
-  ])('from %s fills the fields, keeps "Å", and holds the code until the pupil saves', async (_label, url) => {
-    const { dir, global, answer, fileBefore, post } = await fetchCode(url);
+  ])('from %s fills the fields, keeps "Å", and stores the code with all it sets at once', async (_label, url) => {
+    const { dir, global, answer, post } = await fetchCode(url);
     expect(answer).toEqual({
       kind: 'code',
       fields: { SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' },
     });
     expect(JSON.stringify(answer)).not.toContain('kod-lösen-7');
     expect(global.files.settings).toMatchObject({ Code: NEW_CODE, SchoolName: 'Åkerskolan', isEmailIllness: true, emailIllness: 'sjuk@example.se' });
-    expect(read(dir, 'settings.json')).toBe(fileBefore);
-
-    await post('/api/settings-school/save', schoolForm({ ...answer.kind === 'code' ? answer.fields : {} }));
-    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ Code: '', SchoolName: 'Åkerskolan', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' });
+    const stored = { Code: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' };
+    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject(stored);
     expect(global.credentials.get('Code')).toBe(NEW_CODE);
+
+    // Left without "Spara": what the app reads again is the code and all it brought.
+    expect((await post('/api/settings/restore', {})).statusCode).toBe(200);
+    expect(global.files.settings).toMatchObject({ ...stored, Code: NEW_CODE, isEmailIllness: true, emailIllness: 'sjuk@example.se' });
+  });
+
+  it('keeps the server address when the code names none', async () => {
+    const server = await peer({ '/kod': textAnswer(documentOf(codeOf({ email: 'k@example.se', password: 'p', date: 1, school: 'S', teacher: 'T' }))) });
+    const { dir, post } = await settingsApp(seed);
+    expect((await post('/api/settings-school/code', { url: `${server.base}/kod` })).json()).toMatchObject({ kind: 'code', fields: { SchoolServer: '10.0.0.1' } });
+    expect(JSON.parse(read(dir, 'settings.json')).SchoolServer).toBe('10.0.0.1');
   });
 
   it.each([
@@ -205,13 +290,6 @@ describe('fetching the teacher code', () => {
     expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherName: 'Gammal Lärare', SchoolTeacherEmail: 'larare@skolan.se' });
     expect(read(dir, 'settings.json')).toBe(fileBefore);
     expect(global.credentials.get('Code')).toBe(OLD_CODE);
-  });
-
-  it('forgets a fetched code that was not saved when the settings are read again', async () => {
-    const { global, answer, post } = await fetchCode((base) => `${base}/kod`);
-    expect(answer.kind).toBe('code');
-    expect((await post('/api/settings/restore', {})).statusCode).toBe(200);
-    expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherEmail: 'larare@skolan.se' });
   });
 
   it('removes a stored code with its illness address for good, and keeps the names it brought', async () => {

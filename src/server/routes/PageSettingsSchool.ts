@@ -5,8 +5,8 @@ import {
   identityFileNameMessage,
   schoolMessages,
   schoolShownFields,
-  type SaveAnswer,
   type SchoolMessages,
+  type SchoolSaveAnswer,
   type SchoolSaveRequest,
   type TeacherCodeAnswer,
 } from '../../core/SettingsForms.js';
@@ -14,6 +14,8 @@ import type { Settings } from '../../core/Settings.js';
 import { DebugLog } from '../DebugLog.js';
 import { fetchTeacherCode } from '../TeacherCode.js';
 import type { Global } from '../Global.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 
 const FIELD_MAX_LENGTH = 1000;
 const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
@@ -68,9 +70,13 @@ export async function settings22fileAnswered(global: Global, reply: FastifyReply
   }
 }
 
+function logSaved(global: Global, messages: SchoolMessages): void {
+  global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
+}
+
 /** The school settings screen: saving its fields, fetching the teacher code, and the reload of both settings screens. */
 export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  app.post<{ Body: SchoolSaveRequest }>('/api/settings-school/save', { schema: saveSchema }, async (request, reply): Promise<SaveAnswer<SchoolMessages> | FastifyReply> => {
+  app.post<{ Body: SchoolSaveRequest }>('/api/settings-school/save', { schema: saveSchema }, async (request, reply): Promise<SchoolSaveAnswer | FastifyReply> => {
     const body = request.body;
     const settings = global.files.settings;
     const password = body.SchoolPupilPassword || settings.SchoolPupilPassword;
@@ -79,17 +85,32 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     const identityRefused = identityFileNameMessage(body.SchoolPupilIdentity);
     if (identityRefused) messages.SchoolPupilIdentity = identityRefused;
 
-    const saved = await settings22fileAnswered(global, reply, (changed) => {
-      changed.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
-      for (const field of SCHOOL_TEXT_FIELDS) {
-        if (field === 'SchoolPupilIdentity' && identityRefused) continue;
-        changed[field] = body[field];
-      }
-      changed.SchoolPupilPassword = password;
-    });
-    if (!saved) return reply;
-    global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
-    return { messages };
+    const save = () =>
+      settings22fileAnswered(global, reply, (changed) => {
+        changed.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
+        for (const field of SCHOOL_TEXT_FIELDS) {
+          if (field === 'SchoolPupilIdentity' && identityRefused) continue;
+          changed[field] = body[field];
+        }
+        changed.SchoolPupilPassword = password;
+      });
+    const oldIdentity = settings.SchoolPupilIdentity;
+    if (identityRefused || body.SchoolPupilIdentity === oldIdentity) {
+      if (!(await save())) return reply;
+      logSaved(global, messages);
+      return { messages };
+    }
+    // A new identity: the pupil's files take its names, after the document run under way, which
+    // would otherwise write files of the old identity once they are carried over.
+    const carried = await global.files.records.change(() =>
+      documentRuns(global).afterCurrentRun(async () => ((await save()) ? global.files.carryOverIdentity(oldIdentity) : undefined)),
+    );
+    if (!carried) return reply;
+    logSaved(global, messages);
+    global.log.log(`identity: ${carried.carried} files carried over, ${carried.keptAside.length} kept aside`);
+    global.files.reportDiary = await global.files.readAllFiles();
+    void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
+    return carried.carried === 0 && carried.keptAside.length === 0 ? { messages } : { messages, identityCarriedOver: carried };
   });
 
   // A chosen programme is in force at once (the week forms offer its catalogue); the file gets
@@ -99,22 +120,24 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     return {};
   });
 
-  app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request): Promise<TeacherCodeAnswer> => {
+  app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request, reply): Promise<TeacherCodeAnswer | FastifyReply> => {
     const fetched = await fetchTeacherCode(request.body.url);
     if (!fetched.ok) {
       global.log.log(`teacher code: not taken, ${fetched.logReason}`);
       return { kind: 'alert', title: fetched.title, text: fetched.text };
     }
-    // Only now that a valid code has arrived does it replace the old one and what came with it.
-    // The file keeps the old values until the pupil saves the screen.
-    const settings = await global.files.records.change(async () => {
-      const held = global.files.settings;
-      held.Code = fetched.code;
-      held.SchoolTeacherEmail = '';
-      held.codeDecoded();
-      return held;
+    // Only now that a valid code has arrived does it replace the old one and what came with it,
+    // and it is stored at once with all it sets: the server address has no field of its own,
+    // so a code left unsaved would leave no way to upload.
+    const saved = await settings22fileAnswered(global, reply, (settings) => {
+      settings.Code = fetched.code;
+      settings.SchoolTeacherEmail = '';
+      settings.codeDecoded();
+      if (fetched.decoded.serverIP !== undefined) settings.SchoolServer = fetched.decoded.serverIP;
     });
-    global.log.log('teacher code: a new code was fetched and applied');
+    if (!saved) return reply;
+    global.log.log('teacher code: a new code was fetched, applied and stored');
+    const settings = global.files.settings;
     return {
       kind: 'code',
       fields: {
@@ -122,7 +145,7 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
         SchoolTeacherName: settings.SchoolTeacherName,
         SchoolTeacherPhone: settings.SchoolTeacherPhone,
         SchoolTeacherEmail: settings.SchoolTeacherEmail,
-        SchoolServer: fetched.decoded.serverIP ?? settings.SchoolServer,
+        SchoolServer: settings.SchoolServer,
       },
     };
   });

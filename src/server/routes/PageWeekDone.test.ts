@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import ExcelJS from 'exceljs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
@@ -42,7 +43,7 @@ describe('the week done view', () => {
     ['the first and the third of four', [0, 2], ['två', 'fyra']],
     ['the same rows in any order', [2, 0], ['två', 'fyra']],
     ['no row', [], ['ett', 'två', 'tre', 'fyra']],
-  ])('deleting %s leaves the others in order, then writes the week file and the week PDF', async (_label, positions, left) => {
+  ])('deleting %s leaves the others in order, then writes the week file, the week PDF, the diary PDF and the workbook', async (_label, positions, left) => {
     const api = await weekWith(['ett', 'två', 'tre', 'fyra']);
     await api.settle();
     fs.rmSync(path.join(api.dir, WEEK_PDF_12));
@@ -52,6 +53,11 @@ describe('the week done view', () => {
     expect(JSON.parse(read(api.dir, WEEK_12)).ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(left);
     const pdfTexts = (await readPdf(path.join(api.dir, WEEK_PDF_12))).flatMap(textsOf);
     expect(['ett', 'två', 'tre', 'fyra'].filter((text) => pdfTexts.includes(text))).toEqual(left);
+    expect((await readPdf(path.join(api.dir, 'diary-el_0000_00-2021-12.pdf'))).flatMap(textsOf)).toContain(`2021 - 12: ${7 * left.length}h`);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(path.join(api.dir, 'excel-el_0000_00.xlsx'));
+    const sheet = workbook.worksheets[0];
+    expect(sheet.getCell(`D${sheet.getColumn('C').values.indexOf('Veckosumma')}`).result).toBe(7 * left.length);
   });
 
   it('writes an empty week and its PDF when there is nothing to delete', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
-import { makeWeekReport } from '../documents/PagePdf.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 
 const text = { type: 'string', maxLength: 100_000 } as const;
@@ -81,15 +81,19 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
     return { week: week.toJson() };
   });
 
-  app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> =>
-    global.files.records.change(async () => {
+  app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
+    const changed = await global.files.records.change(async (): Promise<{ week: ReportWeek } | { refused: string }> => {
       const week = global.files.currentReportWeek();
-      if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
+      if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
       const refused = deleteMarkedEntries(week, request.body.marked);
-      if (refused) return reply.code(409).send({ error: refused });
+      if (refused) return { refused };
       await global.files.week2file(week);
-      await makeWeekReport(global, week);
-      return { week: week.toJson() };
-    }),
-  );
+      return { week };
+    });
+    if ('refused' in changed) return reply.code(409).send({ error: changed.refused });
+    const { week } = changed;
+    // The list answers once the week's report shows the deletion; a failure is in the debug log.
+    await newDocumentsAfterChange(global, [week]).catch(() => undefined);
+    return { week: week.toJson() };
+  });
 }

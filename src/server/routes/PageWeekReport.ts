@@ -3,7 +3,7 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
-import { newPdfForTheWeek } from '../documents/PagePdf.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
 import { HelpMail } from '../mail/HelpMail.js';
 
@@ -123,7 +123,7 @@ export async function pageWeekReportRoutes(app: FastifyInstance, global: Global)
       // Read anew, so that the diary file holds the entry just saved.
       files.reportDiary = await files.readAllFiles();
       // Its failure is in the debug log; the pupil's entry is stored either way.
-      void newPdfForTheWeek(global);
+      void newDocumentsAfterChange(global, [reportWeek]);
       return { kind: 'stored', week: reportWeek.toJson() };
     }),
   );

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import type { EntryToSave, WeeksLogState } from '../../core/WeeklyApi.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { names, read, tempDir } from '../testing/tempApp.js';
@@ -55,6 +57,10 @@ describe('the weeks log', () => {
     const gone = [...Object.keys(filesOf(2021, 10)), ...Object.keys(filesOf(2021, 1))].sort();
     expect(before.filter((name) => !names(api.dir).includes(name))).toEqual(gone);
     expect(weeksOf((await api.post<WeeksLogState>('/api/weeks-log/open', {})).body)).toEqual(['2021-11', '2021-9', '2020-52']);
+    // The diary PDF of this week lists only the weeks left.
+    await api.settle();
+    const weekRows = (await readPdf(path.join(api.dir, 'diary-el_0000_00-2021-12.pdf'))).flatMap(textsOf).filter((text) => /^\d{4} - \d+: /.test(text));
+    expect(weekRows).toEqual(['2021 - 11: 0h', '2021 - 9: 0h', '2020 - 52: 0h']);
   });
 
   it('deletes nothing when a marked row is no longer the week it showed', async () => {

@@ -1,19 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
-import type { ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
+import type { SendStarted, ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
 import type { Global } from '../Global.js';
 import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { emptyBodySchema } from './AppRoutes.js';
 import { HelpMail } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/NativeEmailSender.js';
+import { sendsUnderWay } from '../SendsUnderWay.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',
   notSent: 'Veckorna skickades inte',
   noDraft: 'Utkastet kunde inte göras',
+  sending: 'Sändningen av veckorna',
+  drafting: 'Utkastet',
 };
 
 /** A marked row must still be the week it showed when it was marked. */
@@ -63,15 +67,18 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
     // After the document run under way: it replaces the diary and would write the files of a
     // week deleted before it ends.
     const deleted = await global.files.records.change(() =>
-      documentRuns(global).afterCurrentRun(async () => {
+      documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
         const diary = global.files.reportDiary;
         // Deleting takes files with it.
-        if (isStale(diary, request.body.marked)) return false;
-        for (const index of markedLastToFirst(request.body.marked)) await global.files.deleteReportWeek(diary, index);
-        return true;
+        if (isStale(diary, request.body.marked)) return undefined;
+        const indices = markedLastToFirst(request.body.marked);
+        for (const index of indices) await global.files.deleteReportWeek(diary, index);
+        return indices.length;
       }),
     );
-    if (!deleted) return reply.code(409).send({ error: texts.listChanged });
+    if (deleted === undefined) return reply.code(409).send({ error: texts.listChanged });
+    // The diary and the workbook lose the deleted weeks; their week reports went with their files.
+    if (deleted > 0) void newDocumentsAfterChange(global, []);
     return state();
   });
 
@@ -90,32 +97,37 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
       },
     },
   }, async (request, reply): Promise<WeeksLogEmailAnswer> => {
+    const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
+      started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
     const { marked, isCode, target } = request.body;
     const diary = global.files.reportDiary;
     if (isStale(diary, marked)) return reply.code(409).send({ error: texts.listChanged });
     const weeks = markedLastToFirst(marked).map((index) => diary.ReportWeeks[index]);
-    const drafts: ShareDraft[] = [];
+    // A week saved a moment ago goes with the report that its document run is writing.
+    await documentRuns(global).afterCurrentRun(async () => undefined);
+    const sends = sendsUnderWay(global);
     if (isCode) {
       const mail = new HelpMail(global);
       const kind = global.files.settings.isCode() ? 'code' : 'pupil';
       const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
       if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
-      for (const week of weeks) {
+      return runningOn(sends.start('weeks-log-mail', texts.sending, weeks.map((week) => () => {
         const { text, files, what } = weekFilesLetter(global, week);
-        void mail.sendFiles(text, files, what);
-      }
-    } else {
-      try {
-        for (const week of weeks) {
-          const draft = weekDraft(global, week);
-          if (target === 'share') drafts.push(await shareDraft(global, draft));
-          else void openDraftInMailProgram(global, () => draft);
-        }
-      } catch (error) {
-        if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
-        throw error;
-      }
+        return mail.sendFiles(text, files, what);
+      })));
     }
-    return { kind: 'started', state: state(), drafts };
+    if (target === 'eml') {
+      return runningOn(sends.start('weeks-log-draft', texts.drafting, weeks.map((week) => () => openDraftInMailProgram(global, weekDraft(global, week)))));
+    }
+    try {
+      return await sends.whileRunning('weeks-log-draft', async () => {
+        const drafts: ShareDraft[] = [];
+        for (const week of weeks) drafts.push(await shareDraft(global, weekDraft(global, week)));
+        return { kind: 'started', state: state(), drafts, jobs: [] } as const;
+      });
+    } catch (error) {
+      if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
+      throw error;
+    }
   });
 }

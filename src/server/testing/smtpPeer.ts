@@ -27,6 +27,11 @@ export interface SmtpPeer {
   authAttempts: AuthAttempt[];
   /** Resolves once `count` messages have come in. */
   received(count?: number): Promise<ReceivedMail[]>;
+  /**
+   * Holds every message at its end of data, unanswered, until the returned release is called:
+   * a send that is under way for as long as a test needs it to be.
+   */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -68,6 +73,7 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
   const messages: ReceivedMail[] = [];
   const authAttempts: AuthAttempt[] = [];
   const waiters: Array<{ count: number; resolve: (mails: ReceivedMail[]) => void }> = [];
+  let held: Promise<void> = Promise.resolve();
 
   const server = new SMTPServer({
     key,
@@ -88,7 +94,7 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
       else callback();
     },
     onData(stream, session, callback) {
-      simpleParser(stream).then(
+      Promise.all([simpleParser(stream), held]).then(([parsed]) => parsed).then(
         (parsed) => {
           messages.push({
             mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
@@ -119,6 +125,11 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
     authAttempts,
     received: (count = 1) =>
       messages.length >= count ? Promise.resolve([...messages]) : new Promise((resolve) => waiters.push({ count, resolve })),
+    hold: () => {
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      return release;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -128,7 +139,7 @@ export const ILLNESS_ADDRESS = 'sjuk@skolan.se';
 export const TEACHER_ADDRESS = 'larare@skolan.se';
 
 /** A teacher code whose mailbox logs in to a peer with the peer's password. */
-export function teacherCode(changes: Record<string, string> = {}): string {
+export function teacherCode(changes: Record<string, string | undefined> = {}): string {
   const code = { email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS, ...changes };
   return Buffer.from(JSON.stringify(code), 'utf8').toString('base64');
 }

@@ -11,6 +11,20 @@ export async function photo(width: number, height: number, options: { format?: '
   return options.format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 95 }).toBuffer();
 }
 
+/**
+ * A photo whose every pixel differs, softened a little as a lens does: the JPEG quality then
+ * shows clearly in its size, where the flat halves of `photo` compress to almost nothing at any.
+ */
+export async function noisyPhoto(width: number, height: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 12345;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels[i] = seed >>> 24;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(1).jpeg({ quality: 95 }).toBuffer();
+}
+
 /** Whether the pixel at (x, y) is red rather than blue. */
 export async function isRedAt(bytes: Uint8Array, x: number, y: number): Promise<boolean> {
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });

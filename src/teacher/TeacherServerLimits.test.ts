@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isTemporaryName } from '../server/FileWriter.js';
+import { Login, type PasswordHash } from './Login.js';
+import { buildTeacherServer, SERVER_LIMITS, type ServerLimits } from './TeacherServer.js';
+
+const ID = 'el_2018_05';
+const PASSWORD = 'rätt lösenord 1';
+
+let password: PasswordHash;
+beforeAll(async () => (password = await Login.hash(PASSWORD)));
+
+interface Server {
+  app: FastifyInstance;
+  port: number;
+  classDir: string;
+}
+
+let running: FastifyInstance[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.map((app) => app.close()));
+  running = [];
+});
+
+async function startServer(limits: Partial<ServerLimits> = {}, now = () => new Date(), classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'))): Promise<Server> {
+  const app = await buildTeacherServer({ classDir, password, now, limits: { ...SERVER_LIMITS, ...limits } });
+  running.push(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: (app.server.address() as AddressInfo).port, classDir };
+}
+
+/** The pupil's form as the platform encodes it. */
+async function encodedForm(fileName: string, bytes: Uint8Array): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  form.append('type', 'file');
+  form.append('student', ID);
+  form.append('fileName', fileName);
+  form.append('file', new Blob([bytes]), fileName);
+  const request = new Request('http://127.0.0.1/file', { method: 'POST', body: form });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function answerOf(request: http.ClientRequest): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
+    });
+  });
+}
+
+/** An upload whose last `heldBack` bytes are sent only by `finish`. */
+async function heldUpload(port: number, fileName: string, bytes: Uint8Array, heldBack: number) {
+  const { body, contentType } = await encodedForm(fileName, bytes);
+  const request = http.request({ host: '127.0.0.1', port, path: '/file', method: 'POST', agent: false, headers: { 'content-type': contentType, 'content-length': body.length } });
+  const answer = answerOf(request);
+  request.write(body.subarray(0, body.length - heldBack));
+  return {
+    answer,
+    finish: () => {
+      request.end(body.subarray(body.length - heldBack));
+      return answer;
+    },
+  };
+}
+
+function temporaries(classDir: string): string[] {
+  return fs.readdirSync(classDir).filter(isTemporaryName);
+}
+
+function weekFile(week: number): string {
+  return `week-${ID}-2021-${week}.json`;
+}
+
+describe('uploads', () => {
+  it('stream to a temporary file in the class directory while they arrive, which is renamed into the pupil\'s folder once whole', async () => {
+    const { port, classDir } = await startServer();
+    const bytes = Uint8Array.from({ length: 19 * 1024 * 1024 }, (_, i) => (i * 7919) % 251);
+    const name = `diary-${ID}-2021-12.pdf`;
+    const upload = await heldUpload(port, name, bytes, 1024 * 1024);
+    // 18 of the 19 MB are sent: a server holding the body in memory would have no file yet.
+    await expect.poll(() => temporaries(classDir).map((file) => fs.statSync(path.join(classDir, file)).size)[0] ?? 0, { timeout: 20_000 }).toBeGreaterThan(17 * 1024 * 1024);
+    expect(temporaries(classDir)[0]).toMatch(new RegExp(`^\\.${name.replace(/\./g, '\\.')}\\.`));
+    expect(fs.existsSync(path.join(classDir, ID, name))).toBe(false);
+
+    expect((await upload.finish()).status).toBe(200);
+    expect(temporaries(classDir)).toEqual([]);
+    expect(fs.readFileSync(path.join(classDir, ID, name)).equals(bytes)).toBe(true);
+  });
+
+  it('are read a few at once; one more waits for a free slot, and past the waiting places the answer is 503 with Retry-After', async () => {
+    const { port, classDir } = await startServer({ uploadsAtOnce: 2, uploadsWaiting: 1 });
+    const bytes = new Uint8Array(256 * 1024).fill(7);
+    const reading = [await heldUpload(port, weekFile(1), bytes, 1024), await heldUpload(port, weekFile(2), bytes, 1024)];
+    await expect.poll(() => temporaries(classDir).length).toBe(2);
+    const waiting = await heldUpload(port, weekFile(3), bytes, 1024);
+
+    const turnedAway = await (await heldUpload(port, weekFile(4), bytes, 1024)).answer;
+    expect(turnedAway.status).toBe(503);
+    expect(Number(turnedAway.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(turnedAway.body).error).toMatch(/Försök igen om en stund/);
+
+    expect((await reading[0].finish()).status).toBe(200);
+    // The waiting one takes the free slot and is read.
+    await expect.poll(() => temporaries(classDir).some((file) => file.startsWith(`.${weekFile(3)}.`))).toBe(true);
+    expect([(await reading[1].finish()).status, (await waiting.finish()).status]).toEqual([200, 200]);
+    expect(fs.readdirSync(path.join(classDir, ID)).sort()).toEqual([weekFile(1), weekFile(2), weekFile(3)]);
+    expect(temporaries(classDir)).toEqual([]);
+  });
+
+  it('cut off by a stop are removed when the server starts again', async () => {
+    const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
+    const leftOver = `.${weekFile(1)}.0123456789ab.tmp`;
+    fs.writeFileSync(path.join(classDir, leftOver), 'half');
+    fs.writeFileSync(path.join(classDir, 'kod.txt'), 'code');
+    await startServer({}, undefined, classDir);
+    expect(fs.readdirSync(classDir).sort()).toEqual(['kod.txt']);
+  });
+});
+
+describe('a slow client', () => {
+  /** Headers, the fields and the first bytes of the file, then `rest` for the remainder of the body. */
+  async function slowUpload(port: number, rest: (socket: net.Socket, remainder: Buffer) => void): Promise<string> {
+    const { body, contentType } = await encodedForm(weekFile(12), new Uint8Array(4096).fill(1));
+    const socket = net.connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.write(`POST /file HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    const start = body.indexOf('\r\n\r\n', body.indexOf('filename=')) + 4 + 100;
+    socket.write(body.subarray(0, start));
+    rest(socket, body.subarray(start));
+    await once(socket, 'close');
+    return received;
+  }
+
+  it.each<[string, (socket: net.Socket, remainder: Buffer) => void, RegExp]>([
+    [
+      'a body that trickles in byte by byte is cut at the time a whole request may take (408)',
+      (socket, remainder) => {
+        let sent = 0;
+        const trickle = setInterval(() => (socket.writable ? socket.write(remainder.subarray(sent, ++sent)) : clearInterval(trickle)), 20);
+        socket.on('close', () => clearInterval(trickle));
+      },
+      /^HTTP\/1\.1 408 Request Timeout\r\n/,
+    ],
+    ['a connection that falls silent mid-body is closed once it has been idle too long', () => undefined, /^$/],
+  ])('%s, and leaves nothing behind', async (_label, rest, answer) => {
+    const { port, classDir } = await startServer({ requestMs: 1000, idleMs: 500 });
+    expect(await slowUpload(port, rest)).toMatch(answer);
+    await expect.poll(() => temporaries(classDir)).toEqual([]);
+    expect(fs.readdirSync(classDir).filter((name) => name !== 'inloggning.json')).toEqual([]);
+  });
+});
+
+/** A login from a client address of its own (any of 127.0.0.0/8 reaches the server). */
+async function logIn(port: number, typed: string, localAddress = '127.0.0.1', cookie?: string): Promise<Answer> {
+  const body = new URLSearchParams({ password: typed }).toString();
+  const request = http.request({ host: '127.0.0.1', port, path: '/logga-in', method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) } });
+  const answer = answerOf(request);
+  request.end(body);
+  return answer;
+}
+
+async function get(port: number, pathname: string, cookie: string): Promise<Answer> {
+  const request = http.request({ host: '127.0.0.1', port, path: pathname, agent: false, headers: { cookie } });
+  const answer = answerOf(request);
+  request.end();
+  return answer;
+}
+
+function sessionOf(answer: Answer): string {
+  return (answer.headers['set-cookie'] ?? [])[0]?.split(';')[0] ?? '';
+}
+
+describe('the login', () => {
+  it('takes a limited number of attempts per client address; after the window the right password works again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { port } = await startServer({ loginAttempts: 3, loginWindowMs: 10 * 60_000 });
+    for (const typed of ['fel 1', 'fel 2', 'fel 3']) expect((await logIn(port, typed)).status).toBe(401);
+
+    const limited = await logIn(port, PASSWORD);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBe(600);
+    expect(limited.body).toContain('För många försök att logga in. Försök igen om 10 minuter.');
+    expect(sessionOf(limited)).toBe('');
+
+    expect((await logIn(port, PASSWORD, '127.0.0.2')).status).toBe(303);
+
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    const later = await logIn(port, PASSWORD);
+    expect(later.status).toBe(303);
+    expect((await get(port, '/', sessionOf(later))).status).toBe(200);
+  });
+
+  it('ends a session on the server when its twelve hours on the server\'s clock are over, whatever the browser keeps', async () => {
+    let now = new Date(2021, 2, 28, 8, 0);
+    const { port } = await startServer({}, () => now);
+    const session = sessionOf(await logIn(port, PASSWORD));
+    expect(session).toMatch(/^kvist_larare=/);
+
+    now = new Date(2021, 2, 28, 19, 59);
+    expect((await get(port, '/', session)).status).toBe(200);
+    now = new Date(2021, 2, 28, 20, 0);
+    const overview = await get(port, '/', session);
+    expect([overview.status, overview.headers.location]).toEqual([303, '/logga-in']);
+    expect((await get(port, `/filer/${ID}/excel-${ID}.xlsx`, session)).status).toBe(401);
+  });
+});
