@@ -48,7 +48,7 @@ test.describe('the backup page', () => {
       await openBackupPage(page);
       await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1BackupId/view?usp=sharing`);
       await button(page, buttons.restore).click();
-      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip$/)).toBeVisible();
+      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip i appens mapp \(de 5 senaste sådana filerna sparas\)$/)).toBeVisible();
       expect(drive.requests).toEqual(['/uc?export=download&id=1BackupId']);
 
       await page.getByRole('button', { name: 'Tillbaka' }).click();
@@ -58,6 +58,37 @@ test.describe('the backup page', () => {
       await expect(rows.nth(0)).toContainText('Må 22/3');
       await expect(rows.nth(1)).toContainText('Ti 23/3');
       expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Ny måndag', 'Ny tisdag']));
+    } finally {
+      await drive.close();
+    }
+  });
+
+  test('a restore shows that it is fetching, and how much has arrived, from the press to its outcome', async ({ page }) => {
+    // Random bytes do not pack: the download is as large as the picture.
+    const picture = new Uint8Array(400 * 1024).map(() => Math.floor(Math.random() * 256));
+    const archive = zipSync({ [WEEK_12]: new TextEncoder().encode(weekText(['Ny måndag'])), 'week-2021-12.jpg': [picture, { level: 0 }] });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const drive = await startHttpPeer({
+      '/uc?export=download&id=1Slow': (_request, response) => {
+        response.writeHead(200, { 'content-length': String(archive.length) });
+        response.write(archive.subarray(0, 200 * 1024));
+        void released.then(() => response.end(archive.subarray(200 * 1024)));
+      },
+    });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Slow/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      const status = page.getByRole('status');
+      await expect(status).toHaveText(new RegExp(`^Hämtar backupen: [1-9][0-9]* kB av ${Math.round(archive.length / 1024)} kB$`));
+      await expect(page.getByRole('progressbar', { name: 'Återställning' })).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('restore-under-way.png') });
+
+      release();
+      await expect(page.getByText(/^2 filer återställda\. De filer som ersattes finns i yrkesbok-innan-aterstallning-/)).toBeVisible();
+      await expect(status).toHaveCount(0);
+      await expect(page.getByRole('progressbar', { name: 'Återställning' })).toHaveCount(0);
     } finally {
       await drive.close();
     }
@@ -259,5 +290,53 @@ test.describe('a backup on a phone', () => {
     const saved = fs.readFileSync((await (await download).path())!);
     expect(Object.keys(unzipSync(saved)).sort()).toEqual(['week-el_2018_05-2021-11.json', 'week-el_2018_05-2021-12.json']);
     expect(fs.existsSync(path.join(dataDir, 'yrkesbok-backup.zip'))).toBe(true);
+  });
+});
+
+test.describe('a start after a restore was cut short', () => {
+  const UNDO = 'yrkesbok-innan-aterstallning-2021-03-24-115900.zip';
+  const NEW_WEEK_11 = 'week-el_0000_00-2021-11.json';
+  test.use({
+    seedFiles: {
+      'settings.json': SETTINGS,
+      [WEEK_12]: weekText(['Halvt återställd']),
+      [NEW_WEEK_11]: weekText(['Ny']),
+      [UNDO]: zipSync({ [WEEK_12]: new TextEncoder().encode(weekText(['Före återställningen'])) }),
+      'yrkesbok-aterstallning.journal': JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [WEEK_12], added: [NEW_WEEK_11] }),
+    },
+  });
+
+  test('tells the pupil that the files are as before the restore, and "Gjort i v12" shows them', async ({ page, dataDir }) => {
+    await page.goto('/');
+    const alert = page.getByRole('dialog');
+    await expect(alert.getByRole('heading')).toHaveText('Ingen backup återställd');
+    await expect(alert).toContainText('Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByRole('link', { name: 'Gjort i v12' }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+    expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Före återställningen']));
+    expect(fs.existsSync(path.join(dataDir, NEW_WEEK_11))).toBe(false);
+  });
+});
+
+test.describe('a restore onto a fresh install', () => {
+  test('finds its pupil: the identity of the weeks is taken into the settings and "Gjort i v12" shows the week', async ({ page }) => {
+    const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
+    week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Återställd', '0', 'Må', '22/3', '4'));
+    const archive = zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) });
+    const drive = await startHttpPeer({ '/uc?export=download&id=1Fresh': (_request, response) => response.writeHead(200).end(archive) });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Fresh/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes .*\. Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna$/)).toBeVisible();
+    } finally {
+      await drive.close();
+    }
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Gjort i v12' }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('main').getByRole('listitem')).toContainText('Må 22/3');
   });
 });

@@ -1,6 +1,7 @@
 import type { SettingsJson } from './Settings.js';
 import type { ReportWeekJson } from './ReportWeek.js';
 import type { WorkDefinitionsJson } from './WorkDefinitions.js';
+import type { RestoreProgress } from './BackupApi.js';
 
 /** What the page gets from GET /api/bootstrap before it shows anything. */
 export interface Bootstrap {
@@ -40,6 +41,8 @@ export type ServerEvent =
    * alert. `job` names the send it ends, as its start answered it (`SendStarted`).
    */
   | ({ kind: 'outcome'; job?: string } & Outcome)
+  /** A restore from a web link under way, from the press to just before its outcome. */
+  | ({ kind: 'restoreProgress' } & RestoreProgress)
   /** Files replaced from outside the screens (a restore): the page fetches its start-up data again. */
   | { kind: 'recordsChanged' }
   /** A phone paired or was removed: the pairing screen shows the list again. */

@@ -9,6 +9,12 @@ export interface RestoreRequest {
 }
 
 /**
+ * How far a restore has come, on /api/events: the download (the bytes so far, and of how many
+ * when the server says), then the writing of the files, then its end; its outcome follows.
+ */
+export type RestoreProgress = { step: 'fetching'; received: number; total?: number } | { step: 'restoring' } | { step: 'ended' };
+
+/**
  * POST /api/backup/archive: the backup to the pupil, packed for a phone's share sheet; the page
  * fetches it from GET /api/backup/archive and hands it on under `name`, with `subject` as title.
  */

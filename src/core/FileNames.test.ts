@@ -45,4 +45,29 @@ describe('FileNames', () => {
     expect(FileNames.isBoundToWeek(name, '2021', '1')).toBe(bound);
     expect(FileNames.isBoundToWeek(name, 2021, 1)).toBe(bound);
   });
+
+  it.each([
+    ['settings.json', true],
+    ['week-el_2018_05-2021-12.json', true],
+    ['diary-el_2018_05-2021-12.json', true],
+    ['week-el_2018_05-2021-12.pdf', true],
+    ['diary-el-2018-05-2021-9.pdf', true],
+    ['week-2021-12.jpg', true],
+    ['excel-el_2018_05.xlsx', true],
+    ['x.pdf', false],
+    ['myweek.json', false],
+    ['week-el_2018_05-2021-012.json', false],
+    ['week-el_2018_05-2021-12.json.invalid', false],
+    ['.week-el_2018_05-2021-12.json.0123456789ab.tmp', false],
+    ['week-el_2018_05-2021-12.exe', false],
+    ['week-2021-12.jpeg', false],
+    ['sub/week-el_2018_05-2021-12.json', false],
+    ['week-NUL-2021-12.json', false],
+    [`week-${'x'.repeat(51)}-2021-12.json`, false],
+    ['excel-.xlsx', false],
+    ['backup2.zip', false],
+    ['yrkesbok-innan-aterstallning-2021-03-24-120000.zip', false],
+  ])('%s is a name the app gives a file: %s', (name, known) => {
+    expect(FileNames.isAppFileName(name)).toBe(known);
+  });
 });

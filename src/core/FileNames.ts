@@ -1,7 +1,15 @@
+import { identityFileNameMessage } from './SettingsForms.js';
+
 type NumberText = number | string;
 
 const WEEK_BOUND_RECORDS = /^(week|diary)-(.*)-([^-]*)-([^-]*)\.(json|pdf)$/;
 const WEEK_PICTURE = /^week-([^-]*)-([^-]*)\.jpg$/;
+
+/** Year and week as the names carry them: decimal, no leading zero. */
+const NUMBER = '[1-9][0-9]*';
+const APP_RECORD = new RegExp(`^(?:week|diary)-(.+)-${NUMBER}-${NUMBER}\\.(?:json|pdf)$`);
+const APP_PICTURE = new RegExp(`^week-${NUMBER}-${NUMBER}\\.jpg$`);
+const APP_WORKBOOK = /^excel-(.+)\.xlsx$/;
 
 /**
  * The names of the files in the storage directory (no directory part). Year and week are
@@ -42,6 +50,17 @@ export const FileNames = {
 
   excel(identity: string): string {
     return `excel-${identity}.xlsx`;
+  },
+
+  /**
+   * Whether `fileName` is a name the app itself gives a file of the storage directory: the
+   * settings, a week or diary file or PDF, a week picture or the workbook, the identity in it
+   * one that may be part of a file name.
+   */
+  isAppFileName(fileName: string): boolean {
+    if (fileName === FileNames.settingsJson || APP_PICTURE.test(fileName)) return true;
+    const identity = (APP_RECORD.exec(fileName) ?? APP_WORKBOOK.exec(fileName))?.[1];
+    return identity !== undefined && identityFileNameMessage(identity) === undefined;
   },
 
   /**

@@ -29,18 +29,21 @@ export function checkedAddress(address: string): URL | undefined {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
 }
 
+/** The bytes of the body so far, and how many there are in all when the server says. */
+export type FetchProgress = (received: number, total: number | undefined) => void;
+
 /**
  * A plain GET that follows redirections and gives up after `timeoutMs` (body included) or as
  * soon as the body grows past `maxBytes`. Only a 2xx answer has a body worth reading.
  */
-export async function fetchCapped(url: URL, limits: FetchLimits): Promise<CappedFetch> {
+export async function fetchCapped(url: URL, limits: FetchLimits, onProgress: FetchProgress = () => undefined): Promise<CappedFetch> {
   try {
     const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(limits.timeoutMs) });
     if (!response.ok) {
       await response.body?.cancel();
       return { ok: false, failure: { kind: 'status', status: response.status } };
     }
-    const bytes = await readCapped(response, limits.maxBytes);
+    const bytes = await readCapped(response, limits.maxBytes, onProgress);
     return bytes ? { ok: true, bytes } : { ok: false, failure: { kind: 'tooLarge' } };
   } catch (error) {
     if (error instanceof Error && error.name === 'TimeoutError') return { ok: false, failure: { kind: 'timeout' } };
@@ -49,8 +52,9 @@ export async function fetchCapped(url: URL, limits: FetchLimits): Promise<Capped
 }
 
 /** The body, or undefined as soon as it grows past `maxBytes`. */
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
-  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+async function readCapped(response: Response, maxBytes: number, onProgress: FetchProgress): Promise<Uint8Array | undefined> {
+  const total = Number(response.headers.get('content-length') ?? 0);
+  if (total > maxBytes) {
     await response.body?.cancel();
     return undefined;
   }
@@ -61,6 +65,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
     size += chunk.byteLength;
     if (size > maxBytes) return undefined;
     chunks.push(chunk);
+    onProgress(size, total || undefined);
   }
   return Buffer.concat(chunks);
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
@@ -43,9 +44,25 @@ export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
 }
 
+function temporaryPath(filePath: string, unique = crypto.randomBytes(6).toString('hex')): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${unique}.tmp`);
+}
+
+/**
+ * Whether the file system takes every name a write of `filePath` makes: the temporary name is
+ * the longest of them.
+ */
+export function isWritableName(filePath: string): boolean {
+  try {
+    lstatSync(temporaryPath(filePath, '0'.repeat(12)), { throwIfNoEntry: false });
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENAMETOOLONG';
+  }
+}
+
 export async function writeAtomic(filePath: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
-  const dir = path.dirname(filePath);
-  const temp = path.join(dir, `.${path.basename(filePath)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temp = temporaryPath(filePath);
   try {
     const handle = await fs.open(temp, 'wx', mode);
     try {

@@ -11,6 +11,7 @@ import { assets2workdefinitions } from './Catalogues.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
+import { HttpGetBackup } from './backup/HttpGetBackup.js';
 
 /** How the mailer reaches its server. */
 export interface MailOptions extends Pick<Options, 'smtpServer'> {
@@ -59,9 +60,12 @@ export class Global {
     const credentials = openCredentialStore(documentsDirectory, log, configDir);
     const files = new HelpFiles(documentsDirectory, clock, log, writer, credentials);
     files.removeInterruptedWrites();
+    const interruptedRestore = await HttpGetBackup.finishInterrupted(files, writer, log);
     await files.file22settings();
+    const events = new Events();
+    if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
-    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, new Events(), mail, pairing, options.lanAddress);
+    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, events, mail, pairing, options.lanAddress);
   }
 }

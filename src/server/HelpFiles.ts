@@ -11,6 +11,7 @@ import { SECRET_NAMES, type CredentialStore, type SecretName } from './Credentia
 import type { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
 import { fileIn, isTemporaryName, type FileWriter } from './FileWriter.js';
+import { RecordsLock } from './RecordsLock.js';
 
 /**
  * A record file that could not be written; its message is for the pupil. 409 when the write
@@ -56,6 +57,8 @@ export class HelpFiles {
    * none of its entries, so nothing may be written over it until it is read.
    */
   private unreadWeekFile: string | undefined;
+  /** Every change of the records goes through it, and a restore replaces them through it. */
+  readonly records = new RecordsLock();
 
   constructor(
     readonly directory: string,
@@ -287,7 +290,7 @@ export class HelpFiles {
     const target = keptAsidePath(settingsPath);
     try {
       // Written anew rather than renamed, so that no moment leaves the secrets readable there.
-      fs.writeFileSync(target, this.takeOverSecretsOfText(bytes), { mode: 0o600, flag: 'wx' });
+      fs.writeFileSync(target, this.keptAsideSettingsText(bytes), { mode: 0o600, flag: 'wx' });
       fs.rmSync(settingsPath);
       this.log.log(`kept the unreadable settings.json as ${path.basename(target)}, without its secrets`);
     } catch (error) {
@@ -295,14 +298,12 @@ export class HelpFiles {
     }
   }
 
-  /** The bytes with every secret value emptied; the complete ones are stored first. */
-  private takeOverSecretsOfText(bytes: Buffer): Buffer {
-    // Latin-1 maps each byte to one character and back, so every other byte stays as it was.
-    const text = bytes.toString('latin1').replace(SECRET_VALUE, (_match, name: SecretName, colon: string, value: string, closing: string) => {
-      if (closing) this.takeOverSecret(name, Buffer.from(value, 'latin1').toString('utf8'));
-      return `"${name}"${colon}""`;
-    });
-    return Buffer.from(text, 'latin1');
+  /**
+   * The bytes of a settings file that is no settings record, to be kept aside: every secret
+   * value emptied, the complete ones taken into the credential store first.
+   */
+  keptAsideSettingsText(bytes: Uint8Array): Buffer {
+    return emptySecretValues(bytes, (name, value) => this.takeOverSecret(name, value));
   }
 
   private takeOverSecret(name: SecretName, jsonText: string): void {
@@ -416,6 +417,12 @@ export class HelpFiles {
       this.log.log(`the current week file ${path.basename(filePath)} cannot be read, saves into it are refused: ${read.reason}`);
       this.unreadWeekFile = filePath;
     }
+  }
+
+  /** The pupil's week file of that year and week as it is now, when it holds a week. */
+  readWeek(year: string, week: string): ReportWeek | undefined {
+    const read = this.readWeekFile(this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week)));
+    return read.kind === 'week' ? read.week : undefined;
   }
 
   private readWeekFile(filePath: string): WeekRead {
@@ -542,6 +549,24 @@ export function keptAsidePath(filePath: string): string {
 
 /** A secret's key and value in a settings text, also when the text ends inside the value. */
 const SECRET_VALUE = new RegExp(`"(${SECRET_NAMES.join('|')})"(\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)(")?`, 'g');
+
+/**
+ * The bytes of a settings text with every secret value emptied; `found` gets each complete
+ * one (its JSON text) before. Latin-1 maps each byte to one character and back, so every
+ * other byte stays as it was.
+ */
+export function emptySecretValues(bytes: Uint8Array, found: (name: SecretName, jsonText: string) => void = () => undefined): Buffer {
+  const text = Buffer.from(bytes).toString('latin1').replace(SECRET_VALUE, (_match, name: SecretName, colon: string, value: string, closing: string) => {
+    if (closing) found(name, Buffer.from(value, 'latin1').toString('utf8'));
+    return `"${name}"${colon}""`;
+  });
+  return Buffer.from(text, 'latin1');
+}
+
+/** Whether a settings text holds a secret value that is not empty, also one cut off. */
+export function holdsSecretValue(bytes: Uint8Array): boolean {
+  return !emptySecretValues(bytes).equals(bytes);
+}
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

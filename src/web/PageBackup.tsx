@@ -1,8 +1,9 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { BackupArchive, BackupMailRequest, RestoreRequest } from '../core/BackupApi';
+import type { BackupArchive, BackupMailRequest, RestoreProgress, RestoreRequest } from '../core/BackupApi';
 import type { NotSent, SendStarted, UnderWay } from '../core/MailApi';
 import { Validate } from '../core/HelpValidate';
 import { postJson } from './api';
@@ -12,6 +13,7 @@ import { useHelpDialog, type HelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
+import { useServerEvent } from './ServerEvents';
 import { Lines, WideButton } from './WideButton';
 
 const texts = {
@@ -33,6 +35,10 @@ const texts = {
   sendingBackup: 'Backup skickas till din brevlåda',
   sendingBackupCode: 'Backup skickas till lärarens brevlåda (code)',
   notStarted: 'Det gick inte att starta',
+  restoreProgress: 'Återställning',
+  fetching: (received: string) => `Hämtar backupen: ${received} hittills`,
+  fetchingOf: (received: string, total: string) => `Hämtar backupen: ${received} av ${total}`,
+  restoring: 'Återställer filerna …',
   packingBackup: 'Backupen packas',
   uploading: 'Filerna skickas till lärarens server',
   shared: 'Välj var backupen ska sparas, till exempel Gmail, Drive eller Filer.',
@@ -40,6 +46,12 @@ const texts = {
   notSharedTitle: 'Backupen kunde inte lämnas vidare',
   notFetched: 'Backupen kunde inte hämtas från appen. Försök igen.',
 };
+
+/** "350 kB", "1,2 MB". */
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} kB`;
+  return `${(bytes / (1024 * 1024)).toLocaleString('sv-SE', { maximumFractionDigits: 1 })} MB`;
+}
 
 export function PageBackup() {
   return (
@@ -56,6 +68,8 @@ function FormBackup() {
   const [link, setLink] = useState('');
   // Shown only once a handler has checked the field.
   const [linkMessage, setLinkMessage] = useState<string>();
+  // From the press of the restore button to its outcome.
+  const [restoring, setRestoring] = useState<Exclude<RestoreProgress, { step: 'ended' }>>();
   const phone = isPhone();
   const ownUnderWay = phone ? texts.packingBackup : texts.sendingBackup;
 
@@ -64,9 +78,17 @@ function FormBackup() {
   const microsoftSend = useOneSend();
   const serverSend = useOneSend();
 
-  const start = async (path: string, body: object) => {
+  useServerEvent((event) => {
+    if (event.kind !== 'restoreProgress') return;
+    if (event.step === 'ended') setRestoring(undefined);
+    else if (event.step === 'fetching') setRestoring({ step: 'fetching', received: event.received, total: event.total });
+    else setRestoring({ step: 'restoring' });
+  });
+
+  const start = async (path: string, body: object): Promise<boolean> => {
     const answer = await postJson(path, body);
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
+    return answer.ok;
   };
 
   /** A send that runs on: the jobs whose outcomes end it. */
@@ -97,7 +119,10 @@ function FormBackup() {
   // The app checks the link itself and says why when it cannot restore from it.
   const onRestoreBackup = () => {
     validateInputs();
-    void start('/api/backup/restore', { link } satisfies RestoreRequest);
+    setRestoring({ step: 'fetching', received: 0 });
+    void start('/api/backup/restore', { link } satisfies RestoreRequest).then((started) => {
+      if (!started) setRestoring(undefined);
+    });
   };
 
   // The upload does not use the web link, so the link is not checked here.
@@ -150,6 +175,7 @@ function FormBackup() {
       />
       <Gap />
       <WideButton label={texts.restore} onClick={onRestoreBackup} />
+      {restoring && <RestoreUnderWay progress={restoring} />}
 
       <Heading>{texts.serverHeading}</Heading>
       <Typography>
@@ -157,6 +183,32 @@ function FormBackup() {
       </Typography>
       <Gap />
       <SendButton label={texts.server} send={serverSend} underWayText={texts.uploading} onClick={onAllPdfJsonFilesToServer} />
+    </Box>
+  );
+}
+
+/** How far the restore has come: the bytes of the download, then the writing of the files. */
+function RestoreUnderWay({ progress }: { progress: Exclude<RestoreProgress, { step: 'ended' }> }) {
+  let text: string = texts.restoring;
+  let percent: number | undefined;
+  if (progress.step === 'fetching') {
+    const { received, total } = progress;
+    // A server that packs its answer says the packed size: more may arrive than it said.
+    const known = total !== undefined && received <= total;
+    text = known ? texts.fetchingOf(sizeText(received), sizeText(total)) : texts.fetching(sizeText(received));
+    if (known) percent = (100 * received) / total;
+  }
+  const shown = useRef<HTMLDivElement>(null);
+  // The button is at the foot of the screen: what it started must not stay out of sight.
+  useEffect(() => {
+    shown.current?.scrollIntoView({ block: 'nearest' });
+  }, []);
+  return (
+    <Box ref={shown} sx={{ mt: 1 }}>
+      <LinearProgress aria-label={texts.restoreProgress} variant={percent === undefined ? 'indeterminate' : 'determinate'} value={percent} />
+      <Typography role="status" variant="body2" sx={{ mt: 0.5 }}>
+        {text}
+      </Typography>
     </Box>
   );
 }

@@ -73,7 +73,8 @@ export class BackupMail {
 async function packed(global: Global, name: string): Promise<string> {
   try {
     const archivePath = global.files.pathOf(name);
-    const names = await Zip.encodeBackupJson(global, archivePath);
+    // Never half of a restore's files.
+    const names = await global.files.records.change(() => Zip.encodeBackupJson(global, archivePath));
     global.log.log(`backup: ${names.length} files packed into ${name}`);
     return archivePath;
   } catch (error) {

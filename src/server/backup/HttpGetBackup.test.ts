@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RequestListener } from 'node:http';
 import { unzipSync, zipSync, type ZippableFile } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerEvent } from '../../core/Api.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
@@ -23,12 +24,14 @@ const weekText = (weekNumber: string, freeTexts: string[]) => Settings.encode(we
 const archiveOf = (entries: Record<string, string | ZippableFile>) =>
   zipSync(Object.fromEntries(Object.entries(entries).map(([name, data]) => [name, typeof data === 'string' ? new TextEncoder().encode(data) : data])));
 
+const freeTextsOf = (text: string) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText);
 const zipAnswer = (archive: Uint8Array): RequestListener => (_request, response) => response.writeHead(200, { 'content-type': 'application/zip' }).end(archive);
 const redirectTo = (location: string): RequestListener => (_request, response) => response.writeHead(302, { location }).end();
 
 let peer: HttpPeer | undefined;
 let temp: TempApp | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await peer?.close();
   peer = undefined;
   if (temp) {
@@ -69,7 +72,11 @@ describe('restoring a backup from a web link', () => {
 
     // The app's clock runs on from 12:00:00.
     const undoName = /yrkesbok-innan-aterstallning-2021-03-24-1200\d\d\.zip/;
-    expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: expect.stringMatching(new RegExp(`^2 filer återställda\\. De filer som ersattes finns i ${undoName.source}$`)) });
+    expect(outcome).toEqual({
+      ok: true,
+      title: 'Backup återställd',
+      text: expect.stringMatching(new RegExp(`^2 filer återställda\\. De filer som ersattes finns i ${undoName.source} i appens mapp \\(de 5 senaste sådana filerna sparas\\)$`)),
+    });
     expect(peer.requests).toEqual(['/uc?export=download&id=BACKUP1', '/files/BACKUP1.zip']);
     expect(read(dir, WEEK_11)).toBe(weekText('11', ['Förra veckan']));
     expect(global.files.reportWeek.ReportsWork.map((w) => w.FreeText)).toEqual(['Måndag', 'Tisdag']);
@@ -139,81 +146,209 @@ describe('restoring a backup from a web link', () => {
     expect(snapshot(dir)).toEqual(before);
   });
 
-  it('writes nothing outside the storage directory and no link, and writes sub/x.json there', async () => {
+  it('writes only files of the app, under their own names, and counts every other entry', async () => {
     const { global, dir } = await appWith({ 'settings.json': SETTINGS });
     const link = { os: 3, attrs: (0o120777 << 16) >>> 0 };
+    const tooLong = `week-el_2018_05-${'1'.repeat(240)}-1.json`;
     const archive = archiveOf({
       '../outside.json': '{}',
       [`${path.basename(dir)}/../../outside2.json`]: '{}',
       'link.json': [new TextEncoder().encode('/etc/passwd'), link],
       'sub/': [new Uint8Array(), {}],
-      'sub/x.json': '{"x":1}',
+      [`sub/${WEEK_11}`]: weekText('11', ['I en mapp']),
+      'x.pdf': '#!/bin/sh\necho kört > /tmp/kvist-x\n',
+      'myweek.json': '{}',
+      [`.${WEEK_11}.0123456789ab.tmp`]: weekText('11', ['Halvskriven']),
+      [tooLong]: weekText('1', ['För långt namn']),
       [WEEK_11]: weekText('11', ['Förra']),
     });
     peer = await startHttpPeer({ '/b.zip': zipAnswer(archive) });
 
     const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-    expect(outcome).toMatchObject({ ok: true, text: '2 filer återställda, 4 hoppades över (mappar, länkar eller namn utanför appens mapp)' });
-    expect(read(dir, 'sub/x.json')).toBe('{"x":1}');
-    expect(names(dir)).toEqual(['backup2.zip', 'diary-el_2018_05-2021-12.json', 'settings.json', 'sub', WEEK_11]);
+    expect(outcome).toEqual({
+      ok: true,
+      title: 'Backup återställd',
+      text: '1 fil återställd, 9 hoppades över (mappar, länkar, för långa namn, namn utanför appens mapp och filer som inte är appens egna)',
+    });
+    expect(names(dir)).toEqual(['backup2.zip', 'diary-el_2018_05-2021-12.json', 'settings.json', WEEK_11]);
     expect(fs.existsSync(path.join(dir, '..', 'outside.json'))).toBe(false);
     expect(fs.existsSync(path.join(dir, '..', '..', 'outside2.json'))).toBe(false);
   });
 
   it('writes nothing through a link of the storage directory that leads elsewhere', async () => {
     const { global, dir } = await appWith({ 'settings.json': SETTINGS });
-    const elsewhere = tempDir();
-    fs.symlinkSync(elsewhere, path.join(dir, 'sub'));
-    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'sub/x.json': '{}' })) });
+    const elsewhere = tempDir({ 'target.json': 'orört' });
+    fs.symlinkSync(path.join(elsewhere, 'target.json'), path.join(dir, WEEK_11));
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_11]: weekText('11', ['Ny']) })) });
     const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
     expect(outcome).toMatchObject({ ok: false, text: expect.stringMatching(/inga filer som kan återställas/) });
-    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(fs.readFileSync(path.join(elsewhere, 'target.json'), 'utf8')).toBe('orört');
   });
 
   it('puts back every file when one cannot be written', async () => {
     const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']) });
-    // The temporary file of so long a name is longer than a file name may be.
-    const tooLong = `${'x'.repeat(245)}.json`;
-    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), 'new.json': '{}', [tooLong]: '{}' })) });
+    const WEEK_10 = 'week-el_2018_05-2021-10.json';
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: '{}', [WEEK_10]: '{}' })) });
     const before = snapshot(dir);
+    // The disk refuses the third file, as a full one would.
+    const write = global.writer.write.bind(global.writer);
+    vi.spyOn(global.writer, 'write').mockImplementation((filePath, data, mode) =>
+      path.basename(filePath) === WEEK_10 ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })) : write(filePath, data, mode),
+    );
 
     const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-    expect(outcome).toMatchObject({ ok: false, text: `Filen ${tooLong} kunde inte skrivas.\n\nInga filer har ändrats.` });
+    expect(outcome).toMatchObject({ ok: false, text: `Filen ${WEEK_10} kunde inte skrivas.\n\nInga filer har ändrats.` });
     const after = snapshot(dir);
-    // Only the archive of what was to be replaced is new.
+    // Only the archive of what was to be replaced is new; the journal is gone.
     expect(Object.keys(after).filter((name) => !(name in before))).toEqual([expect.stringMatching(/^yrkesbok-innan-aterstallning-2021-03-24-1200\d\d\.zip$/)]);
     expect(read(dir, WEEK_12)).toBe(weekText('12', ['Gammal']));
   });
 
-  describe('a restored settings.json', () => {
-    it('has its secrets taken into the credential store, and the file keeps none', async () => {
+  describe('a restored settings.json keeps no secret in the clear', () => {
+    const withSecrets = (changes: Partial<Settings>) => ({ ...pupilSettings(changes).toJson(), SchoolPupilPassword: 'hemligt', Code: 'kod-hemlig' });
+    const layouts = [
+      ['compact', (value: object) => JSON.stringify(value)],
+      ['pretty-printed', (value: object) => JSON.stringify(value, null, 2)],
+    ] as const;
+
+    it.each(layouts)('a valid %s one is put in force, its secrets in the credential store, and neither it nor backup2.zip holds them', async (_layout, layout) => {
       const { global, dir } = await appWith({ 'settings.json': SETTINGS });
-      const restored = Settings.encode(pupilSettings({ SchoolPupilName: 'Återställd', SchoolPupilPassword: 'hemligt' }));
-      // Settings.encode writes secrets as "": put the password in as an older version wrote it.
-      const withSecret = restored.replace('"SchoolPupilPassword":""', '"SchoolPupilPassword":"hemligt"');
-      expect(withSecret).toContain('hemligt');
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': withSecret })) });
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': layout(withSecrets({ SchoolPupilName: 'Återställd' })) })) });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
       expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^1 fil återställd/) });
       expect(global.files.settings.SchoolPupilName).toBe('Återställd');
-      expect(global.credentials.get('SchoolPupilPassword')).toBe('hemligt');
-      expect(read(dir, 'settings.json')).not.toContain('hemligt');
+      expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['hemligt', 'kod-hemlig']);
+      expect(read(dir, 'settings.json')).not.toMatch(/hemlig/);
+      const kept = unzipSync(fs.readFileSync(path.join(dir, 'backup2.zip')));
+      expect(Object.keys(kept)).toEqual(['settings.json']);
+      expect(new TextDecoder().decode(kept['settings.json'])).not.toMatch(/hemlig/);
     });
 
-    it('that is not a settings record is kept aside, and the settings in force stay', async () => {
+    it.each(layouts)('an invalid %s one is kept aside for the user alone, emptied of its secrets, and the settings in force stay', async (_layout, layout) => {
       const { global, dir } = await appWith({ 'settings.json': SETTINGS });
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': '{"SchoolName":"X"}', [WEEK_11]: weekText('11', ['A']) })) });
+      // Without the company names it is no settings record.
+      const invalid: Record<string, unknown> = withSecrets({});
+      delete invalid.CompanyName;
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': layout(invalid), [WEEK_11]: weekText('11', ['A']) })) });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^1 fil återställd.*settings\.json i backupen är ogiltig och sparades som settings\.json\.invalid$/) });
+      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^1 fil återställd.*settings\.json i backupen är ogiltig och sparades som settings\.json\.invalid, utan lösenord och kod$/) });
       expect(read(dir, 'settings.json')).toBe(SETTINGS);
-      expect(read(dir, 'settings.json.invalid')).toBe('{"SchoolName":"X"}');
+      expect(read(dir, 'settings.json.invalid')).toBe(layout({ ...invalid, SchoolPupilPassword: '', Code: '' }));
+      expect(fs.statSync(path.join(dir, 'settings.json.invalid')).mode & 0o777).toBe(0o600);
+      expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['hemligt', 'kod-hemlig']);
+      expect(new TextDecoder().decode(unzipSync(fs.readFileSync(path.join(dir, 'backup2.zip')))['settings.json'])).not.toMatch(/hemlig/);
       expect(global.files.settings.SchoolPupilIdentity).toBe('el_2018_05');
     });
+
+    it('that is all the archive holds, and invalid, is not said to have changed nothing', async () => {
+      const { global, dir } = await appWith({ 'settings.json': SETTINGS });
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': '{"SchoolName":"X"}' })) });
+
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(outcome).toEqual({
+        ok: false,
+        title: 'Ingen backup återställd',
+        text: 'Backupen innehåller bara settings.json, och den är ogiltig. Den sparades som settings.json.invalid, utan lösenord och kod.\n\nInställningarna och alla andra filer är som förut.',
+      });
+      expect(read(dir, 'settings.json.invalid')).toBe('{"SchoolName":"X"}');
+    });
+  });
+
+  describe('onto a fresh install', () => {
+    it.each<{ label: string; weeks: Record<string, string>; identity: string; said: string; current: string[] }>([
+      {
+        label: 'takes the one identity the weeks name into the settings, and the current week is found',
+        weeks: { [WEEK_12]: weekText('12', ['Måndag']), [WEEK_11]: weekText('11', ['Förra']) },
+        identity: 'el_2018_05',
+        said: '. Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna',
+        current: ['Måndag'],
+      },
+      {
+        label: 'says which identities the weeks name when they are several, and changes nothing',
+        weeks: { [WEEK_12]: weekText('12', ['Måndag']), 'week-vvs_2019_07-2021-11.json': weekText('11', ['Annan']) },
+        identity: 'el_0000_00',
+        said: '. Veckorna har flera identiteter (el_2018_05, vvs_2019_07), så identiteten i inställningarna ändrades inte',
+        current: [],
+      },
+    ])('$label', async ({ weeks, identity, said, current }) => {
+      const { global, dir } = await appWith({});
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf(weeks)) });
+
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(outcome.text).toMatch(new RegExp(`^2 filer återställda.*${said.replace(/[.()]/g, '\\$&')}$`));
+      expect(global.files.settings.SchoolPupilIdentity).toBe(identity);
+      expect(Settings.decode(read(dir, 'settings.json'))!.SchoolPupilIdentity).toBe(identity);
+      expect(global.files.currentReportWeek().ReportsWork.map((w) => w.FreeText)).toEqual(current);
+    });
+  });
+
+  it('keeps the five newest archives of replaced files, and the restore says where the replaced files went', async () => {
+    const older = Object.fromEntries(['2020-01-01-080000', '2020-01-01-080000-2', '2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => [`yrkesbok-innan-aterstallning-${stamp}.zip`, 'gammal']));
+    const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']), ...older });
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']) })) });
+
+    const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+    const kept = names(dir).filter((name) => name.startsWith('yrkesbok-innan-aterstallning-'));
+    const newest = kept.find((name) => !(name in older))!;
+    expect(outcome.text).toBe(`1 fil återställd. De filer som ersattes finns i ${newest} i appens mapp (de 5 senaste sådana filerna sparas)`);
+    expect(kept.sort()).toEqual([newest, ...['2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => `yrkesbok-innan-aterstallning-${stamp}.zip`)].sort());
+  });
+});
+
+describe('a start after a restore was cut short', () => {
+  const UNDO = 'yrkesbok-innan-aterstallning-2021-03-24-115900.zip';
+  const JOURNAL = 'yrkesbok-aterstallning.journal';
+  const journal = (step: string) => JSON.stringify({ step, undoArchive: UNDO, replaced: [WEEK_12], added: [WEEK_11] });
+  const undoArchive = archiveOf({ [WEEK_12]: weekText('12', ['Före']) });
+
+  /** The events the first page to listen gets at once. */
+  const firstEvents = (temp: TempApp): ServerEvent[] => {
+    const events: ServerEvent[] = [];
+    temp.global.events.subscribe((event) => events.push(event))();
+    return events;
+  };
+
+  it.each([
+    {
+      label: 'puts back what it replaced and removes what it added, and says so',
+      step: 'writing',
+      week12: ['Före'],
+      week11: false,
+      outcome: { ok: false, title: 'Ingen backup återställd', text: 'Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.' },
+    },
+    {
+      label: 'finishes one that had written every file, and says so',
+      step: 'written',
+      week12: ['Ny'],
+      week11: true,
+      outcome: { ok: true, title: 'Backup återställd', text: 'Återställningen av backupen hann bli klar innan appen stängdes. Alla filer i backupen är återställda.' },
+    },
+  ])('$label', async ({ step, week12, week11, outcome }) => {
+    const dir = tempDir({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [UNDO]: undoArchive, [JOURNAL]: journal(step) });
+    temp = await startApp({ now: NOW, dir });
+
+    expect(firstEvents(temp)).toEqual([{ kind: 'outcome', ...outcome }]);
+    // Told once: a second page does not get it again.
+    expect(firstEvents(temp)).toEqual([]);
+    expect(freeTextsOf(read(dir, WEEK_12))).toEqual(week12);
+    expect(temp.global.files.reportWeek.ReportsWork.map((w) => w.FreeText)).toEqual(week12);
+    expect(fs.existsSync(path.join(dir, WEEK_11))).toBe(week11);
+    expect(fs.existsSync(path.join(dir, JOURNAL))).toBe(false);
+  });
+
+  it('does nothing by a journal that names files the app never makes', async () => {
+    const dir = tempDir({ 'settings.json': SETTINGS, 'notes.txt': 'mina anteckningar', [UNDO]: undoArchive, [JOURNAL]: JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [], added: ['notes.txt'] }) });
+    temp = await startApp({ now: NOW, dir });
+    expect(firstEvents(temp)).toEqual([{ kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: expect.stringContaining('kan inte läsa vad den hann ändra') }]);
+    expect(read(dir, 'notes.txt')).toBe('mina anteckningar');
   });
 });

@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Outcome } from '../../core/Api.js';
+import type { RestoreProgress } from '../../core/BackupApi.js';
 import { FileNames } from '../../core/FileNames.js';
 import { Settings } from '../../core/Settings.js';
 import { checkedAddress, fetchCapped, type FetchFailure, type FetchLimits } from '../CappedFetch.js';
 import { DebugLog } from '../DebugLog.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/PagePdf.js';
-import { keptAsidePath } from '../HelpFiles.js';
+import { isWritableName, type FileWriter } from '../FileWriter.js';
+import { emptySecretValues, holdsSecretValue, keptAsidePath, type HelpFiles } from '../HelpFiles.js';
 import type { Global } from '../Global.js';
+import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
 import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
 
 export interface RestoreLimits extends FetchLimits {
@@ -28,9 +31,11 @@ const texts = {
   doneTitle: 'Backup återställd',
   failedTitle: 'Ingen backup återställd',
   restored: (count: number) => (count === 1 ? '1 fil återställd' : `${count} filer återställda`),
-  skipped: (count: number) => `, ${count} hoppades över (mappar, länkar eller namn utanför appens mapp)`,
-  undoArchive: (name: string) => `. De filer som ersattes finns i ${name}`,
-  invalidSettings: (name: string) => `. settings.json i backupen är ogiltig och sparades som ${name}`,
+  skipped: (count: number) => `, ${count} hoppades över (mappar, länkar, för långa namn, namn utanför appens mapp och filer som inte är appens egna)`,
+  undoArchive: (name: string) => `. De filer som ersattes finns i ${name} i appens mapp (de ${UNDO_ARCHIVES_KEPT} senaste sådana filerna sparas)`,
+  invalidSettings: (name: string) => `. settings.json i backupen är ogiltig och sparades som ${name}, utan lösenord och kod`,
+  identityTaken: (identity: string) => `. Veckorna är elevens med identiteten ${identity}, som nu står i inställningarna`,
+  severalIdentities: (identities: string[]) => `. Veckorna har flera identiteter (${identities.join(', ')}), så identiteten i inställningarna ändrades inte`,
   badLink: `Webblänken är ingen http- eller https-adress.${UNCHANGED}`,
   noContact: `Ingen kontakt med servern. Kontrollera webblänken och nätverket.${UNCHANGED}`,
   timeout: (seconds: number) => `Servern svarade inte inom ${seconds} sekunder.${UNCHANGED}`,
@@ -42,36 +47,62 @@ const texts = {
   tooManyEntries: (count: number) => `Zip-filen innehåller fler än ${count} filer och kan inte vara en backup.${UNCHANGED}`,
   unpackedTooLarge: `Zip-filen blir för stor när den packas upp för att vara en backup.${UNCHANGED}`,
   nothingToRestore: `Zip-filen innehåller inga filer som kan återställas.${UNCHANGED}`,
-  onlyInvalidSettings: (name: string) => `Backupen innehåller bara settings.json, och den är ogiltig. Den sparades som ${name}.${UNCHANGED}`,
+  onlyInvalidSettings: (name: string) =>
+    `Backupen innehåller bara settings.json, och den är ogiltig. Den sparades som ${name}, utan lösenord och kod.\n\nInställningarna och alla andra filer är som förut.`,
   notSavedAside: `Filerna som skulle ersättas kunde inte sparas undan.${UNCHANGED}`,
   notWritten: (name: string) => `Filen ${name} kunde inte skrivas.${UNCHANGED}`,
+  finishedAtStart: 'Återställningen av backupen hann bli klar innan appen stängdes. Alla filer i backupen är återställda.',
+  rolledBackAtStart: `Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.`,
+  notRolledBackAtStart: (archive: string) =>
+    `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${archive} i appens mapp.`,
+  journalUnreadable: 'En återställning av en backup avbröts när appen stängdes, men appen kan inte läsa vad den hann ändra. Kontrollera veckorna i veckologgen.',
 };
 
 const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle, text });
 
-interface Placed {
-  file: ZipFile;
+/** The download is told in steps of this many bytes at least: a chunk each would flood the page. */
+const PROGRESS_STEP_BYTES = 64 * 1024;
+
+interface Planned {
+  name: string;
   target: string;
+  data: Uint8Array;
+  /** A settings.json that is no settings record: kept aside without its secrets, readable only by the user. */
+  keptAside: boolean;
   /** The bytes it replaces; undefined for a new file. */
   previous: Uint8Array | undefined;
 }
 
+/** The week files of the archive name one pupil: the identity to take when the settings still hold the default one. */
+type IdentityFound = { kind: 'take'; identity: string } | { kind: 'several'; identities: string[] } | undefined;
+
+const WEEK_FILE_IDENTITY = /^week-(.+)-[0-9]+-[0-9]+\.json$/;
+
 export class HttpGetBackup {
   /**
    * Downloads an archive and restores its files into the storage directory, all or nothing:
-   * the whole archive is read and checked before anything is written; the files it replaces
-   * are first packed into a dated archive beside them; each file is written atomically, and a
-   * write that fails puts back what was written before it. Afterwards the settings, the teacher
-   * code, the current week and the diary are read again, so every screen shows the restored files.
+   * the whole archive is read and checked before anything is written, and only files of the
+   * app's own kinds are taken. The restore then waits for the changes under way and holds back
+   * new ones (`HelpFiles.records`); the files it replaces are packed into a dated archive
+   * beside them, a journal names what it changes, and each file is written atomically. A write
+   * that fails, or a start after a crash, puts back what was there before. Afterwards the
+   * settings, the teacher code, the current week and the diary are read again, so every
+   * screen shows the restored files.
    */
-  static async downloadBackupZipFile(global: Global, address: string, limits: RestoreLimits = RESTORE_LIMITS): Promise<Outcome> {
+  static async downloadBackupZipFile(global: Global, address: string, limits: RestoreLimits = RESTORE_LIMITS, onProgress: (progress: RestoreProgress) => void = () => undefined): Promise<Outcome> {
     const { log } = global;
     const url = checkedAddress(address);
     if (!url) {
       log.log('restore: the link is not an http or https URL');
       return failed(texts.badLink);
     }
-    const fetched = await fetchCapped(url, limits);
+    onProgress({ step: 'fetching', received: 0 });
+    let told = 0;
+    const fetched = await fetchCapped(url, limits, (received, total) => {
+      if (received - told < PROGRESS_STEP_BYTES && received !== total) return;
+      told = received;
+      onProgress({ step: 'fetching', received, total });
+    });
     if (!fetched.ok) {
       log.log(`restore: download failed (${describeFailure(fetched.failure)})`);
       return failed(failureText(fetched.failure, limits));
@@ -82,65 +113,140 @@ export class HttpGetBackup {
       return failed(refusalText(unpacked.refusal, limits.zip));
     }
     for (const { name, reason } of unpacked.skipped) log.log(`restore: skipped "${name}" (${reason})`);
+    onProgress({ step: 'restoring' });
     // After the document run under way, which would otherwise write the week it holds over the restored one.
-    return documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, fetched.bytes, unpacked.files, unpacked.skipped.length));
+    return global.files.records.replace(() =>
+      documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, fetched.bytes, unpacked.files, unpacked.skipped.length)),
+    );
+  }
+
+  /**
+   * At start, before the settings are read: a restore that a crash cut short is rolled back
+   * from its journal and archive, or, when every file was written, only tidied up. The answer
+   * is what the pupil is told, or undefined when no restore was cut short.
+   */
+  static async finishInterrupted(files: HelpFiles, writer: FileWriter, log: DebugLog): Promise<Outcome | undefined> {
+    const journal = new RestoreJournal(files.directory, writer);
+    const entry = journal.read();
+    if (entry === undefined) return undefined;
+    if (entry === 'invalid') {
+      log.log(`restore: ${JOURNAL_NAME} cannot be read; nothing was put back`);
+      await journal.remove();
+      return failed(texts.journalUnreadable);
+    }
+    if (entry.step === 'written') {
+      await pruneUndoArchives(files.directory, log);
+      await journal.remove();
+      log.log('restore: the restore cut short had written every file; it is finished');
+      return { ok: true, title: texts.doneTitle, text: texts.finishedAtStart };
+    }
+    const previous = entry.undoArchive ? readUndoArchive(files, entry.undoArchive) : new Map<string, Uint8Array>();
+    if (!previous || entry.replaced.some((name) => !previous.has(name))) {
+      log.log(`restore: the restore cut short cannot be rolled back, ${entry.undoArchive} is missing or incomplete`);
+      await journal.remove();
+      return failed(texts.notRolledBackAtStart(entry.undoArchive ?? ''));
+    }
+    const putBack = entry.replaced.map((name) => ({ target: files.pathOf(name), previous: previous.get(name) }));
+    const removed = entry.added.map((name) => ({ target: files.pathOf(name), previous: undefined }));
+    const allBack = await putBackFiles(writer, log, [...putBack, ...removed]);
+    // A start that ends before this comes back here and puts them back again.
+    await journal.remove();
+    log.log(`restore: the restore cut short is rolled back, ${putBack.length} files put back and ${removed.length} removed`);
+    return failed(allBack ? texts.rolledBackAtStart : texts.notRolledBackAtStart(entry.undoArchive ?? ''));
   }
 
   private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
-    const { log, documentsDirectory } = global;
+    const { log, documentsDirectory, writer } = global;
     let skipped = skippedInArchive;
     let invalidSettings: string | undefined;
-    const placed: Placed[] = [];
+    const placed: Planned[] = [];
     for (const file of files) {
-      let target = targetIn(documentsDirectory, file.name);
-      if (!target) {
-        log.log(`restore: skipped "${file.name}", something that is no file is in its way`);
+      const refusal = refusalOf(global, file.name);
+      if (refusal) {
+        log.log(`restore: skipped "${file.name}", ${refusal}`);
         skipped++;
         continue;
       }
-      if (file.name === FileNames.settingsJson && !Settings.decode(new TextDecoder().decode(file.data))) {
+      let target = global.files.pathOf(file.name);
+      const keptAside = file.name === FileNames.settingsJson && !Settings.decode(new TextDecoder().decode(file.data));
+      if (keptAside) {
         // As at start-up, a settings file that is no settings record is kept aside, never put in force.
         target = keptAsidePath(target);
         invalidSettings = path.basename(target);
       }
-      placed.push({ file, target, previous: fs.existsSync(target) ? fs.readFileSync(target) : undefined });
+      placed.push({ name: path.basename(target), target, data: file.data, keptAside, previous: fs.existsSync(target) ? fs.readFileSync(target) : undefined });
     }
     if (placed.length === 0) return failed(texts.nothingToRestore);
 
-    const replaced = placed.filter((p) => p.previous !== undefined);
+    const identity = identityFound(global, placed);
+    const settingsPath = global.files.pathOf(FileNames.settingsJson);
+    // Taking the identity writes settings.json: what it held goes with the replaced files.
+    const settingsWritten = identity?.kind === 'take' && !placed.some((p) => p.target === settingsPath);
+    const settingsKept = settingsWritten && fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath) : undefined;
+    const replaced = [...placed.filter((p) => p.previous !== undefined).map((p) => ({ name: p.name, previous: p.previous! })), ...(settingsKept ? [{ name: FileNames.settingsJson, previous: settingsKept }] : [])];
+    const added = [...placed.filter((p) => p.previous === undefined).map((p) => p.name), ...(settingsWritten && !settingsKept ? [FileNames.settingsJson] : [])];
     let undoName: string | undefined;
     if (replaced.length > 0) {
       undoName = undoArchiveName(documentsDirectory, global.clock.now());
       try {
-        await global.writer.write(path.join(documentsDirectory, undoName), Zip.encode(Object.fromEntries(replaced.map((p) => [p.file.name, p.previous!]))));
+        await writer.write(path.join(documentsDirectory, undoName), Zip.encode(Object.fromEntries(replaced.map((r) => [r.name, r.previous]))));
       } catch (error) {
         log.log(`restore: the files to be replaced could not be packed into ${undoName}: ${DebugLog.describe(error)}`);
         return failed(texts.notSavedAside);
       }
       log.log(`restore: the ${replaced.length} files to be replaced are packed into ${undoName}`);
     }
+    const journal = new RestoreJournal(documentsDirectory, writer);
+    const entry: JournalEntry = { step: 'writing', undoArchive: undoName, replaced: replaced.map((r) => r.name), added };
+    try {
+      await journal.write(entry);
+    } catch (error) {
+      log.log(`restore: ${JOURNAL_NAME} could not be written: ${DebugLog.describe(error)}`);
+      return failed(texts.notSavedAside);
+    }
 
-    const written: Placed[] = [];
+    const written: Planned[] = [];
     for (const item of placed) {
       try {
-        await fsp.mkdir(path.dirname(item.target), { recursive: true });
-        await global.writer.write(item.target, item.file.data);
+        if (item.keptAside) await writer.write(item.target, global.files.keptAsideSettingsText(item.data), 0o600);
+        else await writer.write(item.target, item.data);
         written.push(item);
       } catch (error) {
-        log.log(`restore: ${item.file.name} could not be written: ${DebugLog.describe(error)}`);
-        await putBack(global, written);
-        return failed(texts.notWritten(item.file.name));
+        log.log(`restore: ${item.name} could not be written: ${DebugLog.describe(error)}`);
+        await putBackFiles(writer, log, written.reverse());
+        await journal.remove();
+        return failed(texts.notWritten(item.name));
       }
     }
     log.log(`restore: ${written.length} files restored, ${skipped} skipped`);
 
+    await global.files.file22settings();
+    let identityTaken = false;
+    if (identity?.kind === 'take') {
+      try {
+        await global.files.changeSettings((settings) => (settings.SchoolPupilIdentity = identity.identity));
+        await global.files.file22settings();
+        identityTaken = true;
+        log.log('restore: the identity of the restored weeks is taken into the settings');
+      } catch (error) {
+        log.log(`restore: the identity of the restored weeks could not be taken into the settings: ${DebugLog.describe(error)}`);
+      }
+    }
+    // From here on a start after a crash must not put back the files the app now works on.
     try {
-      await global.writer.write(path.join(documentsDirectory, DOWNLOADED_BACKUP), archive);
+      await journal.write({ ...entry, step: 'written' });
+    } catch (error) {
+      log.log(`restore: ${JOURNAL_NAME} could not be marked written: ${DebugLog.describe(error)}`);
+    }
+
+    try {
+      await writer.write(path.join(documentsDirectory, DOWNLOADED_BACKUP), withoutSecrets(archive, files));
     } catch (error) {
       log.log(`restore: ${DOWNLOADED_BACKUP} could not be kept: ${DebugLog.describe(error)}`);
     }
-    await global.files.file22settings();
+    await pruneUndoArchives(documentsDirectory, log);
     global.files.reportDiary = await global.files.readAllFiles();
+    await journal.remove();
     void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
     global.events.publish({ kind: 'recordsChanged' });
 
@@ -150,47 +256,69 @@ export class HttpGetBackup {
     if (skipped > 0) text += texts.skipped(skipped);
     if (undoName) text += texts.undoArchive(undoName);
     if (invalidSettings) text += texts.invalidSettings(invalidSettings);
+    if (identity?.kind === 'take' && identityTaken) text += texts.identityTaken(identity.identity);
+    if (identity?.kind === 'several') text += texts.severalIdentities(identity.identities);
     return { ok: true, title: texts.doneTitle, text };
   }
 }
 
 /**
- * The path of an archive's file in the storage directory, or undefined when a link, a file or
- * a directory stands where a directory or the file itself must go: nothing is written through
- * a link that leads elsewhere.
+ * Why an archive's file is not written, or undefined when it is: only the app's own kinds of
+ * file, under the names the app gives them, directly in the storage directory; no name the file
+ * system cannot take, nothing where something that is no file stands.
  */
-function targetIn(directory: string, name: string): string | undefined {
-  let at = directory;
-  for (const part of name.split('/').slice(0, -1)) {
-    at = path.join(at, part);
-    const stat = fs.lstatSync(at, { throwIfNoEntry: false });
-    if (!stat) break;
-    if (!stat.isDirectory()) return undefined;
-  }
-  const target = path.join(directory, name);
+function refusalOf(global: Global, name: string): string | undefined {
+  if (!FileNames.isAppFileName(name)) return 'not a file of the app';
+  const target = global.files.pathOf(name);
+  if (!isWritableName(target)) return 'the name is too long for the file system';
   const stat = fs.lstatSync(target, { throwIfNoEntry: false });
-  return stat && !stat.isFile() ? undefined : target;
+  return stat && !stat.isFile() ? 'something that is no file is in its way' : undefined;
 }
 
-/** Undoes the writes of a restore that could not finish: replaced files get their bytes back, new ones go. */
-async function putBack(global: Global, written: Placed[]): Promise<void> {
-  for (const item of written.reverse()) {
+/**
+ * A backup carries no settings, so on a fresh install the restored weeks stand under an
+ * identity the settings do not have: while the settings after the restore still hold the
+ * default identity, the one identity the week files name is taken.
+ */
+function identityFound(global: Global, placed: Planned[]): IdentityFound {
+  const restoredSettings = placed.find((p) => p.name === FileNames.settingsJson);
+  const settings = restoredSettings ? Settings.decode(new TextDecoder().decode(restoredSettings.data)) : global.files.settings;
+  const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
+  if (!settings || settings.SchoolPupilIdentity !== defaultIdentity) return undefined;
+  const identities = [...new Set(placed.map((p) => WEEK_FILE_IDENTITY.exec(p.name)?.[1]).filter((identity) => identity !== undefined))].sort();
+  if (identities.length === 1 && identities[0] !== defaultIdentity) return { kind: 'take', identity: identities[0] };
+  return identities.length > 1 ? { kind: 'several', identities } : undefined;
+}
+
+/** The archive to keep as the last one restored: a settings.json in it keeps no secret in the clear. */
+function withoutSecrets(archive: Uint8Array, files: ZipFile[]): Uint8Array {
+  const settings = files.filter((file) => file.name === FileNames.settingsJson);
+  if (!settings.some((file) => holdsSecretValue(file.data))) return archive;
+  return Zip.encode(Object.fromEntries(files.map((file) => [file.name, file.name === FileNames.settingsJson ? emptySecretValues(file.data) : file.data])));
+}
+
+function readUndoArchive(files: HelpFiles, name: string): Map<string, Uint8Array> | undefined {
+  try {
+    const unpacked = Zip.decode(fs.readFileSync(files.pathOf(name)));
+    return unpacked.ok ? new Map(unpacked.files.map((file) => [file.name, file.data])) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Undoes writes of a restore: replaced files get their bytes back, new ones go. True when all could. */
+async function putBackFiles(writer: FileWriter, log: DebugLog, items: Array<{ target: string; previous: Uint8Array | undefined }>): Promise<boolean> {
+  let all = true;
+  for (const item of items) {
     try {
-      if (item.previous) await global.writer.write(item.target, item.previous);
+      if (item.previous) await writer.write(item.target, item.previous);
       else await fsp.rm(item.target, { force: true });
     } catch (error) {
-      global.log.log(`restore: ${item.file.name} could not be put back: ${DebugLog.describe(error)}`);
+      all = false;
+      log.log(`restore: ${path.basename(item.target)} could not be put back: ${DebugLog.describe(error)}`);
     }
   }
-}
-
-/** "yrkesbok-innan-aterstallning-2021-03-24-120000.zip": dated, and no JSON or PDF listing takes it. */
-function undoArchiveName(directory: string, now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
-  let name = `yrkesbok-innan-aterstallning-${stamp}.zip`;
-  for (let n = 2; fs.existsSync(path.join(directory, name)); n++) name = `yrkesbok-innan-aterstallning-${stamp}-${n}.zip`;
-  return name;
+  return all;
 }
 
 function failureText(failure: FetchFailure, limits: RestoreLimits): string {

@@ -35,11 +35,19 @@ export class WeekPicture {
    * outcome goes to the events stream.
    */
   take(bytes: Uint8Array): Promise<string> {
-    const stored = this.queue.then(() => this.store(bytes));
-    const compressed = stored.then((filePath) => this.compress(filePath));
+    let stored!: (filePath: Promise<string>) => void;
+    const storing = new Promise<string>((resolve) => (stored = resolve));
+    // Stored and compressed as one change: a restore never comes between them.
+    const compressed = this.queue.then(() =>
+      this.global.files.records.change(async () => {
+        const filePath = this.store(bytes);
+        stored(filePath);
+        return this.compress(await filePath);
+      }),
+    );
     this.queue = compressed.catch(() => undefined);
     void compressed.then((ok) => this.remake(ok), () => undefined);
-    return stored;
+    return storing;
   }
 
   /** The current week's picture as it is stored now, or undefined when the week has none. */

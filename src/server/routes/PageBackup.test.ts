@@ -42,7 +42,14 @@ describe('the backup page', () => {
     const answer = await client.post('/api/backup/restore', { link: ` ${peer.base}/file/d/ID7/view?usp=sharing ` });
     expect(answer.status).toBe(200);
 
-    expect(await events).toEqual([{ kind: 'recordsChanged' }, { kind: 'outcome', ok: true, title: 'Backup återställd', text: '1 fil återställd' }]);
+    // From the press to the outcome the page can show how far it has come.
+    expect(await events).toEqual([
+      { kind: 'restoreProgress', step: 'fetching', received: 0 },
+      { kind: 'restoreProgress', step: 'restoring' },
+      { kind: 'recordsChanged' },
+      { kind: 'restoreProgress', step: 'ended' },
+      { kind: 'outcome', ok: true, title: 'Backup återställd', text: '1 fil återställd' },
+    ]);
     const done = await client.get<WeekDoneState>('/api/week-done');
     expect(done.body.week.ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd']);
   });

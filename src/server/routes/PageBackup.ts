@@ -2,12 +2,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Outcome } from '../../core/Api.js';
-import type { BackupArchive, BackupMailRequest, RestoreRequest } from '../../core/BackupApi.js';
+import type { BackupArchive, BackupMailRequest, RestoreProgress, RestoreRequest } from '../../core/BackupApi.js';
 import type { NotSent, SendStarted, UnderWay } from '../../core/MailApi.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { BackupMail, PUPIL_BACKUP_ZIP } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
-import { HttpGetBackup } from '../backup/HttpGetBackup.js';
+import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
@@ -85,7 +85,16 @@ export async function pageBackupRoutes(app: FastifyInstance, global: Global): Pr
 
   app.post<{ Body: RestoreRequest }>('/api/backup/restore', { schema: restoreSchema }, async (request) => {
     const address = downloadAddress(request.body.link.trim());
-    start('Återställningen', async () => publish(await HttpGetBackup.downloadBackupZipFile(global, address)));
+    const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
+    start('Återställningen', async () => {
+      let outcome: Outcome;
+      try {
+        outcome = await HttpGetBackup.downloadBackupZipFile(global, address, RESTORE_LIMITS, progress);
+      } finally {
+        progress({ step: 'ended' });
+      }
+      publish(outcome);
+    });
     return {};
   });
 

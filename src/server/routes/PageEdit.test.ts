@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
+import { zipSync } from 'fflate';
+import { HttpGetBackup } from '../backup/HttpGetBackup.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { startHttpPeer } from '../testing/httpPeer.js';
 import { names, read, tempDir } from '../testing/tempApp.js';
 
 let client: ApiClient | undefined;
@@ -150,5 +153,23 @@ describe('the week edit form', () => {
     await api.post('/api/week-edit/open', {});
     const answer = await api.post<{ error: string }>(url, body);
     expect(answer).toEqual({ status: 400, body: { error: message } });
+  });
+
+  it('adds to the chosen week as a restore left it, not to the record held from before', async () => {
+    const api = await week14();
+    await api.post('/api/week-edit/open', {});
+    await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ freeText: 'Före' }));
+    const restored = '{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Återställd","DayNo":"0","Day1":"Må","Day2":"","Emoji":"3"}]}';
+    const peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(zipSync({ 'week-el_0000_00-2021-4.json': new TextEncoder().encode(restored) })) });
+    try {
+      expect(await HttpGetBackup.downloadBackupZipFile(api.global, `${peer.base}/b.zip`)).toMatchObject({ ok: true });
+    } finally {
+      await peer.close();
+    }
+
+    const answer = await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ freeText: 'Efter' }));
+
+    expect(answer.body).toMatchObject({ kind: 'stored', state: { week: '4', entries: [{ FreeText: 'Återställd' }, { FreeText: 'Efter' }] } });
+    expect((JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd', 'Efter']);
   });
 });

@@ -26,6 +26,8 @@ class PageEdit {
   _stringYear: string;
   _stringWeek: string;
   _reportWeekEdit: ReportWeek | undefined;
+  /** The restores that had ended when `_reportWeekEdit` was made: after another, its file may hold more. */
+  private madeAfterRestores = 0;
   /** The weeks offered; made when the screen opens and when another year is chosen, not after a save. */
   private weekList: string[] = [];
 
@@ -82,7 +84,12 @@ class PageEdit {
 
   /** The record of the chosen week, labelled with that week whatever it was made as. */
   weekEdit(): ReportWeek {
-    const settings = this.global.files.settings;
+    const files = this.global.files;
+    const settings = files.settings;
+    if (this._reportWeekEdit && this.madeAfterRestores !== files.records.generation) {
+      this._reportWeekEdit = files.readWeek(this._stringYear, this._stringWeek) ?? this._reportWeekEdit;
+    }
+    this.madeAfterRestores = files.records.generation;
     this._reportWeekEdit ??= new ReportWeek();
     return this._reportWeekEdit.set(this._stringYear, this._stringWeek, settings.SchoolPupilName, settings.SchoolPupilIdentity);
   }
@@ -134,26 +141,30 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
     return pageEdit.state();
   });
 
-  app.post<{ Body: EntryToSave }>('/api/week-edit/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekEditSaveAnswer> => {
-    // With no week to offer there is nowhere to store the entry.
-    if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
-    // The day buttons name a weekday only: a past week's entry has no date.
-    const composed = composeEntry(global, request.body, '');
-    if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
-    if ('notStored' in composed) return composed.notStored;
-    pageEdit.weekEdit().addReportWork(composed.work);
-    await pageEdit.writeWeekEdit();
-    // A past week's entry has no date: the notice names its weekday and week.
-    if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
-    global.files.reportDiary = await global.files.readAllFiles();
-    return { kind: 'stored', state: pageEdit.state() };
-  });
+  app.post<{ Body: EntryToSave }>('/api/week-edit/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekEditSaveAnswer> =>
+    global.files.records.change(async () => {
+      // With no week to offer there is nowhere to store the entry.
+      if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
+      // The day buttons name a weekday only: a past week's entry has no date.
+      const composed = composeEntry(global, request.body, '');
+      if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
+      if ('notStored' in composed) return composed.notStored;
+      pageEdit.weekEdit().addReportWork(composed.work);
+      await pageEdit.writeWeekEdit();
+      // A past week's entry has no date: the notice names its weekday and week.
+      if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
+      global.files.reportDiary = await global.files.readAllFiles();
+      return { kind: 'stored', state: pageEdit.state() };
+    }),
+  );
 
-  app.post<{ Body: { marked: MarkedEntry[] } }>('/api/week-edit/delete', { schema: { body: markedEntriesSchema } }, async (request, reply): Promise<WeekEditState> => {
-    if (pageEdit._stringWeek === '') return pageEdit.state();
-    const refused = deleteMarkedEntries(pageEdit.weekEdit(), request.body.marked);
-    if (refused) return reply.code(409).send({ error: refused });
-    await pageEdit.writeWeekEdit();
-    return pageEdit.state();
-  });
+  app.post<{ Body: { marked: MarkedEntry[] } }>('/api/week-edit/delete', { schema: { body: markedEntriesSchema } }, async (request, reply): Promise<WeekEditState> =>
+    global.files.records.change(async () => {
+      if (pageEdit._stringWeek === '') return pageEdit.state();
+      const refused = deleteMarkedEntries(pageEdit.weekEdit(), request.body.marked);
+      if (refused) return reply.code(409).send({ error: refused });
+      await pageEdit.writeWeekEdit();
+      return pageEdit.state();
+    }),
+  );
 }

@@ -61,7 +61,7 @@ const emptySchema = { body: { type: 'object', additionalProperties: false, prope
  */
 export async function settings22fileAnswered(global: Global, reply: FastifyReply, change: (settings: Settings) => void = () => undefined): Promise<boolean> {
   try {
-    await global.files.changeSettings(change);
+    await global.files.records.change(() => global.files.changeSettings(change));
     return true;
   } catch (error) {
     global.log.log(`settings: could not be saved: ${DebugLog.describe(error)}`);
@@ -102,7 +102,9 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
     }
     // A new identity: the pupil's files take its names, after the document run under way, which
     // would otherwise write files of the old identity once they are carried over.
-    const carried = await documentRuns(global).afterCurrentRun(async () => ((await save()) ? global.files.carryOverIdentity(oldIdentity) : undefined));
+    const carried = await global.files.records.change(() =>
+      documentRuns(global).afterCurrentRun(async () => ((await save()) ? global.files.carryOverIdentity(oldIdentity) : undefined)),
+    );
     if (!carried) return reply;
     logSaved(global, messages);
     global.log.log(`identity: ${carried.carried} files carried over, ${carried.keptAside.length} kept aside`);
@@ -160,7 +162,7 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
   // "Återställ från sparat" on both settings screens: the fields keep their texts.
   app.post('/api/settings/restore', { schema: emptySchema }, async (_request, reply) => {
     try {
-      await global.files.file22settings();
+      await global.files.records.change(() => global.files.file22settings());
     } catch (error) {
       global.log.log(`settings: could not be read again: ${DebugLog.describe(error)}`);
       return reply.code(500).send({ error: 'Inställningarna kunde inte läsas från filen. Försök igen.' });

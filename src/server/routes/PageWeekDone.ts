@@ -82,11 +82,16 @@ export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): 
   });
 
   app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
-    const week = global.files.currentReportWeek();
-    if (week.Year !== request.body.Year || week.Week !== request.body.Week) return reply.code(409).send({ error: texts.weekChanged });
-    const refused = deleteMarkedEntries(week, request.body.marked);
-    if (refused) return reply.code(409).send({ error: refused });
-    await global.files.week2file(week);
+    const changed = await global.files.records.change(async (): Promise<{ week: ReportWeek } | { refused: string }> => {
+      const week = global.files.currentReportWeek();
+      if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
+      const refused = deleteMarkedEntries(week, request.body.marked);
+      if (refused) return { refused };
+      await global.files.week2file(week);
+      return { week };
+    });
+    if ('refused' in changed) return reply.code(409).send({ error: changed.refused });
+    const { week } = changed;
     // The list answers once the week's report shows the deletion; a failure is in the debug log.
     await newDocumentsAfterChange(global, [week]).catch(() => undefined);
     return { week: week.toJson() };

@@ -97,31 +97,34 @@ function checkCatalogue(global: Global, title: string, moment: string): string |
 
 /** The week report form: each "Spara" adds one entry to the current week. */
 export async function pageWeekReportRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  app.post<{ Body: EntryToSave }>('/api/week-report/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekReportSaveAnswer> => {
-    const now = global.clock.now();
-    const today = HelpDateTime.dayNumberInWeek(now);
-    const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(now, request.body.dayNo - today));
-    if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
-    if ('notStored' in composed) return composed.notStored;
+  app.post<{ Body: EntryToSave }>('/api/week-report/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekReportSaveAnswer> =>
+    // Settings and week are taken only now: a restore that ran meanwhile has read them anew.
+    global.files.records.change(async () => {
+      const now = global.clock.now();
+      const today = HelpDateTime.dayNumberInWeek(now);
+      const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(now, request.body.dayNo - today));
+      if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
+      if ('notStored' in composed) return composed.notStored;
 
-    const files = global.files;
-    const year = HelpDateTime.getYear(now);
-    const week = HelpDateTime.weeksNumber(now);
-    const reportWeek = files.currentReportWeek(now);
-    reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
-    reportWeek.addReportWork(composed.work);
-    try {
-      await files.week2file(reportWeek, { year, week });
-    } catch (error) {
-      // Not on disk, so not in the week either: the page keeps the entry for another try.
-      reportWeek.ReportsWork = reportWeek.ReportsWork.filter((work) => work !== composed.work);
-      throw error;
-    }
-    if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
-    // Read anew, so that the diary file holds the entry just saved.
-    files.reportDiary = await files.readAllFiles();
-    // Its failure is in the debug log; the pupil's entry is stored either way.
-    void newDocumentsAfterChange(global, [reportWeek]);
-    return { kind: 'stored', week: reportWeek.toJson() };
-  });
+      const files = global.files;
+      const year = HelpDateTime.getYear(now);
+      const week = HelpDateTime.weeksNumber(now);
+      const reportWeek = files.currentReportWeek(now);
+      reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
+      reportWeek.addReportWork(composed.work);
+      try {
+        await files.week2file(reportWeek, { year, week });
+      } catch (error) {
+        // Not on disk, so not in the week either: the page keeps the entry for another try.
+        reportWeek.ReportsWork = reportWeek.ReportsWork.filter((work) => work !== composed.work);
+        throw error;
+      }
+      if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
+      // Read anew, so that the diary file holds the entry just saved.
+      files.reportDiary = await files.readAllFiles();
+      // Its failure is in the debug log; the pupil's entry is stored either way.
+      void newDocumentsAfterChange(global, [reportWeek]);
+      return { kind: 'stored', week: reportWeek.toJson() };
+    }),
+  );
 }

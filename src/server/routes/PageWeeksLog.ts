@@ -56,22 +56,26 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
   const state = (): WeeksLogState => ({ weeks: global.files.reportDiary.ReportWeeks.map((week) => week.toJson()) });
 
   // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.
-  app.post('/api/weeks-log/open', { schema: { body: emptyBodySchema } }, async (): Promise<WeeksLogState> => {
-    global.files.reportDiary = await global.files.readAllFiles();
-    return state();
-  });
+  app.post('/api/weeks-log/open', { schema: { body: emptyBodySchema } }, async (): Promise<WeeksLogState> =>
+    global.files.records.change(async () => {
+      global.files.reportDiary = await global.files.readAllFiles();
+      return state();
+    }),
+  );
 
   app.post<{ Body: { marked: MarkedWeek[] } }>('/api/weeks-log/delete', { schema: { body: markedWeeksSchema } }, async (request, reply): Promise<WeeksLogState> => {
     // After the document run under way: it replaces the diary and would write the files of a
     // week deleted before it ends.
-    const deleted = await documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
-      const diary = global.files.reportDiary;
-      // Deleting takes files with it.
-      if (isStale(diary, request.body.marked)) return undefined;
-      const indices = markedLastToFirst(request.body.marked);
-      for (const index of indices) await global.files.deleteReportWeek(diary, index);
-      return indices.length;
-    });
+    const deleted = await global.files.records.change(() =>
+      documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
+        const diary = global.files.reportDiary;
+        // Deleting takes files with it.
+        if (isStale(diary, request.body.marked)) return undefined;
+        const indices = markedLastToFirst(request.body.marked);
+        for (const index of indices) await global.files.deleteReportWeek(diary, index);
+        return indices.length;
+      }),
+    );
     if (deleted === undefined) return reply.code(409).send({ error: texts.listChanged });
     // The diary and the workbook lose the deleted weeks; their week reports went with their files.
     if (deleted > 0) void newDocumentsAfterChange(global, []);
