@@ -97,7 +97,7 @@ test.describe('the phone over the home network', () => {
     await expect(phone.getByText('Tap the camera button')).toBeVisible();
     const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByRole('button', { name: 'Take a picture' }).click()]);
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 1200) });
-    await expect(phone.getByText(`Picture saved to ${path.join(dataDir, 'week-2021-12.jpg')}`)).toBeVisible();
+    await expect(phone.getByText('Picture saved to week-2021-12.jpg', { exact: true })).toBeVisible();
     await expect(phone.getByText('The picture is in the week report.')).toBeVisible({ timeout: 15_000 });
     await phone.screenshot({ path: testInfo.outputPath('phone-picture.png') });
 

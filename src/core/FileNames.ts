@@ -2,6 +2,7 @@ type NumberText = number | string;
 
 const WEEK_BOUND_RECORDS = /^(week|diary)-(.*)-([^-]*)-([^-]*)\.(json|pdf)$/;
 const WEEK_PICTURE = /^week-([^-]*)-([^-]*)\.jpg$/;
+const NUMBER = /^[1-9]\d*$/;
 
 /**
  * The names of the files in the storage directory (no directory part). Year and week are
@@ -42,6 +43,12 @@ export const FileNames = {
 
   excel(identity: string): string {
     return `excel-${identity}.xlsx`;
+  },
+
+  /** Whether `fileName` is a week report or diary PDF as the app names them, for any identity. */
+  isReportPdf(fileName: string): boolean {
+    const record = WEEK_BOUND_RECORDS.exec(fileName);
+    return record !== null && record[5] === 'pdf' && record[2] !== '' && NUMBER.test(record[3]) && NUMBER.test(record[4]);
   },
 
   /**

@@ -4,12 +4,16 @@ import type { BackupMailRequest, RestoreRequest } from '../../core/BackupApi.js'
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { BackupMail } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
-import { HttpGetBackup } from '../backup/HttpGetBackup.js';
+import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
+import { AddressRefused } from '../CappedFetch.js';
+import { reachOf } from '../pairing/ComputerOnly.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
+  notRestored: 'Ingen backup återställd',
+  computersOwnLink: 'Webblänken leder till datorn själv. En sådan länk går bara att använda på datorn, inte från telefonen.\n\nInga filer har ändrats.',
 };
 
 const emptySchema = { body: { type: 'object', additionalProperties: false, properties: {} } };
@@ -50,7 +54,16 @@ export async function pageBackupRoutes(app: FastifyInstance, global: Global): Pr
 
   app.post<{ Body: RestoreRequest }>('/api/backup/restore', { schema: restoreSchema }, async (request) => {
     const address = downloadAddress(request.body.link.trim());
-    start('Återställningen', async () => publish(await HttpGetBackup.downloadBackupZipFile(global, address)));
+    const limits = { ...RESTORE_LIMITS, ...reachOf(app) };
+    start('Återställningen', async () => {
+      try {
+        publish(await HttpGetBackup.downloadBackupZipFile(global, address, limits));
+      } catch (error) {
+        if (!(error instanceof AddressRefused)) throw error;
+        global.log.log(`restore: refused, the link leads to the computer itself (${error.message})`);
+        publish({ ok: false, title: texts.notRestored, text: texts.computersOwnLink });
+      }
+    });
     return {};
   });
 
