@@ -12,7 +12,7 @@ import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
 import { handToEmailApp, isOffline } from './EmailApp';
 import { ConfirmAction, useHelpDialog, type HelpDialog } from './HelpDialog';
-import { isPhone } from './Platform';
+import { isPhone, isWindowsScreen } from './Platform';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
 import { reportWeekPdf2uiList, ReportWeekPdfUIlist } from './ReportWeekPdfUIitem';
@@ -86,7 +86,7 @@ export function PageWeeksLog() {
       {weeks && (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
           {bootstrap.isCode && <WideButton label={texts.emailCode} onClick={() => void _onEmailItems()} />}
-          {!bootstrap.isWindows && <WideButton label={texts.emailApp} onClick={() => void _onEmailItems({ isCode: false })} />}
+          {!isWindowsScreen() && <WideButton label={texts.emailApp} onClick={() => void _onEmailItems({ isCode: false })} />}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
           <ReportWeekPdfUIlist weeks={weeks} items={items} />
         </Box>
