@@ -25,8 +25,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    // The app window that `npm start` opens on a desktop: half as wide as high.
-    { name: 'desktop', use: { ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 } } },
+    // The app window that `npm start` opens on a desktop: half as wide as high, and the
+    // browser of this machine, as its own user agent says (not the device list's Windows one).
+    { name: 'desktop', use: { ...devices['Desktop Chrome'], userAgent: undefined, viewport: { width: 540, height: 1080 } } },
     { name: 'phone', use: { ...devices['Pixel 7'] } },
   ],
 });

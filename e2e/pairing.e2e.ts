@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { devices, type Browser, type Page } from '@playwright/test';
+import { devices, type Browser, type Page, type Route } from '@playwright/test';
 import { Settings } from '../src/core/Settings.js';
 import { readPdf } from '../src/server/documents/testing/readPdf.js';
 import { photo } from '../src/server/picture/testing/photos.js';
@@ -42,6 +42,14 @@ const PLAIN_HTTP = `
     Object.defineProperty(Navigator.prototype, name, { configurable: true, get: () => undefined });
   }
 `;
+
+const WINDOWS_CHROME = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+/** The start-up data of a computer that runs Windows: the app's own, with its platform check answering "Windows". */
+async function onWindows(route: Route): Promise<void> {
+  const response = await route.fetch();
+  await route.fulfill({ response, json: { ...(await response.json()), isWindows: true } });
+}
 
 /** A phone of its own, as the pupil's phone on the home network. */
 async function newPhone(browser: Browser): Promise<Page> {
@@ -97,7 +105,7 @@ test.describe('the phone over the home network', () => {
     await expect(phone.getByText('Tap the camera button')).toBeVisible();
     const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByRole('button', { name: 'Take a picture' }).click()]);
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 1200) });
-    await expect(phone.getByText(`Picture saved to ${path.join(dataDir, 'week-2021-12.jpg')}`)).toBeVisible();
+    await expect(phone.getByText('Picture saved to week-2021-12.jpg', { exact: true })).toBeVisible();
     await expect(phone.getByText('The picture is in the week report.')).toBeVisible({ timeout: 15_000 });
     await phone.screenshot({ path: testInfo.outputPath('phone-picture.png') });
 
@@ -140,5 +148,21 @@ test.describe('the phone over the home network', () => {
     expect(text).toMatch(/^X-Unsent: 1/m);
     expect(text).toMatch(/^To: larare@skolan\.se/m);
     await expect(phone.getByText(`Utkastet laddas ner som ${draft.suggestedFilename()}`, { exact: false })).toBeVisible();
+  });
+
+  test('a phone paired with a Windows computer keeps the phone\'s way of sending from the weeks log, which the Windows screen does not show', async ({ page: computer, browser, app }, testInfo) => {
+    const phone = await newPhone(browser);
+    const windowsScreen = await browser.newPage({ userAgent: WINDOWS_CHROME, viewport: { width: 540, height: 1080 } });
+    // The computer answers as on Windows: its start-up data says so.
+    for (const page of [phone, windowsScreen]) await page.route('**/api/bootstrap', onWindows);
+    await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
+    await phone.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(phone.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Skicka markerade veckorapporter via email-appen', 'Ta bort markerade veckor']);
+    await phone.screenshot({ path: testInfo.outputPath('phone-weeks-log.png') });
+
+    await windowsScreen.goto(`${app.baseURL}pageWeeksLog`);
+    await expect(windowsScreen.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Ta bort markerade veckor']);
+    await windowsScreen.screenshot({ path: testInfo.outputPath('windows-weeks-log.png') });
+    await windowsScreen.context().close();
   });
 });

@@ -113,7 +113,7 @@ test.describe('the camera page with the cameras of the phone', () => {
     const frame = await frameSize(page);
 
     await captureButton(page).click();
-    await expect(page.getByText(`Picture saved to ${path.join(app.dataDir, PICTURE)}`)).toBeVisible();
+    await expect(page.getByText(`Picture saved to ${PICTURE}`, { exact: true })).toBeVisible();
     await expect(thumbnail(page)).toBeVisible();
     await expect.poll(() => thumbnailShown(page)).toBe(true);
     expect(await thumbnail(page).boundingBox()).toMatchObject({ width: 64, height: 64 });
@@ -174,7 +174,7 @@ test.describe('the camera page where the page has no camera (plain http on the p
     const taken = await photo(4000, 3000, { orientation: 6 });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), captureButton(page).click()]);
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: taken });
-    await expect(page.getByText(`Picture saved to ${path.join(app.dataDir, PICTURE)}`)).toBeVisible();
+    await expect(page.getByText(`Picture saved to ${PICTURE}`, { exact: true })).toBeVisible();
     await expect(thumbnail(page)).toBeVisible();
     await expect.poll(() => thumbnailShown(page)).toBe(true);
     await expect(page.getByText(IN_THE_REPORT)).toBeVisible({ timeout: 15_000 });

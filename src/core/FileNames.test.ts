@@ -70,4 +70,19 @@ describe('FileNames', () => {
   ])('%s is a name the app gives a file: %s', (name, known) => {
     expect(FileNames.isAppFileName(name)).toBe(known);
   });
+
+  it.each([
+    ['week-el_0000_00-2021-12.pdf', true],
+    ['diary-el_0000_00-2021-12.pdf', true],
+    ['week-el-2018-05-2021-12.pdf', true],
+    ['x.pdf', false],
+    ['week--2021-12.pdf', false],
+    ['week-el_0000_00-2021-012.pdf', false],
+    ['week-el_0000_00-2021-12.json', false],
+    ['week-el_0000_00-2021-12.pdf.pdf', false],
+    ['report-el_0000_00-2021-12.pdf', false],
+    ['settings.json.pdf', false],
+  ])('%s is a week report or diary PDF of the app: %s', (name, isReportPdf) => {
+    expect(FileNames.isReportPdf(name)).toBe(isReportPdf);
+  });
 });

@@ -52,6 +52,11 @@ export const FileNames = {
     return `excel-${identity}.xlsx`;
   },
 
+  /** Whether `fileName` is a week report or diary PDF as the app names them, for any identity. */
+  isReportPdf(fileName: string): boolean {
+    return fileName.endsWith('.pdf') && FileNames.isAppFileName(fileName);
+  },
+
   /**
    * Whether `fileName` is a name the app itself gives a file of the storage directory: the
    * settings, a week or diary file or PDF, a week picture or the workbook, the identity in it

@@ -9,6 +9,6 @@ export const WEEK_PICTURE_MAX_BYTES = 25 * 1024 * 1024;
 
 /** The picture is stored as the current week's picture. */
 export interface WeekPictureAnswer {
-  /** Where it lies on the computer that runs the app. */
-  path: string;
+  /** Its file name in the storage directory: the page never learns the computer's folders. */
+  name: string;
 }

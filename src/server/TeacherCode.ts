@@ -1,6 +1,6 @@
 import { isJsonObject } from '../core/JsonRecord.js';
 import { Settings, type TeacherCode } from '../core/Settings.js';
-import { checkedAddress, fetchCapped, type FetchLimits } from './CappedFetch.js';
+import { AddressRefused, checkedAddress, fetchCapped, type FetchLimits } from './CappedFetch.js';
 
 /** A teacher code document is a few hundred bytes; anything far larger is not one. */
 export const DEFAULT_FETCH_LIMITS: FetchLimits = { timeoutMs: 15_000, maxBytes: 64 * 1024 };
@@ -26,6 +26,7 @@ const texts = {
   timeout: (seconds: number) => `Servern svarade inte inom ${seconds} sekunder.${UNCHANGED}`,
   httpStatus: (status: number) => `Servern svarade med felkod ${status}. Kontrollera adressen.${UNCHANGED}`,
   tooLarge: `Svaret är för stort för att vara en kod.${UNCHANGED}`,
+  computersOwn: `Adressen leder till datorn själv. En sådan adress går bara att använda på datorn, inte från telefonen.${UNCHANGED}`,
   badCodeTitle: 'Felaktig kod',
   notBase64: `Svaret från adressen är ingen kod: det är inte Base64-kodad text.${UNCHANGED}`,
   notTwoParts: `Svaret från adressen är ingen kod: det ska bestå av koden, ett kommatecken och ordet "base64".${UNCHANGED}`,
@@ -50,7 +51,13 @@ export async function fetchTeacherCode(address: string, limits: FetchLimits = DE
 }
 
 async function fetchText(url: URL, limits: FetchLimits): Promise<string | TeacherCodeRefusal> {
-  const fetched = await fetchCapped(url, limits);
+  let fetched;
+  try {
+    fetched = await fetchCapped(url, limits);
+  } catch (error) {
+    if (error instanceof AddressRefused) return refusal(texts.notFetchedTitle, texts.computersOwn, `the address leads to the computer itself (${error.message})`);
+    throw error;
+  }
   if (fetched.ok) return new TextDecoder().decode(fetched.bytes);
   const failure = fetched.failure;
   switch (failure.kind) {

@@ -6,6 +6,7 @@ import { ROUTE_NAMES } from '../core/Routes.js';
 import { registerSecurity } from './security.js';
 import { hostOf, NetworkListener } from './pairing/NetworkListener.js';
 import { registerPhoneGate } from './pairing/PhoneGate.js';
+import { registerComputerOnly } from './pairing/ComputerOnly.js';
 import { pagePairingRoutes } from './routes/PagePairing.js';
 import { StorageError } from './HelpFiles.js';
 import { PROJECT_ROOT } from './Catalogues.js';
@@ -27,6 +28,14 @@ export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
 const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
+
+/**
+ * The network listener's server cuts what a phone would never send: a request not received
+ * whole within two minutes (a week picture of 25 MB over a slow home network takes less), a
+ * connection silent for a minute (event streams speak every 25 s), an idle kept-alive one
+ * after five seconds.
+ */
+const NETWORK_SERVER = { requestTimeout: 120_000, connectionTimeout: 60_000, keepAliveTimeout: 5_000 };
 
 const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';
 
@@ -55,7 +64,7 @@ function acceptOnlyUtf8Json(app: FastifyInstance): void {
  */
 export async function buildApp(global: Global, webDir = WEB_DIR, side: 'loopback' | 'network' = 'loopback'): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } }, ...(side === 'network' ? NETWORK_SERVER : {}) });
   acceptOnlyUtf8Json(app);
   app.decorate('overNetwork', side === 'network');
   if (side === 'network') {
@@ -64,6 +73,12 @@ export async function buildApp(global: Global, webDir = WEB_DIR, side: 'loopback
       return new Set(address && typeof address === 'object' ? [hostOf(address)] : []);
     });
     await registerPhoneGate(app, global.pairing, global.events);
+    registerComputerOnly(app);
+    // An answer given before the body has come (a refusal) closes the connection: a body still
+    // on its way holds nothing open.
+    app.addHook('onSend', async (request, reply) => {
+      if (!request.raw.complete) reply.header('connection', 'close');
+    });
   } else {
     await registerSecurity(app, global.log);
     const network = new NetworkListener(() => buildApp(global, webDir, 'network'), global.lanAddress, global.log);

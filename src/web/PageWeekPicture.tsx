@@ -97,12 +97,12 @@ export function PageCamera() {
 }
 
 /**
- * Posts a picture as the current week's picture. Completes with where it was saved, or with
+ * Posts a picture as the current week's picture. Completes with the file it was saved as, or with
  * nothing when it was not (the pupil is told why; the week's earlier picture stays).
  */
 async function storePicture(picture: Blob, helpDialog: HelpDialog): Promise<string | undefined> {
   const result = await postBody<WeekPictureAnswer>(WEEK_PICTURE_URL, picture);
-  if (result.ok) return result.value.path;
+  if (result.ok) return result.value.name;
   helpDialog.showDialogAlertOk(texts.notSaved, result.error);
   return undefined;
 }
@@ -111,16 +111,16 @@ async function storePicture(picture: Blob, helpDialog: HelpDialog): Promise<stri
  * The thumbnail of the last picture taken on the page, as the app stored it, and what the page
  * does once one is saved.
  */
-function usePictureTaken(): { thumbnail: ReactNode; pictureSaved: (path: string) => void } {
+function usePictureTaken(): { thumbnail: ReactNode; pictureSaved: (name: string) => void } {
   const helpDialog = useHelpDialog();
   // Counts the pictures saved, so that each one is fetched anew.
   const [saved, setSaved] = useState(0);
   const thumbnail = saved > 0 && (
     <Box component="img" src={`${WEEK_PICTURE_URL}?picture=${saved}`} alt={texts.pictureTaken} sx={{ width: 64, height: 64, objectFit: 'contain', ml: 'auto' }} />
   );
-  const pictureSaved = (path: string) => {
+  const pictureSaved = (name: string) => {
     setSaved((count) => count + 1);
-    helpDialog.showMessage(texts.pictureSavedTo + path);
+    helpDialog.showMessage(texts.pictureSavedTo + name);
   };
   return { thumbnail, pictureSaved };
 }
@@ -298,7 +298,7 @@ function CameraForm() {
     await listCameras();
   };
 
-  /** Takes a frame and saves it as the week's picture; completes with its path, or with nothing. */
+  /** Takes a frame and saves it as the week's picture; completes with its file name, or with nothing. */
   const takePicture = async (): Promise<string | undefined> => {
     if (!controller?.ready || !video.current) {
       showInSnackBar(texts.selectCameraFirst);
@@ -321,8 +321,8 @@ function CameraForm() {
   };
 
   const onTakePictureButtonPressed = async () => {
-    const path = await takePicture();
-    if (path !== undefined && shown.current) pictureSaved(path);
+    const name = await takePicture();
+    if (name !== undefined && shown.current) pictureSaved(name);
   };
 
   const ready = controller?.ready === true;
@@ -357,9 +357,9 @@ function CameraAppForm() {
     event.target.value = '';
     if (!picture) return;
     setSaving(true);
-    const path = await storePicture(picture, helpDialog);
+    const name = await storePicture(picture, helpDialog);
     setSaving(false);
-    if (path !== undefined) pictureSaved(path);
+    if (name !== undefined) pictureSaved(name);
   };
 
   return (

@@ -12,7 +12,7 @@ import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
 import { handToEmailApp, isOffline } from './EmailApp';
 import { ConfirmAction, useHelpDialog, type HelpDialog } from './HelpDialog';
-import { isPhone } from './Platform';
+import { isPhone, isWindowsScreen } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
@@ -98,7 +98,7 @@ export function PageWeeksLog() {
       {weeks && (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
           {bootstrap.isCode && <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />}
-          {!bootstrap.isWindows && <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />}
+          {!isWindowsScreen() && <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
           <ReportWeekPdfUIlist weeks={weeks} items={items} />
         </Box>

@@ -16,3 +16,12 @@ export function isPhone(): boolean {
   mobileBrowser ??= navigator.maxTouchPoints > 0 && /Android|iPhone|iPod|Mobile/i.test(navigator.userAgent);
   return mobileBrowser || overNetwork;
 }
+
+/**
+ * Whether this screen runs on Windows, from the browser's own user agent: a phone paired with a
+ * Windows computer is no Windows screen. (Whether the computer runs Windows is the bootstrap's
+ * `isWindows`, for what the computer itself does.)
+ */
+export function isWindowsScreen(): boolean {
+  return /\bWindows\b/.test(navigator.userAgent);
+}

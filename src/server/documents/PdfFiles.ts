@@ -2,24 +2,30 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { FileNames } from '../../core/FileNames.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 
 /**
- * The PDF files of the storage directory as the PDF page sees them: only names that the
- * directory's listing holds are ever read, deleted or opened.
+ * The PDF files of the storage directory as the PDF page sees them: the week reports and
+ * diaries the app names so. Only names that the directory's listing holds are ever read,
+ * deleted or opened, and a file that only ends in "pdf" is never one of them.
  */
 export class PdfFiles {
   constructor(private readonly global: Global) {}
 
+  private paths(): string[] {
+    return this.global.files.listAllPdfFiles().filter((filePath) => FileNames.isReportPdf(path.basename(filePath)));
+  }
+
   /** The names, newest week first, the diary before the week report of the same week. */
   names(): string[] {
-    return this.global.files.listAllPdfFiles().map((filePath) => path.basename(filePath));
+    return this.paths().map((filePath) => path.basename(filePath));
   }
 
   /** The path of a listed PDF; undefined for any other name. */
   pathOf(name: string): string | undefined {
-    return this.global.files.listAllPdfFiles().find((filePath) => path.basename(filePath) === name);
+    return this.paths().find((filePath) => path.basename(filePath) === name);
   }
 
   /** The content of a listed PDF, as a stream; undefined for any other name. */
@@ -30,7 +36,7 @@ export class PdfFiles {
 
   /** Deletes the listed files among `names`; answers the names that the listing does not hold. */
   async delete(names: readonly string[]): Promise<string[]> {
-    const listed = new Map(this.global.files.listAllPdfFiles().map((filePath) => [path.basename(filePath), filePath]));
+    const listed = new Map(this.paths().map((filePath) => [path.basename(filePath), filePath]));
     const unknown = names.filter((name) => !listed.has(name));
     if (unknown.length > 0) return unknown;
     for (const name of names) {

@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Bootstrap } from '../../core/Api.js';
 import type { PairingCode, PairingState } from '../../core/PairingApi.js';
-import { networkListenerOf } from '../app.js';
-import { listeningApp } from '../testing/apiClient.js';
-import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
+import { tempDir } from '../testing/tempApp.js';
+import { lanApp as startLan, pair, phoneRequest, type Lan } from '../testing/lanApp.js';
 import { SESSION_COOKIE } from './PhoneGate.js';
-import { readQrCode } from '../testing/qrCode.js';
-
-const PIXEL_7 = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 let apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -18,47 +15,14 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
 });
 
-interface Lan extends TempApp {
-  app: FastifyInstance;
-  ownHeaders: { host: string; origin: string };
-  /** The network listener's address, "http://127.0.0.2:PORT/". */
-  network: string;
-  /** A POST of the pairing screen on the computer. */
-  post<T>(url: string, body: unknown): Promise<{ status: number; body: T }>;
-  /** A new pairing address, as the QR code holds it. */
-  pairingAddress(): Promise<string>;
-}
-
-/** The app on 127.0.0.1 with its network listener on 127.0.0.2, the stand-in for the home network. */
-async function lanApp(options: { dir?: string; configDir?: string; webFiles?: Record<string, string> } = {}): Promise<Lan> {
-  const temp = await startApp({ now: '2021-03-24T12:00', lanAddress: '127.0.0.2', dir: options.dir, configDir: options.configDir });
-  const { app, ownHeaders } = await listeningApp(temp.global, tempDir(options.webFiles ?? { 'index.html': '<!doctype html><title>Kvist-Yrkesbok</title>', 'app.js': 'console.log(1)' }));
-  apps.push(app);
-  const network = await networkListenerOf(app).start();
-  const post = async <T>(url: string, body: unknown) => {
-    const answer = await app.inject({ method: 'POST', url, headers: ownHeaders, payload: body as object });
-    return { status: answer.statusCode, body: JSON.parse(answer.body) as T };
-  };
-  const pairingAddress = async () => {
-    const { body } = await post<PairingCode>('/api/pairing/code', {});
-    const address = await readQrCode(body.svg);
-    if (!address) throw new Error('no QR code in the answer');
-    return address;
-  };
-  return { ...temp, app, ownHeaders, network, post, pairingAddress };
-}
-
-/** Pairs like a phone: opens the pairing address, answers the session cookie. */
-async function pair(address: string, userAgent = PIXEL_7): Promise<{ status: number; cookie: string | undefined; location: string | null; body: string }> {
-  const answer = await fetch(address, { redirect: 'manual', headers: { 'user-agent': userAgent } });
-  const setCookie = answer.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  return { status: answer.status, cookie: setCookie?.split(';')[0], location: answer.headers.get('location'), body: await answer.text() };
+async function lanApp(options: Parameters<typeof startLan>[0] = {}): Promise<Lan> {
+  const lan = await startLan(options);
+  apps.push(lan.app);
+  return lan;
 }
 
 /** A GET from the phone over the network listener, with its cookie if it has one. */
-function phoneGet(lan: Lan, path: string, cookie?: string) {
-  return fetch(new URL(path, lan.network), { headers: cookie ? { cookie } : {}, redirect: 'manual' });
-}
+const phoneGet = (lan: Lan, path: string, cookie?: string) => phoneRequest(lan, 'GET', path, cookie);
 
 describe('the network listener', () => {
   it('refuses everything without a session: API, page, files and events, with a page that says to scan the code', async () => {
@@ -93,8 +57,6 @@ describe('the network listener', () => {
     expect(((await bootstrap.json()) as Bootstrap).overNetwork).toBe(true);
     expect((await phoneGet(lan, '/pageWeekReport', paired.cookie)).status).toBe(200);
     expect((await lan.app.inject({ method: 'GET', url: '/api/bootstrap', headers: lan.ownHeaders })).json<Bootstrap>().overNetwork).toBe(false);
-    // The pairing screen's API is the computer's only.
-    expect((await phoneGet(lan, '/api/pairing', paired.cookie)).status).toBe(404);
 
     const again = await pair(address);
     expect(again.status).toBe(401);
@@ -105,6 +67,35 @@ describe('the network listener', () => {
     expect(state).toEqual({ network: lan.network, phones: [{ id: expect.any(String), name: 'Pixel 7, Chrome', pairedAt: expect.any(Number) }] });
     // When by the app's clock, which started at --now.
     expect(state.phones[0].pairedAt - new Date(2021, 2, 24, 12, 0).getTime()).toBeLessThan(60_000);
+  });
+
+  it('keeps the code for a GET when it was only peeked at with HEAD', async () => {
+    const lan = await lanApp();
+    const address = await lan.pairingAddress();
+    const peek = await fetch(address, { method: 'HEAD', redirect: 'manual' });
+    expect(peek.headers.getSetCookie()).toEqual([]);
+    expect(lan.global.pairing.list()).toEqual([]);
+    expect(await pair(address)).toMatchObject({ status: 303, cookie: expect.any(String) });
+  });
+
+  it.each([
+    ['without a session', { origin: true }, 401],
+    ['from a foreign page', { origin: false }, 403],
+  ])('cuts a request %s that keeps sending its body: the refusal closes the connection', async (_label, { origin }, status) => {
+    const lan = await lanApp();
+    const network = new URL(lan.network);
+    const socket = net.connect(Number(network.port), network.hostname);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    const originHeader = origin ? `Origin: ${network.origin}\r\n` : '';
+    socket.write(`POST /api/log HTTP/1.1\r\nHost: ${network.host}\r\n${originHeader}Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"line":"`);
+    // One byte at a time, as long as the connection takes them.
+    const trickle = setInterval(() => socket.writable && socket.write('x'), 50);
+    await closed;
+    clearInterval(trickle);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
   });
 
   it('sets the session cookie HttpOnly, SameSite=Strict and long-lived', async () => {

@@ -53,7 +53,8 @@ export async function registerPhoneGate(app: FastifyInstance, pairing: Pairing, 
     reply.raw.once('close', stop);
   });
 
-  app.get<{ Params: { token: string } }>(PAIR_ROUTE, { schema: { params: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } }, async (request, reply) => {
+  // No HEAD: a link preview's peek must not use the code up.
+  app.get<{ Params: { token: string } }>(PAIR_ROUTE, { exposeHeadRoute: false, schema: { params: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     // A phone that is paired already (opening the address again) goes on to the app, and the
     // code stays for another phone.

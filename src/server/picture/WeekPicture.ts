@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { FileNames } from '../../core/FileNames.js';
 import { DebugLog } from '../DebugLog.js';
 import { newPdfForTheWeek } from '../documents/PagePdf.js';
@@ -73,7 +74,7 @@ export class WeekPicture {
       await writer.write(filePath, jpeg);
     } catch (error) {
       log.log(`week picture: ${filePath} could not be written: ${DebugLog.describe(error)}`);
-      throw new PictureStorageError(`The picture could not be saved to ${filePath}.`);
+      throw new PictureStorageError(`The picture could not be saved to ${path.basename(filePath)}.`);
     }
     log.log(`week picture: ${filePath} stored, ${jpeg.length} bytes`);
     return filePath;

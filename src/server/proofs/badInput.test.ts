@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Settings } from '../../core/Settings.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { registeredRoutes } from '../testing/routes.js';
+import type { Route } from '../pairing/ComputerOnly.js';
 import { tempDir } from '../testing/tempApp.js';
 
 const PASSWORD = 'pupil-secret-5521';
@@ -14,25 +15,6 @@ const LOGGED = JSON.stringify({
   Year: '2021', Week: '12', Pupil: 'Ada', PupilIdentity: 'el_0000_00',
   ReportsWork: ['måndag', 'tisdag'].map((FreeText, day) => ({ Company: 'Elbolaget AB', CompanySupervisor: 'Anna', Operation: 'Kabeldragning', Suboperation: 'Märkning av kablar', Hours: '8', FreeText, DayNo: String(day), Day1: 'Må', Day2: '', Emoji: '4' })),
 });
-
-interface Route {
-  method: string;
-  url: string;
-}
-
-/** The routes the app really registers, read from Fastify's own listing of them. */
-function registeredRoutes(app: FastifyInstance): Route[] {
-  const routes: Route[] = [];
-  const segments: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
-    if (!match) continue;
-    segments.length = match[1].length / 4;
-    segments.push(match[2]);
-    for (const method of (match[3] ?? '').split(', ').filter((m) => m && m !== 'HEAD')) routes.push({ method, url: `/${segments.join('')}`.replace('//', '/') });
-  }
-  return routes;
-}
 
 const HOSTILE_NAMES = ['..%2Fsettings.json', '..%2F..%2F..%2Fetc%2Fpasswd', '%00', 'CON', '%ff%fe.pdf', 'a'.repeat(300), 'week-el_0000_00-2021-12.json'];
 const hostileUrls = (url: string) => {

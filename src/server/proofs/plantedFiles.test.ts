@@ -69,7 +69,8 @@ describe('odd and corrupt files in the storage directory', () => {
     expect(bootstrap.week.ReportsWork.map((w) => w.FreeText)).toEqual(['måndag', 'tisdag']);
     const log = (await (await app.post('/api/weeks-log/open', {})).json()) as WeeksLogState;
     expect(log.weeks.map((w) => w.Week)).toEqual(['12', '11']);
-    expect(((await (await app.get('/api/pdf')).json()) as PdfListState).files).toEqual([name(11, 'pdf'), 'junk.pdf']);
+    // A file that only ends in "pdf" is not the app's: the list offers it neither to view nor to open.
+    expect(((await (await app.get('/api/pdf')).json()) as PdfListState).files).toEqual([name(11, 'pdf')]);
     expect((await app.post('/api/week-report/save', entry)).status).toBe(200);
     expect((await app.post('/api/pdf/new', {})).status).toBe(200);
     expect((await app.get('/api/week-done')).status).toBe(200);

@@ -8,6 +8,8 @@ import { downloadAddress } from '../../core/DownloadLink.js';
 import { BackupMail, PUPIL_BACKUP_ZIP } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
 import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
+import { AddressRefused } from '../CappedFetch.js';
+import { reachOf } from '../pairing/ComputerOnly.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
@@ -17,6 +19,8 @@ const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
   notPacked: 'Backupen kunde inte packas',
   noArchive: 'Backupen finns inte längre. Tryck på knappen igen.',
+  notRestored: 'Ingen backup återställd',
+  computersOwnLink: 'Webblänken leder till datorn själv. En sådan länk går bara att använda på datorn, inte från telefonen.\n\nInga filer har ändrats.',
 };
 
 const BACKUP = 'Backupen';
@@ -85,11 +89,16 @@ export async function pageBackupRoutes(app: FastifyInstance, global: Global): Pr
 
   app.post<{ Body: RestoreRequest }>('/api/backup/restore', { schema: restoreSchema }, async (request) => {
     const address = downloadAddress(request.body.link.trim());
+    const limits = { ...RESTORE_LIMITS, ...reachOf(app) };
     const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
     start('Återställningen', async () => {
       let outcome: Outcome;
       try {
-        outcome = await HttpGetBackup.downloadBackupZipFile(global, address, RESTORE_LIMITS, progress);
+        outcome = await HttpGetBackup.downloadBackupZipFile(global, address, limits, progress);
+      } catch (error) {
+        if (!(error instanceof AddressRefused)) throw error;
+        global.log.log(`restore: refused, the link leads to the computer itself (${error.message})`);
+        outcome = { ok: false, title: texts.notRestored, text: texts.computersOwnLink };
       } finally {
         progress({ step: 'ended' });
       }

@@ -12,7 +12,8 @@ import {
 } from '../../core/SettingsForms.js';
 import type { Settings } from '../../core/Settings.js';
 import { DebugLog } from '../DebugLog.js';
-import { fetchTeacherCode } from '../TeacherCode.js';
+import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
+import { reachOf } from '../pairing/ComputerOnly.js';
 import type { Global } from '../Global.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/PagePdf.js';
@@ -121,7 +122,7 @@ export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Glo
   });
 
   app.post<{ Body: { url: string } }>('/api/settings-school/code', { schema: codeSchema }, async (request, reply): Promise<TeacherCodeAnswer | FastifyReply> => {
-    const fetched = await fetchTeacherCode(request.body.url);
+    const fetched = await fetchTeacherCode(request.body.url, { ...DEFAULT_FETCH_LIMITS, ...reachOf(app) });
     if (!fetched.ok) {
       global.log.log(`teacher code: not taken, ${fetched.logReason}`);
       return { kind: 'alert', title: fetched.title, text: fetched.text };

@@ -54,7 +54,7 @@ describe('the week picture', () => {
     const done = outcomes(api, 1);
     const taken = await photo(3000, 2000);
     const answer = await postPicture(api, taken);
-    expect(answer).toEqual({ status: 200, body: { path: path.join(api.dir, PICTURE_12) } });
+    expect(answer).toEqual({ status: 200, body: { name: PICTURE_12 } });
     expect(await done).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
     const stored = pictureOf(api);
     expect(stored.length).toBeLessThan(taken.length);

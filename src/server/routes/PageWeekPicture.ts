@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
 import { NotAPictureError } from '../picture/HelpImages.js';
@@ -32,7 +33,7 @@ export async function pageWeekPictureRoutes(app: FastifyInstance, global: Global
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: `${texts.noPicture} ${texts.kept}` });
     try {
-      return { path: await weekPicture(global).take(body) };
+      return { name: path.basename(await weekPicture(global).take(body)) };
     } catch (error) {
       if (error instanceof NotAPictureError) return reply.code(400).send({ error: `${error.message} ${texts.kept}` });
       if (error instanceof PictureStorageError) return reply.code(500).send({ error: error.message });
