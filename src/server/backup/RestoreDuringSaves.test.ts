@@ -85,7 +85,7 @@ describe('a change while a restore writes its files', () => {
         const response = await api.app.inject({ method: 'POST', url: WEEK_PICTURE_URL, headers: { ...api.ownHeaders, 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
         return { status: response.statusCode, body: JSON.parse(response.body) as unknown };
       },
-      answered: { status: 200, body: { path: expect.stringMatching(/week-2021-12\.jpg$/) } },
+      answered: { status: 200, body: { name: 'week-2021-12.jpg' } },
       expectFiles: async (dir: string) => expect((await sharp(path.join(dir, PICTURE_12)).metadata()).format).toBe('jpeg'),
     },
     {
