@@ -2,6 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** The libraries src/app may use: they run on every host. */
+const appLibraries = ['pdf-lib', 'exceljs', 'fflate'];
+const appTests = ['src/app/**/*.test.ts', 'src/app/**/testing/**'];
+/** src/app stands below the hosts: it imports only src/core and itself. */
+const appTiers = [
+  { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher', '**/browser/**', '**/browser'], message: 'src/app never imports a host, the page or the teacher\'s program.' },
+];
+
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'crypto', 'worker_threads', 'url', 'stream', 'http', 'https', 'net', 'tls', 'zlib', 'util', 'events', 'buffer', 'process'];
 
 export default tseslint.config(
@@ -23,7 +31,32 @@ export default tseslint.config(
         patterns: [
           { group: ['node:*'], message: 'src/core runs on both sides: no Node modules.' },
           { group: ['fastify', '@fastify/*', 'react', 'react-dom', 'react-*', '@mui/*', '@emotion/*'], message: 'src/core imports no platform library.' },
-          { group: ['**/server/**', '**/web/**'], message: 'src/core imports nothing of the other tiers.' },
+          { group: ['**/app/**', '**/server/**', '**/web/**'], message: 'src/core imports nothing of the other tiers.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/app/**'],
+    ignores: appTests,
+    languageOptions: { globals: { ...globals['shared-node-browser'] } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: `^(?!\\.|(${appLibraries.join('|')})$)`, message: `src/app runs on every host: no Node module, no library but the platform-free ${appLibraries.join(', ')}; a host supplies the rest through src/app/ports.ts.` },
+          ...appTiers,
+        ],
+      }],
+    },
+  },
+  {
+    // The tests run on Node: they read their fixtures from disk and make pictures with sharp.
+    files: appTests,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: `^(?!\\.|node:|(${[...appLibraries, 'vitest', 'sharp', 'pdfjs-dist/.*'].join('|')})$)`, message: 'The app\'s tests use the app\'s own libraries, Node, vitest, sharp and pdf.js only.' },
+          ...appTiers,
         ],
       }],
     },
@@ -35,7 +68,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: nodeBuiltins.map((name) => ({ name, message: 'The page runs in the browser.' })),
         patterns: [
-          { group: ['**/server/**', '**/server'], message: 'The page knows the server only through the HTTP API.' },
+          { group: ['**/server/**', '**/server', '**/app/**', '**/app'], message: 'The page knows the app only through the HTTP API.' },
           { group: ['**/teacher/**', '**/teacher'], message: 'The app never imports the teacher\'s program.' },
           { group: ['node:*'], message: 'The page runs in the browser.' },
         ],

@@ -1,5 +1,5 @@
 // Builds what the app runs, when it is missing or older than its sources: the page (Vite) into
-// dist/web and the server with the core (tsc) into dist/node. Each build goes to a folder of its
+// dist/web and the server with the app and the core (tsc) into dist/node. Each build goes to a folder of its
 // own and is swapped in at the end, so an app already running never sees half a build and two
 // starts building at once do not write over each other. The builders run in processes of their
 // own, so the app that follows does not keep their memory.
@@ -59,7 +59,7 @@ export function buildIfNeeded() {
     buildInto(web, 'the page', (out) => [vite, 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn']);
   }
   const node = path.join(ROOT, 'dist', 'node');
-  if (!isFresh(path.join(node, 'server', 'main.js'), ['src/server', 'src/core', 'tsconfig.build.json', 'tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
+  if (!isFresh(path.join(node, 'server', 'main.js'), ['src/server', 'src/app', 'src/core', 'tsconfig.build.json', 'tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
     const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
     buildInto(node, 'the app', (out) => [tsc, '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', out]);
   }

@@ -25,4 +25,10 @@ export const HelpString = {
   compareText(a: string, b: string): number {
     return a < b ? -1 : a > b ? 1 : 0;
   },
+
+  /** The text of an unknown failure, for a log line. */
+  describeError(error: unknown): string {
+    if (error instanceof Error) return `${error.name}: ${error.message}`;
+    return String(error);
+  },
 };

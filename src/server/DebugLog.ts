@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { HelpString } from '../core/HelpString.js';
 
 /** Long enough for any line the app writes; outside values (a URL, a header) are cut to it. */
 export const MAX_LINE_LENGTH = 1000;
@@ -58,7 +59,6 @@ export class DebugLog {
 
   /** The text of an unknown failure, for a log line. */
   static describe(error: unknown): string {
-    if (error instanceof Error) return `${error.name}: ${error.message}`;
-    return String(error);
+    return HelpString.describeError(error);
   }
 }

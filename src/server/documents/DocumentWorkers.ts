@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { DocumentTaskName } from './DocumentTasks.js';
+import type { DocumentTaskName } from '../../app/documents/DocumentTasks.js';
 import type { DocumentWorkerReply, DocumentWorkerSetup } from './DocumentWorker.js';
 
 const here = fileURLToPath(import.meta.url);

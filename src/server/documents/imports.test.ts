@@ -4,25 +4,38 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const modules = fs.readdirSync(here).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+/** The documents' two folders: what the app decides, and how the Node host runs it. */
+const folders = { app: path.resolve(here, '../../app/documents'), server: here };
 
-/** The modules of this folder that `name` imports, types included. */
-function importsOf(name: string): string[] {
-  const source = fs.readFileSync(path.join(here, name), 'utf8');
-  return [...source.matchAll(/\bfrom '\.\/([^'/]+)\.js'/g)].map((match) => `${match[1]}.ts`);
+const modulesOf = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+const sourceOf = (dir: string, name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+
+/** The modules of its own folder that `name` imports, types included. */
+function importsOf(dir: string, name: string): string[] {
+  return [...sourceOf(dir, name).matchAll(/\bfrom '\.\/([^'/]+)\.js'/g)].map((match) => `${match[1]}.ts`);
 }
 
-describe('the documents folder', () => {
-  it('reads one way: the layouts never reach the orchestration, and no import comes back round', () => {
-    for (const layout of ['PdfWriter.ts', 'ReportWeekPdf.ts', 'ReportDiaryPdf.ts', 'Xcel.ts']) {
-      expect(importsOf(layout), layout).not.toEqual(expect.arrayContaining([expect.stringMatching(/^(PagePdf|DocumentWorkers|DocumentWorker|DocumentRuns|DocumentTasks)\.ts$/)]));
-    }
+describe('the documents', () => {
+  it.each(Object.entries(folders))('of %s read one way: no import comes back round', (_folder, dir) => {
     const circles: string[] = [];
     const walk = (name: string, trail: string[]) => {
       if (trail.includes(name)) circles.push([...trail.slice(trail.indexOf(name)), name].join(' → '));
-      else for (const next of importsOf(name)) walk(next, [...trail, name]);
+      else for (const next of importsOf(dir, name)) walk(next, [...trail, name]);
     };
-    for (const name of modules) walk(name, []);
+    for (const name of modulesOf(dir)) walk(name, []);
     expect(circles).toEqual([]);
+  });
+
+  it('lay out without reaching the tasks that write them', () => {
+    for (const layout of ['PdfWriter.ts', 'ReportWeekPdf.ts', 'ReportDiaryPdf.ts', 'Xcel.ts']) {
+      expect(importsOf(folders.app, layout), layout).not.toContain('DocumentTasks.ts');
+    }
+  });
+
+  it('reach the app\'s own thread as types only: only the document thread loads pdf-lib and exceljs', () => {
+    for (const name of modulesOf(folders.server).filter((module) => module !== 'DocumentWorker.ts')) {
+      const values = [...sourceOf(folders.server, name).matchAll(/^(import|export)(?! type)[^;]*from '[^']*\/app\/documents\/[^']*'/gm)];
+      expect(values.map((match) => match[0]), name).toEqual([]);
+    }
   });
 });

@@ -1,8 +1,7 @@
 import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
-import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
-import { fileIn } from '../FileWriter.js';
+import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext, type DocumentFile } from './PdfWriter.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 import type { WorkDefinitions } from '../../core/WorkDefinitions.js';
 
@@ -33,14 +32,14 @@ export class ReportDiaryPdf extends PdfWriter {
     super(0, A4);
   }
 
-  /** Lays out the diary and writes it; completes with the file's path. */
-  async makePdf(diary: ReportDiary, directory: string, definitions: WorkDefinitions): Promise<string> {
+  /** Lays out the diary. */
+  async makePdf(diary: ReportDiary, definitions: WorkDefinitions): Promise<DocumentFile> {
     this.diary = diary;
     await this.newDocument();
     this._page2pdf();
     this._company2pdf();
     this._long2pdf(definitions);
-    return this._pdf2file(directory);
+    return this._pdf2file();
   }
 
   private _page2pdf(): void {
@@ -141,11 +140,9 @@ export class ReportDiaryPdf extends PdfWriter {
   }
 
   /** Named for the week of writing. */
-  private async _pdf2file(directory: string): Promise<string> {
+  private _pdf2file(): Promise<DocumentFile> {
     const { now } = this.context;
-    const filePath = fileIn(directory, FileNames.diaryPdf(this.diary.settings.SchoolPupilIdentity, HelpDateTime.getYear(now), HelpDateTime.weeksNumber(now)));
-    await this.writeTo(filePath);
-    return filePath;
+    return this.fileNamed(FileNames.diaryPdf(this.diary.settings.SchoolPupilIdentity, HelpDateTime.getYear(now), HelpDateTime.weeksNumber(now)));
   }
 }
 

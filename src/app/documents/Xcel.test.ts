@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
-import { tempDir } from '../testing/tempApp.js';
 import { Xcel } from './Xcel.js';
 import { standardFont } from './testing/readPdf.js';
 import { diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
@@ -36,11 +33,10 @@ const CATALOGUE = `# Test
 const definitions = (text = CATALOGUE) => WorkDefinitions.fromPrograms([WorkDefinitions.string2program(text)]);
 
 async function workbookOf(weeks: ReportWeek[], catalogue = CATALOGUE) {
-  const dir = tempDir();
-  const filePath = await new Xcel(documentContext()).makeXcel(diaryOf(weeks, pupilSettings({ SchoolProgram: 'Test' })), definitions(catalogue), dir);
+  const file = await new Xcel(documentContext()).makeXcel(diaryOf(weeks, pupilSettings({ SchoolProgram: 'Test' })), definitions(catalogue));
   const workbook = new ExcelJS.Workbook();
-  if (filePath !== '') await workbook.xlsx.readFile(filePath);
-  return { dir, filePath, sheet: workbook.worksheets[0] };
+  if (file) await workbook.xlsx.load(file.bytes.slice().buffer);
+  return { file, sheet: workbook.worksheets[0] };
 }
 
 const week12 = weekOf('2021', '12', [
@@ -52,8 +48,8 @@ const week12 = weekOf('2021', '12', [
 ]);
 
 /** The XML of the archive's entries, by name. */
-function xmlOf(filePath: string): Record<string, string> {
-  return Object.fromEntries(Object.entries(unzipSync(fs.readFileSync(filePath))).map(([name, bytes]) => [name, strFromU8(bytes)]));
+function xmlOf(bytes: Uint8Array): Record<string, string> {
+  return Object.fromEntries(Object.entries(unzipSync(bytes)).map(([name, bytes]) => [name, strFromU8(bytes)]));
 }
 
 /** What a SUM over one range of the sheet comes to: its numbers added, other cells 0. */
@@ -76,8 +72,8 @@ const formula = (cell: ExcelJS.Cell) => (cell.value as ExcelJS.CellFormulaValue)
 
 describe('the workbook', () => {
   it('has the head, the week heading and the pupil, in their styles', async () => {
-    const { filePath, sheet } = await workbookOf([week12]);
-    expect(path.basename(filePath)).toBe('excel-el_2018_05.xlsx');
+    const { file, sheet } = await workbookOf([week12]);
+    expect(file!.name).toBe('excel-el_2018_05.xlsx');
     expect(sheet.getCell('A1').value).toBe('ARBETSMOMENT');
     expect(sheet.getCell('A1').font).toMatchObject({ bold: true, size: 16 });
     expect(sheet.getCell('A1').alignment).toMatchObject({ horizontal: 'left', vertical: 'middle' });
@@ -94,15 +90,15 @@ describe('the workbook', () => {
   });
 
   it('shows both lines of the headings: wrapped, in a row tall enough for two lines of 12 points', async () => {
-    const { filePath, sheet } = await workbookOf([week12]);
+    const { file, sheet } = await workbookOf([week12]);
     for (const address of ['D6', 'E6']) expect(sheet.getCell(address).alignment, address).toMatchObject({ wrapText: true });
     expect(sheet.getRow(6).height).toBeGreaterThanOrEqual(2 * 12 * 1.25);
-    expect(xmlOf(filePath)['xl/worksheets/sheet1.xml']).toMatch(/<row r="6" [^>]*customHeight="1"/);
+    expect(xmlOf(file!.bytes)['xl/worksheets/sheet1.xml']).toMatch(/<row r="6" [^>]*customHeight="1"/);
   });
 
   it('prints landscape on A4, one page wide, with the names and the head on every page', async () => {
-    const { filePath } = await workbookOf([week12]);
-    const xml = xmlOf(filePath);
+    const { file } = await workbookOf([week12]);
+    const xml = xmlOf(file!.bytes);
     const sheetXml = xml['xl/worksheets/sheet1.xml'];
     expect(sheetXml).toMatch(/<sheetPr>.*<pageSetUpPr fitToPage="1"\/>/);
     const pageSetup = /<pageSetup [^>]*>/.exec(sheetXml)![0];
@@ -116,9 +112,9 @@ describe('the workbook', () => {
     ['B', 'a long pupil name', CATALOGUE, 'Maria-Josefina Östergren-Wallenberg', 'Maria-Josefina Östergren-Wallenberg', StandardFonts.Helvetica],
     ['E', 'the heading of the sums', CATALOGUE, 'Anna Ångström', 'Moment-', StandardFonts.HelveticaBold],
   ])('makes column %s as wide as its widest text: %s', async (column, _case, catalogue, pupilName, widest, font) => {
-    const filePath = await new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'Test', SchoolPupilName: pupilName })), definitions(catalogue), tempDir());
+    const file = await new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'Test', SchoolPupilName: pupilName })), definitions(catalogue));
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(filePath);
+    await workbook.xlsx.load(file!.bytes.slice().buffer);
     const width = workbook.worksheets[0].getColumn(column).width!;
     // A unit of width is 7 pixels of 96 per inch; the text at 12 points fits, with little to spare.
     const pixels = ((await standardFont(font)).widthOfTextAtSize(widest, 12) * 96) / 72;
@@ -229,20 +225,16 @@ describe('the workbook', () => {
   });
 
   it('asks the reader to compute the sums when it opens the file', async () => {
-    const { filePath } = await workbookOf([week12]);
-    expect(xmlOf(filePath)['xl/workbook.xml']).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
+    const { file } = await workbookOf([week12]);
+    expect(xmlOf(file!.bytes)['xl/workbook.xml']).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
   });
 
-  it('writes nothing for a diary without weeks', async () => {
-    const { dir, filePath } = await workbookOf([]);
-    expect(filePath).toBe('');
-    expect(fs.readdirSync(dir)).toEqual([]);
+  it('makes no workbook for a diary without weeks', async () => {
+    expect((await workbookOf([])).file).toBeUndefined();
   });
 
-  it('fails, writing nothing, when the programme of the settings has no catalogue', async () => {
-    const dir = tempDir();
-    const run = new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'test' })), definitions(), dir);
+  it('fails when the programme of the settings has no catalogue', async () => {
+    const run = new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'test' })), definitions());
     await expect(run).rejects.toThrow('"test"');
-    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -1,9 +1,7 @@
-import path from 'node:path';
 import type { PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/tempApp.js';
 import { ReportDiaryPdf } from './ReportDiaryPdf.js';
-import { pageNumberOf, readPdf, runOf, standardFont, textsOf, type PdfPage, type PdfText } from './testing/readPdf.js';
+import { pageNumberOf, readPdfBytes, runOf, standardFont, textsOf, type PdfPage, type PdfText } from './testing/readPdf.js';
 import { MM, definitionsFor, diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 
@@ -15,8 +13,8 @@ beforeAll(async () => {
 });
 
 async function diaryPdf(diary: ReportDiary) {
-  const filePath = await new ReportDiaryPdf(documentContext()).makePdf(diary, tempDir(), await definitionsFor());
-  return { filePath, pages: await readPdf(filePath) };
+  const file = await new ReportDiaryPdf(documentContext()).makePdf(diary, await definitionsFor());
+  return { name: file.name, pages: await readPdfBytes(file.bytes) };
 }
 
 const absenceWeek = weekOf('2021', '11', [
@@ -57,8 +55,8 @@ describe('the diary', () => {
       CompanyPerson: ['Anna Berg', 'Ingen', '', 'Per'],
       CompanyPhone: ['070-1234567', '', '', '08-123'],
     });
-    const { filePath, pages } = await diaryPdf(diaryOf([absenceWeek, fullWeek], settings));
-    expect(path.basename(filePath)).toBe('diary-el_2018_05-2021-12.pdf');
+    const { name, pages } = await diaryPdf(diaryOf([absenceWeek, fullWeek], settings));
+    expect(name).toBe('diary-el_2018_05-2021-12.pdf');
     const [page] = pages;
     expect([page.width, page.height]).toEqual([595.28, 841.89]);
     const title = runOf(page, 'Dagbok 2021-12');

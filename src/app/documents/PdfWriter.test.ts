@@ -1,10 +1,9 @@
 import type { PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/tempApp.js';
 import { pdfText } from './PdfWriter.js';
 import { ReportDiaryPdf } from './ReportDiaryPdf.js';
 import { ReportWeekPdf } from './ReportWeekPdf.js';
-import { readPdf, runOf, standardFont, type PdfPage } from './testing/readPdf.js';
+import { readPdfBytes, runOf, standardFont, type PdfPage } from './testing/readPdf.js';
 import { MM, definitionsFor, diaryOf, documentContext, pupilSettings, weekOf } from './testing/records.js';
 
 let font: PDFFont;
@@ -50,7 +49,7 @@ const documents = [
     contentBelow: 7 * MM,
     content: 'Antal timmar 0h',
     async pages(name: string): Promise<PdfPage[]> {
-      return readPdf(await new ReportWeekPdf(documentContext()).makePdf(weekOf('2021', '12'), tempDir(), pupilSettings({ SchoolPupilName: name })));
+      return readPdfBytes((await new ReportWeekPdf(documentContext()).makePdf(weekOf('2021', '12'), pupilSettings({ SchoolPupilName: name }), undefined)).bytes);
     },
   },
   {
@@ -62,7 +61,7 @@ const documents = [
     content: 'Totala antalet timmar:  0h',
     async pages(name: string): Promise<PdfPage[]> {
       const settings = pupilSettings({ SchoolPupilName: name, CompanyName: ['-'] });
-      return readPdf(await new ReportDiaryPdf(documentContext()).makePdf(diaryOf([], settings), tempDir(), await definitionsFor()));
+      return readPdfBytes((await new ReportDiaryPdf(documentContext()).makePdf(diaryOf([], settings), await definitionsFor())).bytes);
     },
   },
 ];

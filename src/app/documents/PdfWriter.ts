@@ -1,11 +1,16 @@
 import type { PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 import { Colors, type PdfColor } from '../../core/Colors.js';
-import { writeAtomic } from '../FileWriter.js';
 
 /** What a document run needs from outside: the app's time and a debug log line. */
 export interface DocumentContext {
   now: Date;
   log: (line: string) => void;
+}
+
+/** A document made: the name it has in the storage directory and its bytes. */
+export interface DocumentFile {
+  name: string;
+  bytes: Uint8Array;
 }
 
 /** Layout positions are whole millimetres. */
@@ -212,9 +217,9 @@ export abstract class PdfWriter {
     });
   }
 
-  /** The document's bytes (compressed streams) replace the file at `filePath` in one step. */
-  protected async writeTo(filePath: string): Promise<void> {
-    await writeAtomic(filePath, await this.document.save());
+  /** The document as the file `name`, its streams compressed. */
+  protected async fileNamed(name: string): Promise<DocumentFile> {
+    return { name, bytes: await this.document.save() };
   }
 }
 

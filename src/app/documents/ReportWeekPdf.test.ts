@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/tempApp.js';
 import { ReportWeekPdf } from './ReportWeekPdf.js';
-import { readPdf, runOf, standardFont, textsOf, type PdfPage } from './testing/readPdf.js';
+import { readPdfBytes, runOf, standardFont, textsOf, type PdfPage } from './testing/readPdf.js';
 import { MM, PORTRAIT_JPG, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 
@@ -12,11 +10,12 @@ const TOP = 792;
 const HEADER_Y = TOP - 10 * MM;
 const WEEK_PDF = 'week-el_2018_05-2021-12.pdf';
 
-async function reportOf(week: ReportWeek, files: Record<string, string | Uint8Array> = {}) {
-  const dir = tempDir(files);
+const portrait = () => new Uint8Array(fs.readFileSync(PORTRAIT_JPG));
+
+async function reportOf(week: ReportWeek, picture?: Uint8Array) {
   const context = documentContext();
-  const filePath = await new ReportWeekPdf(context).makePdf(week, dir, pupilSettings());
-  return { dir, filePath, pages: await readPdf(filePath), lines: context.lines };
+  const { name, bytes } = await new ReportWeekPdf(context).makePdf(week, pupilSettings(), picture);
+  return { name, bytes, pages: await readPdfBytes(bytes), lines: context.lines };
 }
 
 const below = (page: PdfPage, text: string) => runOf(page, text).y;
@@ -31,8 +30,8 @@ describe('the week report', () => {
       work({ DayNo: '4', Hours: '0', Operation: 'Frånvaro', Suboperation: 'Sjuk', FreeText: 'Förkyld\n8 timmar' }),
       work({ DayNo: '4', Hours: '8', Operation: 'FRÅNVARO' }),
     ]);
-    const { filePath, pages } = await reportOf(week);
-    expect(path.basename(filePath)).toBe(WEEK_PDF);
+    const { name, bytes, pages } = await reportOf(week);
+    expect(name).toBe(WEEK_PDF);
     expect(pages).toHaveLength(1);
     const [page] = pages;
     expect([page.width, page.height]).toEqual([612, 792]);
@@ -50,7 +49,7 @@ describe('the week report', () => {
     expect(total).toMatchObject({ size: 10, color: '#000000' });
     expect([total.x, total.y]).toEqual([expect.closeTo(20 * MM, 3), expect.closeTo(HEADER_Y - 7 * MM, 3)]);
     // The streams are compressed: no text operator can be read in the file as it lies.
-    expect(fs.readFileSync(filePath).toString('latin1')).not.toContain(' Tj');
+    expect(new TextDecoder('latin1').decode(bytes)).not.toContain(' Tj');
   });
 
   it('draws an entry as four lines at their indents, sizes and colours', async () => {
@@ -79,13 +78,13 @@ describe('the week report', () => {
   });
 
   it('is named for the week it reports, so that a past week never replaces this week\'s report', async () => {
-    const { filePath, pages } = await reportOf(weekOf('2021', '9', [work()]));
-    expect(path.basename(filePath)).toBe('week-el_2018_05-2021-9.pdf');
+    const { name, pages } = await reportOf(weekOf('2021', '9', [work()]));
+    expect(name).toBe('week-el_2018_05-2021-9.pdf');
     expect(runOf(pages[0], '2021-9').y).toBeCloseTo(HEADER_Y, 3);
   });
 
   it('draws a 3000 × 4000 picture 300 × 400 points at 40 mm, 40 points below the header, the total 7 mm below it', async () => {
-    const { pages } = await reportOf(weekOf('2021', '12', [work()]), { 'week-2021-12.jpg': fs.readFileSync(PORTRAIT_JPG) });
+    const { pages } = await reportOf(weekOf('2021', '12', [work()]), portrait());
     const [page] = pages;
     expect(page.pictures).toHaveLength(1);
     const [picture] = page.pictures;
@@ -98,7 +97,7 @@ describe('the week report', () => {
 
   it('scales a tall picture down so that the total hours stay above the bottom margin', async () => {
     const tall = await sharp({ create: { width: 300, height: 1700, channels: 3, background: '#808080' } }).jpeg().toBuffer();
-    const { pages } = await reportOf(weekOf('2021', '12', [work()]), { 'week-2021-12.jpg': tall });
+    const { pages } = await reportOf(weekOf('2021', '12', [work()]), new Uint8Array(tall));
     const [page] = pages;
     const [picture] = page.pictures;
     expect(picture.y + picture.height).toBeCloseTo(HEADER_Y - 40, 3);
@@ -110,7 +109,7 @@ describe('the week report', () => {
   });
 
   it('leaves a picture that is no JPEG out, and says so in the log', async () => {
-    const { pages, lines } = await reportOf(weekOf('2021', '12', [work()]), { 'week-2021-12.jpg': 'not a picture' });
+    const { pages, lines } = await reportOf(weekOf('2021', '12', [work()]), new TextEncoder().encode('not a picture'));
     expect(pages[0].pictures).toEqual([]);
     expect(textsOf(pages[0])).toContain('Antal timmar 8h');
     expect(lines).toEqual([expect.stringContaining('week picture week-2021-12.jpg is left out')]);
@@ -119,7 +118,7 @@ describe('the week report', () => {
   it('continues on further pages, each with the header and its number, and keeps every line clear of the page number', async () => {
     const entries = Array.from({ length: 20 }, (_, i) => work({ DayNo: String(i % 7), FreeText: `Dag ${i + 1}` }));
     const week = weekOf('2021', '12', entries);
-    const { pages } = await reportOf(week, { 'week-2021-12.jpg': fs.readFileSync(PORTRAIT_JPG) });
+    const { pages } = await reportOf(week, portrait());
     expect(pages).toHaveLength(3);
     pages.forEach((page, index) => {
       expect(runOf(page, '2021-12').y).toBeCloseTo(HEADER_Y, 3);

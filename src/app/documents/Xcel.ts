@@ -2,8 +2,7 @@ import ExcelJS from 'exceljs';
 import { FileNames } from '../../core/FileNames.js';
 import { ReportDiary } from '../../core/ReportDiary.js';
 import type { PDFFont } from 'pdf-lib';
-import { loadPdfLib, pdfText, type DocumentContext } from './PdfWriter.js';
-import { fileIn, writeAtomic } from '../FileWriter.js';
+import { loadPdfLib, pdfText, type DocumentContext, type DocumentFile } from './PdfWriter.js';
 import type { Suboperation, WorkDefinitions } from '../../core/WorkDefinitions.js';
 
 /** The sub-operation of an entry saved without one. */
@@ -137,15 +136,15 @@ export class Xcel {
     this.sheet = this.workbook.addWorksheet(SHEET_NAME, { pageSetup: PRINT_SET_UP });
   }
 
-  /** Fills the sheet and writes it; completes with the path, or "" (nothing written) without weeks. */
-  async makeXcel(diary: ReportDiary, definitions: WorkDefinitions, directory: string): Promise<string> {
+  /** Fills the sheet; undefined (no workbook) without weeks. */
+  async makeXcel(diary: ReportDiary, definitions: WorkDefinitions): Promise<DocumentFile | undefined> {
     const settings = diary.settings;
     // The workbook's own copy: the diary keeps its newest-first order.
     const sorted = new ReportDiary(settings);
     sorted.ReportWeeks = [...diary.ReportWeeks];
     const weeks = sorted.sortReportWeeks();
     const n = weeks.length;
-    if (n === 0) return '';
+    if (n === 0) return undefined;
     const withoutMoment = new Set(weeks.flatMap((week) => week.ReportsWork.filter((work) => work.Suboperation === NO_MOMENT).map((work) => work.Operation.toLowerCase())));
     const rows = new XcelWorkdefinitions().wd2list(definitions, settings.SchoolProgram, withoutMoment);
     const sheet = this.sheet;
@@ -209,14 +208,7 @@ export class Xcel {
     weekSums.forEach((weekSum, k) => put(`${letter(k)}${total}`, { formula: `SUM(${letter(k)}7:${letter(k)}${weekEnd})`, result: weekSum }, STYLES.S4));
     put(`${sums}${total}`, { formula: `SUM(${first}${total}:${lastWeek}${total})`, result: sum(weekSums) }, STYLES.S13);
 
-    const filePath = fileIn(directory, FileNames.excel(settings.SchoolPupilIdentity));
-    await this.xcel2file(filePath);
-    return filePath;
-  }
-
-  async xcel2file(filePath: string): Promise<void> {
-    const bytes = await this.workbook.xlsx.writeBuffer();
-    await writeAtomic(filePath, new Uint8Array(bytes));
+    return { name: FileNames.excel(settings.SchoolPupilIdentity), bytes: new Uint8Array(await this.workbook.xlsx.writeBuffer()) };
   }
 }
 

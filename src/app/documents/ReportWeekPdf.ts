@@ -1,9 +1,7 @@
-import fs from 'node:fs/promises';
 import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
-import { DebugLog } from '../DebugLog.js';
-import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext } from './PdfWriter.js';
-import { fileIn } from '../FileWriter.js';
+import { HelpString } from '../../core/HelpString.js';
+import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext, type DocumentFile } from './PdfWriter.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { ReportWork } from '../../core/ReportWork.js';
 import type { Settings } from '../../core/Settings.js';
@@ -47,12 +45,12 @@ export class ReportWeekPdf extends PdfWriter {
     super(1, US_LETTER);
   }
 
-  /** Lays out the report and writes it; completes with the file's path. */
-  async makePdf(week: ReportWeek, directory: string, settings: Settings): Promise<string> {
+  /** Lays out the report, with the bytes of the week's picture when it has one. */
+  async makePdf(week: ReportWeek, settings: Settings, picture: Uint8Array | undefined): Promise<DocumentFile> {
     this.week = week;
     await this.newDocument();
     this._pdf2page(settings);
-    await this._pdf2image(directory);
+    if (picture) await this._pdf2image(picture);
     this._pdf2conditionalPage(settings);
     this._set2x(20);
     this._sub2y(TOTAL_LINE_MM);
@@ -60,7 +58,8 @@ export class ReportWeekPdf extends PdfWriter {
     this.atPageTop = false;
     this._pdf2conditionalPage(settings);
     for (const work of week.ReportsWork) this._work2pdf(work, settings);
-    return this._pdf2file(directory, settings);
+    // Named for the week it reports, so that a past week's report never replaces this week's.
+    return this.fileNamed(FileNames.weekPdf(settings.SchoolPupilIdentity, this.week.Year, this.week.Week));
   }
 
   private _pdf2page(settings: Settings): void {
@@ -88,21 +87,14 @@ export class ReportWeekPdf extends PdfWriter {
     if (this.y < PAGE_BREAK_Y || noRoom) this._pdf2page(settings);
   }
 
-  /** The week's picture, 300 points wide, below the header; an unreadable file is left out. */
-  private async _pdf2image(directory: string): Promise<void> {
-    const name = FileNames.weekPicture(this.week.Year, this.week.Week);
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(fileIn(directory, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.context.log(`week picture ${name} cannot be read: ${DebugLog.describe(error)}`);
-      return;
-    }
+  /** The week's picture, 300 points wide, below the header; one that is no JPEG is left out. */
+  private async _pdf2image(picture: Uint8Array): Promise<void> {
     let image;
     try {
-      image = await this.document.embedJpg(new Uint8Array(bytes));
+      image = await this.document.embedJpg(picture);
     } catch (error) {
-      this.context.log(`week picture ${name} is left out of the report, it is no JPEG picture: ${DebugLog.describe(error)}`);
+      const name = FileNames.weekPicture(this.week.Year, this.week.Week);
+      this.context.log(`week picture ${name} is left out of the report, it is no JPEG picture: ${HelpString.describeError(error)}`);
       return;
     }
     let width = PICTURE_WIDTH;
@@ -150,10 +142,4 @@ export class ReportWeekPdf extends PdfWriter {
     return { xMm, downMm, size, color, lines: wrapLines(this.font, pdfText(this.font, text), size, maxWidth) };
   }
 
-  /** Named for the week it reports, so that a past week's report never replaces this week's. */
-  private async _pdf2file(directory: string, settings: Settings): Promise<string> {
-    const filePath = fileIn(directory, FileNames.weekPdf(settings.SchoolPupilIdentity, this.week.Year, this.week.Week));
-    await this.writeTo(filePath);
-    return filePath;
-  }
 }

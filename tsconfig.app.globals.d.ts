@@ -1,0 +1,9 @@
+// The globals that every host of the app has alike (Node, a browser page, a browser worker),
+// declared here because the app's type check takes in neither Node's types nor the DOM's.
+
+declare function atob(data: string): string;
+
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  decode(input?: Uint8Array, options?: { stream?: boolean }): string;
+}
