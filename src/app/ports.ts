@@ -12,4 +12,6 @@ export interface FilesPort {
    * Writes of one file take effect in the order they were started.
    */
   writeAtomic(name: string, bytes: Uint8Array): Promise<void>;
+  /** The names of the regular files: a directory, a link or a pipe is never a file of the app. */
+  list(): Promise<string[]>;
 }

@@ -57,6 +57,11 @@ export const FileNames = {
     return fileName.endsWith('.pdf') && FileNames.isAppFileName(fileName);
   },
 
+  /** Whether `fileName` is one of the JSON files that backups and uploads carry: every name ending in "json" but the settings. */
+  isBackedUpJson(fileName: string): boolean {
+    return fileName.endsWith('json') && !fileName.endsWith(FileNames.settingsJson);
+  },
+
   /**
    * Whether `fileName` is a name the app itself gives a file of the storage directory: the
    * settings, a week or diary file or PDF, a week picture or the workbook, the identity in it

@@ -117,10 +117,7 @@ export class HelpFiles {
   }
 
   listAllJsonFiles(): string[] {
-    return this.listAllFiles().filter((p) => {
-      const name = path.basename(p);
-      return name.endsWith('json') && !name.endsWith(FileNames.settingsJson);
-    });
+    return this.listAllFiles().filter((p) => FileNames.isBackedUpJson(path.basename(p)));
   }
 
   /**

@@ -22,4 +22,8 @@ export class NodeFiles implements FilesPort {
   writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
     return this.writer.write(fileIn(this.directory, name), bytes);
   }
+
+  async list(): Promise<string[]> {
+    return (await fs.readdir(this.directory, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  }
 }

@@ -1,26 +1,11 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Settings } from '../../core/Settings.js';
-import type { FilesPort } from '../ports.js';
+import { MemoryFiles } from '../testing/MemoryFiles.js';
 import { DocumentTasks, type DocumentTaskContext } from './DocumentTasks.js';
 import { readPdfBytes, textsOf } from './testing/readPdf.js';
 import { PORTRAIT_JPG, definitionsFor, diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
-
-/** A storage directory in memory; reading a name of `unreadable` fails as a disk would. */
-class MemoryFiles implements FilesPort {
-  readonly files = new Map<string, Uint8Array>();
-  readonly unreadable = new Set<string>();
-
-  async read(name: string): Promise<Uint8Array | undefined> {
-    if (this.unreadable.has(name)) throw new Error(`EACCES: permission denied, open '${name}'`);
-    return this.files.get(name)?.slice();
-  }
-
-  async writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(name, bytes.slice());
-  }
-}
 
 const DIRECTORY = '/storage';
 

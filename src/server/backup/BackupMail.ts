@@ -4,7 +4,8 @@ import type { Global } from '../Global.js';
 import { HelpString } from '../../core/HelpString.js';
 import { HelpMail, type MailOutcome } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
-import { Zip } from './Zip.js';
+import { Zip } from '../../app/backup/Zip.js';
+import { NodeFiles } from '../NodeFiles.js';
 
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
 export const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
@@ -74,7 +75,8 @@ async function packed(global: Global, name: string): Promise<string> {
   try {
     const archivePath = global.files.pathOf(name);
     // Never half of a restore's files.
-    const names = await global.files.records.change(() => Zip.encodeBackupJson(global, archivePath));
+    const storage = new NodeFiles(global.documentsDirectory, global.writer);
+    const names = await global.files.records.change(() => Zip.encodeBackupJson(storage, name));
     global.log.log(`backup: ${names.length} files packed into ${name}`);
     return archivePath;
   } catch (error) {

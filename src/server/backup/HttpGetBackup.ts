@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from '../../app/backup/Zip.js';
 import type { Outcome } from '../../core/Api.js';
 import type { RestoreProgress } from '../../core/BackupApi.js';
 import { FileNames } from '../../core/FileNames.js';
@@ -13,7 +14,6 @@ import { isWritableName, type FileWriter } from '../FileWriter.js';
 import { emptySecretValues, holdsSecretValue, keptAsidePath, type HelpFiles } from '../HelpFiles.js';
 import type { Global } from '../Global.js';
 import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
-import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
 
 export interface RestoreLimits extends FetchLimits {
   zip: ZipLimits;

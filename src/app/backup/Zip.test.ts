@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { unzipSync, zipSync, type ZippableFile } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
+import { describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../testing/MemoryFiles.js';
 import { Zip, type Unpacked } from './Zip.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -26,29 +24,22 @@ function withDeclaredSize(archive: Uint8Array, size: number): Uint8Array {
 const names = (result: Unpacked) => (result.ok ? result.files.map((f) => f.name) : result.refusal);
 
 describe('Zip.encodeBackupJson', () => {
-  let temp: TempApp | undefined;
-  afterEach(() => temp && fs.rmSync(temp.dir, { recursive: true, force: true }));
-
-  it('packs every JSON file but settings.json by its base name, deflated', async () => {
-    const files = { 'week-el_0000_00-2021-12.json': '{"Year":"2021","Week":"12","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}', 'diary-el_0000_00-2021-12.json': '{"ReportWeeks":[]}', 'week-el_0000_00-2021-12.pdf': '%PDF', 'myweek.json': '{}' };
-    temp = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
-    fs.mkdirSync(path.join(temp.dir, 'folder.json'));
-    const archive = path.join(temp.dir, 'yrkesbok-backup.zip');
-    await Zip.encodeBackupJson(temp.global, archive);
-    const packed = fs.readFileSync(archive);
+  it('packs every JSON file but settings.json by its name, deflated', async () => {
+    const records = { 'week-el_0000_00-2021-12.json': '{"Year":"2021","Week":"12","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}', 'diary-el_0000_00-2021-12.json': '{"ReportWeeks":[]}', 'myweek.json': '{}' };
+    const files = new MemoryFiles({ ...records, 'settings.json': '{}', 'week-el_0000_00-2021-12.pdf': '%PDF' });
+    expect(await Zip.encodeBackupJson(files, 'yrkesbok-backup.zip')).toEqual(Object.keys(records));
 
     const methods: number[] = [];
-    const unpacked = unzipSync(packed, { filter: (file) => (methods.push(file.compression), true) });
-    expect(Object.keys(unpacked).sort()).toEqual(['diary-el_0000_00-2021-12.json', 'myweek.json', 'week-el_0000_00-2021-12.json']);
-    for (const [name, data] of Object.entries(unpacked)) expect(new TextDecoder().decode(data)).toBe(files[name as keyof typeof files]);
+    const unpacked = unzipSync(files.files.get('yrkesbok-backup.zip')!, { filter: (file) => (methods.push(file.compression), true) });
+    expect(Object.keys(unpacked).sort()).toEqual(Object.keys(records).sort());
+    for (const [name, data] of Object.entries(unpacked)) expect(new TextDecoder().decode(data)).toBe(records[name as keyof typeof records]);
     expect(new Set(methods)).toEqual(new Set([8]));
   });
 
   it('makes a valid, empty archive of a directory with only the settings', async () => {
-    temp = await startApp({ now: '2021-03-24T12:00' });
-    const archive = path.join(temp.dir, 'yrkesbok-backup.zip');
-    expect(await Zip.encodeBackupJson(temp.global, archive)).toEqual([]);
-    expect(Zip.decode(fs.readFileSync(archive))).toEqual({ ok: true, files: [], skipped: [] });
+    const files = new MemoryFiles({ 'settings.json': '{}' });
+    expect(await Zip.encodeBackupJson(files, 'yrkesbok-backup.zip')).toEqual([]);
+    expect(Zip.decode(files.files.get('yrkesbok-backup.zip')!)).toEqual({ ok: true, files: [], skipped: [] });
   });
 });
 

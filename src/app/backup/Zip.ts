@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import { inflateSync, zipSync } from 'fflate';
-import type { Global } from '../Global.js';
+import { FileNames } from '../../core/FileNames.js';
+import type { FilesPort } from '../ports.js';
 
 /** What an archive may hold before it is refused as a whole; a real backup is kilobytes. */
 export interface ZipLimits {
@@ -56,16 +54,16 @@ class Refused extends Error {
 export const Zip = {
   /**
    * The backup archive: every JSON file of the storage directory but settings.json, each under
-   * its base name, deflated. Written atomically, replacing an earlier archive of that path.
+   * its name, deflated. Written atomically, replacing an earlier archive of that name.
    * Answers the names packed.
    */
-  async encodeBackupJson(global: Global, archivePath: string): Promise<string[]> {
+  async encodeBackupJson(files: FilesPort, archiveName: string): Promise<string[]> {
     const entries: Record<string, Uint8Array> = {};
-    for (const filePath of global.files.listAllJsonFiles()) {
-      // A directory of such a name (a restore may make one) holds nothing to pack by its name.
-      if (fs.statSync(filePath).isFile()) entries[path.basename(filePath)] = fs.readFileSync(filePath);
+    for (const name of (await files.list()).filter(FileNames.isBackedUpJson)) {
+      const data = await files.read(name);
+      if (data) entries[name] = data;
     }
-    await global.writer.write(archivePath, Zip.encode(entries));
+    await files.writeAtomic(archiveName, Zip.encode(entries));
     return Object.keys(entries);
   },
 
@@ -95,7 +93,7 @@ export const Zip = {
         if (entry.size > limits.maxEntryBytes) throw new Refused('tooLarge');
         total += entry.size;
         if (total > limits.maxTotalBytes) throw new Refused('tooLarge');
-        const name = path.posix.normalize(entry.name);
+        const name = normalName(entry.name);
         kept.delete(name);
         kept.set(name, entry);
       }
@@ -170,8 +168,19 @@ function skipReason(entry: DirectoryEntry): SkipReason | undefined {
  */
 function isSafeName(name: string): boolean {
   if (name === '' || /[\\:\0]/.test(name) || name.startsWith('/')) return false;
-  const normal = path.posix.normalize(name);
+  const normal = normalName(name);
   return normal !== '.' && normal !== '..' && !normal.startsWith('../');
+}
+
+/** A relative name with "." and ".." taken out and no empty part, as POSIX normalizes it ("." for none). */
+function normalName(name: string): string {
+  const parts: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..' && parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
+    else parts.push(part);
+  }
+  return parts.length > 0 ? parts.join('/') : '.';
 }
 
 function contentOf(bytes: Uint8Array, entry: DirectoryEntry): Uint8Array {
@@ -193,6 +202,19 @@ function contentOf(bytes: Uint8Array, entry: DirectoryEntry): Uint8Array {
       throw new Refused('damaged');
     }
   }
-  if (data.length !== entry.size || zlib.crc32(data) !== entry.crc) throw new Refused('damaged');
+  if (data.length !== entry.size || crc32(data) !== entry.crc) throw new Refused('damaged');
   return data;
+}
+
+/** The CRC-32 of ZIP (polynomial 0xEDB88320), by a table of the 256 byte values. */
+const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, byte) => {
+  let c = byte;
+  for (let bit = 0; bit < 8; bit++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+function crc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
 }
