@@ -147,7 +147,8 @@ test.describe('the phone over the home network', () => {
     const text = fs.readFileSync(await draft.path(), 'utf8');
     expect(text).toMatch(/^X-Unsent: 1/m);
     expect(text).toMatch(/^To: larare@skolan\.se/m);
-    await expect(phone.getByText(`Utkastet laddas ner som ${draft.suggestedFilename()}`, { exact: false })).toBeVisible();
+    // The message file names its recipient itself: nothing to type.
+    await expect(phone.getByText('Utkastet laddas ner som', { exact: false })).toHaveText(`Utkastet laddas ner som ${draft.suggestedFilename()}: öppna det med ditt mailprogram.`);
   });
 
   test('a phone paired with a Windows computer keeps the phone\'s way of sending from the weeks log, which the Windows screen does not show', async ({ page: computer, browser, app }, testInfo) => {

@@ -256,10 +256,14 @@ test.describe('days logged before the identity', () => {
     await page.goto('/');
     await page.getByRole('link', { name: 'Skola', exact: true }).click();
     await page.locator('input[name="SchoolPupilIdentity"]').fill('el_2018_05');
+    await page.locator('input[name="SchoolPupilName"]').fill('Anna Ångström');
     await page.getByRole('button', { name: 'Spara inställningarna' }).click();
     // The week file, the diary file, both PDFs and the workbook of the days logged.
     await expect(page.getByRole('alert')).toContainText('Inställningarna sparades. 5 filer fördes över till identiteten el_2018_05.');
     await expect.poll(() => fs.readdirSync(dataDir).filter((name) => name.includes('el_0000_00'))).toEqual([]);
+    // The teacher reads who the week is from inside the file, before any further day is saved.
+    const carried = JSON.parse(fs.readFileSync(path.join(dataDir, 'week-el_2018_05-2021-12.json'), 'utf8'));
+    expect({ identity: carried.PupilIdentity, name: carried.Pupil }).toEqual({ identity: 'el_2018_05', name: 'Anna Ångström' });
 
     // The next day goes to the same week, now under the identity.
     await page.goto('/');

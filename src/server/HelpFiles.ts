@@ -340,10 +340,11 @@ export class HelpFiles {
    * After the identity changed from `from` to the one in force: the pupil's week files, week
    * PDFs, diary files and PDFs and the workbook of `from` take the new identity's names, each
    * renamed atomically and never over a file the new identity already has (the old one is then
-   * kept aside as "<name>.invalid"). The current week is read again, and the diary is made anew
-   * on its next use.
+   * kept aside as "<name>.invalid"). A carried week file names the pupil inside as a save would,
+   * since the teacher reads who it is from there. The current week is read again, and the diary
+   * is made anew on its next use.
    */
-  carryOverIdentity(from: string): IdentityCarryOver {
+  async carryOverIdentity(from: string): Promise<IdentityCarryOver> {
     const to = this.settings.SchoolPupilIdentity;
     const result: IdentityCarryOver = { carried: 0, keptAside: [] };
     for (const filePath of this.listAllFiles()) {
@@ -362,6 +363,7 @@ export class HelpFiles {
         fs.rmSync(filePath);
         result.carried++;
         this.log.log(`identity: ${name} is now ${renamed}`);
+        if (renamed.startsWith('week-') && renamed.endsWith('.json')) await this.namePupilIn(target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
           this.log.log(`identity: ${name} could not take the name ${renamed}: ${DebugLog.describe(error)}`);
@@ -374,6 +376,18 @@ export class HelpFiles {
     this.loadCurrentWeek();
     this.diary = undefined;
     return result;
+  }
+
+  private async namePupilIn(weekPath: string): Promise<void> {
+    const read = this.readWeekFile(weekPath);
+    if (read.kind !== 'week') return;
+    const { week } = read;
+    week.set(week.Year, week.Week, this.settings.SchoolPupilName, this.settings.SchoolPupilIdentity);
+    try {
+      await this.writer.write(weekPath, Settings.encode(week));
+    } catch (error) {
+      this.log.log(`identity: ${path.basename(weekPath)} still names the old identity inside: ${DebugLog.describe(error)}`);
+    }
   }
 
   // ---- weeks

@@ -66,19 +66,19 @@ export async function shareWithFreshTap(data: ShareData, title: string, helpDial
 /**
  * Hands a draft to the phone's e-mail app through the share sheet: subject as title, body as
  * text, the files. A share names no recipient, so the recipient's address is copied first and
- * the pupil told so (or told to type one when there is none). A browser that cannot share files downloads the draft as a message file.
+ * the pupil told so (or told to type one when there is none). A browser that cannot share files downloads the draft as a message file, addressed as the draft is.
  * Called from the pupil's tap: the share sheet opens only then.
  */
 export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog): Promise<void> {
   try {
     const files = await draftFiles(draft);
-    const recipient = await recipientAdvice(draft.to);
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
       download(`/api/mail/eml/${encodeURIComponent(draft.eml)}`, draft.eml);
-      helpDialog.showMessageOk(`${texts.downloaded(draft.eml)} ${recipient}`);
+      // The message file names its recipient itself, when there is one.
+      helpDialog.showMessageOk(draft.to === '' ? `${texts.downloaded(draft.eml)} ${texts.noRecipient}` : texts.downloaded(draft.eml));
       return;
     }
-    helpDialog.showMessageOk(recipient);
+    helpDialog.showMessageOk(await recipientAdvice(draft.to));
     await shareWithFreshTap({ title: draft.subject, text: draft.body, files }, draft.subject, helpDialog);
   } catch (error) {
     // The pupil closed the share sheet: nothing to tell.

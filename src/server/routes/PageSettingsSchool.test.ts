@@ -190,10 +190,11 @@ describe('a new identity', () => {
         'week-el_2018_05-2021-12.pdf',
       ].sort(),
     );
-    expect(read(dir, 'week-el_2018_05-2021-11.json')).toBe(loggedBefore['week-el_0000_00-2021-11.json']);
+    // A carried week names the pupil inside as the form does; its days are as they were.
+    expect(JSON.parse(read(dir, 'week-el_2018_05-2021-11.json'))).toEqual({ ...JSON.parse(loggedBefore['week-el_0000_00-2021-11.json']), Pupil: 'Ada Berg', PupilIdentity: 'el_2018_05' });
     expect(global.files.currentReportWeek().ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
     // The diary holds each week once: the pupil's two and the other pupil's.
-    expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_0000_00 11', 'el_0000_00 12', 'el_1999_01 12']);
+    expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_1999_01 12', 'el_2018_05 11', 'el_2018_05 12']);
   });
 
   it('never writes over a file the new identity has: the old one is kept aside and named', async () => {
