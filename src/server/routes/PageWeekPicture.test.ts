@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL } from '../../core/PictureApi.js';
 import { readPdf } from '../documents/testing/readPdf.js';
-import { HelpImages } from '../picture/HelpImages.js';
+import { sharpCompressor } from '../picture/SharpCompressor.js';
 import { photo } from '../picture/testing/photos.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { names } from '../testing/tempApp.js';
@@ -110,7 +110,7 @@ describe('the week picture', () => {
 
   it('that cannot be compressed stays as taken, is still in the week report, and the pupil is told', async () => {
     const api = await wednesday();
-    vi.spyOn(HelpImages, 'imageFileCompress').mockRejectedValue(new Error('no memory left'));
+    vi.spyOn(sharpCompressor, 'compress').mockRejectedValue(new Error('no memory left'));
     const done = outcomes(api, 1);
     const taken = await photo(800, 600);
     expect((await postPicture(api, taken)).status).toBe(200);

@@ -1,16 +1,30 @@
-import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
-import { NotAPictureError } from '../picture/HelpImages.js';
-import { PictureStorageError, weekPicture } from '../picture/WeekPicture.js';
+import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../../app/picture/WeekPicture.js';
+import { newPdfForTheWeek } from '../documents/PagePdf.js';
+import { NodeFiles } from '../NodeFiles.js';
+import { sharpCompressor } from '../picture/SharpCompressor.js';
 import type { Global } from '../Global.js';
 
-const texts = {
-  noPicture: 'No picture came with the request.',
-  noPictureThisWeek: 'The week has no picture yet.',
-  tooLarge: `The picture is larger than ${WEEK_PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
-  kept: "The week's earlier picture is kept.",
-};
+const pictureOfApp = new WeakMap<Global, WeekPicture>();
+
+/** The week picture of an app, made on first use, on the app's storage directory and sharp. */
+function weekPicture(global: Global): WeekPicture {
+  let picture = pictureOfApp.get(global);
+  if (!picture) {
+    picture = new WeekPicture({
+      files: new NodeFiles(global.documentsDirectory, global.writer),
+      compressor: sharpCompressor,
+      currentWeek: () => global.files.currentReportWeek(),
+      change: (job) => global.files.records.change(job),
+      newPdfForTheWeek: () => newPdfForTheWeek(global),
+      publish: (event) => global.events.publish(event),
+      log: (line) => global.log.log(line),
+    });
+    pictureOfApp.set(global, picture);
+  }
+  return picture;
+}
 
 /** The camera page: a picture taken becomes the current week's picture, shown back as the thumbnail. */
 export async function pageWeekPictureRoutes(app: FastifyInstance, global: Global): Promise<void> {
@@ -19,24 +33,25 @@ export async function pageWeekPictureRoutes(app: FastifyInstance, global: Global
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: WEEK_PICTURE_MAX_BYTES }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: `${texts.tooLarge} ${texts.kept}` });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const tooLarge = PictureNotTaken.tooLarge();
+      return reply.code(tooLarge.status).send({ error: tooLarge.message });
+    }
     throw error;
   });
 
   app.get(WEEK_PICTURE_URL, async (_request, reply) => {
     const picture = await weekPicture(global).read();
-    if (!picture) return reply.code(404).send({ error: texts.noPictureThisWeek });
-    return reply.type('image/jpeg').header('cache-control', 'no-store').send(picture);
+    if (!picture) return reply.code(404).send({ error: NO_PICTURE_THIS_WEEK });
+    return reply.type('image/jpeg').header('cache-control', 'no-store').send(Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength));
   });
 
   app.post(WEEK_PICTURE_URL, async (request, reply): Promise<WeekPictureAnswer | undefined> => {
-    const body = request.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ error: `${texts.noPicture} ${texts.kept}` });
+    const body = Buffer.isBuffer(request.body) ? request.body : new Uint8Array(0);
     try {
-      return { name: path.basename(await weekPicture(global).take(body)) };
+      return { name: await weekPicture(global).take(body) };
     } catch (error) {
-      if (error instanceof NotAPictureError) return reply.code(400).send({ error: `${error.message} ${texts.kept}` });
-      if (error instanceof PictureStorageError) return reply.code(500).send({ error: error.message });
+      if (error instanceof PictureNotTaken) return reply.code(error.status).send({ error: error.message });
       throw error;
     }
   });

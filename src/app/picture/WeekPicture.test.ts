@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { WEEK_PICTURE_MAX_BYTES } from '../../core/PictureApi.js';
+import { NotAPictureError, type PictureCompressor } from '../ports.js';
+import { PictureNotTaken, WeekPicture, type WeekPictureHost } from './WeekPicture.js';
+import type { ServerEvent } from '../../core/Api.js';
+
+const PICTURE_12 = 'week-2021-12.jpg';
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+const textOf = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
+
+/**
+ * A compressor of text "pictures": "photo …" is a picture, "compressed …" its compressed form.
+ * The next compression waits for `held`; those after it do not.
+ */
+class TextCompressor implements PictureCompressor {
+  held: Promise<void> | undefined;
+  failure: Error | undefined;
+
+  async picture2jpeg(photo: Uint8Array): Promise<Uint8Array> {
+    if (!textOf(photo)?.startsWith('photo ')) throw new NotAPictureError('no photo');
+    return photo;
+  }
+
+  async compress(jpeg: Uint8Array): Promise<Uint8Array> {
+    const held = this.held;
+    this.held = undefined;
+    await held;
+    if (this.failure) throw this.failure;
+    return bytesOf(`compressed ${textOf(jpeg)}`);
+  }
+}
+
+/** The week picture of an app in week 2021-12, on files in memory. */
+function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } = {}) {
+  const files = new Map<string, Uint8Array>();
+  const lines: string[] = [];
+  const events: ServerEvent[] = [];
+  const compressor = new TextCompressor();
+  let outcomeSeen: () => void = () => undefined;
+  const host: WeekPictureHost = {
+    files: {
+      read: async (name) => files.get(name),
+      writeAtomic: async (name, bytes) => {
+        if (options.unwritable) throw new Error(`ENOSPC: no space left on device, write '${name}'`);
+        files.set(name, bytes);
+      },
+    },
+    compressor,
+    currentWeek: () => ({ Year: '2021', Week: '12' }),
+    change: (job) => job(),
+    newPdfForTheWeek: async () => {
+      if (options.documentsFail) throw new Error('Veckorapporten kunde inte göras.');
+    },
+    publish: (event) => {
+      events.push(event);
+      outcomeSeen();
+    },
+    log: (line) => lines.push(line),
+  };
+  const outcomes = (count: number) => new Promise<ServerEvent[]>((resolve) => {
+    outcomeSeen = () => events.length >= count && resolve(events);
+    outcomeSeen();
+  });
+  return { picture: new WeekPicture(host), files, lines, compressor, outcomes };
+}
+
+describe('the week picture', () => {
+  it('is stored as taken under the current week\'s name, then compressed in place, the sizes logged', async () => {
+    const app = appInWeek12();
+    expect(await app.picture.read()).toBeUndefined();
+    expect(await app.picture.take(bytesOf('photo 1'))).toBe(PICTURE_12);
+    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
+    expect(textOf(await app.picture.read())).toBe('compressed photo 1');
+    expect(app.lines).toEqual([`week picture: ${PICTURE_12} stored, 7 bytes`, `imageFileCompress: ${PICTURE_12} 7 bytes before, 18 bytes after`]);
+  });
+
+  it('that follows one still being compressed is stored only once that one is, so the second is what stays', async () => {
+    const app = appInWeek12();
+    let release!: () => void;
+    app.compressor.held = new Promise((resolve) => (release = resolve));
+    expect(await app.picture.take(bytesOf('photo 1'))).toBe(PICTURE_12);
+    // Taken side by side, the second would be compressed first and then overwritten by the first.
+    const second = app.picture.take(bytesOf('photo 2'));
+    release();
+    expect(await second).toBe(PICTURE_12);
+    await app.outcomes(2);
+    expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 2');
+  });
+
+  it.each([
+    ['nothing', new Uint8Array(0), 400, "No picture came with the request. The week's earlier picture is kept."],
+    ['bytes above the size cap', new Uint8Array(WEEK_PICTURE_MAX_BYTES + 1), 413, "The picture is larger than 25 MB. The week's earlier picture is kept."],
+    ['bytes that are no picture', bytesOf('Det här är ingen bild.'), 400, "The file is not a picture the app can read (JPEG, PNG, WebP, GIF, TIFF or AVIF). The week's earlier picture is kept."],
+  ])('refuses %s with the pupil\'s reason and keeps the earlier picture', async (_label, bytes, status, message) => {
+    const app = appInWeek12();
+    await app.picture.take(bytesOf('photo 1'));
+    await app.outcomes(1);
+    const refusal = await app.picture.take(bytes).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(PictureNotTaken);
+    expect(refusal).toMatchObject({ status, message });
+    expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 1');
+  });
+
+  it('that cannot be written is answered as not saved, and the log says why', async () => {
+    const app = appInWeek12({ unwritable: true });
+    await expect(app.picture.take(bytesOf('photo 1'))).rejects.toMatchObject({ status: 500, message: `The picture could not be saved to ${PICTURE_12}.` });
+    expect(app.lines).toEqual([`week picture: ${PICTURE_12} could not be written: Error: ENOSPC: no space left on device, write '${PICTURE_12}'`]);
+  });
+
+  it('that cannot be compressed stays as taken, the log says why and the pupil is told', async () => {
+    const app = appInWeek12();
+    app.compressor.failure = new Error('no memory left');
+    await app.picture.take(bytesOf('photo 1'));
+    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Picture not compressed', text: 'The picture is kept as it was taken.' }]);
+    expect(textOf(app.files.get(PICTURE_12))).toBe('photo 1');
+    expect(app.lines[1]).toBe(`imageFileCompress: ${PICTURE_12} kept as taken: Error: no memory left`);
+  });
+
+  it('whose week report cannot be made again is kept, and the pupil is told', async () => {
+    const app = appInWeek12({ documentsFail: true });
+    await app.picture.take(bytesOf('photo 1'));
+    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Week report not made', text: 'The picture is saved, but the week report could not be made again.' }]);
+    expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 1');
+  });
+});
