@@ -73,7 +73,7 @@ export class BackupMail {
 
 async function packed(global: Global, name: string): Promise<string> {
   try {
-    const archivePath = global.files.pathOf(name);
+    const archivePath = global.pathOf(name);
     // Never half of a restore's files.
     const storage = new NodeFiles(global.documentsDirectory, global.writer);
     const names = await global.files.records.change(() => Zip.encodeBackupJson(storage, name));

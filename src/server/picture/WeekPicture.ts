@@ -54,22 +54,22 @@ export class WeekPicture {
   /** The current week's picture as it is stored now, or undefined when the week has none. */
   async read(): Promise<Buffer | undefined> {
     try {
-      return await fs.readFile(this.currentPath());
+      return await fs.readFile(await this.currentPath());
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.global.log.log(`week picture: cannot be read: ${DebugLog.describe(error)}`);
       return undefined;
     }
   }
 
-  private currentPath(): string {
-    const week = this.global.files.currentReportWeek();
-    return this.global.files.pathOf(FileNames.weekPicture(week.Year, week.Week));
+  private async currentPath(): Promise<string> {
+    const week = await this.global.files.currentReportWeek();
+    return this.global.pathOf(FileNames.weekPicture(week.Year, week.Week));
   }
 
   private async store(bytes: Uint8Array): Promise<string> {
     const jpeg = await HelpImages.picture2jpeg(bytes);
     const { writer, log } = this.global;
-    const filePath = this.currentPath();
+    const filePath = await this.currentPath();
     try {
       await writer.write(filePath, jpeg);
     } catch (error) {

@@ -191,7 +191,7 @@ describe('a new identity', () => {
       ].sort(),
     );
     expect(read(dir, 'week-el_2018_05-2021-11.json')).toBe(loggedBefore['week-el_0000_00-2021-11.json']);
-    expect(global.files.currentReportWeek().ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
+    expect((await global.files.currentReportWeek()).ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
     // The diary holds each week once: the pupil's two and the other pupil's.
     expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_0000_00 11', 'el_0000_00 12', 'el_1999_01 12']);
   });
