@@ -82,7 +82,7 @@ async function syntheticStorage(count: number, entries: number): Promise<string>
 async function floorOf(app: TempApp): Promise<number> {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-floor-')), 'floor.bin');
   return medianOf(async () => {
-    const bytes = app.global.files.listAllWeekJsonFiles().map((file) => fs.readFileSync(file));
+    const bytes = (await app.global.files.listAllWeekJsonFiles()).map((name) => fs.readFileSync(app.global.pathOf(name)));
     fs.writeFileSync(out, Buffer.concat(bytes));
   });
 }

@@ -14,6 +14,56 @@ export interface FilesPort {
   writeAtomic(name: string, bytes: Uint8Array): Promise<void>;
   /** The names of the regular files: a directory, a link or a pipe is never a file of the app. */
   list(): Promise<string[]>;
+  /**
+   * What the name holds, a link followed: a regular file, something else (a directory, a pipe),
+   * or nothing (also for a name too long to name a file). Any other failure rejects.
+   */
+  stat(name: string): Promise<'file' | 'other' | 'missing'>;
+  /** Removes the file; rejects when there is none. */
+  remove(name: string): Promise<void>;
+  /** Gives the file the name `to` in one step, replacing what `to` held. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Gives the file the name `to` unless that name is taken (then false and nothing changes);
+   * the file is under one of its names at every moment.
+   */
+  renameNoReplace(from: string, to: string): Promise<boolean>;
+  /** Makes a new file readable only by the user; rejects when the name is taken. */
+  createPrivate(name: string, bytes: Uint8Array): Promise<void>;
+  /** Makes the file readable only by the user. */
+  makePrivate(name: string): Promise<void>;
+}
+
+/** The three secrets of the settings, kept in the credential store instead of settings.json. */
+export const SECRET_NAMES = ['SchoolPupilPassword', 'SchoolServerLoginPassword', 'Code'] as const;
+export type SecretName = (typeof SECRET_NAMES)[number];
+
+/** Where the secrets live. */
+export interface CredentialsPort {
+  get(name: SecretName): string;
+  /** An empty value removes the secret. */
+  set(name: SecretName, value: string): void;
+}
+
+/** The app's one clock. */
+export interface ClockPort {
+  now(): Date;
+}
+
+/** The debug log: one line per event, never a secret. */
+export interface LogPort {
+  log(line: string): void;
+}
+
+/**
+ * Keeps a restore apart from every other change of the records: changes run side by side, a
+ * restore waits for those under way and holds back new ones. A change within a change runs at once.
+ */
+export interface RecordsLockPort {
+  /** How many restores have ended: a record held since a lower count may be stale. */
+  readonly generation: number;
+  change<T>(job: () => Promise<T>): Promise<T>;
+  replace<T>(job: () => Promise<T>): Promise<T>;
 }
 
 /** Bytes that are no photo the picture compressor can read. */

@@ -4,16 +4,11 @@ import crypto from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import { AppDirs } from './AppDirs.js';
 import type { DebugLog } from './DebugLog.js';
-
-export const SECRET_NAMES = ['SchoolPupilPassword', 'SchoolServerLoginPassword', 'Code'] as const;
-export type SecretName = (typeof SECRET_NAMES)[number];
+import type { CredentialsPort, SecretName } from '../app/ports.js';
 
 /** Where the three secrets of the settings live instead of settings.json. */
-export interface CredentialStore {
+export interface CredentialStore extends CredentialsPort {
   readonly kind: 'keyring' | 'file';
-  get(name: SecretName): string;
-  /** An empty value removes the secret. */
-  set(name: SecretName, value: string): void;
 }
 
 const SERVICE = 'Kvist-Yrkesbok';

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
 import { FileWriter } from './FileWriter.js';
-import { HelpFiles } from './HelpFiles.js';
+import { HelpFiles } from '../app/HelpFiles.js';
+import { NodeFiles } from './NodeFiles.js';
+import { RecordsLock } from './RecordsLock.js';
 import { Events } from './Events.js';
 import { AppDirs } from './AppDirs.js';
 import { openCredentialStore, type CredentialStore } from './CredentialStore.js';
@@ -32,6 +34,8 @@ export class Global {
     readonly writer: FileWriter,
     readonly credentials: CredentialStore,
     readonly files: HelpFiles,
+    /** The storage directory as the app's files port. */
+    readonly storage: NodeFiles,
     readonly gWorkDefinitions: WorkDefinitions,
     readonly events: Events,
     readonly options: MailOptions,
@@ -41,6 +45,11 @@ export class Global {
   ) {}
 
   readonly isWindows = process.platform === 'win32';
+
+  /** The path of a file in the storage directory; a name that could lead elsewhere is refused. */
+  pathOf(name: string): string {
+    return this.storage.pathOf(name);
+  }
 
   /**
    * The start-up sequence: the catalogues first (all four, or start-up stops), then the storage
@@ -58,14 +67,15 @@ export class Global {
     const writer = new FileWriter();
     const configDir = env.configDir ?? AppDirs.config();
     const credentials = openCredentialStore(documentsDirectory, log, configDir);
-    const files = new HelpFiles(documentsDirectory, clock, log, writer, credentials);
-    files.removeInterruptedWrites();
-    const interruptedRestore = await HttpGetBackup.finishInterrupted(files, writer, log);
+    const storage = new NodeFiles(documentsDirectory, writer);
+    const files = new HelpFiles(storage, clock, log, credentials, new RecordsLock());
+    await storage.removeInterruptedWrites(log);
+    const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, writer, log);
     await files.file22settings();
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
-    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, gWorkDefinitions, events, mail, pairing, options.lanAddress);
+    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, storage, gWorkDefinitions, events, mail, pairing, options.lanAddress);
   }
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { RecordsLockPort } from '../app/ports.js';
 
 /**
  * Keeps a restore apart from every other change of the records. A restore replaces the files
@@ -13,7 +14,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
  * A change must not wait for work that itself waits for the lock, nor start a restore: the
  * restore would wait for the change for good.
  */
-export class RecordsLock {
+export class RecordsLock implements RecordsLockPort {
   /** Work started inside a change keeps its hold only while the change lasts. */
   private readonly holder = new AsyncLocalStorage<{ held: boolean }>();
   private changesRunning = 0;

@@ -8,7 +8,7 @@ import { hostOf, NetworkListener } from './pairing/NetworkListener.js';
 import { registerPhoneGate } from './pairing/PhoneGate.js';
 import { registerComputerOnly } from './pairing/ComputerOnly.js';
 import { pagePairingRoutes } from './routes/PagePairing.js';
-import { StorageError } from './HelpFiles.js';
+import { StorageError } from '../app/HelpFiles.js';
 import { PROJECT_ROOT } from './Catalogues.js';
 import { appRoutes } from './routes/AppRoutes.js';
 import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';

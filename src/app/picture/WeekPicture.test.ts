@@ -46,7 +46,7 @@ function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } 
       },
     },
     compressor,
-    currentWeek: () => ({ Year: '2021', Week: '12' }),
+    currentWeek: async () => ({ Year: '2021', Week: '12' }),
     change: (job) => job(),
     newPdfForTheWeek: async () => {
       if (options.documentsFail) throw new Error('Veckorapporten kunde inte göras.');

@@ -51,7 +51,7 @@ export interface WeekPictureHost {
   files: Pick<FilesPort, 'read' | 'writeAtomic'>;
   compressor: PictureCompressor;
   /** The current week: its picture is the one taken and shown. */
-  currentWeek(): Pick<ReportWeek, 'Year' | 'Week'>;
+  currentWeek(): Promise<Pick<ReportWeek, 'Year' | 'Week'>>;
   /** Runs `job` as one change of the records: a restore never comes between its steps. */
   change<T>(job: () => Promise<T>): Promise<T>;
   /** Brings the current week's documents up to date; rejects when they are not all made. */
@@ -96,15 +96,15 @@ export class WeekPicture {
   /** The current week's picture as it is stored now, or undefined when the week has none. */
   async read(): Promise<Uint8Array | undefined> {
     try {
-      return await this.host.files.read(this.currentName());
+      return await this.host.files.read(await this.currentName());
     } catch (error) {
       this.host.log(`week picture: cannot be read: ${HelpString.describeError(error)}`);
       return undefined;
     }
   }
 
-  private currentName(): string {
-    const week = this.host.currentWeek();
+  private async currentName(): Promise<string> {
+    const week = await this.host.currentWeek();
     return FileNames.weekPicture(week.Year, week.Week);
   }
 
@@ -116,7 +116,7 @@ export class WeekPicture {
     } catch (error) {
       throw error instanceof NotAPictureError ? refused(400, texts.notAPicture) : error;
     }
-    const name = this.currentName();
+    const name = await this.currentName();
     try {
       await host.files.writeAtomic(name, jpeg);
     } catch (error) {

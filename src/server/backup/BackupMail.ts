@@ -5,7 +5,6 @@ import { HelpString } from '../../core/HelpString.js';
 import { HelpMail, type MailOutcome } from '../mail/HelpMail.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { Zip } from '../../app/backup/Zip.js';
-import { NodeFiles } from '../NodeFiles.js';
 
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
 export const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
@@ -73,10 +72,9 @@ export class BackupMail {
 
 async function packed(global: Global, name: string): Promise<string> {
   try {
-    const archivePath = global.files.pathOf(name);
+    const archivePath = global.pathOf(name);
     // Never half of a restore's files.
-    const storage = new NodeFiles(global.documentsDirectory, global.writer);
-    const names = await global.files.records.change(() => Zip.encodeBackupJson(storage, name));
+    const names = await global.files.records.change(() => Zip.encodeBackupJson(global.storage, name));
     global.log.log(`backup: ${names.length} files packed into ${name}`);
     return archivePath;
   } catch (error) {

@@ -93,7 +93,7 @@ describe('sendAllFilesToServer', () => {
     const outcome = await HelpHttp.sendAllFilesToServer(global);
 
     // PDFs go first, newest first, then the JSON files in listing order.
-    const firstJson = global.files.listAllJsonFiles()[0].split('/').pop();
+    const [firstJson] = await global.files.listAllJsonFiles();
     expect(outcome).toEqual({ ok: false, title: 'Server fel', text: `3 av 5 filer skickade.\nFörsta felet: ${firstJson}: Servern svarade med felkod 500.` });
     expect(uploads).toHaveLength(5);
   });

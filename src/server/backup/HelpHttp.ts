@@ -94,7 +94,7 @@ export class HelpHttp {
       global.log.log('upload: the server address is not a host');
       return failed(texts.badServer(server));
     }
-    const paths = [...global.files.listAllPdfFiles(), ...global.files.listAllJsonFiles()];
+    const paths = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())].map((name) => global.pathOf(name));
     if (paths.length === 0) return { ok: true, title: texts.doneTitle, text: texts.nothingToSend };
 
     const results: Array<PostResult | undefined> = paths.map(() => undefined);

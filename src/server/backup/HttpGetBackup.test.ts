@@ -86,7 +86,7 @@ describe('restoring a backup from a web link', () => {
     expect(Object.keys(undo)).toEqual([WEEK_12]);
     expect(new TextDecoder().decode(undo[WEEK_12])).toBe(weekText('12', ['Gammal måndag']));
     expect(fs.readFileSync(path.join(dir, 'backup2.zip'))).toEqual(Buffer.from(archive));
-    expect(global.files.listAllJsonFiles().map((p) => path.basename(p)).sort()).toEqual(['diary-el_2018_05-2021-12.json', WEEK_11, WEEK_12]);
+    expect((await global.files.listAllJsonFiles()).sort()).toEqual(['diary-el_2018_05-2021-12.json', WEEK_11, WEEK_12]);
   });
 
   it('brings the week reports, the diary PDF and the workbook up to date with the restored weeks', async () => {
@@ -286,7 +286,7 @@ describe('restoring a backup from a web link', () => {
       expect(outcome.text).toMatch(new RegExp(`^2 filer återställda.*${said.replace(/[.()]/g, '\\$&')}$`));
       expect(global.files.settings.SchoolPupilIdentity).toBe(identity);
       expect(Settings.decode(read(dir, 'settings.json'))!.SchoolPupilIdentity).toBe(identity);
-      expect(global.files.currentReportWeek().ReportsWork.map((w) => w.FreeText)).toEqual(current);
+      expect((await global.files.currentReportWeek()).ReportsWork.map((w) => w.FreeText)).toEqual(current);
     });
   });
 

@@ -11,7 +11,8 @@ import { DebugLog } from '../DebugLog.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { isWritableName, type FileWriter } from '../FileWriter.js';
-import { emptySecretValues, holdsSecretValue, keptAsidePath, type HelpFiles } from '../HelpFiles.js';
+import { emptySecretValues, holdsSecretValue } from '../../app/HelpFiles.js';
+import type { NodeFiles } from '../NodeFiles.js';
 import type { Global } from '../Global.js';
 import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
 
@@ -125,7 +126,7 @@ export class HttpGetBackup {
    * from its journal and archive, or, when every file was written, only tidied up. The answer
    * is what the pupil is told, or undefined when no restore was cut short.
    */
-  static async finishInterrupted(files: HelpFiles, writer: FileWriter, log: DebugLog): Promise<Outcome | undefined> {
+  static async finishInterrupted(files: NodeFiles, writer: FileWriter, log: DebugLog): Promise<Outcome | undefined> {
     const journal = new RestoreJournal(files.directory, writer);
     const entry = journal.read();
     if (entry === undefined) return undefined;
@@ -167,11 +168,11 @@ export class HttpGetBackup {
         skipped++;
         continue;
       }
-      let target = global.files.pathOf(file.name);
+      let target = global.pathOf(file.name);
       const keptAside = file.name === FileNames.settingsJson && !Settings.decode(new TextDecoder().decode(file.data));
       if (keptAside) {
         // As at start-up, a settings file that is no settings record is kept aside, never put in force.
-        target = keptAsidePath(target);
+        target = global.pathOf(await global.files.keptAsideName(file.name));
         invalidSettings = path.basename(target);
       }
       placed.push({ name: path.basename(target), target, data: file.data, keptAside, previous: fs.existsSync(target) ? fs.readFileSync(target) : undefined });
@@ -179,7 +180,7 @@ export class HttpGetBackup {
     if (placed.length === 0) return failed(texts.nothingToRestore);
 
     const identity = identityFound(global, placed);
-    const settingsPath = global.files.pathOf(FileNames.settingsJson);
+    const settingsPath = global.pathOf(FileNames.settingsJson);
     // Taking the identity writes settings.json: what it held goes with the replaced files.
     const settingsWritten = identity?.kind === 'take' && !placed.some((p) => p.target === settingsPath);
     const settingsKept = settingsWritten && fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath) : undefined;
@@ -269,7 +270,7 @@ export class HttpGetBackup {
  */
 function refusalOf(global: Global, name: string): string | undefined {
   if (!FileNames.isAppFileName(name)) return 'not a file of the app';
-  const target = global.files.pathOf(name);
+  const target = global.pathOf(name);
   if (!isWritableName(target)) return 'the name is too long for the file system';
   const stat = fs.lstatSync(target, { throwIfNoEntry: false });
   return stat && !stat.isFile() ? 'something that is no file is in its way' : undefined;
@@ -297,7 +298,7 @@ function withoutSecrets(archive: Uint8Array, files: ZipFile[]): Uint8Array {
   return Zip.encode(Object.fromEntries(files.map((file) => [file.name, file.name === FileNames.settingsJson ? emptySecretValues(file.data) : file.data])));
 }
 
-function readUndoArchive(files: HelpFiles, name: string): Map<string, Uint8Array> | undefined {
+function readUndoArchive(files: NodeFiles, name: string): Map<string, Uint8Array> | undefined {
   try {
     const unpacked = Zip.decode(fs.readFileSync(files.pathOf(name)));
     return unpacked.ok ? new Map(unpacked.files.map((file) => [file.name, file.data])) : undefined;

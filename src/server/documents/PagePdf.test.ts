@@ -109,7 +109,7 @@ describe('newPdfForTheWeek', () => {
       await held;
       fs.writeFileSync(target, 'older report');
     });
-    const week = app.global.files.currentReportWeek();
+    const week = await app.global.files.currentReportWeek();
     week.addReportWork(work({ FreeText: 'Stannar' }));
     await app.global.files.week2file(week);
     const make = newDocumentsAfterChange(app.global, [week]);

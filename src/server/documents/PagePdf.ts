@@ -1,7 +1,8 @@
 import { Settings } from '../../core/Settings.js';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
 import { DebugLog } from '../DebugLog.js';
-import { StorageError } from '../HelpFiles.js';
+import { StorageError } from '../../app/HelpFiles.js';
 import { documentRuns, type DocumentChange, type WeekOf } from './DocumentRuns.js';
 import { DocumentWorkers } from './DocumentWorkers.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
@@ -46,7 +47,10 @@ export class DocumentsNotMade extends Error {
  * failure is not an unhandled rejection.
  */
 export function newPdfForTheWeek(global: Global): Promise<void> {
-  return documentRuns(global).regenerate({ weeks: [global.files.currentReportWeek()], saveCurrentWeek: true }, (changed) => writeDocuments(global, changed));
+  // The week of today, which the run saves when it starts; its report is among those it writes.
+  const now = global.clock.now();
+  const week = { Year: String(HelpDateTime.getYear(now)), Week: String(HelpDateTime.weeksNumber(now)) };
+  return documentRuns(global).regenerate({ weeks: [week], saveCurrentWeek: true }, (changed) => writeDocuments(global, changed));
 }
 
 /**
@@ -69,7 +73,7 @@ export interface DocumentMessages {
 /** The messages of the current week's documents, the current week saved first. */
 export async function documentMessages(global: Global): Promise<DocumentMessages> {
   const definitionsJson = definitionsWithTitles(global);
-  return { diary: await diaryMessage(global, true, definitionsJson), week: weekTaskMessage(global, global.files.currentReportWeek(), definitionsJson) };
+  return { diary: await diaryMessage(global, true, definitionsJson), week: weekTaskMessage(global, await global.files.currentReportWeek(), definitionsJson) };
 }
 
 /**
@@ -80,7 +84,7 @@ export async function documentMessages(global: Global): Promise<DocumentMessages
 async function diaryMessage(global: Global, saveCurrentWeek: boolean, definitionsJson: string): Promise<string> {
   const { files } = global;
   // Last week's record, held since before the week turned, must not be written as this week.
-  if (saveCurrentWeek) await files.week2file(files.currentReportWeek());
+  if (saveCurrentWeek) await files.week2file(await files.currentReportWeek());
   files.reportDiary = await files.readAllFiles();
   return JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson });
 }
@@ -132,7 +136,7 @@ async function writeDocuments(global: Global, changed: DocumentChange): Promise<
   await attempt(texts.workbook, () => workers.run('computeXcel', diary));
   if (notMade.length > 0 && !global.gWorkDefinitions.str2program(program)) reason = texts.noCatalogue(program);
   for (const changedWeek of changed.weeks) {
-    const week = files.storedWeek(changedWeek.Year, changedWeek.Week);
+    const week = await files.storedWeek(changedWeek.Year, changedWeek.Week);
     if (week) await attempt(texts.weekReport(changedWeek), () => workers.run('computePdfWeek', weekTaskMessage(global, week, definitionsJson)));
   }
   await attempt(texts.diary, () => workers.run('computePdfDiary', diary));

@@ -14,29 +14,25 @@ import type { Global } from '../Global.js';
 export class PdfFiles {
   constructor(private readonly global: Global) {}
 
-  private paths(): string[] {
-    return this.global.files.listAllPdfFiles().filter((filePath) => FileNames.isReportPdf(path.basename(filePath)));
-  }
-
   /** The names, newest week first, the diary before the week report of the same week. */
-  names(): string[] {
-    return this.paths().map((filePath) => path.basename(filePath));
+  async names(): Promise<string[]> {
+    return (await this.global.files.listAllPdfFiles()).filter((name) => FileNames.isReportPdf(name));
   }
 
   /** The path of a listed PDF; undefined for any other name. */
-  pathOf(name: string): string | undefined {
-    return this.paths().find((filePath) => path.basename(filePath) === name);
+  async pathOf(name: string): Promise<string | undefined> {
+    return (await this.names()).includes(name) ? this.global.pathOf(name) : undefined;
   }
 
   /** The content of a listed PDF, as a stream; undefined for any other name. */
-  read(name: string): fs.ReadStream | undefined {
-    const filePath = this.pathOf(name);
+  async read(name: string): Promise<fs.ReadStream | undefined> {
+    const filePath = await this.pathOf(name);
     return filePath === undefined ? undefined : fs.createReadStream(filePath);
   }
 
   /** Deletes the listed files among `names`; answers the names that the listing does not hold. */
   async delete(names: readonly string[]): Promise<string[]> {
-    const listed = new Map(this.paths().map((filePath) => [path.basename(filePath), filePath]));
+    const listed = new Map((await this.names()).map((name) => [name, this.global.pathOf(name)]));
     const unknown = names.filter((name) => !listed.has(name));
     if (unknown.length > 0) return unknown;
     for (const name of names) {

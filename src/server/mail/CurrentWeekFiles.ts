@@ -36,13 +36,12 @@ export async function prepareCurrentWeekFiles(global: Global): Promise<CurrentWe
   const identity = global.files.settings.SchoolPupilIdentity;
   const year = HelpDateTime.getYear(now);
   const week = HelpDateTime.weeksNumber(now);
-  const files = global.files;
   return {
-    excel: files.pathOf(FileNames.excel(identity)),
-    diaryPdf: files.pathOf(FileNames.diaryPdf(identity, year, week)),
-    weekPdf: files.pathOf(FileNames.weekPdf(identity, year, week)),
-    weekJson: files.pathOf(FileNames.weekJson(identity, year, week)),
-    diaryJson: files.pathOf(FileNames.diaryJson(identity, year, week)),
+    excel: global.pathOf(FileNames.excel(identity)),
+    diaryPdf: global.pathOf(FileNames.diaryPdf(identity, year, week)),
+    weekPdf: global.pathOf(FileNames.weekPdf(identity, year, week)),
+    weekJson: global.pathOf(FileNames.weekJson(identity, year, week)),
+    diaryJson: global.pathOf(FileNames.diaryJson(identity, year, week)),
   };
 }
 

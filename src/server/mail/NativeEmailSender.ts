@@ -70,20 +70,17 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
  * "-year-week" right before its extension (its week file and PDF, the diary files written
  * in it, its picture), in listing order; the text is both subject and body.
  */
-export function weekFilesLetter(global: Global, week: ReportWeek): { text: string; files: string[]; what: string } {
+export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
   const marker = `-${week.Year}-${week.Week}.`;
   // Temporary files of a write under way start with "." and are never sent.
-  const files = global.files.listAllFiles().filter((filePath) => {
-    const name = path.basename(filePath);
-    return !name.startsWith('.') && name.includes(marker);
-  });
+  const files = (await global.files.listAllFiles()).filter((name) => !name.startsWith('.') && name.includes(marker)).map((name) => global.pathOf(name));
   const text = `${global.files.settings.SchoolPupilIdentity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(global.clock.now())})`;
   return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
 }
 
-export function weekDraft(global: Global, week: ReportWeek): Draft {
+export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft> {
   const to = draftRecipient(global);
-  const { text, files } = weekFilesLetter(global, week);
+  const { text, files } = await weekFilesLetter(global, week);
   return { to, subject: text, body: text, files, emlName: `Filer-${global.files.settings.SchoolPupilIdentity}-${week.Year}-${week.Week}.eml` };
 }
 

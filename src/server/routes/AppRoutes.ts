@@ -56,7 +56,7 @@ export async function appRoutes(app: FastifyInstance, global: Global): Promise<v
   });
 }
 
-export function bootstrapOf(global: Global, overNetwork: boolean): Bootstrap {
+export async function bootstrapOf(global: Global, overNetwork: boolean): Promise<Bootstrap> {
   const now = global.clock.now();
   const settings = global.files.settings;
   return {
@@ -64,7 +64,7 @@ export function bootstrapOf(global: Global, overNetwork: boolean): Bootstrap {
     hasPupilPassword: settings.SchoolPupilPassword !== '',
     isCode: settings.isCode(),
     codeNames: settings.codeNames(),
-    week: global.files.currentReportWeek(now).toJson(),
+    week: (await global.files.currentReportWeek(now)).toJson(),
     catalogues: global.gWorkDefinitions.toJson(),
     today: {
       year: HelpDateTime.getYear(now),

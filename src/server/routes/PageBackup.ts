@@ -76,7 +76,7 @@ export async function pageBackupRoutes(app: FastifyInstance, global: Global): Pr
   app.get('/api/backup/archive', async (_request, reply) => {
     let content: Buffer;
     try {
-      content = await fsp.readFile(global.files.pathOf(PUPIL_BACKUP_ZIP));
+      content = await fsp.readFile(global.pathOf(PUPIL_BACKUP_ZIP));
     } catch {
       return reply.code(404).send({ error: texts.noArchive });
     }

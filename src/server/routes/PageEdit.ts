@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
@@ -43,14 +42,14 @@ class PageEdit {
   }
 
   /** The screen opens: the week list is made anew (a year that has left the choice gives way to this one). */
-  open(): void {
+  async open(): Promise<void> {
     if (!this.years().includes(this._stringYear)) this._stringYear = this.years()[0];
-    this.calculateWeekList();
+    await this.calculateWeekList();
   }
 
-  chooseYear(year: string): void {
+  async chooseYear(year: string): Promise<void> {
     this._stringYear = year;
-    this.calculateWeekList();
+    await this.calculateWeekList();
     this._reportWeekEdit = undefined;
   }
 
@@ -68,12 +67,12 @@ class PageEdit {
    * the current year only the weeks before the current one. The chosen week moves to the first
    * one offered when it is not among them ("" when none is).
    */
-  private calculateWeekList(): void {
+  private async calculateWeekList(): Promise<void> {
     const year = Number(this._stringYear);
     const now = this.global.clock.now();
     const currentYear = HelpDateTime.getYear(now);
     const currentWeek = HelpDateTime.weeksNumber(now);
-    const names = this.global.files.listAllWeekJsonFiles().map((filePath) => path.basename(filePath));
+    const names = await this.global.files.listAllWeekJsonFiles();
     this.weekList = [];
     for (let week = 1; week <= LAST_WEEK_OFFERED; week++) {
       if (year === currentYear && week >= currentWeek) break;
@@ -83,11 +82,11 @@ class PageEdit {
   }
 
   /** The record of the chosen week, labelled with that week whatever it was made as. */
-  weekEdit(): ReportWeek {
+  async weekEdit(): Promise<ReportWeek> {
     const files = this.global.files;
     const settings = files.settings;
     if (this._reportWeekEdit && this.madeAfterRestores !== files.records.generation) {
-      this._reportWeekEdit = files.readWeek(this._stringYear, this._stringWeek) ?? this._reportWeekEdit;
+      this._reportWeekEdit = (await files.readWeek(this._stringYear, this._stringWeek)) ?? this._reportWeekEdit;
     }
     this.madeAfterRestores = files.records.generation;
     this._reportWeekEdit ??= new ReportWeek();
@@ -96,7 +95,7 @@ class PageEdit {
 
   /** Writes the chosen week's file; its report, the diary and the workbook follow without waiting. */
   async writeWeekEdit(): Promise<void> {
-    const week = this.weekEdit();
+    const week = await this.weekEdit();
     await this.global.files.week2file(week, { year: Number(this._stringYear), week: Number(this._stringWeek) });
     // Its failure is in the debug log; the entry is stored either way.
     void newDocumentsAfterChange(this.global, [week]);
@@ -119,7 +118,7 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
 
   // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.
   app.post('/api/week-edit/open', { schema: { body: emptyBodySchema } }, async (): Promise<WeekEditState> => {
-    pageEdit.open();
+    await pageEdit.open();
     return pageEdit.state();
   });
 
@@ -128,7 +127,7 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
   }, async (request, reply): Promise<WeekEditState> => {
     const { year } = request.body;
     if (!pageEdit.years().includes(year)) return reply.code(400).send({ error: texts.unknownYear(year) });
-    pageEdit.chooseYear(year);
+    await pageEdit.chooseYear(year);
     return pageEdit.state();
   });
 
@@ -149,7 +148,7 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
       const composed = composeEntry(global, request.body, '');
       if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
       if ('notStored' in composed) return composed.notStored;
-      pageEdit.weekEdit().addReportWork(composed.work);
+      (await pageEdit.weekEdit()).addReportWork(composed.work);
       await pageEdit.writeWeekEdit();
       // A past week's entry has no date: the notice names its weekday and week.
       if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
@@ -161,7 +160,7 @@ export async function pageEditRoutes(app: FastifyInstance, global: Global): Prom
   app.post<{ Body: { marked: MarkedEntry[] } }>('/api/week-edit/delete', { schema: { body: markedEntriesSchema } }, async (request, reply): Promise<WeekEditState> =>
     global.files.records.change(async () => {
       if (pageEdit._stringWeek === '') return pageEdit.state();
-      const refused = deleteMarkedEntries(pageEdit.weekEdit(), request.body.marked);
+      const refused = deleteMarkedEntries(await pageEdit.weekEdit(), request.body.marked);
       if (refused) return reply.code(409).send({ error: refused });
       await pageEdit.writeWeekEdit();
       return pageEdit.state();

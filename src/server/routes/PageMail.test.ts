@@ -319,7 +319,7 @@ describe('one send per press', () => {
     held = undefined;
     expect(await until(() => outcomeOf(api.events, first.jobs[0]))).toMatchObject({ ok: true, title: 'Filerna skickade' });
     // Each file once: the second press posted nothing.
-    const files = [...api.global.files.listAllPdfFiles(), ...api.global.files.listAllJsonFiles()];
+    const files = [...(await api.global.files.listAllPdfFiles()), ...(await api.global.files.listAllJsonFiles())];
     expect(server.requests).toEqual(files.map(() => '/file'));
   });
 

@@ -52,7 +52,7 @@ export async function pageMailRoutes(app: FastifyInstance, global: Global): Prom
   app.get<{ Params: { name: string } }>('/api/mail/file/:name', { schema: { params: { type: 'object', properties: { name: fileName } } } }, async (request, reply) => {
     const { name } = request.params;
     if (!offeredDraftFiles(global).files.has(name)) return reply.code(404).send({ error: texts.notOffered(name) });
-    return sendFile(reply, global.files.pathOf(name), CONTENT_TYPES[path.extname(name)] ?? 'application/octet-stream', 'inline');
+    return sendFile(reply, global.pathOf(name), CONTENT_TYPES[path.extname(name)] ?? 'application/octet-stream', 'inline');
   });
 
   app.get<{ Params: { name: string } }>('/api/mail/eml/:name', { schema: { params: { type: 'object', properties: { name: fileName } } } }, async (request, reply) => {

@@ -22,7 +22,7 @@ const texts = {
 /** The PDF page: the list of PDF files, new documents, deletion, and opening a file. */
 export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promise<void> {
   const pdfFiles = new PdfFiles(global);
-  const list = (): PdfListState => ({ files: pdfFiles.names() });
+  const list = async (): Promise<PdfListState> => ({ files: await pdfFiles.names() });
 
   // The document thread loads while the pupil finds the first entry, not on the first save.
   app.addHook('onListen', async () => documentWorkers(global).warm());
@@ -58,7 +58,7 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
 
   // The viewer screen shows the file inside the app's page.
   app.get<{ Params: { name: string } }>('/api/pdf/file/:name', { helmet: FRAMED_BY_OWN_PAGE }, async (request, reply) => {
-    const content = pdfFiles.read(request.params.name);
+    const content = await pdfFiles.read(request.params.name);
     if (!content) return reply.code(404).send({ error: `${NOT_LISTED}: ${request.params.name}` });
     return reply
       .type('application/pdf')
@@ -79,7 +79,7 @@ export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promi
   }, async (request, reply): Promise<PdfOpenAnswer | undefined> => {
     if (!global.isWindows) return reply.code(409).send({ error: 'PDF-filer öppnas i appen utom på Windows' });
     const { name, viewerPath, keepStoredPath } = request.body;
-    const pdfPath = pdfFiles.pathOf(name);
+    const pdfPath = await pdfFiles.pathOf(name);
     if (!pdfPath) return reply.code(404).send({ error: `${NOT_LISTED}: ${name}` });
     const settings = global.files.settings;
     if (viewerPath !== undefined) {

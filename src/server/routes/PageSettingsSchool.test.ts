@@ -192,7 +192,7 @@ describe('a new identity', () => {
     );
     // A carried week names the pupil inside as the form does; its days are as they were.
     expect(JSON.parse(read(dir, 'week-el_2018_05-2021-11.json'))).toEqual({ ...JSON.parse(loggedBefore['week-el_0000_00-2021-11.json']), Pupil: 'Ada Berg', PupilIdentity: 'el_2018_05' });
-    expect(global.files.currentReportWeek().ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
+    expect((await global.files.currentReportWeek()).ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
     // The diary holds each week once: the pupil's two and the other pupil's.
     expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_1999_01 12', 'el_2018_05 11', 'el_2018_05 12']);
   });

@@ -77,13 +77,13 @@ export function lastToFirst(indices: readonly number[]): number[] {
 /** The week done view: the current week's entries, and the deletion of the marked ones. */
 export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): Promise<void> {
   app.get('/api/week-done', async (): Promise<WeekDoneState> => {
-    const week = global.files.currentReportWeek();
+    const week = await global.files.currentReportWeek();
     return { week: week.toJson() };
   });
 
   app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
     const changed = await global.files.records.change(async (): Promise<{ week: ReportWeek } | { refused: string }> => {
-      const week = global.files.currentReportWeek();
+      const week = await global.files.currentReportWeek();
       if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
       const refused = deleteMarkedEntries(week, request.body.marked);
       if (refused) return { refused };

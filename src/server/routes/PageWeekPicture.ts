@@ -2,7 +2,6 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
 import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../../app/picture/WeekPicture.js';
 import { newPdfForTheWeek } from '../documents/PagePdf.js';
-import { NodeFiles } from '../NodeFiles.js';
 import { sharpCompressor } from '../picture/SharpCompressor.js';
 import type { Global } from '../Global.js';
 
@@ -13,7 +12,7 @@ function weekPicture(global: Global): WeekPicture {
   let picture = pictureOfApp.get(global);
   if (!picture) {
     picture = new WeekPicture({
-      files: new NodeFiles(global.documentsDirectory, global.writer),
+      files: global.storage,
       compressor: sharpCompressor,
       currentWeek: () => global.files.currentReportWeek(),
       change: (job) => global.files.records.change(job),

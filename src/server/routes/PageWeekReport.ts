@@ -109,7 +109,7 @@ export async function pageWeekReportRoutes(app: FastifyInstance, global: Global)
       const files = global.files;
       const year = HelpDateTime.getYear(now);
       const week = HelpDateTime.weeksNumber(now);
-      const reportWeek = files.currentReportWeek(now);
+      const reportWeek = await files.currentReportWeek(now);
       reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
       reportWeek.addReportWork(composed.work);
       try {

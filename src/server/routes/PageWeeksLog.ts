@@ -111,18 +111,18 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
       const kind = global.files.settings.isCode() ? 'code' : 'pupil';
       const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
       if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
-      return runningOn(sends.start('weeks-log-mail', texts.sending, weeks.map((week) => () => {
-        const { text, files, what } = weekFilesLetter(global, week);
+      return runningOn(sends.start('weeks-log-mail', texts.sending, weeks.map((week) => async () => {
+        const { text, files, what } = await weekFilesLetter(global, week);
         return mail.sendFiles(text, files, what);
       })));
     }
     if (target === 'eml') {
-      return runningOn(sends.start('weeks-log-draft', texts.drafting, weeks.map((week) => () => openDraftInMailProgram(global, weekDraft(global, week)))));
+      return runningOn(sends.start('weeks-log-draft', texts.drafting, weeks.map((week) => async () => openDraftInMailProgram(global, await weekDraft(global, week)))));
     }
     try {
       return await sends.whileRunning('weeks-log-draft', async () => {
         const drafts: ShareDraft[] = [];
-        for (const week of weeks) drafts.push(await shareDraft(global, weekDraft(global, week)));
+        for (const week of weeks) drafts.push(await shareDraft(global, await weekDraft(global, week)));
         return { kind: 'started', state: state(), drafts, jobs: [] } as const;
       });
     } catch (error) {

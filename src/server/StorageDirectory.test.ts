@@ -166,9 +166,9 @@ describe('reading all week files', () => {
     })) fs.writeFileSync(path.join(dir, name), content);
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
     const base = (list: string[]) => list.map((p) => path.basename(p)).sort();
-    expect(base(global.files.listAllWeekJsonFiles())).toEqual(['myweek.json']);
-    expect(base(global.files.listAllJsonFiles())).toEqual(['diary-el_0000_00-2021-9.json', 'myweek.json']);
-    expect(global.files.listAllPdfFiles().map((p) => path.basename(p))).toEqual([
+    expect(base(await global.files.listAllWeekJsonFiles())).toEqual(['myweek.json']);
+    expect(base(await global.files.listAllJsonFiles())).toEqual(['diary-el_0000_00-2021-9.json', 'myweek.json']);
+    expect((await global.files.listAllPdfFiles()).map((p) => path.basename(p))).toEqual([
       'diary-el_0000_00-2021-12.pdf',
       'week-el_0000_00-2021-12.pdf',
       'week-el_0000_00-2021-10.pdf',
@@ -186,7 +186,7 @@ describe('files that only look like records', () => {
     fs.mkdirSync(path.join(dir, 'week-el_0000_00-2021-6.json'));
     fs.symlinkSync(path.join(outside, 'w.json'), path.join(dir, 'week-el_0000_00-2021-3.json'));
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
-    for (const list of [global.files.listAllFiles(), global.files.listAllJsonFiles(), global.files.listAllWeekJsonFiles()]) {
+    for (const list of [await global.files.listAllFiles(), await global.files.listAllJsonFiles(), await global.files.listAllWeekJsonFiles()]) {
       expect(list.map((p) => path.basename(p)).filter((name) => name.startsWith('week-'))).toEqual(['week-el_0000_00-2021-8.json']);
     }
     expect((await global.files.readAllFiles()).ReportWeeks.map((w) => w.Week)).toEqual(['8']);
@@ -287,7 +287,7 @@ describe('a week file is never replaced by a week the app did not read from it',
     const dir = tempDir({ [WEEK_9]: logged, ...(settingsText === undefined ? {} : { 'settings.json': settingsText }) });
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
     expect(global.files.reportWeek.ReportsWork.map((w) => w.Operation)).toEqual(['Montage']);
-    await global.files.week2file(global.files.currentReportWeek());
+    await global.files.week2file(await global.files.currentReportWeek());
     expect(JSON.parse(read(dir, WEEK_9)).ReportsWork).toHaveLength(1);
   });
 
@@ -301,7 +301,7 @@ describe('a week file is never replaced by a week the app did not read from it',
     const dir = tempDir({ 'settings.json': DEFAULT_SETTINGS, 'week-el_0000_00-2021-8.json': week('2021', '8') });
     plant(path.join(dir, WEEK_9));
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
-    await expect(global.files.week2file(global.files.currentReportWeek())).rejects.toMatchObject({
+    await expect(global.files.week2file(await global.files.currentReportWeek())).rejects.toMatchObject({
       name: 'StorageError',
       statusCode: 409,
       message: `Filen ${WEEK_9} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.`,
@@ -318,7 +318,7 @@ describe('a week file is never replaced by a week the app did not read from it',
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
     fs.rmSync(path.join(dir, WEEK_9));
     fs.writeFileSync(path.join(dir, WEEK_9), logged);
-    const current = global.files.currentReportWeek();
+    const current = await global.files.currentReportWeek();
     current.addReportWork(new ReportWork().fromJson(entry('2', 'Kabel', '4')));
     await global.files.week2file(current);
     expect(JSON.parse(read(dir, WEEK_9)).ReportsWork.map((w: { Operation: string }) => w.Operation)).toEqual(['Montage', 'Kabel']);

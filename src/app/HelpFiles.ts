@@ -1,17 +1,11 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { Settings } from '../core/Settings.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportDiary } from '../core/ReportDiary.js';
 import { FileNames } from '../core/FileNames.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
+import { HelpString } from '../core/HelpString.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
-import { SECRET_NAMES, type CredentialStore, type SecretName } from './CredentialStore.js';
-import type { Clock } from './Clock.js';
-import { DebugLog } from './DebugLog.js';
-import { fileIn, isTemporaryName, type FileWriter } from './FileWriter.js';
-import { RecordsLock } from './RecordsLock.js';
+import { SECRET_NAMES, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
 
 /**
  * A record file that could not be written; its message is for the pupil. 409 when the write
@@ -57,15 +51,13 @@ export class HelpFiles {
    * none of its entries, so nothing may be written over it until it is read.
    */
   private unreadWeekFile: string | undefined;
-  /** Every change of the records goes through it, and a restore replaces them through it. */
-  readonly records = new RecordsLock();
-
   constructor(
-    readonly directory: string,
-    private readonly clock: Clock,
-    private readonly log: DebugLog,
-    private readonly writer: FileWriter,
-    private readonly credentials: CredentialStore,
+    private readonly files: FilesPort,
+    private readonly clock: ClockPort,
+    private readonly log: LogPort,
+    private readonly credentials: CredentialsPort,
+    /** Every change of the records goes through it, and a restore replaces them through it. */
+    readonly records: RecordsLockPort,
   ) {
     this.settings = Settings.defaults();
     this.reportWeek = ReportWeek.ofToday(this.settings, clock.now());
@@ -81,11 +73,6 @@ export class HelpFiles {
     this.diary = diary;
   }
 
-  /** The path of a file in the storage directory; a name that could lead elsewhere is refused. */
-  pathOf(name: string): string {
-    return fileIn(this.directory, name);
-  }
-
   private today(now = this.clock.now()): { year: number; week: number } {
     return { year: HelpDateTime.getYear(now), week: HelpDateTime.weeksNumber(now) };
   }
@@ -97,39 +84,32 @@ export class HelpFiles {
    * of the app, whatever it is called: reading a FIFO would hang, and a symlink could lead out of
    * the directory.
    */
-  private regularFileNames(): string[] {
-    return fs.readdirSync(this.directory, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
-  }
-
-  listAllFiles(): string[] {
+  async listAllFiles(): Promise<string[]> {
     try {
-      return this.regularFileNames().map((name) => path.join(this.directory, name));
+      return await this.files.list();
     } catch {
       return [];
     }
   }
 
-  listAllWeekJsonFiles(): string[] {
-    return this.listAllFiles().filter((p) => {
-      const name = path.basename(p);
-      return name.endsWith('json') && name.includes('week');
-    });
+  async listAllWeekJsonFiles(): Promise<string[]> {
+    return (await this.listAllFiles()).filter((name) => name.endsWith('json') && name.includes('week'));
   }
 
-  listAllJsonFiles(): string[] {
-    return this.listAllFiles().filter((p) => FileNames.isBackedUpJson(path.basename(p)));
+  async listAllJsonFiles(): Promise<string[]> {
+    return (await this.listAllFiles()).filter((name) => FileNames.isBackedUpJson(name));
   }
 
   /**
    * PDFs newest first by year and week as numbers, the diary before the week report of the same
    * week. Names outside the app's pattern come last, by name.
    */
-  listAllPdfFiles(): string[] {
+  async listAllPdfFiles(): Promise<string[]> {
     let names: string[];
     try {
-      names = this.regularFileNames().filter((name) => name.endsWith('pdf'));
+      names = (await this.files.list()).filter((name) => name.endsWith('pdf'));
     } catch (error) {
-      this.log.log(`listAllPdfFiles: ${this.directory}: ${DebugLog.describe(error)}`);
+      this.log.log(`listAllPdfFiles: the storage directory: ${HelpString.describeError(error)}`);
       return [];
     }
     const keyed = names.map((name) => ({ name, key: parsePdfName(name) }));
@@ -144,25 +124,7 @@ export class HelpFiles {
       if (a.key.kind !== b.key.kind) return a.key.kind === 'diary' ? -1 : 1;
       return 0;
     });
-    return keyed.map((k) => path.join(this.directory, k.name));
-  }
-
-  /**
-   * Removes the temporary files of writes that were cut off (a crash, a power cut): each is a
-   * copy of a record file that never took its place. Only at start-up, before any write.
-   */
-  removeInterruptedWrites(): void {
-    for (const filePath of this.listAllFiles()) {
-      const name = path.basename(filePath);
-      if (!isTemporaryName(name)) continue;
-      try {
-        if (!fs.lstatSync(filePath).isFile()) continue;
-        fs.rmSync(filePath);
-        this.log.log(`removed ${name}, left by a write that was cut off`);
-      } catch (error) {
-        this.log.log(`could not remove ${name}: ${DebugLog.describe(error)}`);
-      }
-    }
+    return keyed.map((k) => k.name);
   }
 
   // ---- settings
@@ -173,24 +135,24 @@ export class HelpFiles {
    * that cannot be decoded, is kept under "<name>.invalid" before anything replaces it.
    */
   async file22settings(): Promise<void> {
-    const settingsPath = this.pathOf(FileNames.settingsJson);
-    const read = readRecordText(settingsPath);
+    const settingsName = FileNames.settingsJson;
+    const read = await this.readRecordText(settingsName);
     const settings = read.kind === 'text' ? Settings.decode(read.text) : undefined;
     if (settings) {
       await this.putInForce(settings);
     } else {
-      if (read.kind !== 'missing') this.keepInvalidSettings(settingsPath);
+      if (read.kind !== 'missing') await this.keepInvalidSettings(settingsName);
       this.settings = Settings.defaults();
       // Secrets already in the credential store stay there until the pupil saves new settings.
       try {
-        await this.writer.write(settingsPath, Settings.encode(this.settings));
-        this.log.log(`settings: defaults written to ${settingsPath}`);
+        await this.files.writeAtomic(settingsName, encoded(Settings.encode(this.settings)));
+        this.log.log(`settings: defaults written to ${settingsName}`);
       } catch (error) {
-        this.log.log(`settings: defaults could not be written to ${settingsPath}: ${DebugLog.describe(error)}`);
+        this.log.log(`settings: defaults could not be written to ${settingsName}: ${HelpString.describeError(error)}`);
       }
     }
     // Also with the defaults: the week file of the identity in force holds entries to keep.
-    this.loadCurrentWeek();
+    await this.loadCurrentWeek();
     this.diary = undefined;
   }
 
@@ -202,7 +164,7 @@ export class HelpFiles {
       try {
         await this.settings22file();
       } catch (error) {
-        this.log.log(`settings: could not rewrite settings.json without its secrets: ${DebugLog.describe(error)}`);
+        this.log.log(`settings: could not rewrite settings.json without its secrets: ${HelpString.describeError(error)}`);
       }
     }
     try {
@@ -217,7 +179,7 @@ export class HelpFiles {
    * credential store, never to the file, and only once the file is written.
    */
   async settings22file(record = this.settings): Promise<void> {
-    await this.writer.write(this.pathOf(FileNames.settingsJson), Settings.encode(record));
+    await this.files.writeAtomic(FileNames.settingsJson, encoded(Settings.encode(record)));
     for (const name of SECRET_NAMES) this.credentials.set(name, record[name]);
   }
 
@@ -270,28 +232,31 @@ export class HelpFiles {
    * the clear: every complete secret value found in its text goes to the credential store, and
    * every secret value, complete or cut off, is emptied in the kept file.
    */
-  private keepInvalidSettings(settingsPath: string): void {
-    let bytes: Buffer;
+  private async keepInvalidSettings(settingsName: string): Promise<void> {
+    let bytes: Uint8Array | undefined;
     try {
-      bytes = fs.readFileSync(settingsPath);
+      bytes = await this.files.read(settingsName);
     } catch {
-      const kept = this.keepInvalid(settingsPath);
+      bytes = undefined;
+    }
+    if (!bytes) {
+      const kept = await this.keepInvalid(settingsName);
       if (!kept) return;
       try {
-        fs.chmodSync(kept, 0o600);
+        await this.files.makePrivate(kept);
       } catch (error) {
-        this.log.log(`could not make ${path.basename(kept)} readable only by the user: ${DebugLog.describe(error)}`);
+        this.log.log(`could not make ${kept} readable only by the user: ${HelpString.describeError(error)}`);
       }
       return;
     }
-    const target = keptAsidePath(settingsPath);
+    const target = await this.keptAsideName(settingsName);
     try {
       // Written anew rather than renamed, so that no moment leaves the secrets readable there.
-      fs.writeFileSync(target, this.keptAsideSettingsText(bytes), { mode: 0o600, flag: 'wx' });
-      fs.rmSync(settingsPath);
-      this.log.log(`kept the unreadable settings.json as ${path.basename(target)}, without its secrets`);
+      await this.files.createPrivate(target, this.keptAsideSettingsText(bytes));
+      await this.files.remove(settingsName);
+      this.log.log(`kept the unreadable settings.json as ${target}, without its secrets`);
     } catch (error) {
-      this.log.log(`could not keep settings.json: ${DebugLog.describe(error)}`);
+      this.log.log(`could not keep settings.json: ${HelpString.describeError(error)}`);
     }
   }
 
@@ -299,7 +264,7 @@ export class HelpFiles {
    * The bytes of a settings file that is no settings record, to be kept aside: every secret
    * value emptied, the complete ones taken into the credential store first.
    */
-  keptAsideSettingsText(bytes: Uint8Array): Buffer {
+  keptAsideSettingsText(bytes: Uint8Array): Uint8Array {
     return emptySecretValues(bytes, (name, value) => this.takeOverSecret(name, value));
   }
 
@@ -320,18 +285,33 @@ export class HelpFiles {
   }
 
   /** Renames a file that is not what it should be to its kept-aside name; that name, or undefined. */
-  private keepInvalid(filePath: string): string | undefined {
-    const target = keptAsidePath(filePath);
+  private async keepInvalid(name: string): Promise<string | undefined> {
+    const target = await this.keptAsideName(name);
     try {
-      if (fs.statSync(filePath).isFile()) {
-        fs.renameSync(filePath, target);
-        this.log.log(`kept the unreadable ${path.basename(filePath)} as ${path.basename(target)}`);
+      if ((await this.files.stat(name)) === 'file') {
+        await this.files.rename(name, target);
+        this.log.log(`kept the unreadable ${name} as ${target}`);
         return target;
       }
     } catch (error) {
-      this.log.log(`could not keep ${path.basename(filePath)}: ${DebugLog.describe(error)}`);
+      this.log.log(`could not keep ${name}: ${HelpString.describeError(error)}`);
     }
     return undefined;
+  }
+
+  /** Where a file that is not what it should be is kept: "<name>.invalid", or "-2", "-3"… beside it. */
+  async keptAsideName(name: string): Promise<string> {
+    let target = `${name}.invalid`;
+    for (let n = 2; await this.isTaken(target); n++) target = `${name}.invalid-${n}`;
+    return target;
+  }
+
+  private async isTaken(name: string): Promise<boolean> {
+    try {
+      return (await this.files.stat(name)) !== 'missing';
+    } catch {
+      return false;
+    }
   }
 
   // ---- identity
@@ -347,46 +327,40 @@ export class HelpFiles {
   async carryOverIdentity(from: string): Promise<IdentityCarryOver> {
     const to = this.settings.SchoolPupilIdentity;
     const result: IdentityCarryOver = { carried: 0, keptAside: [] };
-    for (const filePath of this.listAllFiles()) {
-      const name = path.basename(filePath);
+    for (const name of await this.listAllFiles()) {
       const renamed = FileNames.renamedForIdentity(name, from, to);
-      if (renamed === undefined) continue;
-      let target: string;
+      if (renamed === undefined || !isFileName(renamed)) continue;
+      let carried: boolean;
       try {
-        target = this.pathOf(renamed);
-      } catch {
+        // Nothing is ever replaced: a name the new identity already has keeps the old file aside.
+        carried = await this.files.renameNoReplace(name, renamed);
+      } catch (error) {
+        this.log.log(`identity: ${name} could not take the name ${renamed}: ${HelpString.describeError(error)}`);
         continue;
       }
-      try {
-        // A link fails when the name is taken, so nothing is ever replaced; the file is under one of its names at every moment.
-        fs.linkSync(filePath, target);
-        fs.rmSync(filePath);
+      if (carried) {
         result.carried++;
         this.log.log(`identity: ${name} is now ${renamed}`);
-        if (renamed.startsWith('week-') && renamed.endsWith('.json')) await this.namePupilIn(target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-          this.log.log(`identity: ${name} could not take the name ${renamed}: ${DebugLog.describe(error)}`);
-          continue;
-        }
-        const kept = this.keepInvalid(filePath);
-        if (kept) result.keptAside.push(path.basename(kept));
+        if (renamed.startsWith('week-') && renamed.endsWith('.json')) await this.namePupilIn(renamed);
+      } else {
+        const kept = await this.keepInvalid(name);
+        if (kept) result.keptAside.push(kept);
       }
     }
-    this.loadCurrentWeek();
+    await this.loadCurrentWeek();
     this.diary = undefined;
     return result;
   }
 
-  private async namePupilIn(weekPath: string): Promise<void> {
-    const read = this.readWeekFile(weekPath);
+  private async namePupilIn(name: string): Promise<void> {
+    const read = await this.readWeekFile(name);
     if (read.kind !== 'week') return;
     const { week } = read;
     week.set(week.Year, week.Week, this.settings.SchoolPupilName, this.settings.SchoolPupilIdentity);
     try {
-      await this.writer.write(weekPath, Settings.encode(week));
+      await this.files.writeAtomic(name, encoded(Settings.encode(week)));
     } catch (error) {
-      this.log.log(`identity: ${path.basename(weekPath)} still names the old identity inside: ${DebugLog.describe(error)}`);
+      this.log.log(`identity: ${name} still names the old identity inside: ${HelpString.describeError(error)}`);
     }
   }
 
@@ -398,46 +372,46 @@ export class HelpFiles {
    * week's record is read from its file, or starts empty. A current week file that could not
    * be read is tried again.
    */
-  currentReportWeek(now = this.clock.now()): ReportWeek {
+  async currentReportWeek(now = this.clock.now()): Promise<ReportWeek> {
     const { year, week } = this.today(now);
     if (this.reportWeek.Year !== String(year) || this.reportWeek.Week !== String(week)) {
       this.log.log(`the week turned from ${this.reportWeek.Year}-${this.reportWeek.Week} to ${year}-${week}`);
-      this.loadCurrentWeek(now);
+      await this.loadCurrentWeek(now);
     } else if (this.unreadWeekFile) {
-      this.loadCurrentWeek(now);
+      await this.loadCurrentWeek(now);
     }
     return this.reportWeek;
   }
 
   /** `reportWeek` = the current week's file of the pupil, or a fresh week of today. */
-  private loadCurrentWeek(now = this.clock.now()): void {
+  private async loadCurrentWeek(now = this.clock.now()): Promise<void> {
     this.reportWeek = ReportWeek.ofToday(this.settings, now);
     this.unreadWeekFile = undefined;
-    const filePath = this.currentWeekFile(now);
-    if (!filePath) {
+    const name = this.currentWeekFile(now);
+    if (!name) {
       this.log.log('the current week file cannot be read: the identity cannot be part of a file name');
       return;
     }
-    const read = this.readWeekFile(filePath);
+    const read = await this.readWeekFile(name);
     if (read.kind === 'week') {
       this.reportWeek = read.week;
     } else if (read.kind === 'invalid') {
-      this.log.log(`the current week file ${path.basename(filePath)} is not a week: ${read.reason}`);
-      this.keepInvalid(filePath);
+      this.log.log(`the current week file ${name} is not a week: ${read.reason}`);
+      await this.keepInvalid(name);
     } else if (read.kind === 'unreadable') {
-      this.log.log(`the current week file ${path.basename(filePath)} cannot be read, saves into it are refused: ${read.reason}`);
-      this.unreadWeekFile = filePath;
+      this.log.log(`the current week file ${name} cannot be read, saves into it are refused: ${read.reason}`);
+      this.unreadWeekFile = name;
     }
   }
 
   /** The pupil's week file of that year and week as it is now, when it holds a week. */
-  readWeek(year: string, week: string): ReportWeek | undefined {
-    const read = this.readWeekFile(this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week)));
+  async readWeek(year: string, week: string): Promise<ReportWeek | undefined> {
+    const read = await this.readWeekFile(checkedFileName(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week)));
     return read.kind === 'week' ? read.week : undefined;
   }
 
-  private readWeekFile(filePath: string): WeekRead {
-    const read = readRecordText(filePath);
+  private async readWeekFile(name: string): Promise<WeekRead> {
+    const read = await this.readRecordText(name);
     switch (read.kind) {
       case 'missing':
       case 'unreadable':
@@ -457,16 +431,12 @@ export class HelpFiles {
    * when the pupil has no readable week file for it. The current week's own empty file is a
    * fresh week, as in the diary.
    */
-  storedWeek(year: string, week: string): ReportWeek | undefined {
-    let filePath: string;
-    try {
-      filePath = this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
-    } catch {
-      return undefined;
-    }
-    const read = this.readWeekFile(filePath);
+  async storedWeek(year: string, week: string): Promise<ReportWeek | undefined> {
+    const name = FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week);
+    if (!isFileName(name)) return undefined;
+    const read = await this.readWeekFile(name);
     if (read.kind === 'week') return read.week;
-    if (read.kind === 'empty' && filePath === this.currentWeekFile()) return ReportWeek.ofToday(this.settings, this.clock.now());
+    if (read.kind === 'empty' && name === this.currentWeekFile()) return ReportWeek.ofToday(this.settings, this.clock.now());
     return undefined;
   }
 
@@ -477,13 +447,13 @@ export class HelpFiles {
   async week2file(week: ReportWeek, at: { year?: number; week?: number } = {}): Promise<void> {
     const today = this.today();
     const name = FileNames.week_json(this.settings.SchoolPupilIdentity, at.year ?? today.year, at.week ?? today.week);
-    if (this.unreadWeekFile !== undefined && this.unreadWeekFile === this.pathOf(name)) {
+    if (this.unreadWeekFile !== undefined && this.unreadWeekFile === checkedFileName(name)) {
       throw new StorageError(`Filen ${name} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.`, 409);
     }
     try {
-      await this.writer.write(this.pathOf(name), Settings.encode(week));
+      await this.files.writeAtomic(checkedFileName(name), encoded(Settings.encode(week)));
     } catch (error) {
-      this.log.log(`week2file: ${name}: ${DebugLog.describe(error)}`);
+      this.log.log(`week2file: ${name}: ${HelpString.describeError(error)}`);
       // The pupil must not take an entry held only in memory for a stored one.
       throw new StorageError(`Veckan kunde inte sparas i filen ${name}.`);
     }
@@ -499,33 +469,30 @@ export class HelpFiles {
   async readAllFiles(): Promise<ReportDiary> {
     const diary = new ReportDiary(this.settings);
     const currentFile = this.currentWeekFile();
-    for (const filePath of this.listAllWeekJsonFiles()) {
-      const read = this.readWeekFile(filePath);
+    for (const name of await this.listAllWeekJsonFiles()) {
+      const read = await this.readWeekFile(name);
       if (read.kind === 'week') diary.addReportWeek(read.week);
-      else if (read.kind === 'empty' && filePath === currentFile) diary.addReportWeek(ReportWeek.ofToday(this.settings, this.clock.now()));
-      else this.log.log(`readAllFiles: skipped ${path.basename(filePath)}, ${skipReason(read)}`);
+      else if (read.kind === 'empty' && name === currentFile) diary.addReportWeek(ReportWeek.ofToday(this.settings, this.clock.now()));
+      else this.log.log(`readAllFiles: skipped ${name}, ${skipReason(read)}`);
     }
     await this.diary2file(diary);
     return diary;
   }
 
-  /** The path of the current week's file; undefined when the identity cannot be part of a file name. */
+  /** The name of the current week's file; undefined when the identity cannot be part of a file name. */
   private currentWeekFile(now = this.clock.now()): string | undefined {
     const { year, week } = this.today(now);
-    try {
-      return this.pathOf(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
-    } catch {
-      return undefined;
-    }
+    const name = FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week);
+    return isFileName(name) ? name : undefined;
   }
 
   async diary2file(diary: ReportDiary): Promise<void> {
     const { year, week } = this.today();
     const name = FileNames.diaryJson(this.settings.SchoolPupilIdentity, year, week);
     try {
-      await this.writer.write(this.pathOf(name), Settings.encode(diary));
+      await this.files.writeAtomic(checkedFileName(name), encoded(Settings.encode(diary)));
     } catch (error) {
-      this.log.log(`diary2file: ${name}: ${DebugLog.describe(error)}`);
+      this.log.log(`diary2file: ${name}: ${HelpString.describeError(error)}`);
     }
   }
 
@@ -534,28 +501,61 @@ export class HelpFiles {
    * week, whatever identity the name carries; other files are never touched.
    */
   async deleteReportWeek(diary: ReportDiary, index: number): Promise<void> {
-    const candidates = this.listAllFiles();
+    const candidates = await this.listAllFiles();
     const removed = diary.deleteReportWeek(index);
     if (!removed) return;
     // Its file goes: entries held only in memory would be written back by the next save.
     if (removed.Year === this.reportWeek.Year && removed.Week === this.reportWeek.Week) this.reportWeek.ReportsWork = [];
-    for (const filePath of candidates) {
-      if (!FileNames.isBoundToWeek(path.basename(filePath), removed.Year, removed.Week)) continue;
+    for (const name of candidates) {
+      if (!FileNames.isBoundToWeek(name, removed.Year, removed.Week)) continue;
       try {
-        await fsp.rm(filePath);
-        this.log.log(`deleted ${path.basename(filePath)}`);
+        await this.files.remove(name);
+        this.log.log(`deleted ${name}`);
       } catch (error) {
-        this.log.log(`could not delete ${path.basename(filePath)}: ${DebugLog.describe(error)}`);
+        this.log.log(`could not delete ${name}: ${HelpString.describeError(error)}`);
       }
+    }
+  }
+
+  /**
+   * A record file's text. Bytes that are not UTF-8 make it no record at all: decoded with
+   * replacement characters and written back, "Såg" would turn into "S\uFFFDg" for good.
+   */
+  private async readRecordText(name: string): Promise<RecordText> {
+    let bytes: Uint8Array | undefined;
+    try {
+      // Only a regular file is read: a FIFO would block the app for good.
+      const kind = await this.files.stat(name);
+      if (kind === 'missing') return { kind: 'missing' };
+      if (kind === 'other') return { kind: 'unreadable', reason: 'not a regular file' };
+      bytes = await this.files.read(name);
+    } catch (error) {
+      return { kind: 'unreadable', reason: HelpString.describeError(error) };
+    }
+    if (!bytes) return { kind: 'missing' };
+    try {
+      return { kind: 'text', text: strictUtf8.decode(bytes) };
+    } catch {
+      return { kind: 'notUtf8' };
     }
   }
 }
 
-/** Where a file that is not what it should be is kept: "<name>.invalid", or "-2", "-3"… beside it. */
-export function keptAsidePath(filePath: string): string {
-  let target = `${filePath}.invalid`;
-  for (let n = 2; fs.existsSync(target); n++) target = `${filePath}.invalid-${n}`;
-  return target;
+/** Whether a name is one of a file directly in the storage directory. */
+function isFileName(name: string): boolean {
+  return !(!name || name === '.' || name === '..' || /[/\\\0]/.test(name));
+}
+
+/** The name itself; a name that could lead elsewhere throws. */
+function checkedFileName(name: string): string {
+  if (!isFileName(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
+  return name;
+}
+
+const utf8 = new TextEncoder();
+
+function encoded(text: string): Uint8Array {
+  return utf8.encode(text);
 }
 
 /** A secret's key and value in a settings text, also when the text ends inside the value. */
@@ -566,43 +566,35 @@ const SECRET_VALUE = new RegExp(`"(${SECRET_NAMES.join('|')})"(\\s*:\\s*)"((?:[^
  * one (its JSON text) before. Latin-1 maps each byte to one character and back, so every
  * other byte stays as it was.
  */
-export function emptySecretValues(bytes: Uint8Array, found: (name: SecretName, jsonText: string) => void = () => undefined): Buffer {
-  const text = Buffer.from(bytes).toString('latin1').replace(SECRET_VALUE, (_match, name: SecretName, colon: string, value: string, closing: string) => {
-    if (closing) found(name, Buffer.from(value, 'latin1').toString('utf8'));
+export function emptySecretValues(bytes: Uint8Array, found: (name: SecretName, jsonText: string) => void = () => undefined): Uint8Array {
+  const text = latin1Text(bytes).replace(SECRET_VALUE, (_match, name: SecretName, colon: string, value: string, closing: string) => {
+    if (closing) found(name, lenientUtf8.decode(latin1Bytes(value)));
     return `"${name}"${colon}""`;
   });
-  return Buffer.from(text, 'latin1');
+  return latin1Bytes(text);
 }
 
 /** Whether a settings text holds a secret value that is not empty, also one cut off. */
 export function holdsSecretValue(bytes: Uint8Array): boolean {
-  return !emptySecretValues(bytes).equals(bytes);
+  const emptied = emptySecretValues(bytes);
+  return emptied.length !== bytes.length || emptied.some((byte, i) => byte !== bytes[i]);
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return text;
+}
+
+function latin1Bytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * A record file's text. Bytes that are not UTF-8 make it no record at all: decoded with
- * replacement characters and written back, "Såg" would turn into "S\uFFFDg" for good.
- */
-function readRecordText(filePath: string): RecordText {
-  let bytes: Buffer;
-  try {
-    // Only a regular file is read: a FIFO would block the app for good.
-    if (!fs.statSync(filePath).isFile()) return { kind: 'unreadable', reason: 'not a regular file' };
-    bytes = fs.readFileSync(filePath);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // A name too long for the file system names no file either.
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return { kind: 'missing' };
-    return { kind: 'unreadable', reason: DebugLog.describe(error) };
-  }
-  try {
-    return { kind: 'text', text: strictUtf8.decode(bytes) };
-  } catch {
-    return { kind: 'notUtf8' };
-  }
-}
 
 function skipReason(read: Exclude<WeekRead, { kind: 'week' }>): string {
   switch (read.kind) {

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { Settings } from '../core/Settings.js';
+import { HelpFiles } from './HelpFiles.js';
+import type { CredentialsPort, RecordsLockPort, SecretName } from './ports.js';
+import { MemoryFiles } from './testing/MemoryFiles.js';
+
+const WEEK_9 = 'week-el_0000_00-2021-9.json';
+const week = (weekNo: string, identity = 'el_0000_00', operations: string[] = []) =>
+  JSON.stringify({
+    Year: '2021', Week: weekNo, Pupil: 'Ada', PupilIdentity: identity,
+    ReportsWork: operations.map((Operation) => ({ Company: 'ACME', CompanySupervisor: 'Bo', Operation, Suboperation: 'Sub', Hours: '8', FreeText: '', DayNo: '0', Day1: 'Må', Day2: '1/3', Emoji: '0' })),
+  });
+
+class MemoryCredentials implements CredentialsPort {
+  readonly secrets = new Map<SecretName, string>();
+  get(name: SecretName): string {
+    return this.secrets.get(name) ?? '';
+  }
+  set(name: SecretName, value: string): void {
+    if (value) this.secrets.set(name, value);
+    else this.secrets.delete(name);
+  }
+}
+
+/** HelpFiles never takes the lock itself; its callers do. */
+const noLock: RecordsLockPort = { generation: 0, change: (job) => job(), replace: (job) => job() };
+
+/** The app on a storage directory in memory, on Friday of week 9 of 2021. */
+async function started(files: MemoryFiles) {
+  const lines: string[] = [];
+  const credentials = new MemoryCredentials();
+  const helpFiles = new HelpFiles(files, { now: () => new Date(2021, 2, 5, 12) }, { log: (line) => lines.push(line) }, credentials, noLock);
+  await helpFiles.file22settings();
+  return { helpFiles, credentials, lines };
+}
+
+const defaults = Settings.encode(Settings.defaults());
+
+describe('keeping aside what is not a record, on any host', () => {
+  it('keeps an invalid settings.json readable only by the user, its secrets emptied and taken into the credential store, and writes the defaults', async () => {
+    const invalid = '{"SchoolName":"Skolan","SchoolPupilPassword":"pupil-secret-1","Code":"Y29k';
+    const files = new MemoryFiles({ 'settings.json': invalid, 'settings.json.invalid': 'an older one' });
+    const { credentials } = await started(files);
+    expect(files.text('settings.json.invalid')).toBe('an older one');
+    expect(files.text('settings.json.invalid-2')).toBe('{"SchoolName":"Skolan","SchoolPupilPassword":"","Code":""');
+    expect([...files.private]).toEqual(['settings.json.invalid-2']);
+    expect(credentials.secrets).toEqual(new Map([['SchoolPupilPassword', 'pupil-secret-1']]));
+    expect(files.text('settings.json')).toBe(defaults);
+  });
+
+  it('renames a settings.json that cannot be read aside and makes it readable only by the user', async () => {
+    const files = new MemoryFiles({ 'settings.json': '{"SchoolPupilPassword":"secret"}' });
+    files.unreadable.add('settings.json');
+    await started(files);
+    expect(files.text('settings.json.invalid')).toBe('{"SchoolPupilPassword":"secret"}');
+    expect([...files.private]).toEqual(['settings.json.invalid']);
+    expect(files.text('settings.json')).toBe(defaults);
+  });
+
+  it('keeps a current week file that is not UTF-8 byte for byte, and starts the week fresh', async () => {
+    const files = new MemoryFiles({ 'settings.json': defaults });
+    const notUtf8 = new Uint8Array([...new TextEncoder().encode(week('9').slice(0, 40)), 0xe5, 0x67]);
+    files.files.set(WEEK_9, notUtf8);
+    const { helpFiles } = await started(files);
+    expect(files.files.get(`${WEEK_9}.invalid`)).toEqual(notUtf8);
+    expect(files.files.has(WEEK_9)).toBe(false);
+    await helpFiles.week2file(helpFiles.reportWeek);
+    expect(JSON.parse(files.text(WEEK_9)!)).toMatchObject({ Year: '2021', Week: '9', ReportsWork: [] });
+  });
+
+  it('refuses saves into a current week file that is no regular file, and leaves it out of the diary', async () => {
+    const files = new MemoryFiles({ 'settings.json': defaults, 'week-el_0000_00-2021-8.json': week('8') });
+    files.others.add(WEEK_9);
+    const { helpFiles } = await started(files);
+    await expect(helpFiles.week2file(await helpFiles.currentReportWeek())).rejects.toMatchObject({ name: 'StorageError', statusCode: 409 });
+    expect((await helpFiles.readAllFiles()).ReportWeeks.map((w) => w.Week)).toEqual(['8']);
+  });
+});
+
+describe('the storage directory\'s changes, on any host', () => {
+  it('carries the old identity\'s files over to the new names, keeping aside one whose new name is taken', async () => {
+    const files = new MemoryFiles({
+      'settings.json': defaults,
+      'week-el_1999_01-2021-9.json': week('9', 'el_1999_01', ['Montage']),
+      'week-el_1999_01-2021-8.json': week('8', 'el_1999_01', ['Gammal']),
+      'week-el_0000_00-2021-8.json': week('8', 'el_0000_00', ['Ny']),
+      'excel-el_1999_01.xlsx': 'workbook',
+      'notes.txt': 'the pupil\'s own',
+    });
+    const { helpFiles } = await started(files);
+    expect(await helpFiles.carryOverIdentity('el_1999_01')).toEqual({ carried: 2, keptAside: ['week-el_1999_01-2021-8.json.invalid'] });
+    expect((await files.list()).sort()).toEqual(['excel-el_0000_00.xlsx', 'notes.txt', 'settings.json', 'week-el_0000_00-2021-8.json', 'week-el_0000_00-2021-9.json', 'week-el_1999_01-2021-8.json.invalid']);
+    expect(files.text('week-el_0000_00-2021-8.json')).toBe(week('8', 'el_0000_00', ['Ny']));
+    expect(helpFiles.reportWeek.ReportsWork.map((w) => w.Operation)).toEqual(['Montage']);
+  });
+
+  it('deletes a week with exactly the files of its year and week, across identities', async () => {
+    const files = new MemoryFiles({
+      'settings.json': defaults,
+      'week-el_0000_00-2021-1.json': week('1'),
+      'week-el_0000_00-2021-12.json': week('12'),
+      'week-el_1999_01-2021-1.json': week('1', 'el_1999_01'),
+      'week-el_0000_00-2021-1.pdf': 'pdf',
+      'week-2021-1.jpg': 'jpeg',
+      'notes-2021-1.txt': 'the pupil\'s own',
+    });
+    const { helpFiles } = await started(files);
+    const diary = await helpFiles.readAllFiles();
+    await helpFiles.deleteReportWeek(diary, diary.ReportWeeks.findIndex((w) => w.Week === '1'));
+    expect((await files.list()).sort()).toEqual(['diary-el_0000_00-2021-9.json', 'notes-2021-1.txt', 'settings.json', 'week-el_0000_00-2021-12.json']);
+  });
+});
