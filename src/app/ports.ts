@@ -88,3 +88,46 @@ export interface PictureCompressor {
    */
   compress(jpeg: Uint8Array): Promise<Uint8Array>;
 }
+
+/** The two kinds of mailbox the app sends from; the host knows each one's server. */
+export type PresetName = 'Gmail' | 'Microsoft';
+
+/** A host and port a letter went through: the preset's, or the one the host was told to use. */
+export interface MailServer {
+  host: string;
+  port: number;
+}
+
+/** One letter, sent from a mailbox with that mailbox's own login. */
+export interface OutgoingLetter {
+  from: { address: string; password: string; preset: PresetName; name?: string };
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  attachments: Array<{ filename: string; content: Uint8Array }>;
+}
+
+/** What went wrong, as far as the pupil can act on it. */
+export type MailFailureKind = 'insecure' | 'login' | 'refused' | 'connection' | 'other';
+
+export type MailSent =
+  | { delivered: true; server: MailServer; /** The server's reply. */ response: string }
+  | {
+      delivered: false;
+      server: MailServer;
+      kind: MailFailureKind;
+      /** The server's reply to a refused letter, else the failure's own message. */
+      message: string;
+      /** The failure in full for the debug log (never the login). */
+      detail: string;
+    };
+
+/**
+ * The host's mailer: submission with STARTTLS required and the certificate verified, so the
+ * login never travels over a connection that is not secured. Answers once the server has taken
+ * the letter or the send has failed; it never rejects.
+ */
+export interface MailTransport {
+  send(letter: OutgoingLetter): Promise<MailSent>;
+}

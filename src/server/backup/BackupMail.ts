@@ -2,8 +2,9 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
 import { HelpString } from '../../core/HelpString.js';
-import { HelpMail, type MailOutcome } from '../mail/HelpMail.js';
-import { MailNotReady } from '../mail/MailNotReady.js';
+import type { MailOutcome } from '../../app/mail/HelpMail.js';
+import { MailNotReady } from '../../app/mail/MailNotReady.js';
+import { hostMail } from '../mail/HostMail.js';
 import { Zip } from '../../app/backup/Zip.js';
 
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
@@ -30,12 +31,12 @@ export class BackupMail {
    * the mail's, replaced by each.
    */
   static async packForSharing(global: Global): Promise<{ archivePath: string; subject: string }> {
-    return { archivePath: await packed(global, PUPIL_BACKUP_ZIP), subject: BackupMail.subjectBackup(global) };
+    return { archivePath: global.pathOf(await packed(global, PUPIL_BACKUP_ZIP)), subject: BackupMail.subjectBackup(global) };
   }
 
   /** From the pupil's mailbox to itself, through the preset the pupil chose (true: Gmail). */
   static sendMailBackup(global: Global, gmail: boolean): Promise<MailOutcome> {
-    return new HelpMail(global).send(
+    return hostMail(global).send(
       'pupil',
       BACKUP,
       async (from) => ({
@@ -56,7 +57,7 @@ export class BackupMail {
    */
   static sendMailBackupCode(global: Global): Promise<MailOutcome> {
     const { SchoolPupilIdentity, SchoolPupilName } = global.files.settings;
-    return new HelpMail(global).send('code', BACKUP, async (from) => {
+    return hostMail(global).send('code', BACKUP, async (from) => {
       const subject = BackupMail.subjectBackup(global);
       return {
         fromName: SchoolPupilName,
@@ -70,13 +71,13 @@ export class BackupMail {
   }
 }
 
+/** Packs the archive under `name` in the storage directory and answers the name. */
 async function packed(global: Global, name: string): Promise<string> {
   try {
-    const archivePath = global.pathOf(name);
     // Never half of a restore's files.
     const names = await global.files.records.change(() => Zip.encodeBackupJson(global.storage, name));
     global.log.log(`backup: ${names.length} files packed into ${name}`);
-    return archivePath;
+    return name;
   } catch (error) {
     global.log.log(`backup: ${name} could not be made: ${DebugLog.describe(error)}`);
     throw new MailNotReady(texts.notPacked);

@@ -6,7 +6,8 @@ import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
 import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, MAIL_SETTINGS, SMTP_PASSWORD, startSmtpPeer, TEACHER_ADDRESS as TEACHER, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
-import { HelpMail, presetOf } from './HelpMail.js';
+import { presetOf, type HelpMail } from '../../app/mail/HelpMail.js';
+import { hostMail } from './HostMail.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 
 /** A pupil in week 12 of 2021 with one entry, whose settings mail through `peer`. */
@@ -19,7 +20,7 @@ async function pupilApp(peer: SmtpPeer, settings: Partial<Settings>, ca: string 
   app.global.files.reportWeek = week;
   const events: ServerEvent[] = [];
   app.global.events.subscribe((event) => events.push(event));
-  return { ...app, events, mail: new HelpMail(app.global) };
+  return { ...app, events, mail: hostMail(app.global) };
 }
 
 let peer: SmtpPeer;
@@ -93,7 +94,6 @@ describe('a week never saved', () => {
 
 describe('the files of a week', () => {
   const FILES = { 'week-el_2018_05-2021-9.json': '{"a":1}', 'week-2021-9.jpg': 'jpeg bytes' };
-  const paths = (dir: string, names: string[]) => names.map((name) => path.join(dir, name));
 
   it.each([
     { mailbox: 'pupil', code: undefined, names: Object.keys(FILES), from: 'anna.angstrom@gmail.com', to: TEACHER },
@@ -105,7 +105,7 @@ describe('the files of a week', () => {
     const pupil = await app(code ? { Code: code } : {});
     for (const [name, content] of Object.entries(FILES)) fs.writeFileSync(path.join(pupil.dir, name), content);
     const text = 'el_2018_05, filer för 2021-9 (2021-03-24T12:00:00.000)';
-    const outcome = await pupil.mail.sendFiles(text, paths(pupil.dir, names), 'Filerna för vecka 9 (2021)');
+    const outcome = await pupil.mail.sendFiles(text, names, 'Filerna för vecka 9 (2021)');
     expect(outcome).toMatchObject({ ok: true, text: `Filerna för vecka 9 (2021) har skickats till ${to}.` });
     const [mail] = await peer.received();
     expect([mail.user, mail.rcptTo]).toEqual([from, [to]]);
@@ -195,7 +195,7 @@ describe('a send that cannot go out', () => {
 
   it('names a file that is missing', async () => {
     const pupil = await app();
-    const outcome = await pupil.mail.sendFiles('filer', [path.join(pupil.dir, 'week-2021-9.jpg')]);
+    const outcome = await pupil.mail.sendFiles('filer', ['week-2021-9.jpg']);
     expect(outcome).toMatchObject({ ok: false, text: 'Filen week-2021-9.jpg saknas, så inget skickades.' });
     expect(peer.authAttempts).toEqual([]);
   });

@@ -8,11 +8,12 @@ import type { ShareDraft } from '../../core/MailApi.js';
 import { DebugLog } from '../DebugLog.js';
 import { fileIn, writeAtomic } from '../FileWriter.js';
 import type { Global } from '../Global.js';
-import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
-import { readAttachments } from './HelpMail.js';
-import { MailNotReady } from './MailNotReady.js';
+import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from '../../app/mail/CurrentWeekFiles.js';
+import { readAttachments } from '../../app/mail/HelpMail.js';
+import { MailNotReady } from '../../app/mail/MailNotReady.js';
+import { mailDeps } from './HostMail.js';
 
-/** A draft for the pupil's own e-mail app: one recipient, a plain body, files in this order. */
+/** A draft for the pupil's own e-mail app: one recipient, a plain body, files of the storage directory in this order. */
 export interface Draft {
   to: string;
   subject: string;
@@ -53,7 +54,7 @@ export function draftRecipient(global: Global): string {
 /** The current week's reports, with their documents brought up to date. */
 export async function currentWeekDraft(global: Global): Promise<Draft> {
   const to = draftRecipient(global);
-  const files = await prepareCurrentWeekFiles(global);
+  const files = await prepareCurrentWeekFiles(mailDeps(global));
   const now = global.clock.now();
   const identity = global.files.settings.SchoolPupilIdentity;
   return {
@@ -73,7 +74,7 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
 export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
   const marker = `-${week.Year}-${week.Week}.`;
   // Temporary files of a write under way start with "." and are never sent.
-  const files = (await global.files.listAllFiles()).filter((name) => !name.startsWith('.') && name.includes(marker)).map((name) => global.pathOf(name));
+  const files = (await global.files.listAllFiles()).filter((name) => !name.startsWith('.') && name.includes(marker));
   const text = `${global.files.settings.SchoolPupilIdentity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(global.clock.now())})`;
   return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
 }
@@ -89,7 +90,7 @@ export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft
  * ("X-Unsent: 1"): recipient, subject, plain body and the files, in the temporary directory.
  */
 export async function writeEml(global: Global, draft: Draft): Promise<string> {
-  const attachments = await readAttachments(draft.files);
+  const attachments = (await readAttachments(global.storage, draft.files)).map(({ filename, content }) => ({ filename, content: Buffer.from(content.buffer, content.byteOffset, content.byteLength) }));
   const message = await new MailComposer({ to: draft.to || undefined, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } }).compile().build();
   const emlPath = fileIn(global.temporaryDirectory, draft.emlName);
   await writeAtomic(emlPath, message);
@@ -112,10 +113,9 @@ export function offeredDraftFiles(global: Global): { files: Set<string>; emls: S
 export async function shareDraft(global: Global, draft: Draft): Promise<ShareDraft> {
   await writeEml(global, draft);
   const offered = offeredDraftFiles(global);
-  const files = draft.files.map((filePath) => path.basename(filePath));
-  for (const name of files) offered.files.add(name);
+  for (const name of draft.files) offered.files.add(name);
   offered.emls.add(draft.emlName);
-  return { to: draft.to, subject: draft.subject, body: draft.body, files, eml: draft.emlName };
+  return { to: draft.to, subject: draft.subject, body: draft.body, files: [...draft.files], eml: draft.emlName };
 }
 
 /**

@@ -12,7 +12,7 @@ import { AddressRefused } from '../CappedFetch.js';
 import { reachOf } from '../pairing/ComputerOnly.js';
 import { DebugLog } from '../DebugLog.js';
 import type { Global } from '../Global.js';
-import { MailNotReady } from '../mail/MailNotReady.js';
+import { MailNotReady } from '../../app/mail/MailNotReady.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
 const texts = {

@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DraftAnswer, MailWay, SendAnswer } from '../../core/MailApi.js';
 import { fileIn } from '../FileWriter.js';
 import type { Global } from '../Global.js';
-import { HelpMail } from '../mail/HelpMail.js';
-import { MailNotReady } from '../mail/MailNotReady.js';
+import { MailNotReady } from '../../app/mail/MailNotReady.js';
+import { hostMail } from '../mail/HostMail.js';
 import { currentWeekDraft, offeredDraftFiles, shareDraft } from '../mail/NativeEmailSender.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
@@ -28,7 +28,7 @@ const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
 /** The mail page: the week's reports by SMTP, or as a draft for the phone's e-mail app. */
 export async function pageMailRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  const mail = new HelpMail(global);
+  const mail = hostMail(global);
 
   app.post<{ Body: { way: MailWay } }>('/api/mail/send', {
     schema: { body: { type: 'object', required: ['way'], additionalProperties: false, properties: { way: { type: 'string', enum: ['code', 'own'] } } } },

@@ -5,7 +5,7 @@ import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import type { Global } from '../Global.js';
-import { HelpMail } from '../mail/HelpMail.js';
+import { hostMail } from '../mail/HostMail.js';
 
 const texts = {
   alertTitle: 'Felaktig inmatning',
@@ -79,7 +79,7 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
 export function startIllnessNotice(global: Global, work: ReportWork, date: string): void {
   const settings = global.files.settings;
   if (!settings.isEmailIllness) return;
-  void new HelpMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
+  void hostMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
 }
 
 /**

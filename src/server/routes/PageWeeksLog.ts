@@ -7,8 +7,8 @@ import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/PagePdf.js';
 import { emptyBodySchema } from './AppRoutes.js';
-import { HelpMail } from '../mail/HelpMail.js';
-import { MailNotReady } from '../mail/MailNotReady.js';
+import { MailNotReady } from '../../app/mail/MailNotReady.js';
+import { hostMail } from '../mail/HostMail.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/NativeEmailSender.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
@@ -107,7 +107,7 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): 
     await documentRuns(global).afterCurrentRun(async () => undefined);
     const sends = sendsUnderWay(global);
     if (isCode) {
-      const mail = new HelpMail(global);
+      const mail = hostMail(global);
       const kind = global.files.settings.isCode() ? 'code' : 'pupil';
       const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
       if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };

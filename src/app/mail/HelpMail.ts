@@ -1,22 +1,17 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import tls from 'node:tls';
-import nodemailer from 'nodemailer';
-import type { NodemailerError } from 'nodemailer/lib/errors';
+import type { ServerEvent } from '../../core/Api.js';
 import { HelpString } from '../../core/HelpString.js';
-import { DebugLog } from '../DebugLog.js';
-import type { Global } from '../Global.js';
-import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
+import type { FilesPort, MailSent, MailTransport, PresetName } from '../ports.js';
+import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT, type WeekDocuments } from './CurrentWeekFiles.js';
 import { MailNotReady, NO_TEACHER_ADDRESS } from './MailNotReady.js';
-import { failureKind, type SmtpServerAddress } from './SmtpFailure.js';
 
-export type PresetName = 'Gmail' | 'Microsoft';
-
-/** Submission on port 587, upgraded with STARTTLS; nothing else about the connection is set per preset. */
-export const SMTP_PRESETS: Record<PresetName, SmtpServerAddress> = {
-  Gmail: { host: 'smtp.gmail.com', port: 587 },
-  Microsoft: { host: 'smtp-mail.outlook.com', port: 587 },
-};
+/** What the mail letters are made and sent with. */
+export interface MailDeps extends WeekDocuments {
+  /** The storage directory, where the attachments are read by name. */
+  storage: FilesPort;
+  transport: MailTransport;
+  /** The events stream to the page. */
+  events: { publish(event: ServerEvent): void };
+}
 
 /** A Gmail address however it is written ("Elev@GMAIL.com"); any other is a Microsoft account. */
 export function presetOf(address: string): PresetName {
@@ -40,7 +35,7 @@ export interface Letter {
   subject: string;
   text: string;
   html?: string;
-  /** Files attached under their own names, in this order. */
+  /** Files of the storage directory attached under their names, in this order. */
   attachments: string[];
 }
 
@@ -78,11 +73,11 @@ const texts = {
  * (never a password or the teacher code).
  */
 export class HelpMail {
-  constructor(private readonly global: Global) {}
+  constructor(private readonly deps: MailDeps) {}
 
   /** The mailbox to send from, or what is missing for it. */
   mailbox(kind: MailboxKind): Mailbox | { missing: string } {
-    const settings = this.global.files.settings;
+    const settings = this.deps.files.settings;
     if (kind === 'pupil') {
       if (settings.SchoolPupilEmail.trim() === '') return { missing: texts.noPupilAddress };
       if (settings.SchoolPupilPassword === '') return { missing: texts.noPupilPassword };
@@ -106,7 +101,7 @@ export class HelpMail {
   missingFor(kind: MailboxKind, toTeacher: boolean): string | undefined {
     const from = this.mailbox(kind);
     if ('missing' in from) return from.missing;
-    if (toTeacher && this.global.files.settings.SchoolTeacherEmail.trim() === '') return NO_TEACHER_ADDRESS;
+    if (toTeacher && this.deps.files.settings.SchoolTeacherEmail.trim() === '') return NO_TEACHER_ADDRESS;
     return undefined;
   }
 
@@ -122,59 +117,39 @@ export class HelpMail {
     const found = this.mailbox(kind);
     const from = preset && !('missing' in found) ? { ...found, preset } : found;
     if ('missing' in from) {
-      this.global.log.log(`mail: ${what} not sent, the ${kind} mailbox is not set up`);
+      this.deps.log.log(`mail: ${what} not sent, the ${kind} mailbox is not set up`);
       return failed(from.missing);
     }
     let letter: Letter;
-    let attachments: Array<{ filename: string; content: Buffer }>;
+    let attachments: Array<{ filename: string; content: Uint8Array }>;
     try {
       letter = await letterOf(from);
       if (letter.to.trim() === '') throw new MailNotReady(texts.noRecipient);
-      attachments = await readAttachments(letter.attachments);
+      attachments = await readAttachments(this.deps.storage, letter.attachments);
     } catch (error) {
-      this.global.log.log(`mail: ${what} not sent: ${DebugLog.describe(error)}`);
-      return failed(error instanceof MailNotReady ? error.message : texts.other(DebugLog.describe(error)));
+      this.deps.log.log(`mail: ${what} not sent: ${HelpString.describeError(error)}`);
+      return failed(error instanceof MailNotReady ? error.message : texts.other(HelpString.describeError(error)));
     }
-    const server = this.global.options.smtpServer ?? SMTP_PRESETS[from.preset];
-    const route = `${what} from ${from.address} (${from.preset}, ${server.host}:${server.port}) to ${letter.to}`;
-    try {
-      const info = await this.transport(from, server).sendMail({
-        from: letter.fromName ? { name: letter.fromName, address: from.address } : from.address,
-        to: letter.to,
-        subject: letter.subject,
-        text: letter.text,
-        html: letter.html,
-        attachments,
-      });
-      this.global.log.log(`mail: ${route}: sent (${info.response})`);
-      return { ok: true, title: what, text: texts.sent(what, letter.to) };
-    } catch (error) {
-      const smtpError = error as NodemailerError;
-      this.global.log.log(`mail: ${route}: ${DebugLog.describe(error)} (code ${smtpError.code ?? '-'}, ${smtpError.originalCode ?? '-'}, response ${smtpError.responseCode ?? '-'})`);
-      return failed(reasonOf(smtpError, from, server));
-    }
-  }
-
-  private transport(from: Mailbox, server: SmtpServerAddress) {
-    const ca = this.global.options.smtpCa;
-    return nodemailer.createTransport({
-      host: server.host,
-      port: server.port,
-      secure: false,
-      // STARTTLS or nothing: the login never travels over a connection that is not secured.
-      requireTLS: true,
-      tls: { minVersion: 'TLSv1.2', ...(ca ? { ca: [...tls.rootCertificates, ca] } : {}) },
-      auth: { user: from.address, pass: from.password },
-      connectionTimeout: 30_000,
-      greetingTimeout: 30_000,
-      socketTimeout: 120_000,
-      logger: false,
+    const sent = await this.deps.transport.send({
+      from: { address: from.address, password: from.password, preset: from.preset, name: letter.fromName },
+      to: letter.to,
+      subject: letter.subject,
+      text: letter.text,
+      html: letter.html,
+      attachments,
     });
+    const route = `${what} from ${from.address} (${from.preset}, ${sent.server.host}:${sent.server.port}) to ${letter.to}`;
+    if (sent.delivered) {
+      this.deps.log.log(`mail: ${route}: sent (${sent.response})`);
+      return { ok: true, title: what, text: texts.sent(what, letter.to) };
+    }
+    this.deps.log.log(`mail: ${route}: ${sent.detail}`);
+    return failed(reasonOf(sent, from));
   }
 
   /** The current week's reports from the pupil's own mailbox to the teacher. */
   sendWeekReports(): Promise<MailOutcome> {
-    return this.send('pupil', 'Veckorapporterna', () => this.weekReportsLetter(this.global.files.settings.SchoolTeacherEmail, NO_TEACHER_ADDRESS));
+    return this.send('pupil', 'Veckorapporterna', () => this.weekReportsLetter(this.deps.files.settings.SchoolTeacherEmail, NO_TEACHER_ADDRESS));
   }
 
   /** The current week's reports through the teacher-code mailbox, into that same mailbox. */
@@ -184,11 +159,11 @@ export class HelpMail {
 
   private async weekReportsLetter(to: string, missingRecipient: string): Promise<Letter> {
     if (to.trim() === '') throw new MailNotReady(missingRecipient);
-    const files = await prepareCurrentWeekFiles(this.global);
+    const files = await prepareCurrentWeekFiles(this.deps);
     return {
-      fromName: this.global.files.settings.SchoolPupilName,
+      fromName: this.deps.files.settings.SchoolPupilName,
       to: to.trim(),
-      subject: subjectNameWeek(this.global),
+      subject: subjectNameWeek(this.deps),
       text: WEEK_REPORTS_TEXT,
       html: WEEK_HTML,
       attachments: [files.excel, files.diaryPdf, files.weekPdf, files.weekJson, files.diaryJson],
@@ -199,13 +174,13 @@ export class HelpMail {
    * Files with a text as subject and body: through the teacher-code mailbox into itself when a
    * code is set, else from the pupil's mailbox to the teacher.
    */
-  sendFiles(text: string, paths: readonly string[], what = 'Filerna'): Promise<MailOutcome> {
-    const settings = this.global.files.settings;
+  sendFiles(text: string, names: readonly string[], what = 'Filerna'): Promise<MailOutcome> {
+    const settings = this.deps.files.settings;
     const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
       if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
-      return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${HelpString.escapeHtml(text)}</p>`, attachments: [...paths] };
+      return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${HelpString.escapeHtml(text)}</p>`, attachments: [...names] };
     });
   }
 
@@ -215,40 +190,39 @@ export class HelpMail {
    */
   async sendMailIllness(student: string, date: string, message: string): Promise<MailOutcome> {
     const outcome = await this.send('code', 'Sjukanmälan', () => ({
-      to: this.global.files.settings.emailIllness,
+      to: this.deps.files.settings.emailIllness,
       subject: `Sjukanmälan ${date} - ${student}`,
       text: message,
       attachments: [],
     }));
-    this.global.events.publish({ kind: 'outcome', ...outcome });
+    this.deps.events.publish({ kind: 'outcome', ...outcome });
     return outcome;
   }
 }
 
-export async function readAttachments(paths: readonly string[]): Promise<Array<{ filename: string; content: Buffer }>> {
+/** The files of the storage directory, read by name; one that cannot be read stops the send with its name. */
+export async function readAttachments(storage: FilesPort, names: readonly string[]): Promise<Array<{ filename: string; content: Uint8Array }>> {
   const attachments = [];
-  for (const filePath of paths) {
-    const filename = path.basename(filePath);
-    try {
-      attachments.push({ filename, content: await fsp.readFile(filePath) });
-    } catch {
-      throw new MailNotReady(texts.missingFile(filename));
-    }
+  for (const filename of names) {
+    const content = await storage.read(filename).catch(() => undefined);
+    if (content === undefined) throw new MailNotReady(texts.missingFile(filename));
+    attachments.push({ filename, content });
   }
   return attachments;
 }
 
-function reasonOf(error: NodemailerError, from: Mailbox, server: SmtpServerAddress): string {
-  switch (failureKind(error)) {
+function reasonOf(failure: Extract<MailSent, { delivered: false }>, from: Mailbox): string {
+  const { server } = failure;
+  switch (failure.kind) {
     case 'insecure':
       return texts.insecure(server.host);
     case 'login':
       return from.kind === 'code' ? texts.codeLogin : texts.pupilLogin(from.address, from.preset);
     case 'refused':
-      return texts.refused(error.response ?? error.message);
+      return texts.refused(failure.message);
     case 'connection':
       return texts.connection(server.host);
     case 'other':
-      return texts.other(error.message);
+      return texts.other(failure.message);
   }
 }
