@@ -41,6 +41,9 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
     ready: async (page) => {
       await page.getByRole('button', { name: 'Visa gjort i veckan' }).click();
       await expect(page.getByRole('button', { name: 'Ta bort markerade' })).toBeVisible();
+      // The pointer leaves the icon: a tooltip caught while it fades in reads as faint text.
+      await page.mouse.move(0, 0);
+      await expect(page.getByRole('tooltip')).toHaveCount(0);
     },
   },
   { name: 'the week done view', url: '/pageWeekDone', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
