@@ -11,7 +11,7 @@ const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const TEACHER_CODE = base64(
-  JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind', teacherPhone: '070-111 22 33', serverIP: '10.0.0.5' }),
+  JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind', teacherPhone: '070-111 22 33', serverIP: '127.0.0.2' }),
 );
 const CODE_IN_USE = 'En kod från läraren används: Åkerskolan, Lena Lind.';
 
@@ -138,7 +138,7 @@ test.describe('settings screens', () => {
       await expect(page.getByLabel('Lösenord')).toHaveCount(0);
       // Stored at once with all it brings, the code itself in the credential store.
       await expect(page.getByRole('alert')).toHaveText('Koden är hämtad och sparad');
-      expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5', Code: '' });
+      expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '127.0.0.2', Code: '' });
       expect(server.requests).toEqual(['/kod']);
     } finally {
       await server.close();

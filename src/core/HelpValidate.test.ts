@@ -29,7 +29,7 @@ describe('Validate.validateEmail', () => {
   it.each([
     ['plain address', 'elev@skolan.se', OK],
     ['dotted local part and subdomain', 'anna.svensson@elev.skolan.se', OK],
-    ['bracketed IPv4 domain', 'larare@[192.168.1.10]', OK],
+    ['bracketed IPv4 domain', 'larare@[127.0.0.2]', OK],
     ['quoted local part with a blank', '"Anna S"@skolan.se', OK],
     ['letter outside ASCII in the local part', 'åsa@skolan.se', OK],
     ['one-letter top-level name', 'elev@skolan.s', refused],

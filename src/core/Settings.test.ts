@@ -14,7 +14,7 @@ const PUPIL_JSON =
   '"SchoolTeacherPhone":"070-1234567","SchoolTeacherEmail":"orjan@skolan.se","SchoolPupilName":"Anna Åberg",' +
   '"SchoolPupilPhone":"0701112233","SchoolPupilEmail":"anna@gmail.com","SchoolPupilPassword":"",' +
   '"SchoolPupilIdentity":"vvs_2019_07","CompanyName":["Rör & Co","Värme AB","",""],' +
-  '"CompanyPerson":["Per","Eva","",""],"CompanyPhone":["08-111","08-222","",""],"SchoolServer":"10.0.0.5:8080",' +
+  '"CompanyPerson":["Per","Eva","",""],"CompanyPhone":["08-111","08-222","",""],"SchoolServer":"127.0.0.2:8080",' +
   '"SchoolServerLoginName":"anna","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"😊",' +
   '"Code":"","windowsPdfViewerApp":"D:\\\\pdf.exe"}';
 
@@ -120,7 +120,7 @@ describe('Settings.codeDecoded', () => {
     teacher: 'Örjan',
     teacherPhone: '070-999',
     emailIllness: 'sjuk@skolan.se',
-    serverIP: '10.0.0.5:8080',
+    serverIP: '127.0.0.2:8080',
   };
 
   it('without a code returns nothing and changes nothing', () => {

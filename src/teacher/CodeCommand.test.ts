@@ -46,7 +46,7 @@ describe('npm run teacher -- code', () => {
   it.each([
     ['a password on the command line', ['--password', 'x', ...FLAGS], 'p\n', /password/],
     ['an address that is no e-mail address', [...FLAGS, '--email', 'klass.koden'], 'p\n', /--email: "klass.koden" är ingen e-postadress/],
-    ['a server given as a web address', [...FLAGS, '--server', 'http://192.168.1.10:8080/'], 'p\n', /--server: .*utan http:\/\//],
+    ['a server given as a web address', [...FLAGS, '--server', 'http://127.0.0.2:8080/'], 'p\n', /--server: .*utan http:\/\//],
     ['no password', FLAGS, '', /Inmatningen tog slut/],
   ])('refuses %s and writes nothing', async (_label, args, stdin, message) => {
     const out = tempFile('kod.txt');

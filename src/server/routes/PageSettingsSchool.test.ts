@@ -23,7 +23,7 @@ const NEW_CODE = codeOf({
   teacher: 'Lena Lind',
   teacherPhone: '070-111 22 33',
   emailIllness: 'sjuk@example.se',
-  serverIP: '10.0.0.5:8080',
+  serverIP: '127.0.0.2:8080',
 });
 
 const closers: Array<() => Promise<void>> = [];
@@ -67,7 +67,7 @@ const schoolForm = (fields: Partial<SchoolSaveRequest> = {}): SchoolSaveRequest 
   SchoolPupilPhone: '070-9998877',
   SchoolPupilEmail: 'ada.berg@gmail.com',
   SchoolPupilPassword: 'abcd efgh ijkl mnop',
-  SchoolServer: '10.0.0.9',
+  SchoolServer: '127.0.0.4',
   ...fields,
 });
 
@@ -83,7 +83,7 @@ describe('saving the school settings', () => {
     expect(answer.json()).toEqual({ messages: {} });
     expect(answer.body).not.toContain('abcd efgh');
     expect(read(dir, 'settings.json')).toBe(
-      String.raw`{"UniqueDeviceId":"","SchoolName":"Åkerskolan","SchoolProgram":"VVS","SchoolTeacherName":"Lena Lind","SchoolTeacherPhone":"070-1112233","SchoolTeacherEmail":"lena.lind@skolan.se","SchoolPupilName":"Ada Berg","SchoolPupilPhone":"070-9998877","SchoolPupilEmail":"ada.berg@gmail.com","SchoolPupilPassword":"","SchoolPupilIdentity":"el_2018_05","CompanyName":["","","",""],"CompanyPerson":["","","",""],"CompanyPhone":["","","",""],"SchoolServer":"10.0.0.9","SchoolServerLoginName":"","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"","Code":"","windowsPdfViewerApp":"C:\\progra~2\\Adobe\\Acrobat Reader DC\\Reader\\AcroRd32.exe"}`,
+      String.raw`{"UniqueDeviceId":"","SchoolName":"Åkerskolan","SchoolProgram":"VVS","SchoolTeacherName":"Lena Lind","SchoolTeacherPhone":"070-1112233","SchoolTeacherEmail":"lena.lind@skolan.se","SchoolPupilName":"Ada Berg","SchoolPupilPhone":"070-9998877","SchoolPupilEmail":"ada.berg@gmail.com","SchoolPupilPassword":"","SchoolPupilIdentity":"el_2018_05","CompanyName":["","","",""],"CompanyPerson":["","","",""],"CompanyPhone":["","","",""],"SchoolServer":"127.0.0.4","SchoolServerLoginName":"","SchoolServerLoginPassword":"","SchoolCompanyName":"","EmojiSmileys":"","Code":"","windowsPdfViewerApp":"C:\\progra~2\\Adobe\\Acrobat Reader DC\\Reader\\AcroRd32.exe"}`,
     );
     expect(global.credentials.get('SchoolPupilPassword')).toBe('abcd efgh ijkl mnop');
   });
@@ -227,7 +227,7 @@ describe('choosing the programme', () => {
 });
 
 describe('fetching the teacher code', () => {
-  const seed = { Code: OLD_CODE, SchoolTeacherEmail: 'larare@skolan.se', SchoolServer: '10.0.0.1' };
+  const seed = { Code: OLD_CODE, SchoolTeacherEmail: 'larare@skolan.se', SchoolServer: '127.0.0.3' };
 
   async function fetchCode(url: (base: string) => string) {
     const server = await peer({
@@ -251,11 +251,11 @@ describe('fetching the teacher code', () => {
     const { dir, global, answer, post } = await fetchCode(url);
     expect(answer).toEqual({
       kind: 'code',
-      fields: { SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' },
+      fields: { SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '127.0.0.2:8080' },
     });
     expect(JSON.stringify(answer)).not.toContain('kod-lösen-7');
     expect(global.files.settings).toMatchObject({ Code: NEW_CODE, SchoolName: 'Åkerskolan', isEmailIllness: true, emailIllness: 'sjuk@example.se' });
-    const stored = { Code: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '10.0.0.5:8080' };
+    const stored = { Code: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '127.0.0.2:8080' };
     expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject(stored);
     expect(global.credentials.get('Code')).toBe(NEW_CODE);
 
@@ -267,8 +267,8 @@ describe('fetching the teacher code', () => {
   it('keeps the server address when the code names none', async () => {
     const server = await peer({ '/kod': textAnswer(documentOf(codeOf({ email: 'k@example.se', password: 'p', date: 1, school: 'S', teacher: 'T' }))) });
     const { dir, post } = await settingsApp(seed);
-    expect((await post('/api/settings-school/code', { url: `${server.base}/kod` })).json()).toMatchObject({ kind: 'code', fields: { SchoolServer: '10.0.0.1' } });
-    expect(JSON.parse(read(dir, 'settings.json')).SchoolServer).toBe('10.0.0.1');
+    expect((await post('/api/settings-school/code', { url: `${server.base}/kod` })).json()).toMatchObject({ kind: 'code', fields: { SchoolServer: '127.0.0.3' } });
+    expect(JSON.parse(read(dir, 'settings.json')).SchoolServer).toBe('127.0.0.3');
   });
 
   it.each([
