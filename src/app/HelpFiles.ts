@@ -87,7 +87,8 @@ export class HelpFiles {
   async listAllFiles(): Promise<string[]> {
     try {
       return await this.files.list();
-    } catch {
+    } catch (error) {
+      this.log.log(`the storage directory cannot be listed: ${HelpString.describeError(error)}`);
       return [];
     }
   }
@@ -105,13 +106,7 @@ export class HelpFiles {
    * week. Names outside the app's pattern come last, by name.
    */
   async listAllPdfFiles(): Promise<string[]> {
-    let names: string[];
-    try {
-      names = (await this.files.list()).filter((name) => name.endsWith('pdf'));
-    } catch (error) {
-      this.log.log(`listAllPdfFiles: the storage directory: ${HelpString.describeError(error)}`);
-      return [];
-    }
+    const names = (await this.listAllFiles()).filter((name) => name.endsWith('pdf'));
     const keyed = names.map((name) => ({ name, key: parsePdfName(name) }));
     keyed.sort((a, b) => {
       if (!a.key || !b.key) {

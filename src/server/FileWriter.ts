@@ -44,7 +44,8 @@ export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
 }
 
-function temporaryPath(filePath: string, unique = crypto.randomBytes(6).toString('hex')): string {
+/** A temporary file beside `filePath`, named so that `isTemporaryName` knows it. */
+export function temporaryPath(filePath: string, unique = crypto.randomBytes(6).toString('hex')): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${unique}.tmp`);
 }
 

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
-import { isTemporaryName } from '../server/FileWriter.js';
+import { isTemporaryName, temporaryPath } from '../server/FileWriter.js';
 import { identityProblem, pupilFilePath, uploadNameOf } from './ClassFiles.js';
 
 /** The parts of the pupil's upload form, in the order its app sends them. */
@@ -53,7 +52,8 @@ export async function receiveUpload(request: FastifyRequest, classDir: string): 
           if (expected === 'file' && part.fieldname === 'file' && part.type === 'file') {
             reason = fileProblem(part.filename, values.fileName!);
             if (reason === undefined) {
-              temporary = temporaryPath(classDir, values.fileName!);
+              // Beside the pupils' folders, so the rename into one stays on the same file system.
+              temporary = temporaryPath(path.join(classDir, values.fileName!));
               await streamTo(part.file, temporary);
               if (part.file.truncated) reason = tooLarge();
             }
@@ -101,13 +101,6 @@ function fileProblem(partFileName: string, fileName: string): string | undefined
   return `Filen i delen "file" heter "${shortened(partFileName)}", inte "${fileName}" som i "fileName".`;
 }
 
-/**
- * Beside the pupils' folders, so that the rename into one of them stays on the same file system,
- * and named as `FileWriter` names its temporary files, so that a start after a crash finds it.
- */
-function temporaryPath(classDir: string, fileName: string): string {
-  return path.join(classDir, `.${fileName}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-}
 
 /** Written through, never held: the bytes are on disk, and synced, before the file is renamed into place. */
 function streamTo(file: Readable, temporary: string): Promise<void> {

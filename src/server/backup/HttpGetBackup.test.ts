@@ -206,6 +206,25 @@ describe('restoring a backup from a web link', () => {
     expect(read(dir, WEEK_12)).toBe(weekText('12', ['Gammal']));
   });
 
+  it('says so when a file cannot be put back either, and keeps the journal for the next start', async () => {
+    const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']) });
+    const WEEK_10 = 'week-el_2018_05-2021-10.json';
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_10]: '{}' })) });
+    // The disk takes the new week 12, then refuses week 10 and the old week 12 back.
+    let week12Writes = 0;
+    const write = global.writer.write.bind(global.writer);
+    vi.spyOn(global.writer, 'write').mockImplementation((filePath, data, mode) => {
+      const name = path.basename(filePath);
+      if (name === WEEK_10 || (name === WEEK_12 && ++week12Writes > 1)) return Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+      return write(filePath, data, mode);
+    });
+
+    const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+    expect(outcome).toMatchObject({ ok: false, text: expect.stringMatching(new RegExp(`^Filen ${WEEK_10} kunde inte skrivas, och alla filer kunde inte läggas tillbaka\\. De filer som skulle ersättas finns i yrkesbok-innan-aterstallning-.*\\.zip i appens mapp\\. Appen försöker igen när den startar nästa gång\\.$`)) });
+    expect(fs.existsSync(path.join(dir, 'yrkesbok-aterstallning.journal'))).toBe(true);
+  });
+
   describe('a restored settings.json keeps no secret in the clear', () => {
     const withSecrets = (changes: Partial<Settings>) => ({ ...pupilSettings(changes).toJson(), SchoolPupilPassword: 'hemligt', Code: 'kod-hemlig' });
     const layouts = [

@@ -52,6 +52,8 @@ const texts = {
     `Backupen innehåller bara settings.json, och den är ogiltig. Den sparades som ${name}, utan lösenord och kod.\n\nInställningarna och alla andra filer är som förut.`,
   notSavedAside: `Filerna som skulle ersättas kunde inte sparas undan.${UNCHANGED}`,
   notWritten: (name: string) => `Filen ${name} kunde inte skrivas.${UNCHANGED}`,
+  notWrittenNorPutBack: (name: string, archive: string | undefined) =>
+    `Filen ${name} kunde inte skrivas, och alla filer kunde inte läggas tillbaka.${archive ? ` De filer som skulle ersättas finns i ${archive} i appens mapp.` : ''} Appen försöker igen när den startar nästa gång.`,
   finishedAtStart: 'Återställningen av backupen hann bli klar innan appen stängdes. Alla filer i backupen är återställda.',
   rolledBackAtStart: `Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.`,
   notRolledBackAtStart: (archive: string) =>
@@ -214,7 +216,8 @@ export class HttpGetBackup {
         written.push(item);
       } catch (error) {
         log.log(`restore: ${item.name} could not be written: ${DebugLog.describe(error)}`);
-        await putBackFiles(writer, log, written.reverse());
+        // Only a whole put-back ends the restore here; else the next start tries it again.
+        if (!(await putBackFiles(writer, log, written.reverse()))) return failed(texts.notWrittenNorPutBack(item.name, undoName));
         await journal.remove();
         return failed(texts.notWritten(item.name));
       }
