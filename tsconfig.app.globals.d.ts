@@ -11,3 +11,7 @@ declare class TextDecoder {
 declare class TextEncoder {
   encode(input?: string): Uint8Array;
 }
+
+declare function setTimeout(handler: () => void, timeout?: number): unknown;
+
+declare const performance: { now(): number };

@@ -18,7 +18,7 @@ import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import type { EntryToSave } from '../src/core/WeeklyApi.js';
 import { assets2workdefinitions } from '../src/server/Catalogues.js';
-import { documentMessages, documentWorkers, newPdfForTheWeek } from '../src/server/documents/PagePdf.js';
+import { documentMessages, newPdfForTheWeek } from '../src/app/documents/NewDocuments.js';
 import { PORTRAIT_JPG } from '../src/server/documents/testing/records.js';
 import { startApp, tempDir, type TempApp } from '../src/server/testing/tempApp.js';
 
@@ -164,7 +164,7 @@ async function measure(weeks: number, entries: number, targets: { all?: number; 
   const label = `${weeks} weeks × ${entries}`;
   await newPdfForTheWeek(app.global);
   const floor = await floorOf(app);
-  const workers = documentWorkers(app.global);
+  const workers = app.global.documents;
   const messages = await documentMessages(app.global);
   const rows: Row[] = [
     { measure: `${label}: newPdfForTheWeek, all three documents`, ms: await medianOf(() => newPdfForTheWeek(app.global)), target: targets.all, floor },

@@ -131,3 +131,14 @@ export type MailSent =
 export interface MailTransport {
   send(letter: OutgoingLetter): Promise<MailSent>;
 }
+
+/**
+ * The host's document thread: a task of `DocumentTasks` run on its JSON message, away from the
+ * app's own work, writing its document into the directory the message names.
+ */
+export interface DocumentWorkerPort {
+  /** Starts the thread now, so that the first document does not wait for it to load. */
+  warm(): void;
+  /** Completes when the task's document is written; rejects with the task's failure. */
+  run(task: 'computeXcel' | 'computePdfWeek' | 'computePdfDiary', message: string): Promise<void>;
+}

@@ -1,7 +1,7 @@
 import type { Outcome } from '../core/Api.js';
 import type { SendStarted, UnderWay } from '../core/MailApi.js';
 import { DebugLog } from './DebugLog.js';
-import type { Global } from './Global.js';
+import type { NodeGlobal } from './NodeGlobal.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
@@ -18,7 +18,7 @@ export class SendsUnderWay {
   private readonly running = new Map<string, string[]>();
   private lastJob = 0;
 
-  constructor(private readonly global: Global) {}
+  constructor(private readonly global: NodeGlobal) {}
 
   /** Starts `sends` side by side under `key`, unless that key's sends still run. */
   start(key: string, what: string, sends: ReadonlyArray<() => Promise<Outcome>>): SendStarted {
@@ -66,9 +66,9 @@ export class SendsUnderWay {
   }
 }
 
-const sendsOfApp = new WeakMap<Global, SendsUnderWay>();
+const sendsOfApp = new WeakMap<NodeGlobal, SendsUnderWay>();
 
-export function sendsUnderWay(global: Global): SendsUnderWay {
+export function sendsUnderWay(global: NodeGlobal): SendsUnderWay {
   let sends = sendsOfApp.get(global);
   if (!sends) {
     sends = new SendsUnderWay(global);

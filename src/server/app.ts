@@ -10,11 +10,12 @@ import { registerComputerOnly } from './pairing/ComputerOnly.js';
 import { pagePairingRoutes } from './routes/PagePairing.js';
 import { StorageError } from '../app/HelpFiles.js';
 import { PROJECT_ROOT } from './Catalogues.js';
-import { appRoutes } from './routes/AppRoutes.js';
+import { hostRoutes } from './routes/HostRoutes.js';
+import { handlerTable } from '../app/HandlerTable.js';
+import { mountHandlerTable } from './HandlerTableOnFastify.js';
 import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
 import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
 import { pageWeekReportRoutes } from './routes/PageWeekReport.js';
-import { pageWeekDoneRoutes } from './routes/PageWeekDone.js';
 import { pageEditRoutes } from './routes/PageEdit.js';
 import { pageWeeksLogRoutes } from './routes/PageWeeksLog.js';
 import { pagePdfRoutes } from './routes/PagePdf.js';
@@ -22,12 +23,12 @@ import { pageInfoRoutes } from './routes/PageInfo.js';
 import { pageMailRoutes } from './routes/PageMail.js';
 import { pageBackupRoutes } from './routes/PageBackup.js';
 import { pageWeekPictureRoutes } from './routes/PageWeekPicture.js';
-import type { Global } from './Global.js';
+import type { NodeGlobal } from './NodeGlobal.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: Global) => Promise<void>> = [appRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
 
 /**
  * The network listener's server cuts what a phone would never send: a request not received
@@ -62,7 +63,7 @@ function acceptOnlyUtf8Json(app: FastifyInstance): void {
  * listener, which answers only its own address and only with a phone's session. The loopback
  * app holds the network listener (`networkListenerOf`) and the pairing screen's API.
  */
-export async function buildApp(global: Global, webDir = WEB_DIR, side: 'loopback' | 'network' = 'loopback'): Promise<FastifyInstance> {
+export async function buildApp(global: NodeGlobal, webDir = WEB_DIR, side: 'loopback' | 'network' = 'loopback'): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } }, ...(side === 'network' ? NETWORK_SERVER : {}) });
   acceptOnlyUtf8Json(app);
@@ -98,6 +99,7 @@ export async function buildApp(global: Global, webDir = WEB_DIR, side: 'loopback
     return reply.code(500).send({ error: error instanceof StorageError ? error.message : 'Internt fel i appen' });
   });
 
+  await mountHandlerTable(app, handlerTable(global));
   for (const routes of screenRoutes) await app.register(async (scope) => routes(scope, global));
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Finns inte: ${request.method} ${request.url.split('?')[0]}` }));

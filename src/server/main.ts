@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { parseOptions } from './options.js';
-import { Global } from './Global.js';
+import { NodeGlobal } from './NodeGlobal.js';
 import { buildApp, networkListenerOf } from './app.js';
 import { Instance } from './Instance.js';
 import { openAppWindow } from './AppWindow.js';
@@ -24,10 +24,10 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  let global: Global;
+  let global: NodeGlobal;
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    global = await Global.buildGlobals(options);
+    global = await NodeGlobal.buildGlobals(options);
     app = await buildApp(global);
     await app.listen({ host: '127.0.0.1', port: options.port });
   } catch (error) {

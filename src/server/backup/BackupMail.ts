@@ -1,6 +1,6 @@
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { DebugLog } from '../DebugLog.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { MailOutcome } from '../../app/mail/HelpMail.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
@@ -21,7 +21,7 @@ const texts = {
 /** The backups of every JSON file but the settings, as a ZIP archive by mail. */
 export class BackupMail {
   /** "yrkesbok-backup-" + identity + "-" + the local date and time with milliseconds. */
-  static subjectBackup(global: Global, now = global.clock.now()): string {
+  static subjectBackup(global: NodeGlobal, now = global.clock.now()): string {
     return `yrkesbok-backup-${global.files.settings.SchoolPupilIdentity}-${HelpDateTime.dateTimeText(now)}`;
   }
 
@@ -30,12 +30,12 @@ export class BackupMail {
    * of the pupil's, so the pupil hands the ZIP on to Gmail, Drive or Files. The same file as
    * the mail's, replaced by each.
    */
-  static async packForSharing(global: Global): Promise<{ archivePath: string; subject: string }> {
+  static async packForSharing(global: NodeGlobal): Promise<{ archivePath: string; subject: string }> {
     return { archivePath: global.pathOf(await packed(global, PUPIL_BACKUP_ZIP)), subject: BackupMail.subjectBackup(global) };
   }
 
   /** From the pupil's mailbox to itself, through the preset the pupil chose (true: Gmail). */
-  static sendMailBackup(global: Global, gmail: boolean): Promise<MailOutcome> {
+  static sendMailBackup(global: NodeGlobal, gmail: boolean): Promise<MailOutcome> {
     return hostMail(global).send(
       'pupil',
       BACKUP,
@@ -55,7 +55,7 @@ export class BackupMail {
    * Through the teacher-code mailbox into itself. Each makes an archive of its own, named as the
    * subject but with "." for the time's ":", which Windows refuses in a file name.
    */
-  static sendMailBackupCode(global: Global): Promise<MailOutcome> {
+  static sendMailBackupCode(global: NodeGlobal): Promise<MailOutcome> {
     const { SchoolPupilIdentity, SchoolPupilName } = global.files.settings;
     return hostMail(global).send('code', BACKUP, async (from) => {
       const subject = BackupMail.subjectBackup(global);
@@ -72,7 +72,7 @@ export class BackupMail {
 }
 
 /** Packs the archive under `name` in the storage directory and answers the name. */
-async function packed(global: Global, name: string): Promise<string> {
+async function packed(global: NodeGlobal, name: string): Promise<string> {
   try {
     // Never half of a restore's files.
     const names = await global.files.records.change(() => Zip.encodeBackupJson(global.storage, name));

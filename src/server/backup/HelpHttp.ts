@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Outcome } from '../../core/Api.js';
 import { DebugLog } from '../DebugLog.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 
 export interface PostLimits {
   connectMs: number;
@@ -63,7 +63,7 @@ export class HelpHttp {
   }
 
   /** One file to the teacher's server: the parts "type", "student", "fileName" and "file", in that order. */
-  static async sendFileToServer(global: Global, address: URL, directory: string, fileName: string, limits: PostLimits = POST_LIMITS): Promise<PostResult> {
+  static async sendFileToServer(global: NodeGlobal, address: URL, directory: string, fileName: string, limits: PostLimits = POST_LIMITS): Promise<PostResult> {
     let bytes: Buffer;
     try {
       bytes = await fsp.readFile(path.join(directory, fileName));
@@ -85,7 +85,7 @@ export class HelpHttp {
    * Every PDF and JSON file (never settings.json) to the teacher's server, a few at a time, and
    * one outcome for them all: how many went, and the first failure.
    */
-  static async sendAllFilesToServer(global: Global, limits: PostLimits = POST_LIMITS): Promise<Outcome> {
+  static async sendAllFilesToServer(global: NodeGlobal, limits: PostLimits = POST_LIMITS): Promise<Outcome> {
     const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle, text });
     const server = global.files.settings.SchoolServer.trim();
     if (server === '') return failed(texts.noServer);

@@ -9,8 +9,8 @@ import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { names, read, startApp, tempDir, type TempApp } from '../testing/tempApp.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
-import { documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import { newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
 import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import { HttpGetBackup, RESTORE_LIMITS } from './HttpGetBackup.js';
 
@@ -37,7 +37,7 @@ afterEach(async () => {
   if (temp) {
     // The documents of a restore are written after it.
     await documentRuns(temp.global).afterCurrentRun(async () => undefined);
-    await documentWorkers(temp.global).close();
+    await temp.global.documents.close();
     fs.rmSync(temp.dir, { recursive: true, force: true });
   }
   temp = undefined;

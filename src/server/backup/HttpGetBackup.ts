@@ -8,12 +8,12 @@ import { FileNames } from '../../core/FileNames.js';
 import { Settings } from '../../core/Settings.js';
 import { checkedAddress, fetchCapped, type FetchFailure, type FetchLimits } from '../CappedFetch.js';
 import { DebugLog } from '../DebugLog.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
-import { newDocumentsAfterChange } from '../documents/PagePdf.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
 import { isWritableName, type FileWriter } from '../FileWriter.js';
 import { emptySecretValues, holdsSecretValue } from '../../app/HelpFiles.js';
 import type { NodeFiles } from '../NodeFiles.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
 
 export interface RestoreLimits extends FetchLimits {
@@ -92,7 +92,7 @@ export class HttpGetBackup {
    * settings, the teacher code, the current week and the diary are read again, so every
    * screen shows the restored files.
    */
-  static async downloadBackupZipFile(global: Global, address: string, limits: RestoreLimits = RESTORE_LIMITS, onProgress: (progress: RestoreProgress) => void = () => undefined): Promise<Outcome> {
+  static async downloadBackupZipFile(global: NodeGlobal, address: string, limits: RestoreLimits = RESTORE_LIMITS, onProgress: (progress: RestoreProgress) => void = () => undefined): Promise<Outcome> {
     const { log } = global;
     const url = checkedAddress(address);
     if (!url) {
@@ -158,7 +158,7 @@ export class HttpGetBackup {
     return failed(allBack ? texts.rolledBackAtStart : texts.notRolledBackAtStart(entry.undoArchive ?? ''));
   }
 
-  private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
+  private static async restore(global: NodeGlobal, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
     const { log, documentsDirectory, writer } = global;
     let skipped = skippedInArchive;
     let invalidSettings: string | undefined;
@@ -271,7 +271,7 @@ export class HttpGetBackup {
  * file, under the names the app gives them, directly in the storage directory; no name the file
  * system cannot take, nothing where something that is no file stands.
  */
-function refusalOf(global: Global, name: string): string | undefined {
+function refusalOf(global: NodeGlobal, name: string): string | undefined {
   if (!FileNames.isAppFileName(name)) return 'not a file of the app';
   const target = global.pathOf(name);
   if (!isWritableName(target)) return 'the name is too long for the file system';
@@ -284,7 +284,7 @@ function refusalOf(global: Global, name: string): string | undefined {
  * identity the settings do not have: while the settings after the restore still hold the
  * default identity, the one identity the week files name is taken.
  */
-function identityFound(global: Global, placed: Planned[]): IdentityFound {
+function identityFound(global: NodeGlobal, placed: Planned[]): IdentityFound {
   const restoredSettings = placed.find((p) => p.name === FileNames.settingsJson);
   const settings = restoredSettings ? Settings.decode(new TextDecoder().decode(restoredSettings.data)) : global.files.settings;
   const defaultIdentity = Settings.defaults().SchoolPupilIdentity;

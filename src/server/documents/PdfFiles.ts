@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileNames } from '../../core/FileNames.js';
 import { DebugLog } from '../DebugLog.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 
 /**
  * The PDF files of the storage directory as the PDF page sees them: the week reports and
@@ -12,7 +12,7 @@ import type { Global } from '../Global.js';
  * deleted or opened, and a file that only ends in "pdf" is never one of them.
  */
 export class PdfFiles {
-  constructor(private readonly global: Global) {}
+  constructor(private readonly global: NodeGlobal) {}
 
   /** The names, newest week first, the diary before the week report of the same week. */
   async names(): Promise<string[]> {

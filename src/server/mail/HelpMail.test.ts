@@ -8,7 +8,7 @@ import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, MAIL_SETTINGS, SMTP_PASSWORD,
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { presetOf, type HelpMail } from '../../app/mail/HelpMail.js';
 import { hostMail } from './HostMail.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
 
 /** A pupil in week 12 of 2021 with one entry, whose settings mail through `peer`. */
 async function pupilApp(peer: SmtpPeer, settings: Partial<Settings>, ca: string | undefined): Promise<TempApp & { events: ServerEvent[]; mail: HelpMail }> {

@@ -1,10 +1,10 @@
 import { HelpMail, type MailDeps } from '../../app/mail/HelpMail.js';
-import { newPdfForTheWeek } from '../documents/PagePdf.js';
-import type { Global } from '../Global.js';
+import { newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { NodemailerTransport } from './NodemailerTransport.js';
 
 /** The mail letters on this host's ports: its storage directory, nodemailer and its events. */
-export function mailDeps(global: Global): MailDeps {
+export function mailDeps(global: NodeGlobal): MailDeps {
   return {
     files: global.files,
     storage: global.storage,
@@ -16,6 +16,6 @@ export function mailDeps(global: Global): MailDeps {
   };
 }
 
-export function hostMail(global: Global): HelpMail {
+export function hostMail(global: NodeGlobal): HelpMail {
   return new HelpMail(mailDeps(global));
 }

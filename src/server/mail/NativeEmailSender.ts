@@ -7,7 +7,7 @@ import type { Outcome } from '../../core/Api.js';
 import type { ShareDraft } from '../../core/MailApi.js';
 import { DebugLog } from '../DebugLog.js';
 import { fileIn, writeAtomic } from '../FileWriter.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from '../../app/mail/CurrentWeekFiles.js';
 import { readAttachments } from '../../app/mail/HelpMail.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
@@ -39,7 +39,7 @@ const OPENER_WAIT_MS = 10_000;
  * teacher reads them; without one the teacher's address. "" when neither is known: a draft is
  * made all the same, and the pupil types the recipient in the e-mail app.
  */
-export function draftRecipient(global: Global): string {
+export function draftRecipient(global: NodeGlobal): string {
   const settings = global.files.settings;
   if (settings.isCode()) {
     try {
@@ -52,7 +52,7 @@ export function draftRecipient(global: Global): string {
 }
 
 /** The current week's reports, with their documents brought up to date. */
-export async function currentWeekDraft(global: Global): Promise<Draft> {
+export async function currentWeekDraft(global: NodeGlobal): Promise<Draft> {
   const to = draftRecipient(global);
   const files = await prepareCurrentWeekFiles(mailDeps(global));
   const now = global.clock.now();
@@ -71,7 +71,7 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
  * "-year-week" right before its extension (its week file and PDF, the diary files written
  * in it, its picture), in listing order; the text is both subject and body.
  */
-export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
+export async function weekFilesLetter(global: NodeGlobal, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
   const marker = `-${week.Year}-${week.Week}.`;
   // Temporary files of a write under way start with "." and are never sent.
   const files = (await global.files.listAllFiles()).filter((name) => !name.startsWith('.') && name.includes(marker));
@@ -79,7 +79,7 @@ export async function weekFilesLetter(global: Global, week: ReportWeek): Promise
   return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
 }
 
-export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft> {
+export async function weekDraft(global: NodeGlobal, week: ReportWeek): Promise<Draft> {
   const to = draftRecipient(global);
   const { text, files } = await weekFilesLetter(global, week);
   return { to, subject: text, body: text, files, emlName: `Filer-${global.files.settings.SchoolPupilIdentity}-${week.Year}-${week.Week}.eml` };
@@ -89,7 +89,7 @@ export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft
  * Writes the draft as a message file that mail programs open as an unsent message
  * ("X-Unsent: 1"): recipient, subject, plain body and the files, in the temporary directory.
  */
-export async function writeEml(global: Global, draft: Draft): Promise<string> {
+export async function writeEml(global: NodeGlobal, draft: Draft): Promise<string> {
   const attachments = (await readAttachments(global.storage, draft.files)).map(({ filename, content }) => ({ filename, content: Buffer.from(content.buffer, content.byteOffset, content.byteLength) }));
   const message = await new MailComposer({ to: draft.to || undefined, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } }).compile().build();
   const emlPath = fileIn(global.temporaryDirectory, draft.emlName);
@@ -98,9 +98,9 @@ export async function writeEml(global: Global, draft: Draft): Promise<string> {
 }
 
 /** The names the page may fetch: the files and message files of drafts handed to it. */
-const offeredOfApp = new WeakMap<Global, { files: Set<string>; emls: Set<string> }>();
+const offeredOfApp = new WeakMap<NodeGlobal, { files: Set<string>; emls: Set<string> }>();
 
-export function offeredDraftFiles(global: Global): { files: Set<string>; emls: Set<string> } {
+export function offeredDraftFiles(global: NodeGlobal): { files: Set<string>; emls: Set<string> } {
   let offered = offeredOfApp.get(global);
   if (!offered) {
     offered = { files: new Set(), emls: new Set() };
@@ -110,7 +110,7 @@ export function offeredDraftFiles(global: Global): { files: Set<string>; emls: S
 }
 
 /** The draft as the page hands it to the share sheet; its files may then be fetched. */
-export async function shareDraft(global: Global, draft: Draft): Promise<ShareDraft> {
+export async function shareDraft(global: NodeGlobal, draft: Draft): Promise<ShareDraft> {
   await writeEml(global, draft);
   const offered = offeredDraftFiles(global);
   for (const name of draft.files) offered.files.add(name);
@@ -123,7 +123,7 @@ export async function shareDraft(global: Global, draft: Draft): Promise<ShareDra
  * name in the path is ever read as a command. The outcome tells the pupil either way; when
  * nothing opens it, where the file is.
  */
-export async function openDraftInMailProgram(global: Global, draft: Draft): Promise<Outcome> {
+export async function openDraftInMailProgram(global: NodeGlobal, draft: Draft): Promise<Outcome> {
   let emlPath: string;
   try {
     emlPath = await writeEml(global, draft);

@@ -3,7 +3,7 @@ import nodemailer from 'nodemailer';
 import type { NodemailerError } from 'nodemailer/lib/errors';
 import type { MailFailureKind, MailSent, MailServer, MailTransport, OutgoingLetter, PresetName } from '../../app/ports.js';
 import { DebugLog } from '../DebugLog.js';
-import type { MailOptions } from '../Global.js';
+import type { MailOptions } from '../NodeGlobal.js';
 
 /** Submission on port 587, upgraded with STARTTLS; nothing else about the connection is set per preset. */
 export const SMTP_PRESETS: Record<PresetName, MailServer> = {

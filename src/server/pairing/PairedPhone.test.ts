@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
 import { WEEK_PICTURE_URL } from '../../core/PictureApi.js';
-import { documentWorkers } from '../documents/PagePdf.js';
 import { photo } from '../picture/testing/photos.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../testing/httpPeer.js';
 import { lanApp, pair, phoneRequest, type Lan } from '../testing/lanApp.js';
@@ -19,7 +18,7 @@ let peer: HttpPeer | undefined;
 afterEach(async () => {
   await peer?.close();
   if (lan) {
-    await documentWorkers(lan.global).close();
+    await lan.global.documents.close();
     await lan.app.close();
   }
   lan = peer = undefined;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { HelpString } from '../../core/HelpString.js';
-import type { Events } from '../Events.js';
+import type { Events } from '../../app/Events.js';
 import { phoneNameOf, type Pairing } from './Pairing.js';
 
 export const SESSION_COOKIE = 'kvist_phone';

@@ -11,7 +11,7 @@ import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
 import { AddressRefused } from '../CappedFetch.js';
 import { reachOf } from '../pairing/ComputerOnly.js';
 import { DebugLog } from '../DebugLog.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
@@ -40,7 +40,7 @@ const restoreSchema = {
  * restore from a web link and the upload to the teacher's server. Each starts its work and
  * answers at once; the work tells how it ended on the events stream.
  */
-export async function pageBackupRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageBackupRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   const publish = (outcome: Outcome) => global.events.publish({ kind: 'outcome', ...outcome });
   const sends = sendsUnderWay(global);
 

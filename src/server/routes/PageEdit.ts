@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
 import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
-import type { Global } from '../Global.js';
-import { newDocumentsAfterChange } from '../documents/PagePdf.js';
-import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
+import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
+import { deleteMarkedEntries, markedEntriesSchema } from '../../app/screens/PageWeekDone.js';
 import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
-import { emptyBodySchema } from './AppRoutes.js';
+import { emptyBodySchema } from '../../app/Route.js';
 
 const YEARS_OFFERED = 5;
 const LAST_WEEK_OFFERED = 52;
@@ -30,7 +30,7 @@ class PageEdit {
   /** The weeks offered; made when the screen opens and when another year is chosen, not after a save. */
   private weekList: string[] = [];
 
-  constructor(private readonly global: Global) {
+  constructor(private readonly global: NodeGlobal) {
     const now = global.clock.now();
     this._stringYear = String(HelpDateTime.getYear(now));
     this._stringWeek = String(HelpDateTime.weeksNumber(now));
@@ -113,7 +113,7 @@ class PageEdit {
 }
 
 /** The week edit form: past weeks that were never logged, entered afterwards. */
-export async function pageEditRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageEditRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   const pageEdit = new PageEdit(global);
 
   // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DraftAnswer, MailWay, SendAnswer } from '../../core/MailApi.js';
 import { fileIn } from '../FileWriter.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
 import { hostMail } from '../mail/HostMail.js';
 import { currentWeekDraft, offeredDraftFiles, shareDraft } from '../mail/NativeEmailSender.js';
@@ -27,7 +27,7 @@ const CONTENT_TYPES: Record<string, string> = {
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
 /** The mail page: the week's reports by SMTP, or as a draft for the phone's e-mail app. */
-export async function pageMailRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageMailRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   const mail = hostMail(global);
 
   app.post<{ Body: { way: MailWay } }>('/api/mail/send', {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { PairingCode, PairingState } from '../../core/PairingApi.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { NetworkNotStarted, type NetworkListener } from '../pairing/NetworkListener.js';
 import { TOKEN_LIFETIME_MS } from '../pairing/Pairing.js';
-import { emptyBodySchema } from './AppRoutes.js';
+import { emptyBodySchema } from '../../app/Route.js';
 
 const texts = {
   networkOff: 'Nätverket är avstängt: slå på det först.',
@@ -12,7 +12,7 @@ const texts = {
 };
 
 /** The pairing screen, on the computer only: the network listener's switch, the QR code and the paired phones. */
-export async function pagePairingRoutes(app: FastifyInstance, global: Global, network: NetworkListener): Promise<void> {
+export async function pagePairingRoutes(app: FastifyInstance, global: NodeGlobal, network: NetworkListener): Promise<void> {
   const state = (): PairingState => ({ network: network.url, phones: global.pairing.list() });
 
   app.get('/api/pairing', async (): Promise<PairingState> => state());

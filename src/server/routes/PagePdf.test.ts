@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import type { PdfListState, PdfOpenAnswer } from '../../core/PdfApi.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
-import { documentWorkers } from '../documents/PagePdf.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { names, read, tempDir } from '../testing/tempApp.js';
 
@@ -14,7 +13,7 @@ let client: ApiClient | undefined;
 afterEach(async () => {
   if (client) {
     await client.close();
-    await documentWorkers(client.global).close();
+    await client.global.documents.close();
   }
   client = undefined;
 });

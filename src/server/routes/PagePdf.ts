@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../../core/PdfApi.js';
 import { DebugLog } from '../DebugLog.js';
-import { DocumentsNotMade, documentWorkers, newPdfForTheWeek } from '../documents/PagePdf.js';
+import { DocumentsNotMade, newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
 import { PdfFiles, isProgram, startPdfProgram } from '../documents/PdfFiles.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
-import type { Global } from '../Global.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { FRAMED_BY_OWN_PAGE } from '../security.js';
-import { emptyBodySchema } from './AppRoutes.js';
+import { emptyBodySchema } from '../../app/Route.js';
 
 const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -20,12 +20,12 @@ const texts = {
 };
 
 /** The PDF page: the list of PDF files, new documents, deletion, and opening a file. */
-export async function pagePdfRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pagePdfRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   const pdfFiles = new PdfFiles(global);
   const list = async (): Promise<PdfListState> => ({ files: await pdfFiles.names() });
 
   // The document thread loads while the pupil finds the first entry, not on the first save.
-  app.addHook('onListen', async () => documentWorkers(global).warm());
+  app.addHook('onListen', async () => global.documents.warm());
 
   app.get('/api/pdf', async (): Promise<PdfListState> => list());
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { COMPANY_FIELDS, COMPANY_SLOT_COUNT, companyMessages, type CompanyFields, type CompanyMessages, type SaveAnswer } from '../../core/SettingsForms.js';
 import { settings22fileAnswered } from './PageSettingsSchool.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 
 const slots = {
   type: 'array',
@@ -20,7 +20,7 @@ const saveSchema = {
 };
 
 /** The company settings screen: the four slots of company, supervisor and phone. */
-export async function pageSettingsCompanyRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageSettingsCompanyRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   app.post<{ Body: CompanyFields }>('/api/settings-company/save', { schema: saveSchema }, async (request, reply): Promise<SaveAnswer<CompanyMessages> | FastifyReply> => {
     const saved = await settings22fileAnswered(global, reply, (settings) => {
       for (const field of COMPANY_FIELDS) settings[field] = [...request.body[field]];

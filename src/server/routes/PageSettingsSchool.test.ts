@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listeningApp } from '../testing/apiClient.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
-import { documentWorkers } from '../documents/PagePdf.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { Settings } from '../../core/Settings.js';
 import { work } from '../documents/testing/records.js';
 import type { SchoolSaveRequest, TeacherCodeAnswer } from '../../core/SettingsForms.js';
@@ -43,7 +42,7 @@ async function appOn(dir: string | undefined) {
     await app.close();
     // A new identity remakes the documents.
     await documentRuns(temp.global).afterCurrentRun(async () => undefined);
-    await documentWorkers(temp.global).close();
+    await temp.global.documents.close();
   });
   const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: ownHeaders });
   return { ...temp, post };

@@ -14,9 +14,9 @@ import type { Settings } from '../../core/Settings.js';
 import { DebugLog } from '../DebugLog.js';
 import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
 import { reachOf } from '../pairing/ComputerOnly.js';
-import type { Global } from '../Global.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
-import { newDocumentsAfterChange } from '../documents/PagePdf.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
 
 const FIELD_MAX_LENGTH = 1000;
 const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
@@ -60,7 +60,7 @@ const emptySchema = { body: { type: 'object', additionalProperties: false, prope
  * changed and the pupil is told so instead of the screen's messages. False when the answer has
  * been sent.
  */
-export async function settings22fileAnswered(global: Global, reply: FastifyReply, change: (settings: Settings) => void = () => undefined): Promise<boolean> {
+export async function settings22fileAnswered(global: NodeGlobal, reply: FastifyReply, change: (settings: Settings) => void = () => undefined): Promise<boolean> {
   try {
     await global.files.records.change(() => global.files.changeSettings(change));
     return true;
@@ -71,12 +71,12 @@ export async function settings22fileAnswered(global: Global, reply: FastifyReply
   }
 }
 
-function logSaved(global: Global, messages: SchoolMessages): void {
+function logSaved(global: NodeGlobal, messages: SchoolMessages): void {
   global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
 }
 
 /** The school settings screen: saving its fields, fetching the teacher code, and the reload of both settings screens. */
-export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageSettingsSchoolRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   app.post<{ Body: SchoolSaveRequest }>('/api/settings-school/save', { schema: saveSchema }, async (request, reply): Promise<SchoolSaveAnswer | FastifyReply> => {
     const body = request.body;
     const settings = global.files.settings;

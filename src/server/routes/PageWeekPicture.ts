@@ -1,14 +1,14 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
 import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../../app/picture/WeekPicture.js';
-import { newPdfForTheWeek } from '../documents/PagePdf.js';
+import { newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
 import { sharpCompressor } from '../picture/SharpCompressor.js';
-import type { Global } from '../Global.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 
-const pictureOfApp = new WeakMap<Global, WeekPicture>();
+const pictureOfApp = new WeakMap<NodeGlobal, WeekPicture>();
 
 /** The week picture of an app, made on first use, on the app's storage directory and sharp. */
-function weekPicture(global: Global): WeekPicture {
+function weekPicture(global: NodeGlobal): WeekPicture {
   let picture = pictureOfApp.get(global);
   if (!picture) {
     picture = new WeekPicture({
@@ -26,7 +26,7 @@ function weekPicture(global: Global): WeekPicture {
 }
 
 /** The camera page: a picture taken becomes the current week's picture, shown back as the thumbnail. */
-export async function pageWeekPictureRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageWeekPictureRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   // Whatever type the page names, the bytes themselves decide whether they are a picture.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: WEEK_PICTURE_MAX_BYTES }, (_request, body, done) => done(null, body));

@@ -3,8 +3,8 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
-import { newDocumentsAfterChange } from '../documents/PagePdf.js';
-import type { Global } from '../Global.js';
+import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
 import { hostMail } from '../mail/HostMail.js';
 
 const texts = {
@@ -44,7 +44,7 @@ export type ComposedEntry = { work: ReportWork; absence: boolean } | { notStored
  * the free text; other entries need their hours. Company and supervisor come from the
  * settings, the day's label from its number; `day2` is the date the form stores.
  */
-export function composeEntry(global: Global, entry: EntryToSave, day2: string): ComposedEntry {
+export function composeEntry(global: NodeGlobal, entry: EntryToSave, day2: string): ComposedEntry {
   if (entry.title === NO_CHOICE) return { notStored: { kind: 'nothingStored' } };
   const catalogueFault = checkCatalogue(global, entry.title, entry.moment);
   if (catalogueFault) return { badRequest: catalogueFault };
@@ -76,7 +76,7 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
  * The illness notice of an absence just stored, when the teacher code names an address for
  * it. Nothing waits for it: the pupil learns how it went from the events stream.
  */
-export function startIllnessNotice(global: Global, work: ReportWork, date: string): void {
+export function startIllnessNotice(global: NodeGlobal, work: ReportWork, date: string): void {
   const settings = global.files.settings;
   if (!settings.isEmailIllness) return;
   void hostMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
@@ -86,7 +86,7 @@ export function startIllnessNotice(global: Global, work: ReportWork, date: strin
  * A main operation of the pupil's programme, and a sub-operation that belongs to it (or none
  * chosen): the page offers nothing else, so anything else is refused rather than stored.
  */
-function checkCatalogue(global: Global, title: string, moment: string): string | undefined {
+function checkCatalogue(global: NodeGlobal, title: string, moment: string): string | undefined {
   const program = Assets.checkProgramItem(global.files.settings.SchoolProgram);
   // A copy, so that the look-ups leave the app's own selector lists alone.
   const definitions = WorkDefinitions.fromPrograms(global.gWorkDefinitions.Programs);
@@ -96,7 +96,7 @@ function checkCatalogue(global: Global, title: string, moment: string): string |
 }
 
 /** The week report form: each "Spara" adds one entry to the current week. */
-export async function pageWeekReportRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageWeekReportRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   app.post<{ Body: EntryToSave }>('/api/week-report/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekReportSaveAnswer> =>
     // Settings and week are taken only now: a restore that ran meanwhile has read them anew.
     global.files.records.change(async () => {

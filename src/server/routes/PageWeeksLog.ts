@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 import type { SendStarted, ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
-import type { Global } from '../Global.js';
-import { lastToFirst } from './PageWeekDone.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
-import { newDocumentsAfterChange } from '../documents/PagePdf.js';
-import { emptyBodySchema } from './AppRoutes.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
+import { lastToFirst } from '../../app/screens/PageWeekDone.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
+import { emptyBodySchema } from '../../app/Route.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
 import { hostMail } from '../mail/HostMail.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/NativeEmailSender.js';
@@ -52,7 +52,7 @@ const markedWeeksSchema = {
 } as const;
 
 /** The weeks log: every week of the diary, and the deletion of the marked weeks with their files. */
-export async function pageWeeksLogRoutes(app: FastifyInstance, global: Global): Promise<void> {
+export async function pageWeeksLogRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   const state = (): WeeksLogState => ({ weeks: global.files.reportDiary.ReportWeeks.map((week) => week.toJson()) });
 
   // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
-import type { Global, MailOptions } from '../Global.js';
-import { documentRuns } from '../documents/DocumentRuns.js';
+import type { NodeGlobal, MailOptions } from '../NodeGlobal.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { startApp, type TempApp } from './tempApp.js';
 
 export interface ApiAnswer<T> {
@@ -27,7 +27,7 @@ export interface ApiClient extends TempApp {
  * An app listening on a free port of 127.0.0.1, and the Host and Origin headers its own page
  * sends: requests injected with them meet the same checks as the page's.
  */
-export async function listeningApp(global: Global, webDir?: string): Promise<{ app: FastifyInstance; ownHeaders: { host: string; origin: string } }> {
+export async function listeningApp(global: NodeGlobal, webDir?: string): Promise<{ app: FastifyInstance; ownHeaders: { host: string; origin: string } }> {
   const app = await buildApp(global, webDir);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Global, type MailOptions } from '../Global.js';
+import { NodeGlobal, type MailOptions } from '../NodeGlobal.js';
 import { DebugLog } from '../DebugLog.js';
 import { Clock } from '../Clock.js';
 
 export interface TempApp {
   dir: string;
   configDir: string;
-  global: Global;
+  global: NodeGlobal;
   logLines: string[];
 }
 
@@ -35,7 +35,7 @@ export async function startApp(options: { now: string; dir?: string; configDir?:
   const dir = options.dir ?? tempDir();
   const configDir = options.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-config-'));
   const logLines: string[] = [];
-  const global = await Global.buildGlobals({ dataDir: dir, now: Clock.parseLocal(options.now), lanAddress: options.lanAddress, smtpServer: options.smtpServer, smtpCa: options.smtpCa }, { log: new CapturingLog(logLines), configDir });
+  const global = await NodeGlobal.buildGlobals({ dataDir: dir, now: Clock.parseLocal(options.now), lanAddress: options.lanAddress, smtpServer: options.smtpServer, smtpCa: options.smtpCa }, { log: new CapturingLog(logLines), configDir });
   return { dir, configDir, global, logLines };
 }
 

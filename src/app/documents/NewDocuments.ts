@@ -1,27 +1,11 @@
 import { Settings } from '../../core/Settings.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
-import { DebugLog } from '../DebugLog.js';
-import { StorageError } from '../../app/HelpFiles.js';
+import { HelpString } from '../../core/HelpString.js';
+import { StorageError } from '../HelpFiles.js';
 import { documentRuns, type DocumentChange, type WeekOf } from './DocumentRuns.js';
-import { DocumentWorkers } from './DocumentWorkers.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { Global } from '../Global.js';
-
-const workersOfApp = new WeakMap<Global, DocumentWorkers>();
-
-/** The document thread of an app, started on first use. */
-export function documentWorkers(global: Global): DocumentWorkers {
-  let workers = workersOfApp.get(global);
-  if (!workers) {
-    workers = new DocumentWorkers(
-      () => global.clock.now().getTime() - Date.now(),
-      (line) => global.log.log(line),
-    );
-    workersOfApp.set(global, workers);
-  }
-  return workers;
-}
 
 const texts = {
   notMade: (documents: string[]) => `${joinedSwedish(documents)} kunde inte göras.`,
@@ -114,7 +98,7 @@ async function writeDocuments(global: Global, changed: DocumentChange): Promise<
     try {
       await step();
     } catch (error) {
-      global.log.log(`newPdfForTheWeek: ${DebugLog.describe(error)}`);
+      global.log.log(`newPdfForTheWeek: ${HelpString.describeError(error)}`);
       notMade.push(what);
     }
   };
@@ -123,12 +107,12 @@ async function writeDocuments(global: Global, changed: DocumentChange): Promise<
   try {
     diaryJson = await diaryMessage(global, changed.saveCurrentWeek, definitionsJson);
   } catch (error) {
-    global.log.log(`newPdfForTheWeek: ${DebugLog.describe(error)}`);
+    global.log.log(`newPdfForTheWeek: ${HelpString.describeError(error)}`);
     global.events.publish({ kind: 'documents', ok: false });
     throw new DocumentsNotMade(`${error instanceof StorageError ? error.message : texts.tryAgain.trim()}${texts.nothingMade}`);
   }
   const diary = diaryJson;
-  const workers = documentWorkers(global);
+  const workers = global.documents;
   const { files } = global;
   // Each document stands on its own: a workbook that cannot be made (no catalogue for the
   // programme) must not cost the pupil the week report.

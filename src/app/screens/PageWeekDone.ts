@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
-import { newDocumentsAfterChange } from '../documents/PagePdf.js';
-import type { Global } from '../Global.js';
+import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
+import { Answer, route, type ScreenRoutes } from '../Route.js';
 
 const text = { type: 'string', maxLength: 100_000 } as const;
 
@@ -75,25 +74,30 @@ export function lastToFirst(indices: readonly number[]): number[] {
 }
 
 /** The week done view: the current week's entries, and the deletion of the marked ones. */
-export async function pageWeekDoneRoutes(app: FastifyInstance, global: Global): Promise<void> {
-  app.get('/api/week-done', async (): Promise<WeekDoneState> => {
-    const week = await global.files.currentReportWeek();
-    return { week: week.toJson() };
-  });
-
-  app.post<{ Body: { Year: string; Week: string; marked: MarkedEntry[] } }>('/api/week-done/delete', { schema: { body: weekDoneDeleteSchema } }, async (request, reply): Promise<WeekDoneState> => {
-    const changed = await global.files.records.change(async (): Promise<{ week: ReportWeek } | { refused: string }> => {
-      const week = await global.files.currentReportWeek();
-      if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
-      const refused = deleteMarkedEntries(week, request.body.marked);
-      if (refused) return { refused };
-      await global.files.week2file(week);
-      return { week };
-    });
-    if ('refused' in changed) return reply.code(409).send({ error: changed.refused });
-    const { week } = changed;
-    // The list answers once the week's report shows the deletion; a failure is in the debug log.
-    await newDocumentsAfterChange(global, [week]).catch(() => undefined);
-    return { week: week.toJson() };
-  });
-}
+export const pageWeekDoneRoutes: ScreenRoutes = (global) => [
+  route({
+    method: 'GET',
+    path: '/api/week-done',
+    handle: async (): Promise<WeekDoneState> => ({ week: (await global.files.currentReportWeek()).toJson() }),
+  }),
+  route<{ Year: string; Week: string; marked: MarkedEntry[] }>({
+    method: 'POST',
+    path: '/api/week-done/delete',
+    schema: { body: weekDoneDeleteSchema },
+    handle: async (request): Promise<WeekDoneState | Answer> => {
+      const changed = await global.files.records.change(async (): Promise<{ week: ReportWeek } | { refused: string }> => {
+        const week = await global.files.currentReportWeek();
+        if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
+        const refused = deleteMarkedEntries(week, request.body.marked);
+        if (refused) return { refused };
+        await global.files.week2file(week);
+        return { week };
+      });
+      if ('refused' in changed) return Answer.error(409, changed.refused);
+      const { week } = changed;
+      // The list answers once the week's report shows the deletion; a failure is in the debug log.
+      await newDocumentsAfterChange(global, [week]).catch(() => undefined);
+      return { week: week.toJson() };
+    },
+  }),
+];

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { names, startApp, type TempApp } from '../testing/tempApp.js';
-import { documentRuns } from './DocumentRuns.js';
-import { documentWorkers, newDocumentsAfterChange, newPdfForTheWeek } from './PagePdf.js';
+import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import { newDocumentsAfterChange, newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
 import { readPdf, textsOf } from './testing/readPdf.js';
 import { PORTRAIT_JPG, weekOf, work } from './testing/records.js';
 
@@ -15,7 +15,7 @@ let running: TempApp | undefined;
 afterEach(async () => {
   if (running) {
     await documentRuns(running.global).afterCurrentRun(async () => undefined);
-    await documentWorkers(running.global).close();
+    await running.global.documents.close();
   }
   running = undefined;
 });

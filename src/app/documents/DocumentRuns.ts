@@ -76,5 +76,5 @@ export function documentRuns(global: Global): DocumentRuns {
 }
 
 function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

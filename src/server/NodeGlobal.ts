@@ -3,16 +3,17 @@ import path from 'node:path';
 import { Clock } from './Clock.js';
 import { DebugLog } from './DebugLog.js';
 import { FileWriter } from './FileWriter.js';
-import { HelpFiles } from '../app/HelpFiles.js';
+import { Global, type HostPorts } from '../app/Global.js';
 import { NodeFiles } from './NodeFiles.js';
 import { RecordsLock } from './RecordsLock.js';
-import { Events } from './Events.js';
+import { Events } from '../app/Events.js';
 import { AppDirs } from './AppDirs.js';
 import { openCredentialStore, type CredentialStore } from './CredentialStore.js';
 import { assets2workdefinitions } from './Catalogues.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
+import { DocumentWorkers } from './documents/DocumentWorkers.js';
 import { HttpGetBackup } from './backup/HttpGetBackup.js';
 
 /** How the mailer reaches its server. */
@@ -24,27 +25,25 @@ export interface MailOptions extends Pick<Options, 'smtpServer'> {
   smtpCa?: string;
 }
 
-/** Everything that lives for the whole run of the app, made once by the start-up sequence. */
-export class Global {
+/** The app's Global on the Node host, with what only this host holds. */
+export class NodeGlobal extends Global {
   private constructor(
-    readonly documentsDirectory: string,
-    readonly temporaryDirectory: string,
-    readonly clock: Clock,
-    readonly log: DebugLog,
+    ports: HostPorts,
+    gWorkDefinitions: WorkDefinitions,
     readonly writer: FileWriter,
-    readonly credentials: CredentialStore,
-    readonly files: HelpFiles,
     /** The storage directory as the app's files port. */
-    readonly storage: NodeFiles,
-    readonly gWorkDefinitions: WorkDefinitions,
-    readonly events: Events,
+    override readonly storage: NodeFiles,
+    override readonly credentials: CredentialStore,
+    override readonly log: DebugLog,
+    override readonly clock: Clock,
+    override readonly documents: DocumentWorkers,
     readonly options: MailOptions,
     readonly pairing: Pairing,
     /** Where the network listener listens: `--lan-address`, else the computer's own address in the home network. */
     readonly lanAddress: string | undefined,
-  ) {}
-
-  readonly isWindows = process.platform === 'win32';
+  ) {
+    super(ports, gWorkDefinitions);
+  }
 
   /** The path of a file in the storage directory; a name that could lead elsewhere is refused. */
   pathOf(name: string): string {
@@ -55,7 +54,7 @@ export class Global {
    * The start-up sequence: the catalogues first (all four, or start-up stops), then the storage
    * and temporary directories, then settings, teacher code and the current week.
    */
-  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now' | 'lanAddress'> & MailOptions, env: { log?: DebugLog; configDir?: string } = {}): Promise<Global> {
+  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now' | 'lanAddress'> & MailOptions, env: { log?: DebugLog; configDir?: string } = {}): Promise<NodeGlobal> {
     const log = env.log ?? new DebugLog(path.join(AppDirs.state(), 'debug.log'));
     const gWorkDefinitions = await assets2workdefinitions();
     const documentsDirectory = path.resolve(options.dataDir);
@@ -68,14 +67,16 @@ export class Global {
     const configDir = env.configDir ?? AppDirs.config();
     const credentials = openCredentialStore(documentsDirectory, log, configDir);
     const storage = new NodeFiles(documentsDirectory, writer);
-    const files = new HelpFiles(storage, clock, log, credentials, new RecordsLock());
     await storage.removeInterruptedWrites(log);
     const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, writer, log);
-    await files.file22settings();
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
+    const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
+    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32' };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
-    return new Global(documentsDirectory, temporaryDirectory, clock, log, writer, credentials, files, storage, gWorkDefinitions, events, mail, pairing, options.lanAddress);
+    const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, mail, pairing, options.lanAddress);
+    await global.files.file22settings();
+    return global;
   }
 }

@@ -1,0 +1,53 @@
+import { HelpFiles } from './HelpFiles.js';
+import type { Events } from './Events.js';
+import type { WorkDefinitions } from '../core/WorkDefinitions.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, FilesPort, LogPort, RecordsLockPort } from './ports.js';
+
+/** The ports a host supplies to the app. */
+export interface HostPorts {
+  /** The storage directory. */
+  readonly storage: FilesPort;
+  readonly credentials: CredentialsPort;
+  readonly clock: ClockPort;
+  readonly log: LogPort;
+  readonly recordsLock: RecordsLockPort;
+  /** The outcomes of work started without waiting, on their way to the page. */
+  readonly events: Events;
+  /** The name the document tasks write the storage directory's files under. */
+  readonly documentsDirectory: string;
+  /** Where drafts and other passing files are made, outside the storage directory. */
+  readonly temporaryDirectory: string;
+  readonly documents: DocumentWorkerPort;
+  /** The computer runs Windows, where PDF files open in an external program. */
+  readonly isWindows: boolean;
+}
+
+/** Everything that lives for the whole run of the app, on whichever host it runs. */
+export class Global {
+  readonly storage: FilesPort;
+  readonly credentials: CredentialsPort;
+  readonly clock: ClockPort;
+  readonly log: LogPort;
+  readonly events: Events;
+  readonly isWindows: boolean;
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  readonly documents: DocumentWorkerPort;
+  readonly files: HelpFiles;
+
+  constructor(
+    ports: HostPorts,
+    readonly gWorkDefinitions: WorkDefinitions,
+  ) {
+    this.storage = ports.storage;
+    this.credentials = ports.credentials;
+    this.clock = ports.clock;
+    this.log = ports.log;
+    this.events = ports.events;
+    this.isWindows = ports.isWindows;
+    this.documentsDirectory = ports.documentsDirectory;
+    this.temporaryDirectory = ports.temporaryDirectory;
+    this.documents = ports.documents;
+    this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
+  }
+}

@@ -1,0 +1,12 @@
+import type { Global } from './Global.js';
+import type { Route, ScreenRoutes } from './Route.js';
+import { appRoutes } from './screens/AppRoutes.js';
+import { pageWeekDoneRoutes } from './screens/PageWeekDone.js';
+
+/** One module per screen, each with that screen's routes. */
+const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekDoneRoutes];
+
+/** Every route of the app's API, for a host to carry to the page. */
+export function handlerTable(global: Global): Route[] {
+  return SCREENS.flatMap((screen) => screen(global));
+}

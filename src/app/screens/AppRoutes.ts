@@ -1,0 +1,46 @@
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import type { Bootstrap } from '../../core/Api.js';
+import type { Global } from '../Global.js';
+import { route, type ScreenRoutes } from '../Route.js';
+
+/** What every screen stands on: the start-up data and the page's log lines. */
+export const appRoutes: ScreenRoutes = (global) => [
+  route({ method: 'GET', path: '/api/bootstrap', handle: async (request) => bootstrapOf(global, request.overNetwork) }),
+  route<{ line: string }>({
+    method: 'POST',
+    path: '/api/log',
+    schema: {
+      body: {
+        type: 'object',
+        required: ['line'],
+        additionalProperties: false,
+        properties: { line: { type: 'string', maxLength: 500 } },
+      },
+    },
+    handle: async (request) => {
+      global.log.log(`page: ${request.body.line}`);
+      return { ok: true };
+    },
+  }),
+];
+
+export async function bootstrapOf(global: Global, overNetwork: boolean): Promise<Bootstrap> {
+  const now = global.clock.now();
+  const settings = global.files.settings;
+  return {
+    settings: settings.toJson(),
+    hasPupilPassword: settings.SchoolPupilPassword !== '',
+    isCode: settings.isCode(),
+    codeNames: settings.codeNames(),
+    week: (await global.files.currentReportWeek(now)).toJson(),
+    catalogues: global.gWorkDefinitions.toJson(),
+    today: {
+      year: HelpDateTime.getYear(now),
+      week: HelpDateTime.weeksNumber(now),
+      dayNo: HelpDateTime.dayNumberInWeek(now),
+      time: now.getTime(),
+    },
+    isWindows: global.isWindows,
+    overNetwork,
+  };
+}
