@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /** The libraries src/app may use: they run on every host. */
-const appLibraries = ['pdf-lib', 'exceljs', 'fflate'];
+const appLibraries = ['pdf-lib', 'exceljs', 'fflate', 'ajv'];
 const appTests = ['src/app/**/*.test.ts', 'src/app/**/testing/**'];
 /** src/app stands below the hosts: it imports only src/core and itself. */
 const appTiers = [

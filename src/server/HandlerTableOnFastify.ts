@@ -3,7 +3,7 @@ import { Answer, type Route } from '../app/Route.js';
 import { FRAMED_BY_OWN_PAGE } from './security.js';
 
 /** Gives the page what a handler answered: a JSON value, or an `Answer`'s status, type and bytes. */
-async function send(reply: FastifyReply, answered: unknown): Promise<unknown> {
+export async function sendAnswer(reply: FastifyReply, answered: unknown): Promise<unknown> {
   if (!(answered instanceof Answer)) return answered;
   reply.code(answered.status).headers(answered.headers);
   if (answered.type === undefined) return reply.send(answered.body);
@@ -13,7 +13,7 @@ async function send(reply: FastifyReply, answered: unknown): Promise<unknown> {
 
 function handlerOf(route: Route, overNetwork: boolean) {
   return async (request: FastifyRequest, reply: FastifyReply) =>
-    send(reply, await route.handle({ body: request.body as never, params: request.params as never, overNetwork }));
+    sendAnswer(reply, await route.handle({ body: request.body as never, params: request.params as never, overNetwork }));
 }
 
 /** The app's handler table on Fastify, with the paths, schemas and answers it declares. */
@@ -34,7 +34,7 @@ export async function mountHandlerTable(app: FastifyInstance, table: readonly Ro
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_request, body, done) => done(null, body));
       scope.setErrorHandler((error: FastifyError, _request, reply) => {
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, tooLarge());
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendAnswer(reply, tooLarge());
         throw error;
       });
       scope.route({
@@ -43,7 +43,7 @@ export async function mountHandlerTable(app: FastifyInstance, table: readonly Ro
         ...options,
         handler: async (request, reply) => {
           const body = Buffer.isBuffer(request.body) ? new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength) : new Uint8Array(0);
-          return send(reply, await route.handle({ body: body as never, params: request.params as never, overNetwork }));
+          return sendAnswer(reply, await route.handle({ body: body as never, params: request.params as never, overNetwork }));
         },
       });
     });

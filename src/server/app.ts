@@ -8,11 +8,11 @@ import { hostOf, NetworkListener } from './pairing/NetworkListener.js';
 import { registerPhoneGate } from './pairing/PhoneGate.js';
 import { registerComputerOnly } from './pairing/ComputerOnly.js';
 import { pagePairingRoutes } from './routes/PagePairing.js';
-import { StorageError } from '../app/HelpFiles.js';
+import { badRequest, failureAnswer } from '../app/Dispatch.js';
 import { PROJECT_ROOT } from './Catalogues.js';
 import { hostRoutes } from './routes/HostRoutes.js';
 import { handlerTable } from '../app/HandlerTable.js';
-import { mountHandlerTable } from './HandlerTableOnFastify.js';
+import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
 import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
 import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
 import { pageWeekReportRoutes } from './routes/PageWeekReport.js';
@@ -89,14 +89,8 @@ export async function buildApp(global: NodeGlobal, webDir = WEB_DIR, side: 'loop
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      return reply.code(400).send({ error: `Felaktig begäran: ${error.message}` });
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ error: error.message });
-    }
-    global.log.log(`${request.method} ${request.url} failed: ${error.name}: ${error.message}`);
-    return reply.code(500).send({ error: error instanceof StorageError ? error.message : 'Internt fel i appen' });
+    if (error.validation) return sendAnswer(reply, badRequest(error.message));
+    return sendAnswer(reply, failureAnswer(error, `${request.method} ${request.url}`, global.log));
   });
 
   await mountHandlerTable(app, handlerTable(global));

@@ -1,0 +1,100 @@
+import { Ajv, type ValidateFunction } from 'ajv';
+import { HelpString } from '../core/HelpString.js';
+import { StorageError } from './HelpFiles.js';
+import type { LogPort } from './ports.js';
+import { Answer, type Method, type Route } from './Route.js';
+
+/** A request as a host without a web server hands it over: method, path, and the body's JSON or bytes. */
+export interface DispatchedRequest {
+  readonly method: Method;
+  /** The path, with no query. */
+  readonly path: string;
+  readonly body?: unknown;
+  readonly overNetwork?: boolean;
+}
+
+const INTERNAL_ERROR = 'Internt fel i appen';
+
+/**
+ * The answer every host gives for a failure: a refusal (a 4xx error, such as a record file the
+ * directory keeps from being written) with its own message, anything else as 500, logged.
+ */
+export function failureAnswer(error: unknown, what: string, log: LogPort): Answer {
+  const status = (error as { statusCode?: unknown } | undefined)?.statusCode;
+  if (error instanceof Error && typeof status === 'number' && status >= 400 && status < 500) return Answer.error(status, error.message);
+  log.log(`${what} failed: ${error instanceof Error ? `${error.name}: ${error.message}` : HelpString.describeError(error)}`);
+  return Answer.error(500, error instanceof StorageError ? error.message : INTERNAL_ERROR);
+}
+
+export function badRequest(message: string): Answer {
+  return Answer.error(400, `Felaktig begäran: ${message}`);
+}
+
+interface Compiled {
+  readonly route: Route;
+  readonly segments: readonly string[];
+  readonly body?: ValidateFunction;
+  readonly params?: ValidateFunction;
+}
+
+/**
+ * The handler table carried by a host that has no web server: the paths matched, the bodies and
+ * the paths' parameters checked by the same schemas with the same options as on the Node host
+ * (no coercion, nothing dropped), the same refusals and failures.
+ */
+export class Dispatcher {
+  private readonly routes: Compiled[];
+
+  constructor(
+    table: readonly Route[],
+    private readonly log: LogPort,
+  ) {
+    const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
+    this.routes = table.map((route) => ({
+      route,
+      segments: route.path.split('/'),
+      body: route.schema?.body ? ajv.compile(route.schema.body) : undefined,
+      params: route.schema?.params ? ajv.compile(route.schema.params) : undefined,
+    }));
+  }
+
+  /** Never rejects: a failure is answered as the Node host answers it. */
+  async dispatch(request: DispatchedRequest): Promise<unknown> {
+    const found = this.match(request.method, request.path);
+    if (!found) return Answer.error(404, `Finns inte: ${request.method} ${request.path}`);
+    const { compiled, params } = found;
+    if (compiled.params && !compiled.params(params)) return badRequest(schemaError('params', compiled.params));
+    const body = request.body ?? null;
+    if (compiled.body && !compiled.body(body)) return badRequest(schemaError('body', compiled.body));
+    try {
+      return await compiled.route.handle({ body: body as never, params: params as never, overNetwork: request.overNetwork ?? false });
+    } catch (error) {
+      return failureAnswer(error, `${request.method} ${request.path}`, this.log);
+    }
+  }
+
+  private match(method: Method, path: string): { compiled: Compiled; params: Record<string, string> } | undefined {
+    const segments = path.split('/');
+    for (const compiled of this.routes) {
+      if (compiled.route.method !== method || compiled.segments.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      const matches = compiled.segments.every((segment, index) => {
+        if (!segment.startsWith(':')) return segment === segments[index];
+        if (segments[index] === '') return false;
+        try {
+          params[segment.slice(1)] = decodeURIComponent(segments[index]);
+        } catch {
+          return false;
+        }
+        return true;
+      });
+      if (matches) return { compiled, params };
+    }
+    return undefined;
+  }
+}
+
+/** Worded as the Node host's web server words it: "body must have required property 'line'". */
+function schemaError(dataVar: string, validate: ValidateFunction): string {
+  return (validate.errors ?? []).map((error) => `${dataVar}${error.instancePath} ${error.message}`).join(', ');
+}

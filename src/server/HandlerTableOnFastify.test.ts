@@ -1,0 +1,68 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { badRequest, Dispatcher, failureAnswer } from '../app/Dispatch.js';
+import { StorageError } from '../app/HelpFiles.js';
+import { Answer, route, type Method, type Route } from '../app/Route.js';
+import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
+
+const TABLE: Route[] = [
+  route<{ name: string; count?: number }>({
+    method: 'POST',
+    path: '/api/echo',
+    schema: { body: { type: 'object', required: ['name'], additionalProperties: false, properties: { name: { type: 'string', maxLength: 5 }, count: { type: 'integer', minimum: 0 } } } },
+    handle: async (request) => ({ name: request.body.name, count: request.body.count ?? 0, overNetwork: request.overNetwork }),
+  }),
+  route<never, { name: string }>({
+    method: 'GET',
+    path: '/api/file/:name',
+    schema: { params: { type: 'object', properties: { name: { type: 'string', minLength: 1, maxLength: 8 } } } },
+    handle: async (request) => (request.params.name === 'gone' ? Answer.error(404, `Finns inte: ${request.params.name}`) : Answer.bytes('application/pdf', new TextEncoder().encode(request.params.name), { 'cache-control': 'no-store' })),
+  }),
+  route({ method: 'POST', path: '/api/full', handle: async () => Promise.reject(new StorageError('Lagringen är full.', 409)) }),
+  route({ method: 'POST', path: '/api/broken', handle: async () => Promise.reject(new StorageError('Filen kunde inte sparas.')) }),
+  route({ method: 'POST', path: '/api/bug', handle: async () => Promise.reject(new TypeError('x is undefined')) }),
+];
+
+const log = { log: () => undefined };
+
+async function viaFastify(method: Method, url: string, body?: unknown) {
+  const app = Fastify({ ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
+  app.decorate('overNetwork', false);
+  app.setErrorHandler((error: { validation?: unknown; message: string }, request, reply) =>
+    sendAnswer(reply, error.validation ? badRequest(error.message) : failureAnswer(error, request.url, log)),
+  );
+  await mountHandlerTable(app, TABLE);
+  const reply = await app.inject({ method, url, ...(body === undefined ? {} : { payload: body as object }) });
+  await app.close();
+  const type = String(reply.headers['content-type'] ?? '');
+  return { status: reply.statusCode, body: type.startsWith('application/json') ? reply.json() : reply.body };
+}
+
+async function viaDispatcher(method: Method, url: string, body?: unknown) {
+  const answered = await new Dispatcher(TABLE, log).dispatch({ method, path: url, body });
+  if (!(answered instanceof Answer)) return { status: 200, body: answered };
+  return { status: answered.status, body: answered.type ? new TextDecoder().decode(answered.body as Uint8Array) : answered.body };
+}
+
+describe('the handler table answers alike on Fastify and with no web server', () => {
+  it.each<[string, Method, string, unknown]>([
+    ['a valid body', 'POST', '/api/echo', { name: 'Såg', count: 2 }],
+    ['a missing field', 'POST', '/api/echo', { count: 2 }],
+    ['a field of no schema', 'POST', '/api/echo', { name: 'a', extra: true }],
+    ['a number as text (no coercion)', 'POST', '/api/echo', { name: 'a', count: '2' }],
+    ['a text too long', 'POST', '/api/echo', { name: 'abcdefgh' }],
+    ['a path parameter', 'GET', '/api/file/v%C3%A4g', undefined],
+    ['a path parameter too long', 'GET', '/api/file/abcdefghij', undefined],
+    ['a refusal of the handler', 'GET', '/api/file/gone', undefined],
+    ['a refusal of the storage', 'POST', '/api/full', {}],
+    ['a failure of the storage', 'POST', '/api/broken', {}],
+    ['an unexpected failure', 'POST', '/api/bug', {}],
+  ])('%s', async (_case, method, url, body) => {
+    const fastify = await viaFastify(method, url, body);
+    expect(await viaDispatcher(method, url, body)).toEqual(fastify);
+  });
+
+  it('answers a path of no route 404 and says which', async () => {
+    expect(await viaDispatcher('GET', '/api/none')).toEqual({ status: 404, body: { error: 'Finns inte: GET /api/none' } });
+  });
+});
