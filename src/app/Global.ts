@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, FilesPort, LogPort, RecordsLockPort } from './ports.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, FilesPort, LogPort, MailTransport, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -18,6 +18,7 @@ export interface HostPorts {
   /** Where drafts and other passing files are made, outside the storage directory. */
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
+  readonly mail: MailTransport;
   /** The computer runs Windows, where PDF files open in an external program. */
   readonly isWindows: boolean;
 }
@@ -33,6 +34,7 @@ export class Global {
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
+  readonly mail: MailTransport;
   readonly files: HelpFiles;
 
   constructor(
@@ -48,6 +50,7 @@ export class Global {
     this.documentsDirectory = ports.documentsDirectory;
     this.temporaryDirectory = ports.temporaryDirectory;
     this.documents = ports.documents;
+    this.mail = ports.mail;
     this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
   }
 }

@@ -14,6 +14,7 @@ import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
 import { DocumentWorkers } from './documents/DocumentWorkers.js';
+import { NodemailerTransport } from './mail/NodemailerTransport.js';
 import { HttpGetBackup } from './backup/HttpGetBackup.js';
 
 /** How the mailer reaches its server. */
@@ -72,9 +73,9 @@ export class NodeGlobal extends Global {
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
-    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32' };
-    const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
+    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, mail: new NodemailerTransport(mail), documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32' };
+    const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, mail, pairing, options.lanAddress);
     await global.files.file22settings();
     return global;

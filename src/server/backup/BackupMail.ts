@@ -4,7 +4,7 @@ import type { NodeGlobal } from '../NodeGlobal.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { MailOutcome } from '../../app/mail/HelpMail.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
-import { hostMail } from '../mail/HostMail.js';
+import { appMail } from '../../app/mail/AppMail.js';
 import { Zip } from '../../app/backup/Zip.js';
 
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
@@ -36,7 +36,7 @@ export class BackupMail {
 
   /** From the pupil's mailbox to itself, through the preset the pupil chose (true: Gmail). */
   static sendMailBackup(global: NodeGlobal, gmail: boolean): Promise<MailOutcome> {
-    return hostMail(global).send(
+    return appMail(global).send(
       'pupil',
       BACKUP,
       async (from) => ({
@@ -57,7 +57,7 @@ export class BackupMail {
    */
   static sendMailBackupCode(global: NodeGlobal): Promise<MailOutcome> {
     const { SchoolPupilIdentity, SchoolPupilName } = global.files.settings;
-    return hostMail(global).send('code', BACKUP, async (from) => {
+    return appMail(global).send('code', BACKUP, async (from) => {
       const subject = BackupMail.subjectBackup(global);
       return {
         fromName: SchoolPupilName,

@@ -11,7 +11,7 @@ import type { NodeGlobal } from '../NodeGlobal.js';
 import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from '../../app/mail/CurrentWeekFiles.js';
 import { readAttachments } from '../../app/mail/HelpMail.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
-import { mailDeps } from './HostMail.js';
+import { mailDeps } from '../../app/mail/AppMail.js';
 
 /** A draft for the pupil's own e-mail app: one recipient, a plain body, files of the storage directory in this order. */
 export interface Draft {

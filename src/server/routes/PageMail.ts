@@ -5,7 +5,7 @@ import type { DraftAnswer, MailWay, SendAnswer } from '../../core/MailApi.js';
 import { fileIn } from '../FileWriter.js';
 import type { NodeGlobal } from '../NodeGlobal.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
-import { hostMail } from '../mail/HostMail.js';
+import { appMail } from '../../app/mail/AppMail.js';
 import { currentWeekDraft, offeredDraftFiles, shareDraft } from '../mail/NativeEmailSender.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
@@ -28,7 +28,7 @@ const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
 /** The mail page: the week's reports by SMTP, or as a draft for the phone's e-mail app. */
 export async function pageMailRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
-  const mail = hostMail(global);
+  const mail = appMail(global);
 
   app.post<{ Body: { way: MailWay } }>('/api/mail/send', {
     schema: { body: { type: 'object', required: ['way'], additionalProperties: false, properties: { way: { type: 'string', enum: ['code', 'own'] } } } },

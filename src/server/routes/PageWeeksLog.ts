@@ -8,7 +8,7 @@ import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
 import { emptyBodySchema } from '../../app/Route.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
-import { hostMail } from '../mail/HostMail.js';
+import { appMail } from '../../app/mail/AppMail.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/NativeEmailSender.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
@@ -107,7 +107,7 @@ export async function pageWeeksLogRoutes(app: FastifyInstance, global: NodeGloba
     await documentRuns(global).afterCurrentRun(async () => undefined);
     const sends = sendsUnderWay(global);
     if (isCode) {
-      const mail = hostMail(global);
+      const mail = appMail(global);
       const kind = global.files.settings.isCode() ? 'code' : 'pupil';
       const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
       if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
-import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
-import type { NodeGlobal } from '../NodeGlobal.js';
-import { hostMail } from '../mail/HostMail.js';
+import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
+import { appMail } from '../mail/AppMail.js';
+import type { Global } from '../Global.js';
+import { Answer, route, type ScreenRoutes } from '../Route.js';
 
 const texts = {
   alertTitle: 'Felaktig inmatning',
@@ -44,7 +44,7 @@ export type ComposedEntry = { work: ReportWork; absence: boolean } | { notStored
  * the free text; other entries need their hours. Company and supervisor come from the
  * settings, the day's label from its number; `day2` is the date the form stores.
  */
-export function composeEntry(global: NodeGlobal, entry: EntryToSave, day2: string): ComposedEntry {
+export function composeEntry(global: Global, entry: EntryToSave, day2: string): ComposedEntry {
   if (entry.title === NO_CHOICE) return { notStored: { kind: 'nothingStored' } };
   const catalogueFault = checkCatalogue(global, entry.title, entry.moment);
   if (catalogueFault) return { badRequest: catalogueFault };
@@ -76,17 +76,17 @@ export function composeEntry(global: NodeGlobal, entry: EntryToSave, day2: strin
  * The illness notice of an absence just stored, when the teacher code names an address for
  * it. Nothing waits for it: the pupil learns how it went from the events stream.
  */
-export function startIllnessNotice(global: NodeGlobal, work: ReportWork, date: string): void {
+export function startIllnessNotice(global: Global, work: ReportWork, date: string): void {
   const settings = global.files.settings;
   if (!settings.isEmailIllness) return;
-  void hostMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
+  void appMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
 }
 
 /**
  * A main operation of the pupil's programme, and a sub-operation that belongs to it (or none
  * chosen): the page offers nothing else, so anything else is refused rather than stored.
  */
-function checkCatalogue(global: NodeGlobal, title: string, moment: string): string | undefined {
+function checkCatalogue(global: Global, title: string, moment: string): string | undefined {
   const program = Assets.checkProgramItem(global.files.settings.SchoolProgram);
   // A copy, so that the look-ups leave the app's own selector lists alone.
   const definitions = WorkDefinitions.fromPrograms(global.gWorkDefinitions.Programs);
@@ -96,14 +96,17 @@ function checkCatalogue(global: NodeGlobal, title: string, moment: string): stri
 }
 
 /** The week report form: each "Spara" adds one entry to the current week. */
-export async function pageWeekReportRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
-  app.post<{ Body: EntryToSave }>('/api/week-report/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekReportSaveAnswer> =>
+export const pageWeekReportRoutes: ScreenRoutes = (global) => [
+  route<EntryToSave>({
+    method: 'POST',
+    path: '/api/week-report/save',
+    schema: { body: entryToSaveSchema },
     // Settings and week are taken only now: a restore that ran meanwhile has read them anew.
-    global.files.records.change(async () => {
+    handle: (request) => global.files.records.change(async (): Promise<WeekReportSaveAnswer | Answer> => {
       const now = global.clock.now();
       const today = HelpDateTime.dayNumberInWeek(now);
       const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(now, request.body.dayNo - today));
-      if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
+      if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
       if ('notStored' in composed) return composed.notStored;
 
       const files = global.files;
@@ -126,5 +129,5 @@ export async function pageWeekReportRoutes(app: FastifyInstance, global: NodeGlo
       void newDocumentsAfterChange(global, [reportWeek]);
       return { kind: 'stored', week: reportWeek.toJson() };
     }),
-  );
-}
+  }),
+];

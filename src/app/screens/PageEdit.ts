@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
 import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
-import type { NodeGlobal } from '../NodeGlobal.js';
-import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
-import { deleteMarkedEntries, markedEntriesSchema } from '../../app/screens/PageWeekDone.js';
+import type { Global } from '../Global.js';
+import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
+import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
 import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
-import { emptyBodySchema } from '../../app/Route.js';
+import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 
 const YEARS_OFFERED = 5;
 const LAST_WEEK_OFFERED = 52;
@@ -30,7 +29,7 @@ class PageEdit {
   /** The weeks offered; made when the screen opens and when another year is chosen, not after a save. */
   private weekList: string[] = [];
 
-  constructor(private readonly global: NodeGlobal) {
+  constructor(private readonly global: Global) {
     const now = global.clock.now();
     this._stringYear = String(HelpDateTime.getYear(now));
     this._stringWeek = String(HelpDateTime.weeksNumber(now));
@@ -113,57 +112,73 @@ class PageEdit {
 }
 
 /** The week edit form: past weeks that were never logged, entered afterwards. */
-export async function pageEditRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
+export const pageEditRoutes: ScreenRoutes = (global) => {
   const pageEdit = new PageEdit(global);
-
-  // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.
-  app.post('/api/week-edit/open', { schema: { body: emptyBodySchema } }, async (): Promise<WeekEditState> => {
-    await pageEdit.open();
-    return pageEdit.state();
-  });
-
-  app.post<{ Body: { year: string } }>('/api/week-edit/year', {
-    schema: { body: { type: 'object', required: ['year'], additionalProperties: false, properties: { year: { type: 'string', maxLength: 10 } } } },
-  }, async (request, reply): Promise<WeekEditState> => {
-    const { year } = request.body;
-    if (!pageEdit.years().includes(year)) return reply.code(400).send({ error: texts.unknownYear(year) });
-    await pageEdit.chooseYear(year);
-    return pageEdit.state();
-  });
-
-  app.post<{ Body: { week: string } }>('/api/week-edit/week', {
-    schema: { body: { type: 'object', required: ['week'], additionalProperties: false, properties: { week: { type: 'string', maxLength: 10 } } } },
-  }, async (request, reply): Promise<WeekEditState> => {
-    const { week } = request.body;
-    if (!pageEdit.isOffered(week)) return reply.code(400).send({ error: texts.unknownWeek(week) });
-    pageEdit.chooseWeek(week);
-    return pageEdit.state();
-  });
-
-  app.post<{ Body: EntryToSave }>('/api/week-edit/save', { schema: { body: entryToSaveSchema } }, async (request, reply): Promise<WeekEditSaveAnswer> =>
-    global.files.records.change(async () => {
-      // With no week to offer there is nowhere to store the entry.
-      if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
-      // The day buttons name a weekday only: a past week's entry has no date.
-      const composed = composeEntry(global, request.body, '');
-      if ('badRequest' in composed) return reply.code(400).send({ error: composed.badRequest });
-      if ('notStored' in composed) return composed.notStored;
-      (await pageEdit.weekEdit()).addReportWork(composed.work);
-      await pageEdit.writeWeekEdit();
-      // A past week's entry has no date: the notice names its weekday and week.
-      if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
-      global.files.reportDiary = await global.files.readAllFiles();
-      return { kind: 'stored', state: pageEdit.state() };
+  return [
+    // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.
+    route({
+      method: 'POST',
+      path: '/api/week-edit/open',
+      schema: { body: emptyBodySchema },
+      handle: async (): Promise<WeekEditState> => {
+        await pageEdit.open();
+        return pageEdit.state();
+      },
     }),
-  );
-
-  app.post<{ Body: { marked: MarkedEntry[] } }>('/api/week-edit/delete', { schema: { body: markedEntriesSchema } }, async (request, reply): Promise<WeekEditState> =>
-    global.files.records.change(async () => {
-      if (pageEdit._stringWeek === '') return pageEdit.state();
-      const refused = deleteMarkedEntries(await pageEdit.weekEdit(), request.body.marked);
-      if (refused) return reply.code(409).send({ error: refused });
-      await pageEdit.writeWeekEdit();
-      return pageEdit.state();
+    route<{ year: string }>({
+      method: 'POST',
+      path: '/api/week-edit/year',
+      schema: { body: { type: 'object', required: ['year'], additionalProperties: false, properties: { year: { type: 'string', maxLength: 10 } } } },
+      handle: async (request): Promise<WeekEditState | Answer> => {
+        const { year } = request.body;
+        if (!pageEdit.years().includes(year)) return Answer.error(400, texts.unknownYear(year));
+        await pageEdit.chooseYear(year);
+        return pageEdit.state();
+      },
     }),
-  );
-}
+    route<{ week: string }>({
+      method: 'POST',
+      path: '/api/week-edit/week',
+      schema: { body: { type: 'object', required: ['week'], additionalProperties: false, properties: { week: { type: 'string', maxLength: 10 } } } },
+      handle: async (request): Promise<WeekEditState | Answer> => {
+        const { week } = request.body;
+        if (!pageEdit.isOffered(week)) return Answer.error(400, texts.unknownWeek(week));
+        pageEdit.chooseWeek(week);
+        return pageEdit.state();
+      },
+    }),
+    route<EntryToSave>({
+      method: 'POST',
+      path: '/api/week-edit/save',
+      schema: { body: entryToSaveSchema },
+      handle: (request) =>
+        global.files.records.change(async (): Promise<WeekEditSaveAnswer | Answer> => {
+          // With no week to offer there is nowhere to store the entry.
+          if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
+          // The day buttons name a weekday only: a past week's entry has no date.
+          const composed = composeEntry(global, request.body, '');
+          if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
+          if ('notStored' in composed) return composed.notStored;
+          (await pageEdit.weekEdit()).addReportWork(composed.work);
+          await pageEdit.writeWeekEdit();
+          // A past week's entry has no date: the notice names its weekday and week.
+          if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
+          global.files.reportDiary = await global.files.readAllFiles();
+          return { kind: 'stored', state: pageEdit.state() };
+        }),
+    }),
+    route<{ marked: MarkedEntry[] }>({
+      method: 'POST',
+      path: '/api/week-edit/delete',
+      schema: { body: markedEntriesSchema },
+      handle: (request) =>
+        global.files.records.change(async (): Promise<WeekEditState | Answer> => {
+          if (pageEdit._stringWeek === '') return pageEdit.state();
+          const refused = deleteMarkedEntries(await pageEdit.weekEdit(), request.body.marked);
+          if (refused) return Answer.error(409, refused);
+          await pageEdit.writeWeekEdit();
+          return pageEdit.state();
+        }),
+    }),
+  ];
+};
