@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, FilesPort, LogPort, RecordsLockPort } from './ports.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -20,6 +20,10 @@ export interface HostPorts {
   readonly documents: DocumentWorkerPort;
   /** The computer runs Windows, where PDF files open in an external program. */
   readonly isWindows: boolean;
+  readonly mailTransport: MailTransport;
+  readonly drafts: DraftsPort;
+  readonly pdfProgram: PdfProgramPort;
+  readonly pictureCompressor: PictureCompressor;
 }
 
 /** Everything that lives for the whole run of the app, on whichever host it runs. */
@@ -33,6 +37,10 @@ export class Global {
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
+  readonly mailTransport: MailTransport;
+  readonly drafts: DraftsPort;
+  readonly pdfProgram: PdfProgramPort;
+  readonly pictureCompressor: PictureCompressor;
   readonly files: HelpFiles;
 
   constructor(
@@ -48,6 +56,10 @@ export class Global {
     this.documentsDirectory = ports.documentsDirectory;
     this.temporaryDirectory = ports.temporaryDirectory;
     this.documents = ports.documents;
+    this.mailTransport = ports.mailTransport;
+    this.drafts = ports.drafts;
+    this.pdfProgram = ports.pdfProgram;
+    this.pictureCompressor = ports.pictureCompressor;
     this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
   }
 }

@@ -2,9 +2,13 @@ import type { Global } from './Global.js';
 import type { Route, ScreenRoutes } from './Route.js';
 import { appRoutes } from './screens/AppRoutes.js';
 import { pageWeekDoneRoutes } from './screens/PageWeekDone.js';
+import { pageMailRoutes } from './screens/PageMail.js';
+import { pagePdfRoutes } from './screens/PagePdf.js';
+import { pageWeeksLogRoutes } from './screens/PageWeeksLog.js';
+import { pageWeekPictureRoutes } from './screens/PageWeekPicture.js';
 
 /** One module per screen, each with that screen's routes. */
-const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekDoneRoutes];
+const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekDoneRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageMailRoutes, pageWeekPictureRoutes];
 
 /** Every route of the app's API, for a host to carry to the page. */
 export function handlerTable(global: Global): Route[] {

@@ -17,18 +17,14 @@ import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
 import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
 import { pageWeekReportRoutes } from './routes/PageWeekReport.js';
 import { pageEditRoutes } from './routes/PageEdit.js';
-import { pageWeeksLogRoutes } from './routes/PageWeeksLog.js';
-import { pagePdfRoutes } from './routes/PagePdf.js';
 import { pageInfoRoutes } from './routes/PageInfo.js';
-import { pageMailRoutes } from './routes/PageMail.js';
 import { pageBackupRoutes } from './routes/PageBackup.js';
-import { pageWeekPictureRoutes } from './routes/PageWeekPicture.js';
 import type { NodeGlobal } from './NodeGlobal.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageEditRoutes, pageInfoRoutes, pageBackupRoutes];
 
 /**
  * The network listener's server cuts what a phone would never send: a request not received
@@ -99,6 +95,8 @@ export async function buildApp(global: NodeGlobal, webDir = WEB_DIR, side: 'loop
     return reply.code(500).send({ error: error instanceof StorageError ? error.message : 'Internt fel i appen' });
   });
 
+  // The document thread loads while the pupil finds the first entry, not on the first save.
+  app.addHook('onListen', async () => global.documents.warm());
   await mountHandlerTable(app, handlerTable(global));
   for (const routes of screenRoutes) await app.register(async (scope) => routes(scope, global));
 

@@ -7,7 +7,7 @@ import { weekOf, work } from '../documents/testing/records.js';
 import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, MAIL_SETTINGS, SMTP_PASSWORD, startSmtpPeer, TEACHER_ADDRESS as TEACHER, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { presetOf, type HelpMail } from '../../app/mail/HelpMail.js';
-import { hostMail } from './HostMail.js';
+import { appMail } from '../../app/mail/AppMail.js';
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 
 /** A pupil in week 12 of 2021 with one entry, whose settings mail through `peer`. */
@@ -20,7 +20,7 @@ async function pupilApp(peer: SmtpPeer, settings: Partial<Settings>, ca: string 
   app.global.files.reportWeek = week;
   const events: ServerEvent[] = [];
   app.global.events.subscribe((event) => events.push(event));
-  return { ...app, events, mail: hostMail(app.global) };
+  return { ...app, events, mail: appMail(app.global) };
 }
 
 let peer: SmtpPeer;
