@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, FilesPort, LogPort, MailTransport, RecordsLockPort } from './ports.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -18,9 +18,12 @@ export interface HostPorts {
   /** Where drafts and other passing files are made, outside the storage directory. */
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
-  readonly mail: MailTransport;
   /** The computer runs Windows, where PDF files open in an external program. */
   readonly isWindows: boolean;
+  readonly mailTransport: MailTransport;
+  readonly drafts: DraftsPort;
+  readonly pdfProgram: PdfProgramPort;
+  readonly pictureCompressor: PictureCompressor;
 }
 
 /** Everything that lives for the whole run of the app, on whichever host it runs. */
@@ -34,7 +37,10 @@ export class Global {
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
-  readonly mail: MailTransport;
+  readonly mailTransport: MailTransport;
+  readonly drafts: DraftsPort;
+  readonly pdfProgram: PdfProgramPort;
+  readonly pictureCompressor: PictureCompressor;
   readonly files: HelpFiles;
 
   constructor(
@@ -50,7 +56,10 @@ export class Global {
     this.documentsDirectory = ports.documentsDirectory;
     this.temporaryDirectory = ports.temporaryDirectory;
     this.documents = ports.documents;
-    this.mail = ports.mail;
+    this.mailTransport = ports.mailTransport;
+    this.drafts = ports.drafts;
+    this.pdfProgram = ports.pdfProgram;
+    this.pictureCompressor = ports.pictureCompressor;
     this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
   }
 }

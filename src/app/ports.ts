@@ -142,3 +142,32 @@ export interface DocumentWorkerPort {
   /** Completes when the task's document is written; rejects with the task's failure. */
   run(task: 'computeXcel' | 'computePdfWeek' | 'computePdfDiary', message: string): Promise<void>;
 }
+
+/** A draft for the pupil's own e-mail app; an empty `to` leaves the recipient to be typed there. */
+export interface DraftMessage {
+  to: string;
+  subject: string;
+  body: string;
+  attachments: Array<{ filename: string; content: Uint8Array }>;
+}
+
+/**
+ * The host's drafts: message files that mail programs open as unsent messages, kept by name
+ * with the passing files, outside the storage directory.
+ */
+export interface DraftsPort {
+  /** Writes the draft under `name`, replacing an earlier one; answers where it is, in the pupil's words for a place. */
+  write(name: string, draft: DraftMessage): Promise<string>;
+  /** Opens the written draft with the computer's opener; whether it took it. Never rejects. */
+  open(name: string): Promise<boolean>;
+  /** The draft file's bytes; undefined when there is none. Any other failure rejects. */
+  read(name: string): Promise<Uint8Array | undefined>;
+}
+
+/** The computer's own PDF program, where PDF files open outside the app (Windows). */
+export interface PdfProgramPort {
+  /** Whether `program` names an existing file that could be started. */
+  isProgram(program: string): Promise<boolean>;
+  /** Starts `program` with the storage directory's file `name` as its one argument; its end, or a failure to start, goes to the debug log. */
+  start(program: string, name: string): void;
+}

@@ -14,8 +14,11 @@ import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
 import { DocumentWorkers } from './documents/DocumentWorkers.js';
-import { NodemailerTransport } from './mail/NodemailerTransport.js';
 import { HttpGetBackup } from './backup/HttpGetBackup.js';
+import { NodemailerTransport } from './mail/NodemailerTransport.js';
+import { NodeDrafts } from './mail/NodeDrafts.js';
+import { NodePdfProgram } from './documents/NodePdfProgram.js';
+import { sharpCompressor } from './picture/SharpCompressor.js';
 
 /** How the mailer reaches its server. */
 export interface MailOptions extends Pick<Options, 'smtpServer'> {
@@ -38,7 +41,6 @@ export class NodeGlobal extends Global {
     override readonly log: DebugLog,
     override readonly clock: Clock,
     override readonly documents: DocumentWorkers,
-    readonly options: MailOptions,
     readonly pairing: Pairing,
     /** Where the network listener listens: `--lan-address`, else the computer's own address in the home network. */
     readonly lanAddress: string | undefined,
@@ -73,10 +75,10 @@ export class NodeGlobal extends Global {
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
-    const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
-    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, mail: new NodemailerTransport(mail), documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32' };
+    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32',
+      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
-    const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, mail, pairing, options.lanAddress);
+    const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, pairing, options.lanAddress);
     await global.files.file22settings();
     return global;
   }

@@ -15,18 +15,14 @@ import { handlerTable } from '../app/HandlerTable.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
 import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
 import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
-import { pageWeeksLogRoutes } from './routes/PageWeeksLog.js';
-import { pagePdfRoutes } from './routes/PagePdf.js';
 import { pageInfoRoutes } from './routes/PageInfo.js';
-import { pageMailRoutes } from './routes/PageMail.js';
 import { pageBackupRoutes } from './routes/PageBackup.js';
-import { pageWeekPictureRoutes } from './routes/PageWeekPicture.js';
 import type { NodeGlobal } from './NodeGlobal.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageInfoRoutes, pageBackupRoutes];
 
 /**
  * The network listener's server cuts what a phone would never send: a request not received
@@ -91,6 +87,8 @@ export async function buildApp(global: NodeGlobal, webDir = WEB_DIR, side: 'loop
     return sendAnswer(reply, failureAnswer(error, `${request.method} ${request.url}`, global.log));
   });
 
+  // The document thread loads while the pupil finds the first entry, not on the first save.
+  app.addHook('onListen', async () => global.documents.warm());
   await mountHandlerTable(app, handlerTable(global));
   for (const routes of screenRoutes) await app.register(async (scope) => routes(scope, global));
 

@@ -1,8 +1,8 @@
-import { HelpMail, type MailDeps } from './HelpMail.js';
 import { newPdfForTheWeek } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
+import { HelpMail, type MailDeps } from './HelpMail.js';
 
-/** The mail letters on the app's ports: its storage directory, the host's mail transport and its events. */
+/** The mail letters on the app's ports: its storage directory, its mail transport and its events. */
 export function mailDeps(global: Global): MailDeps {
   return {
     files: global.files,
@@ -10,7 +10,7 @@ export function mailDeps(global: Global): MailDeps {
     clock: global.clock,
     log: global.log,
     events: global.events,
-    transport: global.mail,
+    transport: global.mailTransport,
     makeWeekDocuments: () => newPdfForTheWeek(global),
   };
 }

@@ -13,7 +13,7 @@ import { reachOf } from '../pairing/ComputerOnly.js';
 import { DebugLog } from '../DebugLog.js';
 import type { NodeGlobal } from '../NodeGlobal.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
-import { sendsUnderWay } from '../SendsUnderWay.js';
+import { sendsUnderWay } from '../../app/SendsUnderWay.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,

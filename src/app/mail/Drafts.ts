@@ -1,0 +1,122 @@
+import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { HelpString } from '../../core/HelpString.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
+import type { Outcome } from '../../core/Api.js';
+import type { ShareDraft } from '../../core/MailApi.js';
+import type { Global } from '../Global.js';
+import { mailDeps } from './AppMail.js';
+import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
+import { readAttachments } from './HelpMail.js';
+import { MailNotReady } from './MailNotReady.js';
+
+/** A draft for the pupil's own e-mail app: one recipient, a plain body, files of the storage directory in this order. */
+export interface Draft {
+  to: string;
+  subject: string;
+  body: string;
+  files: string[];
+  /** The name of the draft's message file among the host's drafts. */
+  emlName: string;
+}
+
+const texts = {
+  opened: (to: string) => `Utkastet till ${to} har öppnats i ditt mailprogram.`,
+  openedWithoutRecipient: 'Utkastet har öppnats i ditt mailprogram. Skriv in mottagarens adress innan du skickar det.',
+  notOpenedTitle: 'Utkastet kunde inte öppnas',
+  notOpened: (file: string) => `Inget program kunde öppna utkastet. Det finns i ${file}: öppna det med ditt mailprogram.`,
+  notMadeTitle: 'Utkastet kunde inte göras',
+};
+
+/**
+ * Where a draft goes: with a teacher code its mailbox, where the code's week mails go and the
+ * teacher reads them; without one the teacher's address. "" when neither is known: a draft is
+ * made all the same, and the pupil types the recipient in the e-mail app.
+ */
+export function draftRecipient(global: Global): string {
+  const settings = global.files.settings;
+  if (settings.isCode()) {
+    try {
+      return settings.codeDecoded()?.email?.trim() ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return settings.SchoolTeacherEmail.trim();
+}
+
+/** The current week's reports, with their documents brought up to date. */
+export async function currentWeekDraft(global: Global): Promise<Draft> {
+  const to = draftRecipient(global);
+  const files = await prepareCurrentWeekFiles(mailDeps(global));
+  const now = global.clock.now();
+  const identity = global.files.settings.SchoolPupilIdentity;
+  return {
+    to,
+    subject: subjectNameWeek(global),
+    body: WEEK_REPORTS_TEXT,
+    files: [files.diaryPdf, files.diaryJson, files.weekPdf, files.weekJson, files.excel],
+    emlName: `Veckorapport-${identity}-${HelpDateTime.getYear(now)}-${HelpDateTime.weeksNumber(now)}.eml`,
+  };
+}
+
+/**
+ * The files of one logged week: every file of the storage directory whose name holds
+ * "-year-week" right before its extension (its week file and PDF, the diary files written
+ * in it, its picture), in listing order; the text is both subject and body.
+ */
+export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
+  const marker = `-${week.Year}-${week.Week}.`;
+  // Temporary files of a write under way start with "." and are never sent.
+  const files = (await global.files.listAllFiles()).filter((name) => !name.startsWith('.') && name.includes(marker));
+  const text = `${global.files.settings.SchoolPupilIdentity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(global.clock.now())})`;
+  return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
+}
+
+export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft> {
+  const to = draftRecipient(global);
+  const { text, files } = await weekFilesLetter(global, week);
+  return { to, subject: text, body: text, files, emlName: `Filer-${global.files.settings.SchoolPupilIdentity}-${week.Year}-${week.Week}.eml` };
+}
+
+/** Writes the draft's message file with its files; answers where it is. */
+async function writeDraft(global: Global, draft: Draft): Promise<string> {
+  const attachments = await readAttachments(global.storage, draft.files);
+  return global.drafts.write(draft.emlName, { to: draft.to, subject: draft.subject, body: draft.body, attachments });
+}
+
+/** The names the page may fetch: the files and message files of drafts handed to it. */
+const offeredOfApp = new WeakMap<Global, { files: Set<string>; emls: Set<string> }>();
+
+export function offeredDraftFiles(global: Global): { files: Set<string>; emls: Set<string> } {
+  let offered = offeredOfApp.get(global);
+  if (!offered) {
+    offered = { files: new Set(), emls: new Set() };
+    offeredOfApp.set(global, offered);
+  }
+  return offered;
+}
+
+/** The draft as the page hands it to the share sheet; its files may then be fetched. */
+export async function shareDraft(global: Global, draft: Draft): Promise<ShareDraft> {
+  await writeDraft(global, draft);
+  const offered = offeredDraftFiles(global);
+  for (const name of draft.files) offered.files.add(name);
+  offered.emls.add(draft.emlName);
+  return { to: draft.to, subject: draft.subject, body: draft.body, files: [...draft.files], eml: draft.emlName };
+}
+
+/**
+ * Writes the draft and opens it in the computer's mail program. The outcome tells the pupil
+ * either way; when nothing opens it, where the file is.
+ */
+export async function openDraftInMailProgram(global: Global, draft: Draft): Promise<Outcome> {
+  let location: string;
+  try {
+    location = await writeDraft(global, draft);
+  } catch (error) {
+    if (!(error instanceof MailNotReady)) global.log.log(`draft: ${HelpString.describeError(error)}`);
+    return { ok: false, title: texts.notMadeTitle, text: error instanceof MailNotReady ? error.message : HelpString.describeError(error) };
+  }
+  if (!(await global.drafts.open(draft.emlName))) return { ok: false, title: texts.notOpenedTitle, text: texts.notOpened(location) };
+  return { ok: true, title: draft.subject, text: draft.to ? texts.opened(draft.to) : texts.openedWithoutRecipient };
+}

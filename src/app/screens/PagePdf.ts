@@ -1,0 +1,106 @@
+import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../../core/PdfApi.js';
+import { HelpString } from '../../core/HelpString.js';
+import { DocumentsNotMade, newPdfForTheWeek } from '../documents/NewDocuments.js';
+import { PdfFiles } from '../documents/PdfFiles.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+
+const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
+
+const NOT_LISTED = 'Filen finns inte längre bland PDF-filerna';
+
+const texts = {
+  madeTitle: 'Nya pdf för veckan',
+  made: 'Veckans dokument är gjorda.',
+  notMadeTitle: 'Dokumenten kunde inte göras',
+  unexpected: 'Ett oväntat fel hindrade dokumenten. Försök igen.',
+  notOnWindows: 'PDF-filer öppnas i appen utom på Windows',
+};
+
+/** The PDF page: the list of PDF files, new documents, deletion, and opening a file. */
+export const pagePdfRoutes: ScreenRoutes = (global) => {
+  const pdfFiles = new PdfFiles(global);
+  const list = async (): Promise<PdfListState> => ({ files: await pdfFiles.names() });
+  return [
+    route({ method: 'GET', path: '/api/pdf', handle: list }),
+
+    // The list shows what was written; how the run ended goes to the events stream.
+    route({
+      method: 'POST',
+      path: '/api/pdf/new',
+      schema: { body: emptyBodySchema },
+      handle: async (): Promise<PdfListState> => {
+        try {
+          await newPdfForTheWeek(global);
+          global.events.publish({ kind: 'outcome', ok: true, title: texts.madeTitle, text: texts.made });
+        } catch (error) {
+          global.events.publish({ kind: 'outcome', ok: false, title: texts.notMadeTitle, text: error instanceof DocumentsNotMade ? error.message : texts.unexpected });
+        }
+        return list();
+      },
+    }),
+
+    route<{ names: string[] }>({
+      method: 'POST',
+      path: '/api/pdf/delete',
+      schema: {
+        body: {
+          type: 'object',
+          required: ['names'],
+          additionalProperties: false,
+          properties: { names: { type: 'array', maxItems: 10_000, uniqueItems: true, items: fileName } },
+        },
+      },
+      handle: async (request): Promise<PdfListState | Answer> => {
+        // After the document run under way, which would otherwise write a deleted PDF again.
+        const unknown = await documentRuns(global).afterCurrentRun(() => pdfFiles.delete(request.body.names));
+        if (unknown.length > 0) return Answer.error(400, `${NOT_LISTED}: ${unknown.join(', ')}`);
+        return list();
+      },
+    }),
+
+    // The viewer screen shows the file inside the app's page.
+    route<never, { name: string }>({
+      method: 'GET',
+      path: '/api/pdf/file/:name',
+      framedByOwnPage: true,
+      handle: async ({ params: { name } }): Promise<Answer> => {
+        const content = await pdfFiles.read(name);
+        if (!content) return Answer.error(404, `${NOT_LISTED}: ${name}`);
+        return Answer.bytes('application/pdf', content, { 'content-disposition': `inline; filename="${encodeURIComponent(name)}"`, 'cache-control': 'no-store' });
+      },
+    }),
+
+    route<PdfOpenRequest>({
+      method: 'POST',
+      path: '/api/pdf/open',
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          additionalProperties: false,
+          properties: { name: fileName, viewerPath: { type: 'string', maxLength: 1000 }, keepStoredPath: { type: 'boolean' } },
+        },
+      },
+      handle: async (request): Promise<PdfOpenAnswer | Answer> => {
+        if (!global.isWindows) return Answer.error(409, texts.notOnWindows);
+        const { name, viewerPath, keepStoredPath } = request.body;
+        if (!(await pdfFiles.isListed(name))) return Answer.error(404, `${NOT_LISTED}: ${name}`);
+        const settings = global.files.settings;
+        if (viewerPath !== undefined) {
+          if (!(await global.pdfProgram.isProgram(viewerPath))) return { kind: 'wrongViewerPath' };
+          settings.windowsPdfViewerApp = viewerPath;
+          try {
+            await global.files.settings22file();
+          } catch (error) {
+            global.log.log(`settings: the PDF program's path could not be saved: ${HelpString.describeError(error)}`);
+          }
+        } else if (!keepStoredPath && !(await global.pdfProgram.isProgram(settings.windowsPdfViewerApp))) {
+          return { kind: 'askViewerPath', viewerPath: settings.windowsPdfViewerApp };
+        }
+        global.pdfProgram.start(settings.windowsPdfViewerApp, name);
+        return { kind: 'started' };
+      },
+    }),
+  ];
+};

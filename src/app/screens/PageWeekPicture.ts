@@ -1,0 +1,60 @@
+import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
+import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../picture/WeekPicture.js';
+import { newPdfForTheWeek } from '../documents/NewDocuments.js';
+import type { Global } from '../Global.js';
+import { Answer, route, type ScreenRoutes } from '../Route.js';
+
+const pictureOfApp = new WeakMap<Global, WeekPicture>();
+
+/**
+ * The week picture of an app, made on first use, on the app's storage directory and picture
+ * compressor: one for every listener, so that its pictures take their turns.
+ */
+function weekPicture(global: Global): WeekPicture {
+  let picture = pictureOfApp.get(global);
+  if (!picture) {
+    picture = new WeekPicture({
+      files: global.storage,
+      compressor: global.pictureCompressor,
+      currentWeek: () => global.files.currentReportWeek(),
+      change: (job) => global.files.records.change(job),
+      newPdfForTheWeek: () => newPdfForTheWeek(global),
+      publish: (event) => global.events.publish(event),
+      log: (line) => global.log.log(line),
+    });
+    pictureOfApp.set(global, picture);
+  }
+  return picture;
+}
+
+const refusal = (error: PictureNotTaken): Answer => Answer.error(error.status, error.message);
+
+/** The camera page: a picture taken becomes the current week's picture, shown back as the thumbnail. */
+export const pageWeekPictureRoutes: ScreenRoutes = (global) => {
+  const picture = weekPicture(global);
+  return [
+    route({
+      method: 'GET',
+      path: WEEK_PICTURE_URL,
+      handle: async (): Promise<Answer> => {
+        const stored = await picture.read();
+        if (!stored) return Answer.error(404, NO_PICTURE_THIS_WEEK);
+        return Answer.bytes('image/jpeg', stored, { 'cache-control': 'no-store' });
+      },
+    }),
+    // Whatever type the page names, the bytes themselves decide whether they are a picture.
+    route<Uint8Array>({
+      method: 'POST',
+      path: WEEK_PICTURE_URL,
+      bytesBody: { maxBytes: WEEK_PICTURE_MAX_BYTES, tooLarge: () => refusal(PictureNotTaken.tooLarge()) },
+      handle: async (request): Promise<WeekPictureAnswer | Answer> => {
+        try {
+          return { name: await picture.take(request.body) };
+        } catch (error) {
+          if (error instanceof PictureNotTaken) return refusal(error);
+          throw error;
+        }
+      },
+    }),
+  ];
+};
