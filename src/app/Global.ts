@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, FilesPort, LogPort, RecordsLockPort } from './ports.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, FetchPort, FilesPort, LogPort, MailTransport, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -20,6 +20,8 @@ export interface HostPorts {
   readonly documents: DocumentWorkerPort;
   /** The computer runs Windows, where PDF files open in an external program. */
   readonly isWindows: boolean;
+  readonly fetch: FetchPort;
+  readonly mailTransport: MailTransport;
 }
 
 /** Everything that lives for the whole run of the app, on whichever host it runs. */
@@ -33,6 +35,8 @@ export class Global {
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
+  readonly fetch: FetchPort;
+  readonly mailTransport: MailTransport;
   readonly files: HelpFiles;
 
   constructor(
@@ -48,6 +52,8 @@ export class Global {
     this.documentsDirectory = ports.documentsDirectory;
     this.temporaryDirectory = ports.temporaryDirectory;
     this.documents = ports.documents;
+    this.fetch = ports.fetch;
+    this.mailTransport = ports.mailTransport;
     this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
   }
 }

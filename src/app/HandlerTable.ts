@@ -2,9 +2,11 @@ import type { Global } from './Global.js';
 import type { Route, ScreenRoutes } from './Route.js';
 import { appRoutes } from './screens/AppRoutes.js';
 import { pageWeekDoneRoutes } from './screens/PageWeekDone.js';
+import { pageBackupRoutes } from './screens/PageBackup.js';
+import { pageSettingsSchoolRoutes } from './screens/PageSettingsSchool.js';
 
 /** One module per screen, each with that screen's routes. */
-const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekDoneRoutes];
+const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekDoneRoutes, pageSettingsSchoolRoutes, pageBackupRoutes];
 
 /** Every route of the app's API, for a host to carry to the page. */
 export function handlerTable(global: Global): Route[] {

@@ -13,7 +13,6 @@ import { PROJECT_ROOT } from './Catalogues.js';
 import { hostRoutes } from './routes/HostRoutes.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import { mountHandlerTable } from './HandlerTableOnFastify.js';
-import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
 import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
 import { pageWeekReportRoutes } from './routes/PageWeekReport.js';
 import { pageEditRoutes } from './routes/PageEdit.js';
@@ -21,14 +20,13 @@ import { pageWeeksLogRoutes } from './routes/PageWeeksLog.js';
 import { pagePdfRoutes } from './routes/PagePdf.js';
 import { pageInfoRoutes } from './routes/PageInfo.js';
 import { pageMailRoutes } from './routes/PageMail.js';
-import { pageBackupRoutes } from './routes/PageBackup.js';
 import { pageWeekPictureRoutes } from './routes/PageWeekPicture.js';
 import type { NodeGlobal } from './NodeGlobal.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageBackupRoutes, pageMailRoutes, pageWeekPictureRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsCompanyRoutes, pageWeekReportRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageInfoRoutes, pageMailRoutes, pageWeekPictureRoutes];
 
 /**
  * The network listener's server cuts what a phone would never send: a request not received

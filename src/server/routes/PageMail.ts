@@ -7,7 +7,7 @@ import type { NodeGlobal } from '../NodeGlobal.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
 import { hostMail } from '../mail/HostMail.js';
 import { currentWeekDraft, offeredDraftFiles, shareDraft } from '../mail/NativeEmailSender.js';
-import { sendsUnderWay } from '../SendsUnderWay.js';
+import { sendsUnderWay } from '../../app/SendsUnderWay.js';
 
 const texts = {
   notSent: 'Veckorapporterna skickades inte',

@@ -10,7 +10,7 @@ import { emptyBodySchema } from '../../app/Route.js';
 import { MailNotReady } from '../../app/mail/MailNotReady.js';
 import { hostMail } from '../mail/HostMail.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/NativeEmailSender.js';
-import { sendsUnderWay } from '../SendsUnderWay.js';
+import { sendsUnderWay } from '../../app/SendsUnderWay.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',

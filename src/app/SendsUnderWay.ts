@@ -1,7 +1,7 @@
 import type { Outcome } from '../core/Api.js';
+import { HelpString } from '../core/HelpString.js';
 import type { SendStarted, UnderWay } from '../core/MailApi.js';
-import { DebugLog } from './DebugLog.js';
-import type { NodeGlobal } from './NodeGlobal.js';
+import type { Global } from './Global.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
@@ -18,7 +18,7 @@ export class SendsUnderWay {
   private readonly running = new Map<string, string[]>();
   private lastJob = 0;
 
-  constructor(private readonly global: NodeGlobal) {}
+  constructor(private readonly global: Global) {}
 
   /** Starts `sends` side by side under `key`, unless that key's sends still run. */
   start(key: string, what: string, sends: ReadonlyArray<() => Promise<Outcome>>): SendStarted {
@@ -60,15 +60,15 @@ export class SendsUnderWay {
     try {
       return await send();
     } catch (error) {
-      this.global.log.log(`${what}: failed: ${DebugLog.describe(error)}`);
+      this.global.log.log(`${what}: failed: ${HelpString.describeError(error)}`);
       return { ok: false, title: what, text: texts.unexpected(what) };
     }
   }
 }
 
-const sendsOfApp = new WeakMap<NodeGlobal, SendsUnderWay>();
+const sendsOfApp = new WeakMap<Global, SendsUnderWay>();
 
-export function sendsUnderWay(global: NodeGlobal): SendsUnderWay {
+export function sendsUnderWay(global: Global): SendsUnderWay {
   let sends = sendsOfApp.get(global);
   if (!sends) {
     sends = new SendsUnderWay(global);
