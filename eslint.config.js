@@ -108,8 +108,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/TeacherCode.js', '!**/server/backup', '!**/server/backup/HelpHttp.js', '!**/server/testing', '!**/server/testing/*'],
-            message: 'Teacher tests use the pupil app\'s code fetch, its upload and the test helpers only.',
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/NodeFetch.js', '!**/server/testing', '!**/server/testing/*'],
+            message: 'Teacher tests use the pupil app\'s HTTP client and the test helpers only.',
           },
           { group: ['**/web/**', '**/web'], message: 'The teacher\'s program never imports the page.' },
         ],

@@ -15,3 +15,16 @@ declare class TextEncoder {
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 
 declare const performance: { now(): number };
+
+declare class URL {
+  constructor(url: string, base?: string | URL);
+  readonly href: string;
+  readonly protocol: string;
+  readonly host: string;
+  readonly hostname: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+  readonly username: string;
+  readonly password: string;
+}

@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FetchPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -20,6 +20,7 @@ export interface HostPorts {
   readonly documents: DocumentWorkerPort;
   /** The computer runs Windows, where PDF files open in an external program. */
   readonly isWindows: boolean;
+  readonly fetch: FetchPort;
   readonly mailTransport: MailTransport;
   readonly drafts: DraftsPort;
   readonly pdfProgram: PdfProgramPort;
@@ -37,6 +38,7 @@ export class Global {
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
+  readonly fetch: FetchPort;
   readonly mailTransport: MailTransport;
   readonly drafts: DraftsPort;
   readonly pdfProgram: PdfProgramPort;
@@ -56,6 +58,7 @@ export class Global {
     this.documentsDirectory = ports.documentsDirectory;
     this.temporaryDirectory = ports.temporaryDirectory;
     this.documents = ports.documents;
+    this.fetch = ports.fetch;
     this.mailTransport = ports.mailTransport;
     this.drafts = ports.drafts;
     this.pdfProgram = ports.pdfProgram;

@@ -9,8 +9,11 @@ import { pagePdfRoutes } from './screens/PagePdf.js';
 import { pageWeeksLogRoutes } from './screens/PageWeeksLog.js';
 import { pageWeekPictureRoutes } from './screens/PageWeekPicture.js';
 
+import { pageBackupRoutes } from './screens/PageBackup.js';
+import { pageSettingsSchoolRoutes } from './screens/PageSettingsSchool.js';
+
 /** One module per screen, each with that screen's routes. */
-const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageMailRoutes, pageWeekPictureRoutes];
+const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageMailRoutes, pageWeekPictureRoutes, pageSettingsSchoolRoutes, pageBackupRoutes];
 
 /** Every route of the app's API, for a host to carry to the page. */
 export function handlerTable(global: Global): Route[] {

@@ -1,6 +1,6 @@
 import type { Outcome } from '../core/Api.js';
-import type { SendStarted, UnderWay } from '../core/MailApi.js';
 import { HelpString } from '../core/HelpString.js';
+import type { SendStarted, UnderWay } from '../core/MailApi.js';
 import type { Global } from './Global.js';
 
 const texts = {

@@ -32,6 +32,12 @@ export interface FilesPort {
   createPrivate(name: string, bytes: Uint8Array): Promise<void>;
   /** Makes the file readable only by the user. */
   makePrivate(name: string): Promise<void>;
+  /**
+   * Whether a write can make the name a regular file: `tooLong` when the file system cannot take
+   * the names the write gives, `inTheWay` when something that is no regular file stands under it
+   * (a directory, a pipe, a link, also one that leads nowhere).
+   */
+  writable(name: string): Promise<'yes' | 'tooLong' | 'inTheWay'>;
 }
 
 /** The three secrets of the settings, kept in the credential store instead of settings.json. */
@@ -170,4 +176,50 @@ export interface PdfProgramPort {
   isProgram(program: string): Promise<boolean>;
   /** Starts `program` with the storage directory's file `name` as its one argument; its end, or a failure to start, goes to the debug log. */
   start(program: string, name: string): void;
+}
+
+/** What a GET may take; `notTheHost` when it is asked for by a paired phone. */
+export interface FetchLimits {
+  /** For the whole fetch, the body included. */
+  timeoutMs: number;
+  maxBytes: number;
+  /** No hop may reach the host's own loopback addresses, where its own services answer. */
+  notTheHost?: boolean;
+}
+
+/** Why a fetch gave no body; `detail` is for the debug log. */
+export type FetchFailure =
+  | { kind: 'timeout' }
+  | { kind: 'status'; status: number }
+  | { kind: 'tooLarge' }
+  | { kind: 'noContact'; detail: string }
+  /** A hop would reach the host itself (`notTheHost`): nothing was asked of it. */
+  | { kind: 'refused'; address: string };
+
+export type Fetched = { ok: true; bytes: Uint8Array } | { ok: false; failure: FetchFailure };
+
+/** The bytes of the body so far, and how many there are in all when the server says. */
+export type FetchProgress = (received: number, total: number | undefined) => void;
+
+/** Time limits of a POST, each stage on its own: connecting, sending the body, the whole reply. */
+export interface PostLimits {
+  connectMs: number;
+  sendMs: number;
+  replyMs: number;
+}
+
+/** A part of a multipart form: a text field, or a file's bytes under its name and type. */
+export type FormPart = { name: string; value: string } | { name: string; file: { bytes: Uint8Array; fileName: string; type: string } };
+
+/** What a POST ended with; `detail` is for the debug log. */
+export type Posted =
+  | { ok: true; status: number; /** The reply's first part, for the log. */ body: string }
+  | { ok: false; failure: { kind: 'status'; status: number } | { kind: 'timeout'; ms: number } | { kind: 'noContact'; detail: string } };
+
+/** The host's HTTP client. Neither call rejects: every failure is answered as one. */
+export interface FetchPort {
+  /** A plain GET that follows redirections; only a 2xx answer gives a body. */
+  get(url: URL, limits: FetchLimits, onProgress?: FetchProgress): Promise<Fetched>;
+  /** A multipart form POST, its parts in order, encoded as a browser encodes a form; only a 2xx reply is ok. */
+  postForm(url: URL, parts: readonly FormPart[], limits: PostLimits): Promise<Posted>;
 }

@@ -2,23 +2,15 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { Validate } from '../core/HelpValidate.js';
+import { isHttp } from '../app/HttpAddress.js';
+import type { FetchFailure, FetchLimits, FetchProgress } from '../app/ports.js';
 
-export interface FetchLimits {
-  timeoutMs: number;
-  maxBytes: number;
+export interface CappedFetchLimits extends Omit<FetchLimits, 'notTheHost'> {
   /** Addresses that no hop of the fetch may reach; a name is refused when it resolves to one. */
   refused?: net.BlockList;
 }
 
-/** Why a fetch gave no body; `detail` is for the debug log. */
-export type FetchFailure =
-  | { kind: 'timeout' }
-  | { kind: 'status'; status: number }
-  | { kind: 'tooLarge' }
-  | { kind: 'noContact'; detail: string };
-
-export type CappedFetch = { ok: true; bytes: Uint8Array } | { ok: false; failure: FetchFailure };
+export type CappedFetch = { ok: true; bytes: Uint8Array } | { ok: false; failure: Exclude<FetchFailure, { kind: 'refused' }> };
 
 /**
  * The computer's own addresses: loopback, and the unspecified addresses, which reach the
@@ -30,7 +22,7 @@ LOOPBACK_ADDRESSES.addSubnet('0.0.0.0', 8, 'ipv4');
 LOOPBACK_ADDRESSES.addAddress('::1', 'ipv6');
 LOOPBACK_ADDRESSES.addAddress('::', 'ipv6');
 
-/** A hop of a fetch would reach an address of `FetchLimits.refused`: nothing was asked of it. */
+/** A hop of a fetch would reach an address of `CappedFetchLimits.refused`: nothing was asked of it. */
 export class AddressRefused extends Error {
   override readonly name = 'AddressRefused';
 }
@@ -40,34 +32,12 @@ const MAX_REDIRECTIONS = 20;
 const REDIRECTIONS = new Set([301, 302, 303, 307, 308]);
 
 /**
- * `Validate.validateUrl` finds an address anywhere in the text ("www.x.se" or "ftp://www.x.se"
- * pass), so the text must also be an http or https URL by itself before it is fetched.
- */
-export function checkedAddress(address: string): URL | undefined {
-  if (address === '' || Validate.validateUrl(address) !== undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  return isHttp(url) ? url : undefined;
-}
-
-function isHttp(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}
-
-/** The bytes of the body so far, and how many there are in all when the server says. */
-export type FetchProgress = (received: number, total: number | undefined) => void;
-
-/**
  * A plain GET that follows redirections and gives up after `timeoutMs` (body included) or as
  * soon as the body grows past `maxBytes`. Only a 2xx answer has a body worth reading. Every
  * hop is checked against `refused` where its connection is made, so neither a redirection nor
  * a name that resolves differently the second time gets past it: that throws `AddressRefused`.
  */
-export async function fetchCapped(url: URL, limits: FetchLimits, onProgress: FetchProgress = () => undefined): Promise<CappedFetch> {
+export async function fetchCapped(url: URL, limits: CappedFetchLimits, onProgress: FetchProgress = () => undefined): Promise<CappedFetch> {
   const signal = AbortSignal.timeout(limits.timeoutMs);
   let hop = url;
   try {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { FilesPort } from '../app/ports.js';
 import { DebugLog } from './DebugLog.js';
-import { fileIn, isTemporaryName, type FileWriter } from './FileWriter.js';
+import { fileIn, isTemporaryName, isWritableName, type FileWriter } from './FileWriter.js';
 
 /** The app's files port on a directory of the file system, written through `FileWriter`. */
 export class NodeFiles implements FilesPort {
@@ -69,6 +69,17 @@ export class NodeFiles implements FilesPort {
 
   makePrivate(name: string): Promise<void> {
     return fs.chmod(this.pathOf(name), 0o600);
+  }
+
+  async writable(name: string): Promise<'yes' | 'tooLong' | 'inTheWay'> {
+    const target = this.pathOf(name);
+    if (!isWritableName(target)) return 'tooLong';
+    try {
+      return (await fs.lstat(target)).isFile() ? 'yes' : 'inTheWay';
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'yes';
+      throw error;
+    }
   }
 
   /**

@@ -14,7 +14,8 @@ import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
 import { DocumentWorkers } from './documents/DocumentWorkers.js';
-import { HttpGetBackup } from './backup/HttpGetBackup.js';
+import { HttpGetBackup } from '../app/backup/HttpGetBackup.js';
+import { NodeFetch } from './NodeFetch.js';
 import { NodemailerTransport } from './mail/NodemailerTransport.js';
 import { NodeDrafts } from './mail/NodeDrafts.js';
 import { NodePdfProgram } from './documents/NodePdfProgram.js';
@@ -71,12 +72,12 @@ export class NodeGlobal extends Global {
     const credentials = openCredentialStore(documentsDirectory, log, configDir);
     const storage = new NodeFiles(documentsDirectory, writer);
     await storage.removeInterruptedWrites(log);
-    const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, writer, log);
+    const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, log);
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
     const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32',
-      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor };
+      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch() };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, pairing, options.lanAddress);
     await global.files.file22settings();

@@ -1,6 +1,7 @@
 import type { RequestListener } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchTeacherCode } from './TeacherCode.js';
+import { fetchTeacherCode } from '../app/TeacherCode.js';
+import { NodeFetch } from './NodeFetch.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from './testing/httpPeer.js';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -16,7 +17,7 @@ describe('fetchTeacherCode', () => {
   it('takes a document wrapped into lines, as the base64 tool writes it', async () => {
     const wrapped = base64(`${CODE},base64`).replace(/.{1,76}/g, '$&\n');
     peer = await startHttpPeer({ '/kod': textAnswer(wrapped) });
-    expect(await fetchTeacherCode(`${peer.base}/kod`)).toMatchObject({ ok: true, code: CODE, decoded: { school: 'Åkerskolan' } });
+    expect(await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`)).toMatchObject({ ok: true, code: CODE, decoded: { school: 'Åkerskolan' } });
   });
 
   const chunked: RequestListener = (_request, response) => {
@@ -32,7 +33,7 @@ describe('fetchTeacherCode', () => {
     ['a server that never answers', silent, /svarade inte inom/],
   ])('refuses %s', async (_label, handler, text) => {
     peer = await startHttpPeer({ '/kod': handler });
-    const result = await fetchTeacherCode(`${peer.base}/kod`, { timeoutMs: 300, maxBytes: 1024 });
+    const result = await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`, { timeoutMs: 300, maxBytes: 1024 });
     expect(result).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas', text: expect.stringMatching(text) });
   });
 });

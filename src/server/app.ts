@@ -13,16 +13,14 @@ import { PROJECT_ROOT } from './Catalogues.js';
 import { hostRoutes } from './routes/HostRoutes.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
-import { pageSettingsSchoolRoutes } from './routes/PageSettingsSchool.js';
 import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
 import { pageInfoRoutes } from './routes/PageInfo.js';
-import { pageBackupRoutes } from './routes/PageBackup.js';
 import type { NodeGlobal } from './NodeGlobal.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 
 /** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageInfoRoutes, pageBackupRoutes];
+const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsCompanyRoutes, pageInfoRoutes];
 
 /**
  * The network listener's server cuts what a phone would never send: a request not received

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchTeacherCode } from '../server/TeacherCode.js';
+import { fetchTeacherCode } from '../app/TeacherCode.js';
+import { NodeFetch } from '../server/NodeFetch.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../server/testing/httpPeer.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 
@@ -30,7 +31,7 @@ describe('npm run teacher -- code', () => {
     expect(fs.statSync(out).mode & 0o777).toBe(0o600);
 
     peer = await startHttpPeer({ '/kod': textAnswer(fs.readFileSync(out, 'utf8')) });
-    const fetched = await fetchTeacherCode(`${peer.base}/kod`);
+    const fetched = await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`);
     expect(fetched).toMatchObject({
       ok: true,
       decoded: { email: 'klass.koden@gmail.com', password: 'app lösen ord', school: 'Åkerskolan', teacher: 'Lena Öst', teacherPhone: '070-123 45 67', emailIllness: 'sjuk@skolan.se', serverIP: '127.0.0.1:8080' },
@@ -38,9 +39,9 @@ describe('npm run teacher -- code', () => {
     expect(Number.isInteger((fetched as { decoded: { date: unknown } }).decoded.date)).toBe(true);
 
     server = await startClassServer();
-    expect(await fetchTeacherCode(`${server.url}kod`)).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas' });
+    expect(await fetchTeacherCode(new NodeFetch(), `${server.url}kod`)).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas' });
     fs.copyFileSync(out, path.join(server.classDir, 'kod.txt'));
-    expect(await fetchTeacherCode(`${server.url}kod`)).toEqual(fetched);
+    expect(await fetchTeacherCode(new NodeFetch(), `${server.url}kod`)).toEqual(fetched);
   }, PROCESS_TIMEOUT_MS);
 
   it.each([

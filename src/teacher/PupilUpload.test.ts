@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
-import { HelpHttp } from '../server/backup/HelpHttp.js';
+import { HelpHttp } from '../app/backup/HelpHttp.js';
 import { startApp, tempDir } from '../server/testing/tempApp.js';
 import { logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
 

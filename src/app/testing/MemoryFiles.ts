@@ -70,4 +70,8 @@ export class MemoryFiles implements FilesPort {
     if (!this.files.has(name)) throw new Error(`ENOENT: no such file, chmod '${name}'`);
     this.private.add(name);
   }
+
+  async writable(name: string): Promise<'yes' | 'tooLong' | 'inTheWay'> {
+    return this.others.has(name) ? 'inTheWay' : 'yes';
+  }
 }

@@ -8,8 +8,8 @@ import { startSmtpPeer, SMTP_PASSWORD, type SmtpPeer } from '../testing/smtpPeer
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { startHttpPeer } from '../testing/httpPeer.js';
-import { BackupMail } from './BackupMail.js';
-import { HttpGetBackup } from './HttpGetBackup.js';
+import { BackupMail } from '../../app/backup/BackupMail.js';
+import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
 
 const CODE_MAILBOX = 'klassen.el18@gmail.com';
 const CODE = Buffer.from(JSON.stringify({ email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString('base64');

@@ -5,7 +5,7 @@ import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
-import { HelpHttp, POST_LIMITS } from './HelpHttp.js';
+import { HelpHttp, POST_LIMITS } from '../../app/backup/HelpHttp.js';
 
 const FILES = {
   'settings.json': Settings.encode(pupilSettings()),

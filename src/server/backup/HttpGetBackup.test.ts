@@ -12,7 +12,7 @@ import { names, read, startApp, tempDir, type TempApp } from '../testing/tempApp
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
 import { readPdf, textsOf } from '../documents/testing/readPdf.js';
-import { HttpGetBackup, RESTORE_LIMITS } from './HttpGetBackup.js';
+import { HttpGetBackup, RESTORE_LIMITS } from '../../app/backup/HttpGetBackup.js';
 
 // The app's clock: Wednesday 24 March 2021, week 12.
 const NOW = '2021-03-24T12:00';

@@ -12,7 +12,7 @@ import { photo } from '../picture/testing/photos.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { tempDir } from '../testing/tempApp.js';
-import { HttpGetBackup } from './HttpGetBackup.js';
+import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
 
 // The app's clock: Wednesday 24 March 2021, week 12.
 const NOW = '2021-03-24T12:00';

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGE_INFO_STYLESHEET, ROUTE_NAMES } from '../../core/Routes.js';
 import { WEEK_PICTURE_URL } from '../../core/PictureApi.js';
-import { LOOPBACK_ADDRESSES, type FetchLimits } from '../CappedFetch.js';
 
 /** A route as Fastify lists it. */
 export interface Route {
@@ -89,10 +88,3 @@ export function registerComputerOnly(app: FastifyInstance): void {
   app.addHook('preHandler', refuse);
 }
 
-/**
- * What a fetch asked for over the network listener may not reach: the computer's own loopback
- * addresses, where its own services answer. The computer's screen may fetch from anywhere.
- */
-export function reachOf(app: FastifyInstance): Pick<FetchLimits, 'refused'> {
-  return app.getDecorator<boolean>('overNetwork') ? { refused: LOOPBACK_ADDRESSES } : {};
-}

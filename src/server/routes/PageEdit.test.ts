@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import { zipSync } from 'fflate';
-import { HttpGetBackup } from '../backup/HttpGetBackup.js';
+import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer } from '../testing/httpPeer.js';
 import { names, read, tempDir } from '../testing/tempApp.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { COMPANY_FIELDS, COMPANY_SLOT_COUNT, companyMessages, type CompanyFields, type CompanyMessages, type SaveAnswer } from '../../core/SettingsForms.js';
-import { settings22fileAnswered } from './PageSettingsSchool.js';
+import { saveSettings } from '../../app/screens/PageSettingsSchool.js';
 import type { NodeGlobal } from '../NodeGlobal.js';
 
 const slots = {
@@ -22,10 +22,10 @@ const saveSchema = {
 /** The company settings screen: the four slots of company, supervisor and phone. */
 export async function pageSettingsCompanyRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   app.post<{ Body: CompanyFields }>('/api/settings-company/save', { schema: saveSchema }, async (request, reply): Promise<SaveAnswer<CompanyMessages> | FastifyReply> => {
-    const saved = await settings22fileAnswered(global, reply, (settings) => {
+    const refused = await saveSettings(global, (settings) => {
       for (const field of COMPANY_FIELDS) settings[field] = [...request.body[field]];
     });
-    if (!saved) return reply;
+    if (refused) return reply.code(refused.status).send(refused.body);
     global.log.log('settings: company settings saved');
     return { messages: companyMessages(request.body) };
   });

@@ -1,6 +1,7 @@
 import { isJsonObject } from '../core/JsonRecord.js';
 import { Settings, type TeacherCode } from '../core/Settings.js';
-import { AddressRefused, checkedAddress, fetchCapped, type FetchLimits } from './CappedFetch.js';
+import { checkedAddress } from './HttpAddress.js';
+import type { FetchLimits, FetchPort } from './ports.js';
 
 /** A teacher code document is a few hundred bytes; anything far larger is not one. */
 export const DEFAULT_FETCH_LIMITS: FetchLimits = { timeoutMs: 15_000, maxBytes: 64 * 1024 };
@@ -43,24 +44,20 @@ function refusal(title: string, text: string, logReason: string): TeacherCodeRef
  * address as typed, following redirections. Nothing is changed here; the caller applies the
  * code only when one has arrived.
  */
-export async function fetchTeacherCode(address: string, limits: FetchLimits = DEFAULT_FETCH_LIMITS): Promise<TeacherCodeFetch> {
+export async function fetchTeacherCode(fetch: FetchPort, address: string, limits: FetchLimits = DEFAULT_FETCH_LIMITS): Promise<TeacherCodeFetch> {
   const url = checkedAddress(address);
   if (!url) return refusal(texts.badUrlTitle, texts.badUrlText, 'the address is not an http or https URL');
-  const body = await fetchText(url, limits);
+  const body = await fetchText(fetch, url, limits);
   return typeof body === 'string' ? codeOfDocument(body) : body;
 }
 
-async function fetchText(url: URL, limits: FetchLimits): Promise<string | TeacherCodeRefusal> {
-  let fetched;
-  try {
-    fetched = await fetchCapped(url, limits);
-  } catch (error) {
-    if (error instanceof AddressRefused) return refusal(texts.notFetchedTitle, texts.computersOwn, `the address leads to the computer itself (${error.message})`);
-    throw error;
-  }
+async function fetchText(fetch: FetchPort, url: URL, limits: FetchLimits): Promise<string | TeacherCodeRefusal> {
+  const fetched = await fetch.get(url, limits);
   if (fetched.ok) return new TextDecoder().decode(fetched.bytes);
   const failure = fetched.failure;
   switch (failure.kind) {
+    case 'refused':
+      return refusal(texts.notFetchedTitle, texts.computersOwn, `the address leads to the computer itself (${failure.address})`);
     case 'status':
       return refusal(texts.notFetchedTitle, texts.httpStatus(failure.status), `HTTP status ${failure.status}`);
     case 'tooLarge':
@@ -110,7 +107,7 @@ function base64Text(text: string): string | undefined {
   const compact = text.replace(/\s+/g, '');
   if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(compact, 'base64'));
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(atob(compact), (char) => char.charCodeAt(0)));
   } catch {
     return undefined;
   }

@@ -1,20 +1,16 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from '../../app/backup/Zip.js';
 import type { Outcome } from '../../core/Api.js';
 import type { RestoreProgress } from '../../core/BackupApi.js';
 import { FileNames } from '../../core/FileNames.js';
+import { HelpString } from '../../core/HelpString.js';
 import { Settings } from '../../core/Settings.js';
-import { checkedAddress, fetchCapped, type FetchFailure, type FetchLimits } from '../CappedFetch.js';
-import { DebugLog } from '../DebugLog.js';
-import { documentRuns } from '../../app/documents/DocumentRuns.js';
-import { newDocumentsAfterChange } from '../../app/documents/NewDocuments.js';
-import { isWritableName, type FileWriter } from '../FileWriter.js';
-import { emptySecretValues, holdsSecretValue } from '../../app/HelpFiles.js';
-import type { NodeFiles } from '../NodeFiles.js';
-import type { NodeGlobal } from '../NodeGlobal.js';
-import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
+import type { Global } from '../Global.js';
+import { emptySecretValues, holdsSecretValue } from '../HelpFiles.js';
+import { checkedAddress } from '../HttpAddress.js';
+import type { FetchFailure, FetchLimits, FilesPort, LogPort } from '../ports.js';
+import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
+import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, removeIfThere, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
 
 export interface RestoreLimits extends FetchLimits {
   zip: ZipLimits;
@@ -59,6 +55,7 @@ const texts = {
   notRolledBackAtStart: (archive: string) =>
     `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${archive} i appens mapp.`,
   journalUnreadable: 'En återställning av en backup avbröts när appen stängdes, men appen kan inte läsa vad den hann ändra. Kontrollera veckorna i veckologgen.',
+  computersOwnLink: `Webblänken leder till datorn själv. En sådan länk går bara att använda på datorn, inte från telefonen.${UNCHANGED}`,
 };
 
 const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle, text });
@@ -67,8 +64,8 @@ const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle
 const PROGRESS_STEP_BYTES = 64 * 1024;
 
 interface Planned {
+  /** The name it is written under: its own, or the kept-aside name of an invalid settings.json. */
   name: string;
-  target: string;
   data: Uint8Array;
   /** A settings.json that is no settings record: kept aside without its secrets, readable only by the user. */
   keptAside: boolean;
@@ -92,7 +89,7 @@ export class HttpGetBackup {
    * settings, the teacher code, the current week and the diary are read again, so every
    * screen shows the restored files.
    */
-  static async downloadBackupZipFile(global: NodeGlobal, address: string, limits: RestoreLimits = RESTORE_LIMITS, onProgress: (progress: RestoreProgress) => void = () => undefined): Promise<Outcome> {
+  static async downloadBackupZipFile(global: Global, address: string, limits: RestoreLimits = RESTORE_LIMITS, onProgress: (progress: RestoreProgress) => void = () => undefined): Promise<Outcome> {
     const { log } = global;
     const url = checkedAddress(address);
     if (!url) {
@@ -101,13 +98,13 @@ export class HttpGetBackup {
     }
     onProgress({ step: 'fetching', received: 0 });
     let told = 0;
-    const fetched = await fetchCapped(url, limits, (received, total) => {
+    const fetched = await global.fetch.get(url, limits, (received, total) => {
       if (received - told < PROGRESS_STEP_BYTES && received !== total) return;
       told = received;
       onProgress({ step: 'fetching', received, total });
     });
     if (!fetched.ok) {
-      log.log(`restore: download failed (${describeFailure(fetched.failure)})`);
+      log.log(`restore: ${describeFailure(fetched.failure)}`);
       return failed(failureText(fetched.failure, limits));
     }
     const unpacked = Zip.decode(fetched.bytes, limits.zip);
@@ -128,9 +125,9 @@ export class HttpGetBackup {
    * from its journal and archive, or, when every file was written, only tidied up. The answer
    * is what the pupil is told, or undefined when no restore was cut short.
    */
-  static async finishInterrupted(files: NodeFiles, writer: FileWriter, log: DebugLog): Promise<Outcome | undefined> {
-    const journal = new RestoreJournal(files.directory, writer);
-    const entry = journal.read();
+  static async finishInterrupted(files: FilesPort, log: LogPort): Promise<Outcome | undefined> {
+    const journal = new RestoreJournal(files);
+    const entry = await journal.read();
     if (entry === undefined) return undefined;
     if (entry === 'invalid') {
       log.log(`restore: ${JOURNAL_NAME} cannot be read; nothing was put back`);
@@ -138,86 +135,86 @@ export class HttpGetBackup {
       return failed(texts.journalUnreadable);
     }
     if (entry.step === 'written') {
-      await pruneUndoArchives(files.directory, log);
+      await pruneUndoArchives(files, log);
       await journal.remove();
       log.log('restore: the restore cut short had written every file; it is finished');
       return { ok: true, title: texts.doneTitle, text: texts.finishedAtStart };
     }
-    const previous = entry.undoArchive ? readUndoArchive(files, entry.undoArchive) : new Map<string, Uint8Array>();
+    const previous = entry.undoArchive ? await readUndoArchive(files, entry.undoArchive) : new Map<string, Uint8Array>();
     if (!previous || entry.replaced.some((name) => !previous.has(name))) {
       log.log(`restore: the restore cut short cannot be rolled back, ${entry.undoArchive} is missing or incomplete`);
       await journal.remove();
       return failed(texts.notRolledBackAtStart(entry.undoArchive ?? ''));
     }
-    const putBack = entry.replaced.map((name) => ({ target: files.pathOf(name), previous: previous.get(name) }));
-    const removed = entry.added.map((name) => ({ target: files.pathOf(name), previous: undefined }));
-    const allBack = await putBackFiles(writer, log, [...putBack, ...removed]);
+    const putBack = entry.replaced.map((name) => ({ name, previous: previous.get(name) }));
+    const removed = entry.added.map((name) => ({ name, previous: undefined }));
+    const allBack = await putBackFiles(files, log, [...putBack, ...removed]);
     // A start that ends before this comes back here and puts them back again.
     await journal.remove();
     log.log(`restore: the restore cut short is rolled back, ${putBack.length} files put back and ${removed.length} removed`);
     return failed(allBack ? texts.rolledBackAtStart : texts.notRolledBackAtStart(entry.undoArchive ?? ''));
   }
 
-  private static async restore(global: NodeGlobal, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
-    const { log, documentsDirectory, writer } = global;
+  private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
+    const { log, storage } = global;
     let skipped = skippedInArchive;
     let invalidSettings: string | undefined;
     const placed: Planned[] = [];
     for (const file of files) {
-      const refusal = refusalOf(global, file.name);
+      const refusal = await refusalOf(storage, file.name);
       if (refusal) {
         log.log(`restore: skipped "${file.name}", ${refusal}`);
         skipped++;
         continue;
       }
-      let target = global.pathOf(file.name);
+      let name = file.name;
       const keptAside = file.name === FileNames.settingsJson && !Settings.decode(new TextDecoder().decode(file.data));
       if (keptAside) {
         // As at start-up, a settings file that is no settings record is kept aside, never put in force.
-        target = global.pathOf(await global.files.keptAsideName(file.name));
-        invalidSettings = path.basename(target);
+        name = await global.files.keptAsideName(file.name);
+        invalidSettings = name;
       }
-      placed.push({ name: path.basename(target), target, data: file.data, keptAside, previous: fs.existsSync(target) ? fs.readFileSync(target) : undefined });
+      placed.push({ name, data: file.data, keptAside, previous: await storage.read(name) });
     }
     if (placed.length === 0) return failed(texts.nothingToRestore);
 
     const identity = identityFound(global, placed);
-    const settingsPath = global.pathOf(FileNames.settingsJson);
     // Taking the identity writes settings.json: what it held goes with the replaced files.
-    const settingsWritten = identity?.kind === 'take' && !placed.some((p) => p.target === settingsPath);
-    const settingsKept = settingsWritten && fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath) : undefined;
+    const settingsWritten = identity?.kind === 'take' && !placed.some((p) => p.name === FileNames.settingsJson);
+    const settingsKept = settingsWritten ? await storage.read(FileNames.settingsJson) : undefined;
     const replaced = [...placed.filter((p) => p.previous !== undefined).map((p) => ({ name: p.name, previous: p.previous! })), ...(settingsKept ? [{ name: FileNames.settingsJson, previous: settingsKept }] : [])];
     const added = [...placed.filter((p) => p.previous === undefined).map((p) => p.name), ...(settingsWritten && !settingsKept ? [FileNames.settingsJson] : [])];
     let undoName: string | undefined;
     if (replaced.length > 0) {
-      undoName = undoArchiveName(documentsDirectory, global.clock.now());
+      undoName = await undoArchiveName(storage, global.clock.now());
       try {
-        await writer.write(path.join(documentsDirectory, undoName), Zip.encode(Object.fromEntries(replaced.map((r) => [r.name, r.previous]))));
+        await storage.writeAtomic(undoName, Zip.encode(Object.fromEntries(replaced.map((r) => [r.name, r.previous]))));
       } catch (error) {
-        log.log(`restore: the files to be replaced could not be packed into ${undoName}: ${DebugLog.describe(error)}`);
+        log.log(`restore: the files to be replaced could not be packed into ${undoName}: ${HelpString.describeError(error)}`);
         return failed(texts.notSavedAside);
       }
       log.log(`restore: the ${replaced.length} files to be replaced are packed into ${undoName}`);
     }
-    const journal = new RestoreJournal(documentsDirectory, writer);
+    const journal = new RestoreJournal(storage);
     const entry: JournalEntry = { step: 'writing', undoArchive: undoName, replaced: replaced.map((r) => r.name), added };
     try {
       await journal.write(entry);
     } catch (error) {
-      log.log(`restore: ${JOURNAL_NAME} could not be written: ${DebugLog.describe(error)}`);
+      log.log(`restore: ${JOURNAL_NAME} could not be written: ${HelpString.describeError(error)}`);
       return failed(texts.notSavedAside);
     }
 
     const written: Planned[] = [];
     for (const item of placed) {
       try {
-        if (item.keptAside) await writer.write(item.target, global.files.keptAsideSettingsText(item.data), 0o600);
-        else await writer.write(item.target, item.data);
+        // A kept-aside name is a new one, so it is made readable only by the user from its first byte.
+        if (item.keptAside) await storage.createPrivate(item.name, global.files.keptAsideSettingsText(item.data));
+        else await storage.writeAtomic(item.name, item.data);
         written.push(item);
       } catch (error) {
-        log.log(`restore: ${item.name} could not be written: ${DebugLog.describe(error)}`);
+        log.log(`restore: ${item.name} could not be written: ${HelpString.describeError(error)}`);
         // Only a whole put-back ends the restore here; else the next start tries it again.
-        if (!(await putBackFiles(writer, log, written.reverse()))) return failed(texts.notWrittenNorPutBack(item.name, undoName));
+        if (!(await putBackFiles(storage, log, written.reverse()))) return failed(texts.notWrittenNorPutBack(item.name, undoName));
         await journal.remove();
         return failed(texts.notWritten(item.name));
       }
@@ -233,22 +230,22 @@ export class HttpGetBackup {
         identityTaken = true;
         log.log('restore: the identity of the restored weeks is taken into the settings');
       } catch (error) {
-        log.log(`restore: the identity of the restored weeks could not be taken into the settings: ${DebugLog.describe(error)}`);
+        log.log(`restore: the identity of the restored weeks could not be taken into the settings: ${HelpString.describeError(error)}`);
       }
     }
     // From here on a start after a crash must not put back the files the app now works on.
     try {
       await journal.write({ ...entry, step: 'written' });
     } catch (error) {
-      log.log(`restore: ${JOURNAL_NAME} could not be marked written: ${DebugLog.describe(error)}`);
+      log.log(`restore: ${JOURNAL_NAME} could not be marked written: ${HelpString.describeError(error)}`);
     }
 
     try {
-      await writer.write(path.join(documentsDirectory, DOWNLOADED_BACKUP), withoutSecrets(archive, files));
+      await storage.writeAtomic(DOWNLOADED_BACKUP, withoutSecrets(archive, files));
     } catch (error) {
-      log.log(`restore: ${DOWNLOADED_BACKUP} could not be kept: ${DebugLog.describe(error)}`);
+      log.log(`restore: ${DOWNLOADED_BACKUP} could not be kept: ${HelpString.describeError(error)}`);
     }
-    await pruneUndoArchives(documentsDirectory, log);
+    await pruneUndoArchives(storage, log);
     global.files.reportDiary = await global.files.readAllFiles();
     await journal.remove();
     void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
@@ -271,12 +268,16 @@ export class HttpGetBackup {
  * file, under the names the app gives them, directly in the storage directory; no name the file
  * system cannot take, nothing where something that is no file stands.
  */
-function refusalOf(global: NodeGlobal, name: string): string | undefined {
+async function refusalOf(storage: FilesPort, name: string): Promise<string | undefined> {
   if (!FileNames.isAppFileName(name)) return 'not a file of the app';
-  const target = global.pathOf(name);
-  if (!isWritableName(target)) return 'the name is too long for the file system';
-  const stat = fs.lstatSync(target, { throwIfNoEntry: false });
-  return stat && !stat.isFile() ? 'something that is no file is in its way' : undefined;
+  switch (await storage.writable(name)) {
+    case 'tooLong':
+      return 'the name is too long for the file system';
+    case 'inTheWay':
+      return 'something that is no file is in its way';
+    case 'yes':
+      return undefined;
+  }
 }
 
 /**
@@ -284,7 +285,7 @@ function refusalOf(global: NodeGlobal, name: string): string | undefined {
  * identity the settings do not have: while the settings after the restore still hold the
  * default identity, the one identity the week files name is taken.
  */
-function identityFound(global: NodeGlobal, placed: Planned[]): IdentityFound {
+function identityFound(global: Global, placed: Planned[]): IdentityFound {
   const restoredSettings = placed.find((p) => p.name === FileNames.settingsJson);
   const settings = restoredSettings ? Settings.decode(new TextDecoder().decode(restoredSettings.data)) : global.files.settings;
   const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
@@ -301,25 +302,26 @@ function withoutSecrets(archive: Uint8Array, files: ZipFile[]): Uint8Array {
   return Zip.encode(Object.fromEntries(files.map((file) => [file.name, file.name === FileNames.settingsJson ? emptySecretValues(file.data) : file.data])));
 }
 
-function readUndoArchive(files: NodeFiles, name: string): Map<string, Uint8Array> | undefined {
+async function readUndoArchive(files: FilesPort, name: string): Promise<Map<string, Uint8Array> | undefined> {
   try {
-    const unpacked = Zip.decode(fs.readFileSync(files.pathOf(name)));
-    return unpacked.ok ? new Map(unpacked.files.map((file) => [file.name, file.data])) : undefined;
+    const bytes = await files.read(name);
+    const unpacked = bytes && Zip.decode(bytes);
+    return unpacked && unpacked.ok ? new Map(unpacked.files.map((file) => [file.name, file.data])) : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** Undoes writes of a restore: replaced files get their bytes back, new ones go. True when all could. */
-async function putBackFiles(writer: FileWriter, log: DebugLog, items: Array<{ target: string; previous: Uint8Array | undefined }>): Promise<boolean> {
+async function putBackFiles(files: FilesPort, log: LogPort, items: Array<{ name: string; previous: Uint8Array | undefined }>): Promise<boolean> {
   let all = true;
   for (const item of items) {
     try {
-      if (item.previous) await writer.write(item.target, item.previous);
-      else await fsp.rm(item.target, { force: true });
+      if (item.previous) await files.writeAtomic(item.name, item.previous);
+      else await removeIfThere(files, item.name);
     } catch (error) {
       all = false;
-      log.log(`restore: ${path.basename(item.target)} could not be put back: ${DebugLog.describe(error)}`);
+      log.log(`restore: ${item.name} could not be put back: ${HelpString.describeError(error)}`);
     }
   }
   return all;
@@ -335,17 +337,21 @@ function failureText(failure: FetchFailure, limits: RestoreLimits): string {
       return texts.downloadTooLarge(Math.round(limits.maxBytes / (1024 * 1024)));
     case 'noContact':
       return texts.noContact;
+    case 'refused':
+      return texts.computersOwnLink;
   }
 }
 
 function describeFailure(failure: FetchFailure): string {
   switch (failure.kind) {
+    case 'refused':
+      return `refused, the link leads to the computer itself (${failure.address})`;
     case 'status':
-      return `HTTP status ${failure.status}`;
+      return `download failed (HTTP status ${failure.status})`;
     case 'noContact':
-      return `no contact, ${failure.detail}`;
+      return `download failed (no contact, ${failure.detail})`;
     default:
-      return failure.kind;
+      return `download failed (${failure.kind})`;
   }
 }
 

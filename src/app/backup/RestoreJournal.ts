@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { FileNames } from '../../core/FileNames.js';
-import { DebugLog } from '../DebugLog.js';
-import type { FileWriter } from '../FileWriter.js';
+import { HelpString } from '../../core/HelpString.js';
+import type { FilesPort, LogPort } from '../ports.js';
 
 /** Beside the files while a restore replaces them; no listing of the app takes it. */
 export const JOURNAL_NAME = 'yrkesbok-aterstallning.journal';
@@ -30,21 +27,14 @@ export interface JournalEntry {
 }
 
 export class RestoreJournal {
-  readonly path: string;
-
-  constructor(
-    directory: string,
-    private readonly writer: FileWriter,
-  ) {
-    this.path = path.join(directory, JOURNAL_NAME);
-  }
+  constructor(private readonly files: FilesPort) {}
 
   write(entry: JournalEntry): Promise<void> {
-    return this.writer.write(this.path, JSON.stringify(entry));
+    return this.files.writeAtomic(JOURNAL_NAME, new TextEncoder().encode(JSON.stringify(entry)));
   }
 
-  async remove(): Promise<void> {
-    await fsp.rm(this.path, { force: true });
+  remove(): Promise<void> {
+    return removeIfThere(this.files, JOURNAL_NAME);
   }
 
   /**
@@ -52,12 +42,13 @@ export class RestoreJournal {
    * is not what a restore writes (names the app never gives, an archive of another name) is
    * `invalid`, and nothing is done by it.
    */
-  read(): JournalEntry | 'invalid' | undefined {
+  async read(): Promise<JournalEntry | 'invalid' | undefined> {
     let text: string;
     try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      const bytes = await this.files.read(JOURNAL_NAME);
+      if (bytes === undefined) return undefined;
+      text = new TextDecoder().decode(bytes);
+    } catch {
       return 'invalid';
     }
     try {
@@ -75,29 +66,37 @@ export class RestoreJournal {
   }
 }
 
+/** Removes the file; a file that is not there is as good as removed. */
+export async function removeIfThere(files: FilesPort, name: string): Promise<void> {
+  try {
+    await files.remove(name);
+  } catch (error) {
+    if ((await files.stat(name)) !== 'missing') throw error;
+  }
+}
+
 /** "yrkesbok-innan-aterstallning-2021-03-24-120000.zip": dated, and no JSON or PDF listing takes it. */
-export function undoArchiveName(directory: string, now: Date): string {
+export async function undoArchiveName(files: FilesPort, now: Date): Promise<string> {
   const two = (n: number) => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
   let name = `yrkesbok-innan-aterstallning-${stamp}.zip`;
-  for (let n = 2; fs.existsSync(path.join(directory, name)); n++) name = `yrkesbok-innan-aterstallning-${stamp}-${n}.zip`;
+  for (let n = 2; (await files.stat(name)) !== 'missing'; n++) name = `yrkesbok-innan-aterstallning-${stamp}-${n}.zip`;
   return name;
 }
 
 /** Keeps the newest archives of replaced files (by the date in their names) and removes the others. */
-export async function pruneUndoArchives(directory: string, log: DebugLog): Promise<void> {
-  const dated = fs
-    .readdirSync(directory)
+export async function pruneUndoArchives(files: FilesPort, log: LogPort): Promise<void> {
+  const dated = (await files.list())
     .map((name) => ({ name, match: UNDO_ARCHIVE.exec(name) }))
     .filter((archive) => archive.match !== null)
     .map(({ name, match }) => ({ name, stamp: match![1], n: Number(match![2] ?? 1) }))
     .sort((a, b) => (a.stamp !== b.stamp ? (a.stamp < b.stamp ? 1 : -1) : b.n - a.n));
   for (const { name } of dated.slice(UNDO_ARCHIVES_KEPT)) {
     try {
-      await fsp.rm(path.join(directory, name));
+      await files.remove(name);
       log.log(`restore: removed ${name}, older than the ${UNDO_ARCHIVES_KEPT} newest archives of replaced files`);
     } catch (error) {
-      log.log(`restore: could not remove ${name}: ${DebugLog.describe(error)}`);
+      log.log(`restore: could not remove ${name}: ${HelpString.describeError(error)}`);
     }
   }
 }

@@ -1,0 +1,122 @@
+import type { Outcome } from '../../core/Api.js';
+import { HelpString } from '../../core/HelpString.js';
+import type { Global } from '../Global.js';
+import type { Posted, PostLimits } from '../ports.js';
+
+/** Not in the old app, whose wait had no end: a server that takes a file and never answers must not hold the upload for ever. */
+export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, replyMs: 60_000 };
+
+/** Posts at a time: enough to be quick, few enough not to swamp a small server or the phone's network. */
+const UPLOADS_AT_ONCE = 4;
+
+/** What a post ended with; `error` is for the pupil, `detail` for the debug log. */
+type PostResult = { ok: true; status: number; body: string } | { ok: false; error: string; detail: string };
+
+const texts = {
+  doneTitle: 'Filerna skickade',
+  failedTitle: 'Server fel',
+  summary: (sent: number, all: number) => `${sent} av ${all} filer skickade`,
+  firstError: (fileName: string, error: string) => `Första felet: ${fileName}: ${error}`,
+  nothingToSend: 'Det finns inga pdf- eller json-filer att skicka.',
+  noServer: 'Adressen till lärarens server saknas. Den kommer med lärarens kod (Skola).',
+  badServer: (server: string) => `Adressen till lärarens server, "${server}", är inget värdnamn eller ip-nummer (med port om det behövs).`,
+  noContact: (host: string) => `Ingen kontakt med servern ${host}.`,
+  timeout: (host: string, seconds: number) => `Servern ${host} svarade inte inom ${seconds} sekunder.`,
+  httpStatus: (status: number) => `Servern svarade med felkod ${status}.`,
+  unreadable: 'Filen kunde inte läsas.',
+};
+
+const CONTENT_TYPES: Record<string, string> = { '.pdf': 'application/pdf', '.json': 'application/json' };
+
+export class HelpHttp {
+  /** One file to the teacher's server: the parts "type", "student", "fileName" and "file", in that order. */
+  static async sendFileToServer(global: Global, address: URL, fileName: string, limits: PostLimits = POST_LIMITS): Promise<PostResult> {
+    let bytes: Uint8Array;
+    try {
+      const read = await global.storage.read(fileName);
+      if (!read) throw new Error(`${fileName} is gone`);
+      bytes = read;
+    } catch (error) {
+      global.log.log(`upload: ${fileName} cannot be read: ${HelpString.describeError(error)}`);
+      return { ok: false, error: texts.unreadable, detail: HelpString.describeError(error) };
+    }
+    const dot = fileName.lastIndexOf('.');
+    const type = CONTENT_TYPES[dot > 0 ? fileName.slice(dot) : ''] ?? 'application/octet-stream';
+    const posted = await global.fetch.postForm(
+      address,
+      [
+        { name: 'type', value: 'file' },
+        { name: 'student', value: global.files.settings.SchoolPupilIdentity },
+        { name: 'fileName', value: fileName },
+        { name: 'file', file: { bytes, fileName, type } },
+      ],
+      limits,
+    );
+    const result = resultOf(address, posted);
+    global.log.log(`upload: ${fileName} to ${address.host}: ${result.ok ? `HTTP ${result.status} ${result.body.slice(0, 200)}` : result.detail}`);
+    return result;
+  }
+
+  /**
+   * Every PDF and JSON file (never settings.json) to the teacher's server, a few at a time, and
+   * one outcome for them all: how many went, and the first failure.
+   */
+  static async sendAllFilesToServer(global: Global, limits: PostLimits = POST_LIMITS): Promise<Outcome> {
+    const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle, text });
+    const server = global.files.settings.SchoolServer.trim();
+    if (server === '') return failed(texts.noServer);
+    const address = fileAddress(server);
+    if (!address) {
+      global.log.log('upload: the server address is not a host');
+      return failed(texts.badServer(server));
+    }
+    const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())];
+    if (names.length === 0) return { ok: true, title: texts.doneTitle, text: texts.nothingToSend };
+
+    const results: Array<PostResult | undefined> = names.map(() => undefined);
+    let next = 0;
+    const worker = async () => {
+      while (next < names.length) {
+        const index = next++;
+        results[index] = await HelpHttp.sendFileToServer(global, address, names[index], limits);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, names.length) }, worker));
+
+    const sent = results.filter((r) => r?.ok).length;
+    const summary = texts.summary(sent, names.length);
+    global.log.log(`upload: ${summary}`);
+    const firstFailure = results.findIndex((r) => !r?.ok);
+    if (firstFailure < 0) return { ok: true, title: texts.doneTitle, text: summary };
+    const error = results[firstFailure];
+    return failed(`${summary}.\n${texts.firstError(names[firstFailure], error && !error.ok ? error.error : '')}`);
+  }
+}
+
+function resultOf(address: URL, posted: Posted): PostResult {
+  if (posted.ok) return posted;
+  const failure = posted.failure;
+  switch (failure.kind) {
+    case 'status':
+      return { ok: false, error: texts.httpStatus(failure.status), detail: `HTTP status ${failure.status}` };
+    case 'timeout':
+      return { ok: false, error: texts.timeout(address.host, Math.round(failure.ms / 1000)), detail: `no progress within ${failure.ms} ms` };
+    case 'noContact':
+      return { ok: false, error: texts.noContact(address.host), detail: failure.detail };
+  }
+}
+
+/**
+ * "http://" + server + "/file", where the server must be a host with an optional port: text
+ * that would add a path, a query or a login changes where the files go, so it is refused.
+ */
+function fileAddress(server: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(`http://${server}/file`);
+  } catch {
+    return undefined;
+  }
+  const plain = url.pathname === '/file' && !url.search && !url.hash && !url.username && !url.password;
+  return plain ? url : undefined;
+}

@@ -1,0 +1,195 @@
+import { Assets } from '../../core/WorkDefinitions.js';
+import {
+  SCHOOL_TEXT_FIELDS,
+  identityFileNameMessage,
+  schoolMessages,
+  schoolShownFields,
+  type SchoolMessages,
+  type SchoolSaveAnswer,
+  type SchoolSaveRequest,
+  type TeacherCodeAnswer,
+} from '../../core/SettingsForms.js';
+import type { Settings } from '../../core/Settings.js';
+import { HelpString } from '../../core/HelpString.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
+import type { Global } from '../Global.js';
+import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
+
+const FIELD_MAX_LENGTH = 1000;
+const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
+
+const saveSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['SchoolProgram', 'isPhone', ...SCHOOL_TEXT_FIELDS],
+  properties: {
+    SchoolProgram: { type: 'string', enum: [...Assets.programItems] },
+    isPhone: { type: 'boolean' },
+    SchoolPupilPassword: text,
+    ...Object.fromEntries(SCHOOL_TEXT_FIELDS.map((field) => [field, text])),
+  },
+};
+
+const codeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url'],
+  properties: { url: { type: 'string', maxLength: 2000 } },
+} as const;
+
+const programSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['SchoolProgram'],
+  properties: { SchoolProgram: { type: 'string', enum: [...Assets.programItems] } },
+};
+
+const texts = {
+  notSaved: 'Inställningarna kunde inte sparas. Försök igen.',
+  notRead: 'Inställningarna kunde inte läsas från filen. Försök igen.',
+};
+
+/**
+ * Changes the settings and writes settings.json and the secrets; when that fails nothing is
+ * changed, and the answer tells the pupil so instead of the screen's messages. Undefined when
+ * they are saved.
+ */
+export async function saveSettings(global: Global, change: (settings: Settings) => void = () => undefined): Promise<Answer | undefined> {
+  try {
+    await global.files.records.change(() => global.files.changeSettings(change));
+    return undefined;
+  } catch (error) {
+    global.log.log(`settings: could not be saved: ${HelpString.describeError(error)}`);
+    return Answer.error(500, texts.notSaved);
+  }
+}
+
+function logSaved(global: Global, messages: SchoolMessages): void {
+  global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
+}
+
+/** The school settings screen: saving its fields, fetching the teacher code, and the reload of both settings screens. */
+export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
+  route<SchoolSaveRequest>({
+    method: 'POST',
+    path: '/api/settings-school/save',
+    schema: { body: saveSchema },
+    handle: async (request): Promise<SchoolSaveAnswer | Answer> => {
+      const body = request.body;
+      const settings = global.files.settings;
+      const password = body.SchoolPupilPassword || settings.SchoolPupilPassword;
+      // Checked as shown at this moment: a code fetched since the screen opened hides the mailbox fields.
+      const messages = schoolMessages({ ...body, SchoolPupilPassword: password }, schoolShownFields(settings.isCode(), body.isPhone));
+      const identityRefused = identityFileNameMessage(body.SchoolPupilIdentity);
+      if (identityRefused) messages.SchoolPupilIdentity = identityRefused;
+
+      const save = () =>
+        saveSettings(global, (changed) => {
+          changed.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
+          for (const field of SCHOOL_TEXT_FIELDS) {
+            if (field === 'SchoolPupilIdentity' && identityRefused) continue;
+            changed[field] = body[field];
+          }
+          changed.SchoolPupilPassword = password;
+        });
+      const oldIdentity = settings.SchoolPupilIdentity;
+      if (identityRefused || body.SchoolPupilIdentity === oldIdentity) {
+        const refused = await save();
+        if (refused) return refused;
+        logSaved(global, messages);
+        return { messages };
+      }
+      // A new identity: the pupil's files take its names, after the document run under way, which
+      // would otherwise write files of the old identity once they are carried over.
+      const carried = await global.files.records.change(() =>
+        documentRuns(global).afterCurrentRun(async () => (await save()) ?? global.files.carryOverIdentity(oldIdentity)),
+      );
+      if (carried instanceof Answer) return carried;
+      logSaved(global, messages);
+      global.log.log(`identity: ${carried.carried} files carried over, ${carried.keptAside.length} kept aside`);
+      global.files.reportDiary = await global.files.readAllFiles();
+      void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
+      return carried.carried === 0 && carried.keptAside.length === 0 ? { messages } : { messages, identityCarriedOver: carried };
+    },
+  }),
+
+  // A chosen programme is in force at once (the week forms offer its catalogue); the file gets
+  // it with the next save.
+  route<{ SchoolProgram: string }>({
+    method: 'POST',
+    path: '/api/settings-school/program',
+    schema: { body: programSchema },
+    handle: async (request) => {
+      global.files.settings.SchoolProgram = Assets.checkProgramItem(request.body.SchoolProgram);
+      return {};
+    },
+  }),
+
+  route<{ url: string }>({
+    method: 'POST',
+    path: '/api/settings-school/code',
+    schema: { body: codeSchema },
+    handle: async (request): Promise<TeacherCodeAnswer | Answer> => {
+      const fetched = await fetchTeacherCode(global.fetch, request.body.url, { ...DEFAULT_FETCH_LIMITS, notTheHost: request.overNetwork });
+      if (!fetched.ok) {
+        global.log.log(`teacher code: not taken, ${fetched.logReason}`);
+        return { kind: 'alert', title: fetched.title, text: fetched.text };
+      }
+      // Only now that a valid code has arrived does it replace the old one and what came with it,
+      // and it is stored at once with all it sets: the server address has no field of its own,
+      // so a code left unsaved would leave no way to upload.
+      const refused = await saveSettings(global, (settings) => {
+        settings.Code = fetched.code;
+        settings.SchoolTeacherEmail = '';
+        settings.codeDecoded();
+        if (fetched.decoded.serverIP !== undefined) settings.SchoolServer = fetched.decoded.serverIP;
+      });
+      if (refused) return refused;
+      global.log.log('teacher code: a new code was fetched, applied and stored');
+      const settings = global.files.settings;
+      return {
+        kind: 'code',
+        fields: {
+          SchoolName: settings.SchoolName,
+          SchoolTeacherName: settings.SchoolTeacherName,
+          SchoolTeacherPhone: settings.SchoolTeacherPhone,
+          SchoolTeacherEmail: settings.SchoolTeacherEmail,
+          SchoolServer: settings.SchoolServer,
+        },
+      };
+    },
+  }),
+
+  // "Ta bort koden": a code that can no longer be fetched must not stay for good. The file and
+  // the credential store lose it at once.
+  route({
+    method: 'POST',
+    path: '/api/settings-school/code/remove',
+    schema: { body: emptyBodySchema },
+    handle: async () => {
+      global.files.settings.removeCode();
+      const refused = await saveSettings(global);
+      if (refused) return refused;
+      global.log.log('teacher code: removed by the pupil');
+      return {};
+    },
+  }),
+
+  // "Återställ från sparat" on both settings screens: the fields keep their texts.
+  route({
+    method: 'POST',
+    path: '/api/settings/restore',
+    schema: { body: emptyBodySchema },
+    handle: async () => {
+      try {
+        await global.files.records.change(() => global.files.file22settings());
+      } catch (error) {
+        global.log.log(`settings: could not be read again: ${HelpString.describeError(error)}`);
+        return Answer.error(500, texts.notRead);
+      }
+      return {};
+    },
+  }),
+];
