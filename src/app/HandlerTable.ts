@@ -11,9 +11,10 @@ import { pageWeekPictureRoutes } from './screens/PageWeekPicture.js';
 
 import { pageBackupRoutes } from './screens/PageBackup.js';
 import { pageSettingsSchoolRoutes } from './screens/PageSettingsSchool.js';
+import { pageSettingsCompanyRoutes } from './screens/PageSettingsCompany.js';
 
 /** One module per screen, each with that screen's routes. */
-const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageMailRoutes, pageWeekPictureRoutes, pageSettingsSchoolRoutes, pageBackupRoutes];
+const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageMailRoutes, pageWeekPictureRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageBackupRoutes];
 
 /** Every route of the app's API, for a host to carry to the page. */
 export function handlerTable(global: Global): Route[] {

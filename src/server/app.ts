@@ -13,14 +13,10 @@ import { PROJECT_ROOT } from './Catalogues.js';
 import { hostRoutes } from './routes/HostRoutes.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
-import { pageSettingsCompanyRoutes } from './routes/PageSettingsCompany.js';
 import { pageInfoRoutes } from './routes/PageInfo.js';
 import type { NodeGlobal } from './NodeGlobal.js';
 
 export const WEB_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
-
-/** One module per screen; each registers that screen's handlers under /api. */
-const screenRoutes: Array<(app: FastifyInstance, global: NodeGlobal) => Promise<void>> = [hostRoutes, pageSettingsCompanyRoutes, pageInfoRoutes];
 
 /**
  * The network listener's server cuts what a phone would never send: a request not received
@@ -88,7 +84,9 @@ export async function buildApp(global: NodeGlobal, webDir = WEB_DIR, side: 'loop
   // The document thread loads while the pupil finds the first entry, not on the first save.
   app.addHook('onListen', async () => global.documents.warm());
   await mountHandlerTable(app, handlerTable(global));
-  for (const routes of screenRoutes) await app.register(async (scope) => routes(scope, global));
+  // Besides the app's routes, the host's own: its health, the events stream and the information page's style sheet.
+  await app.register(async (scope) => hostRoutes(scope, global));
+  await app.register(pageInfoRoutes);
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Finns inte: ${request.method} ${request.url.split('?')[0]}` }));
 
