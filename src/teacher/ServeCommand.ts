@@ -3,13 +3,19 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { Clock } from '../server/Clock.js';
+import { openCredentialStore } from '../server/CredentialStore.js';
+import { DebugLog } from '../server/DebugLog.js';
+import { NodemailerTransport, smtpServerOf } from '../server/mail/NodemailerTransport.js';
 import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
 import { hostNameProblem } from './ClassHosts.js';
 import { Login, type PasswordHash } from './Login.js';
+import { mailboxPassword, type MailboxSecret } from './MailboxPassword.js';
 import { buildTeacherServer } from './TeacherServer.js';
 import { Terminal } from './Terminal.js';
+import { BUILT_WEB_APP, ensureBuiltWebApp } from './WebApp.js';
 
-export const SERVE_USAGE = 'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--password-file FILE] [--now ISO-LOCAL-TIME]';
+export const SERVE_USAGE =
+  'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--password-file FILE] [--mailbox-password-file FILE] [--tls-cert FILE --tls-key FILE] [--web-app DIR] [--smtp-server HOST:PORT] [--now ISO-LOCAL-TIME]';
 
 const DEFAULT_PORT = 8080;
 
@@ -25,6 +31,11 @@ export async function runServe(argv: string[]): Promise<void> {
       host: { type: 'string' },
       name: { type: 'string', multiple: true },
       'password-file': { type: 'string' },
+      'mailbox-password-file': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'web-app': { type: 'string' },
+      'smtp-server': { type: 'string' },
       now: { type: 'string' },
     },
   });
@@ -37,10 +48,26 @@ export async function runServe(argv: string[]): Promise<void> {
     if (problem) throw new Error(problem);
   }
   const clock = new Clock(values.now === undefined ? undefined : Clock.parseLocal(values.now));
+  const tls = await tlsOf(values['tls-cert'], values['tls-key']);
+  const smtpServer = values['smtp-server'] === undefined ? undefined : smtpServerOf(values['smtp-server']);
+  const webAppDir = values['web-app'] === undefined ? BUILT_WEB_APP : path.resolve(values['web-app']);
+  if (values['web-app'] === undefined && !ensureBuiltWebApp()) {
+    process.stderr.write(`Webbappen kunde inte byggas (${path.join(BUILT_WEB_APP, 'index.html')} saknas): /app/ svarar att den inte finns.\n`);
+  }
 
   await fs.mkdir(classDir, { recursive: true });
   const password = await loginPassword(path.join(classDir, LOGIN_FILE), values['password-file']);
-  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names });
+  // The teacher's terminal is the log: each mail's route and how it ended, never a password.
+  const log = new DebugLog();
+  const terminal = new Terminal();
+  let mailbox: string | undefined;
+  try {
+    mailbox = await mailboxPassword(classDir, values['mailbox-password-file'], openCredentialStore<MailboxSecret>(classDir, log), terminal);
+  } finally {
+    terminal.close();
+  }
+  const mail = { transport: new NodemailerTransport({ smtpServer }), password: mailbox, log };
+  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names, tls, webAppDir, mail });
   await app.listen({ host, port });
   const { port: bound } = app.server.address() as AddressInfo;
 
@@ -50,7 +77,21 @@ export async function runServe(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  console.log(`Kvist-Yrkesbok lärare: http://${host.includes(':') ? `[${host}]` : host}:${bound}/`);
+  console.log(`Kvist-Yrkesbok lärare: ${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${bound}/`);
+}
+
+/** Both files or neither: a certificate without its key (or the other way round) is a mistake, not plain HTTP. */
+async function tlsOf(certFile: string | undefined, keyFile: string | undefined): Promise<{ cert: string; key: string } | undefined> {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) throw new Error('--tls-cert och --tls-key ges tillsammans: certifikatet och dess nyckel.');
+  const read = async (file: string, flag: string) => {
+    try {
+      return await fs.readFile(file, 'utf8');
+    } catch (error) {
+      throw new Error(`${flag}: ${file} kan inte läsas (${(error as NodeJS.ErrnoException).code ?? String(error)}).`, { cause: error });
+    }
+  };
+  return { cert: await read(certFile, '--tls-cert'), key: await read(keyFile, '--tls-key') };
 }
 
 function portOf(text: string | undefined): number {
