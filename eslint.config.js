@@ -109,7 +109,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/TeacherCode.js', '!**/server/backup', '!**/server/backup/HelpHttp.js', '!**/server/mail', '!**/server/mail/HostMail.js', '!**/server/mail/NodemailerTransport.js', '!**/server/testing', '!**/server/testing/*'],
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/TeacherCode.js', '!**/server/backup', '!**/server/backup/HelpHttp.js', '!**/server/backup/BackupMail.js', '!**/server/mail', '!**/server/mail/HostMail.js', '!**/server/mail/NodemailerTransport.js', '!**/server/testing', '!**/server/testing/*'],
             message: 'Teacher tests use the pupil app\'s code fetch, its upload and the test helpers only.',
           },
           { group: ['**/web/**', '**/web'], message: 'The teacher\'s program never imports the page.' },

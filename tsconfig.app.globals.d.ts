@@ -15,3 +15,23 @@ declare class TextEncoder {
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 
 declare const performance: { now(): number };
+
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly host: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+  readonly username: string;
+  readonly password: string;
+  toString(): string;
+}
+
+declare class Blob {
+  constructor(parts?: Array<Uint8Array | string>, options?: { type?: string });
+  readonly size: number;
+}
+
+declare class FormData {
+  append(name: string, value: string | Blob, fileName?: string): void;
+}
