@@ -125,6 +125,7 @@ describe('serve --tls-cert and --tls-key', () => {
   it.each([
     ['a certificate without its key', ['--tls-cert', 'server.crt'], /--tls-cert och --tls-key ges tillsammans/],
     ['a certificate file that is not there', ['--tls-cert', '/finns/inte.crt', '--tls-key', '/finns/inte.key'], /--tls-cert: \/finns\/inte\.crt kan inte läsas \(ENOENT\)/],
+    ['a file that is no certificate', ['--tls-cert', 'package.json', '--tls-key', 'package.json'], /certifikatet och nyckeln går inte att använda tillsammans/],
   ])('refuses %s', async (_label, args, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
     const run = await startTeacher(['serve', '--dir', dir, '--port', '0', '--web-app', WEB_APP_FIXTURE, ...args]).done;

@@ -49,6 +49,7 @@ const texts = {
   noCode: 'Ingen kod från läraren finns. Hämta koden under Skola.',
   unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
   codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
+  notThroughClassServer: 'Med den här koden skickar lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
   noRecipient: 'Mottagarens adress saknas.',
   missingFile: (name: string) => `Filen ${name} saknas, så inget skickades.`,
   insecure: (host: string) => `Förbindelsen med e-postservern ${host} kunde inte göras säker, så lösenordet skickades inte.`,
@@ -202,6 +203,10 @@ export class HelpMail {
   sendFiles(text: string, names: readonly string[], what = 'Filerna'): Promise<MailOutcome> {
     const settings = this.deps.files.settings;
     const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
+    if (kind === 'code' && this.classServer() !== undefined) {
+      this.deps.log.log(`mail: ${what} not sent, the class server takes only the week's reports, the illness notice and the backup`);
+      return Promise.resolve({ ok: false, title: texts.notSent(what), text: texts.notThroughClassServer });
+    }
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
       if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
