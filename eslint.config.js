@@ -13,7 +13,8 @@ const appTiers = [
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'crypto', 'worker_threads', 'url', 'stream', 'http', 'https', 'net', 'tls', 'zlib', 'util', 'events', 'buffer', 'process'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  // The teacher's tests serve a small stand-in for the built web app.
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/teacher/testing/web-app/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -93,7 +94,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js'],
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/CredentialStore.js', '!**/server/DebugLog.js', '!**/server/security.js', '!**/server/mail', '!**/server/mail/NodemailerTransport.js'],
             message: 'The teacher\'s program shares the core and the server\'s small Node helpers, never the app\'s routes or globals.',
           },
           { group: ['**/web/**', '**/web', 'react', 'react-dom', '@mui/*'], message: 'The teacher\'s program never imports the page.' },
@@ -102,14 +103,14 @@ export default tseslint.config(
     },
   },
   {
-    // The tests check the teacher's side against the pupil app's own fetch of the code and its upload.
+    // The tests check the teacher's side against the pupil app's own fetch of the code, its upload and its mail.
     files: ['src/teacher/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/NodeFetch.js', '!**/server/testing', '!**/server/testing/*'],
-            message: 'Teacher tests use the pupil app\'s HTTP client and the test helpers only.',
+            group: ['**/server/**', '!**/server/FileWriter.js', '!**/server/Clock.js', '!**/server/NodeFetch.js', '!**/server/mail', '!**/server/mail/NodemailerTransport.js', '!**/server/testing', '!**/server/testing/*'],
+            message: 'Teacher tests use the pupil app\'s HTTP client, its mailer and the test helpers only.',
           },
           { group: ['**/web/**', '**/web'], message: 'The teacher\'s program never imports the page.' },
         ],

@@ -27,4 +27,14 @@ declare class URL {
   readonly hash: string;
   readonly username: string;
   readonly password: string;
+  toString(): string;
+}
+
+declare class Blob {
+  constructor(parts?: Array<Uint8Array | string>, options?: { type?: string });
+  readonly size: number;
+}
+
+declare class FormData {
+  append(name: string, value: string | Blob, fileName?: string): void;
 }

@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FetchPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
+import type { ClassServerPort, ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FetchPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -21,6 +21,8 @@ export interface HostPorts {
   /** The computer runs Windows, where PDF files open in an external program. */
   readonly isWindows: boolean;
   readonly fetch: FetchPort;
+  /** The class server's mail route, for a teacher code without the mailbox password. */
+  readonly classServer: ClassServerPort;
   readonly mailTransport: MailTransport;
   readonly drafts: DraftsPort;
   readonly pdfProgram: PdfProgramPort;
@@ -39,6 +41,7 @@ export class Global {
   readonly temporaryDirectory: string;
   readonly documents: DocumentWorkerPort;
   readonly fetch: FetchPort;
+  readonly classServer: ClassServerPort;
   readonly mailTransport: MailTransport;
   readonly drafts: DraftsPort;
   readonly pdfProgram: PdfProgramPort;
@@ -59,6 +62,7 @@ export class Global {
     this.temporaryDirectory = ports.temporaryDirectory;
     this.documents = ports.documents;
     this.fetch = ports.fetch;
+    this.classServer = ports.classServer;
     this.mailTransport = ports.mailTransport;
     this.drafts = ports.drafts;
     this.pdfProgram = ports.pdfProgram;

@@ -138,6 +138,17 @@ export interface MailTransport {
   send(letter: OutgoingLetter): Promise<MailSent>;
 }
 
+/** What the class server's mail route answered, or that no answer came (`detail` for the debug log). */
+export type ClassServerReply = { answered: true; status: number; body: unknown } | { answered: false; detail: string };
+
+/**
+ * The host's way to the class server, which sends the teacher-code mailbox's letters for a
+ * pupil whose code carries no password. `address` is the whole address of the mail route.
+ */
+export interface ClassServerPort {
+  post(address: URL, form: FormData): Promise<ClassServerReply>;
+}
+
 /**
  * The host's document thread: a task of `DocumentTasks` run on its JSON message, away from the
  * app's own work, writing its document into the directory the message names.

@@ -3,40 +3,42 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import { AppDirs } from './AppDirs.js';
-import type { DebugLog } from './DebugLog.js';
-import type { CredentialsPort, SecretName } from '../app/ports.js';
+import type { LogPort, SecretName } from '../app/ports.js';
 
-/** Where the three secrets of the settings live instead of settings.json. */
-export interface CredentialStore extends CredentialsPort {
+/** Where the three secrets of the settings live instead of settings.json (and the class server's mailbox password). */
+export interface CredentialStore<Name extends string = SecretName> {
   readonly kind: 'keyring' | 'file';
+  get(name: Name): string;
+  /** An empty value removes the secret. */
+  set(name: Name, value: string): void;
 }
 
 const SERVICE = 'Kvist-Yrkesbok';
 
-class KeyringStore implements CredentialStore {
+class KeyringStore implements CredentialStore<string> {
   readonly kind = 'keyring' as const;
   constructor(private readonly scope: string) {}
 
-  private entry(name: SecretName): Entry {
+  private entry(name: string): Entry {
     return new Entry(SERVICE, `${this.scope}:${name}`);
   }
 
-  get(name: SecretName): string {
+  get(name: string): string {
     return this.entry(name).getPassword() ?? '';
   }
 
-  set(name: SecretName, value: string): void {
+  set(name: string, value: string): void {
     if (value) this.entry(name).setPassword(value);
     else this.entry(name).deletePassword();
   }
 }
 
 /** A JSON file readable only by the user, in the app's config folder (never the storage directory). */
-class FileStore implements CredentialStore {
+class FileStore implements CredentialStore<string> {
   readonly kind = 'file' as const;
   constructor(
     private readonly filePath: string,
-    private readonly log: DebugLog,
+    private readonly log: LogPort,
   ) {}
 
   private read(): Record<string, string> {
@@ -61,11 +63,11 @@ class FileStore implements CredentialStore {
     return {};
   }
 
-  get(name: SecretName): string {
+  get(name: string): string {
     return this.read()[name] ?? '';
   }
 
-  set(name: SecretName, value: string): void {
+  set(name: string, value: string): void {
     const secrets = this.read();
     if (value) secrets[name] = value;
     else delete secrets[name];
@@ -81,7 +83,7 @@ class FileStore implements CredentialStore {
  * session bus the keyring throws on every call (and may leave a secret behind half-way), so it
  * is probed with a throw-away entry before any real secret goes near it.
  */
-export function openCredentialStore(documentsDirectory: string, log: DebugLog, configDir = AppDirs.config()): CredentialStore {
+export function openCredentialStore<Name extends string = SecretName>(documentsDirectory: string, log: LogPort, configDir = AppDirs.config()): CredentialStore<Name> {
   const scope = AppDirs.keyOf(documentsDirectory);
   const file = new FileStore(path.join(configDir, `credentials-${scope}.json`), log);
   if (process.env.KVIST_CREDENTIALS === 'file' || (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)) {

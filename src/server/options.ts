@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Clock } from './Clock.js';
 import { AppDirs } from './AppDirs.js';
+import { smtpServerOf } from './mail/NodemailerTransport.js';
 
 export interface Options {
   dataDir: string;
@@ -45,13 +46,9 @@ export function parseOptions(argv: string[]): Options {
       case '--now':
         options.now = Clock.parseLocal(value());
         break;
-      case '--smtp-server': {
-        const v = value();
-        const match = /^(.+):(\d{1,5})$/.exec(v);
-        if (!match || Number(match[2]) > 65535) throw new Error(`--smtp-server expects HOST:PORT, not "${v}"`);
-        options.smtpServer = { host: match[1], port: Number(match[2]) };
+      case '--smtp-server':
+        options.smtpServer = smtpServerOf(value());
         break;
-      }
       case '--lan':
         options.lan = true;
         break;

@@ -29,6 +29,11 @@ const POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
+/** The page's policy as one header value, for a server of its own that shows the same page (the class server's web app). */
+export const PAGE_POLICY = Object.entries(POLICY)
+  .flatMap(([name, sources]) => (Array.isArray(sources) ? [`${name} ${sources.join(' ')}`] : []))
+  .join('; ');
+
 const HEADERS: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: POLICY },
   xFrameOptions: { action: 'deny' },

@@ -7,7 +7,7 @@ import { CODE_DOCUMENT, defaultClassDir } from './ClassFiles.js';
 import { Terminal } from './Terminal.js';
 
 export const CODE_USAGE =
-  'npm run teacher -- code [--out FILE] [--email ADDRESS] [--school NAME] [--teacher NAME] [--teacher-phone PHONE] [--illness-email ADDRESS] [--server HOST:PORT]';
+  'npm run teacher -- code [--out FILE] [--without-password] [--email ADDRESS] [--school NAME] [--teacher NAME] [--teacher-phone PHONE] [--illness-email ADDRESS] [--server HOST:PORT]';
 
 /** Each field of the code with its flag and its question; the password has no flag. */
 const QUESTIONS: { field: keyof TeacherCodeFields; flag?: string; question: string; hidden?: boolean }[] = [
@@ -23,7 +23,9 @@ const QUESTIONS: { field: keyof TeacherCodeFields; flag?: string; question: stri
 /**
  * `code`: asks for what the flags do not give, and writes the code document that the pupil's
  * "Koden hämtas via en URL" fetches. The document carries the mailbox password (the pupil's app
- * needs it to send), so the file is kept readable by its owner only.
+ * needs it to send), so the file is kept readable by its owner only. `--without-password` leaves
+ * the password out: the pupils' apps then send through the class server named in the code,
+ * which holds the password itself.
  */
 export async function runCode(argv: string[], now: Date): Promise<void> {
   const { values } = parseArgs({
@@ -32,14 +34,20 @@ export async function runCode(argv: string[], now: Date): Promise<void> {
     allowPositionals: false,
     options: {
       out: { type: 'string' },
+      'without-password': { type: 'boolean' },
       ...Object.fromEntries(QUESTIONS.filter((q) => q.flag).map((q) => [q.flag, { type: 'string' as const }])),
     },
-  }) as { values: Record<string, string | undefined> };
+  }) as { values: Record<string, string | undefined> & { 'without-password'?: boolean } };
+  const withoutPassword = values['without-password'] === true;
   const out = path.resolve(values.out ?? path.join(defaultClassDir(), CODE_DOCUMENT));
   const fields = {} as TeacherCodeFields;
   const terminal = new Terminal();
   try {
     for (const { field, flag, question, hidden } of QUESTIONS) {
+      if (field === 'password' && withoutPassword) {
+        fields.password = '';
+        continue;
+      }
       fields[field] = flag !== undefined && values[flag] !== undefined ? values[flag] : await answer(terminal, question, field, hidden);
       const problem = codeFieldProblem[field](fields[field]);
       if (problem) throw new Error(flag ? `--${flag}: ${problem}` : problem);
@@ -47,6 +55,7 @@ export async function runCode(argv: string[], now: Date): Promise<void> {
   } finally {
     terminal.close();
   }
+  if (withoutPassword && fields.serverIP === '') throw new Error('--without-password: koden måste ange lärarserverns adress (--server), eftersom eleverna skickar genom den.');
   await fs.mkdir(path.dirname(out), { recursive: true });
   await writeAtomic(out, teacherCodeDocument(makeTeacherCode(fields, now)));
   await fs.chmod(out, 0o600);

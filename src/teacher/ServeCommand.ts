@@ -1,15 +1,22 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { Clock } from '../server/Clock.js';
+import { openCredentialStore } from '../server/CredentialStore.js';
+import { DebugLog } from '../server/DebugLog.js';
+import { NodemailerTransport, smtpServerOf } from '../server/mail/NodemailerTransport.js';
 import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
 import { hostNameProblem } from './ClassHosts.js';
 import { Login, type PasswordHash } from './Login.js';
+import { mailboxPassword, type MailboxSecret } from './MailboxPassword.js';
 import { buildTeacherServer } from './TeacherServer.js';
 import { Terminal } from './Terminal.js';
+import { BUILT_WEB_APP, ensureBuiltWebApp } from './WebApp.js';
 
-export const SERVE_USAGE = 'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--password-file FILE] [--now ISO-LOCAL-TIME]';
+export const SERVE_USAGE =
+  'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--password-file FILE] [--mailbox-password-file FILE] [--tls-cert FILE --tls-key FILE] [--web-app DIR] [--smtp-server HOST:PORT] [--now ISO-LOCAL-TIME]';
 
 const DEFAULT_PORT = 8080;
 
@@ -25,6 +32,11 @@ export async function runServe(argv: string[]): Promise<void> {
       host: { type: 'string' },
       name: { type: 'string', multiple: true },
       'password-file': { type: 'string' },
+      'mailbox-password-file': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'web-app': { type: 'string' },
+      'smtp-server': { type: 'string' },
       now: { type: 'string' },
     },
   });
@@ -37,10 +49,29 @@ export async function runServe(argv: string[]): Promise<void> {
     if (problem) throw new Error(problem);
   }
   const clock = new Clock(values.now === undefined ? undefined : Clock.parseLocal(values.now));
+  const certificate = await tlsOf(values['tls-cert'], values['tls-key']);
+  const smtpServer = values['smtp-server'] === undefined ? undefined : smtpServerOf(values['smtp-server']);
+  const webAppDir = values['web-app'] === undefined ? BUILT_WEB_APP : path.resolve(values['web-app']);
+  if (values['web-app'] === undefined && !ensureBuiltWebApp()) {
+    process.stderr.write(`Webbappen kunde inte byggas (${path.join(BUILT_WEB_APP, 'index.html')} saknas): /app/ svarar att den inte finns.\n`);
+  }
 
   await fs.mkdir(classDir, { recursive: true });
-  const password = await loginPassword(path.join(classDir, LOGIN_FILE), values['password-file']);
-  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names });
+  // The teacher's terminal is the log: each mail's route and how it ended, never a password.
+  const log = new DebugLog();
+  // One line reader for every question, so that nothing typed ahead is lost between them.
+  const terminal = new Terminal();
+  let password: PasswordHash;
+  let mailbox: string | undefined;
+  try {
+    password = await loginPassword(path.join(classDir, LOGIN_FILE), values['password-file'], terminal);
+    mailbox = await mailboxPassword(classDir, values['mailbox-password-file'], openCredentialStore<MailboxSecret>(classDir, log), terminal);
+  } finally {
+    // An open line reader would keep Ctrl-C from stopping the server.
+    terminal.close();
+  }
+  const mail = { transport: new NodemailerTransport({ smtpServer }), password: mailbox, log };
+  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names, tls: certificate, webAppDir, mail });
   await app.listen({ host, port });
   const { port: bound } = app.server.address() as AddressInfo;
 
@@ -50,7 +81,27 @@ export async function runServe(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  console.log(`Kvist-Yrkesbok lärare: http://${host.includes(':') ? `[${host}]` : host}:${bound}/`);
+  console.log(`Kvist-Yrkesbok lärare: ${certificate ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${bound}/`);
+}
+
+/** Both files or neither: a certificate without its key (or the other way round) is a mistake, not plain HTTP. */
+async function tlsOf(certFile: string | undefined, keyFile: string | undefined): Promise<{ cert: string; key: string } | undefined> {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) throw new Error('--tls-cert och --tls-key ges tillsammans: certifikatet och dess nyckel.');
+  const read = async (file: string, flag: string) => {
+    try {
+      return await fs.readFile(file, 'utf8');
+    } catch (error) {
+      throw new Error(`${flag}: ${file} kan inte läsas (${(error as NodeJS.ErrnoException).code ?? String(error)}).`, { cause: error });
+    }
+  };
+  const pair = { cert: await read(certFile, '--tls-cert'), key: await read(keyFile, '--tls-key') };
+  try {
+    tls.createSecureContext(pair);
+  } catch (error) {
+    throw new Error(`--tls-cert och --tls-key: certifikatet och nyckeln går inte att använda tillsammans (${error instanceof Error ? error.message : String(error)}). Båda ska vara PEM-filer, och nyckeln den som hör till certifikatet.`, { cause: error });
+  }
+  return pair;
 }
 
 function portOf(text: string | undefined): number {
@@ -64,7 +115,7 @@ function portOf(text: string | undefined): number {
  * The password from --password-file replaces a stored one that it does not match; without the
  * flag the stored one is used, and at the very first start the teacher chooses one at the keyboard.
  */
-async function loginPassword(loginFile: string, passwordFile: string | undefined): Promise<PasswordHash> {
+async function loginPassword(loginFile: string, passwordFile: string | undefined, terminal: Terminal): Promise<PasswordHash> {
   const stored = await Login.read(loginFile);
   if (passwordFile !== undefined) {
     const password = (await fs.readFile(passwordFile, 'utf8')).replace(/\r?\n$/, '');
@@ -74,22 +125,16 @@ async function loginPassword(loginFile: string, passwordFile: string | undefined
     return store(loginFile, password);
   }
   if (stored) return stored;
-  const terminal = new Terminal();
   if (!terminal.isInteractive) throw new Error('Inget lösenord valt ännu: starta servern en gång i en terminal, eller ge --password-file FILE.');
-  try {
-    for (;;) {
-      const password = await terminal.askHidden('Välj ett lösenord för översikten (syns inte): ');
-      const problem = Login.passwordProblem(password);
-      if (problem) {
-        process.stderr.write(`${problem}\n`);
-        continue;
-      }
-      if ((await terminal.askHidden('Skriv lösenordet igen: ')) === password) return await store(loginFile, password);
-      process.stderr.write('Lösenorden var olika. Försök igen.\n');
+  for (;;) {
+    const password = await terminal.askHidden('Välj ett lösenord för översikten (syns inte): ');
+    const problem = Login.passwordProblem(password);
+    if (problem) {
+      process.stderr.write(`${problem}\n`);
+      continue;
     }
-  } finally {
-    // An open line reader would keep Ctrl-C from stopping the server.
-    terminal.close();
+    if ((await terminal.askHidden('Skriv lösenordet igen: ')) === password) return await store(loginFile, password);
+    process.stderr.write('Lösenorden var olika. Försök igen.\n');
   }
 }
 

@@ -1,4 +1,4 @@
-import type { TeacherCode } from '../core/Settings.js';
+import { Settings, type TeacherCode } from '../core/Settings.js';
 import { Validate } from '../core/HelpValidate.js';
 
 /** What the teacher gives for a code; `date` is added when it is made. */
@@ -22,6 +22,15 @@ export function makeTeacherCode(fields: TeacherCodeFields, date: Date): string {
 /** What the code address answers: Base64 of the code, one comma and the word "base64". */
 export function teacherCodeDocument(code: string): string {
   return Buffer.from(`${code},base64`, 'utf8').toString('base64');
+}
+
+/** The code inside a document that `teacherCodeDocument` made, decoded as the pupil's app decodes it; throws on anything else. */
+export function codeOfDocument(document: string): TeacherCode {
+  const [code, marker, ...rest] = Buffer.from(document.trim(), 'base64').toString('utf8').split(',');
+  if (!code || marker !== 'base64' || rest.length > 0) throw new Error('not a teacher code document');
+  const settings = new Settings();
+  settings.Code = code;
+  return settings.codeDecoded()!;
 }
 
 /** Why a value cannot go into the code; undefined when it can. */

@@ -9,12 +9,18 @@ import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import type { LogPort, MailTransport } from '../app/ports.js';
+import { CLASS_MAIL_PATH } from '../app/mail/ClassServerMail.js';
+import type { MailOutcome } from '../app/mail/HelpMail.js';
 import { CODE_DOCUMENT, identityProblem, pupilFilePath, uploadNameOf, type UploadKind } from './ClassFiles.js';
+import { receiveClassMail, sendClassMail } from './ClassMail.js';
 import { ownHosts } from './ClassHosts.js';
 import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
+import { classCode } from './MailboxPassword.js';
 import { readClass } from './Overview.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
 import { receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, UploadSlots } from './Upload.js';
+import { BUILT_WEB_APP, webAppRoutes } from './WebApp.js';
 
 export interface TeacherServerOptions {
   classDir: string;
@@ -24,6 +30,19 @@ export interface TeacherServerOptions {
   /** Host names the server answers besides its address (a school's DNS name). */
   names?: readonly string[];
   limits?: ServerLimits;
+  /** Served over HTTPS with this certificate and key (PEM); plain HTTP without. */
+  tls?: { cert: string; key: string };
+  /** The built web app served at /app/. */
+  webAppDir?: string;
+  /** How the mail route sends from the class mailbox; without it the route says that it sends nothing. */
+  mail?: ClassMailSender;
+}
+
+export interface ClassMailSender {
+  transport: MailTransport;
+  /** The class mailbox's password, for a code that leaves it out. */
+  password?: string;
+  log: LogPort;
 }
 
 export interface ServerLimits {
@@ -37,6 +56,9 @@ export interface ServerLimits {
   /** Login attempts of one client address in `loginWindowMs`. */
   loginAttempts: number;
   loginWindowMs: number;
+  /** Mails of one client address in `mailWindowMs`. */
+  mailsPerClient: number;
+  mailWindowMs: number;
 }
 
 /**
@@ -50,11 +72,22 @@ export const SERVER_LIMITS: ServerLimits = {
   uploadsWaiting: 100,
   loginAttempts: 10,
   loginWindowMs: 15 * 60_000,
+  // A pupil sends a week, perhaps a notice and a backup; some more for a resend.
+  mailsPerClient: 10,
+  mailWindowMs: 15 * 60_000,
 };
 
 const RETRY_UPLOAD_SECONDS = 10;
 
 const SESSION_COOKIE = 'kvist_larare';
+
+const texts = {
+  mailNotSent: 'Mailet skickades inte',
+  tooManyMails: (minutes: number) => `För många mail från den här enheten. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`,
+  noCode: 'Läraren har ingen kod på servern, så den skickar inga mail.',
+  noMailbox: 'Servern skickar inga mail: läraren har inte gett den lösenordet till klassens brevlåda.',
+  mailFailed: 'Servern kunde inte skicka mailet. Försök igen senare.',
+};
 
 const CONTENT_TYPES: Record<UploadKind, string> = {
   weekJson: 'application/json; charset=utf-8',
@@ -72,8 +105,9 @@ const overviewCss = fileURLToPath(new URL('overview.css', import.meta.url));
  * The class's server. `/kod` and `/file` are open, because the pupil's app sends no credentials;
  * the overview and the pupils' files need a login.
  */
-export async function buildTeacherServer({ classDir, password, now, names = [], limits = SERVER_LIMITS }: TeacherServerOptions): Promise<FastifyInstance> {
+export async function buildTeacherServer({ classDir, password, now, names = [], limits = SERVER_LIMITS, tls, webAppDir = BUILT_WEB_APP, mail }: TeacherServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     logger: false,
     bodyLimit: 16 * 1024,
     requestTimeout: limits.requestMs,
@@ -91,7 +125,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
 
   await app.register(cookie);
   await app.register(helmet, {
-    // Plain HTTP on the school network: nothing may be upgraded to https or pinned to it.
+    // Plain HTTP, or HTTPS on a certificate the teacher may still change: nothing is pinned to https.
     strictTransportSecurity: false,
     contentSecurityPolicy: {
       useDefaults: false,
@@ -128,19 +162,60 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   app.get('/bootstrap.min.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(bootstrapCss)));
   app.get('/overview.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(overviewCss)));
 
-  app.get('/kod', async (_request, reply) => {
-    try {
-      return reply.type('text/plain; charset=utf-8').send(await fsp.readFile(path.join(classDir, CODE_DOCUMENT), 'utf8'));
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Läraren har ingen kod här ännu.');
-    }
-  });
+  const mailAttempt = app.createRateLimit({ max: limits.mailsPerClient, timeWindow: limits.mailWindowMs });
 
-  // The pupil's app posts from Node, not from a page, so there is no Origin to check.
-  await app.register(async (uploads) => {
+  // What the pupil's app uses is open to a web app of any origin, without credentials: neither
+  // sends any, so there is no Origin to check, and a page elsewhere learns nothing here that the
+  // pupil's app does not.
+  await app.register(async (open) => {
+    open.addHook('onRequest', async (_request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+    });
+    for (const url of ['/kod', '/file', CLASS_MAIL_PATH]) {
+      open.options(url, (_request, reply) =>
+        reply
+          .code(204)
+          .header('access-control-allow-methods', url === '/kod' ? 'GET' : 'POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', '600')
+          .send(),
+      );
+    }
+
+    open.get('/kod', async (_request, reply) => {
+      try {
+        return reply.type('text/plain; charset=utf-8').send(await fsp.readFile(path.join(classDir, CODE_DOCUMENT), 'utf8'));
+      } catch {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Läraren har ingen kod här ännu.');
+      }
+    });
+
+    open.post(CLASS_MAIL_PATH, async (request, reply) => {
+      const answer = (code: number, outcome: MailOutcome) => reply.code(code).send(outcome);
+      const notSent = (code: number, text: string) => answer(code, { ok: false, title: texts.mailNotSent, text });
+      const attempt = await mailAttempt(request);
+      if (!attempt.isAllowed && attempt.isExceeded) {
+        reply.header('retry-after', String(attempt.ttlInSeconds));
+        return notSent(429, texts.tooManyMails(Math.ceil(attempt.ttlInSeconds / 60)));
+      }
+      const code = await classCode(classDir);
+      if (!code?.email) return notSent(503, texts.noCode);
+      const mailboxPassword = code.password || mail?.password;
+      if (!mail || !mailboxPassword) return notSent(503, texts.noMailbox);
+      const received = await receiveClassMail(request);
+      if (!received.ok) return notSent(400, received.reason);
+      try {
+        const outcome = await sendClassMail(mail, { code, password: mailboxPassword }, received.mail, now());
+        return answer(outcome.ok ? 200 : 502, outcome);
+      } catch (error) {
+        mail.log.log(`mail: ${received.mail.type} for ${received.mail.pupil.identity} failed: ${error instanceof Error ? error.message : String(error)}`);
+        return notSent(500, texts.mailFailed);
+      }
+    });
+
     // Any other body reaches the handler too, which answers 400 with the form it expects.
-    uploads.addContentTypeParser('*', (_request, _payload, done) => done(null));
-    uploads.post('/file', async (request, reply) => {
+    open.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    open.post('/file', async (request, reply) => {
       const slot = uploadSlots.enter();
       if (!slot) {
         return reply.code(503).header('retry-after', String(RETRY_UPLOAD_SECONDS)).send({ error: 'Servern tar emot många filer just nu. Försök igen om en stund.' });
@@ -160,6 +235,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       }
     });
   });
+
+  await webAppRoutes(app, webAppDir);
 
   app.get('/logga-in', (request, reply) => (isLoggedIn(request) ? reply.redirect('/', 303) : reply.type('text/html; charset=utf-8').send(loginPage())));
 
@@ -193,7 +270,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     const hasCode = fs.existsSync(path.join(classDir, CODE_DOCUMENT));
     const html = overviewPage(await readClass(classDir, today), {
       now: today,
-      codeAddress: hasCode ? `http://${request.headers.host ?? ''}/kod` : undefined,
+      codeAddress: hasCode ? `${request.protocol}://${request.headers.host ?? ''}/kod` : undefined,
       codeFile: path.join(classDir, CODE_DOCUMENT),
     });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);

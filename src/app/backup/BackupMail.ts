@@ -1,7 +1,7 @@
-import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { Global } from '../Global.js';
 import type { MailOutcome } from '../mail/HelpMail.js';
+import { BACKUP_HTML as HTML, BACKUP_TEXT as TEXT, backupArchiveName, backupCodeLetter, LETTER_NAMES, subjectBackup } from '../mail/Letters.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { appMail } from '../mail/AppMail.js';
 import { Zip } from './Zip.js';
@@ -9,9 +9,7 @@ import { Zip } from './Zip.js';
 /** The archive of the backup to the pupil's own mailbox, replaced by each such backup. */
 export const PUPIL_BACKUP_ZIP = 'yrkesbok-backup.zip';
 
-const BACKUP = 'Backupen';
-const TEXT = 'Backup för yrkesbok';
-const HTML = '<h1>Backup</h1>\n<p>Backup för yrkesbok</p>';
+const BACKUP = LETTER_NAMES.backup;
 
 const texts = {
   notPacked: 'Backupen kunde inte packas, så inget skickades.',
@@ -21,7 +19,7 @@ const texts = {
 export class BackupMail {
   /** "yrkesbok-backup-" + identity + "-" + the local date and time with milliseconds. */
   static subjectBackup(global: Global, now = global.clock.now()): string {
-    return `yrkesbok-backup-${global.files.settings.SchoolPupilIdentity}-${HelpDateTime.dateTimeText(now)}`;
+    return subjectBackup(global.files.settings.SchoolPupilIdentity, now);
   }
 
   /**
@@ -51,21 +49,19 @@ export class BackupMail {
   }
 
   /**
-   * Through the teacher-code mailbox into itself. Each makes an archive of its own, named as the
-   * subject but with "." for the time's ":", which Windows refuses in a file name.
+   * Through the teacher-code mailbox into itself (by the class server when the code carries no
+   * password). Each makes an archive of its own, named after the subject.
    */
   static sendMailBackupCode(global: Global): Promise<MailOutcome> {
-    const { SchoolPupilIdentity, SchoolPupilName } = global.files.settings;
-    return appMail(global).send('code', BACKUP, async (from) => {
+    const { SchoolPupilIdentity: identity, SchoolPupilName: name } = global.files.settings;
+    const mail = appMail(global);
+    const server = mail.classServer();
+    if (server !== undefined) {
+      return mail.sendThroughClassServer(server, 'backup', async () => ({ attachments: [await packed(global, backupArchiveName(BackupMail.subjectBackup(global)))] }));
+    }
+    return mail.send('code', BACKUP, async (from) => {
       const subject = BackupMail.subjectBackup(global);
-      return {
-        fromName: SchoolPupilName,
-        to: from.address,
-        subject,
-        text: `${TEXT}: ${SchoolPupilIdentity}  ${SchoolPupilName}`,
-        html: `${HTML} <p> ${HelpString.escapeHtml(SchoolPupilIdentity)}  ${HelpString.escapeHtml(SchoolPupilName)}</p>`,
-        attachments: [await packed(global, `${subject.replace(/[<>:"/\\|?*]/g, '.')}.zip`)],
-      };
+      return backupCodeLetter({ identity, name }, from.address, subject, await packed(global, backupArchiveName(subject)));
     });
   }
 }

@@ -11,6 +11,7 @@ export function mailDeps(global: Global): MailDeps {
     log: global.log,
     events: global.events,
     transport: global.mailTransport,
+    classServer: global.classServer,
     makeWeekDocuments: () => newPdfForTheWeek(global),
   };
 }

@@ -3,6 +3,7 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { HelpFiles } from '../HelpFiles.js';
 import type { ClockPort, LogPort } from '../ports.js';
+import { subjectNameWeek as subjectOfWeek } from './Letters.js';
 import { MailNotReady } from './MailNotReady.js';
 
 /** The names of the current week's five documents in the storage directory. */
@@ -23,8 +24,7 @@ export interface WeekDocuments {
   makeWeekDocuments(): Promise<void>;
 }
 
-/** The body of the week's reports, in a mail and in a draft alike. */
-export const WEEK_REPORTS_TEXT = 'Rapporter i pdf-format för aktuell vecka';
+export { WEEK_REPORTS_TEXT } from './Letters.js';
 
 const texts = {
   documentsFailed: 'Veckans dokument kunde inte göras, så inget skickades. Försök igen, eller skapa dem under Visa PDF för att se vad som är fel.',
@@ -56,5 +56,5 @@ export async function prepareCurrentWeekFiles(week: WeekDocuments): Promise<Curr
 
 /** The subject of the week's reports: the pupil's identity and the moment of sending. */
 export function subjectNameWeek({ files, clock }: Pick<WeekDocuments, 'files' | 'clock'>): string {
-  return `${files.settings.SchoolPupilIdentity}-Veckorapport och Loggen-${HelpDateTime.dateTimeText(clock.now())}`;
+  return subjectOfWeek(files.settings.SchoolPupilIdentity, clock.now());
 }

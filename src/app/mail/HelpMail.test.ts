@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpFiles } from '../HelpFiles.js';
-import type { MailSent, MailTransport, OutgoingLetter, RecordsLockPort } from '../ports.js';
+import type { ClassServerPort, ClassServerReply, MailSent, MailTransport, OutgoingLetter, RecordsLockPort } from '../ports.js';
 import { MemoryFiles } from '../testing/MemoryFiles.js';
 import { HelpMail } from './HelpMail.js';
 
@@ -79,5 +79,68 @@ describe('a failed send, by its kind', () => {
     const { mail, lines } = await pupil(new MemoryFiles(), transport);
     expect(await mail.sendFiles('filer', [])).toEqual({ ok: false, title: 'Filerna skickades inte', text });
     expect(lines).toContain(`mail: Filerna from anna@gmail.com (Gmail, smtp.example.test:587) to larare@skolan.se: ${message} (code X)`);
+  });
+});
+
+/** Records every form posted to the class server and answers each with `reply`. */
+class RecordingClassServer implements ClassServerPort {
+  readonly posts: Array<{ address: string; parts: Array<[string, string]> }> = [];
+  constructor(private readonly reply: ClassServerReply) {}
+  async post(address: URL, form: FormData): Promise<ClassServerReply> {
+    const parts: Array<[string, string]> = [];
+    for (const [name, value] of form.entries()) parts.push([name, typeof value === 'string' ? value : `${value.name}: ${await value.text()}`]);
+    this.posts.push({ address: address.toString(), parts });
+    return this.reply;
+  }
+}
+
+const SENT: ClassServerReply = { answered: true, status: 200, body: { ok: true, title: 'Sjukanmälan', text: 'Sjukanmälan har skickats till sjuk@skolan.se.' } };
+
+describe('a teacher code without the mailbox password', () => {
+  const code = (fields: Record<string, string>) => Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: '', serverIP: 'klass.skolan.se:8080', emailIllness: 'sjuk@skolan.se', ...fields })).toString('base64');
+
+  async function coded(codeText: string, reply: ClassServerReply = SENT) {
+    const storage = new MemoryFiles();
+    const transport = new RecordingTransport();
+    const classServer = new RecordingClassServer(reply);
+    const clock = { now: () => new Date(2021, 2, 24, 12) };
+    const log = { log: () => undefined };
+    const files = new HelpFiles(storage, clock, log, { get: () => '', set: () => undefined }, noLock);
+    await files.file22settings();
+    Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', Code: codeText });
+    files.settings.codeDecoded();
+    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, makeWeekDocuments: async () => undefined });
+    return { mail, transport, classServer };
+  }
+
+  it('sends through the server the code names, and tells what the server answered', async () => {
+    const { mail, transport, classServer } = await coded(code({}));
+    expect(mail.missingFor('code', false)).toBeUndefined();
+    expect(await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).toEqual({ ok: true, title: 'Sjukanmälan', text: 'Sjukanmälan har skickats till sjuk@skolan.se.' });
+    expect(classServer.posts).toEqual([{
+      address: 'http://klass.skolan.se:8080/mail',
+      parts: [['type', 'illness'], ['student', 'el_2018_05'], ['name', 'Anna'], ['date', '24/3'], ['message', 'Feber']],
+    }]);
+    expect(transport.letters).toEqual([]);
+  });
+
+  it.each([
+    { why: 'no answer', reply: { answered: false, detail: 'ECONNREFUSED' } as ClassServerReply, text: 'Ingen kontakt med lärarens server klass.skolan.se:8080. Kolla kopplingen och försök igen.' },
+    { why: 'an answer that is not the mail route\'s', reply: { answered: true, status: 404, body: undefined } as ClassServerReply, text: 'Lärarens server klass.skolan.se:8080 svarade med felkod 404.' },
+    { why: 'the route\'s refusal', reply: { answered: true, status: 429, body: { ok: false, title: 'Mailet skickades inte', text: 'För många mail.' } } as ClassServerReply, text: 'För många mail.' },
+  ])('is not sent, and says so, on $why', async ({ reply, text }) => {
+    const { mail } = await coded(code({}), reply);
+    expect((await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).text).toBe(text);
+  });
+
+  it('sends the files of other weeks nowhere, and a code with its password as before', async () => {
+    const without = await coded(code({}));
+    expect((await without.mail.sendFiles('filer', []))).toMatchObject({ ok: false, text: expect.stringContaining('bara veckans rapporter, sjukanmälan och backupen') });
+    expect([without.classServer.posts, without.transport.letters]).toEqual([[], []]);
+
+    const withPassword = await coded(code({ password: 'app-lösen' }));
+    await withPassword.mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber');
+    expect(withPassword.classServer.posts).toEqual([]);
+    expect(withPassword.transport.letters.map((letter) => [letter.from.address, letter.to])).toEqual([['klassen@gmail.com', 'sjuk@skolan.se']]);
   });
 });

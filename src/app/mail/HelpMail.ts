@@ -1,8 +1,12 @@
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpString } from '../../core/HelpString.js';
-import type { FilesPort, MailSent, MailTransport, PresetName } from '../ports.js';
-import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT, type WeekDocuments } from './CurrentWeekFiles.js';
+import type { ClassServerPort, FilesPort, LogPort, MailSent, MailTransport, PresetName } from '../ports.js';
+import { classMailAddress, classMailForm, outcomeOfReply, type ClassMailType } from './ClassServerMail.js';
+import { prepareCurrentWeekFiles, type WeekDocuments } from './CurrentWeekFiles.js';
+import { illnessLetter, LETTER_NAMES, weekReportsFiles, weekReportsLetter, type Letter } from './Letters.js';
 import { MailNotReady, NO_TEACHER_ADDRESS } from './MailNotReady.js';
+
+export type { Letter } from './Letters.js';
 
 /** What the mail letters are made and sent with. */
 export interface MailDeps extends WeekDocuments {
@@ -11,6 +15,8 @@ export interface MailDeps extends WeekDocuments {
   transport: MailTransport;
   /** The events stream to the page. */
   events: { publish(event: ServerEvent): void };
+  /** The way to the class server, for a code that carries no mailbox password. */
+  classServer?: ClassServerPort;
 }
 
 /** A Gmail address however it is written ("Elev@GMAIL.com"); any other is a Microsoft account. */
@@ -28,25 +34,12 @@ export interface Mailbox {
   preset: PresetName;
 }
 
-export interface Letter {
-  /** The sender's display name; the address stands alone without one. */
-  fromName?: string;
-  to: string;
-  subject: string;
-  text: string;
-  html?: string;
-  /** Files of the storage directory attached under their names, in this order. */
-  attachments: string[];
-}
-
 /** How a send ended, as the pupil is told (and the events stream carries it). */
 export interface MailOutcome {
   ok: boolean;
   title: string;
   text: string;
 }
-
-const WEEK_HTML = '<h1>Veckorapporter</h1>\n<p>Veckodagbok och loggen i pdf-format.</p>';
 
 const texts = {
   sent: (what: string, to: string) => `${what} har skickats till ${to}.`,
@@ -56,6 +49,7 @@ const texts = {
   noCode: 'Ingen kod från läraren finns. Hämta koden under Skola.',
   unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
   codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
+  notThroughClassServer: 'Med den här koden skickar lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
   noRecipient: 'Mottagarens adress saknas.',
   missingFile: (name: string) => `Filen ${name} saknas, så inget skickades.`,
   insecure: (host: string) => `Förbindelsen med e-postservern ${host} kunde inte göras säker, så lösenordet skickades inte.`,
@@ -97,8 +91,25 @@ export class HelpMail {
     return { kind, address, password: code.password, preset: 'Gmail' };
   }
 
+  /**
+   * The class server that sends for the teacher-code mailbox: named by a code that carries the
+   * mailbox's address but not its password. Undefined for any other code.
+   */
+  classServer(): string | undefined {
+    const settings = this.deps.files.settings;
+    if (!settings.isCode()) return undefined;
+    try {
+      const code = settings.codeDecoded();
+      const server = code?.serverIP?.trim() ?? '';
+      return code?.email?.trim() && !code.password && server !== '' ? server : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** What keeps a send from `kind` (to the teacher's address, `toTeacher`) from starting. */
   missingFor(kind: MailboxKind, toTeacher: boolean): string | undefined {
+    if (kind === 'code' && this.classServer() !== undefined) return undefined;
     const from = this.mailbox(kind);
     if ('missing' in from) return from.missing;
     if (toTeacher && this.deps.files.settings.SchoolTeacherEmail.trim() === '') return NO_TEACHER_ADDRESS;
@@ -130,44 +141,59 @@ export class HelpMail {
       this.deps.log.log(`mail: ${what} not sent: ${HelpString.describeError(error)}`);
       return failed(error instanceof MailNotReady ? error.message : texts.other(HelpString.describeError(error)));
     }
-    const sent = await this.deps.transport.send({
-      from: { address: from.address, password: from.password, preset: from.preset, name: letter.fromName },
-      to: letter.to,
-      subject: letter.subject,
-      text: letter.text,
-      html: letter.html,
-      attachments,
-    });
-    const route = `${what} from ${from.address} (${from.preset}, ${sent.server.host}:${sent.server.port}) to ${letter.to}`;
-    if (sent.delivered) {
-      this.deps.log.log(`mail: ${route}: sent (${sent.response})`);
-      return { ok: true, title: what, text: texts.sent(what, letter.to) };
+    return sendLetter(this.deps, from, what, letter, attachments);
+  }
+
+  /**
+   * One letter of the teacher-code mailbox through the class server, which makes it and knows
+   * its recipient: this sends only what the letter is made of, the pupil and the files by name.
+   */
+  async sendThroughClassServer(server: string, type: ClassMailType, requestOf: () => Promise<{ date?: string; message?: string; attachments: string[] }>): Promise<MailOutcome> {
+    const what = LETTER_NAMES[type];
+    const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
+    const address = classMailAddress(server);
+    if ('problem' in address) return failed(address.problem);
+    if (!this.deps.classServer) return failed(texts.codeWithoutMailbox);
+    const settings = this.deps.files.settings;
+    let form: FormData;
+    try {
+      const { attachments, ...fields } = await requestOf();
+      const files = await readAttachments(this.deps.storage, attachments);
+      form = classMailForm({ type, pupil: { identity: settings.SchoolPupilIdentity, name: settings.SchoolPupilName }, ...fields, files });
+    } catch (error) {
+      this.deps.log.log(`mail: ${what} not sent: ${HelpString.describeError(error)}`);
+      return failed(error instanceof MailNotReady ? error.message : texts.other(HelpString.describeError(error)));
     }
-    this.deps.log.log(`mail: ${route}: ${sent.detail}`);
-    return failed(reasonOf(sent, from));
+    const reply = await this.deps.classServer.post(address, form);
+    const outcome = outcomeOfReply(texts.notSent(what), address, reply);
+    this.deps.log.log(`mail: ${what} through the class server ${address.host}: ${reply.answered ? `HTTP ${reply.status}` : reply.detail}, ${outcome.ok ? 'sent' : 'not sent'}`);
+    return outcome;
   }
 
   /** The current week's reports from the pupil's own mailbox to the teacher. */
   sendWeekReports(): Promise<MailOutcome> {
-    return this.send('pupil', 'Veckorapporterna', () => this.weekReportsLetter(this.deps.files.settings.SchoolTeacherEmail, NO_TEACHER_ADDRESS));
+    return this.send('pupil', LETTER_NAMES.week, () => this.weekReportsLetter(this.deps.files.settings.SchoolTeacherEmail, NO_TEACHER_ADDRESS));
   }
 
   /** The current week's reports through the teacher-code mailbox, into that same mailbox. */
   sendWeekReportsCode(): Promise<MailOutcome> {
-    return this.send('code', 'Veckorapporterna', (from) => this.weekReportsLetter(from.address, texts.noRecipient));
+    const server = this.classServer();
+    if (server !== undefined) {
+      return this.sendThroughClassServer(server, 'week', async () => {
+        return { attachments: weekReportsFiles(await prepareCurrentWeekFiles(this.deps)) };
+      });
+    }
+    return this.send('code', LETTER_NAMES.week, (from) => this.weekReportsLetter(from.address, texts.noRecipient));
+  }
+
+  private pupil() {
+    const settings = this.deps.files.settings;
+    return { identity: settings.SchoolPupilIdentity, name: settings.SchoolPupilName };
   }
 
   private async weekReportsLetter(to: string, missingRecipient: string): Promise<Letter> {
     if (to.trim() === '') throw new MailNotReady(missingRecipient);
-    const files = await prepareCurrentWeekFiles(this.deps);
-    return {
-      fromName: this.deps.files.settings.SchoolPupilName,
-      to: to.trim(),
-      subject: subjectNameWeek(this.deps),
-      text: WEEK_REPORTS_TEXT,
-      html: WEEK_HTML,
-      attachments: [files.excel, files.diaryPdf, files.weekPdf, files.weekJson, files.diaryJson],
-    };
+    return weekReportsLetter(this.pupil(), to.trim(), this.deps.clock.now(), await prepareCurrentWeekFiles(this.deps));
   }
 
   /**
@@ -177,6 +203,10 @@ export class HelpMail {
   sendFiles(text: string, names: readonly string[], what = 'Filerna'): Promise<MailOutcome> {
     const settings = this.deps.files.settings;
     const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
+    if (kind === 'code' && this.classServer() !== undefined) {
+      this.deps.log.log(`mail: ${what} not sent, the class server takes only the week's reports, the illness notice and the backup`);
+      return Promise.resolve({ ok: false, title: texts.notSent(what), text: texts.notThroughClassServer });
+    }
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
       if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
@@ -189,12 +219,10 @@ export class HelpMail {
    * starts it, no button, so it tells the page how it ended itself.
    */
   async sendMailIllness(student: string, date: string, message: string): Promise<MailOutcome> {
-    const outcome = await this.send('code', 'Sjukanmälan', () => ({
-      to: this.deps.files.settings.emailIllness,
-      subject: `Sjukanmälan ${date} - ${student}`,
-      text: message,
-      attachments: [],
-    }));
+    const server = this.classServer();
+    const outcome = server !== undefined
+      ? await this.sendThroughClassServer(server, 'illness', async () => ({ date, message, attachments: [] }))
+      : await this.send('code', LETTER_NAMES.illness, () => illnessLetter(this.deps.files.settings.emailIllness, student, date, message));
     this.deps.events.publish({ kind: 'outcome', ...outcome });
     return outcome;
   }
@@ -209,6 +237,34 @@ export async function readAttachments(storage: FilesPort, names: readonly string
     attachments.push({ filename, content });
   }
   return attachments;
+}
+
+/**
+ * Hands one letter with its files to the transport and answers how it ended: that it went out,
+ * or why not in words the pupil can act on. The log line names the route, never the login.
+ */
+export async function sendLetter(
+  deps: { transport: MailTransport; log: LogPort },
+  from: Mailbox,
+  what: string,
+  letter: Letter,
+  attachments: Array<{ filename: string; content: Uint8Array }>,
+): Promise<MailOutcome> {
+  const sent = await deps.transport.send({
+    from: { address: from.address, password: from.password, preset: from.preset, name: letter.fromName },
+    to: letter.to,
+    subject: letter.subject,
+    text: letter.text,
+    html: letter.html,
+    attachments,
+  });
+  const route = `${what} from ${from.address} (${from.preset}, ${sent.server.host}:${sent.server.port}) to ${letter.to}`;
+  if (sent.delivered) {
+    deps.log.log(`mail: ${route}: sent (${sent.response})`);
+    return { ok: true, title: what, text: texts.sent(what, letter.to) };
+  }
+  deps.log.log(`mail: ${route}: ${sent.detail}`);
+  return { ok: false, title: texts.notSent(what), text: reasonOf(sent, from) };
 }
 
 function reasonOf(failure: Extract<MailSent, { delivered: false }>, from: Mailbox): string {

@@ -11,6 +11,13 @@ export const SMTP_PRESETS: Record<PresetName, MailServer> = {
   Microsoft: { host: 'smtp-mail.outlook.com', port: 587 },
 };
 
+/** `--smtp-server HOST:PORT`: where every preset's mail goes instead (the tests' own server). */
+export function smtpServerOf(text: string): MailServer {
+  const match = /^(.+):(\d{1,5})$/.exec(text);
+  if (!match || Number(match[2]) > 65535) throw new Error(`--smtp-server expects HOST:PORT, not "${text}"`);
+  return { host: match[1], port: Number(match[2]) };
+}
+
 /** Node's codes for a certificate that does not verify, as a TLS socket reports them. */
 const CERTIFICATE_CODES = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME_MISMATCH)/;
 

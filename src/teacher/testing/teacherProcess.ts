@@ -5,6 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 const MAIN = path.resolve('src/teacher/main.ts');
 
+/** A small built web app: an index, a hashed asset, a service worker and a manifest. */
+export const WEB_APP_FIXTURE = path.resolve('src/teacher/testing/web-app');
+
 /** Starting a process that compiles its TypeScript on the way can take long on a busy machine. */
 export const PROCESS_TIMEOUT_MS = 60_000;
 
@@ -14,9 +17,16 @@ export interface Run {
   stderr: string;
 }
 
-/** The teacher's program in a process of its own, as `npm run teacher --` starts it. */
-export function startTeacher(args: string[], stdin?: string): { child: ChildProcess; firstLine: Promise<string>; done: Promise<Run> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+/**
+ * The teacher's program in a process of its own, as `npm run teacher --` starts it. Its
+ * credential store is a file in a config folder of its own, never the machine's keyring.
+ */
+export function startTeacher(args: string[], stdin?: string, env: Record<string, string> = {}): { child: ChildProcess; firstLine: Promise<string>; done: Promise<Run> } {
+  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-teacher-config-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, KVIST_CREDENTIALS: 'file', XDG_CONFIG_HOME: configHome, ...env },
+  });
   let stdout = '';
   let stderr = '';
   const firstLine = new Promise<string>((resolve, reject) => {
@@ -34,26 +44,35 @@ export function startTeacher(args: string[], stdin?: string): { child: ChildProc
 }
 
 export interface ClassServer {
-  /** "http://127.0.0.1:PORT/" */
+  /** "http://127.0.0.1:PORT/", or https */
   url: string;
   classDir: string;
+  /** Everything the server wrote to stderr so far. */
+  stderr(): string;
   password: string;
   stop(): Promise<void>;
 }
 
-/** `serve` on a fresh class directory and a free port, its password given in a file. */
-export async function startClassServer(extraArgs: string[] = [], password = 'rätt lösenord 1'): Promise<ClassServer> {
+/**
+ * `serve` on a fresh class directory (or `classDir`) and a free port, its password given in a
+ * file, serving the small web app unless told another.
+ */
+export async function startClassServer(extraArgs: string[] = [], password = 'rätt lösenord 1', { classDir, env }: { classDir?: string; env?: Record<string, string> } = {}): Promise<ClassServer> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-teacher-'));
-  const classDir = path.join(home, 'klass');
+  classDir ??= path.join(home, 'klass');
   const passwordFile = path.join(home, 'losenord.txt');
   fs.writeFileSync(passwordFile, `${password}\n`);
-  const { child, firstLine, done } = startTeacher(['serve', '--dir', classDir, '--port', '0', '--password-file', passwordFile, ...extraArgs]);
+  const webApp = extraArgs.includes('--web-app') ? [] : ['--web-app', WEB_APP_FIXTURE];
+  const { child, firstLine, done } = startTeacher(['serve', '--dir', classDir, '--port', '0', '--password-file', passwordFile, ...webApp, ...extraArgs], undefined, env);
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const line = await firstLine;
-  const match = /^Kvist-Yrkesbok lärare: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
+  const match = /^Kvist-Yrkesbok lärare: (https?:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
   if (!match) throw new Error(`not the ready line: ${line}`);
   return {
     url: match[1],
     classDir,
+    stderr: () => stderr,
     password,
     stop: async () => {
       child.kill('SIGTERM');

@@ -1,0 +1,65 @@
+import type { ClassServerReply } from '../ports.js';
+import type { MailOutcome } from './HelpMail.js';
+import type { Pupil } from './Letters.js';
+
+/**
+ * The class server's mail route: a pupil whose teacher code carries no mailbox password posts
+ * what a letter needs, and the server makes the letter and sends it from the class mailbox to
+ * the recipients it knows itself. The form has the text parts "type", "student" (the pupil's
+ * identity) and "name", for an illness notice also "date" and "message", and then the files,
+ * each a part "file" under its own name.
+ */
+export const CLASS_MAIL_PATH = '/mail';
+
+export const CLASS_MAIL_TYPES = ['week', 'illness', 'backup'] as const;
+export type ClassMailType = (typeof CLASS_MAIL_TYPES)[number];
+
+export interface ClassMailRequest {
+  type: ClassMailType;
+  pupil: Pupil;
+  date?: string;
+  message?: string;
+  files: Array<{ filename: string; content: Uint8Array }>;
+}
+
+const texts = {
+  badServer: (server: string) => `Adressen till lärarens server, "${server}", är inget värdnamn eller ip-nummer (med port om det behövs).`,
+  noContact: (host: string) => `Ingen kontakt med lärarens server ${host}. Kolla kopplingen och försök igen.`,
+  httpStatus: (host: string, status: number) => `Lärarens server ${host} svarade med felkod ${status}.`,
+};
+
+export function classMailForm(request: ClassMailRequest): FormData {
+  const form = new FormData();
+  form.append('type', request.type);
+  form.append('student', request.pupil.identity);
+  form.append('name', request.pupil.name);
+  if (request.date !== undefined) form.append('date', request.date);
+  if (request.message !== undefined) form.append('message', request.message);
+  for (const { filename, content } of request.files) form.append('file', new Blob([new Uint8Array(content)]), filename);
+  return form;
+}
+
+/**
+ * "http://" + server + "/mail", as the uploads go to "/file": a server text that would add a
+ * path, a query or a login changes where the letter goes, so it is refused.
+ */
+export function classMailAddress(server: string): URL | { problem: string } {
+  let url: URL | undefined;
+  try {
+    url = new URL(`http://${server}${CLASS_MAIL_PATH}`);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.pathname !== CLASS_MAIL_PATH || url.search || url.hash || url.username || url.password) return { problem: texts.badServer(server) };
+  return url;
+}
+
+/** The server's own outcome when it gave one (it is in Swedish, for the pupil), else what the reply says. */
+export function outcomeOfReply(notSent: string, address: URL, reply: ClassServerReply): MailOutcome {
+  if (!reply.answered) return { ok: false, title: notSent, text: texts.noContact(address.host) };
+  const body = reply.body as Partial<MailOutcome> | undefined;
+  if (body && typeof body.ok === 'boolean' && typeof body.title === 'string' && typeof body.text === 'string') {
+    return { ok: body.ok && reply.status >= 200 && reply.status < 300, title: body.title, text: body.text };
+  }
+  return { ok: false, title: notSent, text: texts.httpStatus(address.host, reply.status) };
+}
