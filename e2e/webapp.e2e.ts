@@ -1,5 +1,10 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { Page } from '@playwright/test';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
+import { Settings } from '../src/core/Settings.js';
 import { controlledByServiceWorker, expect, storageFolder, test } from './webAppFixtures.js';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
@@ -34,6 +39,32 @@ async function storedTexts(page: Page): Promise<string[]> {
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** Files put into the storage folder before the app's first start, from a page of the origin that is not the app. */
+async function plant(page: Page, files: Record<string, string>): Promise<void> {
+  await page.goto('./manifest.webmanifest');
+  await page.evaluate(`(async (files) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok', { create: true });
+    for (const [name, text] of Object.entries(files)) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  })(${JSON.stringify(files)})`);
+}
+
+/** A secret as the web app keeps it, in IndexedDB. */
+function storedSecret(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const opened = indexedDB.open('kvist-yrkesbok');
+    opened.onerror = () => reject(opened.error);
+    opened.onsuccess = () => {
+      const got = opened.result.transaction('secrets').objectStore('secrets').get(${JSON.stringify(name)});
+      got.onsuccess = () => resolve(got.result);
+      got.onerror = () => reject(got.error);
+    };
+  })`);
 }
 
 test.describe('the web app on a phone by itself', () => {
@@ -130,5 +161,47 @@ test.describe('the web app on a phone by itself', () => {
     const stored = await storedTexts(again);
     expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
     expect(stored.length - acknowledged.length).toBeLessThanOrEqual(1);
+  });
+
+  test('a start removes what cut writes left, and takes a password out of settings.json into IndexedDB', async ({ page }) => {
+    // As an older app wrote it, with the password in the file.
+    const settings = { ...JSON.parse(Settings.encode(Settings.defaults())), SchoolPupilPassword: 'hemligt-lösen' };
+    await plant(page, {
+      'settings.json': JSON.stringify(settings),
+      '.week-el_0000_00-2026-3.json.0123456789ab.tmp': '{"Year":"20',
+      'diary-el_0000_00-2026-3.json.crswap': '{"ReportsWeek"',
+    });
+
+    await page.goto('./');
+    await expect(reportTile(page)).toBeVisible();
+    const files = await storageFolder(page);
+    expect(Object.keys(files).filter((name) => name.endsWith('.tmp') || name.endsWith('.crswap'))).toEqual([]);
+    expect(JSON.parse(files['settings.json'])).toMatchObject({ SchoolPupilPassword: '', SchoolProgram: 'Elteknik' });
+    expect(JSON.stringify(files)).not.toContain('hemligt-lösen');
+    await expect.poll(() => storedSecret(page, 'SchoolPupilPassword')).toBe('hemligt-lösen');
+  });
+
+  test('the folder works under a path of its own on a static host, screens and reloads included', async ({ page, context }) => {
+    // A static host that knows nothing of the app: the folder under /app/, nothing else.
+    const host = Fastify();
+    await host.register(fastifyStatic, { root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app'), prefix: '/app/' });
+    const address = await host.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      await page.goto(`${address}/app/`);
+      await controlledByServiceWorker(page);
+      await reportTile(page).click();
+      await expect(page).toHaveURL(`${address}/app/pageWeekReport`);
+      await logEntry(page, 'Under /app/');
+      // The host has no file of that name: the service worker answers the screen's address.
+      await page.reload();
+      await expect(title(page)).toHaveText(/^Inrapportering för v\d+$/);
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await expect(page).toHaveURL(`${address}/app/`);
+      await page.getByRole('link', { name: /^Gjort i v\d+$/ }).click();
+      await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+    } finally {
+      await host.close();
+    }
   });
 });
