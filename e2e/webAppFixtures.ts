@@ -16,6 +16,8 @@ const READY = /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
  */
 export const test = base.extend<object, { webAppURL: string }>({
   webAppURL: [
+    // Playwright reads the fixtures a fixture needs from this pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const child = spawn('npm', ['run', 'web-app', '--', '--port', '0'], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
