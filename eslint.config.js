@@ -77,6 +77,20 @@ export default tseslint.config(
     },
   },
   {
+    // The browser host: the app in a worker on the browser's own services.
+    files: ['src/browser/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.worker } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.map((name) => ({ name, message: 'The browser host runs in the browser.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The browser host runs in the browser.' },
+          { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher', 'react', 'react-dom', '@mui/*'], message: 'The browser host carries src/app; it imports neither the Node host, the page nor the teacher\'s program.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/server/**'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -6,6 +6,8 @@ if (!executablePath) {
   throw new Error('No Chromium found: install chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH. `npm run test:e2e` does this for you.');
 }
 
+const WEB_APP_TESTS = '**/webapp*.e2e.ts';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -27,7 +29,9 @@ export default defineConfig({
   projects: [
     // The app window that `npm start` opens on a desktop: half as wide as high, and the
     // browser of this machine, as its own user agent says (not the device list's Windows one).
-    { name: 'desktop', use: { ...devices['Desktop Chrome'], userAgent: undefined, viewport: { width: 540, height: 1080 } } },
-    { name: 'phone', use: { ...devices['Pixel 7'] } },
+    { name: 'desktop', testIgnore: WEB_APP_TESTS, use: { ...devices['Desktop Chrome'], userAgent: undefined, viewport: { width: 540, height: 1080 } } },
+    { name: 'phone', testIgnore: WEB_APP_TESTS, use: { ...devices['Pixel 7'] } },
+    // The web app on a phone by itself, served from dist/web-app.
+    { name: 'web-app', testMatch: WEB_APP_TESTS, use: { ...devices['Pixel 7'] } },
   ],
 });

@@ -1,12 +1,101 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import sharp from 'sharp';
 
-export default defineConfig({
-  root: 'src/web',
-  plugins: [react()],
-  build: {
-    outDir: '../../dist/web',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 2000,
-  },
+/** The app bar's blue, also the colour of the phone's bar around the installed web app. */
+const THEME_COLOR = '#2196F3';
+const ICON_SVG = new URL('./src/browser/icon.svg', import.meta.url);
+
+/** The web app's icons, drawn from the app's own mark at build time. */
+function webAppIcons(): Plugin {
+  return {
+    name: 'kvist-web-app-icons',
+    async generateBundle() {
+      const svg = fs.readFileSync(ICON_SVG);
+      const icon = (size: number) => sharp(svg, { density: 300 }).resize(size, size).png().toBuffer();
+      // A launcher may cut a maskable icon to a circle of 80 % of its width: the mark sits inside it.
+      const maskable = async (size: number) => {
+        const inner = Math.round(size * 0.72);
+        const mark = await icon(inner);
+        return sharp({ create: { width: size, height: size, channels: 4, background: THEME_COLOR } })
+          .composite([{ input: mark, gravity: 'centre' }])
+          .png()
+          .toBuffer();
+      };
+      for (const [fileName, source] of [
+        ['icons/icon-192.png', await icon(192)],
+        ['icons/icon-512.png', await icon(512)],
+        ['icons/maskable-512.png', await maskable(512)],
+      ] as const) {
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}
+
+/**
+ * The page for the Node host (dist/web), or with `--mode web-app` the web app (dist/web-app):
+ * the same page with the app in a worker, every URL relative so that the folder works under any
+ * path, a manifest and a service worker that precaches every file.
+ */
+export default defineConfig(({ mode }) => {
+  if (mode !== 'web-app') {
+    return {
+      root: 'src/web',
+      plugins: [react()],
+      build: {
+        outDir: '../../dist/web',
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 2000,
+      },
+    };
+  }
+  return {
+    root: 'src/web',
+    base: './',
+    plugins: [
+      react(),
+      webAppIcons(),
+      VitePWA({
+        strategies: 'generateSW',
+        // A new version waits until every tab of the old one has closed: it is taken at the next start.
+        registerType: 'prompt',
+        injectRegister: 'script',
+        manifest: {
+          name: 'Kvist-Yrkesbok',
+          short_name: 'Yrkesbok',
+          description: 'Yrkesboken för elever på praktik: daglig logg, veckorapporter, dagbok och arbetsbok.',
+          lang: 'sv',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOR,
+          background_color: '#FFFFFF',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,png,svg,woff,woff2}'],
+          // The app's worker with its libraries is large; every file must be there offline.
+          maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          // The first visit is served by the service worker as soon as it is installed.
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    worker: { format: 'es' },
+    build: {
+      outDir: '../../dist/web-app',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+    },
+  };
 });

@@ -117,7 +117,7 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
 });
 
 /** The address in the app's ready line that `ready` matches. */
-function waitForReady(child: ChildProcess, output: () => string, ready: RegExp): Promise<string> {
+export function waitForReady(child: ChildProcess, output: () => string, ready: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(`the app did not report ready within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
     const check = () => {
@@ -143,7 +143,7 @@ function waitForReady(child: ChildProcess, output: () => string, ready: RegExp):
  * Ends npm and the app beneath it: the whole process group, forcibly when it has not gone
  * within the time limit.
  */
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   const group = child.pid;
   if (group === undefined) return;
   const signal = (name: NodeJS.Signals | 0): boolean => {

@@ -1,5 +1,6 @@
 // Builds what the app runs, when it is missing or older than its sources: the page (Vite) into
-// dist/web and the server with the app and the core (tsc) into dist/node. Each build goes to a folder of its
+// dist/web and the server with the app and the core (tsc) into dist/node; `npm run build` also
+// builds the web app (Vite, the page with the app in a worker) into dist/web-app. Each build goes to a folder of its
 // own and is swapped in at the end, so an app already running never sees half a build and two
 // starts building at once do not write over each other. The builders run in processes of their
 // own, so the app that follows does not keep their memory.
@@ -52,11 +53,24 @@ function buildInto(target, label, args) {
   }
 }
 
+const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+
+function viteBuild(mode) {
+  return (out) => [VITE, 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--mode', mode, '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'];
+}
+
+/** The web app in dist/web-app, for a static host or `npm run web-app`. */
+export function buildWebAppIfNeeded() {
+  const webApp = path.join(ROOT, 'dist', 'web-app');
+  if (!isFresh(path.join(webApp, 'index.html'), ['src/web', 'src/core', 'src/app', 'src/browser', 'assets', 'vite.config.ts', 'package-lock.json'])) {
+    buildInto(webApp, 'the web app', viteBuild('web-app'));
+  }
+}
+
 export function buildIfNeeded() {
   const web = path.join(ROOT, 'dist', 'web');
   if (!isFresh(path.join(web, 'index.html'), ['src/web', 'src/core', 'vite.config.ts', 'package-lock.json'])) {
-    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    buildInto(web, 'the page', (out) => [vite, 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn']);
+    buildInto(web, 'the page', viteBuild('production'));
   }
   const node = path.join(ROOT, 'dist', 'node');
   if (!isFresh(path.join(node, 'server', 'main.js'), ['src/server', 'src/app', 'src/core', 'tsconfig.build.json', 'tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
@@ -68,6 +82,7 @@ export function buildIfNeeded() {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     buildIfNeeded();
+    buildWebAppIfNeeded();
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

@@ -64,7 +64,8 @@ export class Dispatcher {
     if (!found) return Answer.error(404, `Finns inte: ${request.method} ${request.path}`);
     const { compiled, params } = found;
     if (compiled.params && !compiled.params(params)) return badRequest(schemaError('params', compiled.params));
-    const body = request.body ?? null;
+    const body = compiled.route.bytesBody ? bytesOf(request.body) : (request.body ?? null);
+    if (body instanceof Uint8Array && compiled.route.bytesBody && body.byteLength > compiled.route.bytesBody.maxBytes) return compiled.route.bytesBody.tooLarge();
     if (compiled.body && !compiled.body(body)) return badRequest(schemaError('body', compiled.body));
     try {
       return await compiled.route.handle({ body: body as never, params: params as never, overNetwork: request.overNetwork ?? false });
@@ -92,6 +93,11 @@ export class Dispatcher {
     }
     return undefined;
   }
+}
+
+/** A route that takes bytes takes them whatever else came, as the Node host does: no bytes are none. */
+function bytesOf(body: unknown): Uint8Array {
+  return body instanceof Uint8Array ? body : new Uint8Array(0);
 }
 
 /** Worded as the Node host's web server words it: "body must have required property 'line'". */

@@ -18,6 +18,12 @@ const TABLE: Route[] = [
     schema: { params: { type: 'object', properties: { name: { type: 'string', minLength: 1, maxLength: 8 } } } },
     handle: async (request) => (request.params.name === 'gone' ? Answer.error(404, `Finns inte: ${request.params.name}`) : Answer.bytes('application/pdf', new TextEncoder().encode(request.params.name), { 'cache-control': 'no-store' })),
   }),
+  route<Uint8Array>({
+    method: 'POST',
+    path: '/api/picture',
+    bytesBody: { maxBytes: 4, tooLarge: () => Answer.error(413, 'Bilden är för stor.') },
+    handle: async (request) => ({ bytes: request.body.byteLength }),
+  }),
   route({ method: 'POST', path: '/api/full', handle: async () => Promise.reject(new StorageError('Lagringen är full.', 409)) }),
   route({ method: 'POST', path: '/api/broken', handle: async () => Promise.reject(new StorageError('Filen kunde inte sparas.')) }),
   route({ method: 'POST', path: '/api/bug', handle: async () => Promise.reject(new TypeError('x is undefined')) }),
@@ -32,7 +38,8 @@ async function viaFastify(method: Method, url: string, body?: unknown) {
     sendAnswer(reply, error.validation ? badRequest(error.message) : failureAnswer(error, request.url, log)),
   );
   await mountHandlerTable(app, TABLE);
-  const reply = await app.inject({ method, url, ...(body === undefined ? {} : { payload: body as object }) });
+  const bytes = Buffer.isBuffer(body) ? { headers: { 'content-type': 'image/jpeg' } } : {};
+  const reply = await app.inject({ method, url, ...bytes, ...(body === undefined ? {} : { payload: body as object }) });
   await app.close();
   const type = String(reply.headers['content-type'] ?? '');
   return { status: reply.statusCode, body: type.startsWith('application/json') ? reply.json() : reply.body };
@@ -54,6 +61,8 @@ describe('the handler table answers alike on Fastify and with no web server', ()
     ['a path parameter', 'GET', '/api/file/v%C3%A4g', undefined],
     ['a path parameter too long', 'GET', '/api/file/abcdefghij', undefined],
     ['a refusal of the handler', 'GET', '/api/file/gone', undefined],
+    ['bytes within their cap', 'POST', '/api/picture', Buffer.from('jpeg')],
+    ['bytes over their cap', 'POST', '/api/picture', Buffer.from('jpeg!')],
     ['a refusal of the storage', 'POST', '/api/full', {}],
     ['a failure of the storage', 'POST', '/api/broken', {}],
     ['an unexpected failure', 'POST', '/api/bug', {}],

@@ -1,5 +1,6 @@
 import type { ShareDraft } from '../core/MailApi';
 import { ConfirmAction, type HelpDialog } from './HelpDialog';
+import { appFetch } from './transport';
 
 const texts = {
   offlineTitle: 'Ingen åtkomst till Internet',
@@ -22,7 +23,7 @@ export function isOffline(helpDialog: HelpDialog): boolean {
 async function draftFiles(draft: ShareDraft): Promise<File[]> {
   return Promise.all(
     draft.files.map(async (name) => {
-      const response = await fetch(`/api/mail/file/${encodeURIComponent(name)}`).catch(() => undefined);
+      const response = await appFetch(`/api/mail/file/${encodeURIComponent(name)}`).catch(() => undefined);
       if (!response?.ok) throw new Error(texts.fileMissing(name));
       const blob = await response.blob();
       return new File([blob], name, { type: blob.type });

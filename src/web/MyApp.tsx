@@ -6,22 +6,25 @@ import { ThemeProvider } from '@mui/material/styles';
 import { BootstrapProvider } from './BootstrapStore';
 import { HelpDialogProvider } from './HelpDialog';
 import { isPhone } from './Platform';
-import { routes } from './routes';
 import { ServerEventsProvider } from './ServerEvents';
+import { OneTab } from './OneTab';
+import { basename, routes } from './routes';
 import { appTheme } from './theme';
 
 export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <BrowserRouter>
+      <BrowserRouter basename={basename()}>
         <AppColumn>
           <HelpDialogProvider>
-            <ServerEventsProvider>
-              <BootstrapProvider>
-                <Screens />
-              </BootstrapProvider>
-            </ServerEventsProvider>
+            <OneTab>
+              <ServerEventsProvider>
+                <BootstrapProvider>
+                  <Screens />
+                </BootstrapProvider>
+              </ServerEventsProvider>
+            </OneTab>
           </HelpDialogProvider>
         </AppColumn>
       </BrowserRouter>

@@ -15,6 +15,7 @@ import { isPhone } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { useServerEvent } from './ServerEvents';
 import { Lines, WideButton } from './WideButton';
+import { appFetch } from './transport';
 
 const texts = {
   title: 'Backup',
@@ -227,7 +228,7 @@ async function shareBackup(helpDialog: HelpDialog): Promise<void> {
   if (packed.value.kind !== 'archive') return;
   const { name, subject } = packed.value;
   try {
-    const response = await fetch('/api/backup/archive');
+    const response = await appFetch('/api/backup/archive');
     if (!response.ok) throw new Error(texts.notFetched);
     const files = [new File([await response.blob()], name, { type: 'application/zip' })];
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {

@@ -1,31 +1,23 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ServerEvent } from '../core/Api';
 import { useHelpDialog } from './HelpDialog';
+import { appEvents } from './transport';
 
 type Listener = (event: ServerEvent) => void;
 
 const ServerEventsContext = createContext<Set<Listener> | undefined>(undefined);
 
-/**
- * One /api/events stream for the whole page. The browser reconnects it by itself when the
- * app was away for a moment.
- */
+/** One /api/events stream for the whole page. */
 export function ServerEventsProvider({ children }: { children: ReactNode }) {
   const listeners = useRef(new Set<Listener>()).current;
 
-  useEffect(() => {
-    const source = new EventSource('/api/events');
-    source.onmessage = (message: MessageEvent<string>) => {
-      let event: ServerEvent;
-      try {
-        event = JSON.parse(message.data) as ServerEvent;
-      } catch {
-        return;
-      }
-      for (const listener of listeners) listener(event);
-    };
-    return () => source.close();
-  }, [listeners]);
+  useEffect(
+    () =>
+      appEvents((event) => {
+        for (const listener of listeners) listener(event);
+      }),
+    [listeners],
+  );
 
   return (
     <ServerEventsContext.Provider value={listeners}>

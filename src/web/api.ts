@@ -1,4 +1,5 @@
 import type { ApiError } from '../core/Api';
+import { appFetch } from './transport';
 
 /** What a call to the app's API ends with: the answer, or a text the page can show. */
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -8,7 +9,7 @@ const NO_CONTACT = 'Ingen kontakt med appen';
 async function request<T>(path: string, init?: RequestInit): Promise<ApiResult<T>> {
   let response: Response;
   try {
-    response = await fetch(path, init);
+    response = await appFetch(path, init);
   } catch {
     return { ok: false, error: NO_CONTACT };
   }

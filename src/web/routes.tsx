@@ -1,5 +1,5 @@
 import { Navigate, type RouteObject } from 'react-router';
-import type { RouteName } from '../core/Routes';
+import { ROUTE_NAMES, type RouteName } from '../core/Routes';
 import { MainPage } from './MainPage';
 import { PageBackup } from './PageBackup';
 import { PageInfo } from './PageInfo';
@@ -14,6 +14,7 @@ import { PageWeeksLog } from './PageWeeksLog';
 import { PageSettingsCompany } from './PageSettingsCompany';
 import { PageSettingsSchool } from './PageSettingsSchool';
 import { isPhone } from './Platform';
+import { isWebApp } from './transport';
 
 function routeTable(phone: boolean): RouteObject[] {
   const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
@@ -42,4 +43,16 @@ let _routes: RouteObject[] | undefined;
 export function routes(): RouteObject[] {
   _routes ??= routeTable(isPhone());
   return _routes;
+}
+
+/**
+ * The path the app's screens hang under. The Node host serves them at its root; the web app's
+ * folder may lie under any path of a static host ("/", "/app/"), which is the address less the
+ * screen's route name.
+ */
+export function basename(pathname = window.location.pathname): string | undefined {
+  if (!isWebApp) return undefined;
+  const screen = ROUTE_NAMES.find((name) => name !== '/' && pathname.endsWith(name));
+  const folder = screen ? pathname.slice(0, -screen.length) : pathname.replace(/\/[^/]*$/, '');
+  return folder.replace(/\/+$/, '');
 }

@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, type Page } from '@playwright/test';
+import { stop, waitForReady } from './fixtures.js';
+
+export { expect } from '@playwright/test';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const READY = /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+
+/**
+ * The web app served as a user serves it (`npm run web-app`), once per test worker, on a free
+ * port of 127.0.0.1. Each test has a browser context of its own, and with it a storage folder,
+ * secrets and service worker of its own.
+ */
+export const test = base.extend<object, { webAppURL: string }>({
+  webAppURL: [
+    // Playwright reads the fixtures a fixture needs from this pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const child = spawn('npm', ['run', 'web-app', '--', '--port', '0'], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      try {
+        await use(await waitForReady(child, () => output, READY));
+      } finally {
+        await stop(child);
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ webAppURL }, use) => use(webAppURL),
+});
+
+/** The storage folder of the web app in the origin private file system: file name → text. */
+export function storageFolder(page: Page): Promise<Record<string, string>> {
+  return page.evaluate<Record<string, string>>(`(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok');
+    const files = {};
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind === 'file') files[name] = await (await handle.getFile()).text();
+    }
+    return files;
+  })()`);
+}
+
+/** Waits until the service worker has taken over the page. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  })()`);
+}

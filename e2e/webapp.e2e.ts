@@ -1,0 +1,207 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Page } from '@playwright/test';
+import { ROUTE_NAMES } from '../src/core/Routes.js';
+import { Settings } from '../src/core/Settings.js';
+import { controlledByServiceWorker, expect, storageFolder, test } from './webAppFixtures.js';
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+const combobox = (page: Page, heading: string) => page.getByRole('combobox', { name: heading });
+const freeText = (page: Page) => page.getByRole('textbox', { name: 'Fri text' });
+const reportTile = (page: Page) => page.getByRole('link', { name: /^Rapportering för v\d+$/ });
+const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
+
+async function choose(page: Page, heading: string, option: string) {
+  await combobox(page, heading).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(combobox(page, heading)).toHaveText(option);
+}
+
+/** Logs an entry of 8 hours in the week report form, and waits until the app has stored it. */
+async function logEntry(page: Page, text: string) {
+  await choose(page, 'Huvudmoment', 'Kabeldragning');
+  await choose(page, 'Tid i timmar', '8');
+  await freeText(page).fill(text);
+  await page.getByRole('button', { name: 'Spara' }).click();
+  await expect(freeText(page)).toHaveValue('');
+}
+
+/** The free texts of the current week's file in the storage folder. */
+async function storedTexts(page: Page): Promise<string[]> {
+  const weeks = Object.entries(await storageFolder(page)).filter(([name]) => /^week-el_0000_00-\d+-\d+\.json$/.test(name));
+  expect(weeks).toHaveLength(1);
+  return (JSON.parse(weeks[0][1]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
+}
+
+/** A PNG's width and height, from its header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** Files put into the storage folder before the app's first start, from a page of the origin that is not the app. */
+async function plant(page: Page, files: Record<string, string>): Promise<void> {
+  await page.goto('./manifest.webmanifest');
+  await page.evaluate(`(async (files) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok', { create: true });
+    for (const [name, text] of Object.entries(files)) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  })(${JSON.stringify(files)})`);
+}
+
+/** A secret as the web app keeps it, in IndexedDB. */
+function storedSecret(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const opened = indexedDB.open('kvist-yrkesbok');
+    opened.onerror = () => reject(opened.error);
+    opened.onsuccess = () => {
+      const got = opened.result.transaction('secrets').objectStore('secrets').get(${JSON.stringify(name)});
+      got.onsuccess = () => resolve(got.result);
+      got.onerror = () => reject(got.error);
+    };
+  })`);
+}
+
+test.describe('the web app on a phone by itself', () => {
+  test('the first visit finds an installable app: a valid manifest with its icons, the service worker in control', async ({ page, request }) => {
+    await page.goto('./');
+    await expect(reportTile(page)).toBeVisible();
+    await controlledByServiceWorker(page);
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(manifestHref).toBe('./manifest.webmanifest');
+    const manifestURL = new URL(manifestHref!, page.url());
+    const manifest = await (await request.get(manifestURL.href)).json();
+    expect(manifest).toMatchObject({ name: 'Kvist-Yrkesbok', short_name: 'Yrkesbok', display: 'standalone', orientation: 'portrait', theme_color: '#2196F3', start_url: './', scope: './' });
+    const icons = await Promise.all(
+      (manifest.icons as Array<{ src: string; sizes: string; purpose: string }>).map(async (icon) => {
+        expect(icon.src).not.toMatch(/^\//);
+        const response = await request.get(new URL(icon.src, manifestURL).href);
+        expect(response.ok()).toBe(true);
+        return { sizes: icon.sizes, purpose: icon.purpose, real: pngSize(await response.body()) };
+      }),
+    );
+    expect(icons).toEqual([
+      { sizes: '192x192', purpose: 'any', real: '192x192' },
+      { sizes: '512x512', purpose: 'any', real: '512x512' },
+      { sizes: '512x512', purpose: 'maskable', real: '512x512' },
+    ]);
+    // Every address in the page is relative, so the folder works under any path of a host.
+    const absolute = await page.locator('script[src^="/"], link[href^="/"]').count();
+    expect(absolute).toBe(0);
+  });
+
+  test('a day logged is in the storage folder, and offline the app starts again with it, on every screen', async ({ page, context }) => {
+    await page.goto('./');
+    await controlledByServiceWorker(page);
+    await reportTile(page).click();
+    await expect(title(page)).toHaveText(/^Inrapportering för v\d+$/);
+    await logEntry(page, 'Drog kabel i källaren');
+    expect(await storedTexts(page)).toEqual(['Drog kabel i källaren']);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(title(page)).toHaveText(/^Inrapportering för v\d+$/);
+    await page.goto('./');
+    await page.getByRole('link', { name: /^Gjort i v\d+$/ }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveText([/8h\s+Kabeldragning/]);
+    expect(await storedTexts(page)).toEqual(['Drog kabel i källaren']);
+
+    // Each screen's address opened anew with no network: the service worker has the page. (A
+    // screen whose calls the web app does not carry yet says so in a dialog over it.)
+    for (const route of ROUTE_NAMES.filter((name) => name !== '/pagePairing')) {
+      await page.goto(`.${route}`);
+      await expect(page.getByRole('banner', { includeHidden: true }).getByRole('heading', { level: 1, includeHidden: true })).toBeAttached();
+    }
+  });
+
+  test('a second tab cannot write; it offers to move the app there, and then the first one cannot', async ({ page, context }) => {
+    await page.goto('./');
+    await expect(reportTile(page)).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto('./pageWeekReport');
+    await expect(otherTab(second)).toBeVisible();
+    await expect(second.getByRole('button', { name: 'Spara' })).toHaveCount(0);
+
+    // The first tab goes on writing meanwhile.
+    await reportTile(page).click();
+    await logEntry(page, 'Första fliken');
+
+    await second.getByRole('button', { name: 'Flytta appen hit' }).click();
+    await expect(otherTab(page)).toBeVisible();
+    await expect(title(second)).toHaveText(/^Inrapportering för v\d+$/);
+    await logEntry(second, 'Andra fliken');
+    expect(await storedTexts(second)).toEqual(['Första fliken', 'Andra fliken']);
+    await expect(page.getByRole('button', { name: 'Spara' })).toHaveCount(0);
+  });
+
+  test('a page closed during a save loop keeps every entry it was told was stored', async ({ page, context }) => {
+    await page.goto('./pageWeekReport');
+    const acknowledged: string[] = [];
+    for (let n = 1; n <= 6; n++) {
+      await logEntry(page, `Post ${n}`);
+      acknowledged.push(`Post ${n}`);
+    }
+    // One more save under way when the page closes.
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Tid i timmar', '8');
+    await freeText(page).fill('Post 7');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto('./pageWeekDone');
+    await expect(again.getByRole('main').getByRole('listitem').nth(acknowledged.length - 1)).toBeVisible();
+    const stored = await storedTexts(again);
+    expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
+    expect(stored.length - acknowledged.length).toBeLessThanOrEqual(1);
+  });
+
+  test('a start removes what cut writes left, and takes a password out of settings.json into IndexedDB', async ({ page }) => {
+    // As an older app wrote it, with the password in the file.
+    const settings = { ...JSON.parse(Settings.encode(Settings.defaults())), SchoolPupilPassword: 'hemligt-lösen' };
+    await plant(page, {
+      'settings.json': JSON.stringify(settings),
+      '.week-el_0000_00-2026-3.json.0123456789ab.tmp': '{"Year":"20',
+      'diary-el_0000_00-2026-3.json.crswap': '{"ReportsWeek"',
+    });
+
+    await page.goto('./');
+    await expect(reportTile(page)).toBeVisible();
+    const files = await storageFolder(page);
+    expect(Object.keys(files).filter((name) => name.endsWith('.tmp') || name.endsWith('.crswap'))).toEqual([]);
+    expect(JSON.parse(files['settings.json'])).toMatchObject({ SchoolPupilPassword: '', SchoolProgram: 'Elteknik' });
+    expect(JSON.stringify(files)).not.toContain('hemligt-lösen');
+    await expect.poll(() => storedSecret(page, 'SchoolPupilPassword')).toBe('hemligt-lösen');
+  });
+
+  test('the folder works under a path of its own on a static host, screens and reloads included', async ({ page, context }) => {
+    // A static host that knows nothing of the app: the folder under /app/, nothing else.
+    const host = Fastify();
+    await host.register(fastifyStatic, { root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app'), prefix: '/app/' });
+    const address = await host.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      await page.goto(`${address}/app/`);
+      await controlledByServiceWorker(page);
+      await reportTile(page).click();
+      await expect(page).toHaveURL(`${address}/app/pageWeekReport`);
+      await logEntry(page, 'Under /app/');
+      // The host has no file of that name: the service worker answers the screen's address.
+      await page.reload();
+      await expect(title(page)).toHaveText(/^Inrapportering för v\d+$/);
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await expect(page).toHaveURL(`${address}/app/`);
+      await page.getByRole('link', { name: /^Gjort i v\d+$/ }).click();
+      await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -1,0 +1,100 @@
+import { Dispatcher } from '../app/Dispatch.js';
+import { Answer } from '../app/Route.js';
+import { handlerTable } from '../app/HandlerTable.js';
+import { buildBrowserGlobal } from './BrowserGlobal.js';
+import { WRITER_LOCK, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+
+/**
+ * The app itself in the web app: its Global on the browser's ports and its handler table,
+ * answering the page's calls as the Node host answers them over HTTP.
+ */
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const NOT_IN_WEB_APP = (method: string, path: string) => `Finns inte i webbappen: ${method} ${path}`;
+const NOT_STARTED = 'Appen kunde inte starta i webbläsaren';
+const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';
+const INVALID_JSON = 'Felaktig begäran: texten är inte giltig JSON.';
+
+function post(message: FromWorker, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
+
+let dispatcher: Promise<Dispatcher> | undefined;
+const encoder = new TextEncoder();
+
+self.onmessage = (message: MessageEvent<ToWorker>) => {
+  const data = message.data;
+  if (data.kind === 'start') void start(data.wait);
+  else if (data.kind === 'call') void call(data);
+};
+
+async function start(wait: boolean): Promise<void> {
+  let started!: (value: Dispatcher) => void;
+  let failed!: (error: unknown) => void;
+  dispatcher = new Promise((resolve, reject) => ((started = resolve), (failed = reject)));
+  // Held as long as this worker lives: the browser lets go of it when the tab closes or ends the worker.
+  void navigator.locks.request(WRITER_LOCK, { ifAvailable: !wait }, async (lock) => {
+    if (!lock) {
+      post({ kind: 'elsewhere' });
+      return;
+    }
+    try {
+      let running = false;
+      const global = await buildBrowserGlobal(() => {
+        if (running) post({ kind: 'stored' });
+      });
+      global.events.subscribe((event) => post({ kind: 'event', event }));
+      started(new Dispatcher(handlerTable(global), global.log));
+      running = true;
+      post({ kind: 'ready' });
+    } catch (error) {
+      console.error('start failed', error);
+      failed(error);
+      post({ kind: 'failed', message: `${NOT_STARTED}: ${error instanceof Error ? error.message : String(error)}` });
+    }
+    await new Promise(() => undefined);
+  });
+}
+
+async function call(request: Extract<ToWorker, { kind: 'call' }>): Promise<void> {
+  let answered: unknown;
+  try {
+    if (!dispatcher) throw new Error('the app has not been started');
+    const app = await dispatcher;
+    const body = bodyOf(request);
+    answered = 'refused' in body ? body.refused : await app.dispatch({ method: request.method, path: request.path, body: body.value });
+  } catch (error) {
+    answered = Answer.error(503, `${NOT_STARTED}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (answered instanceof Answer && answered.status === 404 && answered.type === undefined) {
+    answered = Answer.error(404, NOT_IN_WEB_APP(request.method, request.path));
+  }
+  const { status, type, headers, bytes } = encode(answered);
+  const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  post({ kind: 'answer', id: request.id, status, type, headers, body }, [body]);
+}
+
+/** A JSON body as its value (the same refusals as over HTTP), any other body as its bytes. */
+function bodyOf(request: Extract<ToWorker, { kind: 'call' }>): { value: unknown } | { refused: Answer } {
+  if (request.body === undefined) return { value: undefined };
+  const bytes = new Uint8Array(request.body);
+  if (!/^application\/json\b/.test(request.type ?? '')) return { value: bytes };
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { refused: Answer.error(400, INVALID_UTF8) };
+  }
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return { refused: Answer.error(400, INVALID_JSON) };
+  }
+}
+
+function encode(answered: unknown): { status: number; type: string; headers: Record<string, string>; bytes: Uint8Array } {
+  if (!(answered instanceof Answer)) return { status: 200, type: 'application/json; charset=utf-8', headers: {}, bytes: encoder.encode(JSON.stringify(answered ?? null)) };
+  if (answered.type !== undefined) return { status: answered.status, type: answered.type, headers: { ...answered.headers }, bytes: answered.body as Uint8Array };
+  return { status: answered.status, type: 'application/json; charset=utf-8', headers: { ...answered.headers }, bytes: encoder.encode(JSON.stringify(answered.body)) };
+}

@@ -1,0 +1,94 @@
+import { HelpString } from '../core/HelpString.js';
+import type { ClassServerPort, ClassServerReply, Fetched, FetchLimits, FetchPort, FetchProgress, FormPart, PostLimits, Posted } from '../app/ports.js';
+
+/**
+ * The browser's fetch as the app's HTTP client. The browser follows redirections itself and
+ * keeps a page from the addresses it may not reach; the size cap is kept while the body comes.
+ * `notTheHost` needs nothing here: a browser host runs no services of its own to protect.
+ */
+export const browserFetch: FetchPort = {
+  async get(url: URL, limits: FetchLimits, onProgress: FetchProgress = () => undefined): Promise<Fetched> {
+    const signal = AbortSignal.timeout(limits.timeoutMs);
+    const failed = (error: unknown): Fetched => ({ ok: false, failure: signal.aborted ? { kind: 'timeout' } : { kind: 'noContact', detail: HelpString.describeError(error) } });
+    let response: Response;
+    try {
+      response = await fetch(url, { signal, credentials: 'omit' });
+    } catch (error) {
+      return failed(error);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      return { ok: false, failure: { kind: 'status', status: response.status } };
+    }
+    const declared = Number(response.headers.get('content-length'));
+    const total = Number.isFinite(declared) && declared > 0 ? declared : undefined;
+    if (total !== undefined && total > limits.maxBytes) {
+      await response.body?.cancel();
+      return { ok: false, failure: { kind: 'tooLarge' } };
+    }
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    try {
+      const reader = response.body?.getReader();
+      for (let part = await reader?.read(); reader && part && !part.done; part = await reader.read()) {
+        received += part.value.byteLength;
+        if (received > limits.maxBytes) {
+          await reader.cancel();
+          return { ok: false, failure: { kind: 'tooLarge' } };
+        }
+        chunks.push(part.value);
+        onProgress(received, total);
+      }
+    } catch (error) {
+      return failed(error);
+    }
+    const bytes = new Uint8Array(received);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return { ok: true, bytes };
+  },
+
+  async postForm(url: URL, parts: readonly FormPart[], limits: PostLimits): Promise<Posted> {
+    const form = new FormData();
+    for (const part of parts) {
+      if ('value' in part) form.append(part.name, part.value);
+      else form.append(part.name, new Blob([new Uint8Array(part.file.bytes)], { type: part.file.type }), part.file.fileName);
+    }
+    // A browser tells no stages of a request apart: the whole post gets the sum of their limits.
+    const ms = limits.connectMs + limits.sendMs + limits.replyMs;
+    const signal = AbortSignal.timeout(ms);
+    try {
+      const response = await fetch(url, { method: 'POST', body: form, signal, credentials: 'omit' });
+      const body = await response.text();
+      if (response.status < 200 || response.status > 299) return { ok: false, failure: { kind: 'status', status: response.status } };
+      return { ok: true, status: response.status, body: body.slice(0, 200) };
+    } catch (error) {
+      return { ok: false, failure: signal.aborted ? { kind: 'timeout', ms } : { kind: 'noContact', detail: HelpString.describeError(error) } };
+    }
+  },
+};
+
+/** The class server answers once the mail server has taken the letter, which may take a couple of minutes. */
+const CLASS_SERVER_REPLY_MS = 180_000;
+
+/** The class server's mail route over the browser's fetch. */
+export const browserClassServer: ClassServerPort = {
+  async post(address: URL, form: FormData): Promise<ClassServerReply> {
+    try {
+      const response = await fetch(address, { method: 'POST', body: form, signal: AbortSignal.timeout(CLASS_SERVER_REPLY_MS), credentials: 'omit' });
+      const text = await response.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+      return { answered: true, status: response.status, body };
+    } catch (error) {
+      return { answered: false, detail: HelpString.describeError(error) };
+    }
+  },
+};

@@ -1,0 +1,51 @@
+import { Events } from '../app/Events.js';
+import { Global, type HostPorts } from '../app/Global.js';
+import type { ClockPort, LogPort } from '../app/ports.js';
+import { assets2workdefinitions } from './Catalogues.js';
+import { IdbCredentials } from './IdbCredentials.js';
+import { noDocumentWorker } from './NoDocumentWorker.js';
+import { noSmtpTransport } from './NoSmtpTransport.js';
+import { OpfsFiles } from './OpfsFiles.js';
+import { browserClassServer, browserFetch } from './BrowserFetch.js';
+import { noDrafts, noPdfProgram, noPictureCompressor } from './NotYetInWebApp.js';
+import { RecordsLock } from './RecordsLock.js';
+
+/** The storage directory: a folder of the origin private file system. */
+export const STORAGE_FOLDER = 'Kvist-Yrkesbok';
+const TEMPORARY_FOLDER = 'Kvist-Yrkesbok-tmp';
+
+const clock: ClockPort = { now: () => new Date() };
+const log: LogPort = { log: (line) => console.log(`Kvist-Yrkesbok: ${line}`) };
+
+/**
+ * The start-up sequence in the browser: the catalogues, the storage folder (what writes cut off
+ * left is removed first), the secrets, then settings, teacher code and the current week.
+ * `onWritten` is told after each file written.
+ */
+export async function buildBrowserGlobal(onWritten: () => void): Promise<Global> {
+  const gWorkDefinitions = assets2workdefinitions();
+  const storage = await OpfsFiles.open(STORAGE_FOLDER, onWritten);
+  await storage.removeInterruptedWrites(log);
+  const credentials = await IdbCredentials.open(log);
+  const ports: HostPorts = {
+    storage,
+    credentials,
+    clock,
+    log,
+    recordsLock: new RecordsLock(),
+    events: new Events(),
+    documentsDirectory: STORAGE_FOLDER,
+    temporaryDirectory: TEMPORARY_FOLDER,
+    documents: noDocumentWorker,
+    mailTransport: noSmtpTransport,
+    fetch: browserFetch,
+    classServer: browserClassServer,
+    drafts: noDrafts,
+    pdfProgram: noPdfProgram,
+    pictureCompressor: noPictureCompressor,
+    isWindows: false,
+  };
+  const global = new Global(ports, gWorkDefinitions);
+  await global.files.file22settings();
+  return global;
+}

@@ -1,0 +1,25 @@
+import type { ServerEvent } from '../core/Api.js';
+
+/** The messages between the page and the app's worker. */
+
+export type ToWorker =
+  /** Take the browser's writer lock and start the app; `wait`: until the tab that holds it lets go. */
+  | { kind: 'start'; wait: boolean }
+  /** One call of the app's API, as it would go over HTTP: the body's bytes in the type the page names. */
+  | { kind: 'call'; id: number; method: 'GET' | 'POST'; path: string; type?: string; body?: ArrayBuffer };
+
+export type FromWorker =
+  /** Another tab's worker holds the lock. */
+  | { kind: 'elsewhere' }
+  | { kind: 'ready' }
+  /** The app could not start; the message is for the pupil. */
+  | { kind: 'failed'; message: string }
+  | { kind: 'answer'; id: number; status: number; type: string; headers: Record<string, string>; body: ArrayBuffer }
+  | { kind: 'event'; event: ServerEvent }
+  /** A file of the storage folder was written since the app started. */
+  | { kind: 'stored' };
+
+/** The one writer of the app's files in this browser holds this Web Lock for as long as it runs. */
+export const WRITER_LOCK = 'kvist-yrkesbok-writer';
+/** The tabs of the app ask each other over this channel to hand the app on. */
+export const TABS_CHANNEL = 'kvist-yrkesbok-tabs';

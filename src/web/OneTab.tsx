@@ -1,0 +1,61 @@
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { isWebApp, webAppHost, type HostState } from './transport';
+
+const texts = {
+  title: 'Appen är öppen i en annan flik',
+  text: 'Kvist-Yrkesbok kan vara öppen i en flik i taget, så att inget du sparar skrivs över. Du kan flytta appen hit; den andra fliken sparar först klart det den håller på med.',
+  moveHere: 'Flytta appen hit',
+};
+
+/**
+ * In the web app one tab of the browser runs the app. Another tab shows that it is open
+ * elsewhere and offers to move it here; its screens appear once it runs in this tab.
+ */
+export function OneTab({ children }: { children: ReactNode }) {
+  const state = useHostState();
+  if (state.kind !== 'elsewhere') return children;
+  return <OpenElsewhere onMoveHere={() => void webAppHost().then((host) => host.moveHere())} />;
+}
+
+function useHostState(): HostState {
+  const [state, setState] = useState<HostState>({ kind: isWebApp ? 'starting' : 'ready' });
+  useEffect(() => {
+    if (!isWebApp) return;
+    let unsubscribe: (() => void) | undefined;
+    let ended = false;
+    void webAppHost().then((host) => {
+      if (ended) return;
+      setState(host.getState());
+      unsubscribe = host.onState(() => setState(host.getState()));
+    });
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
+  }, []);
+  return state;
+}
+
+// No onClose: the dialog stays until the app runs in this tab.
+function OpenElsewhere({ onMoveHere }: { onMoveHere: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 'bold' }}>
+        {texts.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography>{texts.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onMoveHere}>{texts.moveHere}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
