@@ -76,6 +76,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/browser/**'],
+    languageOptions: { globals: { ...globals.worker } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.map((name) => ({ name, message: 'The browser host runs in the browser.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The browser host runs in the browser.' },
+          { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'], message: 'The browser host stands on src/app and src/core, as the Node host does.' },
+          { group: ['react', 'react-dom', '@mui/*', 'fastify', '@fastify/*', 'sharp', 'nodemailer'], message: 'The browser host uses no page or Node library.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/server/**'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -1,6 +1,6 @@
 // pdf.js reads the PDFs back in the tests, on Node 20; it is built for browsers (and Node 22),
 // which have these two. Neither is a part of what the app runs.
-if (typeof Promise.withResolvers !== 'function') {
+if (typeof (Promise as { withResolvers?: unknown }).withResolvers !== 'function') {
   Object.defineProperty(Promise, 'withResolvers', {
     configurable: true,
     writable: true,

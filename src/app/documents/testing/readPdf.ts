@@ -51,7 +51,7 @@ function multiply(m: Matrix, n: Matrix): Matrix {
  */
 export async function readPdfBytes(bytes: Uint8Array): Promise<PdfPage[]> {
   // pdf.js takes the bytes over: a copy keeps the caller's.
-  const loading = getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 });
+  const loading = getDocument({ data: bytes.slice(), verbosity: 0 });
   const document = await loading.promise;
   const pages: PdfPage[] = [];
   for (let number = 1; number <= document.numPages; number++) {
