@@ -77,12 +77,13 @@ test.describe('PDF page with files', () => {
     await expect(rows(page)).toHaveCount(3);
   });
 
-  test('a tap on a phone draws the file\'s pages with pdf.js, fitted to the width, which the list never loads', async ({ page, isMobile }, testInfo) => {
+  test('a tap on a phone draws the file\'s pages with pdf.js, fitted to the width, which the list never loads; a broken file says so', async ({ page, dataDir, isMobile }, testInfo) => {
     test.skip(!isMobile, 'the desktop browser has a viewer of its own');
+    fs.writeFileSync(path.join(dataDir, 'week-el_0000_00-2021-10.pdf'), '%PDF-1.7\nnågot annat\n');
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.goto('/pagePdf');
-    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page)).toHaveCount(4);
     expect(asked.filter(isPdfJs)).toEqual([]);
 
     await rows(page).filter({ hasText: '/week-el_0000_00-2021-11.pdf' }).getByText('/week-el_0000_00-2021-11.pdf').click();
@@ -93,5 +94,9 @@ test.describe('PDF page with files', () => {
     await page.screenshot({ path: testInfo.outputPath('viewer-phone.png') });
     await page.goBack();
     await expect(title(page)).toHaveText('PDF');
+
+    await page.getByRole('main').getByText('/week-el_0000_00-2021-10.pdf').click();
+    await expect(page.getByRole('main').getByRole('alert')).toHaveText('PDF-filen kunde inte visas.');
+    await expect(page.getByRole('main').getByRole('img')).toHaveCount(0);
   });
 });

@@ -14,7 +14,8 @@ const texts = {
 /** How far outside the screen pages are drawn ahead of the scroll, and kept. */
 const DRAWN_AHEAD = '150% 0px';
 
-type Loaded = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'shown'; pages: PDFPageProxy[] };
+/** A failure the app explained carries its text; a file that pdf.js cannot read, none (pdf.js says why in English). */
+type Loaded = { kind: 'loading' } | { kind: 'failed'; error?: string } | { kind: 'shown'; pages: PDFPageProxy[] };
 
 /**
  * The PDF at `url` drawn by pdf.js, page under page, each fitted to the width. Only the pages
@@ -40,8 +41,8 @@ export function PdfPages({ url, name }: { url: string; name: string }) {
       (error) => {
         if (error !== undefined && !gone) setLoaded({ kind: 'failed', error });
       },
-      (error: unknown) => {
-        if (!gone) setLoaded({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+      () => {
+        if (!gone) setLoaded({ kind: 'failed' });
       },
     );
     return () => {
@@ -63,7 +64,7 @@ export function PdfPages({ url, name }: { url: string; name: string }) {
       {loaded.kind === 'loading' && <LinearProgress aria-label={texts.loading} />}
       {loaded.kind === 'failed' && (
         <Alert severity="error" sx={{ m: 1 }}>
-          {texts.notShown}: {loaded.error}
+          {loaded.error === undefined ? `${texts.notShown}.` : `${texts.notShown}: ${loaded.error}`}
         </Alert>
       )}
       {loaded.kind === 'shown' &&

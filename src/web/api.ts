@@ -13,9 +13,19 @@ async function send(path: string, init?: RequestInit): Promise<ApiResult<Respons
   }
 }
 
+/** The answer's JSON; undefined when it is empty or no JSON. */
+function parsed(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The app's refusal as its text, or the status where it gave none. */
-function refusal(response: Response, body: unknown): { ok: false; error: string } {
-  const message = (body as Partial<ApiError> | undefined)?.error;
+function refusal(response: Response, text: string): { ok: false; error: string } {
+  const message = (parsed(text) as Partial<ApiError> | undefined)?.error;
   return { ok: false, error: typeof message === 'string' && message !== '' ? message : `Fel ${response.status} från appen` };
 }
 
@@ -29,15 +39,9 @@ async function request<T>(path: string, init?: RequestInit): Promise<ApiResult<T
   } catch {
     return { ok: false, error: NO_CONTACT };
   }
-  let body: unknown = undefined;
-  if (text !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      if (response.ok) return { ok: false, error: `Oväntat svar från appen (${path})` };
-    }
-  }
-  if (!response.ok) return refusal(response, body);
+  if (!response.ok) return refusal(response, text);
+  const body = parsed(text);
+  if (body === undefined && text !== '') return { ok: false, error: `Oväntat svar från appen (${path})` };
   return { ok: true, value: body as T };
 }
 
@@ -68,16 +72,7 @@ export async function getBytes(path: string): Promise<ApiResult<Uint8Array>> {
   if (!sent.ok) return sent;
   const response = sent.value;
   try {
-    if (!response.ok) {
-      const text = await response.text();
-      let body: unknown = undefined;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        // No answer of the app's own: the status says what happened.
-      }
-      return refusal(response, body);
-    }
+    if (!response.ok) return refusal(response, await response.text());
     return { ok: true, value: new Uint8Array(await response.arrayBuffer()) };
   } catch {
     return { ok: false, error: NO_CONTACT };

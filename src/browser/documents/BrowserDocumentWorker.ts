@@ -1,6 +1,6 @@
 import type { DocumentTaskName } from '../../app/documents/DocumentTasks.js';
 import type { ClockPort, DocumentWorkerPort, FilesPort, LogPort } from '../../app/ports.js';
-import { FILE_CALLS, type FromDocumentThread, type ToDocumentThread } from './DocumentThread.js';
+import { FILE_CALLS, type FromDocumentThread, type ToDocumentThread } from './DocumentThreadMessages.js';
 
 /** What the host hands the document thread: the files of a directory named in a task's message, the app's clock and its log. */
 export interface DocumentThreadHost {

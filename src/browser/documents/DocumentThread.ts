@@ -4,24 +4,10 @@
  * own: it reads and writes through the files of the worker that started it, so every write of
  * the storage folder goes through that one files port, in order.
  */
-import { DocumentTasks, type DocumentTaskName } from '../../app/documents/DocumentTasks.js';
+import { DocumentTasks } from '../../app/documents/DocumentTasks.js';
 import { loadPdfLib } from '../../app/documents/PdfWriter.js';
 import type { FilesPort } from '../../app/ports.js';
-
-/** What the thread may ask of the files of its directory. */
-export const FILE_CALLS = ['read', 'writeAtomic', 'list', 'stat', 'remove', 'rename', 'renameNoReplace', 'createPrivate', 'makePrivate'] as const satisfies readonly (keyof FilesPort)[];
-export type FileCall = (typeof FILE_CALLS)[number];
-
-export type ToDocumentThread =
-  | { kind: 'run'; task: DocumentTaskName; message: string; /** The app's time at the run, in ms since 1970. */ now: number }
-  | { kind: 'answer'; call: number; value: unknown }
-  | { kind: 'refused'; call: number; name: string; message: string };
-
-export type FromDocumentThread =
-  | { kind: 'log'; line: string }
-  | { kind: 'files'; call: number; directory: string; method: FileCall; args: unknown[] }
-  | { kind: 'done' }
-  | { kind: 'failed'; error: string };
+import { FILE_CALLS, type FileCall, type FromDocumentThread, type ToDocumentThread } from './DocumentThreadMessages.js';
 
 interface ThreadScope {
   postMessage(message: FromDocumentThread): void;
