@@ -19,7 +19,7 @@ type Outcome = { ok: true; base64: string } | { ok: false; name: string; message
 interface Adapters {
   compress(base64: string): Promise<Outcome>;
   picture2jpeg(base64: string): Promise<Outcome>;
-  prepare(seed: Record<string, string>, clock: string): void;
+  prepare(seed: Record<string, string>, clock: string, unreadable?: string[]): void;
   runDocument(task: DocumentTaskName, message: string): Promise<string | undefined>;
   storage(): Record<string, string>;
   log(): string[];
@@ -160,5 +160,14 @@ test.describe('the document thread in the browser', () => {
     expect(Object.keys(await call(page, 'storage'))).toEqual([]);
     expect(await call(page, 'runDocument', 'computePdfDiary', tasks.computePdfDiary)).toBeUndefined();
     expect(Object.keys(await call(page, 'storage'))).toEqual(['diary-el_2018_05-2021-12.pdf']);
+  });
+
+  test('makes the week report without a picture that the storage cannot read, and says why in the log, as the desktop does', async ({ adapters: page }) => {
+    await call(page, 'prepare', {}, now.toISOString(), ['week-2021-12.jpg']);
+    expect(await call(page, 'runDocument', 'computePdfWeek', (await messages()).computePdfWeek)).toBeUndefined();
+    const [weekPage] = await readPdfBytes(new Uint8Array(Buffer.from((await call(page, 'storage'))['week-el_2018_05-2021-12.pdf'], 'base64')));
+    expect(weekPage.pictures).toEqual([]);
+    expect(textsOf(weekPage)).toContain('Antal timmar 14h');
+    expect(await call(page, 'log')).toContain("week picture week-2021-12.jpg cannot be read: Error: EACCES: permission denied, open 'week-2021-12.jpg'");
   });
 });

@@ -34,9 +34,10 @@ const documents = browserDocumentWorker({
 const adapters = {
   compress: (base64: string) => outcome(canvasCompressor.compress(fromBase64(base64))),
   picture2jpeg: (base64: string) => outcome(canvasCompressor.picture2jpeg(fromBase64(base64))),
-  /** Puts files into the storage directory and sets the app's clock. */
-  prepare(seed: Record<string, string>, clock: string) {
+  /** Puts files into the storage directory, makes the `unreadable` ones fail to read, and sets the app's clock. */
+  prepare(seed: Record<string, string>, clock: string, unreadable: string[] = []) {
     for (const [name, base64] of Object.entries(seed)) files.files.set(name, fromBase64(base64));
+    for (const name of unreadable) files.unreadable.add(name);
     now = new Date(clock);
   },
   /** One task's run: its failure's message, if any. */
