@@ -85,7 +85,8 @@ export default tseslint.config(
         paths: nodeBuiltins.map((name) => ({ name, message: 'The browser host runs in the browser.' })),
         patterns: [
           { group: ['node:*'], message: 'The browser host runs in the browser.' },
-          { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher', 'react', 'react-dom', '@mui/*'], message: 'The browser host carries src/app; it imports neither the Node host, the page nor the teacher\'s program.' },
+          { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'], message: 'The browser host stands on src/app and src/core, as the Node host does.' },
+          { group: ['react', 'react-dom', '@mui/*', 'fastify', '@fastify/*', 'sharp', 'nodemailer'], message: 'The browser host uses no page or Node library.' },
         ],
       }],
     },

@@ -1,17 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type Page, type Route } from '@playwright/test';
+import { work } from '../src/app/documents/testing/records.js';
+import { FileNames } from '../src/core/FileNames.js';
+import { ReportWeek } from '../src/core/ReportWeek.js';
 import { Settings } from '../src/core/Settings.js';
 import { readPdf } from '../src/server/documents/testing/readPdf.js';
 import { photo } from '../src/server/picture/testing/photos.js';
 import { readQrCode } from '../src/server/testing/qrCode.js';
 import { expect, test } from './fixtures.js';
+import { expectDrawn } from './pdfViewer.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
 const settings = Settings.defaults();
 settings.CompanyName = ['Elbolaget AB', '', '', ''];
 settings.CompanyPerson = ['Anna Berg', '', '', ''];
 settings.SchoolTeacherEmail = 'larare@skolan.se';
+
+/** This week with more entries than one page of its report holds. */
+const longWeek = new ReportWeek().set('2021', '12', settings.SchoolPupilName, settings.SchoolPupilIdentity);
+for (let i = 0; i < 20; i++) longWeek.addReportWork(work({ DayNo: String(i % 5), FreeText: `Dag ${i + 1}: drog kabel i källaren` }));
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 
@@ -165,5 +173,31 @@ test.describe('the phone over the home network', () => {
     await expect(windowsScreen.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Ta bort markerade veckor']);
     await windowsScreen.screenshot({ path: testInfo.outputPath('windows-weeks-log.png') });
     await windowsScreen.context().close();
+  });
+
+  test.describe('with a week longer than a page', () => {
+    test.use({ seedFiles: { 'settings.json': Settings.encode(settings), [FileNames.weekJson(settings.SchoolPupilIdentity, '2021', '12')]: Settings.encode(longWeek) } });
+
+    test('the phone draws every page of the week report in the viewer screen, each as wide as the screen', async ({ page: computer, browser }, testInfo) => {
+      const phone = await newPhone(browser);
+      await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
+      await phone.getByRole('link', { name: 'Visa PDF' }).click();
+      await phone.getByRole('button', { name: 'Skapa nya pdf för veckan' }).click();
+      await expect(phone.getByRole('alert')).toContainText('Veckans dokument är gjorda.');
+      const name = FileNames.weekPdf(settings.SchoolPupilIdentity, '2021', '12');
+      await phone.getByRole('main').getByText(`/${name}`).click();
+      await expect(title(phone)).toHaveText('Dokument');
+      const pages = phone.getByRole('main').getByRole('img', { name: /^Sida \d+ av \d+$/ });
+      await expect(pages.first()).toBeVisible();
+      const count = await pages.count();
+      expect(count).toBeGreaterThan(1);
+      await phone.screenshot({ path: testInfo.outputPath('phone-viewer.png') });
+      for (let number = 1; number <= count; number++) {
+        const drawn = phone.getByRole('img', { name: `Sida ${number} av ${count}` });
+        await drawn.scrollIntoViewIfNeeded();
+        await expectDrawn(phone, drawn, `page ${number} of ${name}`);
+      }
+      await phone.screenshot({ path: testInfo.outputPath('phone-viewer-last-page.png') });
+    });
   });
 });

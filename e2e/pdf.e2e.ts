@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { Settings } from '../src/core/Settings.js';
 import { expect, test } from './fixtures.js';
+import { expectDrawn, isPdfJs } from './pdfViewer.js';
 
 // Clock: Wednesday of week 12 (--now 2021-03-24T12:00, the fixture's default).
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
@@ -58,7 +59,8 @@ test.describe('PDF page with files', () => {
     expect(fs.readdirSync(dataDir).filter((name) => name.endsWith('.pdf'))).toEqual(['week-el_0000_00-2021-12.pdf']);
   });
 
-  test('a tap opens the file in the viewer screen, and back returns to the list', async ({ page, dataDir }) => {
+  test('a tap opens the file in the browser\'s own viewer on the desktop, and back returns to the list', async ({ page, dataDir, isMobile }) => {
+    test.skip(isMobile, 'a phone\'s browser shows no PDF inside a page');
     await page.goto('/pagePdf');
     await rows(page).filter({ hasText: '/week-el_0000_00-2021-11.pdf' }).getByText('/week-el_0000_00-2021-11.pdf').click();
     await expect(title(page)).toHaveText('Dokument');
@@ -73,5 +75,28 @@ test.describe('PDF page with files', () => {
     await page.goBack();
     await expect(title(page)).toHaveText('PDF');
     await expect(rows(page)).toHaveCount(3);
+  });
+
+  test('a tap on a phone draws the file\'s pages with pdf.js, fitted to the width, which the list never loads; a broken file says so', async ({ page, dataDir, isMobile }, testInfo) => {
+    test.skip(!isMobile, 'the desktop browser has a viewer of its own');
+    fs.writeFileSync(path.join(dataDir, 'week-el_0000_00-2021-10.pdf'), '%PDF-1.7\nnågot annat\n');
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto('/pagePdf');
+    await expect(rows(page)).toHaveCount(4);
+    expect(asked.filter(isPdfJs)).toEqual([]);
+
+    await rows(page).filter({ hasText: '/week-el_0000_00-2021-11.pdf' }).getByText('/week-el_0000_00-2021-11.pdf').click();
+    await expect(title(page)).toHaveText('Dokument');
+    const drawn = page.getByRole('main').getByRole('img', { name: 'Sida 1 av 1' });
+    await expectDrawn(page, drawn, 'week-el_0000_00-2021-11.pdf');
+    expect(asked.filter(isPdfJs).length).toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath('viewer-phone.png') });
+    await page.goBack();
+    await expect(title(page)).toHaveText('PDF');
+
+    await page.getByRole('main').getByText('/week-el_0000_00-2021-10.pdf').click();
+    await expect(page.getByRole('main').getByRole('alert')).toHaveText('PDF-filen kunde inte visas.');
+    await expect(page.getByRole('main').getByRole('img')).toHaveCount(0);
   });
 });

@@ -3,11 +3,12 @@ import { Global, type HostPorts } from '../app/Global.js';
 import type { ClockPort, LogPort } from '../app/ports.js';
 import { assets2workdefinitions } from './Catalogues.js';
 import { IdbCredentials } from './IdbCredentials.js';
-import { noDocumentWorker } from './NoDocumentWorker.js';
+import { browserDocumentWorker } from './documents/BrowserDocumentWorker.js';
+import { canvasCompressor } from './picture/CanvasCompressor.js';
 import { noSmtpTransport } from './NoSmtpTransport.js';
 import { OpfsFiles } from './OpfsFiles.js';
 import { browserClassServer, browserFetch } from './BrowserFetch.js';
-import { noDrafts, noPdfProgram, noPictureCompressor } from './NotYetInWebApp.js';
+import { noDrafts, noPdfProgram } from './NotYetInWebApp.js';
 import { RecordsLock } from './RecordsLock.js';
 
 /** The storage directory: a folder of the origin private file system. */
@@ -36,13 +37,13 @@ export async function buildBrowserGlobal(onWritten: () => void): Promise<Global>
     events: new Events(),
     documentsDirectory: STORAGE_FOLDER,
     temporaryDirectory: TEMPORARY_FOLDER,
-    documents: noDocumentWorker,
+    documents: browserDocumentWorker({ filesOf: () => storage, clock, log }),
     mailTransport: noSmtpTransport,
     fetch: browserFetch,
     classServer: browserClassServer,
     drafts: noDrafts,
     pdfProgram: noPdfProgram,
-    pictureCompressor: noPictureCompressor,
+    pictureCompressor: canvasCompressor,
     isWindows: false,
   };
   const global = new Global(ports, gWorkDefinitions);

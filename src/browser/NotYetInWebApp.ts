@@ -1,4 +1,4 @@
-import type { DraftsPort, PdfProgramPort, PictureCompressor } from '../app/ports.js';
+import type { DraftsPort, PdfProgramPort } from '../app/ports.js';
 
 const NOT_YET = 'Det här går ännu inte i webbappen. Gör det i appen på datorn.';
 
@@ -7,11 +7,6 @@ export const noDrafts: DraftsPort = {
   write: async () => Promise.reject(new Error(NOT_YET)),
   open: async () => false,
   read: async () => undefined,
-};
-
-export const noPictureCompressor: PictureCompressor = {
-  picture2jpeg: async () => Promise.reject(new Error(NOT_YET)),
-  compress: async () => Promise.reject(new Error(NOT_YET)),
 };
 
 /** A browser starts no program of the computer's: PDF files open in the app's own viewer. */

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { PageFrame } from './PageFrame';
+import { PdfPages } from './PdfPages';
+import { showsPdfInPage } from './Platform';
 
 const texts = {
   title: 'Dokument',
@@ -8,20 +10,24 @@ const texts = {
 };
 
 /**
- * The viewer screen: the browser's own PDF viewer shows the whole file. A browser that shows
- * no PDF inside a page (a phone's) offers the file to open instead.
+ * The viewer screen. A desktop browser's own PDF viewer shows the whole file; a phone's browser
+ * shows no PDF inside a page, so there pdf.js draws its pages.
  */
 export function PDFScreen({ name }: { name: string }) {
   const url = `/api/pdf/file/${encodeURIComponent(name)}`;
   return (
     <PageFrame title={texts.title}>
-      <Box component="object" data={url} type="application/pdf" aria-label={name} sx={{ display: 'block', width: '100%', height: '100%', border: 0 }}>
-        <Box sx={{ p: 2 }}>
-          <Link href={url} target="_blank" rel="noopener">
-            {texts.openElsewhere}
-          </Link>
+      {showsPdfInPage() ? (
+        <Box component="object" data={url} type="application/pdf" aria-label={name} sx={{ display: 'block', width: '100%', height: '100%', border: 0 }}>
+          <Box sx={{ p: 2 }}>
+            <Link href={url} target="_blank" rel="noopener">
+              {texts.openElsewhere}
+            </Link>
+          </Box>
         </Box>
-      </Box>
+      ) : (
+        <PdfPages url={url} name={name} />
+      )}
     </PageFrame>
   );
 }

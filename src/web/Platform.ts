@@ -25,3 +25,11 @@ export function isPhone(): boolean {
 export function isWindowsScreen(): boolean {
   return /\bWindows\b/.test(navigator.userAgent);
 }
+
+/**
+ * Whether the browser shows a PDF inside the page itself: a desktop browser does, a phone's
+ * (Chrome on Android) does not, and a paired phone is a phone.
+ */
+export function showsPdfInPage(): boolean {
+  return !isPhone();
+}

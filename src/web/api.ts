@@ -6,31 +6,43 @@ export type ApiResult<T> = { ok: true; value: T } | { ok: false; error: string }
 
 const NO_CONTACT = 'Ingen kontakt med appen';
 
-async function request<T>(path: string, init?: RequestInit): Promise<ApiResult<T>> {
-  let response: Response;
+async function send(path: string, init?: RequestInit): Promise<ApiResult<Response>> {
   try {
-    response = await appFetch(path, init);
+    return { ok: true, value: await appFetch(path, init) };
   } catch {
     return { ok: false, error: NO_CONTACT };
   }
+}
+
+/** The answer's JSON; undefined when it is empty or no JSON. */
+function parsed(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app's refusal as its text, or the status where it gave none. */
+function refusal(response: Response, text: string): { ok: false; error: string } {
+  const message = (parsed(text) as Partial<ApiError> | undefined)?.error;
+  return { ok: false, error: typeof message === 'string' && message !== '' ? message : `Fel ${response.status} från appen` };
+}
+
+async function request<T>(path: string, init?: RequestInit): Promise<ApiResult<T>> {
+  const sent = await send(path, init);
+  if (!sent.ok) return sent;
+  const response = sent.value;
   let text: string;
   try {
     text = await response.text();
   } catch {
     return { ok: false, error: NO_CONTACT };
   }
-  let body: unknown = undefined;
-  if (text !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      if (response.ok) return { ok: false, error: `Oväntat svar från appen (${path})` };
-    }
-  }
-  if (!response.ok) {
-    const message = (body as Partial<ApiError> | undefined)?.error;
-    return { ok: false, error: typeof message === 'string' && message !== '' ? message : `Fel ${response.status} från appen` };
-  }
+  if (!response.ok) return refusal(response, text);
+  const body = parsed(text);
+  if (body === undefined && text !== '') return { ok: false, error: `Oväntat svar från appen (${path})` };
   return { ok: true, value: body as T };
 }
 
@@ -53,4 +65,17 @@ export function postBody<T>(path: string, body: Blob): Promise<ApiResult<T>> {
     headers: { 'content-type': body.type || 'application/octet-stream', accept: 'application/json' },
     body,
   });
+}
+
+/** A file of the app as its bytes (a PDF for the viewer). */
+export async function getBytes(path: string): Promise<ApiResult<Uint8Array>> {
+  const sent = await send(path);
+  if (!sent.ok) return sent;
+  const response = sent.value;
+  try {
+    if (!response.ok) return refusal(response, await response.text());
+    return { ok: true, value: new Uint8Array(await response.arrayBuffer()) };
+  } catch {
+    return { ok: false, error: NO_CONTACT };
+  }
 }

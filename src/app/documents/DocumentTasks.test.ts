@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import ExcelJS from 'exceljs';
+import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { Settings } from '../../core/Settings.js';
 import { MemoryFiles } from '../testing/MemoryFiles.js';
@@ -67,5 +69,20 @@ describe('the document tasks', () => {
     const unknownProgramme = diaryOf([week], pupilSettings({ SchoolProgram: 'Okänt' }));
     await expect(DocumentTasks.computeXcel(await diaryMessage(unknownProgramme), emptyContext)).rejects.toThrow('"Okänt"');
     expect(empty.files.size).toBe(0);
+  });
+
+  it('date their documents by the app\'s clock, not the system\'s, so that one run\'s documents are the same bytes on every host', async () => {
+    const files = new MemoryFiles();
+    const context = contextOn(files);
+    await DocumentTasks.computePdfWeek(await weekMessage(), context);
+    await DocumentTasks.computePdfDiary(await diaryMessage(diaryOf([week])), context);
+    await DocumentTasks.computeXcel(await diaryMessage(diaryOf([week])), context);
+    for (const name of ['week-el_2018_05-2021-12.pdf', 'diary-el_2018_05-2021-12.pdf']) {
+      const pdf = await PDFDocument.load(files.files.get(name)!, { updateMetadata: false });
+      expect([name, pdf.getCreationDate(), pdf.getModificationDate()]).toEqual([name, context.now, context.now]);
+    }
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(files.files.get('excel-el_2018_05.xlsx')!.slice().buffer);
+    expect([workbook.created, workbook.modified]).toEqual([context.now, context.now]);
   });
 });

@@ -151,9 +151,12 @@ export abstract class PdfWriter {
     this.pageNumber = firstPageNumber;
   }
 
-  protected async newDocument(): Promise<void> {
+  /** A new document dated `now`, the app's time (pdf-lib would take the system's). */
+  protected async newDocument(now: Date): Promise<void> {
     const lib = await loadPdfLib();
     this.document = await lib.PDFDocument.create();
+    this.document.setCreationDate(now);
+    this.document.setModificationDate(now);
     this.font = this.document.embedStandardFont(lib.StandardFonts.Helvetica);
   }
 

@@ -35,7 +35,7 @@ export class ReportDiaryPdf extends PdfWriter {
   /** Lays out the diary. */
   async makePdf(diary: ReportDiary, definitions: WorkDefinitions): Promise<DocumentFile> {
     this.diary = diary;
-    await this.newDocument();
+    await this.newDocument(this.context.now);
     this._page2pdf();
     this._company2pdf();
     this._long2pdf(definitions);

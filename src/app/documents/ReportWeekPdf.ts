@@ -48,7 +48,7 @@ export class ReportWeekPdf extends PdfWriter {
   /** Lays out the report, with the bytes of the week's picture when it has one. */
   async makePdf(week: ReportWeek, settings: Settings, picture: Uint8Array | undefined): Promise<DocumentFile> {
     this.week = week;
-    await this.newDocument();
+    await this.newDocument(this.context.now);
     this._pdf2page(settings);
     if (picture) await this._pdf2image(picture);
     this._pdf2conditionalPage(settings);

@@ -133,6 +133,9 @@ export class Xcel {
 
   constructor(private readonly context: DocumentContext) {
     this.workbook.calcProperties.fullCalcOnLoad = true;
+    // The workbook is dated by the app's time, not the system's.
+    this.workbook.created = context.now;
+    this.workbook.modified = context.now;
     this.sheet = this.workbook.addWorksheet(SHEET_NAME, { pageSetup: PRINT_SET_UP });
   }
 

@@ -1,3 +1,4 @@
+import './pdfjsOnNode20.js';
 import { MM } from '../PdfWriter.js';
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { OPS, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -50,7 +51,8 @@ function multiply(m: Matrix, n: Matrix): Matrix {
  */
 export async function readPdfBytes(bytes: Uint8Array): Promise<PdfPage[]> {
   // pdf.js takes the bytes over: a copy keeps the caller's.
-  const document = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+  const loading = getDocument({ data: bytes.slice(), verbosity: 0 });
+  const document = await loading.promise;
   const pages: PdfPage[] = [];
   for (let number = 1; number <= document.numPages; number++) {
     const page = await document.getPage(number);
@@ -81,7 +83,7 @@ export async function readPdfBytes(bytes: Uint8Array): Promise<PdfPage[]> {
     const [, , width, height] = page.view;
     pages.push({ width, height, texts, pictures });
   }
-  await document.destroy();
+  await loading.destroy();
   return pages;
 }
 
