@@ -5,7 +5,7 @@ import { DebugLog } from './DebugLog.js';
 import { FileWriter } from './FileWriter.js';
 import { Global, type HostPorts } from '../app/Global.js';
 import { NodeFiles } from './NodeFiles.js';
-import { RecordsLock } from './RecordsLock.js';
+import { NestingRecordsLock } from './RecordsLock.js';
 import { Events } from '../app/Events.js';
 import { AppDirs } from './AppDirs.js';
 import { openCredentialStore, type CredentialStore } from './CredentialStore.js';
@@ -74,7 +74,7 @@ export class NodeGlobal extends Global {
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
     const mail = { smtpServer: options.smtpServer, smtpCa: options.smtpCa };
-    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, mail: new NodemailerTransport(mail), documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32' };
+    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new NestingRecordsLock(), events, documents, mail: new NodemailerTransport(mail), documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32' };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, mail, pairing, options.lanAddress);
     await global.files.file22settings();
