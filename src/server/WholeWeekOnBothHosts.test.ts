@@ -6,7 +6,7 @@ import { apiClient, type ApiClient } from './testing/apiClient.js';
 import { names, tempDir } from './testing/tempApp.js';
 import { startSmtpPeer, type SmtpPeer } from './testing/smtpPeer.js';
 import { readPdfBytes, textsOf } from '../app/documents/testing/readPdf.js';
-import { runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW } from '../app/testing/WholeWeek.js';
+import { localTime, runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW } from '../app/testing/WholeWeek.js';
 import { wholeWeekOnMemory } from '../app/testing/wholeWeekOnMemory.js';
 
 /** The workbook notes the moment it was made, which the Node host's document thread takes from its running clock. */
@@ -34,14 +34,19 @@ afterAll(async () => {
 describe('a whole week on the app with no host and on the Node host', () => {
   it('stores the same files with the same JSON and documents with the same text, and sends the same letter', async () => {
     const memory = await wholeWeekOnMemory();
-    // The Node host's clock runs on from --now; held still, it shows the memory host's time at every step.
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    // The Node host's clock runs on from --now: the time held still and moved to each step's.
+    const started = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: started });
     client = await apiClient({ now: WEEK_NOW, dir: tempDir(startingFiles()), smtpServer: { host: peer.host, port: peer.port }, smtpCa: peer.ca });
     takeTeacherCode(client.global);
     const api = client;
-    const answers = await runWholeWeek(async (method, url, body) => {
-      const answer = method === 'GET' ? await api.get(url) : await api.post(url, body);
-      return { status: answer.status, body: answer.body };
+    const answers = await runWholeWeek({
+      setTime: (time) => vi.setSystemTime(started + time.getTime() - localTime(WEEK_NOW).getTime()),
+      send: async (method, url, body) => {
+        const answer = method === 'GET' ? await api.get(url) : await api.post(url, body);
+        return { status: answer.status, body: answer.body };
+      },
+      settle: () => api.settle(),
     });
     await api.settle();
     const [letter] = await peer.received(1);
