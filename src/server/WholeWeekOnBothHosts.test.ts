@@ -34,13 +34,15 @@ afterAll(async () => {
 describe('a whole week on the app with no host and on the Node host', () => {
   it('stores the same files with the same JSON and documents with the same text, and sends the same letter', async () => {
     const memory = await wholeWeekOnMemory();
-    // The Node host's clock runs on from --now: the time held still and moved to each step's.
+    // The Node host's clock runs on from --now: the time is held still and moved to each step's.
+    // The mailer's deadlines read the same time, so a step that sends waits for its outcome.
     const started = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now: started });
     client = await apiClient({ now: WEEK_NOW, dir: tempDir(startingFiles()), smtpServer: { host: peer.host, port: peer.port }, smtpCa: peer.ca });
     takeTeacherCode(client.global);
     const api = client;
     const answers = await runWholeWeek({
+      events: api.global.events,
       setTime: (time) => vi.setSystemTime(started + time.getTime() - localTime(WEEK_NOW).getTime()),
       send: async (method, url, body) => {
         const answer = method === 'GET' ? await api.get(url) : await api.post(url, body);
@@ -48,7 +50,6 @@ describe('a whole week on the app with no host and on the Node host', () => {
       },
       settle: () => api.settle(),
     });
-    await api.settle();
     const [letter] = await peer.received(1);
 
     expect(answers).toEqual(memory.answers);

@@ -1,4 +1,6 @@
+import type { Events } from '../Events.js';
 import type { Global } from '../Global.js';
+import type { ServerEvent } from '../../core/Api.js';
 import type { Method } from '../Route.js';
 import { Settings } from '../../core/Settings.js';
 import type { MarkedEntry, WeekDoneState, WeekEditState } from '../../core/WeeklyApi.js';
@@ -53,10 +55,11 @@ const entry = (changes: Record<string, unknown>) => ({
   ...changes,
 });
 
-/** A step's answer as the page gets it: its status and its JSON body. */
+/** A step's answer as the page gets it: its status and its JSON body, and the outcome the page was told of the work it started. */
 export interface StepAnswer {
   status: number;
   body: unknown;
+  outcome?: ServerEvent;
 }
 
 /** What a host answered to each step so far, by the step's name. */
@@ -70,6 +73,8 @@ export interface WeekStep {
   readonly method: Method;
   readonly path: string;
   readonly body?: unknown | ((answers: Answers) => unknown);
+  /** It starts work whose outcome the page is told (a letter): the next step waits for it. */
+  readonly tellsOutcome?: true;
 }
 
 /** The row showing `freeText` among the entries an earlier step's answer showed, marked as the page marks it. */
@@ -92,7 +97,7 @@ export const WHOLE_WEEK: readonly WeekStep[] = [
   { name: 'Monday is logged', at: '2021-03-22T16:30', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 0, freeText: 'Drog kabel i källaren' }) },
   { name: 'Tuesday is logged', at: '2021-03-23T16:30', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 1, companyNumber: 1, time: '7', freeText: 'Märkte kablar i centralen', feeling: 3 }) },
   { name: 'Tuesday again, by mistake', at: '2021-03-23T16:35', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 1, freeText: 'Dubbel rad' }) },
-  { name: 'Wednesday is an absence', at: '2021-03-24T07:15', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 2, title: 'Frånvaro', moment: 'Sjuk', time: '8', freeText: 'Feber' }) },
+  { name: 'Wednesday is an absence', at: '2021-03-24T07:15', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 2, title: 'Frånvaro', moment: 'Sjuk', time: '8', freeText: 'Feber' }), tellsOutcome: true },
   { name: 'the edit form opens', at: '2021-03-24T12:00', method: 'POST', path: '/api/week-edit/open', body: {} },
   { name: 'the edit form takes the year', at: '2021-03-24T12:00', method: 'POST', path: '/api/week-edit/year', body: { year: '2021' } },
   { name: 'the edit form takes a past week', at: '2021-03-24T12:01', method: 'POST', path: '/api/week-edit/week', body: { week: '8' } },
@@ -105,6 +110,8 @@ export const WHOLE_WEEK: readonly WeekStep[] = [
 
 /** What a test does with a host for each step: set its clock, send the request, wait for the work it started. */
 export interface WeekHost {
+  /** The app's events on this host. */
+  readonly events: Events;
   setTime(time: Date): void;
   send(method: Method, path: string, body: unknown): Promise<StepAnswer>;
   /** Waits for the documents the step started, so that both hosts make them at the same times. */
@@ -117,8 +124,20 @@ export async function runWholeWeek(host: WeekHost): Promise<Map<string, StepAnsw
   for (const step of WHOLE_WEEK) {
     host.setTime(localTime(step.at));
     const body = typeof step.body === 'function' ? (step.body as (answers: Answers) => unknown)(answers) : step.body;
-    answers.set(step.name, await host.send(step.method, step.path, body));
+    const told = step.tellsOutcome ? nextOutcome(host.events) : undefined;
+    const answer = await host.send(step.method, step.path, body);
+    answers.set(step.name, told ? { ...answer, outcome: await told } : answer);
     await host.settle();
   }
   return answers;
+}
+
+function nextOutcome(events: Events): Promise<ServerEvent> {
+  return new Promise((resolve) => {
+    const unsubscribe = events.subscribe((event) => {
+      if (event.kind !== 'outcome') return;
+      unsubscribe();
+      resolve(event);
+    });
+  });
 }

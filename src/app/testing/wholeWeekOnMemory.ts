@@ -9,20 +9,16 @@ import type { ServerEvent } from '../../core/Api.js';
 /**
  * The pupil's whole week on the app with no host but memory, through the handler table alone:
  * the answers, the host with its files and letters, and the events the page was told, once the
- * documents and the illness notice are done.
+ * documents are made.
  */
 export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: Map<string, StepAnswer>; events: ServerEvent[] }> {
   const host = await MemoryHost.started(localTime(WEEK_NOW), startingFiles());
   takeTeacherCode(host.global);
   const events: ServerEvent[] = [];
-  let told!: () => void;
-  const noticeTold = new Promise<void>((resolve) => (told = resolve));
-  host.events.subscribe((event) => {
-    events.push(event);
-    if (event.kind === 'outcome') told();
-  });
+  host.events.subscribe((event) => events.push(event));
   const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
   const answers = await runWholeWeek({
+    events: host.events,
     setTime: (time) => host.clock.set(time),
     send: async (method, path, body) => {
       const answered = await dispatcher.dispatch({ method, path, body });
@@ -31,6 +27,5 @@ export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: 
     },
     settle: () => documentRuns(host.global).afterCurrentRun(async () => undefined),
   });
-  await noticeTold;
   return { host, answers, events };
 }
