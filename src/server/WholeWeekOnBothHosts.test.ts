@@ -62,5 +62,6 @@ describe('a whole week on the app with no host and on the Node host', () => {
     }
     const [sent] = memory.host.mail.letters;
     expect({ to: letter.rcptTo, from: letter.mailFrom, subject: letter.parsed.subject, text: letter.parsed.text?.trimEnd() }).toEqual({ to: [sent.to], from: sent.from.address, subject: sent.subject, text: sent.text });
-  });
+    // The week runs twice, and every step's documents are made before the next.
+  }, 120_000);
 });
