@@ -32,6 +32,7 @@ afterAll(async () => {
 });
 
 describe('a whole week on the app with no host and on the Node host', () => {
+  // The week runs twice, and every step's documents are made before the next: on a busy machine that takes a while.
   it('stores the same files with the same JSON and documents with the same text, and sends the same letter', async () => {
     const memory = await wholeWeekOnMemory();
     // The Node host's clock runs on from --now: the time is held still and moved to each step's.
@@ -62,6 +63,5 @@ describe('a whole week on the app with no host and on the Node host', () => {
     }
     const [sent] = memory.host.mail.letters;
     expect({ to: letter.rcptTo, from: letter.mailFrom, subject: letter.parsed.subject, text: letter.parsed.text?.trimEnd() }).toEqual({ to: [sent.to], from: sent.from.address, subject: sent.subject, text: sent.text });
-    // The week runs twice, and every step's documents are made before the next.
   }, 120_000);
 });
