@@ -63,7 +63,7 @@ export interface LogPort {
 
 /**
  * Keeps a restore apart from every other change of the records: changes run side by side, a
- * restore waits for those under way and holds back new ones. A change within a change runs at once.
+ * restore waits for those under way and holds back new ones. A change must not start another change.
  */
 export interface RecordsLockPort {
   /** How many restores have ended: a record held since a lower count may be stale. */

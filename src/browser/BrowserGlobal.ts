@@ -9,7 +9,7 @@ import { noSmtpTransport } from './NoSmtpTransport.js';
 import { OpfsFiles } from './OpfsFiles.js';
 import { browserClassServer, browserFetch } from './BrowserFetch.js';
 import { noDrafts, noPdfProgram } from './NotYetInWebApp.js';
-import { RecordsLock } from './RecordsLock.js';
+import { RecordsLock } from '../app/RecordsLock.js';
 
 /** The storage directory: a folder of the origin private file system. */
 export const STORAGE_FOLDER = 'Kvist-Yrkesbok';

@@ -5,7 +5,7 @@ import { DebugLog } from './DebugLog.js';
 import { FileWriter } from './FileWriter.js';
 import { Global, type HostPorts } from '../app/Global.js';
 import { NodeFiles } from './NodeFiles.js';
-import { RecordsLock } from './RecordsLock.js';
+import { RecordsLock } from '../app/RecordsLock.js';
 import { Events } from '../app/Events.js';
 import { AppDirs } from './AppDirs.js';
 import { openCredentialStore, type CredentialStore } from './CredentialStore.js';

@@ -56,9 +56,14 @@ const texts = {
  * changed, and the answer tells the pupil so instead of the screen's messages. Undefined when
  * they are saved.
  */
-export async function saveSettings(global: Global, change: (settings: Settings) => void = () => undefined): Promise<Answer | undefined> {
+export function saveSettings(global: Global, change: (settings: Settings) => void = () => undefined): Promise<Answer | undefined> {
+  return global.files.records.change(() => saveSettingsHeld(global, change));
+}
+
+/** `saveSettings` for a change that already holds the records lock (a change never starts another). */
+async function saveSettingsHeld(global: Global, change: (settings: Settings) => void): Promise<Answer | undefined> {
   try {
-    await global.files.records.change(() => global.files.changeSettings(change));
+    await global.files.changeSettings(change);
     return undefined;
   } catch (error) {
     global.log.log(`settings: could not be saved: ${HelpString.describeError(error)}`);
@@ -85,18 +90,17 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
       const identityRefused = identityFileNameMessage(body.SchoolPupilIdentity);
       if (identityRefused) messages.SchoolPupilIdentity = identityRefused;
 
-      const save = () =>
-        saveSettings(global, (changed) => {
+      const schoolFields = (changed: Settings) => {
           changed.SchoolProgram = Assets.checkProgramItem(body.SchoolProgram);
           for (const field of SCHOOL_TEXT_FIELDS) {
             if (field === 'SchoolPupilIdentity' && identityRefused) continue;
             changed[field] = body[field];
           }
           changed.SchoolPupilPassword = password;
-        });
+        };
       const oldIdentity = settings.SchoolPupilIdentity;
       if (identityRefused || body.SchoolPupilIdentity === oldIdentity) {
-        const refused = await save();
+        const refused = await saveSettings(global, schoolFields);
         if (refused) return refused;
         logSaved(global, messages);
         return { messages };
@@ -104,7 +108,7 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
       // A new identity: the pupil's files take its names, after the document run under way, which
       // would otherwise write files of the old identity once they are carried over.
       const carried = await global.files.records.change(() =>
-        documentRuns(global).afterCurrentRun(async () => (await save()) ?? global.files.carryOverIdentity(oldIdentity)),
+        documentRuns(global).afterCurrentRun(async () => (await saveSettingsHeld(global, schoolFields)) ?? global.files.carryOverIdentity(oldIdentity)),
       );
       if (carried instanceof Answer) return carried;
       logSaved(global, messages);

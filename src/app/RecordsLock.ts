@@ -1,22 +1,19 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-import type { RecordsLockPort } from '../app/ports.js';
+import type { RecordsLockPort } from './ports.js';
 
 /**
  * Keeps a restore apart from every other change of the records. A restore replaces the files
  * wholesale and then reads settings, current week and diary again: a save that read the week
  * before and wrote after would be answered "stored" and then lost. So changes (a save, a
- * deletion, a settings save, a picture) run side by side as before, while a restore waits
- * until those under way have ended and holds back those that come meanwhile; they run once
- * it is done, on the records it read. A restore that waits goes before changes asked for
- * later, so a steady stream of saves cannot keep it out.
+ * deletion, a settings save, a picture) run side by side, while a restore waits until those
+ * under way have ended and holds back those that come meanwhile; they run once it is done, on
+ * the records it read. A restore that waits goes before changes asked for later, so a steady
+ * stream of saves cannot keep it out.
  *
- * A change within a change (or within the restore) runs at once: it already holds the lock.
- * A change must not wait for work that itself waits for the lock, nor start a restore: the
- * restore would wait for the change for good.
+ * A change must not start another change, wait for work that itself waits for the lock, nor
+ * start a restore: a restore asked for meanwhile would wait for the first change, and the
+ * second for the restore, for good.
  */
 export class RecordsLock implements RecordsLockPort {
-  /** Work started inside a change keeps its hold only while the change lasts. */
-  private readonly holder = new AsyncLocalStorage<{ held: boolean }>();
   private changesRunning = 0;
   private idle: (() => void) | undefined;
   /** The restore that runs or waits for the changes under way to end. */
@@ -29,14 +26,11 @@ export class RecordsLock implements RecordsLockPort {
   }
 
   async change<T>(job: () => Promise<T>): Promise<T> {
-    if (this.holder.getStore()?.held) return job();
     while (this.replacement) await this.replacement.catch(() => undefined);
     this.changesRunning++;
-    const hold = { held: true };
     try {
-      return await this.holder.run(hold, job);
+      return await job();
     } finally {
-      hold.held = false;
       this.changesRunning--;
       if (this.changesRunning === 0) this.idle?.();
     }
@@ -47,11 +41,9 @@ export class RecordsLock implements RecordsLockPort {
     const run = (async () => {
       if (this.changesRunning > 0) await new Promise<void>((resolve) => (this.idle = resolve));
       this.idle = undefined;
-      const hold = { held: true };
       try {
-        return await this.holder.run(hold, job);
+        return await job();
       } finally {
-        hold.held = false;
         this.replacements++;
       }
     })();

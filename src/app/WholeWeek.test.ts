@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { readPdfBytes, textsOf } from './documents/testing/readPdf.js';
+import { FileNames } from '../core/FileNames.js';
+import { ReportWeek } from '../core/ReportWeek.js';
+import { ILLNESS_ADDRESS, PUPIL } from './testing/WholeWeek.js';
+import { wholeWeekOnMemory } from './testing/wholeWeekOnMemory.js';
+
+const WEEK_12 = FileNames.weekJson(PUPIL.identity, '2021', '12');
+const WEEK_8 = FileNames.weekJson(PUPIL.identity, '2021', '8');
+
+describe('a whole week on the app with no host', () => {
+  it('stores the days, the past week and the deletions, sends the illness notice and makes the documents', async () => {
+    const { host, answers, events } = await wholeWeekOnMemory();
+    for (const [step, answer] of answers) expect(answer.status, step).toBe(200);
+
+    const freeTexts = (name: string) => ReportWeek.decode(host.storage.text(name)!)!.ReportsWork.map((work) => work.FreeText);
+    expect(freeTexts(WEEK_12)).toEqual(['Drog kabel i källaren', 'Märkte kablar i centralen', 'Feber\n8 timmar']);
+    expect(freeTexts(WEEK_8)).toEqual(['Bytte armaturer']);
+
+    expect(host.mail.letters.map(({ from, to, subject, text, attachments }) => ({ from: from.address, to, subject, text, attachments }))).toEqual([
+      { from: 'klassen.el18@gmail.com', to: ILLNESS_ADDRESS, subject: `Sjukanmälan 24/3 - ${PUPIL.identity} - ${PUPIL.name}`, text: 'Feber\n8 timmar', attachments: [] },
+    ]);
+    expect(answers.get('Wednesday is an absence')?.outcome).toMatchObject({ kind: 'outcome', ok: true });
+    expect(events.filter((event) => event.kind === 'documents')).not.toContainEqual(expect.objectContaining({ ok: false }));
+
+    const pdfTexts = (await readPdfBytes(host.storage.files.get(FileNames.weekPdf(PUPIL.identity, '2021', '12'))!)).flatMap(textsOf);
+    expect(pdfTexts).toEqual(expect.arrayContaining(['Drog kabel i källaren', 'Märkte kablar i centralen', 'Feber']));
+    expect(pdfTexts).not.toContain('Dubbel rad');
+    const pastTexts = (await readPdfBytes(host.storage.files.get(FileNames.weekPdf(PUPIL.identity, '2021', '8'))!)).flatMap(textsOf);
+    expect(pastTexts).toContain('Bytte armaturer');
+    expect(pastTexts).not.toContain('Fel rad');
+  });
+});
