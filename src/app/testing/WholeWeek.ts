@@ -35,8 +35,8 @@ export function startingFiles(): Record<string, string> {
 
 /**
  * A teacher code that names an illness address, put in force in the settings held (the school
- * screen's "Hämta kod" fetches one; that screen is not on the handler table yet). Its mailbox
- * logs in with the password of the tests' SMTP server.
+ * screen's "Hämta kod" fetches one from a class server, which the memory host has none of). Its
+ * mailbox logs in with the password of the tests' SMTP server.
  */
 export function takeTeacherCode(global: Global): void {
   const code = { email: 'klassen.el18@gmail.com', password: 'app-lösenord-1234', date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS };
@@ -88,8 +88,7 @@ function rowShown(entries: readonly ReportWorkJson[], freeText: string): MarkedE
  * The pupil's week, step by step: the days logged, an absence, a past week filled in and cut
  * down in the edit form, an entry deleted in the done view. Each step is one request; a test
  * sends them to a host, waits for the documents and compares what the host stored. A screen
- * that comes onto the handler table adds its steps here (the backup archive, a restore, a
- * settings save).
+ * that comes onto the handler table adds its steps here.
  */
 export const WHOLE_WEEK: readonly WeekStep[] = [
   { name: 'the page starts', at: '2021-03-22T07:00', method: 'GET', path: '/api/bootstrap' },
@@ -98,6 +97,7 @@ export const WHOLE_WEEK: readonly WeekStep[] = [
   { name: 'Tuesday is logged', at: '2021-03-23T16:30', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 1, companyNumber: 1, time: '7', freeText: 'Märkte kablar i centralen', feeling: 3 }) },
   { name: 'Tuesday again, by mistake', at: '2021-03-23T16:35', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 1, freeText: 'Dubbel rad' }) },
   { name: 'Wednesday is an absence', at: '2021-03-24T07:15', method: 'POST', path: '/api/week-report/save', body: entry({ dayNo: 2, title: 'Frånvaro', moment: 'Sjuk', time: '8', freeText: 'Feber' }), tellsOutcome: true },
+  { name: 'a second company is named', at: '2021-03-24T07:30', method: 'POST', path: '/api/settings-company/save', body: { CompanyName: ['Elbolaget AB', 'Ljus & Kraft', 'Kraftverket', ''], CompanyPerson: ['Anna Berg', 'Per Ek', 'Eva Ås', ''], CompanyPhone: ['', '', '070-1234567', ''] } },
   { name: 'the edit form opens', at: '2021-03-24T12:00', method: 'POST', path: '/api/week-edit/open', body: {} },
   { name: 'the edit form takes the year', at: '2021-03-24T12:00', method: 'POST', path: '/api/week-edit/year', body: { year: '2021' } },
   { name: 'the edit form takes a past week', at: '2021-03-24T12:01', method: 'POST', path: '/api/week-edit/week', body: { week: '8' } },
@@ -106,6 +106,7 @@ export const WHOLE_WEEK: readonly WeekStep[] = [
   { name: 'the wrong past day is deleted', at: '2021-03-24T12:06', method: 'POST', path: '/api/week-edit/delete', body: (answers: Answers) => ({ marked: [rowShown((answers.get('another past day is filled in')?.body as { state: WeekEditState }).state.entries, 'Fel rad')] }) },
   { name: 'the done view is shown', at: '2021-03-24T12:10', method: 'GET', path: '/api/week-done' },
   { name: 'the double row is deleted in the done view', at: '2021-03-24T12:11', method: 'POST', path: '/api/week-done/delete', body: (answers: Answers) => ({ Year: '2021', Week: '12', marked: [rowShown((answers.get('the done view is shown')?.body as WeekDoneState).week.ReportsWork, 'Dubbel rad')] }) },
+  { name: 'the week\'s documents are made on the PDF page', at: '2021-03-26T15:00', method: 'POST', path: '/api/pdf/new', body: {}, tellsOutcome: true },
 ];
 
 /** What a test does with a host for each step: set its clock, send the request, wait for the work it started. */
