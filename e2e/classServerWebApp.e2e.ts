@@ -37,6 +37,8 @@ async function certificate(dir: string): Promise<{ certFile: string; keyFile: st
   };
 }
 
+const NOTE = 'Webbappen skickar genom lärarens server (koden från läraren) eller genom email-appen. En webbläsare kan inte skicka från din egen e-post.';
+
 const snackbar = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 async function confirm(page: Page, title: string) {
@@ -115,7 +117,7 @@ test.describe('the web app from the class server', () => {
 
     // The mail page offers the class server and the e-mail app, never the pupil's own mailbox.
     await page.goto(`${app}pageMail`);
-    await expect(page.getByText('Webbappen skickar genom lärarens server (koden från läraren) eller genom email-appen.', { exact: false })).toBeVisible();
+    await expect(page.getByText(NOTE)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Skicka veckorapporter till läraren (från egen email)' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('mail-page.png'), fullPage: true });
     await page.getByRole('button', { name: 'Skicka veckorapporter till läraren (kod)' }).click();
@@ -161,6 +163,27 @@ test.describe('the web app from the class server', () => {
     await expect(reportTile(page)).toBeVisible();
     await page.goto(`${app}pageWeekDone`);
     await expect(page.getByRole('main').getByRole('listitem').filter({ hasText: '8h Kabeldragning' })).toBeVisible();
+    await context.close();
+  });
+
+  // eslint-disable-next-line no-empty-pattern
+  test('on a computer\'s browser the web app offers no mailbox of the pupil\'s: the e-mail app, and the backup to keep', async ({}, testInfo) => {
+    const context = await browser.newContext({ viewport: { width: 540, height: 1080 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    const page = await context.newPage();
+    const app = `${server.url}app/`;
+    await page.goto(`${app}pageMail`);
+    await expect(page.getByText(NOTE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skicka veckorapporter till läraren via email-appen' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skicka veckorapporter till läraren (från egen email)' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('mail-page-desktop.png'), fullPage: true });
+
+    await page.goto(`${app}pageBackup`);
+    await expect(page.getByText(NOTE)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('backup-page-desktop.png'), fullPage: true });
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Skicka backup av alla json-filer till dig själv (GMAIL-konto)' }).click();
+    expect((await download).suggestedFilename()).toBe('yrkesbok-backup.zip');
+    await expect(page.getByText('Backupen laddas ner som yrkesbok-backup.zip. Spara den där du hittar den igen, till exempel på Drive.')).toBeVisible();
     await context.close();
   });
 });
