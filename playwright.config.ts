@@ -6,7 +6,8 @@ if (!executablePath) {
   throw new Error('No Chromium found: install chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH. `npm run test:e2e` does this for you.');
 }
 
-const WEB_APP_TESTS = '**/webapp*.e2e.ts';
+// The class server's road for the web app launches a browser of its own, in the phone's context.
+const WEB_APP_TESTS = ['**/webapp*.e2e.ts', '**/classServer*.e2e.ts'];
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { stop, waitForReady } from './fixtures.js';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
@@ -54,4 +54,23 @@ export async function controlledByServiceWorker(page: Page): Promise<void> {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     }
   })()`);
+}
+
+export const combobox = (page: Page, heading: string) => page.getByRole('combobox', { name: heading });
+export const freeText = (page: Page) => page.getByRole('textbox', { name: 'Fri text' });
+export const reportTile = (page: Page) => page.getByRole('link', { name: /^Rapportering för v\d+$/ });
+
+export async function choose(page: Page, heading: string, option: string) {
+  await combobox(page, heading).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(combobox(page, heading)).toHaveText(option);
+}
+
+/** Logs an entry of 8 hours in the week report form, and waits until the app has stored it. */
+export async function logEntry(page: Page, text: string) {
+  await choose(page, 'Huvudmoment', 'Kabeldragning');
+  await choose(page, 'Tid i timmar', '8');
+  await freeText(page).fill(text);
+  await page.getByRole('button', { name: 'Spara' }).click();
+  await expect(freeText(page)).toHaveValue('');
 }

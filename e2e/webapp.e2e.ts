@@ -5,28 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { Page } from '@playwright/test';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
 import { Settings } from '../src/core/Settings.js';
-import { controlledByServiceWorker, expect, storageFolder, test } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, expect, freeText, logEntry, reportTile, storageFolder, test } from './webAppFixtures.js';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
-const combobox = (page: Page, heading: string) => page.getByRole('combobox', { name: heading });
-const freeText = (page: Page) => page.getByRole('textbox', { name: 'Fri text' });
-const reportTile = (page: Page) => page.getByRole('link', { name: /^Rapportering för v\d+$/ });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
-
-async function choose(page: Page, heading: string, option: string) {
-  await combobox(page, heading).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await expect(combobox(page, heading)).toHaveText(option);
-}
-
-/** Logs an entry of 8 hours in the week report form, and waits until the app has stored it. */
-async function logEntry(page: Page, text: string) {
-  await choose(page, 'Huvudmoment', 'Kabeldragning');
-  await choose(page, 'Tid i timmar', '8');
-  await freeText(page).fill(text);
-  await page.getByRole('button', { name: 'Spara' }).click();
-  await expect(freeText(page)).toHaveValue('');
-}
 
 /** The free texts of the current week's file in the storage folder. */
 async function storedTexts(page: Page): Promise<string[]> {

@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClassServerPort, ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FetchPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
+import type { ClassServerPort, ClassServerScheme, ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FetchPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -23,6 +23,17 @@ export interface HostPorts {
   readonly fetch: FetchPort;
   /** The class server's mail route, for a teacher code without the mailbox password. */
   readonly classServer: ClassServerPort;
+  /**
+   * The host sends from a mailbox over SMTP itself. A browser cannot: there the teacher-code
+   * mailbox's letters go through the class server the code names, and the pupil's own mailbox
+   * is not offered.
+   */
+  readonly speaksSmtp: boolean;
+  /**
+   * How the class server is addressed: "https" where the app runs on an https page, which may
+   * not call an http address, else "http".
+   */
+  readonly classServerScheme: ClassServerScheme;
   readonly mailTransport: MailTransport;
   readonly drafts: DraftsPort;
   readonly pdfProgram: PdfProgramPort;
@@ -42,6 +53,8 @@ export class Global {
   readonly documents: DocumentWorkerPort;
   readonly fetch: FetchPort;
   readonly classServer: ClassServerPort;
+  readonly speaksSmtp: boolean;
+  readonly classServerScheme: ClassServerScheme;
   readonly mailTransport: MailTransport;
   readonly drafts: DraftsPort;
   readonly pdfProgram: PdfProgramPort;
@@ -63,6 +76,8 @@ export class Global {
     this.documents = ports.documents;
     this.fetch = ports.fetch;
     this.classServer = ports.classServer;
+    this.speaksSmtp = ports.speaksSmtp;
+    this.classServerScheme = ports.classServerScheme;
     this.mailTransport = ports.mailTransport;
     this.drafts = ports.drafts;
     this.pdfProgram = ports.pdfProgram;

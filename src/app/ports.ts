@@ -141,6 +141,9 @@ export interface MailTransport {
 /** What the class server's mail route answered, or that no answer came (`detail` for the debug log). */
 export type ClassServerReply = { answered: true; status: number; body: unknown } | { answered: false; detail: string };
 
+/** The scheme of the class server's addresses (its mail route, its uploads). */
+export type ClassServerScheme = 'http' | 'https';
+
 /**
  * The host's way to the class server, which sends the teacher-code mailbox's letters for a
  * pupil whose code carries no password. `address` is the whole address of the mail route.

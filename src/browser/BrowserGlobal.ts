@@ -41,6 +41,9 @@ export async function buildBrowserGlobal(onWritten: () => void): Promise<Global>
     mailTransport: noSmtpTransport,
     fetch: browserFetch,
     classServer: browserClassServer,
+    speaksSmtp: false,
+    // A page on https may not call an http address: the class server that serves it talks https too.
+    classServerScheme: self.location.protocol === 'https:' ? 'https' : 'http',
     drafts: noDrafts,
     pdfProgram: noPdfProgram,
     pictureCompressor: canvasCompressor,

@@ -20,6 +20,8 @@ export interface Bootstrap {
   isWindows: boolean;
   /** The page is reached over the network listener, on a paired phone. */
   overNetwork: boolean;
+  /** The app sends from the pupil's own mailbox itself; the web app cannot (no SMTP in a browser). */
+  speaksSmtp: boolean;
 }
 
 export interface Today {

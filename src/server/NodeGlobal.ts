@@ -78,7 +78,7 @@ export class NodeGlobal extends Global {
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
     const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32',
-      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost };
+      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost, speaksSmtp: true, classServerScheme: 'http' };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, pairing, options.lanAddress);
     await global.files.file22settings();

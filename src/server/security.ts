@@ -30,9 +30,20 @@ const POLICY: Directives = {
 };
 
 /** The page's policy as one header value, for a server of its own that shows the same page (the class server's web app). */
-export const PAGE_POLICY = Object.entries(POLICY)
-  .flatMap(([name, sources]) => (Array.isArray(sources) ? [`${name} ${sources.join(' ')}`] : []))
-  .join('; ');
+export const PAGE_POLICY = headerValue(POLICY);
+
+/**
+ * The policy of the web app's own worker, which runs the app: its request checks are compiled
+ * from the routes' schemas into functions (ajv), which the page's policy forbids. The worker has
+ * no document to inject into; the page keeps its own policy.
+ */
+export const APP_WORKER_POLICY = headerValue({ ...POLICY, 'script-src': ["'self'", "'unsafe-eval'"] });
+
+function headerValue(policy: Directives): string {
+  return Object.entries(policy)
+    .flatMap(([name, sources]) => (Array.isArray(sources) ? [`${name} ${sources.join(' ')}`] : []))
+    .join('; ');
+}
 
 const HEADERS: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: POLICY },

@@ -14,6 +14,7 @@ import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { useServerEvent } from './ServerEvents';
+import { WebAppMailNote } from './WebAppMailNote';
 import { Lines, WideButton } from './WideButton';
 import { appFetch } from './transport';
 
@@ -71,7 +72,8 @@ function FormBackup() {
   const [linkMessage, setLinkMessage] = useState<string>();
   // From the press of the restore button to its outcome.
   const [restoring, setRestoring] = useState<Exclude<RestoreProgress, { step: 'ended' }>>();
-  const phone = isPhone();
+  // Neither a phone nor the web app sends from the pupil's own mailbox: the archive is shared.
+  const phone = isPhone() || !bootstrap.speaksSmtp;
   const ownUnderWay = phone ? texts.packingBackup : texts.sendingBackup;
 
   const codeSend = useOneSend();
@@ -139,6 +141,7 @@ function FormBackup() {
       <Typography>
         <Lines text={texts.backupText} />
       </Typography>
+      <WebAppMailNote />
       {bootstrap.isCode ? (
         <SendButton label={texts.backupCode} send={codeSend} underWayText={texts.sendingBackupCode} onClick={onSendBackupCode} />
       ) : (

@@ -9,6 +9,7 @@ import { ConfirmAction, useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
+import { WebAppMailNote } from './WebAppMailNote';
 import { Lines } from './WideButton';
 
 const texts = {
@@ -43,7 +44,7 @@ export function PageMail() {
   const { bootstrap, refresh } = useBootstrap();
   const helpDialog = useHelpDialog();
   const phone = isPhone();
-  const { isCode } = bootstrap;
+  const { isCode, speaksSmtp } = bootstrap;
 
   // A teacher code set or removed since the app started changes the buttons.
   useEffect(() => {
@@ -98,13 +99,14 @@ export function PageMail() {
         <Typography>
           <Lines text={texts.intro} />
         </Typography>
+        <WebAppMailNote />
         {isCode && (
           <>
             <Heading text={texts.codeHeading} />
             <SendButton label={texts.codeButton} send={codeSend} underWayText={texts.sendingCode} onClick={onSendEmailViaGmailCode} />
           </>
         )}
-        {phone && (
+        {(phone || !speaksSmtp) && (
           <>
             <Typography>
               <Box component="span" sx={{ fontWeight: 'bold', fontSize: 18 }}>
@@ -115,7 +117,7 @@ export function PageMail() {
             <SendButton label={texts.appButton} send={appSend} underWayText={texts.drafting} onClick={onSendEmailViaNativeApp} />
           </>
         )}
-        {!phone && !isCode && (
+        {!phone && !isCode && speaksSmtp && (
           <>
             <Heading text={texts.ownHeading} />
             <SendButton label={texts.ownButton} send={ownSend} underWayText={texts.sendingOwn} onClick={onSendEmailViaGmail} />

@@ -1,6 +1,7 @@
 import type { Outcome } from '../../core/Api.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { Global } from '../Global.js';
+import { classServerAddress } from '../mail/ClassServerMail.js';
 import type { Posted, PostLimits } from '../ports.js';
 
 /** Not in the old app, whose wait had no end: a server that takes a file and never answers must not hold the upload for ever. */
@@ -65,7 +66,8 @@ export class HelpHttp {
     const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle, text });
     const server = global.files.settings.SchoolServer.trim();
     if (server === '') return failed(texts.noServer);
-    const address = fileAddress(server);
+    // "http://" (or "https://") + server + "/file", the server a host with an optional port.
+    const address = classServerAddress(global.classServerScheme, server, '/file');
     if (!address) {
       global.log.log('upload: the server address is not a host');
       return failed(texts.badServer(server));
@@ -104,19 +106,4 @@ function resultOf(address: URL, posted: Posted): PostResult {
     case 'noContact':
       return { ok: false, error: texts.noContact(address.host), detail: failure.detail };
   }
-}
-
-/**
- * "http://" + server + "/file", where the server must be a host with an optional port: text
- * that would add a path, a query or a login changes where the files go, so it is refused.
- */
-function fileAddress(server: string): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(`http://${server}/file`);
-  } catch {
-    return undefined;
-  }
-  const plain = url.pathname === '/file' && !url.search && !url.hash && !url.username && !url.password;
-  return plain ? url : undefined;
 }

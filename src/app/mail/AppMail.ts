@@ -12,6 +12,8 @@ export function mailDeps(global: Global): MailDeps {
     events: global.events,
     transport: global.mailTransport,
     classServer: global.classServer,
+    speaksSmtp: global.speaksSmtp,
+    classServerScheme: global.classServerScheme,
     makeWeekDocuments: () => newPdfForTheWeek(global),
   };
 }

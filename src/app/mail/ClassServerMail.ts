@@ -1,4 +1,4 @@
-import type { ClassServerReply } from '../ports.js';
+import type { ClassServerReply, ClassServerScheme } from '../ports.js';
 import type { MailOutcome } from './HelpMail.js';
 import type { Pupil } from './Letters.js';
 
@@ -39,19 +39,24 @@ export function classMailForm(request: ClassMailRequest): FormData {
   return form;
 }
 
+/** "http://" (or "https://") + server + "/mail", as the uploads go to "/file". */
+export function classMailAddress(server: string, scheme: ClassServerScheme): URL | { problem: string } {
+  return classServerAddress(scheme, server, CLASS_MAIL_PATH) ?? { problem: texts.badServer(server) };
+}
+
 /**
- * "http://" + server + "/mail", as the uploads go to "/file": a server text that would add a
- * path, a query or a login changes where the letter goes, so it is refused.
+ * The address of one of the class server's routes: a server text that would add a path, a
+ * query or a login changes where the request goes, so it is refused (undefined).
  */
-export function classMailAddress(server: string): URL | { problem: string } {
-  let url: URL | undefined;
+export function classServerAddress(scheme: ClassServerScheme, server: string, path: string): URL | undefined {
+  let url: URL;
   try {
-    url = new URL(`http://${server}${CLASS_MAIL_PATH}`);
+    url = new URL(`${scheme}://${server}${path}`);
   } catch {
-    url = undefined;
+    return undefined;
   }
-  if (!url || url.pathname !== CLASS_MAIL_PATH || url.search || url.hash || url.username || url.password) return { problem: texts.badServer(server) };
-  return url;
+  const plain = url.pathname === path && !url.search && !url.hash && !url.username && !url.password;
+  return plain ? url : undefined;
 }
 
 /** The server's own outcome when it gave one (it is in Swedish, for the pupil), else what the reply says. */

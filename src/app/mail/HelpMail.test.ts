@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpFiles } from '../HelpFiles.js';
-import type { ClassServerPort, ClassServerReply, MailSent, MailTransport, OutgoingLetter, RecordsLockPort } from '../ports.js';
+import type { ClassServerPort, ClassServerReply, ClassServerScheme, MailSent, MailTransport, OutgoingLetter, RecordsLockPort } from '../ports.js';
 import { MemoryFiles } from '../testing/MemoryFiles.js';
 import { HelpMail } from './HelpMail.js';
 
@@ -27,7 +27,7 @@ async function pupil(storage: MemoryFiles, transport: RecordingTransport, makeWe
   await files.file22settings();
   Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilEmail: 'anna@gmail.com', SchoolPupilPassword: 'app-lösen', SchoolTeacherEmail: 'larare@skolan.se' });
   const events: ServerEvent[] = [];
-  const mail = new HelpMail({ files, storage, clock, log: { log: (line) => lines.push(line) }, events: { publish: (event) => events.push(event) }, transport, makeWeekDocuments });
+  const mail = new HelpMail({ files, storage, clock, log: { log: (line) => lines.push(line) }, events: { publish: (event) => events.push(event) }, transport, speaksSmtp: true, classServerScheme: 'http', makeWeekDocuments });
   return { mail, lines, events };
 }
 
@@ -99,7 +99,7 @@ const SENT: ClassServerReply = { answered: true, status: 200, body: { ok: true, 
 describe('a teacher code without the mailbox password', () => {
   const code = (fields: Record<string, string>) => Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: '', serverIP: 'klass.skolan.se:8080', emailIllness: 'sjuk@skolan.se', ...fields })).toString('base64');
 
-  async function coded(codeText: string, reply: ClassServerReply = SENT) {
+  async function coded(codeText: string, reply: ClassServerReply = SENT, { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme } = {}) {
     const storage = new MemoryFiles();
     const transport = new RecordingTransport();
     const classServer = new RecordingClassServer(reply);
@@ -109,7 +109,7 @@ describe('a teacher code without the mailbox password', () => {
     await files.file22settings();
     Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', Code: codeText });
     files.settings.codeDecoded();
-    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, makeWeekDocuments: async () => undefined });
+    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp, classServerScheme, makeWeekDocuments: async () => undefined });
     return { mail, transport, classServer };
   }
 
@@ -142,5 +142,51 @@ describe('a teacher code without the mailbox password', () => {
     await withPassword.mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber');
     expect(withPassword.classServer.posts).toEqual([]);
     expect(withPassword.transport.letters.map((letter) => [letter.from.address, letter.to])).toEqual([['klassen@gmail.com', 'sjuk@skolan.se']]);
+  });
+});
+
+describe('a host that cannot speak SMTP (the web app)', () => {
+  const code = (fields: Record<string, string>) => Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: 'app-lösen', serverIP: 'klass.skolan.se:8443', emailIllness: 'sjuk@skolan.se', ...fields })).toString('base64');
+
+  async function webApp(codeText: string | undefined, classServerScheme: ClassServerScheme = 'https') {
+    const storage = new MemoryFiles();
+    const transport = new RecordingTransport();
+    const classServer = new RecordingClassServer(SENT);
+    const clock = { now: () => new Date(2021, 2, 24, 12) };
+    const log = { log: () => undefined };
+    const files = new HelpFiles(storage, clock, log, { get: () => '', set: () => undefined }, noLock);
+    await files.file22settings();
+    Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', SchoolPupilEmail: 'anna@gmail.com', SchoolPupilPassword: 'lösen', SchoolTeacherEmail: 'larare@skolan.se', Code: codeText ?? '' });
+    if (codeText) files.settings.codeDecoded();
+    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp: false, classServerScheme, makeWeekDocuments: async () => undefined });
+    return { mail, transport, classServer };
+  }
+
+  it.each([
+    { page: 'on https', scheme: 'https' as const, address: 'https://klass.skolan.se:8443/mail' },
+    { page: 'on http', scheme: 'http' as const, address: 'http://klass.skolan.se:8443/mail' },
+  ])('sends through the class server even when the code carries the password, by the scheme of a page $page', async ({ scheme, address }) => {
+    const { mail, transport, classServer } = await webApp(code({}), scheme);
+    expect(mail.missingFor('code', false)).toBeUndefined();
+    expect((await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).ok).toBe(true);
+    expect(classServer.posts.map((post) => post.address)).toEqual([address]);
+    expect(transport.letters).toEqual([]);
+  });
+
+  it.each([
+    { why: 'a code without a server', codeText: code({ serverIP: '' }), kind: 'code' as const, text: 'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.' },
+    { why: 'the pupil\'s own mailbox', codeText: undefined, kind: 'pupil' as const, text: 'Webbappen kan inte skicka från din egen e-post. Den skickar genom lärarens server (koden från läraren) eller genom email-appen.' },
+  ])('says at once what it cannot send, for $why, and sends nothing', async ({ codeText, kind, text }) => {
+    const { mail, transport, classServer } = await webApp(codeText);
+    expect(mail.missingFor(kind, kind === 'pupil')).toBe(text);
+    const outcome = kind === 'code' ? await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber') : await mail.sendWeekReports();
+    expect(outcome).toMatchObject({ ok: false, text });
+    expect([classServer.posts, transport.letters]).toEqual([[], []]);
+  });
+
+  it('sends the files of other weeks nowhere, and says that the e-mail app takes them', async () => {
+    const { mail, classServer } = await webApp(code({}));
+    expect(await mail.sendFiles('filer', [])).toMatchObject({ ok: false, text: 'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.' });
+    expect(classServer.posts).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpString } from '../../core/HelpString.js';
-import type { ClassServerPort, FilesPort, LogPort, MailSent, MailTransport, PresetName } from '../ports.js';
+import type { ClassServerPort, ClassServerScheme, FilesPort, LogPort, MailSent, MailTransport, PresetName } from '../ports.js';
 import { classMailAddress, classMailForm, outcomeOfReply, type ClassMailType } from './ClassServerMail.js';
 import { prepareCurrentWeekFiles, type WeekDocuments } from './CurrentWeekFiles.js';
 import { illnessLetter, LETTER_NAMES, weekReportsFiles, weekReportsLetter, type Letter } from './Letters.js';
@@ -17,6 +17,9 @@ export interface MailDeps extends WeekDocuments {
   events: { publish(event: ServerEvent): void };
   /** The way to the class server, for a code that carries no mailbox password. */
   classServer?: ClassServerPort;
+  /** The host speaks SMTP; one that does not sends every letter of the code's mailbox through the class server. */
+  speaksSmtp: boolean;
+  classServerScheme: ClassServerScheme;
 }
 
 /** A Gmail address however it is written ("Elev@GMAIL.com"); any other is a Microsoft account. */
@@ -50,6 +53,9 @@ const texts = {
   unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
   codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
   notThroughClassServer: 'Med den här koden skickar lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
+  webAppNotThroughClassServer: 'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
+  webAppNoPupilMailbox: 'Webbappen kan inte skicka från din egen e-post. Den skickar genom lärarens server (koden från läraren) eller genom email-appen.',
+  webAppNoServer: 'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.',
   noRecipient: 'Mottagarens adress saknas.',
   missingFile: (name: string) => `Filen ${name} saknas, så inget skickades.`,
   insecure: (host: string) => `Förbindelsen med e-postservern ${host} kunde inte göras säker, så lösenordet skickades inte.`,
@@ -73,6 +79,7 @@ export class HelpMail {
   mailbox(kind: MailboxKind): Mailbox | { missing: string } {
     const settings = this.deps.files.settings;
     if (kind === 'pupil') {
+      if (!this.deps.speaksSmtp) return { missing: texts.webAppNoPupilMailbox };
       if (settings.SchoolPupilEmail.trim() === '') return { missing: texts.noPupilAddress };
       if (settings.SchoolPupilPassword === '') return { missing: texts.noPupilPassword };
       const address = settings.SchoolPupilEmail.trim();
@@ -86,14 +93,18 @@ export class HelpMail {
       return { missing: texts.unreadableCode };
     }
     const address = code?.email?.trim() ?? '';
-    if (address === '' || !code?.password) return { missing: texts.codeWithoutMailbox };
+    if (address === '') return { missing: texts.codeWithoutMailbox };
+    // Here the class server would have been taken, had the code named one.
+    if (!this.deps.speaksSmtp) return { missing: texts.webAppNoServer };
+    if (!code?.password) return { missing: texts.codeWithoutMailbox };
     // The teacher code's mailbox is always a Gmail account.
     return { kind, address, password: code.password, preset: 'Gmail' };
   }
 
   /**
    * The class server that sends for the teacher-code mailbox: named by a code that carries the
-   * mailbox's address but not its password. Undefined for any other code.
+   * mailbox's address but not its password, or by any code on a host that cannot speak SMTP.
+   * Undefined for any other code.
    */
   classServer(): string | undefined {
     const settings = this.deps.files.settings;
@@ -101,7 +112,8 @@ export class HelpMail {
     try {
       const code = settings.codeDecoded();
       const server = code?.serverIP?.trim() ?? '';
-      return code?.email?.trim() && !code.password && server !== '' ? server : undefined;
+      const through = !code?.password || !this.deps.speaksSmtp;
+      return code?.email?.trim() && through && server !== '' ? server : undefined;
     } catch {
       return undefined;
     }
@@ -151,7 +163,7 @@ export class HelpMail {
   async sendThroughClassServer(server: string, type: ClassMailType, requestOf: () => Promise<{ date?: string; message?: string; attachments: string[] }>): Promise<MailOutcome> {
     const what = LETTER_NAMES[type];
     const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
-    const address = classMailAddress(server);
+    const address = classMailAddress(server, this.deps.classServerScheme);
     if ('problem' in address) return failed(address.problem);
     if (!this.deps.classServer) return failed(texts.codeWithoutMailbox);
     const settings = this.deps.files.settings;
@@ -205,7 +217,8 @@ export class HelpMail {
     const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
     if (kind === 'code' && this.classServer() !== undefined) {
       this.deps.log.log(`mail: ${what} not sent, the class server takes only the week's reports, the illness notice and the backup`);
-      return Promise.resolve({ ok: false, title: texts.notSent(what), text: texts.notThroughClassServer });
+      const text = this.deps.speaksSmtp ? texts.notThroughClassServer : texts.webAppNotThroughClassServer;
+      return Promise.resolve({ ok: false, title: texts.notSent(what), text });
     }
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;

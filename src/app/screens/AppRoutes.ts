@@ -42,5 +42,6 @@ export async function bootstrapOf(global: Global, overNetwork: boolean): Promise
     },
     isWindows: global.isWindows,
     overNetwork,
+    speaksSmtp: global.speaksSmtp,
   };
 }

@@ -117,6 +117,8 @@ export class MemoryHost {
         documents: new InProcessDocuments(this.storage, documentsDirectory, this.clock, this.log),
         mailTransport: this.mail,
         isWindows: false,
+        speaksSmtp: true,
+        classServerScheme: 'http',
         fetch: notReached('fetch'),
         classServer: notReached('classServer'),
         drafts: notReached('drafts'),

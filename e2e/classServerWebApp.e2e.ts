@@ -1,0 +1,189 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { generate } from 'selfsigned';
+import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD, startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
+import { findChromium } from './findChromium.js';
+import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, storageFolder } from './webAppFixtures.js';
+
+const ID = 'el_2018_05';
+const NAME = 'Anna Ek';
+
+function tempFile(dir: string, name: string, content: string, mode = 0o644): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content, { mode });
+  return file;
+}
+
+/** A certificate of the school's server for 127.0.0.1, made now; the browser of this test trusts it alone. */
+async function certificate(dir: string): Promise<{ certFile: string; keyFile: string; spki: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'keyUsage', digitalSignature: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  const der = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    certFile: tempFile(dir, 'server.crt', pems.cert),
+    keyFile: tempFile(dir, 'server.key', pems.private, 0o600),
+    spki: createHash('sha256').update(der).digest('base64'),
+  };
+}
+
+const NOTE = 'Webbappen skickar genom lärarens server (koden från läraren) eller genom email-appen. En webbläsare kan inte skicka från din egen e-post.';
+
+const snackbar = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function confirm(page: Page, title: string) {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/**
+ * The class server over HTTPS carries the web app: a phone opens it from the server, fetches the
+ * code without the mailbox password, and the server sends the week and the illness notice from
+ * the class mailbox.
+ */
+test.describe('the web app from the class server', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let dir: string;
+  let peer: SmtpPeer;
+  let server: ClassServer;
+  let browser: Browser;
+
+  test.beforeAll(async () => {
+    test.setTimeout(PROCESS_TIMEOUT_MS * 2);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-https-'));
+    const tls = await certificate(dir);
+    peer = await startSmtpPeer();
+    server = await startClassServer(
+      ['--tls-cert', tls.certFile, '--tls-key', tls.keyFile, '--web-app', path.resolve('dist/web-app'), '--smtp-server', `${peer.host}:${peer.port}`, '--mailbox-password-file', tempFile(dir, 'brevlada.txt', `${SMTP_PASSWORD}\n`, 0o600)],
+      undefined,
+      { env: { NODE_EXTRA_CA_CERTS: tempFile(dir, 'smtp-ca.pem', peer.ca) } },
+    );
+    const code = await startTeacher([
+      'code', '--without-password', '--out', path.join(server.classDir, 'kod.txt'), '--email', CODE_MAILBOX, '--school', 'Åkerskolan', '--teacher', 'Lena Lind',
+      '--teacher-phone', '', '--illness-email', ILLNESS_ADDRESS, '--server', new URL(server.url).host,
+    ]).done;
+    expect(code.code).toBe(0);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', `--ignore-certificate-errors-spki-list=${tls.spki}`],
+    });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await peer?.close();
+  });
+
+  // The test's browser is its own: it takes none of Playwright's fixtures.
+  // eslint-disable-next-line no-empty-pattern
+  test('a phone opens the app from the server, fetches the code, and the week and the illness notice arrive from the class mailbox', async ({}, testInfo) => {
+    test.setTimeout(180_000);
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    const page = await context.newPage();
+    const app = `${server.url}app/`;
+
+    await page.goto(app);
+    await expect(reportTile(page)).toBeVisible();
+    await controlledByServiceWorker(page);
+
+    await page.goto(`${app}pageSettingsSchool`);
+    await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
+    const dialog = page.getByRole('dialog', { name: 'URL till koden' });
+    await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.url}kod`);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
+    await page.locator('input[name="SchoolPupilName"]').fill(NAME);
+    await page.locator('input[name="SchoolPupilIdentity"]').fill(ID);
+    await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+    // The storage folder is made with the first file written.
+    await expect.poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity).toBe(ID);
+
+    await page.goto(app);
+    await reportTile(page).click();
+    await logEntry(page, 'Drog kabel i källaren');
+
+    // The mail page offers the class server and the e-mail app, never the pupil's own mailbox.
+    await page.goto(`${app}pageMail`);
+    await expect(page.getByText(NOTE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skicka veckorapporter till läraren (från egen email)' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('mail-page.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Skicka veckorapporter till läraren (kod)' }).click();
+    await confirm(page, 'Skicka mail (kod från lärare)');
+    await expect(snackbar(page, `Veckorapporterna har skickats till ${CODE_MAILBOX}.`)).toBeVisible({ timeout: 60_000 });
+
+    const [weekMail] = await peer.received(1);
+    expect([weekMail.user, weekMail.mailFrom, weekMail.rcptTo]).toEqual([CODE_MAILBOX, CODE_MAILBOX, [CODE_MAILBOX]]);
+    expect(weekMail.parsed.from?.value).toEqual([{ name: NAME, address: CODE_MAILBOX }]);
+    expect(weekMail.parsed.subject).toMatch(/^el_2018_05-Veckorapport och Loggen-\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    const stored = await storageFolder(page);
+    const weekJson = Object.keys(stored).find((name) => /^week-el_2018_05-\d+-\d+\.json$/.test(name))!;
+    const [, year, week] = /-(\d+)-(\d+)\.json$/.exec(weekJson)!;
+    const files = [`excel-${ID}.xlsx`, `diary-${ID}-${year}-${week}.pdf`, `week-${ID}-${year}-${week}.pdf`, `week-${ID}-${year}-${week}.json`, `diary-${ID}-${year}-${week}.json`];
+    expect(weekMail.parsed.attachments.map((attachment) => attachment.filename)).toEqual(files);
+    const [excel, diaryPdf, weekPdf, sentWeek, sentDiary] = weekMail.parsed.attachments.map((attachment) => attachment.content);
+    expect(excel.subarray(0, 2).toString('latin1')).toBe('PK');
+    for (const pdf of [diaryPdf, weekPdf]) expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect([sentWeek.toString('utf8'), sentDiary.toString('utf8')]).toEqual([stored[files[3]], stored[files[4]]]);
+    expect(sentWeek.toString('utf8')).toContain('Drog kabel i källaren');
+
+    // An absence sends the illness notice to the code's illness address, through the same server.
+    await page.goto(app);
+    await reportTile(page).click();
+    await choose(page, 'Huvudmoment', 'Frånvaro');
+    await freeText(page).fill('Feber');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(snackbar(page, `Sjukanmälan har skickats till ${ILLNESS_ADDRESS}.`)).toBeVisible({ timeout: 60_000 });
+    const [, illness] = await peer.received(2);
+    expect([illness.user, illness.rcptTo]).toEqual([CODE_MAILBOX, [ILLNESS_ADDRESS]]);
+    expect(illness.parsed.subject).toMatch(new RegExp(`^Sjukanmälan \\d+/\\d+ - ${ID} - ${NAME}$`));
+    expect(illness.parsed.text?.trim()).toBe('Feber\n? timmar');
+
+    // The uploads go to the server over https too.
+    await page.goto(`${app}pageBackup`);
+    await page.getByRole('button', { name: 'Skicka till server Alla pdf- och json-filer', exact: true }).click();
+    await expect(page.getByText(/^(\d+) av \1 filer skickade$/)).toBeVisible();
+    expect(fs.readFileSync(path.join(server.classDir, ID, files[3]), 'utf8')).toBe((await storageFolder(page))[files[3]]);
+
+    // After the first visit the app starts without the network, with the day logged.
+    await context.setOffline(true);
+    await page.goto(app);
+    await expect(reportTile(page)).toBeVisible();
+    await page.goto(`${app}pageWeekDone`);
+    await expect(page.getByRole('main').getByRole('listitem').filter({ hasText: '8h Kabeldragning' })).toBeVisible();
+    await context.close();
+  });
+
+  // eslint-disable-next-line no-empty-pattern
+  test('on a computer\'s browser the web app offers no mailbox of the pupil\'s: the e-mail app, and the backup to keep', async ({}, testInfo) => {
+    const context = await browser.newContext({ viewport: { width: 540, height: 1080 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    const page = await context.newPage();
+    const app = `${server.url}app/`;
+    await page.goto(`${app}pageMail`);
+    await expect(page.getByText(NOTE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skicka veckorapporter till läraren via email-appen' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skicka veckorapporter till läraren (från egen email)' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('mail-page-desktop.png'), fullPage: true });
+
+    await page.goto(`${app}pageBackup`);
+    await expect(page.getByText(NOTE)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('backup-page-desktop.png'), fullPage: true });
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Skicka backup av alla json-filer till dig själv (GMAIL-konto)' }).click();
+    expect((await download).suggestedFilename()).toBe('yrkesbok-backup.zip');
+    await expect(page.getByText('Backupen laddas ner som yrkesbok-backup.zip. Spara den där du hittar den igen, till exempel på Drive.')).toBeVisible();
+    await context.close();
+  });
+});
