@@ -24,7 +24,8 @@ export interface HostPorts {
   /** The class server's mail route, for a teacher code without the mailbox password. */
   readonly classServer: ClassServerPort;
   readonly mailTransport: MailTransport;
-  readonly drafts: DraftsPort;
+  /** Message files of drafts; a host without them (a browser) hands drafts only to the share sheet. */
+  readonly drafts: DraftsPort | undefined;
   readonly pdfProgram: PdfProgramPort;
   readonly pictureCompressor: PictureCompressor;
 }
@@ -43,7 +44,7 @@ export class Global {
   readonly fetch: FetchPort;
   readonly classServer: ClassServerPort;
   readonly mailTransport: MailTransport;
-  readonly drafts: DraftsPort;
+  readonly drafts: DraftsPort | undefined;
   readonly pdfProgram: PdfProgramPort;
   readonly pictureCompressor: PictureCompressor;
   readonly files: HelpFiles;

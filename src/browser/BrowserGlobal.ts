@@ -8,7 +8,7 @@ import { canvasCompressor } from './picture/CanvasCompressor.js';
 import { noSmtpTransport } from './NoSmtpTransport.js';
 import { OpfsFiles } from './OpfsFiles.js';
 import { browserClassServer, browserFetch } from './BrowserFetch.js';
-import { noDrafts, noPdfProgram } from './NotYetInWebApp.js';
+import { noPdfProgram } from './NoPdfProgram.js';
 import { RecordsLock } from './RecordsLock.js';
 
 /** The storage directory: a folder of the origin private file system. */
@@ -41,7 +41,8 @@ export async function buildBrowserGlobal(onWritten: () => void): Promise<Global>
     mailTransport: noSmtpTransport,
     fetch: browserFetch,
     classServer: browserClassServer,
-    drafts: noDrafts,
+    // No message files: drafts go to the share sheet, or their files are downloaded.
+    drafts: undefined,
     pdfProgram: noPdfProgram,
     pictureCompressor: canvasCompressor,
     isWindows: false,
