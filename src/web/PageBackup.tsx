@@ -298,7 +298,7 @@ function KeptByBrowser() {
   }, []);
   if (persisted === undefined) return null;
   return (
-    <Alert severity={persisted ? 'info' : 'warning'} sx={{ my: 1 }}>
+    <Alert role="note" severity={persisted ? 'info' : 'warning'} sx={{ my: 1 }}>
       {persisted ? texts.kept : texts.notKept}
     </Alert>
   );
