@@ -36,7 +36,6 @@ async function recipientAdvice(to: string): Promise<string> {
   }
 }
 
-
 /**
  * Opens the share sheet. When the tap that started it has worn off while the files were made,
  * the browser refuses: one more tap, on a question titled `title`, opens it.

@@ -78,8 +78,8 @@ function FormBackup() {
   const [linkMessage, setLinkMessage] = useState<string>();
   // From the press of the restore button to its outcome.
   const [restoring, setRestoring] = useState<Exclude<RestoreProgress, { step: 'ended' }>>();
-  const phone = sharesFromDevice();
-  const ownUnderWay = phone ? texts.packingBackup : texts.sendingBackup;
+  const toShareSheet = sharesFromDevice();
+  const ownUnderWay = toShareSheet ? texts.packingBackup : texts.sendingBackup;
 
   const codeSend = useOneSend();
   const gmailSend = useOneSend();
@@ -109,11 +109,11 @@ function FormBackup() {
 
   const validateInputs = () => setLinkMessage(Validate.validateUrl(link));
 
-  // A phone has no mailbox of the pupil's: the archive goes to the share sheet instead.
+  // A phone, or the web app, has no mailbox of the pupil's: the archive goes to the share sheet instead.
   const onSendBackup = (gmail: boolean) =>
     (gmail ? gmailSend : microsoftSend).press(async (sending) => {
       sending();
-      if (phone) await shareBackup(helpDialog);
+      if (toShareSheet) await shareBackup(helpDialog);
       else return startSend('/api/backup/mail', { gmail } satisfies BackupMailRequest);
       return undefined;
     });
