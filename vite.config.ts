@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import sharp from 'sharp';
+import { PAGE_INFO_STYLESHEET } from './src/core/Routes.js';
 
 /** The app bar's blue, also the colour of the phone's bar around the installed web app. */
 const THEME_COLOR = '#2196F3';
@@ -35,6 +37,17 @@ function webAppIcons(): Plugin {
   };
 }
 
+/** The information page's style sheet, at the place the Node host serves it, so that the page looks the same offline. */
+function pageInfoStylesheet(): Plugin {
+  return {
+    name: 'kvist-page-info-stylesheet',
+    generateBundle() {
+      const source = fs.readFileSync(createRequire(import.meta.url).resolve('bootstrap/dist/css/bootstrap.min.css'));
+      this.emitFile({ type: 'asset', fileName: PAGE_INFO_STYLESHEET.slice(1), source });
+    },
+  };
+}
+
 /**
  * The page for the Node host (dist/web), or with `--mode web-app` the web app (dist/web-app):
  * the same page with the app in a worker, every URL relative so that the folder works under any
@@ -58,6 +71,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       webAppIcons(),
+      pageInfoStylesheet(),
       VitePWA({
         strategies: 'generateSW',
         // A new version waits until every tab of the old one has closed: it is taken at the next start.

@@ -46,6 +46,32 @@ export function storageFolder(page: Page): Promise<Record<string, string>> {
   })()`);
 }
 
+/** The storage folder's files as their bytes: file name → bytes. */
+export async function storageFolderBytes(page: Page): Promise<Record<string, Buffer>> {
+  const files = await page.evaluate<Record<string, number[]>>(`(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok');
+    const files = {};
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind === 'file') files[name] = Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    }
+    return files;
+  })()`);
+  return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Buffer.from(bytes)]));
+}
+
+/** Files put into the storage folder before the app's first start, from a page of the origin that is not the app. */
+export async function plant(page: Page, files: Record<string, string>): Promise<void> {
+  await page.goto('./manifest.webmanifest');
+  await page.evaluate(`(async (files) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok', { create: true });
+    for (const [name, text] of Object.entries(files)) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  })(${JSON.stringify(files)})`);
+}
+
 /** Waits until the service worker has taken over the page. */
 export async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.evaluate(`(async () => {

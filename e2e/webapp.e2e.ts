@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Page } from '@playwright/test';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
 import { Settings } from '../src/core/Settings.js';
-import { choose, controlledByServiceWorker, expect, freeText, logEntry, reportTile, storageFolder, test } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
@@ -21,19 +21,6 @@ async function storedTexts(page: Page): Promise<string[]> {
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
-}
-
-/** Files put into the storage folder before the app's first start, from a page of the origin that is not the app. */
-async function plant(page: Page, files: Record<string, string>): Promise<void> {
-  await page.goto('./manifest.webmanifest');
-  await page.evaluate(`(async (files) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok', { create: true });
-    for (const [name, text] of Object.entries(files)) {
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    }
-  })(${JSON.stringify(files)})`);
 }
 
 /** A secret as the web app keeps it, in IndexedDB. */

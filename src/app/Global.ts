@@ -35,7 +35,8 @@ export interface HostPorts {
    */
   readonly classServerScheme: ClassServerScheme;
   readonly mailTransport: MailTransport;
-  readonly drafts: DraftsPort;
+  /** Message files of drafts; a host without them (a browser) hands drafts only to the share sheet. */
+  readonly drafts: DraftsPort | undefined;
   readonly pdfProgram: PdfProgramPort;
   readonly pictureCompressor: PictureCompressor;
 }
@@ -56,7 +57,7 @@ export class Global {
   readonly speaksSmtp: boolean;
   readonly classServerScheme: ClassServerScheme;
   readonly mailTransport: MailTransport;
-  readonly drafts: DraftsPort;
+  readonly drafts: DraftsPort | undefined;
   readonly pdfProgram: PdfProgramPort;
   readonly pictureCompressor: PictureCompressor;
   readonly files: HelpFiles;

@@ -24,6 +24,7 @@ const texts = {
   badUrlText: 'URL:n bör inledas med http:// eller https://',
   notFetchedTitle: 'Koden kunde inte hämtas',
   noContact: `Ingen kontakt med servern. Kontrollera adressen och nätverket.${UNCHANGED}`,
+  notAllowed: `Servern låter inte webbläsaren hämta koden. Fråga läraren efter koden.${UNCHANGED}`,
   timeout: (seconds: number) => `Servern svarade inte inom ${seconds} sekunder.${UNCHANGED}`,
   httpStatus: (status: number) => `Servern svarade med felkod ${status}. Kontrollera adressen.${UNCHANGED}`,
   tooLarge: `Svaret är för stort för att vara en kod.${UNCHANGED}`,
@@ -66,6 +67,8 @@ async function fetchText(fetch: FetchPort, url: URL, limits: FetchLimits): Promi
       return refusal(texts.notFetchedTitle, texts.timeout(Math.round(limits.timeoutMs / 1000)), 'no answer in time');
     case 'noContact':
       return refusal(texts.notFetchedTitle, texts.noContact, `no contact (${failure.detail})`);
+    case 'notAllowed':
+      return refusal(texts.notFetchedTitle, texts.notAllowed, 'the server allows no other site to fetch it');
   }
 }
 

@@ -208,7 +208,9 @@ export type FetchFailure =
   | { kind: 'tooLarge' }
   | { kind: 'noContact'; detail: string }
   /** A hop would reach the host itself (`notTheHost`): nothing was asked of it. */
-  | { kind: 'refused'; address: string };
+  | { kind: 'refused'; address: string }
+  /** The server answers, but not to a page of another site: a browser may not read its file (no CORS). */
+  | { kind: 'notAllowed' };
 
 export type Fetched = { ok: true; bytes: Uint8Array } | { ok: false; failure: FetchFailure };
 

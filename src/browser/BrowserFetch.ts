@@ -14,6 +14,7 @@ export const browserFetch: FetchPort = {
     try {
       response = await fetch(url, { signal, credentials: 'omit' });
     } catch (error) {
+      if (!signal.aborted && (await answersWithoutCors(url, signal))) return { ok: false, failure: { kind: 'notAllowed' } };
       return failed(error);
     }
     if (response.status < 200 || response.status > 299) {
@@ -70,6 +71,20 @@ export const browserFetch: FetchPort = {
     }
   },
 };
+
+/**
+ * A fetch the browser refused may be a server that does not answer, or one that answers but
+ * lets no other site read its file (no CORS header; Drive's download links): an opaque request
+ * tells them apart, since it reaches the server without asking it for leave to read.
+ */
+async function answersWithoutCors(url: URL, signal: AbortSignal): Promise<boolean> {
+  try {
+    await fetch(url, { signal, credentials: 'omit', mode: 'no-cors' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The class server answers once the mail server has taken the letter, which may take a couple of minutes. */
 const CLASS_SERVER_REPLY_MS = 180_000;

@@ -8,7 +8,7 @@ import { canvasCompressor } from './picture/CanvasCompressor.js';
 import { noSmtpTransport } from './NoSmtpTransport.js';
 import { OpfsFiles } from './OpfsFiles.js';
 import { browserClassServer, browserFetch } from './BrowserFetch.js';
-import { noDrafts, noPdfProgram } from './NotYetInWebApp.js';
+import { noPdfProgram } from './NoPdfProgram.js';
 import { RecordsLock } from '../app/RecordsLock.js';
 
 /** The storage directory: a folder of the origin private file system. */
@@ -44,7 +44,8 @@ export async function buildBrowserGlobal(onWritten: () => void): Promise<Global>
     speaksSmtp: false,
     // A page on https may not call an http address: the class server that serves it talks https too.
     classServerScheme: self.location.protocol === 'https:' ? 'https' : 'http',
-    drafts: noDrafts,
+    // No message files: drafts go to the share sheet, or their files are downloaded.
+    drafts: undefined,
     pdfProgram: noPdfProgram,
     pictureCompressor: canvasCompressor,
     isWindows: false,

@@ -8,6 +8,9 @@ export interface RestoreRequest {
   link: string;
 }
 
+/** POST: a backup file picked on the device, as the body itself; restored as one from a link is. */
+export const RESTORE_FILE_URL = '/api/backup/restore-file';
+
 /**
  * How far a restore has come, on /api/events: the download (the bytes so far, and of how many
  * when the server says), then the writing of the files, then its end; its outcome follows.

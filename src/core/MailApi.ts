@@ -31,7 +31,8 @@ export type SendAnswer = SendStarted | NotSent;
 /**
  * A draft for the phone's share sheet. A share names no recipient, so the page copies `to`
  * for the pupil to paste. `files` are names fetched from /api/mail/file/; `eml` is the same
- * draft as a message file at /api/mail/eml/, for a browser that cannot share files.
+ * draft as a message file at /api/mail/eml/, for a browser that cannot share files, where the
+ * host makes message files (the web app makes none: there the files themselves are downloaded).
  */
 export interface ShareDraft {
   /** "" when there is no address to send to: the pupil types one in the e-mail app. */
@@ -39,7 +40,7 @@ export interface ShareDraft {
   subject: string;
   body: string;
   files: string[];
-  eml: string;
+  eml?: string;
 }
 
 /** Where a draft goes: the share sheet of a phone, or the desktop's mail program. */

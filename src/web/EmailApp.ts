@@ -1,6 +1,6 @@
 import type { ShareDraft } from '../core/MailApi';
 import { ConfirmAction, type HelpDialog } from './HelpDialog';
-import { appFetch } from './transport';
+import { download, fetchAppFile } from './AppFiles';
 
 const texts = {
   offlineTitle: 'Ingen åtkomst till Internet',
@@ -9,6 +9,7 @@ const texts = {
   notCopied: (to: string) => `Skriv ${to} som mottagare.`,
   noRecipient: 'Ingen mottagare är känd: skriv in mottagarens adress i mailet.',
   downloaded: (eml: string) => `Utkastet laddas ner som ${eml}: öppna det med ditt mailprogram.`,
+  filesDownloaded: (names: string[]) => `Filerna kan inte delas här, så de laddas ner: ${names.join(', ')}. Bifoga dem i ett mail i ditt mailprogram.`,
   notSharedTitle: 'Utkastet kunde inte lämnas till email-appen',
   fileMissing: (name: string) => `Filen ${name} kunde inte hämtas från appen.`,
 };
@@ -20,15 +21,8 @@ export function isOffline(helpDialog: HelpDialog): boolean {
   return true;
 }
 
-async function draftFiles(draft: ShareDraft): Promise<File[]> {
-  return Promise.all(
-    draft.files.map(async (name) => {
-      const response = await appFetch(`/api/mail/file/${encodeURIComponent(name)}`).catch(() => undefined);
-      if (!response?.ok) throw new Error(texts.fileMissing(name));
-      const blob = await response.blob();
-      return new File([blob], name, { type: blob.type });
-    }),
-  );
+function draftFiles(draft: ShareDraft): Promise<File[]> {
+  return Promise.all(draft.files.map((name) => fetchAppFile(`/api/mail/file/${encodeURIComponent(name)}`, name, texts.fileMissing(name))));
 }
 
 /** What the pupil is told about the recipient, which a share cannot carry: copied when there is one. */
@@ -40,14 +34,6 @@ async function recipientAdvice(to: string): Promise<string> {
   } catch {
     return texts.notCopied(to);
   }
-}
-
-/** Where files cannot be shared: the browser downloads `href` as `name`. */
-export function download(href: string, name: string): void {
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = name;
-  link.click();
 }
 
 /**
@@ -67,16 +53,25 @@ export async function shareWithFreshTap(data: ShareData, title: string, helpDial
 /**
  * Hands a draft to the phone's e-mail app through the share sheet: subject as title, body as
  * text, the files. A share names no recipient, so the recipient's address is copied first and
- * the pupil told so (or told to type one when there is none). A browser that cannot share files downloads the draft as a message file, addressed as the draft is.
+ * the pupil told so (or told to type one when there is none). A browser that cannot share files
+ * downloads the draft as a message file, addressed as the draft is, or where the host makes
+ * none (the web app) the files themselves.
  * Called from the pupil's tap: the share sheet opens only then.
  */
 export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog): Promise<void> {
   try {
     const files = await draftFiles(draft);
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
-      download(`/api/mail/eml/${encodeURIComponent(draft.eml)}`, draft.eml);
-      // The message file names its recipient itself, when there is one.
-      helpDialog.showMessageOk(draft.to === '' ? `${texts.downloaded(draft.eml)} ${texts.noRecipient}` : texts.downloaded(draft.eml));
+      const { eml } = draft;
+      if (eml !== undefined) {
+        download(await fetchAppFile(`/api/mail/eml/${encodeURIComponent(eml)}`, eml, texts.fileMissing(eml)), eml);
+        // The message file names its recipient itself, when there is one.
+        helpDialog.showMessageOk(draft.to === '' ? `${texts.downloaded(eml)} ${texts.noRecipient}` : texts.downloaded(eml));
+        return;
+      }
+      // A host that makes no message files: the files themselves, for the pupil to attach.
+      for (const file of files) download(file, file.name);
+      helpDialog.showMessageOk(`${texts.filesDownloaded(files.map((file) => file.name))} ${await recipientAdvice(draft.to)}`);
       return;
     }
     helpDialog.showMessageOk(await recipientAdvice(draft.to));

@@ -1,17 +1,15 @@
-import { PAGE_INFO_STYLESHEET } from '../core/Routes';
-
 /**
  * The document of the information page. It is shown in a sandboxed frame, where scripts never
  * run, so it takes only Bootstrap's style sheet, and that from the app itself, so that the page
- * looks the same without internet.
+ * looks the same without internet: `stylesheet` is its address on the app's own host.
  */
-export const htmlPageInfo = `<!DOCTYPE html>
+export const htmlPageInfo = (stylesheet: string) => `<!DOCTYPE html>
 <html lang="sv">
 <head>
 <title>Information om appen Yrkesbok</title>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
-<link rel="stylesheet" href="${PAGE_INFO_STYLESHEET}">
+<link rel="stylesheet" href="${stylesheet}">
 <style>
 h5 {
   text-align: center;

@@ -1,22 +1,24 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { BackupArchive, BackupMailRequest, RestoreProgress, RestoreRequest } from '../core/BackupApi';
+import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreProgress, type RestoreRequest } from '../core/BackupApi';
 import type { NotSent, SendStarted, UnderWay } from '../core/MailApi';
 import { Validate } from '../core/HelpValidate';
-import { postJson } from './api';
+import { postBody, postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
-import { download, shareWithFreshTap } from './EmailApp';
+import { download, fetchAppFile } from './AppFiles';
+import { shareWithFreshTap } from './EmailApp';
 import { useHelpDialog, type HelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
-import { isPhone } from './Platform';
+import { sharesFromDevice } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { useServerEvent } from './ServerEvents';
 import { WebAppMailNote } from './WebAppMailNote';
 import { Lines, WideButton } from './WideButton';
-import { appFetch } from './transport';
+import { isWebApp } from './transport';
 
 const texts = {
   title: 'Backup',
@@ -47,6 +49,11 @@ const texts = {
   downloaded: (name: string) => `Backupen laddas ner som ${name}. Spara den där du hittar den igen, till exempel på Drive.`,
   notSharedTitle: 'Backupen kunde inte lämnas vidare',
   notFetched: 'Backupen kunde inte hämtas från appen. Försök igen.',
+  pickText: 'Har du backupfilen (.zip) på telefonen eller datorn, till exempel nerladdad från Drive eller ett mail? Välj den här:\n',
+  pick: '\nVälj zip-fil\n',
+  kept: 'Webbläsaren har lovat att spara appens filer. Ta ändå backup ibland: en backup är sättet att hålla dina veckor säkra, också om telefonen byts eller tappas bort.',
+  notKept:
+    'Webbläsaren har inte lovat att spara appens filer: den kan ta bort dem om telefonen får ont om utrymme eller om webbplatsens data rensas. En backup är sättet att hålla dina veckor säkra: ta backup ofta.',
 };
 
 /** "350 kB", "1,2 MB". */
@@ -73,8 +80,8 @@ function FormBackup() {
   // From the press of the restore button to its outcome.
   const [restoring, setRestoring] = useState<Exclude<RestoreProgress, { step: 'ended' }>>();
   // Neither a phone nor the web app sends from the pupil's own mailbox: the archive is shared.
-  const phone = isPhone() || !bootstrap.speaksSmtp;
-  const ownUnderWay = phone ? texts.packingBackup : texts.sendingBackup;
+  const toShareSheet = sharesFromDevice() || !bootstrap.speaksSmtp;
+  const ownUnderWay = toShareSheet ? texts.packingBackup : texts.sendingBackup;
 
   const codeSend = useOneSend();
   const gmailSend = useOneSend();
@@ -104,11 +111,11 @@ function FormBackup() {
 
   const validateInputs = () => setLinkMessage(Validate.validateUrl(link));
 
-  // A phone has no mailbox of the pupil's: the archive goes to the share sheet instead.
+  // A phone, or the web app, has no mailbox of the pupil's: the archive goes to the share sheet instead.
   const onSendBackup = (gmail: boolean) =>
     (gmail ? gmailSend : microsoftSend).press(async (sending) => {
       sending();
-      if (phone) await shareBackup(helpDialog);
+      if (toShareSheet) await shareBackup(helpDialog);
       else return startSend('/api/backup/mail', { gmail } satisfies BackupMailRequest);
       return undefined;
     });
@@ -128,6 +135,17 @@ function FormBackup() {
     });
   };
 
+  // The app checks the picked file as it checks a download: the page only hands it over.
+  const onRestoreFile = (file: File | undefined) => {
+    if (!file) return;
+    setRestoring({ step: 'restoring' });
+    void postBody(RESTORE_FILE_URL, file).then((answer) => {
+      if (answer.ok) return;
+      setRestoring(undefined);
+      helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
+    });
+  };
+
   // The upload does not use the web link, so the link is not checked here.
   const onAllPdfJsonFilesToServer = () =>
     serverSend.press(async (sending) => {
@@ -142,6 +160,7 @@ function FormBackup() {
         <Lines text={texts.backupText} />
       </Typography>
       <WebAppMailNote />
+      {isWebApp && <KeptByBrowser />}
       {bootstrap.isCode ? (
         <SendButton label={texts.backupCode} send={codeSend} underWayText={texts.sendingBackupCode} onClick={onSendBackupCode} />
       ) : (
@@ -179,6 +198,11 @@ function FormBackup() {
       />
       <Gap />
       <WideButton label={texts.restore} onClick={onRestoreBackup} />
+      <Typography sx={{ mt: 2 }}>
+        <Lines text={texts.pickText} />
+      </Typography>
+      <Gap />
+      <PickZipButton onPicked={onRestoreFile} />
       {restoring && <RestoreUnderWay progress={restoring} />}
 
       <Heading>{texts.serverHeading}</Heading>
@@ -231,11 +255,10 @@ async function shareBackup(helpDialog: HelpDialog): Promise<void> {
   if (packed.value.kind !== 'archive') return;
   const { name, subject } = packed.value;
   try {
-    const response = await appFetch('/api/backup/archive');
-    if (!response.ok) throw new Error(texts.notFetched);
-    const files = [new File([await response.blob()], name, { type: 'application/zip' })];
+    const archive = await fetchAppFile('/api/backup/archive', name, texts.notFetched);
+    const files = [new File([archive], name, { type: 'application/zip' })];
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
-      download('/api/backup/archive', name);
+      download(files[0], name);
       helpDialog.showMessageOk(texts.downloaded(name));
       return;
     }
@@ -246,6 +269,42 @@ async function shareBackup(helpDialog: HelpDialog): Promise<void> {
     if (error instanceof DOMException && error.name === 'AbortError') return;
     helpDialog.showDialogAlertOk(texts.notSharedTitle, error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The file input behind a button of the page's own look: it opens the device's file picker. */
+function PickZipButton({ onPicked }: { onPicked: (file: File | undefined) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <WideButton label={texts.pick} onClick={() => input.current?.click()} />
+      <input
+        ref={input}
+        type="file"
+        accept=".zip,application/zip"
+        hidden
+        aria-label={texts.pick.trim()}
+        onChange={(event) => {
+          onPicked(event.target.files?.[0]);
+          // The same file picked again restores again.
+          event.target.value = '';
+        }}
+      />
+    </>
+  );
+}
+
+/** Whether the browser has promised to keep the storage folder, which it may otherwise clear when space runs short. */
+function KeptByBrowser() {
+  const [persisted, setPersisted] = useState<boolean>();
+  useEffect(() => {
+    void navigator.storage?.persisted?.().then(setPersisted, () => setPersisted(false));
+  }, []);
+  if (persisted === undefined) return null;
+  return (
+    <Alert role="note" severity={persisted ? 'info' : 'warning'} sx={{ my: 1 }}>
+      {persisted ? texts.kept : texts.notKept}
+    </Alert>
+  );
 }
 
 function Heading({ children }: { children: string }) {

@@ -1,7 +1,10 @@
 import Box from '@mui/material/Box';
 import { htmlPageInfo } from './HelpHtml';
 import { PageFrame } from './PageFrame';
+import { basename } from './routes';
+import { PAGE_INFO_STYLESHEET } from '../core/Routes';
 
+/** The stylesheet is the app's own, in the web app under the folder it is served from. */
 export function PageInfo() {
   return (
     <PageFrame title="Information">
@@ -10,7 +13,7 @@ export function PageInfo() {
         component="iframe"
         title="Information om appen Yrkesbok"
         sandbox=""
-        srcDoc={htmlPageInfo}
+        srcDoc={htmlPageInfo(`${basename() ?? ''}${PAGE_INFO_STYLESHEET}`)}
         sx={{ display: 'block', width: '100%', height: '100%', border: 0 }}
       />
     </PageFrame>

@@ -13,6 +13,7 @@ import CameraRearIcon from '@mui/icons-material/CameraRear';
 import { WEEK_PICTURE_URL, type WeekPictureAnswer } from '../core/PictureApi';
 import { postBody, postJson } from './api';
 import { useHelpDialog, type HelpDialog } from './HelpDialog';
+import { useAppFileUrl } from './AppFiles';
 import { PageFrame } from './PageFrame';
 
 const texts = {
@@ -115,14 +116,17 @@ function usePictureTaken(): { thumbnail: ReactNode; pictureSaved: (name: string)
   const helpDialog = useHelpDialog();
   // Counts the pictures saved, so that each one is fetched anew.
   const [saved, setSaved] = useState(0);
-  const thumbnail = saved > 0 && (
-    <Box component="img" src={`${WEEK_PICTURE_URL}?picture=${saved}`} alt={texts.pictureTaken} sx={{ width: 64, height: 64, objectFit: 'contain', ml: 'auto' }} />
-  );
+  const thumbnail = saved > 0 && <Thumbnail path={`${WEEK_PICTURE_URL}?picture=${saved}`} />;
   const pictureSaved = (name: string) => {
     setSaved((count) => count + 1);
     helpDialog.showMessage(texts.pictureSavedTo + name);
   };
   return { thumbnail, pictureSaved };
+}
+
+function Thumbnail({ path }: { path: string }) {
+  const src = useAppFileUrl(path);
+  return src === undefined ? null : <Box component="img" src={src} alt={texts.pictureTaken} sx={{ width: 64, height: 64, objectFit: 'contain', ml: 'auto' }} />;
 }
 
 /** Preview, capture button, and below them the camera choice and the thumbnail. */

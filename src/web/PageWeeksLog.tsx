@@ -12,7 +12,7 @@ import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
 import { handToEmailApp, isOffline } from './EmailApp';
 import { ConfirmAction, useHelpDialog, type HelpDialog } from './HelpDialog';
-import { isPhone, isWindowsScreen } from './Platform';
+import { isWindowsScreen, sharesFromDevice } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
@@ -77,7 +77,7 @@ export function PageWeeksLog() {
       if (isOffline(helpDialog)) return undefined;
       if ((await helpDialog.asyncConfirmDialog(texts.confirmEmail)) !== ConfirmAction.Accept) return undefined;
       sending();
-      const result = await postJson<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: marked(), isCode, target: isPhone() ? 'share' : 'eml' });
+      const result = await postJson<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: marked(), isCode, target: sharesFromDevice() ? 'share' : 'eml' });
       if (!result.ok) {
         helpDialog.showDialogAlertError(texts.notSent, result.error);
         await read();

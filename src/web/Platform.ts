@@ -1,3 +1,5 @@
+import { isWebApp } from './transport';
+
 let mobileBrowser: boolean | undefined;
 let overNetwork = false;
 
@@ -28,8 +30,18 @@ export function isWindowsScreen(): boolean {
 
 /**
  * Whether the browser shows a PDF inside the page itself: a desktop browser does, a phone's
- * (Chrome on Android) does not, and a paired phone is a phone.
+ * (Chrome on Android) does not, and a paired phone is a phone. The web app's files are served
+ * by no address a browser's own viewer could open: there pdf.js draws them on every device.
  */
 export function showsPdfInPage(): boolean {
-  return !isPhone();
+  return !isPhone() && !isWebApp;
+}
+
+/**
+ * Whether drafts and the pupil's own backup leave through the share sheet (or as downloads):
+ * on a phone, and in the web app on any device, which has no mail program to open them nor a
+ * mailbox of the pupil's.
+ */
+export function sharesFromDevice(): boolean {
+  return isPhone() || isWebApp;
 }

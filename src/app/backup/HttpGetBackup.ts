@@ -12,6 +12,9 @@ import type { FetchFailure, FetchLimits, FilesPort, LogPort } from '../ports.js'
 import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
 import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, removeIfThere, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
 
+/** Where the archive came from: a web link, or a file picked on the device. */
+export type ArchiveSource = 'link' | 'file';
+
 export interface RestoreLimits extends FetchLimits {
   zip: ZipLimits;
 }
@@ -39,6 +42,8 @@ const texts = {
   httpStatus: (status: number) => `Servern svarade med felkod ${status}. Kontrollera webblänken.${UNCHANGED}`,
   downloadTooLarge: (megabytes: number) => `Filen är större än ${megabytes} MB och kan inte vara en backup.${UNCHANGED}`,
   notZip: `Filen bakom webblänken är ingen zip-fil. Kontrollera att länken går till backupfilen och att den är delad publikt.${UNCHANGED}`,
+  pickedNotZip: `Den valda filen är ingen zip-fil. Välj backupfilen (.zip).${UNCHANGED}`,
+  notAllowed: `Servern låter inte webbläsaren hämta filen. Ladda ner filen till telefonen och välj den med knappen ”Välj zip-fil”.${UNCHANGED}`,
   damaged: `Zip-filen är skadad eller ofullständig.${UNCHANGED}`,
   unsupported: `Zip-filen är krypterad eller packad på ett sätt som appen inte kan läsa.${UNCHANGED}`,
   tooManyEntries: (count: number) => `Zip-filen innehåller fler än ${count} filer och kan inte vara en backup.${UNCHANGED}`,
@@ -107,17 +112,30 @@ export class HttpGetBackup {
       log.log(`restore: ${describeFailure(fetched.failure)}`);
       return failed(failureText(fetched.failure, limits));
     }
-    const unpacked = Zip.decode(fetched.bytes, limits.zip);
+    return HttpGetBackup.restoreArchive(global, fetched.bytes, 'link', limits.zip, onProgress);
+  }
+
+  /**
+   * Restores an archive already at hand (downloaded, or a file the pupil picked), with the same
+   * checks, all or nothing, as a download; `source` only picks the words of a refusal.
+   */
+  static async restoreArchive(
+    global: Global,
+    archive: Uint8Array,
+    source: ArchiveSource,
+    limits: ZipLimits = RESTORE_LIMITS.zip,
+    onProgress: (progress: RestoreProgress) => void = () => undefined,
+  ): Promise<Outcome> {
+    const { log } = global;
+    const unpacked = Zip.decode(archive, limits);
     if (!unpacked.ok) {
-      log.log(`restore: the download (${fetched.bytes.length} bytes) is refused: ${unpacked.refusal}`);
-      return failed(refusalText(unpacked.refusal, limits.zip));
+      log.log(`restore: the ${source === 'link' ? 'download' : 'picked file'} (${archive.length} bytes) is refused: ${unpacked.refusal}`);
+      return failed(refusalText(unpacked.refusal, limits, source));
     }
     for (const { name, reason } of unpacked.skipped) log.log(`restore: skipped "${name}" (${reason})`);
     onProgress({ step: 'restoring' });
     // After the document run under way, which would otherwise write the week it holds over the restored one.
-    return global.files.records.replace(() =>
-      documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, fetched.bytes, unpacked.files, unpacked.skipped.length)),
-    );
+    return global.files.records.replace(() => documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, archive, unpacked.files, unpacked.skipped.length)));
   }
 
   /**
@@ -339,6 +357,8 @@ function failureText(failure: FetchFailure, limits: RestoreLimits): string {
       return texts.noContact;
     case 'refused':
       return texts.computersOwnLink;
+    case 'notAllowed':
+      return texts.notAllowed;
   }
 }
 
@@ -350,15 +370,17 @@ function describeFailure(failure: FetchFailure): string {
       return `download failed (HTTP status ${failure.status})`;
     case 'noContact':
       return `download failed (no contact, ${failure.detail})`;
+    case 'notAllowed':
+      return 'download refused by the browser: the server allows no other site to fetch the file';
     default:
       return `download failed (${failure.kind})`;
   }
 }
 
-function refusalText(refusal: ZipRefusal, limits: ZipLimits): string {
+function refusalText(refusal: ZipRefusal, limits: ZipLimits, source: ArchiveSource): string {
   switch (refusal) {
     case 'notZip':
-      return texts.notZip;
+      return source === 'link' ? texts.notZip : texts.pickedNotZip;
     case 'damaged':
       return texts.damaged;
     case 'unsupported':

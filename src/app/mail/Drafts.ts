@@ -4,6 +4,7 @@ import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { Outcome } from '../../core/Api.js';
 import type { ShareDraft } from '../../core/MailApi.js';
 import type { Global } from '../Global.js';
+import type { DraftsPort } from '../ports.js';
 import { mailDeps } from './AppMail.js';
 import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
 import { readAttachments } from './HelpMail.js';
@@ -25,6 +26,7 @@ const texts = {
   notOpenedTitle: 'Utkastet kunde inte öppnas',
   notOpened: (file: string) => `Inget program kunde öppna utkastet. Det finns i ${file}: öppna det med ditt mailprogram.`,
   notMadeTitle: 'Utkastet kunde inte göras',
+  noMailProgram: 'Webbappen öppnar inget mailprogram: skicka utkastet med email-appen.',
 };
 
 /**
@@ -79,9 +81,9 @@ export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft
 }
 
 /** Writes the draft's message file with its files; answers where it is. */
-async function writeDraft(global: Global, draft: Draft): Promise<string> {
+async function writeDraft(global: Global, drafts: DraftsPort, draft: Draft): Promise<string> {
   const attachments = await readAttachments(global.storage, draft.files);
-  return global.drafts.write(draft.emlName, { to: draft.to, subject: draft.subject, body: draft.body, attachments });
+  return drafts.write(draft.emlName, { to: draft.to, subject: draft.subject, body: draft.body, attachments });
 }
 
 /** The names the page may fetch: the files and message files of drafts handed to it. */
@@ -98,11 +100,18 @@ export function offeredDraftFiles(global: Global): { files: Set<string>; emls: S
 
 /** The draft as the page hands it to the share sheet; its files may then be fetched. */
 export async function shareDraft(global: Global, draft: Draft): Promise<ShareDraft> {
-  await writeDraft(global, draft);
   const offered = offeredDraftFiles(global);
+  const shared: ShareDraft = { to: draft.to, subject: draft.subject, body: draft.body, files: [...draft.files] };
+  if (global.drafts) {
+    await writeDraft(global, global.drafts, draft);
+    offered.emls.add(draft.emlName);
+    shared.eml = draft.emlName;
+  } else {
+    // Without a message file the files themselves must be there for the page to fetch.
+    await readAttachments(global.storage, draft.files);
+  }
   for (const name of draft.files) offered.files.add(name);
-  offered.emls.add(draft.emlName);
-  return { to: draft.to, subject: draft.subject, body: draft.body, files: [...draft.files], eml: draft.emlName };
+  return shared;
 }
 
 /**
@@ -110,13 +119,15 @@ export async function shareDraft(global: Global, draft: Draft): Promise<ShareDra
  * either way; when nothing opens it, where the file is.
  */
 export async function openDraftInMailProgram(global: Global, draft: Draft): Promise<Outcome> {
+  const { drafts } = global;
+  if (!drafts) return { ok: false, title: texts.notOpenedTitle, text: texts.noMailProgram };
   let location: string;
   try {
-    location = await writeDraft(global, draft);
+    location = await writeDraft(global, drafts, draft);
   } catch (error) {
     if (!(error instanceof MailNotReady)) global.log.log(`draft: ${HelpString.describeError(error)}`);
     return { ok: false, title: texts.notMadeTitle, text: error instanceof MailNotReady ? error.message : HelpString.describeError(error) };
   }
-  if (!(await global.drafts.open(draft.emlName))) return { ok: false, title: texts.notOpenedTitle, text: texts.notOpened(location) };
+  if (!(await drafts.open(draft.emlName))) return { ok: false, title: texts.notOpenedTitle, text: texts.notOpened(location) };
   return { ok: true, title: draft.subject, text: draft.to ? texts.opened(draft.to) : texts.openedWithoutRecipient };
 }

@@ -1,5 +1,5 @@
 import type { Outcome } from '../../core/Api.js';
-import type { BackupArchive, BackupMailRequest, RestoreProgress, RestoreRequest } from '../../core/BackupApi.js';
+import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreProgress, type RestoreRequest } from '../../core/BackupApi.js';
 import type { NotSent, SendStarted, UnderWay } from '../../core/MailApi.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { HelpString } from '../../core/HelpString.js';
@@ -14,6 +14,7 @@ const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
   notPacked: 'Backupen kunde inte packas',
   noArchive: 'Backupen finns inte längre. Tryck på knappen igen.',
+  pickedTooLarge: (megabytes: number) => `Filen är större än ${megabytes} MB och kan inte vara en backup. Inga filer har ändrats.`,
 };
 
 const BACKUP = 'Backupen';
@@ -36,6 +37,20 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
     void job().catch((error: unknown) => {
       global.log.log(`${what}: failed: ${HelpString.describeError(error)}`);
       publish({ ok: false, title: what, text: texts.unexpected(what) });
+    });
+  };
+
+  /** A restore runs on after the answer: its steps, its end, then its outcome on the events stream. */
+  const startRestore = (restore: (progress: (step: RestoreProgress) => void) => Promise<Outcome>) => {
+    const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
+    start('Återställningen', async () => {
+      let outcome: Outcome;
+      try {
+        outcome = await restore(progress);
+      } finally {
+        progress({ step: 'ended' });
+      }
+      publish(outcome);
     });
   };
 
@@ -82,16 +97,18 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
       handle: async (request) => {
         const address = downloadAddress(request.body.link.trim());
         const limits = { ...RESTORE_LIMITS, notTheHost: request.overNetwork };
-        const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
-        start('Återställningen', async () => {
-          let outcome: Outcome;
-          try {
-            outcome = await HttpGetBackup.downloadBackupZipFile(global, address, limits, progress);
-          } finally {
-            progress({ step: 'ended' });
-          }
-          publish(outcome);
-        });
+        startRestore((progress) => HttpGetBackup.downloadBackupZipFile(global, address, limits, progress));
+        return {};
+      },
+    }),
+    // A backup file picked on the device: the same checks and all or nothing as one downloaded.
+    route<Uint8Array>({
+      method: 'POST',
+      path: RESTORE_FILE_URL,
+      bytesBody: { maxBytes: RESTORE_LIMITS.maxBytes, tooLarge: () => Answer.error(413, texts.pickedTooLarge(Math.round(RESTORE_LIMITS.maxBytes / (1024 * 1024)))) },
+      handle: async (request) => {
+        const archive = request.body;
+        startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, 'file', RESTORE_LIMITS.zip, progress));
         return {};
       },
     }),

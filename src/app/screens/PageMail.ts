@@ -79,7 +79,7 @@ export const pageMailRoutes: ScreenRoutes = (global) => {
       schema: { params: fileNameParams },
       handle: async ({ params: { name } }): Promise<Answer> => {
         if (!offeredDraftFiles(global).emls.has(name)) return Answer.error(404, texts.notOffered(name));
-        return draftFile(name, global.drafts.read(name), 'message/rfc822', 'attachment');
+        return draftFile(name, global.drafts?.read(name) ?? Promise.resolve(undefined), 'message/rfc822', 'attachment');
       },
     }),
   ];

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
-import type { BackupArchive } from '../../core/BackupApi.js';
+import { RESTORE_FILE_URL, type BackupArchive } from '../../core/BackupApi.js';
+import { RESTORE_LIMITS } from '../../app/backup/HttpGetBackup.js';
 import type { WeekDoneState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
@@ -52,6 +55,49 @@ describe('the backup page', () => {
     ]);
     const done = await client.get<WeekDoneState>('/api/week-done');
     expect(done.body.week.ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd']);
+  });
+
+  describe('a backup file picked on the device', () => {
+    const pick = (api: ApiClient, bytes: Uint8Array, type = 'application/zip') =>
+      api.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...api.ownHeaders, 'content-type': type }, payload: Buffer.from(bytes) });
+    const earlier = Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Före' })]));
+
+    it('restores all or nothing as a download does, keeping aside the files it replaces', async () => {
+      const dir = tempDir({ 'week-el_0000_00-2021-12.json': earlier });
+      client = await apiClient({ now: '2021-03-24T12:00', dir });
+      const restored = Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Vald fil' })]));
+      const archive = zipSync({ 'week-el_0000_00-2021-12.json': new TextEncoder().encode(restored), 'notes.txt': new TextEncoder().encode('x') });
+      const events = untilOutcome(client);
+      // A phone's file picker names the type as it likes: the bytes decide.
+      expect((await pick(client, archive, 'application/octet-stream')).statusCode).toBe(200);
+      const outcome = (await events).at(-1);
+      expect(outcome).toMatchObject({ kind: 'outcome', ok: true, title: 'Backup återställd', text: expect.stringMatching(/^1 fil återställd, 1 hoppades över .*yrkesbok-innan-aterstallning-/) });
+      expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-12.json'), 'utf8')).toBe(restored);
+      const undo = fs.readdirSync(dir).find((name) => name.startsWith('yrkesbok-innan-aterstallning-'))!;
+      expect(new TextDecoder().decode(unzipSync(fs.readFileSync(path.join(dir, undo)))['week-el_0000_00-2021-12.json'])).toBe(earlier);
+      expect(fs.existsSync(path.join(dir, 'notes.txt'))).toBe(false);
+      expect(fs.readFileSync(path.join(dir, 'backup2.zip'))).toEqual(Buffer.from(archive));
+    });
+
+    it.each([
+      ['a file that is no zip', new TextEncoder().encode('<html>Drive</html>'), 'Den valda filen är ingen zip-fil. Välj backupfilen (.zip).'],
+      ['a damaged zip', zipSync({ 'week-el_0000_00-2021-12.json': new Uint8Array(500) }).subarray(0, 60), 'Zip-filen är skadad eller ofullständig.'],
+    ])('refuses %s and changes nothing', async (_what, bytes, text) => {
+      const dir = tempDir({ 'week-el_0000_00-2021-12.json': earlier });
+      client = await apiClient({ now: '2021-03-24T12:00', dir });
+      const before = fs.readdirSync(dir).sort();
+      const events = untilOutcome(client);
+      expect((await pick(client, bytes)).statusCode).toBe(200);
+      expect((await events).at(-1)).toEqual({ kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: `${text}\n\nInga filer har ändrats.` });
+      expect(fs.readdirSync(dir).sort()).toEqual(before);
+      expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-12.json'), 'utf8')).toBe(earlier);
+    });
+
+    it('refuses a file larger than any backup before reading it as one', async () => {
+      client = await apiClient({ now: '2021-03-24T12:00' });
+      const answer = await pick(client, new Uint8Array(RESTORE_LIMITS.maxBytes + 1));
+      expect([answer.statusCode, answer.json()]).toEqual([413, { error: 'Filen är större än 50 MB och kan inte vara en backup. Inga filer har ändrats.' }]);
+    });
   });
 
   it('tells the pupil that an upload without a teacher server sent nothing', async () => {

@@ -1,0 +1,341 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { devices, type Browser, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import sharp from 'sharp';
+import type { ServerEvent } from '../src/core/Api.js';
+import { RESTORE_FILE_URL } from '../src/core/BackupApi.js';
+import { HelpDateTime } from '../src/core/HelpDateTime.js';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork } from '../src/core/ReportWork.js';
+import { Settings } from '../src/core/Settings.js';
+import { readPdfBytes, textsOf } from '../src/app/documents/testing/readPdf.js';
+import { apiClient, type ApiClient } from '../src/server/testing/apiClient.js';
+import { startHttpPeer } from '../src/server/testing/httpPeer.js';
+import { tempDir } from '../src/server/testing/tempApp.js';
+import { expectDrawn } from './pdfViewer.js';
+import { controlledByServiceWorker, expect, plant, storageFolderBytes, test } from './webAppFixtures.js';
+
+const IDENTITY = 'el_2018_05';
+const TEACHER = 'lena.ost@skolan.se';
+const SETTINGS = Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolPupilName: 'Kim Berg', SchoolTeacherEmail: TEACHER }));
+
+function weekFile(year: string, week: number, freeText: string): Record<string, string> {
+  const record = new ReportWeek().set(year, String(week), 'Kim Berg', IDENTITY);
+  record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, '0', 'Må', '22/3', '4'));
+  return { [`week-${IDENTITY}-${year}-${week}.json`]: Settings.encode(record) };
+}
+
+const PAST_WEEKS = { ...weekFile('2021', 11, 'Elva'), ...weekFile('2021', 12, 'Tolv') };
+const NOW = new Date();
+const YEAR = String(HelpDateTime.getYear(NOW));
+const WEEK = String(HelpDateTime.weeksNumber(NOW));
+
+// Chromium's fake camera, allowed without asking.
+test.use({
+  launchOptions: [
+    async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
+    { scope: 'worker' },
+  ],
+});
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const pickZip = (page: Page) => page.locator('input[type="file"][accept=".zip,application/zip"]');
+
+/** Opens a screen from the main page as the pupil does. */
+async function open(page: Page, link: string, heading: string) {
+  await page.goto('./');
+  await page.getByRole('link', { name: link, exact: true }).click();
+  await expect(title(page)).toHaveText(heading);
+}
+
+async function openBackupPage(page: Page) {
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Backup' }).click();
+  await expect(title(page)).toHaveText('Backup');
+}
+
+/** The JSON files of the storage folder (the settings apart), name → bytes. */
+async function jsonFiles(page: Page): Promise<Record<string, Buffer>> {
+  return Object.fromEntries(Object.entries(await storageFolderBytes(page)).filter(([name]) => name.endsWith('.json') && name !== 'settings.json'));
+}
+
+/** The week files of the storage folder, name → bytes. */
+async function weekFiles(page: Page): Promise<Record<string, Buffer>> {
+  return Object.fromEntries(Object.entries(await jsonFiles(page)).filter(([name]) => name.startsWith('week-')));
+}
+
+// The scripts below run in the page, whose types this program does not describe: they are text.
+
+/** The share sheet as the page meets it: what it is handed is kept in `window.shared`. */
+const SHARE_SHEET = `
+  window.shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const files = await Promise.all(data.files.map(async (file) => ({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
+      window.shared.push({ title: data.title, text: data.text, files });
+    },
+  });
+`;
+const NO_FILE_SHARING = "Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });";
+
+interface Shared {
+  title: string;
+  text?: string;
+  files: Array<{ name: string; type: string; bytes: Buffer }>;
+}
+
+async function sharedOnce(page: Page): Promise<Shared> {
+  await expect.poll(() => page.evaluate<unknown[]>('window.shared')).toHaveLength(1);
+  const [shared] = await page.evaluate<Array<{ title: string; text?: string; files: Array<{ name: string; type: string; bytes: number[] }> }>>('window.shared');
+  return { ...shared, files: shared.files.map((file) => ({ ...file, bytes: Buffer.from(file.bytes) })) };
+}
+
+/** The pupil's backup through the share sheet, as the page hands it on. */
+async function backupFromShareSheet(page: Page): Promise<Buffer> {
+  await openBackupPage(page);
+  await button(page, 'Skicka backup av alla json-filer till dig själv (GMAIL-konto)').click();
+  await expect(page.getByRole('alert')).toContainText('Välj var backupen ska sparas');
+  const shared = await sharedOnce(page);
+  expect(shared.files.map((file) => [file.name, file.type])).toEqual([['yrkesbok-backup.zip', 'application/zip']]);
+  return shared.files[0].bytes;
+}
+
+/** A phone that has never had the app: a browser context of its own, its folder empty. */
+async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
+  return context.newPage();
+}
+
+/** Picks the archive with the backup page's file input and waits for the outcome the page shows. */
+async function restorePicked(page: Page, archive: Buffer, restored: RegExp) {
+  await openBackupPage(page);
+  await pickZip(page).setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: archive });
+  await expect(page.getByText(restored)).toBeVisible({ timeout: 15_000 });
+}
+
+async function expectWeeksLog(page: Page, weeks: string[]) {
+  await open(page, 'Veckologg', 'Veckologg');
+  await expect(page.getByRole('main').getByRole('listitem')).toHaveText(weeks);
+}
+
+test.describe('the web app\'s information page', () => {
+  test('is laid out with its own style sheet, from the web app\'s folder, offline too', async ({ page, context }) => {
+    const centred = async () => {
+      await page.goto('./');
+      await page.getByRole('button', { name: 'Information' }).click();
+      const heading = page.frameLocator('iframe[title="Information om appen Yrkesbok"]').getByRole('heading', { name: 'Appen Yrkesbok' });
+      // Bootstrap's .text-center is the only rule that centres it.
+      await expect.poll(() => heading.evaluate((element) => (globalThis as unknown as { getComputedStyle(element: unknown): { textAlign: string } }).getComputedStyle(element).textAlign)).toBe('center');
+    };
+    await centred();
+    await controlledByServiceWorker(page);
+    await context.setOffline(true);
+    await centred();
+  });
+});
+
+test.describe('the web app\'s documents', () => {
+  test('the PDF page makes them in the storage folder, and the viewer draws their pages with pdf.js on a phone and a desktop alike', async ({ page, browser, baseURL }, testInfo) => {
+    await plant(page, { 'settings.json': SETTINGS, ...weekFile(YEAR, Number(WEEK), 'Kabel i taket') });
+    await open(page, 'Visa PDF', 'PDF');
+    await button(page, 'Skapa nya pdf för veckan').click();
+    const weekPdf = `week-${IDENTITY}-${YEAR}-${WEEK}.pdf`;
+    const diaryPdf = `diary-${IDENTITY}-${YEAR}-${WEEK}.pdf`;
+    await expect(page.getByRole('main').getByText(`/${weekPdf}`)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('main').getByText(`/${diaryPdf}`)).toBeVisible();
+
+    const folder = await storageFolderBytes(page);
+    const [reportPage] = await readPdfBytes(new Uint8Array(folder[weekPdf]));
+    expect(textsOf(reportPage).join(' ')).toContain('Kabel i taket');
+    expect((await readPdfBytes(new Uint8Array(folder[diaryPdf]))).length).toBeGreaterThan(0);
+    expect(folder[`excel-${IDENTITY}.xlsx`]?.subarray(0, 2).toString('latin1')).toBe('PK');
+
+    await page.getByRole('main').getByText(`/${weekPdf}`).click();
+    await expect(title(page)).toHaveText('Dokument');
+    await expectDrawn(page, page.getByRole('main').getByRole('img', { name: 'Sida 1 av 1' }), weekPdf);
+    await page.screenshot({ path: testInfo.outputPath('viewer-web-app-phone.png') });
+
+    // A desktop browser's own viewer cannot open a file the web app's worker holds.
+    const desktop = await (await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 }, baseURL })).newPage();
+    await plant(desktop, { 'settings.json': SETTINGS, ...weekFile(YEAR, Number(WEEK), 'Kabel i taket') });
+    await open(desktop, 'Visa PDF', 'PDF');
+    await button(desktop, 'Skapa nya pdf för veckan').click();
+    await desktop.getByRole('main').getByText(`/${weekPdf}`).click({ timeout: 20_000 });
+    await expect(desktop.getByRole('main').locator('object')).toHaveCount(0);
+    await expectDrawn(desktop, desktop.getByRole('main').getByRole('img', { name: 'Sida 1 av 1' }), `${weekPdf} on a desktop`);
+    await desktop.context().close();
+  });
+});
+
+test.describe('the web app\'s week picture', () => {
+  test('a picture from the camera is stored in the folder within the size rule and without EXIF, and its thumbnail shows', async ({ page }) => {
+    await plant(page, { 'settings.json': SETTINGS });
+    await open(page, 'Veckans bild', 'Kamera');
+    await page.getByRole('radio').first().check();
+    const capture = page.getByRole('button', { name: 'Take a picture' });
+    await expect(capture).toBeEnabled();
+    const frame = await page.evaluate<{ width: number; height: number }>(`(({ videoWidth, videoHeight }) => ({ width: videoWidth, height: videoHeight }))(document.querySelector('video'))`);
+    await capture.click();
+    const picture = `week-${YEAR}-${WEEK}.jpg`;
+    await expect(page.getByText(`Picture saved to ${picture}`, { exact: true })).toBeVisible();
+    await expect(page.getByText('The picture is in the week report.')).toBeVisible({ timeout: 20_000 });
+    const thumbnail = page.getByRole('img', { name: 'The picture taken' });
+    await expect.poll(() => thumbnail.evaluate((img) => (img as unknown as { complete: boolean; naturalWidth: number }).naturalWidth)).toBe(frame.width);
+
+    const stored = (await storageFolderBytes(page))[picture];
+    const meta = await sharp(stored).metadata();
+    // Below 1920 × 1080 the camera's frame keeps its size: never enlarged.
+    expect(meta).toMatchObject({ format: 'jpeg', width: frame.width, height: frame.height });
+    expect(meta.exif).toBeUndefined();
+  });
+});
+
+test.describe('the web app\'s drafts', () => {
+  const WEEK_FILES = {
+    diaryPdf: `diary-${IDENTITY}-${YEAR}-${WEEK}.pdf`,
+    diaryJson: `diary-${IDENTITY}-${YEAR}-${WEEK}.json`,
+    weekPdf: `week-${IDENTITY}-${YEAR}-${WEEK}.pdf`,
+    weekJson: `week-${IDENTITY}-${YEAR}-${WEEK}.json`,
+    excel: `excel-${IDENTITY}.xlsx`,
+  };
+  const IN_ORDER = [WEEK_FILES.diaryPdf, WEEK_FILES.diaryJson, WEEK_FILES.weekPdf, WEEK_FILES.weekJson, WEEK_FILES.excel];
+  const APP_BUTTON = 'Skicka veckorapporter till läraren via email-appen';
+
+  async function sendThroughEmailApp(page: Page) {
+    await plant(page, { 'settings.json': SETTINGS, ...weekFile(YEAR, Number(WEEK), 'Kabel i taket') });
+    await open(page, 'Skicka brev', 'Skicka brev');
+    await button(page, APP_BUTTON).click();
+    await page.getByRole('dialog', { name: 'Skicka mail' }).getByRole('button', { name: 'OK' }).click();
+  }
+
+  test('the share sheet gets the week\'s five files in order, as they are in the folder, after the teacher\'s address is copied', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await page.addInitScript({ content: SHARE_SHEET });
+    await sendThroughEmailApp(page);
+    await expect(page.getByRole('alert')).toContainText(`Lärarens adress ${TEACHER} är kopierad`);
+    const shared = await sharedOnce(page);
+    expect(shared.title).toMatch(new RegExp(`^${IDENTITY}-Veckorapport och Loggen-`));
+    expect(shared.text).toBe('Rapporter i pdf-format för aktuell vecka');
+    expect(shared.files.map((file) => file.name)).toEqual(IN_ORDER);
+    const folder = await storageFolderBytes(page);
+    for (const file of shared.files) expect(file.bytes.equals(folder[file.name]), file.name).toBe(true);
+    expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(TEACHER);
+  });
+
+  test('where files cannot be shared, the five files are downloaded and the page says so', async ({ page }) => {
+    await page.addInitScript({ content: NO_FILE_SHARING });
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await sendThroughEmailApp(page);
+    await expect(page.getByRole('alert')).toContainText(`Filerna kan inte delas här, så de laddas ner: ${IN_ORDER.join(', ')}.`);
+    await expect.poll(() => downloads).toEqual(IN_ORDER);
+  });
+});
+
+test.describe('the web app\'s backup', () => {
+  test('says whether the browser has promised to keep the files, and that a backup keeps them safe', async ({ page }, testInfo) => {
+    await page.addInitScript({ content: 'StorageManager.prototype.persisted = async () => false;' });
+    await openBackupPage(page);
+    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Webbläsaren har inte lovat att spara appens filer.*En backup är sättet att hålla dina veckor säkra/);
+    await page.screenshot({ path: testInfo.outputPath('backup-web-app-phone.png') });
+    await button(page, 'Välj zip-fil').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('backup-restore-web-app-phone.png') });
+
+    await page.addInitScript({ content: 'StorageManager.prototype.persisted = async () => true;' });
+    await page.reload();
+    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Webbläsaren har lovat att spara appens filer.*en backup är sättet att hålla dina veckor säkra/);
+  });
+
+  test('a backup from the share sheet, picked on a new phone, brings every week back byte for byte', async ({ page, browser, baseURL }) => {
+    await page.addInitScript({ content: SHARE_SHEET });
+    await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
+    const archive = await backupFromShareSheet(page);
+    expect(Object.keys(unzipSync(archive)).sort()).toEqual(Object.keys(PAST_WEEKS).sort());
+
+    const phone = await newPhone(browser, baseURL!);
+    await restorePicked(phone, archive, /^2 filer återställda/);
+    await expectWeeksLog(phone, ['2021 12: 8h', '2021 11: 8h']);
+    expect(await weekFiles(phone)).toEqual(await weekFiles(page));
+    await phone.context().close();
+  });
+
+  test('a picked file that is no backup changes nothing and says why', async ({ page }) => {
+    await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
+    await openBackupPage(page);
+    const before = await jsonFiles(page);
+    await pickZip(page).setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: Buffer.from('<html>Drive</html>') });
+    const alert = page.getByRole('dialog');
+    await expect(alert.getByRole('heading')).toHaveText('Ingen backup återställd');
+    await expect(alert).toContainText('Den valda filen är ingen zip-fil.');
+    expect(await jsonFiles(page)).toEqual(before);
+  });
+
+  test.describe('between the desktop app and the web app', () => {
+    let desktop: ApiClient | undefined;
+    test.afterEach(async () => {
+      await desktop?.close();
+      desktop = undefined;
+    });
+
+    test('a backup of either restores in the other with byte-equal JSON files', async ({ page }) => {
+      const desktopDir = tempDir({ 'settings.json': SETTINGS, ...PAST_WEEKS });
+      desktop = await apiClient({ now: '2021-03-24T12:00', dir: desktopDir });
+      expect((await desktop.post('/api/backup/archive', {})).status).toBe(200);
+      const fromDesktop = (await desktop.app.inject({ method: 'GET', url: '/api/backup/archive', headers: desktop.ownHeaders })).rawPayload;
+
+      await page.addInitScript({ content: SHARE_SHEET });
+      await plant(page, { 'settings.json': SETTINGS, ...weekFile('2021', 9, 'Nio') });
+      await restorePicked(page, fromDesktop, /^2 filer återställda/);
+      const inWebApp = await jsonFiles(page);
+      for (const name of Object.keys(PAST_WEEKS)) expect(inWebApp[name].equals(fs.readFileSync(path.join(desktopDir, name))), name).toBe(true);
+
+      const fromWebApp = await backupFromShareSheet(page);
+      const packed = await jsonFiles(page);
+      expect(Object.keys(unzipSync(fromWebApp)).sort()).toEqual(Object.keys(packed).sort());
+      const outcome = new Promise<ServerEvent>((resolve) => {
+        const unsubscribe = desktop!.global.events.subscribe((event) => {
+          if (event.kind !== 'outcome') return;
+          unsubscribe();
+          resolve(event);
+        });
+      });
+      const picked = await desktop.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...desktop.ownHeaders, 'content-type': 'application/zip' }, payload: fromWebApp });
+      expect(picked.statusCode).toBe(200);
+      expect(await outcome).toMatchObject({ ok: true, text: expect.stringMatching(new RegExp(`^${Object.keys(packed).length} filer återställda`)) });
+      for (const [name, bytes] of Object.entries(packed)) expect(fs.readFileSync(path.join(desktopDir, name)).equals(bytes), name).toBe(true);
+    });
+  });
+
+  test('restores from a link whose server lets a browser fetch it; a link that does not says to download the file and pick it', async ({ page, browser, baseURL }) => {
+    await page.addInitScript({ content: SHARE_SHEET });
+    await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
+    const archive = await backupFromShareSheet(page);
+    const server = await startHttpPeer({
+      '/drive.zip': (_request, response) => response.writeHead(200, { 'content-type': 'application/zip' }).end(archive),
+      '/klassen.zip': (_request, response) => response.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': '*' }).end(archive),
+    });
+    try {
+      const phone = await newPhone(browser, baseURL!);
+      await openBackupPage(phone);
+      await phone.getByRole('textbox', { name: 'Webblänk' }).fill(`${server.base}/drive.zip`);
+      await button(phone, 'Återställ backup från ovanstående webblänk').click();
+      const alert = phone.getByRole('dialog');
+      await expect(alert.getByRole('heading')).toHaveText('Ingen backup återställd', { timeout: 15_000 });
+      await expect(alert).toContainText('Servern låter inte webbläsaren hämta filen. Ladda ner filen till telefonen och välj den med knappen ”Välj zip-fil”.');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(await weekFiles(phone)).toEqual({});
+
+      await phone.getByRole('textbox', { name: 'Webblänk' }).fill(`${server.base}/klassen.zip`);
+      await button(phone, 'Återställ backup från ovanstående webblänk').click();
+      await expect(phone.getByText(/^2 filer återställda/)).toBeVisible({ timeout: 15_000 });
+      expect(await weekFiles(phone)).toEqual(await weekFiles(page));
+      await phone.context().close();
+    } finally {
+      await server.close();
+    }
+  });
+});
