@@ -3,7 +3,7 @@ import { readPdfBytes, textsOf } from './documents/testing/readPdf.js';
 import { FileNames } from '../core/FileNames.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { ILLNESS_ADDRESS, PUPIL } from './testing/WholeWeek.js';
-import { wholeWeekOnMemory } from './testing/wholeWeekOnMemory.js';
+import { backupOf, restoredOnMemory, wholeWeekOnMemory } from './testing/wholeWeekOnMemory.js';
 
 const WEEK_12 = FileNames.weekJson(PUPIL.identity, '2021', '12');
 const WEEK_8 = FileNames.weekJson(PUPIL.identity, '2021', '8');
@@ -29,5 +29,15 @@ describe('a whole week on the app with no host', () => {
     const pastTexts = (await readPdfBytes(host.storage.files.get(FileNames.weekPdf(PUPIL.identity, '2021', '8'))!)).flatMap(textsOf);
     expect(pastTexts).toContain('Bytte armaturer');
     expect(pastTexts).not.toContain('Fel rad');
+  });
+
+  it('restores its backup into an empty storage directory with every week as it was', async () => {
+    const { host } = await wholeWeekOnMemory();
+    const { host: restored, outcome } = await restoredOnMemory(await backupOf(host));
+    expect(outcome).toMatchObject({ kind: 'outcome', ok: true, title: 'Backup återställd' });
+    const recordFiles = (of: typeof host) => [...of.storage.files.keys()].filter((name) => name.endsWith('.json') && name !== 'settings.json').sort();
+    expect(recordFiles(restored)).toEqual([WEEK_8, WEEK_12, FileNames.diaryJson(PUPIL.identity, '2021', '12')].sort());
+    // The diary is made anew, with the settings of the storage it was restored into.
+    for (const name of [WEEK_8, WEEK_12]) expect(restored.storage.text(name), name).toBe(host.storage.text(name));
   });
 });

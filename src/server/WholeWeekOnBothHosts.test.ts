@@ -7,7 +7,9 @@ import { names, tempDir } from './testing/tempApp.js';
 import { startSmtpPeer, type SmtpPeer } from './testing/smtpPeer.js';
 import { readPdfBytes, textsOf } from '../app/documents/testing/readPdf.js';
 import { localTime, runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW } from '../app/testing/WholeWeek.js';
-import { wholeWeekOnMemory } from '../app/testing/wholeWeekOnMemory.js';
+import { backupOf, nextOutcome, restoredOnMemory, wholeWeekOnMemory } from '../app/testing/wholeWeekOnMemory.js';
+import { RESTORE_FILE_URL } from '../core/BackupApi.js';
+import { unzipSync } from 'fflate';
 
 /** The workbook notes the moment it was made, which the Node host's document thread takes from its running clock. */
 const MADE_AT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
@@ -22,18 +24,20 @@ async function documentText(name: string, bytes: Uint8Array): Promise<unknown> {
 
 let peer: SmtpPeer;
 let client: ApiClient | undefined;
+let restoredClient: ApiClient | undefined;
 beforeAll(async () => {
   peer = await startSmtpPeer();
 });
 afterAll(async () => {
   vi.useRealTimers();
   await client?.close();
+  await restoredClient?.close();
   await peer.close();
 });
 
 describe('a whole week on the app with no host and on the Node host', () => {
   // The week runs twice, and every step's documents are made before the next: on a busy machine that takes a while.
-  it('stores the same files with the same JSON and documents with the same text, and sends the same letter', async () => {
+  it('stores the same files with the same JSON and documents with the same text, sends the same letter, and backs up and restores alike', async () => {
     const memory = await wholeWeekOnMemory();
     // The Node host's clock runs on from --now: the time is held still and moved to each step's.
     // The mailer's deadlines read the same time, so a step that sends waits for its outcome.
@@ -63,5 +67,26 @@ describe('a whole week on the app with no host and on the Node host', () => {
     }
     const [sent] = memory.host.mail.letters;
     expect({ to: letter.rcptTo, from: letter.mailFrom, subject: letter.parsed.subject, text: letter.parsed.text?.trimEnd() }).toEqual({ to: [sent.to], from: sent.from.address, subject: sent.subject, text: sent.text });
-  }, 120_000);
+
+    // The backup: the same archive entries, and restored into an empty storage directory, the same files.
+    await api.post('/api/backup/archive', {});
+    const archive = new Uint8Array((await api.app.inject({ method: 'GET', url: '/api/backup/archive', headers: api.ownHeaders })).rawPayload);
+    const memoryArchive = await backupOf(memory.host);
+    expect(unzipSync(archive)).toEqual(unzipSync(memoryArchive));
+    const restoredAt = localTime('2021-03-26T18:00');
+    vi.setSystemTime(started + restoredAt.getTime() - localTime(WEEK_NOW).getTime());
+    const restoredOnNode = await apiClient({ now: '2021-03-26T18:00', dir: tempDir({}) });
+    restoredClient = restoredOnNode;
+    const told = nextOutcome(restoredOnNode.global.events);
+    await restoredOnNode.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...restoredOnNode.ownHeaders, 'content-type': 'application/zip' }, payload: Buffer.from(archive) });
+    const outcome = await told;
+    await restoredOnNode.settle();
+    const inMemory = await restoredOnMemory(memoryArchive);
+    expect(outcome).toEqual(inMemory.outcome);
+    const restoredNames = names(restoredOnNode.dir).filter((name) => !name.startsWith('yrkesbok-'));
+    expect(restoredNames).toEqual([...inMemory.host.storage.files.keys()].filter((name) => !name.startsWith('yrkesbok-')).sort());
+    for (const name of restoredNames.filter((name) => name.endsWith('.json'))) {
+      expect(fs.readFileSync(path.join(restoredOnNode.dir, name), 'utf8'), name).toBe(inMemory.host.storage.text(name));
+    }
+  }, 180_000);
 });

@@ -5,6 +5,7 @@ import { Answer } from '../Route.js';
 import { MemoryHost } from './MemoryHost.js';
 import { localTime, runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW, type StepAnswer } from './WholeWeek.js';
 import type { ServerEvent } from '../../core/Api.js';
+import { RESTORE_FILE_URL } from '../../core/BackupApi.js';
 
 /**
  * The pupil's whole week on the app with no host but memory, through the handler table alone:
@@ -28,4 +29,35 @@ export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: 
     settle: () => documentRuns(host.global).afterCurrentRun(async () => undefined),
   });
   return { host, answers, events };
+}
+
+/** Waits for the next outcome the page is told of (a restore's end). */
+export function nextOutcome(events: MemoryHost['events']): Promise<ServerEvent> {
+  return new Promise((resolve) => {
+    const unsubscribe = events.subscribe((event) => {
+      if (event.kind !== 'outcome') return;
+      unsubscribe();
+      resolve(event);
+    });
+  });
+}
+
+/** The backup archive of a host's files, packed and fetched as the backup page does. */
+export async function backupOf(host: MemoryHost): Promise<Uint8Array> {
+  const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
+  await dispatcher.dispatch({ method: 'POST', path: '/api/backup/archive', body: {} });
+  const archive = await dispatcher.dispatch({ method: 'GET', path: '/api/backup/archive' });
+  if (!(archive instanceof Answer) || archive.status !== 200) throw new Error('no backup archive');
+  return archive.body as Uint8Array;
+}
+
+/** The archive restored, as a file picked on the device, into a host whose storage is empty (a new phone, later that week); with the restore's outcome. */
+export async function restoredOnMemory(archive: Uint8Array): Promise<{ host: MemoryHost; outcome: ServerEvent }> {
+  const host = await MemoryHost.started(localTime('2021-03-26T18:00'));
+  const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
+  const told = nextOutcome(host.events);
+  await dispatcher.dispatch({ method: 'POST', path: RESTORE_FILE_URL, body: archive });
+  const outcome = await told;
+  await documentRuns(host.global).afterCurrentRun(async () => undefined);
+  return { host, outcome };
 }
