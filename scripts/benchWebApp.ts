@@ -4,6 +4,9 @@
  * (`Emulation.setCPUThrottlingRate`), as a mid-range phone. The storage folder holds the same
  * week files as the desktop's figures, put into the origin private file system before the app's
  * first start. Each figure is the median of repeated runs, after one that warms up.
+ *
+ * Chromium slows only the page's own thread: its workers refuse the slow-down ("only supported
+ * for pages"), so the app's worker and the documents' thread run at this machine's speed.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
