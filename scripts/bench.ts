@@ -4,7 +4,7 @@
  *
  * Storage: 40 weeks of 10 entries with a picture of the current week, and a diary of three
  * years (120 weeks). Each figure is the median of repeated runs, after one run that warms the
- * document thread.
+ * document thread. The web app's figures follow (`benchWebApp`), on the same 40 weeks.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,26 +21,14 @@ import { assets2workdefinitions } from '../src/server/Catalogues.js';
 import { documentMessages, newPdfForTheWeek } from '../src/app/documents/NewDocuments.js';
 import { PORTRAIT_JPG } from '../src/server/documents/testing/records.js';
 import { startApp, tempDir, type TempApp } from '../src/server/testing/tempApp.js';
+import { median, RUNS, type Row } from './benchFigures.js';
+import { benchWebApp } from './benchWebApp.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOW = '2021-03-24T12:00';
-const RUNS = 15;
+/** The Monday of the week of NOW. */
+const MONDAY = new Date(2021, 2, 22, 12);
 const IDENTITY = 'el_0000_00';
-
-interface Row {
-  measure: string;
-  /** Milliseconds, or megabytes where `unit` says so. */
-  ms: number;
-  unit?: 'MB';
-  target?: number;
-  floor?: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -54,13 +42,12 @@ async function medianOf(run: () => Promise<unknown>, runs = RUNS): Promise<numbe
   return median(times);
 }
 
-/** `count` weeks of `entries` entries each, ending with the current week, as week files. */
-async function syntheticStorage(count: number, entries: number): Promise<string> {
+/** `count` weeks of `entries` entries each, ending with the week of `monday` and its picture: file name → content. */
+async function syntheticWeekFiles(count: number, entries: number, monday: Date): Promise<Record<string, string | Uint8Array>> {
   const definitions = await assets2workdefinitions();
   const program = definitions.str2program('Elteknik')!;
   const pairs = program.Suboperations.filter((sub) => sub.Title !== '?' && sub.Title !== 'Frånvaro').flatMap((sub) => sub.Moment.map((moment) => [sub.Title, moment] as const));
-  const files: Record<string, string | Uint8Array> = { [FileNames.weekPicture(2021, 12)]: fs.readFileSync(PORTRAIT_JPG) };
-  const monday = new Date(2021, 2, 22, 12);
+  const files: Record<string, string | Uint8Array> = { [FileNames.weekPicture(HelpDateTime.getYear(monday), HelpDateTime.weeksNumber(monday))]: fs.readFileSync(PORTRAIT_JPG) };
   for (let k = 0; k < count; k++) {
     const day = new Date(monday.getTime() - k * 7 * 86_400_000);
     const year = HelpDateTime.getYear(day);
@@ -75,7 +62,7 @@ async function syntheticStorage(count: number, entries: number): Promise<string>
     }
     files[FileNames.weekJson(IDENTITY, year, weekNumber)] = Settings.encode(week);
   }
-  return tempDir(files);
+  return files;
 }
 
 /** Reading every week file and writing as many bytes: what no regeneration can be faster than. */
@@ -160,7 +147,7 @@ async function saveReplies(app: SpawnedApp): Promise<{ idle: number; busy: numbe
 }
 
 async function measure(weeks: number, entries: number, targets: { all?: number; week?: number; save?: number; memory?: number }): Promise<Row[]> {
-  const app = await startApp({ now: NOW, dir: await syntheticStorage(weeks, entries) });
+  const app = await startApp({ now: NOW, dir: tempDir(await syntheticWeekFiles(weeks, entries, MONDAY)) });
   const label = `${weeks} weeks × ${entries}`;
   await newPdfForTheWeek(app.global);
   const floor = await floorOf(app);
@@ -198,14 +185,16 @@ async function measure(weeks: number, entries: number, targets: { all?: number; 
 const rows = [
   ...(await measure(40, 10, { all: 500, week: 50, save: 20 })),
   ...(await measure(120, 10, { all: 1500, memory: 200 })),
+  ...(await benchWebApp({ label: '40 weeks × 10', weekFiles: (monday) => syntheticWeekFiles(40, 10, monday), entry: ENTRY })),
 ];
 
 const width = Math.max(...rows.map((row) => row.measure.length));
 console.log(`${'measure'.padEnd(width)}     median  target     × floor`);
 for (const row of rows) {
   const unit = row.unit ?? 'ms';
+  const figure = row.unit === 'files' ? String(row.ms) : row.ms.toFixed(1);
   const target = row.target === undefined ? '' : `≤ ${row.target}${row.ms <= row.target ? ' ok' : ' MISSED'}`;
   const ratio = row.floor === undefined ? '' : (row.ms / row.floor).toFixed(1);
-  console.log(`${row.measure.padEnd(width)}  ${`${row.ms.toFixed(1)} ${unit}`.padStart(9)}  ${target.padEnd(10)}  ${ratio.padStart(7)}`);
+  console.log(`${row.measure.padEnd(width)}  ${`${figure} ${unit}`.padStart(9)}  ${target.padEnd(10)}  ${ratio.padStart(7)}`);
 }
 process.exit(rows.some((row) => row.target !== undefined && row.ms > row.target) ? 1 : 0);
