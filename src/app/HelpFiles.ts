@@ -7,6 +7,9 @@ import { HelpString } from '../core/HelpString.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
 import { SECRET_NAMES, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
 
+/** Week files read side by side when the diary is read from them all. */
+const WEEK_READS_AT_ONCE = 16;
+
 /**
  * A record file that could not be written; its message is for the pupil. 409 when the write
  * was refused because of what is in the directory, 500 when it failed.
@@ -464,8 +467,14 @@ export class HelpFiles {
   async readAllFiles(): Promise<ReportDiary> {
     const diary = new ReportDiary(this.settings);
     const currentFile = this.currentWeekFile();
-    for (const name of await this.listAllWeekJsonFiles()) {
-      const read = await this.readWeekFile(name);
+    const names = await this.listAllWeekJsonFiles();
+    // Read a few at a time: one by one, a browser's file system takes several times as long.
+    const reads: WeekRead[] = [];
+    for (let start = 0; start < names.length; start += WEEK_READS_AT_ONCE) {
+      reads.push(...(await Promise.all(names.slice(start, start + WEEK_READS_AT_ONCE).map((name) => this.readWeekFile(name)))));
+    }
+    for (const [index, name] of names.entries()) {
+      const read = reads[index];
       if (read.kind === 'week') diary.addReportWeek(read.week);
       else if (read.kind === 'empty' && name === currentFile) diary.addReportWeek(ReportWeek.ofToday(this.settings, this.clock.now()));
       else this.log.log(`readAllFiles: skipped ${name}, ${skipReason(read)}`);
