@@ -18,6 +18,12 @@ const TEMPORARY_FOLDER = 'Kvist-Yrkesbok-tmp';
 const clock: ClockPort = { now: () => new Date() };
 const log: LogPort = { log: (line) => console.log(`Kvist-Yrkesbok: ${line}`) };
 
+/** The document tasks write into the folder their message names: the storage folder, and no other. */
+function storageNamed(directory: string, storage: OpfsFiles): OpfsFiles {
+  if (directory !== STORAGE_FOLDER) throw new Error(`no folder "${directory}" for documents`);
+  return storage;
+}
+
 /**
  * The start-up sequence in the browser: the catalogues, the storage folder (what writes cut off
  * left is removed first), the secrets, then settings, teacher code and the current week.
@@ -37,7 +43,7 @@ export async function buildBrowserGlobal(onWritten: () => void): Promise<Global>
     events: new Events(),
     documentsDirectory: STORAGE_FOLDER,
     temporaryDirectory: TEMPORARY_FOLDER,
-    documents: browserDocumentWorker({ filesOf: () => storage, clock, log }),
+    documents: browserDocumentWorker({ filesOf: (directory) => storageNamed(directory, storage), clock, log }),
     mailTransport: noSmtpTransport,
     fetch: browserFetch,
     classServer: browserClassServer,
