@@ -40,9 +40,12 @@ export function storageFolder(page: Page): Promise<Record<string, string>> {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok');
     const files = {};
     for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === 'file') files[name] = await (await handle.getFile()).text();
+      // A new file's temporary name may be moved into place between the listing and the read.
+      if (handle.kind === 'file') files[name] = await handle.getFile().then((file) => file.text(), (error) => {
+        if (error.name !== 'NotFoundError') throw error;
+      });
     }
-    return files;
+    return Object.fromEntries(Object.entries(files).filter(([, text]) => text !== undefined));
   })()`);
 }
 

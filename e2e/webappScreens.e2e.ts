@@ -14,7 +14,7 @@ import { apiClient, type ApiClient } from '../src/server/testing/apiClient.js';
 import { startHttpPeer } from '../src/server/testing/httpPeer.js';
 import { tempDir } from '../src/server/testing/tempApp.js';
 import { expectDrawn } from './pdfViewer.js';
-import { controlledByServiceWorker, expect, plant, storageFolderBytes, test } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, storageFolder, storageFolderBytes, test } from './webAppFixtures.js';
 
 const IDENTITY = 'el_2018_05';
 const TEACHER = 'lena.ost@skolan.se';
@@ -191,6 +191,50 @@ test.describe('the web app\'s week picture', () => {
     // Below 1920 × 1080 the camera's frame keeps its size: never enlarged.
     expect(meta).toMatchObject({ format: 'jpeg', width: frame.width, height: frame.height });
     expect(meta.exif).toBeUndefined();
+  });
+});
+
+test.describe('the web app on a full storage quota', () => {
+  test('a day and a week picture that do not fit say so, leave the week file whole with nothing half written, and save once there is room', async ({ page, context, baseURL }) => {
+    await plant(page, { 'settings.json': SETTINGS });
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Drog kabel');
+    await logEntry(page, 'Satte dosor');
+    const weekJson = `week-${IDENTITY}-${YEAR}-${WEEK}.json`;
+    const before = await storageFolder(page);
+    const texts = (files: Record<string, string>) => (JSON.parse(files[weekJson]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
+    expect(texts(before)).toEqual(['Drog kabel', 'Satte dosor']);
+
+    // The browser's quota for the origin, set just above what it holds now.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const { usage } = await page.evaluate<{ usage: number }>('navigator.storage.estimate()');
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 });
+
+    const long = 'Kopplade in centralen och drog ny kabel till varje rum. '.repeat(170);
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Tid i timmar', '8');
+    await freeText(page).fill(long);
+    await page.getByRole('button', { name: 'Spara' }).click();
+    const notSaved = page.getByRole('dialog', { name: 'Inget sparades' });
+    await expect(notSaved).toContainText(`Veckan kunde inte sparas i filen ${weekJson}.`);
+    await page.keyboard.press('Escape');
+    await expect(notSaved).toBeHidden();
+    await expect(freeText(page)).toHaveValue(long);
+
+    await open(page, 'Veckans bild', 'Kamera');
+    await page.getByRole('radio').first().check();
+    await page.getByRole('button', { name: 'Take a picture' }).click();
+    await expect(page.getByText(`The picture could not be saved to week-${YEAR}-${WEEK}.jpg.`)).toBeVisible();
+
+    const after = await storageFolder(page);
+    expect(after[weekJson]).toBe(before[weekJson]);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Efter att det blev plats');
+    expect(texts(await storageFolder(page))).toEqual(['Drog kabel', 'Satte dosor', 'Efter att det blev plats']);
   });
 });
 
