@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -7,6 +9,8 @@ import { ROUTE_NAMES } from '../src/core/Routes.js';
 import { Settings } from '../src/core/Settings.js';
 import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
 
+const WEB_APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app');
+
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
 
@@ -15,6 +19,20 @@ async function storedTexts(page: Page): Promise<string[]> {
   const weeks = Object.entries(await storageFolder(page)).filter(([name]) => /^week-el_0000_00-\d+-\d+\.json$/.test(name));
   expect(weeks).toHaveLength(1);
   return (JSON.parse(weeks[0][1]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
+}
+
+/** The version of the web app that drew the page: the mark the next version's `index.html` carries, or 1. */
+const version = (page: Page) => page.evaluate<string>(`document.querySelector('meta[name="kvist-version"]')?.content ?? '1'`);
+
+/** A version of the folder after this one: its `index.html` carries a mark, and so the service worker's precache changes. */
+function nextVersion(folder: string) {
+  const indexFile = path.join(folder, 'index.html');
+  fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="kvist-version" content="2"></head>'));
+  const workerFile = path.join(folder, 'sw.js');
+  const worker = fs.readFileSync(workerFile, 'utf8');
+  const changed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next-version"');
+  expect(changed).not.toBe(worker);
+  fs.writeFileSync(workerFile, changed);
 }
 
 /** A PNG's width and height, from its header. */
@@ -153,7 +171,7 @@ test.describe('the web app on a phone by itself', () => {
   test('the folder works under a path of its own on a static host, screens and reloads included', async ({ page, context }) => {
     // A static host that knows nothing of the app: the folder under /app/, nothing else.
     const host = Fastify();
-    await host.register(fastifyStatic, { root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app'), prefix: '/app/' });
+    await host.register(fastifyStatic, { root: WEB_APP_FOLDER, prefix: '/app/' });
     const address = await host.listen({ host: '127.0.0.1', port: 0 });
     try {
       await page.goto(`${address}/app/`);
@@ -171,6 +189,45 @@ test.describe('the web app on a phone by itself', () => {
       await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
     } finally {
       await host.close();
+    }
+  });
+
+  test('a new version is taken at the next start: the old one runs on while its tab is open, and the new one reads what the old one wrote', async ({ page, context }) => {
+    // The folder put on a static host, and later the next version of it at the same address.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-web-app-'));
+    fs.cpSync(WEB_APP_FOLDER, folder, { recursive: true });
+    const host = Fastify();
+    await host.register(fastifyStatic, { root: folder });
+    const address = await host.listen({ host: '127.0.0.1', port: 0 });
+    const waitingVersion = (tab: Page) => tab.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((registration) => Boolean(registration?.waiting))');
+    try {
+      await page.goto(`${address}/`);
+      await controlledByServiceWorker(page);
+      await reportTile(page).click();
+      await logEntry(page, 'Gamla versionen');
+
+      nextVersion(folder);
+      await page.reload();
+      await expect.poll(() => waitingVersion(page)).toBe(true);
+      expect(await version(page)).toBe('1');
+      await logEntry(page, 'Medan den nya väntar');
+      expect(await version(page)).toBe('1');
+      await page.close();
+
+      const again = await context.newPage();
+      await again.goto(`${address}/`);
+      await controlledByServiceWorker(again);
+      expect(await waitingVersion(again)).toBe(false);
+      expect(await version(again)).toBe('2');
+      await again.getByRole('link', { name: /^Gjort i v\d+$/ }).click();
+      await expect(again.getByRole('main').getByRole('listitem')).toHaveCount(2);
+      expect(await storedTexts(again)).toEqual(['Gamla versionen', 'Medan den nya väntar']);
+      await again.goto(`${address}/pageWeekReport`);
+      await logEntry(again, 'Nya versionen');
+      expect(await storedTexts(again)).toEqual(['Gamla versionen', 'Medan den nya väntar', 'Nya versionen']);
+    } finally {
+      await host.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });
