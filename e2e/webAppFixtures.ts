@@ -34,18 +34,25 @@ export const test = base.extend<object, { webAppURL: string }>({
   baseURL: async ({ webAppURL }, use) => use(webAppURL),
 });
 
-/** The storage folder of the web app in the origin private file system: file name → text. */
+/**
+ * The storage folder of the web app in the origin private file system: file name → text. A file
+ * the app is writing or moving into place just then cannot be read: the folder is read again.
+ */
 export function storageFolder(page: Page): Promise<Record<string, string>> {
   return page.evaluate<Record<string, string>>(`(async () => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok');
-    const files = {};
-    for await (const [name, handle] of folder.entries()) {
-      // A new file's temporary name may be moved into place between the listing and the read.
-      if (handle.kind === 'file') files[name] = await handle.getFile().then((file) => file.text(), (error) => {
-        if (error.name !== 'NotFoundError') throw error;
-      });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const files = {};
+        for await (const [name, handle] of folder.entries()) {
+          if (handle.kind === 'file') files[name] = await (await handle.getFile()).text();
+        }
+        return files;
+      } catch (error) {
+        if (!['NotFoundError', 'NotReadableError'].includes(error.name) || attempt === 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
-    return Object.fromEntries(Object.entries(files).filter(([, text]) => text !== undefined));
   })()`);
 }
 

@@ -194,6 +194,24 @@ test.describe('the web app\'s week picture', () => {
   });
 });
 
+/** Whether the origin's file system takes 64 kB more, as a file beside the app's folder: "taken", or the error's name. */
+const QUOTA_PROBE = `(async () => {
+  const root = await navigator.storage.getDirectory();
+  try {
+    const writable = await (await root.getFileHandle('quota-probe', { create: true })).createWritable();
+    await writable.write(new Uint8Array(65536)).catch(async (error) => {
+      await writable.abort();
+      throw error;
+    });
+    await writable.close();
+    return 'taken';
+  } catch (error) {
+    return error.name;
+  } finally {
+    await root.removeEntry('quota-probe').catch(() => undefined);
+  }
+})()`;
+
 test.describe('the web app on a full storage quota', () => {
   test('a day and a week picture that do not fit say so, leave the week file whole with nothing half written, and save once there is room', async ({ page, context, baseURL }) => {
     await plant(page, { 'settings.json': SETTINGS });
@@ -205,11 +223,12 @@ test.describe('the web app on a full storage quota', () => {
     const texts = (files: Record<string, string>) => (JSON.parse(files[weekJson]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
     expect(texts(before)).toEqual(['Drog kabel', 'Satte dosor']);
 
-    // The browser's quota for the origin, set just above what it holds now.
+    // The browser's quota for the origin, made as large as what the origin holds already: nothing more fits.
     const cdp = await context.newCDPSession(page);
     const origin = new URL(baseURL!).origin;
     const { usage } = await page.evaluate<{ usage: number }>('navigator.storage.estimate()');
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await expect.poll(() => page.evaluate<string>(QUOTA_PROBE)).toBe('QuotaExceededError');
 
     const long = 'Kopplade in centralen och drog ny kabel till varje rum. '.repeat(170);
     await choose(page, 'Huvudmoment', 'Kabeldragning');
@@ -217,7 +236,7 @@ test.describe('the web app on a full storage quota', () => {
     await freeText(page).fill(long);
     await page.getByRole('button', { name: 'Spara' }).click();
     const notSaved = page.getByRole('dialog', { name: 'Inget sparades' });
-    await expect(notSaved).toContainText(`Veckan kunde inte sparas i filen ${weekJson}.`);
+    await expect(notSaved).toContainText(`Veckan kunde inte sparas i filen ${weekJson}. Lagringsutrymmet är fullt: gör plats på enheten och spara igen.`);
     await page.keyboard.press('Escape');
     await expect(notSaved).toBeHidden();
     await expect(freeText(page)).toHaveValue(long);
@@ -225,7 +244,7 @@ test.describe('the web app on a full storage quota', () => {
     await open(page, 'Veckans bild', 'Kamera');
     await page.getByRole('radio').first().check();
     await page.getByRole('button', { name: 'Take a picture' }).click();
-    await expect(page.getByText(`The picture could not be saved to week-${YEAR}-${WEEK}.jpg.`)).toBeVisible();
+    await expect(page.getByText(`The picture could not be saved to week-${YEAR}-${WEEK}.jpg. The storage is full: make room on the device and take the picture again.`)).toBeVisible();
 
     const after = await storageFolder(page);
     expect(after[weekJson]).toBe(before[weekJson]);

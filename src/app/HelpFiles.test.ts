@@ -77,6 +77,25 @@ describe('keeping aside what is not a record, on any host', () => {
   });
 });
 
+describe('a week that cannot be written', () => {
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const quota = new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+  const broken = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+  it.each([
+    ['a full disk', full, 'Veckan kunde inte sparas i filen week-el_0000_00-2021-9.json. Lagringsutrymmet är fullt: gör plats på enheten och spara igen.'],
+    ["the browser's full quota", quota, 'Veckan kunde inte sparas i filen week-el_0000_00-2021-9.json. Lagringsutrymmet är fullt: gör plats på enheten och spara igen.'],
+    ['any other failure', broken, 'Veckan kunde inte sparas i filen week-el_0000_00-2021-9.json.'],
+  ])('says so on %s, and leaves the old file', async (_case, failure, message) => {
+    const files = new MemoryFiles({ 'settings.json': defaults, [WEEK_9]: week('9', 'el_0000_00', ['Kabel']) });
+    const { helpFiles } = await started(files);
+    files.writeAtomic = () => Promise.reject(failure);
+    const changed = await helpFiles.currentReportWeek();
+    changed.ReportsWork.length = 0;
+    await expect(helpFiles.week2file(changed)).rejects.toMatchObject({ name: 'StorageError', statusCode: 500, message });
+    expect(JSON.parse(files.text(WEEK_9)!)).toMatchObject({ ReportsWork: [{ Operation: 'Kabel' }] });
+  });
+});
+
 describe('the storage directory\'s changes, on any host', () => {
   it('carries the old identity\'s files over to the new names, keeping aside one whose new name is taken', async () => {
     const files = new MemoryFiles({

@@ -5,7 +5,10 @@ import { FileNames } from '../core/FileNames.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
 import { HelpString } from '../core/HelpString.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
-import { SECRET_NAMES, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
+import { SECRET_NAMES, storageIsFull, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
+
+/** Said after a record that did not fit. */
+const STORAGE_FULL = ' Lagringsutrymmet är fullt: gör plats på enheten och spara igen.';
 
 /** Week files read side by side when the diary is read from them all. */
 const WEEK_READS_AT_ONCE = 16;
@@ -453,7 +456,7 @@ export class HelpFiles {
     } catch (error) {
       this.log.log(`week2file: ${name}: ${HelpString.describeError(error)}`);
       // The pupil must not take an entry held only in memory for a stored one.
-      throw new StorageError(`Veckan kunde inte sparas i filen ${name}.`);
+      throw new StorageError(`Veckan kunde inte sparas i filen ${name}.${storageIsFull(error) ? STORAGE_FULL : ''}`);
     }
   }
 

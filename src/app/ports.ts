@@ -40,6 +40,12 @@ export interface FilesPort {
   writable(name: string): Promise<'yes' | 'tooLong' | 'inTheWay'>;
 }
 
+/** Whether a write of the files failed for want of room: a full disk, or the browser's quota for the origin. */
+export function storageIsFull(error: unknown): boolean {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC';
+}
+
 /** The three secrets of the settings, kept in the credential store instead of settings.json. */
 export const SECRET_NAMES = ['SchoolPupilPassword', 'SchoolServerLoginPassword', 'Code'] as const;
 export type SecretName = (typeof SECRET_NAMES)[number];

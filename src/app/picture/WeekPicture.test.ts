@@ -41,7 +41,7 @@ function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } 
     files: {
       read: async (name) => files.get(name),
       writeAtomic: async (name, bytes) => {
-        if (options.unwritable) throw new Error(`ENOSPC: no space left on device, write '${name}'`);
+        if (options.unwritable) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${name}'`), { code: 'ENOSPC' });
         files.set(name, bytes);
       },
     },
@@ -101,9 +101,12 @@ describe('the week picture', () => {
     expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 1');
   });
 
-  it('that cannot be written is answered as not saved, and the log says why', async () => {
+  it('that does not fit is answered as not saved for want of room, and the log says why', async () => {
     const app = appInWeek12({ unwritable: true });
-    await expect(app.picture.take(bytesOf('photo 1'))).rejects.toMatchObject({ status: 500, message: `The picture could not be saved to ${PICTURE_12}.` });
+    await expect(app.picture.take(bytesOf('photo 1'))).rejects.toMatchObject({
+      status: 500,
+      message: `The picture could not be saved to ${PICTURE_12}. The storage is full: make room on the device and take the picture again.`,
+    });
     expect(app.lines).toEqual([`week picture: ${PICTURE_12} could not be written: Error: ENOSPC: no space left on device, write '${PICTURE_12}'`]);
   });
 

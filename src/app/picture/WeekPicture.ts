@@ -1,7 +1,7 @@
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
 import { WEEK_PICTURE_MAX_BYTES } from '../../core/PictureApi.js';
-import { NotAPictureError, type FilesPort, type PictureCompressor } from '../ports.js';
+import { NotAPictureError, storageIsFull, type FilesPort, type PictureCompressor } from '../ports.js';
 import { HelpImages } from './HelpImages.js';
 import type { ServerEvent } from '../../core/Api.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
@@ -18,6 +18,7 @@ const texts = {
   tooLarge: `The picture is larger than ${WEEK_PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
   kept: "The week's earlier picture is kept.",
   notSaved: (name: string) => `The picture could not be saved to ${name}.`,
+  storageFull: ' The storage is full: make room on the device and take the picture again.',
   noPictureThisWeek: 'The week has no picture yet.',
 };
 
@@ -121,7 +122,7 @@ export class WeekPicture {
       await host.files.writeAtomic(name, jpeg);
     } catch (error) {
       host.log(`week picture: ${name} could not be written: ${HelpString.describeError(error)}`);
-      throw new PictureNotTaken(500, texts.notSaved(name));
+      throw new PictureNotTaken(500, `${texts.notSaved(name)}${storageIsFull(error) ? texts.storageFull : ''}`);
     }
     host.log(`week picture: ${name} stored, ${jpeg.length} bytes`);
     return name;
