@@ -219,7 +219,13 @@ test.describe('the web app on a full storage quota', () => {
     await logEntry(page, 'Drog kabel');
     await logEntry(page, 'Satte dosor');
     const weekJson = `week-${IDENTITY}-${YEAR}-${WEEK}.json`;
-    const before = await storageFolder(page);
+    // The week's documents are made anew after each save: the folder, once no write is under way.
+    const settled = async () => {
+      let files: Record<string, string> = {};
+      await expect.poll(async () => Object.keys((files = await storageFolder(page))).filter((name) => /\.(tmp|crswap)$/.test(name))).toEqual([]);
+      return files;
+    };
+    const before = await settled();
     const texts = (files: Record<string, string>) => (JSON.parse(files[weekJson]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
     expect(texts(before)).toEqual(['Drog kabel', 'Satte dosor']);
 
@@ -246,7 +252,7 @@ test.describe('the web app on a full storage quota', () => {
     await page.getByRole('button', { name: 'Take a picture' }).click();
     await expect(page.getByText(`The picture could not be saved to week-${YEAR}-${WEEK}.jpg. The storage is full: make room on the device and take the picture again.`)).toBeVisible();
 
-    const after = await storageFolder(page);
+    const after = await settled();
     expect(after[weekJson]).toBe(before[weekJson]);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
 
