@@ -45,5 +45,5 @@ export const codeFieldProblem = {
   serverIP: (text: string) =>
     text === '' || /^[^\s/?#@]+$/.test(text)
       ? undefined
-      : `"${text}" ska vara serverns värdnamn eller IP-adress, med port vid behov (ex: 192.168.1.10:8080), utan http:// och utan sökväg.`,
+      : `"${text}" ska vara serverns värdnamn eller IP-adress, med port vid behov (ex: yrkesbok.skolan.se:8080), utan http:// och utan sökväg.`,
 } satisfies Record<keyof TeacherCodeFields, (text: string) => string | undefined>;
