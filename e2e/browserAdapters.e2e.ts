@@ -171,3 +171,35 @@ test.describe('the document thread in the browser', () => {
     expect(await call(page, 'log')).toContain("week picture week-2021-12.jpg cannot be read: Error: EACCES: permission denied, open 'week-2021-12.jpg'");
   });
 });
+
+test.describe('the storage folder in the browser', () => {
+  test('reads what the file system holds after every kind of change, also one read while the change runs', async ({ adapters: page }) => {
+    const steps = [
+      { kind: 'write', name: 'week-a-2021-12.json', text: '{"v":1}' },
+      { kind: 'write', name: 'settings.json', text: '{"s":1}' },
+      { kind: 'write', name: 'week-a-2021-12.json', text: '{"v":2}' },
+      { kind: 'create', name: 'secret.json', text: 'x' },
+      { kind: 'create', name: 'secret.json', text: 'y' },
+      { kind: 'rename', from: 'week-a-2021-12.json', to: 'week-a-2021-13.json' },
+      { kind: 'write', name: 'week-a-2021-12.json', text: '{"v":3}' },
+      { kind: 'renameNoReplace', from: 'week-a-2021-12.json', to: 'week-a-2021-13.json' },
+      { kind: 'renameNoReplace', from: 'week-a-2021-12.json', to: 'week-a-2021-14.json' },
+      { kind: 'rename', from: 'settings.json', to: 'week-a-2021-14.json' },
+      { kind: 'remove', name: 'secret.json' },
+      { kind: 'remove', name: 'secret.json' },
+      { kind: 'rename', from: 'gone.json', to: 'other.json' },
+    ] as const;
+    type Result = { failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> };
+    const result = await page.evaluate(
+      ({ steps }) => (globalThis as unknown as { adapters: { storageFolder(folder: string, steps: unknown[]): Promise<Result> } }).adapters.storageFolder('changes', [...steps]),
+      { steps },
+    );
+    expect(result.failures).toEqual([
+      "create: EEXIST: file already exists, open 'secret.json'",
+      "remove: ENOENT: no such file, unlink 'secret.json'",
+      "rename: ENOENT: no such file, rename 'gone.json'",
+    ]);
+    for (const [index, { held, onDisk }] of result.afterEach.entries()) expect(held, `after ${JSON.stringify(steps[index])}`).toEqual(onDisk);
+    expect(result.afterEach.at(-1)!.onDisk).toEqual({ 'week-a-2021-13.json': '{"v":2}', 'week-a-2021-14.json': '{"s":1}' });
+  });
+});

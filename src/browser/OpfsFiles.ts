@@ -3,6 +3,8 @@ import type { FilesPort, LogPort } from '../app/ports.js';
 /** What a write cut off leaves: our own temporary file, or the browser's swap file of `createWritable`. */
 const LEFT_BY_A_CUT_WRITE = /(^\..+\.[0-9a-f]{12}\.tmp$)|(\.crswap$)/;
 const SWAP_FILE = /\.crswap$/;
+/** A file up to this size is kept in memory once read or written (the week files, the settings). */
+const KEPT_MAX_BYTES = 512 * 1024;
 
 function checkedName(name: string): string {
   if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
@@ -26,9 +28,19 @@ function temporaryName(name: string): string {
  * never seen half written (creating a handle makes an empty file at once). Changes run one
  * after the other in the order they were asked for. The origin's files are the user's alone:
  * a private file is a file.
+ *
+ * The worker that holds the app's writer lock is the folder's only writer for as long as it
+ * runs, so what it read or wrote stays true: small files, the names of the folder and the files'
+ * handles are kept in memory, and a read of them costs no round trip to the browser's file system. A change that
+ * fails forgets what it touched, so that the next read asks the file system.
  */
 export class OpfsFiles implements FilesPort {
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly kept = new Map<string, Uint8Array>();
+  private readonly handles = new Map<string, FileSystemFileHandle>();
+  private names: Set<string> | undefined;
+  /** Counts the starts and ends of changes: a read that saw it move may have read what a change replaced. */
+  private changes = 0;
 
   constructor(
     private readonly directory: FileSystemDirectoryHandle,
@@ -42,30 +54,41 @@ export class OpfsFiles implements FilesPort {
   }
 
   async read(name: string): Promise<Uint8Array | undefined> {
+    // A copy: the caller may hand the bytes on, and a transfer would empty what is kept.
+    const kept = this.kept.get(checkedName(name));
+    if (kept) return kept.slice();
+    const before = this.changes;
     const handle = await this.fileHandle(name);
     if (!handle) return undefined;
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    if (this.changes === before) this.keep(name, bytes.slice());
+    return bytes;
   }
 
   writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
     checkedName(name);
-    return this.inTurn(async () => {
+    return this.change([name], async () => {
       const existing = await this.fileHandle(name);
       if (existing) await writeWhole(existing, bytes);
       else await this.writeNew(name, bytes);
-      this.onWritten();
+      this.written(name, bytes);
     });
   }
 
   async list(): Promise<string[]> {
+    if (this.names) return [...this.names];
+    const before = this.changes;
     const names: string[] = [];
     for await (const [name, handle] of this.directory.entries()) {
       if (handle.kind === 'file' && !SWAP_FILE.test(name)) names.push(name);
     }
+    // Names of files being written under a temporary name are for this one listing only.
+    if (this.changes === before) this.names = new Set(names);
     return names;
   }
 
   async stat(name: string): Promise<'file' | 'other' | 'missing'> {
+    if (this.names?.has(checkedName(name))) return 'file';
     try {
       await this.directory.getFileHandle(checkedName(name));
       return 'file';
@@ -84,16 +107,17 @@ export class OpfsFiles implements FilesPort {
 
   remove(name: string): Promise<void> {
     checkedName(name);
-    return this.inTurn(async () => {
+    return this.change([name], async () => {
       if ((await this.stat(name)) !== 'file') throw new Error(`ENOENT: no such file, unlink '${name}'`);
       await this.directory.removeEntry(name);
+      this.forget(name);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     checkedName(from);
     checkedName(to);
-    return this.inTurn(() => this.move(from, to));
+    return this.change([from, to], () => this.move(from, to));
   }
 
   renameNoReplace(from: string, to: string): Promise<boolean> {
@@ -101,7 +125,7 @@ export class OpfsFiles implements FilesPort {
     checkedName(to);
     // The changes of this port run one at a time, and this worker is the browser's only writer:
     // nothing can take the name between the look and the move.
-    return this.inTurn(async () => {
+    return this.change([from, to], async () => {
       if ((await this.stat(to)) !== 'missing') return false;
       await this.move(from, to);
       return true;
@@ -110,10 +134,10 @@ export class OpfsFiles implements FilesPort {
 
   createPrivate(name: string, bytes: Uint8Array): Promise<void> {
     checkedName(name);
-    return this.inTurn(async () => {
+    return this.change([name], async () => {
       if ((await this.stat(name)) !== 'missing') throw new Error(`EEXIST: file already exists, open '${name}'`);
       await this.writeNew(name, bytes);
-      this.onWritten();
+      this.written(name, bytes);
     });
   }
 
@@ -135,8 +159,12 @@ export class OpfsFiles implements FilesPort {
   }
 
   private async fileHandle(name: string): Promise<FileSystemFileHandle | undefined> {
+    const known = this.handles.get(checkedName(name));
+    if (known) return known;
     try {
-      return await this.directory.getFileHandle(checkedName(name));
+      const handle = await this.directory.getFileHandle(name);
+      this.handles.set(name, handle);
+      return handle;
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return undefined;
       throw error;
@@ -149,6 +177,7 @@ export class OpfsFiles implements FilesPort {
     try {
       await writeWhole(handle, bytes);
       await handle.move(name);
+      this.handles.set(name, handle);
     } catch (error) {
       await this.directory.removeEntry(temporary).catch(() => undefined);
       throw error;
@@ -159,10 +188,46 @@ export class OpfsFiles implements FilesPort {
     const handle = await this.fileHandle(from);
     if (!handle) throw new Error(`ENOENT: no such file, rename '${from}'`);
     await handle.move(to);
+    const bytes = this.kept.get(from);
+    this.forget(from);
+    // The handle moved with the file: it now stands for the new name.
+    this.handles.set(to, handle);
+    if (bytes) this.kept.set(to, bytes);
+    else this.kept.delete(to);
+    this.names?.add(to);
   }
 
-  private inTurn<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(job);
+  private forget(name: string): void {
+    this.kept.delete(name);
+    this.handles.delete(name);
+    this.names?.delete(name);
+  }
+
+  private written(name: string, bytes: Uint8Array): void {
+    this.keep(name, bytes.slice());
+    this.names?.add(name);
+    this.onWritten();
+  }
+
+  private keep(name: string, bytes: Uint8Array): void {
+    if (bytes.byteLength <= KEPT_MAX_BYTES) this.kept.set(name, bytes);
+    else this.kept.delete(name);
+  }
+
+  /** A change of the folder, after those asked for before; when it fails, what it touched is read from the file system again. */
+  private change<T>(touched: string[], job: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => {
+      this.changes++;
+      try {
+        return await job();
+      } catch (error) {
+        for (const name of touched) this.forget(name);
+        this.names = undefined;
+        throw error;
+      } finally {
+        this.changes++;
+      }
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }

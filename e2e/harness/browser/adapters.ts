@@ -3,6 +3,7 @@
 import { MemoryFiles } from '../../../src/app/testing/MemoryFiles';
 import { browserDocumentWorker } from '../../../src/browser/documents/BrowserDocumentWorker';
 import { canvasCompressor } from '../../../src/browser/picture/CanvasCompressor';
+import { OpfsFiles } from '../../../src/browser/OpfsFiles';
 
 type Outcome = { ok: true; base64: string } | { ok: false; name: string; message: string };
 
@@ -51,7 +52,41 @@ const adapters = {
   },
   storage: () => Object.fromEntries([...files.files].map(([name, bytes]) => [name, toBase64(bytes)])),
   log: () => lines,
+  /**
+   * Runs `steps` on a folder of the origin private file system, with a listing and a read of
+   * every file while each step runs; answers the steps' failures, and after each step what the
+   * steps' port reads beside what a port opened anew on the folder reads from the file system.
+   */
+  async storageFolder(folder: string, steps: StorageStep[]): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }> {
+    const storage = await OpfsFiles.open(folder);
+    const contents = async (files: OpfsFiles) => {
+      const names = (await files.list()).sort();
+      return Object.fromEntries(await Promise.all(names.map(async (name) => [name, new TextDecoder().decode(await files.read(name))])));
+    };
+    const failures: string[] = [];
+    const afterEach = [];
+    await contents(storage);
+    for (const step of steps) {
+      const text = new TextEncoder();
+      const done = step.kind === 'write' ? storage.writeAtomic(step.name, text.encode(step.text))
+        : step.kind === 'create' ? storage.createPrivate(step.name, text.encode(step.text))
+        : step.kind === 'remove' ? storage.remove(step.name)
+        : step.kind === 'rename' ? storage.rename(step.from, step.to)
+        : storage.renameNoReplace(step.from, step.to);
+      // A read while the change runs, as a page's call may come between the steps of a save.
+      const during = contents(storage);
+      await done.catch((error: Error) => failures.push(`${step.kind}: ${error.message}`));
+      await during;
+      afterEach.push({ held: await contents(storage), onDisk: await contents(await OpfsFiles.open(folder)) });
+    }
+    return { failures, afterEach };
+  },
 };
+
+type StorageStep =
+  | { kind: 'write' | 'create'; name: string; text: string }
+  | { kind: 'remove'; name: string }
+  | { kind: 'rename' | 'renameNoReplace'; from: string; to: string };
 
 declare global {
   interface Window {
