@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerEvent } from '../../core/Api.js';
+import type { EventId } from '../../app/Events.js';
 import type { NodeGlobal } from '../NodeGlobal.js';
 
 /** What the Node host carries besides the handler table: its health and the events stream. */
@@ -23,8 +24,10 @@ export async function hostRoutes(app: FastifyInstance, global: NodeGlobal): Prom
       connection: 'keep-alive',
     });
     raw.write(': connected\n\n');
-    const send = (event: ServerEvent) => raw.write(`data: ${JSON.stringify(event)}\n\n`);
-    const unsubscribe = global.events.subscribe(send);
+    const send = (event: ServerEvent, id: EventId) => raw.write(`id: ${id}\ndata: ${JSON.stringify(event)}\n\n`);
+    // A browser that reconnects names the last event it got: the ones told meanwhile follow.
+    const lastSeen = request.headers['last-event-id'];
+    const unsubscribe = global.events.subscribe(send, typeof lastSeen === 'string' ? lastSeen : undefined);
     const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), 25_000);
     streams.add(raw);
     request.raw.on('close', () => {
