@@ -14,6 +14,11 @@ declare class TextEncoder {
 
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 
+declare class AbortSignal {
+  static timeout(ms: number): AbortSignal;
+  readonly aborted: boolean;
+}
+
 declare const performance: { now(): number };
 
 declare class URL {

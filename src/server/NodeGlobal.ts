@@ -15,8 +15,8 @@ import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
 import { DocumentWorkers } from './documents/DocumentWorkers.js';
 import { HttpGetBackup } from '../app/backup/HttpGetBackup.js';
+import { classServerPost } from '../app/mail/ClassServerMail.js';
 import { NodeFetch } from './NodeFetch.js';
-import { classServerPost } from './mail/ClassServerPost.js';
 import { NodemailerTransport } from './mail/NodemailerTransport.js';
 import { NodeDrafts } from './mail/NodeDrafts.js';
 import { NodePdfProgram } from './documents/NodePdfProgram.js';
@@ -78,7 +78,7 @@ export class NodeGlobal extends Global {
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
     const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
     const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32',
-      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost, speaksSmtp: true, classServerScheme: 'http' };
+      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost(fetch), speaksSmtp: true, classServerScheme: 'http' };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, pairing, options.lanAddress);
     await global.files.file22settings();
