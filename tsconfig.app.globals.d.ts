@@ -13,6 +13,7 @@ declare class TextEncoder {
 }
 
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
+declare function clearTimeout(handle: unknown): void;
 
 declare class AbortSignal {
   static timeout(ms: number): AbortSignal;
