@@ -12,7 +12,7 @@ import { isRedAt, noisyPhoto, photo } from '../src/server/picture/testing/photos
 import { expect, test } from './browserHarness.js';
 
 // The browser host's picture compressor and document thread, in Chromium on a phone, against
-// what the desktop's own adapters make of the same bytes.
+// what the desktop's own adapters make of the same bytes; and its storage folder.
 test.skip(({ isMobile }) => !isMobile, 'the browser host runs on the phone');
 
 type Outcome = { ok: true; base64: string } | { ok: false; name: string; message: string };
@@ -21,6 +21,7 @@ interface Adapters {
   picture2jpeg(base64: string): Promise<Outcome>;
   prepare(seed: Record<string, string>, clock: string, unreadable?: string[]): void;
   runDocument(task: DocumentTaskName, message: string): Promise<string | undefined>;
+  writeWhenCloseFails(seed: Record<string, string>, name: string, base64: string): Promise<{ failure: string | undefined; files: Record<string, string> }>;
   storage(): Record<string, string>;
   log(): string[];
 }
@@ -169,5 +170,22 @@ test.describe('the document thread in the browser', () => {
     expect(weekPage.pictures).toEqual([]);
     expect(textsOf(weekPage)).toContain('Antal timmar 14h');
     expect(await call(page, 'log')).toContain("week picture week-2021-12.jpg cannot be read: Error: EACCES: permission denied, open 'week-2021-12.jpg'");
+  });
+});
+
+test.describe('the storage folder in the browser', () => {
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+  const OLD = base64('{"ReportsWork":[{"FreeText":"Drog kabel"}]}');
+  const NEW = base64('{"ReportsWork":[{"FreeText":"Drog kabel"},{"FreeText":"Satte dosor"}]}');
+
+  test('a write whose close fails says so and leaves the folder as it was: the old file whole, nothing half written', async ({ adapters: page }) => {
+    const cases: Array<{ replacing: string; seed: Record<string, string> }> = [
+      { replacing: 'a file that is there', seed: { 'week.json': OLD, 'settings.json': OLD } },
+      { replacing: 'no file yet', seed: { 'settings.json': OLD } },
+    ];
+    for (const { replacing, seed } of cases) {
+      const after = await call(page, 'writeWhenCloseFails', seed, 'week.json', NEW);
+      expect({ replacing, ...after }).toEqual({ replacing, failure: 'QuotaExceededError', files: seed });
+    }
   });
 });
