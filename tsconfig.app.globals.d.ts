@@ -13,6 +13,12 @@ declare class TextEncoder {
 }
 
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
+declare function clearTimeout(handle: unknown): void;
+
+declare class AbortSignal {
+  static timeout(ms: number): AbortSignal;
+  readonly aborted: boolean;
+}
 
 declare const performance: { now(): number };
 

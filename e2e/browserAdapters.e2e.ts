@@ -10,9 +10,10 @@ import { MemoryFiles } from '../src/app/testing/MemoryFiles.js';
 import { Settings } from '../src/core/Settings.js';
 import { isRedAt, noisyPhoto, photo } from '../src/server/picture/testing/photos.js';
 import { expect, test } from './browserHarness.js';
+import type { StorageStep } from './harness/storageSteps.js';
 
 // The browser host's picture compressor and document thread, in Chromium on a phone, against
-// what the desktop's own adapters make of the same bytes.
+// what the desktop's own adapters make of the same bytes; and its storage folder.
 test.skip(({ isMobile }) => !isMobile, 'the browser host runs on the phone');
 
 type Outcome = { ok: true; base64: string } | { ok: false; name: string; message: string };
@@ -21,6 +22,8 @@ interface Adapters {
   picture2jpeg(base64: string): Promise<Outcome>;
   prepare(seed: Record<string, string>, clock: string, unreadable?: string[]): void;
   runDocument(task: DocumentTaskName, message: string): Promise<string | undefined>;
+  writeWhenCloseFails(seed: Record<string, string>, name: string, base64: string): Promise<{ failure: string | undefined; files: Record<string, string> }>;
+  storageFolder(folder: string, steps: StorageStep[]): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }>;
   storage(): Record<string, string>;
   log(): string[];
 }
@@ -173,6 +176,21 @@ test.describe('the document thread in the browser', () => {
 });
 
 test.describe('the storage folder in the browser', () => {
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+  const OLD = base64('{"ReportsWork":[{"FreeText":"Drog kabel"}]}');
+  const NEW = base64('{"ReportsWork":[{"FreeText":"Drog kabel"},{"FreeText":"Satte dosor"}]}');
+
+  test('a write whose close fails says so and leaves the folder as it was: the old file whole, nothing half written', async ({ adapters: page }) => {
+    const cases: Array<{ replacing: string; seed: Record<string, string> }> = [
+      { replacing: 'a file that is there', seed: { 'week.json': OLD, 'settings.json': OLD } },
+      { replacing: 'no file yet', seed: { 'settings.json': OLD } },
+    ];
+    for (const { replacing, seed } of cases) {
+      const after = await call(page, 'writeWhenCloseFails', seed, 'week.json', NEW);
+      expect({ replacing, ...after }).toEqual({ replacing, failure: 'QuotaExceededError', files: seed });
+    }
+  });
+
   test('reads what the file system holds after every kind of change, also one read while the change runs', async ({ adapters: page }) => {
     const steps = [
       { kind: 'write', name: 'week-a-2021-12.json', text: '{"v":1}' },
@@ -188,12 +206,8 @@ test.describe('the storage folder in the browser', () => {
       { kind: 'remove', name: 'secret.json' },
       { kind: 'remove', name: 'secret.json' },
       { kind: 'rename', from: 'gone.json', to: 'other.json' },
-    ] as const;
-    type Result = { failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> };
-    const result = await page.evaluate(
-      ({ steps }) => (globalThis as unknown as { adapters: { storageFolder(folder: string, steps: unknown[]): Promise<Result> } }).adapters.storageFolder('changes', [...steps]),
-      { steps },
-    );
+    ] satisfies StorageStep[];
+    const result = await call(page, 'storageFolder', 'changes', steps);
     expect(result.failures).toEqual([
       "create: EEXIST: file already exists, open 'secret.json'",
       "remove: ENOENT: no such file, unlink 'secret.json'",

@@ -41,48 +41,22 @@ export interface HostPorts {
   readonly pictureCompressor: PictureCompressor;
 }
 
+/** Each port the host supplied, as a field under the port's own name. */
+const HostPortsHeld = class {
+  constructor(ports: HostPorts) {
+    Object.assign(this, ports);
+  }
+} as new (ports: HostPorts) => Readonly<HostPorts>;
+
 /** Everything that lives for the whole run of the app, on whichever host it runs. */
-export class Global {
-  readonly storage: FilesPort;
-  readonly credentials: CredentialsPort;
-  readonly clock: ClockPort;
-  readonly log: LogPort;
-  readonly events: Events;
-  readonly isWindows: boolean;
-  readonly documentsDirectory: string;
-  readonly temporaryDirectory: string;
-  readonly documents: DocumentWorkerPort;
-  readonly fetch: FetchPort;
-  readonly classServer: ClassServerPort;
-  readonly speaksSmtp: boolean;
-  readonly classServerScheme: ClassServerScheme;
-  readonly mailTransport: MailTransport;
-  readonly drafts: DraftsPort | undefined;
-  readonly pdfProgram: PdfProgramPort;
-  readonly pictureCompressor: PictureCompressor;
+export class Global extends HostPortsHeld {
   readonly files: HelpFiles;
 
   constructor(
     ports: HostPorts,
     readonly gWorkDefinitions: WorkDefinitions,
   ) {
-    this.storage = ports.storage;
-    this.credentials = ports.credentials;
-    this.clock = ports.clock;
-    this.log = ports.log;
-    this.events = ports.events;
-    this.isWindows = ports.isWindows;
-    this.documentsDirectory = ports.documentsDirectory;
-    this.temporaryDirectory = ports.temporaryDirectory;
-    this.documents = ports.documents;
-    this.fetch = ports.fetch;
-    this.classServer = ports.classServer;
-    this.speaksSmtp = ports.speaksSmtp;
-    this.classServerScheme = ports.classServerScheme;
-    this.mailTransport = ports.mailTransport;
-    this.drafts = ports.drafts;
-    this.pdfProgram = ports.pdfProgram;
-    this.pictureCompressor = ports.pictureCompressor;
+    super(ports);
     this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
   }
 }

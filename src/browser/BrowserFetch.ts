@@ -1,5 +1,5 @@
 import { HelpString } from '../core/HelpString.js';
-import type { ClassServerPort, ClassServerReply, Fetched, FetchLimits, FetchPort, FetchProgress, FormPart, PostLimits, Posted } from '../app/ports.js';
+import type { Fetched, FetchLimits, FetchPort, FetchProgress, FormPart, PostLimits, Posted } from '../app/ports.js';
 
 /**
  * The browser's fetch as the app's HTTP client. The browser follows redirections itself and
@@ -85,25 +85,3 @@ async function answersWithoutCors(url: URL, signal: AbortSignal): Promise<boolea
     return false;
   }
 }
-
-/** The class server answers once the mail server has taken the letter, which may take a couple of minutes. */
-const CLASS_SERVER_REPLY_MS = 180_000;
-
-/** The class server's mail route over the browser's fetch. */
-export const browserClassServer: ClassServerPort = {
-  async post(address: URL, form: FormData): Promise<ClassServerReply> {
-    try {
-      const response = await fetch(address, { method: 'POST', body: form, signal: AbortSignal.timeout(CLASS_SERVER_REPLY_MS), credentials: 'omit' });
-      const text = await response.text();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = undefined;
-      }
-      return { answered: true, status: response.status, body };
-    } catch (error) {
-      return { answered: false, detail: HelpString.describeError(error) };
-    }
-  },
-};

@@ -7,7 +7,8 @@ import { browserDocumentWorker } from './documents/BrowserDocumentWorker.js';
 import { canvasCompressor } from './picture/CanvasCompressor.js';
 import { noSmtpTransport } from './NoSmtpTransport.js';
 import { OpfsFiles } from './OpfsFiles.js';
-import { browserClassServer, browserFetch } from './BrowserFetch.js';
+import { browserFetch } from './BrowserFetch.js';
+import { classServerPost } from '../app/mail/ClassServerMail.js';
 import { noPdfProgram } from './NoPdfProgram.js';
 import { RecordsLock } from '../app/RecordsLock.js';
 
@@ -46,7 +47,7 @@ export async function buildBrowserGlobal(onWritten: () => void): Promise<Global>
     documents: browserDocumentWorker({ filesOf: (directory) => storageNamed(directory, storage), clock, log }),
     mailTransport: noSmtpTransport,
     fetch: browserFetch,
-    classServer: browserClassServer,
+    classServer: classServerPost(fetch),
     speaksSmtp: false,
     // A page on https may not call an http address: the class server that serves it talks https too.
     classServerScheme: self.location.protocol === 'https:' ? 'https' : 'http',

@@ -233,14 +233,17 @@ export class OpfsFiles implements FilesPort {
   }
 }
 
-/** The file's new content takes its place on `close`; a failure (a full quota) leaves the old one. */
+/**
+ * The file's new content takes its place on `close`; a failure (a full quota), of a write or of
+ * the close, leaves the old one, and the abort takes the swap file away at once.
+ */
 async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const writable = await handle.createWritable();
   try {
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;
   }
-  await writable.close();
 }

@@ -13,10 +13,11 @@ import { assets2workdefinitions } from './Catalogues.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
 import { Pairing } from './pairing/Pairing.js';
-import { DocumentWorkers } from './documents/DocumentWorkers.js';
+import { documentWorkers } from './documents/DocumentWorkers.js';
+import type { DocumentThreadQueue } from '../app/documents/DocumentThreadQueue.js';
 import { HttpGetBackup } from '../app/backup/HttpGetBackup.js';
+import { classServerPost } from '../app/mail/ClassServerMail.js';
 import { NodeFetch } from './NodeFetch.js';
-import { classServerPost } from './mail/ClassServerPost.js';
 import { NodemailerTransport } from './mail/NodemailerTransport.js';
 import { NodeDrafts } from './mail/NodeDrafts.js';
 import { NodePdfProgram } from './documents/NodePdfProgram.js';
@@ -42,7 +43,7 @@ export class NodeGlobal extends Global {
     override readonly credentials: CredentialStore,
     override readonly log: DebugLog,
     override readonly clock: Clock,
-    override readonly documents: DocumentWorkers,
+    override readonly documents: DocumentThreadQueue,
     readonly pairing: Pairing,
     /** Where the network listener listens: `--lan-address`, else the computer's own address in the home network. */
     readonly lanAddress: string | undefined,
@@ -76,9 +77,9 @@ export class NodeGlobal extends Global {
     const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, log);
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
-    const documents = new DocumentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
+    const documents = documentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
     const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32',
-      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost, speaksSmtp: true, classServerScheme: 'http' };
+      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost(fetch), speaksSmtp: true, classServerScheme: 'http' };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, pairing, options.lanAddress);
     await global.files.file22settings();

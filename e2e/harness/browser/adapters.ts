@@ -1,9 +1,11 @@
 // The browser host's adapters on a page of their own, for the browser tests: the picture
-// compressor, and the document thread writing into a storage directory held by this page.
+// compressor, the document thread writing into a storage directory held by this page, and the
+// storage folder of the origin's file system.
 import { MemoryFiles } from '../../../src/app/testing/MemoryFiles';
 import { browserDocumentWorker } from '../../../src/browser/documents/BrowserDocumentWorker';
-import { canvasCompressor } from '../../../src/browser/picture/CanvasCompressor';
 import { OpfsFiles } from '../../../src/browser/OpfsFiles';
+import { canvasCompressor } from '../../../src/browser/picture/CanvasCompressor';
+import type { StorageStep } from '../storageSteps';
 
 type Outcome = { ok: true; base64: string } | { ok: false; name: string; message: string };
 
@@ -21,6 +23,35 @@ async function outcome(work: Promise<Uint8Array>): Promise<Outcome> {
     const { name, message } = error as Error;
     return { ok: false, name, message };
   }
+}
+
+/** A method of the browser's own object, called on that object (a proxy's `this` is refused). */
+function bound<T extends object>(target: T, key: string | symbol): unknown {
+  const value: unknown = Reflect.get(target, key);
+  return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+}
+
+/**
+ * A folder of the origin's file system whose files' writables fail at `close`, as a full quota
+ * or a lost disk may, after every write has been taken; everything else is the browser's own.
+ */
+function closeFails(folder: FileSystemDirectoryHandle): FileSystemDirectoryHandle {
+  const failing = (writable: FileSystemWritableFileStream) =>
+    new Proxy(writable, { get: (target, key) => (key === 'close' ? () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : bound(target, key)) });
+  const file = (handle: FileSystemFileHandle) =>
+    new Proxy(handle, { get: (target, key) => (key === 'createWritable' ? async (options?: FileSystemCreateWritableOptions) => failing(await target.createWritable(options)) : bound(target, key)) });
+  return new Proxy(folder, {
+    get: (target, key) => (key === 'getFileHandle' ? async (name: string, options?: FileSystemGetFileOptions) => file(await target.getFileHandle(name, options)) : bound(target, key)),
+  });
+}
+
+/** The folder's files, swap files and temporary files included, as base64. */
+async function folderFiles(folder: FileSystemDirectoryHandle): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for await (const [name, handle] of folder.entries()) {
+    if (handle.kind === 'file') found[name] = toBase64(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+  }
+  return found;
 }
 
 const files = new MemoryFiles();
@@ -50,6 +81,24 @@ const adapters = {
       return (error as Error).message;
     }
   },
+  /**
+   * Writes `name` in a fresh folder holding `seed`, with every close failing: the write's failure
+   * (its error's name), and what the folder holds afterwards.
+   */
+  async writeWhenCloseFails(seed: Record<string, string>, name: string, base64: string): Promise<{ failure: string | undefined; files: Record<string, string> }> {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('close-fails', { recursive: true }).catch(() => undefined);
+    const folder = await root.getDirectoryHandle('close-fails', { create: true });
+    const plain = new OpfsFiles(folder);
+    for (const [seeded, bytes] of Object.entries(seed)) await plain.writeAtomic(seeded, fromBase64(bytes));
+    let failure: string | undefined;
+    try {
+      await new OpfsFiles(closeFails(folder)).writeAtomic(name, fromBase64(base64));
+    } catch (error) {
+      failure = (error as Error).name;
+    }
+    return { failure, files: await folderFiles(folder) };
+  },
   storage: () => Object.fromEntries([...files.files].map(([name, bytes]) => [name, toBase64(bytes)])),
   log: () => lines,
   /**
@@ -58,6 +107,7 @@ const adapters = {
    * steps' port reads beside what a port opened anew on the folder reads from the file system.
    */
   async storageFolder(folder: string, steps: StorageStep[]): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }> {
+    await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true }).catch(() => undefined);
     const storage = await OpfsFiles.open(folder);
     const contents = async (files: OpfsFiles) => {
       const names = (await files.list()).sort();
@@ -83,10 +133,6 @@ const adapters = {
   },
 };
 
-type StorageStep =
-  | { kind: 'write' | 'create'; name: string; text: string }
-  | { kind: 'remove'; name: string }
-  | { kind: 'rename' | 'renameNoReplace'; from: string; to: string };
 
 declare global {
   interface Window {

@@ -1,4 +1,5 @@
-import type { ClassServerReply, ClassServerScheme } from '../ports.js';
+import { HelpString } from '../../core/HelpString.js';
+import type { ClassServerPort, ClassServerReply, ClassServerScheme } from '../ports.js';
 import type { MailOutcome } from './HelpMail.js';
 import type { Pupil } from './Letters.js';
 
@@ -37,6 +38,36 @@ export function classMailForm(request: ClassMailRequest): FormData {
   if (request.message !== undefined) form.append('message', request.message);
   for (const { filename, content } of request.files) form.append('file', new Blob([new Uint8Array(content)]), filename);
   return form;
+}
+
+/** The class server answers once the mail server has taken the letter, which may itself take a couple of minutes. */
+const REPLY_MS = 180_000;
+
+/** A host's fetch, as far as the mail route's post needs it: Node's and the browser's both are one. */
+export type HostFetch = (
+  address: URL,
+  init: { method: 'POST'; body: FormData; signal: AbortSignal; credentials: 'omit' },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+/** The class server's mail route over the host's own fetch. */
+export function classServerPost(hostFetch: HostFetch): ClassServerPort {
+  return {
+    async post(address, form) {
+      try {
+        const response = await hostFetch(address, { method: 'POST', body: form, signal: AbortSignal.timeout(REPLY_MS), credentials: 'omit' });
+        const text = await response.text();
+        let body: unknown;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
+        return { answered: true, status: response.status, body };
+      } catch (error) {
+        return { answered: false, detail: HelpString.describeError(error) };
+      }
+    },
+  };
 }
 
 /** "http://" (or "https://") + server + "/mail", as the uploads go to "/file". */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { DocumentThreadQueue, type WorkerThread, type WorkerThreadEvents } from '../../app/documents/DocumentThreadQueue.js';
 import type { DocumentTaskName } from '../../app/documents/DocumentTasks.js';
 import type { DocumentWorkerReply, DocumentWorkerSetup } from './DocumentWorker.js';
 
@@ -13,8 +14,6 @@ const workerFile = path.join(path.dirname(here), `DocumentWorker${path.extname(h
  * the old generation is bounded so that a runaway document cannot take the machine's memory.
  */
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 512 };
-
-const TASK_TIMEOUT_MS = 60_000;
 
 /** The thread's tasks; the app itself never loads their code. */
 const TASKS: Record<DocumentTaskName, true> = { computeXcel: true, computePdfWeek: true, computePdfDiary: true };
@@ -32,98 +31,42 @@ function startWorker(workerData: DocumentWorkerSetup, transferList: MessagePort[
 }
 
 /**
- * The background tasks of one app, in one thread of their own, kept warm between runs. The
- * thread shares no memory with the app: a task's work arrives as its JSON text on the task's
- * own port, one at a time.
+ * The document tasks of one app, in one `worker_threads` thread of their own. The thread shares
+ * no memory with the app: a task's work arrives as its JSON text on the task's own port.
  */
-export class DocumentWorkers {
-  private worker: Worker | undefined;
-  private ports: Record<DocumentTaskName, MessagePort> | undefined;
-  private queue: Promise<void> = Promise.resolve();
-  private current: { resolve: () => void; reject: (error: Error) => void } | undefined;
+export function documentWorkers(clockOffsetMs: () => number, log: (line: string) => void): DocumentThreadQueue {
+  return new DocumentThreadQueue((events) => nodeThread(clockOffsetMs(), log, events));
+}
 
-  constructor(
-    private readonly clockOffsetMs: () => number,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /** Starts the thread now, so that the first run does not wait for it to load. */
-  warm(): void {
-    this.start();
-  }
-
-  /** Runs `task` on `message`; completes when the thread has written the task's file. */
-  run(task: DocumentTaskName, message: string): Promise<void> {
-    const result = this.queue.then(() => this.runNow(task, message));
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.stopped(new Error('the document thread was closed'));
-    await worker?.terminate();
-  }
-
-  private runNow(task: DocumentTaskName, message: string): Promise<void> {
-    const { worker, ports } = this.start();
-    // An idle thread never keeps the app (or a test run) from ending; a working one does.
-    worker.ref();
-    return new Promise<void>((resolve, reject) => {
-      // A thread that hangs would hold every later document (and the deletion waiting for one).
-      const timer = setTimeout(() => void worker.terminate(), TASK_TIMEOUT_MS);
-      const settle = () => clearTimeout(timer);
-      this.current = {
-        resolve: () => {
-          settle();
-          resolve();
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-      };
-      ports[task].postMessage(message);
+function nodeThread(clockOffsetMs: number, log: (line: string) => void, events: WorkerThreadEvents): WorkerThread {
+  const channels = (Object.keys(TASKS) as DocumentTaskName[]).map((task) => [task, new MessageChannel()] as const);
+  const ports = Object.fromEntries(channels.map(([task, channel]) => [task, channel.port1])) as Record<DocumentTaskName, MessagePort>;
+  const theirs = Object.fromEntries(channels.map(([task, channel]) => [task, channel.port2])) as Record<DocumentTaskName, MessagePort>;
+  const worker = startWorker({ ports: theirs, clockOffsetMs }, Object.values(theirs));
+  // An idle thread never keeps the app (or a test run) from ending; a working one does.
+  worker.unref();
+  for (const port of Object.values(ports)) {
+    port.on('message', (reply: DocumentWorkerReply) => {
+      if (reply.kind === 'log') {
+        log(reply.line);
+        return;
+      }
+      worker.unref();
+      if (reply.kind === 'failed') events.failed(reply.error);
+      else events.done();
     });
+    port.unref();
   }
-
-  private start(): { worker: Worker; ports: Record<DocumentTaskName, MessagePort> } {
-    if (this.worker && this.ports) return { worker: this.worker, ports: this.ports };
-    const channels = (Object.keys(TASKS) as DocumentTaskName[]).map((task) => [task, new MessageChannel()] as const);
-    const ports = Object.fromEntries(channels.map(([task, channel]) => [task, channel.port1])) as Record<DocumentTaskName, MessagePort>;
-    const theirs = Object.fromEntries(channels.map(([task, channel]) => [task, channel.port2])) as Record<DocumentTaskName, MessagePort>;
-    const worker = startWorker({ ports: theirs, clockOffsetMs: this.clockOffsetMs() }, Object.values(theirs));
-    worker.unref();
-    for (const port of Object.values(ports)) {
-      port.on('message', (reply: DocumentWorkerReply) => this.onReply(reply));
-      port.unref();
-    }
-    worker.on('error', (error) => this.stopped(error));
-    worker.on('exit', (code) => this.stopped(new Error(`the document thread ended (exit code ${code})`)));
-    this.worker = worker;
-    this.ports = ports;
-    return { worker, ports };
-  }
-
-  private onReply(reply: DocumentWorkerReply): void {
-    if (reply.kind === 'log') {
-      this.log(reply.line);
-      return;
-    }
-    this.worker?.unref();
-    const current = this.current;
-    this.current = undefined;
-    if (reply.kind === 'failed') current?.reject(new Error(reply.error));
-    else current?.resolve();
-  }
-
-  /** A thread that failed or ended is replaced by a new one on the next run. */
-  private stopped(error: Error): void {
-    for (const port of Object.values(this.ports ?? {})) port.close();
-    this.worker = undefined;
-    this.ports = undefined;
-    const current = this.current;
-    this.current = undefined;
-    current?.reject(error);
-  }
+  worker.on('error', (error) => events.died(error));
+  worker.on('exit', (code) => events.died(new Error(`the document thread ended (exit code ${code})`)));
+  return {
+    run(task, message) {
+      worker.ref();
+      ports[task].postMessage(message);
+    },
+    async end() {
+      for (const port of Object.values(ports)) port.close();
+      await worker.terminate();
+    },
+  };
 }

@@ -15,6 +15,11 @@ function importsOf(dir: string, name: string): string[] {
   return [...sourceOf(dir, name).matchAll(/\bfrom '\.\/([^'/]+)\.js'/g)].map((match) => `${match[1]}.ts`);
 }
 
+/** The modules of its own folder that `name` imports as values. */
+function valueImportsOf(dir: string, name: string): string[] {
+  return [...sourceOf(dir, name).matchAll(/^(?:import|export)(?! type)[^;]*from '\.\/([^'/]+)\.js'/gm)].map((match) => `${match[1]}.ts`);
+}
+
 describe('the documents', () => {
   it.each(Object.entries(folders))('of %s read one way: no import comes back round', (_folder, dir) => {
     const circles: string[] = [];
@@ -33,9 +38,13 @@ describe('the documents', () => {
   });
 
   it('reach the app\'s own thread as types only: only the document thread loads pdf-lib and exceljs', () => {
+    /** Whether a module of the app's documents loads pdf-lib or exceljs, itself or through what it imports as values. */
+    const loadsALibrary = (name: string, trail: string[] = []): boolean =>
+      /(from |import\()'(pdf-lib|exceljs)'/.test(sourceOf(folders.app, name).replace(/^import type [^;]*;/gm, '')) ||
+      valueImportsOf(folders.app, name).some((next) => !trail.includes(next) && loadsALibrary(next, [...trail, name]));
     for (const name of modulesOf(folders.server).filter((module) => module !== 'DocumentWorker.ts')) {
-      const values = [...sourceOf(folders.server, name).matchAll(/^(import|export)(?! type)[^;]*from '[^']*\/app\/documents\/[^']*'/gm)];
-      expect(values.map((match) => match[0]), name).toEqual([]);
+      const values = [...sourceOf(folders.server, name).matchAll(/^(import|export)(?! type)[^;]*from '[^']*\/app\/documents\/([^'/]+)\.js'/gm)];
+      expect(values.filter((match) => loadsALibrary(`${match[2]}.ts`)).map((match) => match[0]), name).toEqual([]);
     }
   });
 });
