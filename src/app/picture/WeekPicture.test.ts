@@ -56,6 +56,7 @@ function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } 
       outcomeSeen();
     },
     log: (line) => lines.push(line),
+    underWay: () => undefined,
   };
   const outcomes = (count: number) => new Promise<ServerEvent[]>((resolve) => {
     outcomeSeen = () => events.length >= count && resolve(events);
