@@ -121,8 +121,6 @@ export class WebAppHost {
         return this.tell(message.event);
       case 'stored':
         return this.persistOnce();
-      case 'quiet':
-        return;
     }
   }
 
@@ -182,7 +180,7 @@ export class WebAppHost {
 
   private setState(state: HostState): void {
     this.state = state;
-    if (state.kind !== 'starting') for (const resolve of this.waiting.splice(0)) resolve();
+    if (state.kind !== 'starting' && state.kind !== 'takingOver') for (const resolve of this.waiting.splice(0)) resolve();
     for (const listener of this.stateListeners) listener();
   }
 }
