@@ -4,15 +4,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
+import { zipSync } from 'fflate';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
+import { startHttpPeer } from '../src/server/testing/httpPeer.js';
 import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
 
 const WEB_APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app');
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
+const takingOver = (page: Page) => page.getByRole('dialog', { name: 'Appen flyttas hit' });
 
 /** The free texts of the current week's file in the storage folder. */
 async function storedTexts(page: Page): Promise<string[]> {
@@ -126,6 +132,47 @@ test.describe('the web app on a phone by itself', () => {
     await logEntry(second, 'Andra fliken');
     expect(await storedTexts(second)).toEqual(['Första fliken', 'Andra fliken']);
     await expect(page.getByRole('button', { name: 'Spara' })).toHaveCount(0);
+  });
+
+  test('work under way in the tab that runs the app ends there before another tab takes it over, and its outcome is shown in the new one', async ({ page, context }, testInfo) => {
+    const weeks = [10, 11, 12].map((week) => {
+      const record = new ReportWeek().set('2021', String(week), 'Kim Berg', 'el_0000_00');
+      record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', `Vecka ${week}`, '0', 'Må', '8/3', '4'));
+      return [`week-el_0000_00-2021-${week}.json`, new TextEncoder().encode(Settings.encode(record))] as const;
+    });
+    const archive = zipSync(Object.fromEntries(weeks));
+    // The link's server holds its answer until the other tab has asked for the app.
+    let held: ServerResponse | undefined;
+    const server = await startHttpPeer({ '/backup.zip': (_request, response) => (held = response) });
+    try {
+      await page.goto('./');
+      await page.getByRole('button', { name: 'Backup' }).click();
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${server.base}/backup.zip`);
+      await page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' }).click();
+      await expect.poll(() => server.requests).toEqual(['/backup.zip']);
+
+      const second = await context.newPage();
+      await second.goto('./');
+      await second.getByRole('button', { name: 'Flytta appen hit' }).click();
+      await expect(takingOver(second)).toBeVisible();
+      await expect(otherTab(page)).toBeVisible();
+      await second.screenshot({ path: testInfo.outputPath('taking-over-phone.png') });
+
+      held!.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': '*' }).end(archive);
+      await expect(second.getByText(/^3 filer återställda/)).toBeVisible({ timeout: 20_000 });
+      await expect(takingOver(second)).toHaveCount(0, { timeout: 20_000 });
+      const names = Object.keys(await storageFolder(second));
+      expect(names).toEqual(expect.arrayContaining([...weeks.map(([name]) => name), ...weeks.map(([name]) => name.replace(/json$/, 'pdf')), 'excel-el_0000_00.xlsx']));
+      expect(names.filter((name) => /^diary-el_0000_00-\d+-\d+\.pdf$/.test(name))).toHaveLength(1);
+
+      await second.goto('./pageWeekReport');
+      await logEntry(second, 'I den nya fliken');
+      const restored = new Set<string>(weeks.map(([name]) => name));
+      const current = Object.entries(await storageFolder(second)).filter(([name]) => /^week-el_0000_00-\d+-\d+\.json$/.test(name) && !restored.has(name));
+      expect(current.map(([, text]) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText))).toEqual([['I den nya fliken']]);
+    } finally {
+      await server.close();
+    }
   });
 
   test('a page closed during a save loop keeps every entry it was told was stored', async ({ page, context }) => {

@@ -2,6 +2,7 @@ import type { Outcome } from '../core/Api.js';
 import { HelpString } from '../core/HelpString.js';
 import type { SendStarted, UnderWay } from '../core/MailApi.js';
 import type { Global } from './Global.js';
+import { workUnderWay } from './WorkUnderWay.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
@@ -29,11 +30,13 @@ export class SendsUnderWay {
     this.running.set(key, jobs);
     let left = jobs.length;
     sends.forEach((send, index) => {
-      void this.outcomeOf(what, send).then((outcome) => {
-        // Free before the page hears of it: a press right after the outcome is a new send.
-        if (--left === 0) this.running.delete(key);
-        this.global.events.publish({ kind: 'outcome', job: jobs[index], ...outcome });
-      });
+      void workUnderWay(this.global).add(
+        this.outcomeOf(what, send).then((outcome) => {
+          // Free before the page hears of it: a press right after the outcome is a new send.
+          if (--left === 0) this.running.delete(key);
+          this.global.events.publish({ kind: 'outcome', job: jobs[index], ...outcome });
+        }),
+      );
     });
     return { kind: 'started', jobs };
   }

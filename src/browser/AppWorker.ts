@@ -1,8 +1,10 @@
 import { Dispatcher } from '../app/Dispatch.js';
 import { Answer } from '../app/Route.js';
 import { handlerTable } from '../app/HandlerTable.js';
+import type { Global } from '../app/Global.js';
+import { workUnderWay } from '../app/WorkUnderWay.js';
 import { buildBrowserGlobal } from './BrowserGlobal.js';
-import { WRITER_LOCK, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { OPEN_ELSEWHERE, WRITER_LOCK, type FromWorker, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The app itself in the web app: its Global on the browser's ports and its handler table,
@@ -21,13 +23,33 @@ function post(message: FromWorker, transfer: Transferable[] = []): void {
 }
 
 let dispatcher: Promise<Dispatcher> | undefined;
+/** The app once it runs. */
+let app: Global | undefined;
 const encoder = new TextEncoder();
+
+/** Set once the app moves to another tab: no call is taken after it. */
+let movingAway = false;
+let callsUnderWay = 0;
+let callsAnswered: (() => void) | undefined;
 
 self.onmessage = (message: MessageEvent<ToWorker>) => {
   const data = message.data;
   if (data.kind === 'start') void start(data.wait);
   else if (data.kind === 'call') void call(data);
+  else if (data.kind === 'quiet') void quiet();
 };
+
+/**
+ * The calls under way are answered, then the work they started runs to its end (each job within
+ * its own time limits) and tells its outcome; only then may the tab end this worker, and with it
+ * its hold of the writer lock.
+ */
+async function quiet(): Promise<void> {
+  movingAway = true;
+  if (callsUnderWay > 0) await new Promise<void>((resolve) => (callsAnswered = resolve));
+  if (app) await workUnderWay(app).quiet();
+  post({ kind: 'quiet' });
+}
 
 async function start(wait: boolean): Promise<void> {
   let started!: (value: Dispatcher) => void;
@@ -45,6 +67,7 @@ async function start(wait: boolean): Promise<void> {
         if (running) post({ kind: 'stored' });
       });
       global.events.subscribe((event) => post({ kind: 'event', event }));
+      app = global;
       started(new Dispatcher(handlerTable(global), global.log));
       running = true;
       post({ kind: 'ready' });
@@ -58,6 +81,19 @@ async function start(wait: boolean): Promise<void> {
 }
 
 async function call(request: Extract<ToWorker, { kind: 'call' }>): Promise<void> {
+  if (movingAway) {
+    answer(request.id, Answer.error(409, OPEN_ELSEWHERE));
+    return;
+  }
+  callsUnderWay++;
+  try {
+    answer(request.id, await answerTo(request));
+  } finally {
+    if (--callsUnderWay === 0) callsAnswered?.();
+  }
+}
+
+async function answerTo(request: Extract<ToWorker, { kind: 'call' }>): Promise<unknown> {
   let answered: unknown;
   try {
     if (!dispatcher) throw new Error('the app has not been started');
@@ -70,9 +106,13 @@ async function call(request: Extract<ToWorker, { kind: 'call' }>): Promise<void>
   if (answered instanceof Answer && answered.status === 404 && answered.type === undefined) {
     answered = Answer.error(404, NOT_IN_WEB_APP(request.method, request.path));
   }
+  return answered;
+}
+
+function answer(id: number, answered: unknown): void {
   const { status, type, headers, bytes } = encode(answered);
   const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  post({ kind: 'answer', id: request.id, status, type, headers, body }, [body]);
+  post({ kind: 'answer', id, status, type, headers, body }, [body]);
 }
 
 /** A JSON body as its value (the same refusals as over HTTP), any other body as its bytes. */

@@ -1,16 +1,24 @@
 import type { ServerEvent } from '../core/Api.js';
-import { TABS_CHANNEL, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { OPEN_ELSEWHERE, TABS_CHANNEL, type FromWorker, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The page's side of the web app: the app's worker, started in this tab when no other tab of
  * the browser runs it, the calls of `api.ts` carried to it by message and its events back.
  */
 
-/** Where the app runs, as this tab sees it. */
-export type HostState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'elsewhere' } | { kind: 'failed'; message: string };
+/**
+ * Where the app runs, as this tab sees it. `takingOver`: the app moves to this tab and starts
+ * once the tab that ran it has finished its work under way.
+ */
+export type HostState = { kind: 'starting' } | { kind: 'takingOver' } | { kind: 'ready' } | { kind: 'elsewhere' } | { kind: 'failed'; message: string };
+
+/** What the tabs of the app tell each other. */
+type TabsMessage =
+  | { kind: 'moveHere' }
+  /** An event of the work that the tab handing the app over finished: for the tab that takes it. */
+  | { kind: 'event'; event: ServerEvent };
 
 const texts = {
-  elsewhere: 'Appen är öppen i en annan flik.',
   notStarted: 'Appen kunde inte starta i webbläsaren',
 };
 
@@ -28,12 +36,15 @@ export class WebAppHost {
   private askedToPersist = false;
   private readonly tabs = new BroadcastChannel(TABS_CHANNEL);
 
-  /** Told when the last call under way has been answered. */
-  private allAnswered: (() => void) | undefined;
+  /** Workers that finish their work before they end, as the app moves to another tab: each told when it is quiet. */
+  private readonly handingOver = new Map<Worker, () => void>();
 
   constructor() {
-    this.tabs.onmessage = (message: MessageEvent<{ kind: 'moveHere' }>) => {
-      if (message.data.kind === 'moveHere' && this.state.kind !== 'elsewhere') void this.handOver();
+    this.tabs.onmessage = (message: MessageEvent<TabsMessage>) => {
+      const data = message.data;
+      if (this.state.kind === 'elsewhere') return;
+      if (data.kind === 'moveHere') void this.handOver();
+      else this.tell(data.event);
     };
     this.startWorker(false);
   }
@@ -52,19 +63,22 @@ export class WebAppHost {
     return () => this.eventListeners.delete(listener);
   }
 
-  /** The app moves to this tab: the tab that runs it finishes the calls under way and lets go. */
+  /**
+   * The app moves to this tab: the tab that runs it finishes its calls and work under way, tells
+   * their outcomes here, and lets go.
+   */
   moveHere(): void {
     if (this.state.kind !== 'elsewhere') return;
-    this.setState({ kind: 'starting' });
-    this.tabs.postMessage({ kind: 'moveHere' });
+    this.setState({ kind: 'takingOver' });
+    this.tabs.postMessage({ kind: 'moveHere' } satisfies TabsMessage);
     this.startWorker(true);
   }
 
   /** A call of the app's API, answered as over HTTP. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
-    if (this.state.kind === 'starting') await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.state.kind === 'starting' || this.state.kind === 'takingOver') await new Promise<void>((resolve) => this.waiting.push(resolve));
     const state = this.state;
-    if (state.kind === 'elsewhere') return errorResponse(409, texts.elsewhere);
+    if (state.kind === 'elsewhere') return errorResponse(409, OPEN_ELSEWHERE);
     if (state.kind === 'failed') return errorResponse(503, state.message);
     const worker = this.worker!;
     const method = (init.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
@@ -90,6 +104,7 @@ export class WebAppHost {
   }
 
   private fromWorker(worker: Worker, message: FromWorker): void {
+    if (this.handingOver.has(worker)) return this.fromWorkerHandingOver(worker, message);
     if (worker !== this.worker) return;
     switch (message.kind) {
       case 'ready':
@@ -100,31 +115,59 @@ export class WebAppHost {
         return this.setState({ kind: 'elsewhere' });
       case 'failed':
         return this.setState({ kind: 'failed', message: message.message });
-      case 'answer': {
-        const pending = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        pending?.resolve(new Response(message.body, { status: message.status, headers: { ...message.headers, 'content-type': message.type } }));
-        if (this.pending.size === 0) this.allAnswered?.();
-        return;
-      }
+      case 'answer':
+        return this.answered(message);
       case 'event':
-        for (const listener of this.eventListeners) listener(message.event);
-        return;
+        return this.tell(message.event);
       case 'stored':
         return this.persistOnce();
     }
   }
 
   /**
-   * Another tab takes the app over: calls under way are answered first, then this tab's worker
-   * ends, and with it its hold of the writer lock, which the other tab's worker waits for.
+   * The worker that finishes its work before the app moves on: its answers go to the calls that
+   * wait for them, and the outcomes of its work to the tab that takes the app over, where the
+   * pupil now looks (and here too, should the app have come back to this tab meanwhile).
+   */
+  private fromWorkerHandingOver(worker: Worker, message: FromWorker): void {
+    switch (message.kind) {
+      case 'answer':
+        return this.answered(message);
+      case 'event':
+        this.tabs.postMessage({ kind: 'event', event: message.event } satisfies TabsMessage);
+        return this.tell(message.event);
+      case 'stored':
+        return this.persistOnce();
+      case 'quiet':
+        return this.handingOver.get(worker)?.();
+    }
+  }
+
+  private answered(message: Extract<FromWorker, { kind: 'answer' }>): void {
+    const pending = this.pending.get(message.id);
+    this.pending.delete(message.id);
+    pending?.resolve(new Response(message.body, { status: message.status, headers: { ...message.headers, 'content-type': message.type } }));
+  }
+
+  private tell(event: ServerEvent): void {
+    for (const listener of this.eventListeners) listener(event);
+  }
+
+  /**
+   * Another tab takes the app over: this tab's worker takes no more calls, answers those under
+   * way and lets the work they started end, each job within its own time limits. Then the
+   * worker ends, and with it its hold of the writer lock, which the other tab's worker waits for.
    */
   private async handOver(): Promise<void> {
     const worker = this.worker;
     this.setState({ kind: 'elsewhere' });
-    if (this.pending.size > 0) await new Promise<void>((resolve) => (this.allAnswered = resolve));
-    this.allAnswered = undefined;
-    worker?.terminate();
+    if (!worker) return;
+    await new Promise<void>((quiet) => {
+      this.handingOver.set(worker, quiet);
+      worker.postMessage({ kind: 'quiet' } satisfies ToWorker);
+    });
+    this.handingOver.delete(worker);
+    worker.terminate();
     if (this.worker === worker) this.worker = undefined;
   }
 
@@ -137,7 +180,7 @@ export class WebAppHost {
 
   private setState(state: HostState): void {
     this.state = state;
-    if (state.kind !== 'starting') for (const resolve of this.waiting.splice(0)) resolve();
+    if (state.kind !== 'starting' && state.kind !== 'takingOver') for (const resolve of this.waiting.splice(0)) resolve();
     for (const listener of this.stateListeners) listener();
   }
 }

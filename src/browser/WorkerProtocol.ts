@@ -6,7 +6,9 @@ export type ToWorker =
   /** Take the browser's writer lock and start the app; `wait`: until the tab that holds it lets go. */
   | { kind: 'start'; wait: boolean }
   /** One call of the app's API, as it would go over HTTP: the body's bytes in the type the page names. */
-  | { kind: 'call'; id: number; method: 'GET' | 'POST'; path: string; type?: string; body?: ArrayBuffer };
+  | { kind: 'call'; id: number; method: 'GET' | 'POST'; path: string; type?: string; body?: ArrayBuffer }
+  /** The app moves to another tab: take no more calls, and tell once none runs and no work goes on after them. */
+  | { kind: 'quiet' };
 
 export type FromWorker =
   /** Another tab's worker holds the lock. */
@@ -17,7 +19,12 @@ export type FromWorker =
   | { kind: 'answer'; id: number; status: number; type: string; headers: Record<string, string>; body: ArrayBuffer }
   | { kind: 'event'; event: ServerEvent }
   /** A file of the storage folder was written since the app started. */
-  | { kind: 'stored' };
+  | { kind: 'stored' }
+  /** Asked to be quiet: every call is answered and every job has told its outcome; the worker may end. */
+  | { kind: 'quiet' };
+
+/** The answer to a call that reaches the app where it no longer runs. */
+export const OPEN_ELSEWHERE = 'Appen är öppen i en annan flik.';
 
 /** The one writer of the app's files in this browser holds this Web Lock for as long as it runs. */
 export const WRITER_LOCK = 'kvist-yrkesbok-writer';

@@ -1,4 +1,5 @@
 import type { Global } from '../Global.js';
+import { workUnderWay, type WorkUnderWay } from '../WorkUnderWay.js';
 
 /** A week by its year and week, as the records hold them. */
 export interface WeekOf {
@@ -25,6 +26,8 @@ export class DocumentRuns {
   private tail: Promise<void> = Promise.resolve();
   private waiting: { run: Promise<void>; changed: { weeks: WeekOf[]; saveCurrentWeek: boolean } } | undefined;
 
+  constructor(private readonly work: WorkUnderWay) {}
+
   /** A regeneration that starts after this call and covers `change`: the waiting one, or a new one. */
   regenerate(change: DocumentChange, run: (changed: DocumentChange) => Promise<void>): Promise<void> {
     if (this.waiting) {
@@ -45,7 +48,7 @@ export class DocumentRuns {
   afterCurrentRun<T>(job: () => Promise<T>): Promise<T> {
     // A job starts on a later turn of the event loop, so that the answer to the request that
     // asked for it has gone out before the job's first synchronous stretch runs.
-    const result = this.tail.then(nextTurn).then(job);
+    const result = this.work.add(this.tail.then(nextTurn).then(job));
     // The next job follows whatever this one ends with. Being handled here, a failure is no
     // unhandled rejection for a caller that does not wait (a save answers at once); a caller
     // that waits still gets it.
@@ -69,7 +72,7 @@ const runsOfApp = new WeakMap<Global, DocumentRuns>();
 export function documentRuns(global: Global): DocumentRuns {
   let runs = runsOfApp.get(global);
   if (!runs) {
-    runs = new DocumentRuns();
+    runs = new DocumentRuns(workUnderWay(global));
     runsOfApp.set(global, runs);
   }
   return runs;

@@ -31,10 +31,11 @@ class TextCompressor implements PictureCompressor {
 }
 
 /** The week picture of an app in week 2021-12, on files in memory. */
-function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } = {}) {
+function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean; documentsHeld?: Promise<void> } = {}) {
   const files = new Map<string, Uint8Array>();
   const lines: string[] = [];
   const events: ServerEvent[] = [];
+  const underWay: Array<Promise<void>> = [];
   const compressor = new TextCompressor();
   let outcomeSeen: () => void = () => undefined;
   const host: WeekPictureHost = {
@@ -49,6 +50,7 @@ function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } 
     currentWeek: async () => ({ Year: '2021', Week: '12' }),
     change: (job) => job(),
     newPdfForTheWeek: async () => {
+      await options.documentsHeld;
       if (options.documentsFail) throw new Error('Veckorapporten kunde inte göras.');
     },
     publish: (event) => {
@@ -56,12 +58,13 @@ function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean } 
       outcomeSeen();
     },
     log: (line) => lines.push(line),
+    underWay: (work) => void underWay.push(work),
   };
   const outcomes = (count: number) => new Promise<ServerEvent[]>((resolve) => {
     outcomeSeen = () => events.length >= count && resolve(events);
     outcomeSeen();
   });
-  return { picture: new WeekPicture(host), files, lines, compressor, outcomes };
+  return { picture: new WeekPicture(host), files, lines, compressor, outcomes, events, underWay };
 }
 
 describe('the week picture', () => {
@@ -85,6 +88,21 @@ describe('the week picture', () => {
     expect(await second).toBe(PICTURE_12);
     await app.outcomes(2);
     expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 2');
+  });
+
+  it('is work under way until its week report is made and its outcome told, so that a host that waits for it before it ends loses none', async () => {
+    let documentsMade!: () => void;
+    const app = appInWeek12({ documentsHeld: new Promise((resolve) => (documentsMade = resolve)) });
+    await app.picture.take(bytesOf('photo 1'));
+    let ended = false;
+    void Promise.all(app.underWay).then(() => (ended = true));
+    // Compressed and stored, the picture waits for its week report: a later turn has every step before that behind it.
+    await expect.poll(() => textOf(app.files.get(PICTURE_12))).toBe('compressed photo 1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ended).toBe(false);
+    documentsMade();
+    await Promise.all(app.underWay);
+    expect(app.events).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
   });
 
   it.each([

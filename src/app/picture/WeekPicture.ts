@@ -58,6 +58,8 @@ export interface WeekPictureHost {
   /** Brings the current week's documents up to date; rejects when they are not all made. */
   newPdfForTheWeek(): Promise<void>;
   publish(event: ServerEvent): void;
+  /** Work that runs on after the picture's answer, until its outcome is told. */
+  underWay(work: Promise<void>): void;
   log(line: string): void;
 }
 
@@ -90,7 +92,7 @@ export class WeekPicture {
       }),
     );
     this.queue = compressed.catch(() => undefined);
-    void compressed.then((ok) => this.remake(ok), () => undefined);
+    this.host.underWay(compressed.then((ok) => this.remake(ok), () => undefined));
     return storing;
   }
 

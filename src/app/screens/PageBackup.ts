@@ -9,6 +9,7 @@ import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
+import { workUnderWay } from '../WorkUnderWay.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
@@ -34,10 +35,12 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
 
   /** A job the page does not wait for; one that fails unexpectedly is told too, never lost. */
   const start = (what: string, job: () => Promise<unknown>) => {
-    void job().catch((error: unknown) => {
-      global.log.log(`${what}: failed: ${HelpString.describeError(error)}`);
-      publish({ ok: false, title: what, text: texts.unexpected(what) });
-    });
+    void workUnderWay(global).add(
+      job().catch((error: unknown) => {
+        global.log.log(`${what}: failed: ${HelpString.describeError(error)}`);
+        publish({ ok: false, title: what, text: texts.unexpected(what) });
+      }),
+    );
   };
 
   /** A restore runs on after the answer: its steps, its end, then its outcome on the events stream. */

@@ -2,6 +2,7 @@ import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from
 import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../picture/WeekPicture.js';
 import { newPdfForTheWeek } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
+import { workUnderWay } from '../WorkUnderWay.js';
 import { Answer, route, type ScreenRoutes } from '../Route.js';
 
 const pictureOfApp = new WeakMap<Global, WeekPicture>();
@@ -20,6 +21,7 @@ function weekPicture(global: Global): WeekPicture {
       change: (job) => global.files.records.change(job),
       newPdfForTheWeek: () => newPdfForTheWeek(global),
       publish: (event) => global.events.publish(event),
+      underWay: (work) => void workUnderWay(global).add(work),
       log: (line) => global.log.log(line),
     });
     pictureOfApp.set(global, picture);

@@ -4,6 +4,7 @@ import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { appMail } from '../mail/AppMail.js';
+import { workUnderWay } from '../WorkUnderWay.js';
 import type { Global } from '../Global.js';
 import { Answer, route, type ScreenRoutes } from '../Route.js';
 
@@ -79,7 +80,7 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
 export function startIllnessNotice(global: Global, work: ReportWork, date: string): void {
   const settings = global.files.settings;
   if (!settings.isEmailIllness) return;
-  void appMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText);
+  void workUnderWay(global).add(appMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText));
 }
 
 /**
