@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
 import { Settings } from '../src/core/Settings.js';
 import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
@@ -81,6 +81,18 @@ test.describe('the web app on a phone by itself', () => {
     // Every address in the page is relative, so the folder works under any path of a host.
     const absolute = await page.locator('script[src^="/"], link[href^="/"]').count();
     expect(absolute).toBe(0);
+  });
+
+  test('on a computer\'s browser the title bar offers no phone to pair: pairing is the desktop app\'s', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 }, baseURL });
+    const page = await context.newPage();
+    await page.goto('./');
+    await expect(reportTile(page)).toBeVisible();
+    const titleBar = page.getByRole('banner');
+    await expect(titleBar.getByRole('button', { name: 'Information' })).toBeVisible();
+    await expect(titleBar.getByRole('button', { name: 'Backup' })).toBeVisible();
+    await expect(titleBar.getByRole('button', { name: 'Telefonen' })).toHaveCount(0);
+    await context.close();
   });
 
   test('a day logged is in the storage folder, and offline the app starts again with it, on every screen', async ({ page, context }) => {
