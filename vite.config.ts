@@ -95,7 +95,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{html,js,css,png,svg,woff,woff2}'],
+          globPatterns: ['**/*.{html,js,mjs,css,png,svg,woff,woff2}'],
           // The app's worker with its libraries is large; every file must be there offline.
           maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
           navigateFallback: 'index.html',

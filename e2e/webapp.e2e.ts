@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerResponse } from 'node:http';
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
@@ -87,6 +87,18 @@ test.describe('the web app on a phone by itself', () => {
     // Every address in the page is relative, so the folder works under any path of a host.
     const absolute = await page.locator('script[src^="/"], link[href^="/"]').count();
     expect(absolute).toBe(0);
+  });
+
+  test('on a computer\'s browser the title bar offers no phone to pair: pairing is the desktop app\'s', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 }, baseURL });
+    const page = await context.newPage();
+    await page.goto('./');
+    await expect(reportTile(page)).toBeVisible();
+    const titleBar = page.getByRole('banner');
+    await expect(titleBar.getByRole('button', { name: 'Information' })).toBeVisible();
+    await expect(titleBar.getByRole('button', { name: 'Backup' })).toBeVisible();
+    await expect(titleBar.getByRole('button', { name: 'Telefonen' })).toHaveCount(0);
+    await context.close();
   });
 
   test('a day logged is in the storage folder, and offline the app starts again with it, on every screen', async ({ page, context }) => {

@@ -169,6 +169,20 @@ test.describe('the web app\'s documents', () => {
     await expectDrawn(desktop, desktop.getByRole('main').getByRole('img', { name: 'Sida 1 av 1' }), `${weekPdf} on a desktop`);
     await desktop.context().close();
   });
+
+  test('offline after the first visit, the documents are made and the viewer draws them', async ({ page, context }) => {
+    await plant(page, { 'settings.json': SETTINGS, ...weekFile(YEAR, Number(WEEK), 'Kabel i taket') });
+    await page.goto('./');
+    await controlledByServiceWorker(page);
+    await context.setOffline(true);
+    await open(page, 'Visa PDF', 'PDF');
+    await button(page, 'Skapa nya pdf för veckan').click();
+    for (const pdf of [`diary-${IDENTITY}-${YEAR}-${WEEK}.pdf`, `week-${IDENTITY}-${YEAR}-${WEEK}.pdf`]) {
+      await page.getByRole('main').getByText(`/${pdf}`).click({ timeout: 20_000 });
+      await expectDrawn(page, page.getByRole('main').getByRole('img', { name: /^Sida 1 av \d+$/ }), `${pdf} offline`);
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+    }
+  });
 });
 
 test.describe('the web app\'s week picture', () => {

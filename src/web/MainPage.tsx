@@ -26,6 +26,7 @@ import { useBootstrap } from './BootstrapStore';
 import { argb2css } from './Colors';
 import { PageFrame } from './PageFrame';
 import { isPhone } from './Platform';
+import { isWebApp } from './transport';
 
 const texts = {
   beginHere: 'Börja här: fyll i dina uppgifter under Skola',
@@ -87,8 +88,8 @@ export function MainPage() {
           <TitleBarButton label={texts.info} onClick={onInfoPage}>
             <InfoOutlinedIcon />
           </TitleBarButton>
-          {/* The phone is paired from the computer. */}
-          {!isPhone() && (
+          {/* The phone is paired from the computer's desktop app; the web app is a phone's own. */}
+          {!isPhone() && !isWebApp && (
             <TitleBarButton label={texts.pairing} onClick={onPairingPage}>
               <PhoneAndroidIcon />
             </TitleBarButton>
