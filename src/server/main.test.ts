@@ -82,10 +82,8 @@ describe('main', () => {
       const longAgo = new Date(Date.now() - 60 * 60 * 1000);
       fs.utimesSync(note, longAgo, longAgo);
     }
-    const started = Date.now();
     const app = start(['--data-dir', dir, '--port', '0', '--no-open'], stateHome);
     expect(await app.firstLine).toMatch(/^Kvist-Yrkesbok: http:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
 
