@@ -1,8 +1,5 @@
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './MyApp';
-import { PageWeekPicture } from './PageWeekPicture';
-import { isPhone } from './Platform';
+import { isWebApp, webAppHost } from './transport';
 
-// A phone lists its cameras before the first screen; a failure there is only logged.
-const cameras = isPhone() ? PageWeekPicture.mainCamera() : Promise.resolve();
-void cameras.then(() => createRoot(document.getElementById('root')!).render(<MyApp />));
+// The web app's worker loads and opens the storage folder while the page's own code loads.
+if (isWebApp) void webAppHost();
+void import('./PageRoot').then(({ renderPage }) => renderPage());
