@@ -62,9 +62,15 @@ function storedSecret(page: Page, name: string): Promise<unknown> {
 
 test.describe('the web app on a phone by itself', () => {
   test('the first visit finds an installable app: a valid manifest with its icons, the service worker in control', async ({ page, request }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+    });
     await page.goto('./');
     await expect(reportTile(page)).toBeVisible();
     await controlledByServiceWorker(page);
+    // The tab's icon among what may fail: a browser asks for one on the first visit.
+    expect(errors).toEqual([]);
 
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(manifestHref).toBe('./manifest.webmanifest');
