@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import sharp from 'sharp';
 import { PAGE_INFO_STYLESHEET } from './src/core/Routes.js';
+import { appRequestChecksModule, requestChecksPlugin } from './scripts/requestChecks.js';
 
 /** The app bar's blue, also the colour of the phone's bar around the installed web app. */
 const THEME_COLOR = '#2196F3';
@@ -105,7 +106,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    worker: { format: 'es' },
+    // The app's worker takes its request checks compiled here: it may not make code from strings.
+    worker: { format: 'es', plugins: () => [requestChecksPlugin(appRequestChecksModule)] },
     build: {
       outDir: '../../dist/web-app',
       emptyOutDir: true,

@@ -1,3 +1,4 @@
+import requestChecks from 'virtual:request-checks';
 import { Dispatcher } from '../app/Dispatch.js';
 import { Answer } from '../app/Route.js';
 import { handlerTable } from '../app/HandlerTable.js';
@@ -45,7 +46,7 @@ async function start(wait: boolean): Promise<void> {
         if (running) post({ kind: 'stored' });
       });
       global.events.subscribe((event) => post({ kind: 'event', event }));
-      started(new Dispatcher(handlerTable(global), global.log));
+      started(new Dispatcher(handlerTable(global), global.log, requestChecks));
       running = true;
       post({ kind: 'ready' });
     } catch (error) {
