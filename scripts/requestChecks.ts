@@ -3,10 +3,9 @@
 // makes no code from strings, which a content security policy without 'unsafe-eval' forbids.
 import { Ajv } from 'ajv';
 import standaloneCode from 'ajv/dist/standalone/index.js';
-import { handlerTable } from '../src/app/HandlerTable.js';
 import { REQUEST_CHECK_OPTIONS, requestSchemas } from '../src/app/RequestChecks.js';
 import type { Route } from '../src/app/Route.js';
-import type { Plugin } from 'vite';
+import { handlerTable } from '../src/app/HandlerTable.js';
 import { MemoryHost } from '../src/app/testing/MemoryHost.js';
 
 /**
@@ -32,14 +31,3 @@ export function appRequestChecksModule(): string {
   return requestChecksModule(handlerTable(new MemoryHost(new Date()).global));
 }
 
-/** The module every import of this name gets in a build: the web app's worker imports the app's checks so. */
-export const REQUEST_CHECKS_MODULE = 'virtual:request-checks';
-
-export function requestChecksPlugin(source: () => string): Plugin {
-  const resolved = `\0${REQUEST_CHECKS_MODULE}`;
-  return {
-    name: 'kvist-request-checks',
-    resolveId: (id) => (id === REQUEST_CHECKS_MODULE ? resolved : undefined),
-    load: (id) => (id === resolved ? source() : undefined),
-  };
-}
