@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import sharp from 'sharp';
 import { PAGE_INFO_STYLESHEET } from './src/core/Routes.js';
+import { tsImport } from 'tsx/esm/api';
+import { requestChecksPlugin } from './scripts/requestChecksPlugin.js';
 
 /** The app bar's blue, also the colour of the phone's bar around the installed web app. */
 const THEME_COLOR = '#2196F3';
@@ -46,6 +48,15 @@ function pageInfoStylesheet(): Plugin {
       this.emitFile({ type: 'asset', fileName: PAGE_INFO_STYLESHEET.slice(1), source });
     },
   };
+}
+
+/**
+ * The app's table comes with the whole app: it is loaded when the web app's worker is built, not
+ * bundled into this file, which every build of the page loads.
+ */
+async function appRequestChecks(): Promise<string> {
+  const made = (await tsImport('./scripts/requestChecks.ts', import.meta.url)) as typeof import('./scripts/requestChecks.js');
+  return made.appRequestChecksModule();
 }
 
 /**
@@ -105,7 +116,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    worker: { format: 'es' },
+    // The app's worker takes its request checks compiled here: it may not make code from strings.
+    worker: { format: 'es', plugins: () => [requestChecksPlugin(appRequestChecks)] },
     build: {
       outDir: '../../dist/web-app',
       emptyOutDir: true,

@@ -167,6 +167,49 @@ test.describe('the web app from the class server', () => {
   });
 
   // eslint-disable-next-line no-empty-pattern
+  test('the app\'s worker runs under the page\'s policy, which lets no code be made from strings: it stores a checked body and refuses one its check fails', async ({}) => {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    const page = await context.newPage();
+    const script = `${server.url}app/assets/${fs.readdirSync('dist/web-app/assets').find((name) => /^AppWorker-[\w-]+\.js$/.test(name))}`;
+    // A page of the app's origin that does not start the app itself: the worker is this test's alone.
+    await page.goto(`${server.url}app/manifest.webmanifest`);
+    const scriptServed = page.waitForResponse(script);
+    const companies = { CompanyName: ['Elbolaget AB', '', '', ''], CompanyPerson: ['Per Ek', '', '', ''], CompanyPhone: ['', '', '', ''] };
+    const bodies = [{ CompanyName: companies.CompanyName, CompanyPerson: companies.CompanyPerson }, companies];
+    const answers = await page.evaluate<unknown[]>(`(async () => {
+      const worker = new Worker(${JSON.stringify(script)}, { type: 'module' });
+      const next = (kinds) => new Promise((resolve) => {
+        worker.addEventListener('message', function answered(message) {
+          if (!kinds.includes(message.data.kind)) return;
+          worker.removeEventListener('message', answered);
+          resolve(message.data);
+        });
+      });
+      const started = next(['ready', 'failed']);
+      worker.postMessage({ kind: 'start', wait: false });
+      const start = await started;
+      if (start.kind !== 'ready') return [start.message];
+      const answers = [];
+      for (const [id, body] of ${JSON.stringify(bodies)}.entries()) {
+        const answered = next(['answer']);
+        const bytes = new TextEncoder().encode(JSON.stringify(body)).buffer;
+        worker.postMessage({ kind: 'call', id, method: 'POST', path: '/api/settings-company/save', type: 'application/json', body: bytes }, [bytes]);
+        const answer = await answered;
+        answers.push([answer.status, JSON.parse(new TextDecoder().decode(answer.body))]);
+      }
+      return answers;
+    })()`);
+    const policy = (await scriptServed).headers()['content-security-policy'];
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(answers[0]).toEqual([400, { error: "Felaktig begäran: body must have required property 'CompanyPhone'" }]);
+    expect(answers[1]).toEqual([200, expect.anything()]);
+    const settings = JSON.parse((await storageFolder(page))['settings.json']);
+    expect([settings.CompanyName, settings.CompanyPerson]).toEqual([companies.CompanyName, companies.CompanyPerson]);
+    await context.close();
+  });
+
+  // eslint-disable-next-line no-empty-pattern
   test('on a computer\'s browser the web app offers no mailbox of the pupil\'s: the e-mail app, and the backup to keep', async ({}, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 540, height: 1080 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
     const page = await context.newPage();

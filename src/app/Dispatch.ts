@@ -1,4 +1,4 @@
-import { Ajv, type ValidateFunction } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import { HelpString } from '../core/HelpString.js';
 import { StorageError } from './HelpFiles.js';
 import type { LogPort } from './ports.js';
@@ -30,17 +30,31 @@ export function badRequest(message: string): Answer {
   return Answer.error(400, `Felaktig begäran: ${message}`);
 }
 
+/** A route's body or parameters checked against its schema; a failed check leaves why in `errors`. */
+export type RequestCheck = ((data: unknown) => boolean) & { errors?: ErrorObject[] | null };
+
+/**
+ * The checks of a table's schemas, each found by its schema's JSON text, so that a check is
+ * always the one of the schema the route declares now.
+ */
+export type RequestChecks = ReadonlyMap<string, RequestCheck>;
+
+export function requestCheckKey(schema: object): string {
+  return JSON.stringify(schema);
+}
+
 interface Compiled {
   readonly route: Route;
   readonly segments: readonly string[];
-  readonly body?: ValidateFunction;
-  readonly params?: ValidateFunction;
+  readonly body?: RequestCheck;
+  readonly params?: RequestCheck;
 }
 
 /**
  * The handler table carried by a host that has no web server: the paths matched, the bodies and
  * the paths' parameters checked by the same schemas with the same options as on the Node host
- * (no coercion, nothing dropped), the same refusals and failures.
+ * (no coercion, nothing dropped), the same refusals and failures. The host hands in the checks:
+ * the web app's are compiled when it is built, as a worker may not make code from strings.
  */
 export class Dispatcher {
   private readonly routes: Compiled[];
@@ -48,14 +62,16 @@ export class Dispatcher {
   constructor(
     table: readonly Route[],
     private readonly log: LogPort,
+    checks: RequestChecks,
   ) {
-    const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
-    this.routes = table.map((route) => ({
-      route,
-      segments: route.path.split('/'),
-      body: route.schema?.body ? ajv.compile(route.schema.body) : undefined,
-      params: route.schema?.params ? ajv.compile(route.schema.params) : undefined,
-    }));
+    const checkOf = (route: Route, part: 'body' | 'params') => {
+      const schema = route.schema?.[part];
+      if (!schema) return undefined;
+      const check = checks.get(requestCheckKey(schema));
+      if (!check) throw new Error(`no request check for the ${part} of ${route.method} ${route.path}`);
+      return check;
+    };
+    this.routes = table.map((route) => ({ route, segments: route.path.split('/'), body: checkOf(route, 'body'), params: checkOf(route, 'params') }));
   }
 
   /** Never rejects: a failure is answered as the Node host answers it. */
@@ -101,6 +117,6 @@ function bytesOf(body: unknown): Uint8Array {
 }
 
 /** Worded as the Node host's web server words it: "body must have required property 'line'". */
-function schemaError(dataVar: string, validate: ValidateFunction): string {
+function schemaError(dataVar: string, validate: RequestCheck): string {
   return (validate.errors ?? []).map((error) => `${dataVar}${error.instancePath} ${error.message}`).join(', ');
 }

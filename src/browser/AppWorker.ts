@@ -1,3 +1,4 @@
+import requestChecks from 'virtual:request-checks';
 import { Dispatcher } from '../app/Dispatch.js';
 import { Answer } from '../app/Route.js';
 import { handlerTable } from '../app/HandlerTable.js';
@@ -68,7 +69,7 @@ async function start(wait: boolean): Promise<void> {
       });
       global.events.subscribe((event) => post({ kind: 'event', event }));
       app = global;
-      started(new Dispatcher(handlerTable(global), global.log));
+      started(new Dispatcher(handlerTable(global), global.log, requestChecks));
       running = true;
       post({ kind: 'ready' });
     } catch (error) {

@@ -1,9 +1,11 @@
 import Fastify from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { badRequest, Dispatcher, failureAnswer } from '../app/Dispatch.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { badRequest, Dispatcher, failureAnswer, type RequestChecks } from '../app/Dispatch.js';
 import { StorageError } from '../app/HelpFiles.js';
 import { Answer, route, type Method, type Route } from '../app/Route.js';
+import { requestChecksModule } from '../../scripts/requestChecks.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
+import { bundledRequestChecks } from './testing/bundledRequestChecks.js';
 
 const TABLE: Route[] = [
   route<{ name: string; count?: number }>({
@@ -45,13 +47,20 @@ async function viaFastify(method: Method, url: string, body?: unknown) {
   return { status: reply.statusCode, body: type.startsWith('application/json') ? reply.json() : reply.body };
 }
 
+/** As the web app's worker has them: compiled when it is built. */
+let precompiled: RequestChecks;
+
 async function viaDispatcher(method: Method, url: string, body?: unknown) {
-  const answered = await new Dispatcher(TABLE, log).dispatch({ method, path: url, body });
+  const answered = await new Dispatcher(TABLE, log, precompiled).dispatch({ method, path: url, body });
   if (!(answered instanceof Answer)) return { status: 200, body: answered };
   return { status: answered.status, body: answered.type ? new TextDecoder().decode(answered.body as Uint8Array) : answered.body };
 }
 
 describe('the handler table answers alike on Fastify and with no web server', () => {
+  beforeAll(async () => {
+    precompiled = await bundledRequestChecks(requestChecksModule(TABLE));
+  });
+
   it.each<[string, Method, string, unknown]>([
     ['a valid body', 'POST', '/api/echo', { name: 'Såg', count: 2 }],
     ['a missing field', 'POST', '/api/echo', { count: 2 }],

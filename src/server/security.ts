@@ -29,15 +29,8 @@ const POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-/** The page's policy as one header value, for a server of its own that shows the same page (the class server's web app). */
+/** The page's policy as one header value, for a server of its own that shows the same page and its worker (the class server's web app). */
 export const PAGE_POLICY = headerValue(POLICY);
-
-/**
- * The policy of the web app's own worker, which runs the app: its request checks are compiled
- * from the routes' schemas into functions (ajv), which the page's policy forbids. The worker has
- * no document to inject into; the page keeps its own policy.
- */
-export const APP_WORKER_POLICY = headerValue({ ...POLICY, 'script-src': ["'self'", "'unsafe-eval'"] });
 
 function headerValue(policy: Directives): string {
   return Object.entries(policy)

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { APP_WORKER_POLICY, PAGE_POLICY } from '../server/security.js';
+import { PAGE_POLICY } from '../server/security.js';
 
 export const WEB_APP_PATH = '/app/';
 
@@ -17,9 +17,6 @@ export const BUILT_WEB_APP = path.join(ROOT, 'dist', 'web-app');
 const HASHED = 'public, max-age=31536000, immutable';
 /** index.html, the service worker and the manifest: asked anew each time, so a new version is found. */
 const REVALIDATED = 'no-cache';
-
-/** The build's name of the app's worker script: a worker takes the policy its script is served with. */
-const APP_WORKER = /^\/app\/assets\/AppWorker-[\w-]+\.js(\?|$)/;
 
 const texts = {
   missing: 'Webbappen finns inte på den här servern.',
@@ -47,8 +44,8 @@ export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<v
   const hasApp = fs.existsSync(path.join(dir, 'index.html'));
   app.get(WEB_APP_PATH.slice(0, -1), (_request, reply) => reply.redirect(WEB_APP_PATH, 301));
   await app.register(async (webApp) => {
-    webApp.addHook('onSend', async (request, reply) => {
-      reply.header('content-security-policy', APP_WORKER.test(request.url) ? APP_WORKER_POLICY : PAGE_POLICY);
+    webApp.addHook('onSend', async (_request, reply) => {
+      reply.header('content-security-policy', PAGE_POLICY);
       // Its sandboxed information page has an origin of its own and takes the app's style sheet.
       reply.removeHeader('cross-origin-resource-policy');
     });

@@ -1,6 +1,7 @@
 import { Dispatcher } from '../Dispatch.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { handlerTable } from '../HandlerTable.js';
+import { compileRequestChecks } from '../RequestChecks.js';
 import { Answer } from '../Route.js';
 import { MemoryHost } from './MemoryHost.js';
 import { localTime, runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW, type StepAnswer } from './WholeWeek.js';
@@ -17,7 +18,7 @@ export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: 
   takeTeacherCode(host.global);
   const events: ServerEvent[] = [];
   host.events.subscribe((event) => events.push(event));
-  const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
+  const dispatcher = dispatcherOn(host);
   const answers = await runWholeWeek({
     events: host.events,
     setTime: (time) => host.clock.set(time),
@@ -29,6 +30,12 @@ export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: 
     settle: () => documentRuns(host.global).afterCurrentRun(async () => undefined),
   });
   return { host, answers, events };
+}
+
+/** The handler table of the host in memory, its checks compiled as Node may. */
+function dispatcherOn(host: MemoryHost): Dispatcher {
+  const table = handlerTable(host.global);
+  return new Dispatcher(table, host.log, compileRequestChecks(table));
 }
 
 /** Waits for the next outcome the page is told of (a restore's end). */
@@ -44,7 +51,7 @@ export function nextOutcome(events: MemoryHost['events']): Promise<ServerEvent> 
 
 /** The backup archive of a host's files, packed and fetched as the backup page does. */
 export async function backupOf(host: MemoryHost): Promise<Uint8Array> {
-  const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
+  const dispatcher = dispatcherOn(host);
   await dispatcher.dispatch({ method: 'POST', path: '/api/backup/archive', body: {} });
   const archive = await dispatcher.dispatch({ method: 'GET', path: '/api/backup/archive' });
   if (!(archive instanceof Answer) || archive.status !== 200) throw new Error('no backup archive');
@@ -54,7 +61,7 @@ export async function backupOf(host: MemoryHost): Promise<Uint8Array> {
 /** The archive restored, as a file picked on the device, into a host whose storage is empty (a new phone, later that week); with the restore's outcome. */
 export async function restoredOnMemory(archive: Uint8Array): Promise<{ host: MemoryHost; outcome: ServerEvent }> {
   const host = await MemoryHost.started(localTime('2021-03-26T18:00'));
-  const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
+  const dispatcher = dispatcherOn(host);
   const told = nextOutcome(host.events);
   await dispatcher.dispatch({ method: 'POST', path: RESTORE_FILE_URL, body: archive });
   const outcome = await told;

@@ -1,0 +1,5 @@
+/** The handler table's request checks, compiled when the web app is built (scripts/requestChecks.ts, scripts/requestChecksPlugin.ts). */
+declare module 'virtual:request-checks' {
+  const checks: import('../app/Dispatch.js').RequestChecks;
+  export default checks;
+}
