@@ -5,9 +5,8 @@ import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { Zip } from './backup/Zip.js';
-import { Dispatcher } from './Dispatch.js';
-import { handlerTable } from './HandlerTable.js';
 import { MemoryHost } from './testing/MemoryHost.js';
+import { dispatcherOn } from './testing/wholeWeekOnMemory.js';
 import { localTime, PUPIL, startingFiles, takeTeacherCode, WEEK_NOW } from './testing/WholeWeek.js';
 import { workUnderWay } from './WorkUnderWay.js';
 
@@ -41,7 +40,7 @@ describe('the work under way of the app', () => {
     takeTeacherCode(host.global);
     const events: ServerEvent[] = [];
     host.events.subscribe((event) => events.push(event));
-    const dispatcher = new Dispatcher(handlerTable(host.global), host.log);
+    const dispatcher = dispatcherOn(host);
 
     await dispatcher.dispatch({ method: 'POST', path, body: body() });
     await workUnderWay(host.global).quiet();

@@ -33,7 +33,7 @@ export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: 
 }
 
 /** The handler table of the host in memory, its checks compiled as Node may. */
-function dispatcherOn(host: MemoryHost): Dispatcher {
+export function dispatcherOn(host: MemoryHost): Dispatcher {
   const table = handlerTable(host.global);
   return new Dispatcher(table, host.log, compileRequestChecks(table));
 }
