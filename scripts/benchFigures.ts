@@ -3,7 +3,7 @@ export interface Row {
   measure: string;
   /** Milliseconds, or what `unit` says. */
   ms: number;
-  unit?: 'MB' | 'kB' | 'files';
+  unit?: 'MB' | 'kB' | 'files' | '×';
   target?: number;
   floor?: number;
 }

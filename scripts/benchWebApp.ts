@@ -1,12 +1,13 @@
 /**
  * The web app's figures of `npm run bench`: dist/web-app served as `npm run web-app` serves it,
- * in the machine's Chromium in a phone's context (Pixel 7) with the page's CPU slowed four times
- * (`Emulation.setCPUThrottlingRate`), as a mid-range phone. The storage folder holds the same
- * week files as the desktop's figures, put into the origin private file system before the app's
- * first start. Each figure is the median of repeated runs, after one that warms up.
+ * in the machine's Chromium in a phone's context (Pixel 7) with the CPU slowed four times, as a
+ * mid-range phone. The storage folder holds the same week files as the desktop's figures, put
+ * into the origin private file system before the app's first start. Each figure is the median of
+ * repeated runs, after one that warms up.
  *
- * Chromium slows only the page's own thread: its workers refuse the slow-down ("only supported
- * for pages"), so the app's worker and the documents' thread run at this machine's speed.
+ * Chromium's `Emulation.setCPUThrottlingRate` slows only a page's own thread: workers refuse it
+ * ("only supported for pages"). The app runs in a worker and makes its documents in another, so
+ * the renderer processes are slowed as a whole instead (`SlowedRenderers`), page and workers alike.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +21,7 @@ import { findChromium } from '../e2e/findChromium.js';
 import { stop, waitForReady } from '../e2e/fixtures.js';
 import { controlledByServiceWorker, reportTile } from '../e2e/webAppFixtures.js';
 import { median, RUNS, type Row } from './benchFigures.js';
+import { SlowedRenderers } from './SlowedRenderers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_APP = path.join(ROOT, 'dist', 'web-app');
@@ -55,7 +57,9 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
     const url = await waitForReady(child, () => output, READY);
-    const browser = await chromium.launch({ executablePath, args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+    const server = await chromium.launchServer({ executablePath, args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+    const browser = await chromium.connect(server.wsEndpoint());
+    let slowed: SlowedRenderers | undefined;
     try {
       const context = await browser.newContext({ ...devices['Pixel 7'], timezoneId: 'Europe/Stockholm', locale: 'sv-SE', baseURL: url });
       // The web app keeps the clock of the phone: the weeks end with this one.
@@ -64,6 +68,7 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
       const origin = new URL(url).origin;
       const firstLoad = await firstVisit(context, origin);
       await context.setOffline(true);
+      slowed = SlowedRenderers.start(server.process().pid!, CPU_SLOWDOWN);
       const starts: number[] = [];
       let page: Page | undefined;
       for (let i = 0; i <= RUNS; i++) {
@@ -73,6 +78,8 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
         if (i > 0) starts.push(shown);
       }
       const inPage = await inThePage(page!, entry);
+      const slowdown = await slowed.stop();
+      slowed = undefined;
       const weekLabel = `web app, ${label}`;
       return [
         { measure: `${weekLabel}: start offline to the main page's tiles`, ms: median(starts), target: 1500 },
@@ -82,9 +89,12 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
         { measure: "web app: the main page's JavaScript, gzip", ms: firstLoad.pageScripts, unit: 'kB', target: 250 },
         { measure: "web app: the app's worker, gzip", ms: firstLoad.workerScripts, unit: 'kB' },
         { measure: 'web app: files of pdf-lib, exceljs, pdf.js at start', ms: lazyFilesFetched(firstLoad.fetched), unit: 'files', target: 0 },
+        { measure: "web app: the browser's page and workers slowed, as measured", ms: slowdown, unit: '×' },
       ];
     } finally {
+      await slowed?.stop();
       await browser.close();
+      await server.close();
     }
   } finally {
     await stop(child);
@@ -143,13 +153,11 @@ function lazyFilesFetched(fetched: Set<string>): number {
   }).length;
 }
 
-/** The app started anew in a tab of its own, the page's CPU slowed from before the navigation; answers when the tiles are shown. */
+/** The app started anew in a tab of its own; answers when the tiles are shown. */
 async function startOffline(context: BrowserContext, origin: string, fetched: Set<string>): Promise<Page> {
   const page = await context.newPage();
   const watch = watchFetches(page, origin, fetched);
   await page.addInitScript(TILES_SHOWN);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto('./');
   await reportTile(page).waitFor();
   await page.waitForLoadState('networkidle');
