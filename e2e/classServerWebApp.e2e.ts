@@ -185,9 +185,7 @@ test.describe('the web app from the class server', () => {
           resolve(message.data);
         });
       });
-      const started = next(['ready', 'failed']);
-      worker.postMessage({ kind: 'start', wait: false });
-      const start = await started;
+      const start = await next(['ready', 'failed']);
       if (start.kind !== 'ready') return [start.message];
       const answers = [];
       for (const [id, body] of ${JSON.stringify(bodies)}.entries()) {

@@ -5,7 +5,7 @@ import { handlerTable } from '../app/HandlerTable.js';
 import type { Global } from '../app/Global.js';
 import { workUnderWay } from '../app/WorkUnderWay.js';
 import { buildBrowserGlobal } from './BrowserGlobal.js';
-import { OPEN_ELSEWHERE, WRITER_LOCK, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { OPEN_ELSEWHERE, TAKING_OVER, WRITER_LOCK, type FromWorker, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The app itself in the web app: its Global on the browser's ports and its handler table,
@@ -35,8 +35,7 @@ let callsAnswered: (() => void) | undefined;
 
 self.onmessage = (message: MessageEvent<ToWorker>) => {
   const data = message.data;
-  if (data.kind === 'start') void start(data.wait);
-  else if (data.kind === 'call') void call(data);
+  if (data.kind === 'call') void call(data);
   else if (data.kind === 'quiet') void quiet();
 };
 
@@ -139,3 +138,5 @@ function encode(answered: unknown): { status: number; type: string; headers: Rec
   if (answered.type !== undefined) return { status: answered.status, type: answered.type, headers: { ...answered.headers }, bytes: answered.body as Uint8Array };
   return { status: answered.status, type: 'application/json; charset=utf-8', headers: { ...answered.headers }, bytes: encoder.encode(JSON.stringify(answered.body)) };
 }
+
+void start(self.name === TAKING_OVER);

@@ -1,5 +1,5 @@
 import type { ServerEvent } from '../core/Api.js';
-import { OPEN_ELSEWHERE, TABS_CHANNEL, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { OPEN_ELSEWHERE, TABS_CHANNEL, TAKING_OVER, type FromWorker, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The page's side of the web app: the app's worker, started in this tab when no other tab of
@@ -93,14 +93,12 @@ export class WebAppHost {
   }
 
   private startWorker(wait: boolean): void {
-    const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), { name: wait ? TAKING_OVER : 'kvist-yrkesbok', type: 'module' });
     this.worker = worker;
     worker.onmessage = (message: MessageEvent<FromWorker>) => this.fromWorker(worker, message.data);
     worker.onerror = (error) => {
       if (this.worker === worker) this.setState({ kind: 'failed', message: `${texts.notStarted}: ${error.message}` });
     };
-    const start: ToWorker = { kind: 'start', wait };
-    worker.postMessage(start);
   }
 
   private fromWorker(worker: Worker, message: FromWorker): void {

@@ -3,8 +3,6 @@ import type { ServerEvent } from '../core/Api.js';
 /** The messages between the page and the app's worker. */
 
 export type ToWorker =
-  /** Take the browser's writer lock and start the app; `wait`: until the tab that holds it lets go. */
-  | { kind: 'start'; wait: boolean }
   /** One call of the app's API, as it would go over HTTP: the body's bytes in the type the page names. */
   | { kind: 'call'; id: number; method: 'GET' | 'POST'; path: string; type?: string; body?: ArrayBuffer }
   /** The app moves to another tab: take no more calls, and tell once none runs and no work goes on after them. */
@@ -25,6 +23,13 @@ export type FromWorker =
 
 /** The answer to a call that reaches the app where it no longer runs. */
 export const OPEN_ELSEWHERE = 'Appen är öppen i en annan flik.';
+
+/**
+ * The worker takes the writer lock and starts the app as soon as its script has run, without
+ * waiting for a message: the page's thread, busy with its own code at first, would pass one on
+ * late. Named so, it waits until the tab that holds the lock lets go, instead of finding it taken.
+ */
+export const TAKING_OVER = 'kvist-yrkesbok-taking-over';
 
 /** The one writer of the app's files in this browser holds this Web Lock for as long as it runs. */
 export const WRITER_LOCK = 'kvist-yrkesbok-writer';
