@@ -9,7 +9,7 @@ import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { startHttpPeer, textAnswer } from '../src/server/testing/httpPeer.js';
 import { MAIL_SETTINGS, startSmtpPeer, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
-import { expect, test } from './fixtures.js';
+import { expect, SHARE_SHEET, test } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.
 const WEEK_12 = 'week-el_0000_00-2021-12.json';
@@ -240,18 +240,6 @@ async function restoreIntoEmptied(page: Page, dataDir: string, archive: Uint8Arr
   await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 8h', '2021 11: 8h']);
 }
 
-/** What the page handed to the share sheet: the title and each file's name and bytes. */
-const SHARE_SHEET = `
-  window.shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data) => {
-      const files = await Promise.all(data.files.map(async (file) => ({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
-      window.shared.push({ title: data.title, files });
-    },
-  });
-`;
 
 test.describe('a backup on a phone', () => {
   const settings = Object.assign(Settings.defaults(), MAIL_SETTINGS, { SchoolPupilEmail: '', SchoolPupilPassword: '' });

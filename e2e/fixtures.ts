@@ -159,3 +159,16 @@ export async function stop(child: ChildProcess): Promise<void> {
   while (signal(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   signal('SIGKILL');
 }
+
+/** The share sheet as the page meets it: what it is handed (title, text, each file's name, type and bytes) is kept in `window.shared`. */
+export const SHARE_SHEET = `
+  window.shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const files = await Promise.all(data.files.map(async (file) => ({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
+      window.shared.push({ title: data.title, text: data.text, files });
+    },
+  });
+`;

@@ -13,6 +13,7 @@ import { readPdfBytes, textsOf } from '../src/app/documents/testing/readPdf.js';
 import { apiClient, type ApiClient } from '../src/server/testing/apiClient.js';
 import { startHttpPeer } from '../src/server/testing/httpPeer.js';
 import { tempDir } from '../src/server/testing/tempApp.js';
+import { SHARE_SHEET } from './fixtures.js';
 import { expectDrawn } from './pdfViewer.js';
 import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, storageFolder, storageFolderBytes, test } from './webAppFixtures.js';
 
@@ -68,18 +69,6 @@ async function weekFiles(page: Page): Promise<Record<string, Buffer>> {
 
 // The scripts below run in the page, whose types this program does not describe: they are text.
 
-/** The share sheet as the page meets it: what it is handed is kept in `window.shared`. */
-const SHARE_SHEET = `
-  window.shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => Array.isArray(data.files) });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data) => {
-      const files = await Promise.all(data.files.map(async (file) => ({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
-      window.shared.push({ title: data.title, text: data.text, files });
-    },
-  });
-`;
 const NO_FILE_SHARING = "Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });";
 
 interface Shared {

@@ -3,6 +3,7 @@ import { HelpString } from '../core/HelpString.js';
 import type { SendStarted, UnderWay } from '../core/MailApi.js';
 import type { Global } from './Global.js';
 import { workUnderWay } from './WorkUnderWay.js';
+import { oneOfApp } from './OneOfApp.js';
 
 const texts = {
   unexpected: (what: string) => `${what} avbröts av ett oväntat fel. Försök igen.`,
@@ -69,13 +70,4 @@ export class SendsUnderWay {
   }
 }
 
-const sendsOfApp = new WeakMap<Global, SendsUnderWay>();
-
-export function sendsUnderWay(global: Global): SendsUnderWay {
-  let sends = sendsOfApp.get(global);
-  if (!sends) {
-    sends = new SendsUnderWay(global);
-    sendsOfApp.set(global, sends);
-  }
-  return sends;
-}
+export const sendsUnderWay = oneOfApp((global) => new SendsUnderWay(global));

@@ -1,4 +1,4 @@
-import type { Global } from './Global.js';
+import { oneOfApp } from './OneOfApp.js';
 
 /**
  * The work of one app that runs on after the answer to the call that started it: document
@@ -28,13 +28,4 @@ export class WorkUnderWay {
   }
 }
 
-const workOfApp = new WeakMap<Global, WorkUnderWay>();
-
-export function workUnderWay(global: Global): WorkUnderWay {
-  let work = workOfApp.get(global);
-  if (!work) {
-    work = new WorkUnderWay();
-    workOfApp.set(global, work);
-  }
-  return work;
-}
+export const workUnderWay = oneOfApp(() => new WorkUnderWay());

@@ -1,5 +1,5 @@
-import type { Global } from '../Global.js';
 import { workUnderWay, type WorkUnderWay } from '../WorkUnderWay.js';
+import { oneOfApp } from '../OneOfApp.js';
 
 /** A week by its year and week, as the records hold them. */
 export interface WeekOf {
@@ -67,16 +67,7 @@ function addChange(changed: { weeks: WeekOf[]; saveCurrentWeek: boolean }, chang
   }
 }
 
-const runsOfApp = new WeakMap<Global, DocumentRuns>();
-
-export function documentRuns(global: Global): DocumentRuns {
-  let runs = runsOfApp.get(global);
-  if (!runs) {
-    runs = new DocumentRuns(workUnderWay(global));
-    runsOfApp.set(global, runs);
-  }
-  return runs;
-}
+export const documentRuns = oneOfApp((global) => new DocumentRuns(workUnderWay(global)));
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));

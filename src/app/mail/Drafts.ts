@@ -9,6 +9,7 @@ import { mailDeps } from './AppMail.js';
 import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
 import { readAttachments } from './HelpMail.js';
 import { MailNotReady } from './MailNotReady.js';
+import { oneOfApp } from '../OneOfApp.js';
 
 /** A draft for the pupil's own e-mail app: one recipient, a plain body, files of the storage directory in this order. */
 export interface Draft {
@@ -87,16 +88,7 @@ async function writeDraft(global: Global, drafts: DraftsPort, draft: Draft): Pro
 }
 
 /** The names the page may fetch: the files and message files of drafts handed to it. */
-const offeredOfApp = new WeakMap<Global, { files: Set<string>; emls: Set<string> }>();
-
-export function offeredDraftFiles(global: Global): { files: Set<string>; emls: Set<string> } {
-  let offered = offeredOfApp.get(global);
-  if (!offered) {
-    offered = { files: new Set(), emls: new Set() };
-    offeredOfApp.set(global, offered);
-  }
-  return offered;
-}
+export const offeredDraftFiles = oneOfApp((): { files: Set<string>; emls: Set<string> } => ({ files: new Set(), emls: new Set() }));
 
 /** The draft as the page hands it to the share sheet; its files may then be fetched. */
 export async function shareDraft(global: Global, draft: Draft): Promise<ShareDraft> {

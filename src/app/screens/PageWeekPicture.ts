@@ -1,20 +1,17 @@
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
 import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../picture/WeekPicture.js';
 import { newPdfForTheWeek } from '../documents/NewDocuments.js';
-import type { Global } from '../Global.js';
+import { oneOfApp } from '../OneOfApp.js';
 import { workUnderWay } from '../WorkUnderWay.js';
 import { Answer, route, type ScreenRoutes } from '../Route.js';
-
-const pictureOfApp = new WeakMap<Global, WeekPicture>();
 
 /**
  * The week picture of an app, made on first use, on the app's storage directory and picture
  * compressor: one for every listener, so that its pictures take their turns.
  */
-function weekPicture(global: Global): WeekPicture {
-  let picture = pictureOfApp.get(global);
-  if (!picture) {
-    picture = new WeekPicture({
+const weekPicture = oneOfApp(
+  (global) =>
+    new WeekPicture({
       files: global.storage,
       compressor: global.pictureCompressor,
       currentWeek: () => global.files.currentReportWeek(),
@@ -23,11 +20,8 @@ function weekPicture(global: Global): WeekPicture {
       publish: (event) => global.events.publish(event),
       underWay: (work) => void workUnderWay(global).add(work),
       log: (line) => global.log.log(line),
-    });
-    pictureOfApp.set(global, picture);
-  }
-  return picture;
-}
+    }),
+);
 
 const refusal = (error: PictureNotTaken): Answer => Answer.error(error.status, error.message);
 
