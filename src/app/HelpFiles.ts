@@ -462,12 +462,19 @@ export class HelpFiles {
 
   // ---- diary
 
+  /** A new diary from every week file of the directory, as `readWeekFiles`, also written to its file. */
+  async readAllFiles(): Promise<ReportDiary> {
+    const diary = await this.readWeekFiles();
+    await this.diary2file(diary);
+    return diary;
+  }
+
   /**
-   * A new diary from every week file of the directory (any identity), also written to its file.
+   * A new diary from every week file of the directory (any identity), not written to its file.
    * Only the current week's own empty file is a fresh week; any other file that holds no week
    * is left out (and logged), so the diary never shows a week that no file holds.
    */
-  async readAllFiles(): Promise<ReportDiary> {
+  async readWeekFiles(): Promise<ReportDiary> {
     const diary = new ReportDiary(this.settings);
     const currentFile = this.currentWeekFile();
     const names = await this.listAllWeekJsonFiles();
@@ -482,7 +489,6 @@ export class HelpFiles {
       else if (read.kind === 'empty' && name === currentFile) diary.addReportWeek(ReportWeek.ofToday(this.settings, this.clock.now()));
       else this.log.log(`readAllFiles: skipped ${name}, ${skipReason(read)}`);
     }
-    await this.diary2file(diary);
     return diary;
   }
 

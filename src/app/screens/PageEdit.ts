@@ -163,7 +163,8 @@ export const pageEditRoutes: ScreenRoutes = (global) => {
           await pageEdit.writeWeekEdit();
           // A past week's entry has no date: the notice names its weekday and week.
           if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
-          global.files.reportDiary = await global.files.readAllFiles();
+          // The document run that the write started writes the diary's file.
+          global.files.reportDiary = await global.files.readWeekFiles();
           return { kind: 'stored', state: pageEdit.state() };
         }),
     }),

@@ -124,8 +124,8 @@ export const pageWeekReportRoutes: ScreenRoutes = (global) => [
         throw error;
       }
       if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
-      // Read anew, so that the diary file holds the entry just saved.
-      files.reportDiary = await files.readAllFiles();
+      // Read anew, so that the diary holds the entry just saved; the document run writes its file.
+      files.reportDiary = await files.readWeekFiles();
       // Its failure is in the debug log; the pupil's entry is stored either way.
       void newDocumentsAfterChange(global, [reportWeek]);
       return { kind: 'stored', week: reportWeek.toJson() };

@@ -46,7 +46,7 @@ function storedEntries(api: ApiClient, name = WEEK_12): ReportWorkJson[] {
 }
 
 describe('POST /api/week-report/save', () => {
-  it('writes the entry to the week file, byte for byte, and to the diary file', async () => {
+  it('writes the entry to the week file, byte for byte, and the document run that follows to the diary file', async () => {
     const api = await wednesday();
     const answer = await save(api, { companyNumber: 1, freeText: 'Drog kabel\ni taket' });
     const expected =
@@ -56,6 +56,7 @@ describe('POST /api/week-report/save', () => {
     expect(answer.status).toBe(200);
     expect(read(api.dir, WEEK_12)).toBe(expected);
     expect(answer.body).toEqual({ kind: 'stored', week: JSON.parse(expected) });
+    await api.settle();
     expect(read(api.dir, DIARY_12)).toMatch(new RegExp(`,"ReportWeeks":\\[${expected.replace(/[\\[\]{}()?.+*^$|]/g, '\\$&')}\\]\\}$`));
     expect(api.global.files.reportWeek.ReportsWork).toHaveLength(1);
   });
