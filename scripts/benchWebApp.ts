@@ -84,7 +84,7 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
       return [
         { measure: `${weekLabel}: start offline to the main page's tiles`, ms: median(starts), target: 1500 },
         { measure: `${weekLabel}: all three documents, asked to their outcome`, ms: median(inPage.documents), target: 2000 },
-        { measure: `${weekLabel}: one save's reply, nothing running`, ms: median(inPage.idle) },
+        { measure: `${weekLabel}: one save's reply, nothing running`, ms: median(inPage.idle), target: 100 },
         { measure: `${weekLabel}: one save's reply while a regeneration runs`, ms: median(inPage.busy), target: 100 },
         { measure: "web app: the main page's JavaScript, gzip", ms: firstLoad.pageScripts, unit: 'kB', target: 250 },
         { measure: "web app: the app's worker, gzip", ms: firstLoad.workerScripts, unit: 'kB' },

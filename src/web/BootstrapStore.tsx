@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Bootstrap } from '../core/Api';
-import { getJson, type ApiResult } from './api';
+import type { ApiResult } from './api';
+import { takeBootstrap } from './BootstrapRequest';
 import { setOverNetwork } from './Platform';
 import { useServerEvent } from './ServerEvents';
 
@@ -21,16 +22,15 @@ const texts = {
   retry: 'Försök igen',
 };
 
-/** Fetches /api/bootstrap once and shows its children only when it is there. */
+/** Shows its children once the start-up data (/api/bootstrap) is there. */
 export function BootstrapProvider({ children }: { children: ReactNode }) {
-  const [bootstrap, setBootstrap] = useState<Bootstrap>();
-  const [error, setError] = useState<string>();
+  const [start] = useState(takeBootstrap);
+  const [bootstrap, setBootstrap] = useState(() => (start.answer?.ok ? inForce(start.answer.value) : undefined));
+  const [error, setError] = useState(() => (start.answer?.ok === false ? start.answer.error : undefined));
 
-  const refresh = useCallback(async () => {
-    const result = await getJson<Bootstrap>('/api/bootstrap');
+  const show = useCallback((result: ApiResult<Bootstrap>) => {
     if (result.ok) {
-      setOverNetwork(result.value.overNetwork);
-      setBootstrap(result.value);
+      setBootstrap(inForce(result.value));
       setError(undefined);
     } else {
       setError(result.error);
@@ -38,9 +38,11 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
     return result;
   }, []);
 
+  const refresh = useCallback(async () => show(await takeBootstrap().asked), [show]);
+
   useEffect(() => {
-    void refresh();
-  }, [refresh]);
+    if (!start.answer) void start.asked.then(show);
+  }, [start, show]);
 
   // A restore replaced the settings or weeks: every screen shows the restored ones.
   useServerEvent((event) => {
@@ -63,6 +65,12 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
       )}
     </Box>
   );
+}
+
+/** The settings' screens follow where the start-up data says the page is reached from. */
+function inForce(bootstrap: Bootstrap): Bootstrap {
+  setOverNetwork(bootstrap.overNetwork);
+  return bootstrap;
 }
 
 export function useBootstrap(): BootstrapStore {

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { BrowserRouter, useRoutes } from 'react-router';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BootstrapProvider } from './BootstrapStore';
@@ -32,8 +33,14 @@ export function MyApp() {
   );
 }
 
+/** A screen opened by its address waits for its code; one opened from another keeps that one shown meanwhile. */
 function Screens() {
-  return useRoutes(routes());
+  const fallback = (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+  return <Suspense fallback={fallback}>{useRoutes(routes())}</Suspense>;
 }
 
 /**

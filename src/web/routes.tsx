@@ -1,20 +1,30 @@
+import { lazy, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 import { ROUTE_NAMES, type RouteName } from '../core/Routes';
 import { MainPage } from './MainPage';
-import { PageBackup } from './PageBackup';
-import { PageInfo } from './PageInfo';
-import { PageMail } from './PageMail';
-import { PagePairing } from './PagePairing';
-import { PagePdf } from './PagePdf';
-import { PageWeekDone } from './PageWeekDone';
-import { PageWeekEdit } from './PageWeekEdit';
-import { PageCamera } from './PageWeekPicture';
-import { PageWeekReport } from './PageWeekReport';
-import { PageWeeksLog } from './PageWeeksLog';
-import { PageSettingsCompany } from './PageSettingsCompany';
-import { PageSettingsSchool } from './PageSettingsSchool';
 import { isPhone } from './Platform';
 import { isWebApp } from './transport';
+
+/**
+ * A screen whose code is loaded when it is first shown, so that the main page's tiles wait only
+ * for their own. Navigations are transitions: the screen left stays until the next one is loaded.
+ */
+function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+const PageWeekReport = screen(() => import('./PageWeekReport'), 'PageWeekReport');
+const PageWeekDone = screen(() => import('./PageWeekDone'), 'PageWeekDone');
+const PageWeeksLog = screen(() => import('./PageWeeksLog'), 'PageWeeksLog');
+const PageCamera = screen(() => import('./PageWeekPicture'), 'PageCamera');
+const PageMail = screen(() => import('./PageMail'), 'PageMail');
+const PagePdf = screen(() => import('./PagePdf'), 'PagePdf');
+const PageSettingsSchool = screen(() => import('./PageSettingsSchool'), 'PageSettingsSchool');
+const PageSettingsCompany = screen(() => import('./PageSettingsCompany'), 'PageSettingsCompany');
+const PageInfo = screen(() => import('./PageInfo'), 'PageInfo');
+const PageBackup = screen(() => import('./PageBackup'), 'PageBackup');
+const PageWeekEdit = screen(() => import('./PageWeekEdit'), 'PageWeekEdit');
+const PagePairing = screen(() => import('./PagePairing'), 'PagePairing');
 
 function routeTable(phone: boolean): RouteObject[] {
   const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
