@@ -152,6 +152,18 @@ test.describe('the web app on a phone by itself', () => {
     await expect(page.getByRole('button', { name: 'Spara' })).toHaveCount(0);
   });
 
+  test('a tab opened as the last one closes starts the app once the closing one lets go of it', async ({ page, context }) => {
+    // What a closing tab leaves for a moment: the writer lock held while its worker ends.
+    await page.goto('./manifest.webmanifest');
+    await page.evaluate(`new Promise((held) => {
+      navigator.locks.request('kvist-yrkesbok-writer', () => (held(), new Promise((letGo) => setTimeout(letGo, 700))));
+    })`);
+    const opened = await context.newPage();
+    await opened.goto('./');
+    await expect(reportTile(opened)).toBeVisible();
+    await expect(otherTab(opened)).toHaveCount(0);
+  });
+
   test('work under way in the tab that runs the app ends there before another tab takes it over, and its outcome is shown in the new one', async ({ page, context }, testInfo) => {
     const weeks = [10, 11, 12].map((week) => {
       const record = new ReportWeek().set('2021', String(week), 'Kim Berg', 'el_0000_00');

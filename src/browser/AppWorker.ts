@@ -18,6 +18,8 @@ const NOT_IN_WEB_APP = (method: string, path: string) => `Finns inte i webbappen
 const NOT_STARTED = 'Appen kunde inte starta i webbläsaren';
 const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';
 const INVALID_JSON = 'Felaktig begäran: texten är inte giltig JSON.';
+/** How long a closed tab's worker may take to let go of the writer lock. */
+const LOCK_LET_GO_MS = 1500;
 
 function post(message: FromWorker, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
@@ -55,12 +57,10 @@ async function start(wait: boolean): Promise<void> {
   let started!: (value: Dispatcher) => void;
   let failed!: (error: unknown) => void;
   dispatcher = new Promise((resolve, reject) => ((started = resolve), (failed = reject)));
-  // Held as long as this worker lives: the browser lets go of it when the tab closes or ends the worker.
-  void navigator.locks.request(WRITER_LOCK, { ifAvailable: !wait }, async (lock) => {
-    if (!lock) {
-      post({ kind: 'elsewhere' });
-      return;
-    }
+  // Held as long as this worker lives: the browser lets go of it when the tab closes or ends the
+  // worker. A tab closed a moment ago may hold it still while its worker ends, so a start waits
+  // a little for it before it says that the app runs in another tab.
+  const taken = navigator.locks.request(WRITER_LOCK, wait ? {} : { signal: AbortSignal.timeout(LOCK_LET_GO_MS) }, async () => {
     try {
       let running = false;
       const global = await buildBrowserGlobal(() => {
@@ -78,6 +78,7 @@ async function start(wait: boolean): Promise<void> {
     }
     await new Promise(() => undefined);
   });
+  taken.catch(() => post({ kind: 'elsewhere' }));
 }
 
 async function call(request: Extract<ToWorker, { kind: 'call' }>): Promise<void> {
