@@ -40,8 +40,9 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
 
   const refresh = useCallback(async () => show(await takeBootstrap().asked), [show]);
 
+  // The answer may also come between the first drawing and this effect; shown twice, it changes nothing.
   useEffect(() => {
-    if (!start.answer) void start.asked.then(show);
+    void start.asked.then(show);
   }, [start, show]);
 
   // A restore replaced the settings or weeks: every screen shows the restored ones.
