@@ -76,9 +76,10 @@ describe('the week edit form', () => {
       '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"6","FreeText":"Bytte armaturer","DayNo":"4","Day1":"Fr","Day2":"","Emoji":"3"}]}';
     expect(read(api.dir, 'week-el_0000_00-2021-8.json')).toBe(expected);
     expect(second.body).toEqual({ kind: 'stored', state: expect.objectContaining({ week: '8', weeks: ['4', '6', '7', ...range(8, 13)], entries: JSON.parse(expected).ReportsWork }) });
-    expect(JSON.parse(read(api.dir, 'diary-el_0000_00-2021-14.json')).ReportWeeks.map((week: { Week: string }) => week.Week)).toContain('8');
+    expect(api.global.files.reportDiary.ReportWeeks.map((week) => week.Week)).toContain('8');
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
     await api.settle();
+    expect(JSON.parse(read(api.dir, 'diary-el_0000_00-2021-14.json')).ReportWeeks.map((week: { Week: string }) => week.Week)).toContain('8');
     // The week's own report, the diary and the workbook; nothing of the current week's.
     expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual(['diary-el_0000_00-2021-14.pdf', 'excel-el_0000_00.xlsx', 'week-el_0000_00-2021-8.pdf']);
   });
