@@ -127,6 +127,18 @@ test.describe('main page', () => {
     await expectMainPage(page);
   });
 
+  test('a screen whose code cannot be loaded says so, and trying again loads the page anew', async ({ page }) => {
+    // What an open page meets when the app was built anew meanwhile: its own version of the screen is gone.
+    const screenCode = /\/assets\/PageWeeksLog-[^/]+\.js$/;
+    await page.route(screenCode, (route) => route.fulfill({ status: 404, body: 'Finns inte' }));
+    await page.goto('/');
+    await page.getByRole('main').getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Appen kunde inte läsas in' })).toBeVisible();
+    await page.unroute(screenCode);
+    await page.getByRole('button', { name: 'Försök igen' }).click();
+    await expect(title(page)).toHaveText('Veckologg');
+  });
+
   test('the week picture screen exists only on phones', async ({ page, isMobile }) => {
     await page.goto('/pageWeekPicture');
     if (isMobile) await expect(title(page)).toHaveText('Kamera');

@@ -68,7 +68,7 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** The settings' screens follow where the start-up data says the page is reached from. */
+/** The start-up data put in force: a page reached over the home network is a paired phone's. */
 function inForce(bootstrap: Bootstrap): Bootstrap {
   setOverNetwork(bootstrap.overNetwork);
   return bootstrap;

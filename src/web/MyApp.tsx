@@ -1,9 +1,11 @@
-import { Suspense, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 import { BrowserRouter, useRoutes } from 'react-router';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { BootstrapProvider } from './BootstrapStore';
 import { HelpDialogProvider } from './HelpDialog';
 import { isPhone } from './Platform';
@@ -33,6 +35,11 @@ export function MyApp() {
   );
 }
 
+const texts = {
+  notLoaded: 'Appen kunde inte läsas in',
+  retry: 'Försök igen',
+};
+
 /** A screen opened by its address waits for its code; one opened from another keeps that one shown meanwhile. */
 function Screens() {
   const fallback = (
@@ -40,7 +47,34 @@ function Screens() {
       <CircularProgress />
     </Box>
   );
-  return <Suspense fallback={fallback}>{useRoutes(routes())}</Suspense>;
+  return (
+    <ScreenNotLoaded>
+      <Suspense fallback={fallback}>{useRoutes(routes())}</Suspense>
+    </ScreenNotLoaded>
+  );
+}
+
+/**
+ * A screen that could not be drawn says so and offers to load the page again, rather than leaving
+ * it blank: most often its code could not be loaded, because the app was built anew while this
+ * page stayed open and the page's own version of the screen is gone.
+ */
+class ScreenNotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
+        <Typography variant="h6" align="center">{texts.notLoaded}</Typography>
+        <Button variant="contained" onClick={() => window.location.reload()}>{texts.retry}</Button>
+      </Box>
+    );
+  }
 }
 
 /**
