@@ -12,6 +12,7 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { startHttpPeer } from '../src/server/testing/httpPeer.js';
+import { WRITER_LOCK } from '../src/browser/WorkerProtocol.js';
 import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
 
 const WEB_APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app');
@@ -156,7 +157,7 @@ test.describe('the web app on a phone by itself', () => {
     // What a closing tab leaves for a moment: the writer lock held while its worker ends.
     await page.goto('./manifest.webmanifest');
     await page.evaluate(`new Promise((held) => {
-      navigator.locks.request('kvist-yrkesbok-writer', () => (held(), new Promise((letGo) => setTimeout(letGo, 700))));
+      navigator.locks.request(${JSON.stringify(WRITER_LOCK)}, () => (held(), new Promise((letGo) => setTimeout(letGo, 700))));
     })`);
     const opened = await context.newPage();
     await opened.goto('./');
