@@ -53,17 +53,26 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
   if (bootstrap) {
     return <BootstrapContext.Provider value={{ bootstrap, refresh }}>{children}</BootstrapContext.Provider>;
   }
+  if (error !== undefined) return <NotLoaded reason={error} onRetry={() => void refresh()} />;
+  return <Loading />;
+}
+
+/** What the page shows while the app or one of its screens loads. */
+export function Loading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** What the page shows when the app or one of its screens could not be loaded, with a way to try again. */
+export function NotLoaded({ reason, onRetry }: { reason?: string; onRetry: () => void }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
-      {error === undefined ? (
-        <CircularProgress />
-      ) : (
-        <>
-          <Typography variant="h6" align="center">{texts.failed}</Typography>
-          <Typography align="center">{error}</Typography>
-          <Button variant="contained" onClick={() => void refresh()}>{texts.retry}</Button>
-        </>
-      )}
+      <Typography variant="h6" align="center">{texts.failed}</Typography>
+      {reason !== undefined && <Typography align="center">{reason}</Typography>}
+      <Button variant="contained" onClick={onRetry}>{texts.retry}</Button>
     </Box>
   );
 }

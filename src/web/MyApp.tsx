@@ -1,12 +1,9 @@
 import { Component, Suspense, type ReactNode } from 'react';
 import { BrowserRouter, useRoutes } from 'react-router';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { BootstrapProvider } from './BootstrapStore';
+import { BootstrapProvider, Loading, NotLoaded } from './BootstrapStore';
 import { HelpDialogProvider } from './HelpDialog';
 import { isPhone } from './Platform';
 import { ServerEventsProvider } from './ServerEvents';
@@ -35,21 +32,11 @@ export function MyApp() {
   );
 }
 
-const texts = {
-  notLoaded: 'Appen kunde inte läsas in',
-  retry: 'Försök igen',
-};
-
 /** A screen opened by its address waits for its code; one opened from another keeps that one shown meanwhile. */
 function Screens() {
-  const fallback = (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
   return (
     <ScreenNotLoaded>
-      <Suspense fallback={fallback}>{useRoutes(routes())}</Suspense>
+      <Suspense fallback={<Loading />}>{useRoutes(routes())}</Suspense>
     </ScreenNotLoaded>
   );
 }
@@ -68,12 +55,7 @@ class ScreenNotLoaded extends Component<{ children: ReactNode }, { failed: boole
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
-        <Typography variant="h6" align="center">{texts.notLoaded}</Typography>
-        <Button variant="contained" onClick={() => window.location.reload()}>{texts.retry}</Button>
-      </Box>
-    );
+    return <NotLoaded onRetry={() => window.location.reload()} />;
   }
 }
 

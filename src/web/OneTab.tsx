@@ -53,35 +53,38 @@ function useHostState(): HostState {
   return state;
 }
 
-// No onClose: the dialog stays until the app runs in this tab.
 function OpenElsewhere({ onMoveHere }: { onMoveHere: () => void }) {
-  const titleId = useId();
   return (
-    <Dialog open aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontWeight: 'bold' }}>
-        {texts.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography>{texts.text}</Typography>
-      </DialogContent>
+    <TabDialog title={texts.title} text={texts.text}>
       <DialogActions>
         <Button onClick={onMoveHere}>{texts.moveHere}</Button>
       </DialogActions>
-    </Dialog>
+    </TabDialog>
   );
 }
 
 function TakingOver() {
+  return (
+    <TabDialog title={texts.takingOverTitle} text={texts.takingOver}>
+      <DialogContent>
+        <LinearProgress aria-hidden />
+      </DialogContent>
+    </TabDialog>
+  );
+}
+
+/** No onClose: each dialog stays until the app runs in this tab. */
+function TabDialog({ title, text, children }: { title: string; text: string; children: ReactNode }) {
   const titleId = useId();
   return (
     <Dialog open aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={{ fontWeight: 'bold' }}>
-        {texts.takingOverTitle}
+        {title}
       </DialogTitle>
       <DialogContent>
-        <Typography>{texts.takingOver}</Typography>
-        <LinearProgress aria-hidden sx={{ mt: 3 }} />
+        <Typography>{text}</Typography>
       </DialogContent>
+      {children}
     </Dialog>
   );
 }
