@@ -623,7 +623,7 @@ function skipReason(read: Exclude<WeekRead, { kind: 'week' }>): string {
 
 /** "week-<identity>-<year>-<week>.pdf" or "diary-…": year and week taken from the end. */
 function parsePdfName(name: string): PdfName | undefined {
-  const match = /^(week|diary)-.*-(\d+)-(\d+)\.pdf$/.exec(name);
-  if (!match) return undefined;
-  return { kind: match[1] as 'week' | 'diary', year: Number(match[2]), week: Number(match[3]) };
+  const parsed = FileNames.parse(name);
+  if (parsed?.kind === 'weekPdf' || parsed?.kind === 'diaryPdf') return { kind: parsed.kind === 'weekPdf' ? 'week' : 'diary', year: parsed.year, week: parsed.week };
+  return undefined;
 }

@@ -27,6 +27,8 @@ describe('FileNames', () => {
     ['week-el-2018-05-2021-1.json', true],
     ['week--2021-1.json', true],
     ['week-el_0000_00-2021-12.json', false],
+    ['week-el_0000_00-2021-0.json', false],
+    ['week-2021-0.jpg', false],
     ['week-el_0000_00-2021-10.pdf', false],
     ['diary-el_0000_00-2020-1.json', false],
     ['week-2021-12.jpg', false],
@@ -46,6 +48,12 @@ describe('FileNames', () => {
     expect(FileNames.isBoundToWeek(name, 2021, 1)).toBe(bound);
   });
 
+  it('binds the files of week 0 and week 53 to their own week', () => {
+    const names = ['week-el_0000_00-2027-0.json', 'diary-el_0000_00-2027-0.pdf', 'week-2027-0.jpg', 'week-el_0000_00-2026-53.json', 'week-2026-53.jpg'];
+    expect(names.filter((name) => FileNames.isBoundToWeek(name, 2027, 0))).toEqual(names.slice(0, 3));
+    expect(names.filter((name) => FileNames.isBoundToWeek(name, '2026', '53'))).toEqual(names.slice(3));
+  });
+
   it.each([
     ['settings.json', true],
     ['week-el_2018_05-2021-12.json', true],
@@ -57,6 +65,18 @@ describe('FileNames', () => {
     ['x.pdf', false],
     ['myweek.json', false],
     ['week-el_2018_05-2021-012.json', false],
+    ['week-el_2018_05-2027-0.json', true],
+    ['diary-el_2018_05-2027-0.pdf', true],
+    ['week-2027-0.jpg', true],
+    ['week-el_2018_05-2020-53.json', true],
+    ['week-2026-53.jpg', true],
+    ['week-el_2018_05-2021-52.pdf', true],
+    ['week-el_2018_05-2020-54.json', false],
+    ['week-el_2018_05-2027-00.json', false],
+    ['week-el_2018_05-2027--0.json', false],
+    ['week-el_2018_05-2027-.json', false],
+    ['week-el_2018_05-2027.json', false],
+    ['week-el_2018_05-227-1.json', false],
     ['week-el_2018_05-2021-12.json.invalid', false],
     ['.week-el_2018_05-2021-12.json.0123456789ab.tmp', false],
     ['week-el_2018_05-2021-12.exe', false],
@@ -72,6 +92,34 @@ describe('FileNames', () => {
   });
 
   it.each([
+    ['week-el_2018_05-2027-0.json', { kind: 'weekJson', identity: 'el_2018_05', year: 2027, week: 0 }],
+    ['diary-el-2018-05-2020-53.pdf', { kind: 'diaryPdf', identity: 'el-2018-05', year: 2020, week: 53 }],
+    ['week-vvs_2019_07-2021-1.pdf', { kind: 'weekPdf', identity: 'vvs_2019_07', year: 2021, week: 1 }],
+    ['diary-el_2018_05-2021-52.json', { kind: 'diaryJson', identity: 'el_2018_05', year: 2021, week: 52 }],
+    ['week-2027-0.jpg', { kind: 'weekPicture', year: 2027, week: 0 }],
+    ['excel-el_2018_05.xlsx', { kind: 'workbook', identity: 'el_2018_05' }],
+    ['settings.json', { kind: 'settings' }],
+    ['week-el_2018_05-2021-01.json', undefined],
+    ['week-el_2018_05-2021-54.json', undefined],
+    ['week-el_2018_05-2021.json', undefined],
+  ])('%s says what it is', (name, parsed) => {
+    expect(FileNames.parse(name)).toEqual(parsed);
+  });
+
+  it.each([
+    ['week-el_0000_00-2027-0.json', 'week-el_2018_05-2027-0.json'],
+    ['diary-el_0000_00-2020-53.pdf', 'diary-el_2018_05-2020-53.pdf'],
+    ['excel-el_0000_00.xlsx', 'excel-el_2018_05.xlsx'],
+    ['week-vvs_2019_07-2027-0.json', undefined],
+    ['week-2027-0.jpg', undefined],
+    ['settings.json', undefined],
+  ])('%s under the new identity is %s', (name, renamed) => {
+    expect(FileNames.renamedForIdentity(name, 'el_0000_00', 'el_2018_05')).toBe(renamed);
+  });
+
+  it.each([
+    ['week-el_0000_00-2027-0.pdf', true],
+    ['diary-el_0000_00-2020-53.pdf', true],
     ['week-el_0000_00-2021-12.pdf', true],
     ['diary-el_0000_00-2021-12.pdf', true],
     ['week-el-2018-05-2021-12.pdf', true],

@@ -2,14 +2,32 @@ import { identityFileNameMessage } from './SettingsForms.js';
 
 type NumberText = number | string;
 
-const WEEK_BOUND_RECORDS = /^(week|diary)-(.*)-([^-]*)-([^-]*)\.(json|pdf)$/;
-const WEEK_PICTURE = /^week-([^-]*)-([^-]*)\.jpg$/;
+/**
+ * Year and week as the app writes them into names: decimal without leading zeros, a year of four
+ * digits and a week from 0 to 53. Week 0 (the New Year days whose Thursday lies in the old year)
+ * and week 53 are as much the app's as any other.
+ */
+const YEAR = '[1-9][0-9]{3}';
+const WEEK = '[0-9]|[1-4][0-9]|5[0-3]';
+const WEEK_BOUND_RECORD = new RegExp(`^(week|diary)-(.*)-(${YEAR})-(${WEEK})\\.(json|pdf)$`);
+const WEEK_PICTURE = new RegExp(`^week-(${YEAR})-(${WEEK})\\.jpg$`);
+const WORKBOOK = /^excel-(.+)\.xlsx$/;
 
-/** Year and week as the names carry them: decimal, no leading zero. */
-const NUMBER = '[1-9][0-9]*';
-const APP_RECORD = new RegExp(`^(?:week|diary)-(.+)-${NUMBER}-${NUMBER}\\.(?:json|pdf)$`);
-const APP_PICTURE = new RegExp(`^week-${NUMBER}-${NUMBER}\\.jpg$`);
-const APP_WORKBOOK = /^excel-(.+)\.xlsx$/;
+/** The kinds of file the app names in the storage directory. */
+export type AppFileKind = 'settings' | 'weekJson' | 'weekPdf' | 'diaryJson' | 'diaryPdf' | 'weekPicture' | 'workbook';
+
+/**
+ * What a name of the app says: its kind, and the identity, year and week it carries. Identity
+ * is the text between the prefix and the year, so an identity holding "-" cannot move year or
+ * week; it may be one that cannot stand in a file name (see `isAppFileName`).
+ */
+export type AppFileName =
+  | { kind: 'settings' }
+  | { kind: 'weekJson' | 'weekPdf' | 'diaryJson' | 'diaryPdf'; identity: string; year: number; week: number }
+  | { kind: 'weekPicture'; year: number; week: number }
+  | { kind: 'workbook'; identity: string };
+
+const RECORD_KINDS = { 'week.json': 'weekJson', 'week.pdf': 'weekPdf', 'diary.json': 'diaryJson', 'diary.pdf': 'diaryPdf' } as const;
 
 /**
  * The names of the files in the storage directory (no directory part). Year and week are
@@ -52,6 +70,20 @@ export const FileNames = {
     return `excel-${identity}.xlsx`;
   },
 
+  /** The kind, identity, year and week of one of the app's names; undefined for any other name. */
+  parse(fileName: string): AppFileName | undefined {
+    if (fileName === FileNames.settingsJson) return { kind: 'settings' };
+    const record = WEEK_BOUND_RECORD.exec(fileName);
+    if (record) {
+      const [, prefix, identity, year, week, ending] = record;
+      return { kind: RECORD_KINDS[`${prefix as 'week' | 'diary'}.${ending as 'json' | 'pdf'}`], identity, year: Number(year), week: Number(week) };
+    }
+    const picture = WEEK_PICTURE.exec(fileName);
+    if (picture) return { kind: 'weekPicture', year: Number(picture[1]), week: Number(picture[2]) };
+    const workbook = WORKBOOK.exec(fileName);
+    return workbook ? { kind: 'workbook', identity: workbook[1] } : undefined;
+  },
+
   /** Whether `fileName` is a week report or diary PDF as the app names them, for any identity. */
   isReportPdf(fileName: string): boolean {
     return fileName.endsWith('.pdf') && FileNames.isAppFileName(fileName);
@@ -68,9 +100,9 @@ export const FileNames = {
    * one that may be part of a file name.
    */
   isAppFileName(fileName: string): boolean {
-    if (fileName === FileNames.settingsJson || APP_PICTURE.test(fileName)) return true;
-    const identity = (APP_RECORD.exec(fileName) ?? APP_WORKBOOK.exec(fileName))?.[1];
-    return identity !== undefined && identityFileNameMessage(identity) === undefined;
+    const parsed = FileNames.parse(fileName);
+    if (!parsed) return false;
+    return !('identity' in parsed) || (parsed.identity !== '' && identityFileNameMessage(parsed.identity) === undefined);
   },
 
   /**
@@ -79,21 +111,17 @@ export const FileNames = {
    * picture carries no identity).
    */
   renamedForIdentity(fileName: string, from: string, to: string): string | undefined {
-    const record = WEEK_BOUND_RECORDS.exec(fileName);
-    if (record) return record[2] === from ? `${record[1]}-${to}-${record[3]}-${record[4]}.${record[5]}` : undefined;
-    return fileName === FileNames.excel(from) ? FileNames.excel(to) : undefined;
+    const parsed = FileNames.parse(fileName);
+    if (!parsed || !('identity' in parsed) || parsed.identity !== from) return undefined;
+    return parsed.kind === 'workbook' ? FileNames.excel(to) : FileNames[parsed.kind](to, parsed.year, parsed.week);
   },
 
   /**
    * Whether `fileName` is the week file, week PDF, diary file or diary PDF of that year and week
-   * for any identity, or its week picture. Year and week are read from the end of the name, so
-   * an identity holding "-" cannot move them, and they must be exactly equal: week "1" never
-   * takes the files of week "12".
+   * for any identity, or its week picture. Week "1" never takes the files of week "12".
    */
   isBoundToWeek(fileName: string, year: NumberText, week: NumberText): boolean {
-    const record = WEEK_BOUND_RECORDS.exec(fileName);
-    if (record) return record[3] === String(year) && record[4] === String(week);
-    const picture = WEEK_PICTURE.exec(fileName);
-    return picture !== null && picture[1] === String(year) && picture[2] === String(week);
+    const parsed = FileNames.parse(fileName);
+    return parsed !== undefined && 'week' in parsed && String(parsed.year) === String(year) && String(parsed.week) === String(week);
   },
 };

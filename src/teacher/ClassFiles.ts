@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { FileNames } from '../core/FileNames.js';
+import { FileNames, type AppFileKind } from '../core/FileNames.js';
 import { Validate } from '../core/HelpValidate.js';
 import { isWindowsDeviceName } from '../core/SettingsForms.js';
 
@@ -16,7 +16,7 @@ export function defaultClassDir(): string {
 }
 
 /** The files a pupil's app may upload, one kind per name pattern of the storage directory. */
-export type UploadKind = 'weekJson' | 'weekPdf' | 'diaryJson' | 'diaryPdf' | 'workbook' | 'weekPicture';
+export type UploadKind = Exclude<AppFileKind, 'settings'>;
 
 export interface UploadName {
   kind: UploadKind;
@@ -33,16 +33,6 @@ const FORBIDDEN_IN_FOLDER = /[/\\:*?"<>|\p{Cc}]/u;
 // turns the text around (U+202E and the other direction controls) or is a space other than the
 // plain one would let two identities look alike there.
 const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Zl}\p{Zp}]|(?! )\p{Zs}/u;
-
-const WEEK_BOUND = /^(week|diary)-(.+)-(\d+)-(\d+)\.(json|pdf)$/;
-const WEEK_PICTURE = /^week-(\d+)-(\d+)\.jpg$/;
-
-const WEEK_BOUND_NAMES: Record<string, [UploadKind, (identity: string, year: number, week: number) => string]> = {
-  'week.json': ['weekJson', FileNames.weekJson],
-  'week.pdf': ['weekPdf', FileNames.weekPdf],
-  'diary.json': ['diaryJson', FileNames.diaryJson],
-  'diary.pdf': ['diaryPdf', FileNames.diaryPdf],
-};
 
 /**
  * Why `identity` cannot be a pupil's folder; undefined when it can. Folders are named in NFC, so
@@ -66,27 +56,12 @@ export function identityProblem(identity: string): string | undefined {
 
 /**
  * What `fileName` is when it is one of the app's file names for this identity, exactly as the
- * app makes them (year and week as decimal numbers without leading zeros). Anything else, a
- * name of another identity included, is undefined.
+ * app makes them. Anything else, a name of another identity or the settings included, is undefined.
  */
 export function uploadNameOf(identity: string, fileName: string): UploadName | undefined {
-  if (fileName === FileNames.excel(identity)) return { kind: 'workbook' };
-  const bound = WEEK_BOUND.exec(fileName);
-  if (bound) {
-    const [, prefix, , yearText, weekText, ending] = bound;
-    const [kind, nameOf] = WEEK_BOUND_NAMES[`${prefix}.${ending}`];
-    return yearWeek(yearText, weekText, (year, week) => nameOf(identity, year, week) === fileName, kind);
-  }
-  const picture = WEEK_PICTURE.exec(fileName);
-  if (picture) return yearWeek(picture[1], picture[2], (year, week) => FileNames.weekPicture(year, week) === fileName, 'weekPicture');
-  return undefined;
-}
-
-function yearWeek(yearText: string, weekText: string, isExactName: (year: number, week: number) => boolean, kind: UploadKind): UploadName | undefined {
-  const year = Number(yearText);
-  const week = Number(weekText);
-  if (year < 1000 || year > 9999 || week > 53 || !isExactName(year, week)) return undefined;
-  return { kind, year, week };
+  const parsed = FileNames.parse(fileName);
+  if (!parsed || parsed.kind === 'settings' || ('identity' in parsed && parsed.identity !== identity)) return undefined;
+  return 'week' in parsed ? { kind: parsed.kind, year: parsed.year, week: parsed.week } : { kind: parsed.kind };
 }
 
 /** The path of a pupil's file in the class directory; only for names checked by the two rules above. */

@@ -81,8 +81,6 @@ interface Planned {
 /** The week files of the archive name one pupil: the identity to take when the settings still hold the default one. */
 type IdentityFound = { kind: 'take'; identity: string } | { kind: 'several'; identities: string[] } | undefined;
 
-const WEEK_FILE_IDENTITY = /^week-(.+)-[0-9]+-[0-9]+\.json$/;
-
 export class HttpGetBackup {
   /**
    * Downloads an archive and restores its files into the storage directory, all or nothing:
@@ -308,7 +306,7 @@ function identityFound(global: Global, placed: Planned[]): IdentityFound {
   const settings = restoredSettings ? Settings.decode(new TextDecoder().decode(restoredSettings.data)) : global.files.settings;
   const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
   if (!settings || settings.SchoolPupilIdentity !== defaultIdentity) return undefined;
-  const identities = [...new Set(placed.map((p) => WEEK_FILE_IDENTITY.exec(p.name)?.[1]).filter((identity) => identity !== undefined))].sort();
+  const identities = [...new Set(placed.map((p) => FileNames.parse(p.name)).flatMap((parsed) => (parsed?.kind === 'weekJson' ? [parsed.identity] : [])))].sort();
   if (identities.length === 1 && identities[0] !== defaultIdentity) return { kind: 'take', identity: identities[0] };
   return identities.length > 1 ? { kind: 'several', identities } : undefined;
 }
