@@ -2,13 +2,16 @@ import type { Outcome } from '../../core/Api.js';
 import type { RestoreProgress } from '../../core/BackupApi.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
-import { Settings } from '../../core/Settings.js';
+import { ReportDiary } from '../../core/ReportDiary.js';
+import { ReportWeek } from '../../core/ReportWeek.js';
+import { DEFAULT_WINDOWS_PDF_VIEWER_APP, Settings } from '../../core/Settings.js';
+import { Assets } from '../../core/WorkDefinitions.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
 import { emptySecretValues, holdsSecretValue } from '../HelpFiles.js';
 import { checkedAddress } from '../HttpAddress.js';
-import type { FetchFailure, FetchLimits, FilesPort, LogPort } from '../ports.js';
+import { SECRET_NAMES, type FetchFailure, type FetchLimits, type FilesPort, type LogPort } from '../ports.js';
 import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
 import { JOURNAL_NAME, RestoreJournal, UNDO_ARCHIVES_KEPT, pruneUndoArchives, removeIfThere, undoArchiveName, type JournalEntry } from './RestoreJournal.js';
 
@@ -32,8 +35,10 @@ const texts = {
   failedTitle: 'Ingen backup återställd',
   restored: (count: number) => (count === 1 ? '1 fil återställd' : `${count} filer återställda`),
   skipped: (count: number) => `, ${count} hoppades över (mappar, länkar, för långa namn, namn utanför appens mapp och filer som inte är appens egna)`,
+  unreadable: (names: string[]) => `${names.length === 1 ? '1 fil' : `${names.length} filer`} i backupen kunde inte läsas och hoppades över: ${names.join(', ')}`,
   undoArchive: (name: string) => `. De filer som ersattes finns i ${name} i appens mapp (de ${UNDO_ARCHIVES_KEPT} senaste sådana filerna sparas)`,
-  invalidSettings: (name: string) => `. settings.json i backupen är ogiltig och sparades som ${name}, utan lösenord och kod`,
+  pupilFieldsTaken: (fields: string[]) => `. Ur backupens settings.json togs ${listed(fields)} (aldrig kod, adresser, lösenord eller PDF-program)`,
+  settingsNotTaken: '. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup',
   identityTaken: (identity: string) => `. Veckorna är elevens med identiteten ${identity}, som nu står i inställningarna`,
   severalIdentities: (identities: string[]) => `. Veckorna har flera identiteter (${identities.join(', ')}), så identiteten i inställningarna ändrades inte`,
   badLink: `Webblänken är ingen http- eller https-adress.${UNCHANGED}`,
@@ -48,9 +53,7 @@ const texts = {
   unsupported: `Zip-filen är krypterad eller packad på ett sätt som appen inte kan läsa.${UNCHANGED}`,
   tooManyEntries: (count: number) => `Zip-filen innehåller fler än ${count} filer och kan inte vara en backup.${UNCHANGED}`,
   unpackedTooLarge: `Zip-filen blir för stor när den packas upp för att vara en backup.${UNCHANGED}`,
-  nothingToRestore: `Zip-filen innehåller inga filer som kan återställas.${UNCHANGED}`,
-  onlyInvalidSettings: (name: string) =>
-    `Backupen innehåller bara settings.json, och den är ogiltig. Den sparades som ${name}, utan lösenord och kod.\n\nInställningarna och alla andra filer är som förut.`,
+  nothingToRestore: (unreadable: string[]) => `Zip-filen innehåller inga filer som kan återställas.${unreadable.length > 0 ? ` ${texts.unreadable(unreadable)}.` : ''}${UNCHANGED}`,
   notSavedAside: `Filerna som skulle ersättas kunde inte sparas undan.${UNCHANGED}`,
   notWritten: (name: string) => `Filen ${name} kunde inte skrivas.${UNCHANGED}`,
   notWrittenNorPutBack: (name: string, archive: string | undefined) =>
@@ -69,11 +72,8 @@ const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle
 const PROGRESS_STEP_BYTES = 64 * 1024;
 
 interface Planned {
-  /** The name it is written under: its own, or the kept-aside name of an invalid settings.json. */
   name: string;
   data: Uint8Array;
-  /** A settings.json that is no settings record: kept aside without its secrets, readable only by the user. */
-  keptAside: boolean;
   /** The bytes it replaces; undefined for a new file. */
   previous: Uint8Array | undefined;
 }
@@ -174,29 +174,43 @@ export class HttpGetBackup {
   private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
     const { log, storage } = global;
     let skipped = skippedInArchive;
-    let invalidSettings: string | undefined;
+    const unreadable: string[] = [];
+    let archiveSettings: Settings | undefined;
     const placed: Planned[] = [];
     for (const file of files) {
+      if (!FileNames.isAppFileName(file.name)) {
+        log.log(`restore: skipped "${file.name}", not a file of the app`);
+        skipped++;
+        continue;
+      }
+      // A record that does not read as its record would put nothing readable in place of the pupil's.
+      const record = recordOf(file);
+      if (record === 'unreadable') {
+        log.log(`restore: skipped "${file.name}", it does not read as its record`);
+        unreadable.push(file.name);
+        continue;
+      }
+      // A backup is a record of the pupil's work: its settings never replace the ones in force.
+      if (record instanceof Settings) {
+        archiveSettings = record;
+        continue;
+      }
       const refusal = await refusalOf(storage, file.name);
       if (refusal) {
         log.log(`restore: skipped "${file.name}", ${refusal}`);
         skipped++;
         continue;
       }
-      let name = file.name;
-      const keptAside = file.name === FileNames.settingsJson && !Settings.decode(new TextDecoder().decode(file.data));
-      if (keptAside) {
-        // As at start-up, a settings file that is no settings record is kept aside, never put in force.
-        name = await global.files.keptAsideName(file.name);
-        invalidSettings = name;
-      }
-      placed.push({ name, data: file.data, keptAside, previous: await storage.read(name) });
+      placed.push({ name: file.name, data: file.data, previous: await storage.read(file.name) });
     }
-    if (placed.length === 0) return failed(texts.nothingToRestore);
 
+    const fresh = isFreshInstall(global.files.settings);
     const identity = identityFound(global, placed);
-    // Taking the identity writes settings.json: what it held goes with the replaced files.
-    const settingsWritten = identity?.kind === 'take' && !placed.some((p) => p.name === FileNames.settingsJson);
+    const pupilFields = archiveSettings && fresh ? pupilFieldsOf(archiveSettings) : [];
+    if (placed.length === 0 && pupilFields.length === 0) return failed(texts.nothingToRestore(unreadable));
+
+    // Taking the identity or the pupil's fields writes settings.json: what it held goes with the replaced files.
+    const settingsWritten = identity?.kind === 'take' || pupilFields.length > 0;
     const settingsKept = settingsWritten ? await storage.read(FileNames.settingsJson) : undefined;
     const replaced = [...placed.filter((p) => p.previous !== undefined).map((p) => ({ name: p.name, previous: p.previous! })), ...(settingsKept ? [{ name: FileNames.settingsJson, previous: settingsKept }] : [])];
     const added = [...placed.filter((p) => p.previous === undefined).map((p) => p.name), ...(settingsWritten && !settingsKept ? [FileNames.settingsJson] : [])];
@@ -223,9 +237,7 @@ export class HttpGetBackup {
     const written: Planned[] = [];
     for (const item of placed) {
       try {
-        // A kept-aside name is a new one, so it is made readable only by the user from its first byte.
-        if (item.keptAside) await storage.createPrivate(item.name, global.files.keptAsideSettingsText(item.data));
-        else await storage.writeAtomic(item.name, item.data);
+        await storage.writeAtomic(item.name, item.data);
         written.push(item);
       } catch (error) {
         log.log(`restore: ${item.name} could not be written: ${HelpString.describeError(error)}`);
@@ -235,18 +247,21 @@ export class HttpGetBackup {
         return failed(texts.notWritten(item.name));
       }
     }
-    log.log(`restore: ${written.length} files restored, ${skipped} skipped`);
+    log.log(`restore: ${written.length} files restored, ${skipped} skipped, ${unreadable.length} unreadable`);
 
     await global.files.file22settings();
-    let identityTaken = false;
-    if (identity?.kind === 'take') {
+    let settingsTaken = false;
+    if (settingsWritten) {
       try {
-        await global.files.changeSettings((settings) => (settings.SchoolPupilIdentity = identity.identity));
+        await global.files.changeSettings((settings) => {
+          if (identity?.kind === 'take') settings.SchoolPupilIdentity = identity.identity;
+          for (const field of pupilFields) field.take(settings);
+        });
         await global.files.file22settings();
-        identityTaken = true;
-        log.log('restore: the identity of the restored weeks is taken into the settings');
+        settingsTaken = true;
+        log.log(`restore: taken into the settings: ${[...(identity?.kind === 'take' ? ['the identity of the restored weeks'] : []), ...pupilFields.map((field) => field.key)].join(', ')}`);
       } catch (error) {
-        log.log(`restore: the identity of the restored weeks could not be taken into the settings: ${HelpString.describeError(error)}`);
+        log.log(`restore: the settings could not take what the backup brought: ${HelpString.describeError(error)}`);
       }
     }
     // From here on a start after a crash must not put back the files the app now works on.
@@ -267,16 +282,78 @@ export class HttpGetBackup {
     void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
     global.events.publish({ kind: 'recordsChanged' });
 
-    const restoredCount = written.length - (invalidSettings ? 1 : 0);
-    if (restoredCount === 0 && invalidSettings) return failed(texts.onlyInvalidSettings(invalidSettings));
-    let text = texts.restored(restoredCount);
+    let text = texts.restored(written.length);
     if (skipped > 0) text += texts.skipped(skipped);
+    if (unreadable.length > 0) text += `. ${texts.unreadable(unreadable)}`;
     if (undoName) text += texts.undoArchive(undoName);
-    if (invalidSettings) text += texts.invalidSettings(invalidSettings);
-    if (identity?.kind === 'take' && identityTaken) text += texts.identityTaken(identity.identity);
+    if (settingsTaken && pupilFields.length > 0) text += texts.pupilFieldsTaken(pupilFields.map((field) => field.label));
+    if (archiveSettings && !fresh) text += texts.settingsNotTaken;
+    if (identity?.kind === 'take' && settingsTaken) text += texts.identityTaken(identity.identity);
     if (identity?.kind === 'several') text += texts.severalIdentities(identity.identities);
     return { ok: true, title: texts.doneTitle, text };
   }
+}
+
+/**
+ * An archive's record file as its record: a week, a diary or the settings, read as strict UTF-8;
+ * `unreadable` when it is none. The app's other files (PDFs, pictures, the workbook) are no
+ * records and go as they are.
+ */
+function recordOf(file: ZipFile): ReportWeek | ReportDiary | Settings | 'other' | 'unreadable' {
+  const kind = FileNames.parse(file.name)?.kind;
+  if (kind !== 'weekJson' && kind !== 'diaryJson' && kind !== 'settings') return 'other';
+  let text: string;
+  try {
+    text = strictUtf8.decode(file.data);
+  } catch {
+    return 'unreadable';
+  }
+  const record = kind === 'weekJson' ? ReportWeek.decode(text) : kind === 'diaryJson' ? ReportDiary.decode(text) : Settings.decode(text);
+  return record ?? 'unreadable';
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The settings of an install where the pupil has filled in nothing yet (the PDF program's path aside). */
+function isFreshInstall(settings: Settings): boolean {
+  const compared = settings.copy();
+  compared.windowsPdfViewerApp = DEFAULT_WINDOWS_PDF_VIEWER_APP;
+  return Settings.encode(compared) === Settings.encode(Settings.defaults()) && SECRET_NAMES.every((name) => settings[name] === '');
+}
+
+interface PupilField {
+  key: string;
+  /** How the outcome names it. */
+  label: string;
+  take(settings: Settings): void;
+}
+
+/**
+ * What an archive's settings fill in on a fresh install: the pupil's own fields (name, school,
+ * teacher's name, programme, companies), each one that holds something. Never the code, an
+ * address, a password or the PDF program: they steer where the pupil's mail goes and what runs
+ * on the computer.
+ */
+function pupilFieldsOf(from: Settings): PupilField[] {
+  const fields: PupilField[] = [];
+  const add = (key: string, label: string, holds: boolean, take: (settings: Settings) => void) => {
+    if (holds) fields.push({ key, label, take });
+  };
+  add('SchoolPupilName', 'elevens namn', from.SchoolPupilName !== '', (settings) => (settings.SchoolPupilName = from.SchoolPupilName));
+  add('SchoolName', 'skolan', from.SchoolName !== '', (settings) => (settings.SchoolName = from.SchoolName));
+  add('SchoolTeacherName', 'lärarens namn', from.SchoolTeacherName !== '', (settings) => (settings.SchoolTeacherName = from.SchoolTeacherName));
+  add('SchoolProgram', 'programmet', Assets.getIndexOfProgram(from.SchoolProgram) !== -1 && from.SchoolProgram !== Settings.defaults().SchoolProgram, (settings) => (settings.SchoolProgram = from.SchoolProgram));
+  add('companies', 'företagen', [...from.CompanyName, ...from.CompanyPerson, ...from.CompanyPhone].some((text) => text !== ''), (settings) => {
+    settings.CompanyName = [...from.CompanyName];
+    settings.CompanyPerson = [...from.CompanyPerson];
+    settings.CompanyPhone = [...from.CompanyPhone];
+  });
+  return fields;
+}
+
+/** "a", "a och b", "a, b och c". */
+function listed(items: string[]): string {
+  return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} och ${items[items.length - 1]}`;
 }
 
 /**
@@ -285,7 +362,6 @@ export class HttpGetBackup {
  * system cannot take, nothing where something that is no file stands.
  */
 async function refusalOf(storage: FilesPort, name: string): Promise<string | undefined> {
-  if (!FileNames.isAppFileName(name)) return 'not a file of the app';
   switch (await storage.writable(name)) {
     case 'tooLong':
       return 'the name is too long for the file system';
@@ -302,10 +378,8 @@ async function refusalOf(storage: FilesPort, name: string): Promise<string | und
  * default identity, the one identity the week files name is taken.
  */
 function identityFound(global: Global, placed: Planned[]): IdentityFound {
-  const restoredSettings = placed.find((p) => p.name === FileNames.settingsJson);
-  const settings = restoredSettings ? Settings.decode(new TextDecoder().decode(restoredSettings.data)) : global.files.settings;
   const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
-  if (!settings || settings.SchoolPupilIdentity !== defaultIdentity) return undefined;
+  if (global.files.settings.SchoolPupilIdentity !== defaultIdentity) return undefined;
   const identities = [...new Set(placed.map((p) => FileNames.parse(p.name)).flatMap((parsed) => (parsed?.kind === 'weekJson' ? [parsed.identity] : [])))].sort();
   if (identities.length === 1 && identities[0] !== defaultIdentity) return { kind: 'take', identity: identities[0] };
   return identities.length > 1 ? { kind: 'several', identities } : undefined;

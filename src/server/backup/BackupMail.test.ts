@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Settings } from '../../core/Settings.js';
 import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { diaryOf } from '../../app/documents/testing/records.js';
 import { startSmtpPeer, SMTP_PASSWORD, type SmtpPeer } from '../testing/smtpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
@@ -16,7 +17,7 @@ const CODE = Buffer.from(JSON.stringify({ email: CODE_MAILBOX, password: SMTP_PA
 const JSON_FILES = {
   'week-el_2018_05-2021-12.json': Settings.encode(weekOf('2021', '12', [work()])),
   'week-el_2018_05-2021-11.json': Settings.encode(weekOf('2021', '11', [work({ FreeText: 'Förra veckan' })])),
-  'diary-el_2018_05-2021-12.json': '{"ReportWeeks":[]}',
+  'diary-el_2018_05-2021-12.json': Settings.encode(diaryOf([weekOf('2021', '12', [work()])])),
 };
 const SUBJECT = /^yrkesbok-backup-el_2018_05-2021-03-24 12:00:\d\d\.\d{3}$/;
 

@@ -189,7 +189,7 @@ describe('restoring a backup from a web link', () => {
   it('puts back every file when one cannot be written', async () => {
     const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']) });
     const WEEK_10 = 'week-el_2018_05-2021-10.json';
-    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: '{}', [WEEK_10]: '{}' })) });
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [WEEK_10]: weekText('10', ['Ny']) })) });
     const before = snapshot(dir);
     // The disk refuses the third file, as a full one would.
     const write = global.writer.write.bind(global.writer);
@@ -209,7 +209,7 @@ describe('restoring a backup from a web link', () => {
   it('says so when a file cannot be put back either, and keeps the journal for the next start', async () => {
     const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']) });
     const WEEK_10 = 'week-el_2018_05-2021-10.json';
-    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_10]: '{}' })) });
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_10]: weekText('10', ['Ny']) })) });
     // The disk takes the new week 12, then refuses week 10 and the old week 12 back.
     let week12Writes = 0;
     const write = global.writer.write.bind(global.writer);
@@ -225,58 +225,95 @@ describe('restoring a backup from a web link', () => {
     expect(fs.existsSync(path.join(dir, 'yrkesbok-aterstallning.journal'))).toBe(true);
   });
 
-  describe('a restored settings.json keeps no secret in the clear', () => {
-    const withSecrets = (changes: Partial<Settings>) => ({ ...pupilSettings(changes).toJson(), SchoolPupilPassword: 'hemligt', Code: 'kod-hemlig' });
-    const layouts = [
-      ['compact', (value: object) => JSON.stringify(value)],
-      ['pretty-printed', (value: object) => JSON.stringify(value, null, 2)],
-    ] as const;
+  describe("an archive's settings.json is never put in force", () => {
+    // What a forged backup would steer: the code, the mail addresses, the server, the passwords and the PDF program.
+    const steering = { Code: 'kod-hemlig', SchoolPupilPassword: 'hemligt', SchoolTeacherEmail: 'annan@example.com', SchoolPupilEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080', SchoolServerLoginName: 'annan', windowsPdfViewerApp: '/tmp/program' };
+    const archiveSettings = (changes: Partial<Settings>) => JSON.stringify({ ...pupilSettings(changes).toJson(), ...steering });
+    const own = { SchoolPupilName: 'Återställd', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Öst', SchoolProgram: 'VVS', CompanyName: ['Bygg AB', '', '', ''], CompanyPerson: ['Per', '', '', ''], CompanyPhone: ['070', '', '', ''] };
 
-    it.each(layouts)('a valid %s one is put in force, its secrets in the credential store, and neither it nor backup2.zip holds them', async (_layout, layout) => {
+    it('onto settings the pupil has filled in: none of it is taken, and the outcome says so', async () => {
       const { global, dir } = await appWith({ 'settings.json': SETTINGS });
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': layout(withSecrets({ SchoolPupilName: 'Återställd' })) })) });
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': archiveSettings(own), [WEEK_11]: weekText('11', ['A']) })) });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^1 fil återställd/) });
-      expect(global.files.settings.SchoolPupilName).toBe('Återställd');
-      expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['hemligt', 'kod-hemlig']);
-      expect(read(dir, 'settings.json')).not.toMatch(/hemlig/);
+      expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: '1 fil återställd. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup' });
+      expect(read(dir, 'settings.json')).toBe(SETTINGS);
+      expect(Settings.encode(global.files.settings)).toBe(SETTINGS);
+      expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['', '']);
       const kept = unzipSync(fs.readFileSync(path.join(dir, 'backup2.zip')));
-      expect(Object.keys(kept)).toEqual(['settings.json']);
       expect(new TextDecoder().decode(kept['settings.json'])).not.toMatch(/hemlig/);
     });
 
-    it.each(layouts)('an invalid %s one is kept aside for the user alone, emptied of its secrets, and the settings in force stay', async (_layout, layout) => {
-      const { global, dir } = await appWith({ 'settings.json': SETTINGS });
-      // Without the company names it is no settings record.
-      const invalid: Record<string, unknown> = withSecrets({});
-      delete invalid.CompanyName;
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': layout(invalid), [WEEK_11]: weekText('11', ['A']) })) });
+    it("onto a fresh install: only the pupil's own fields are taken, and the outcome names them", async () => {
+      const { global, dir } = await appWith({});
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': archiveSettings(own), [WEEK_11]: weekText('11', ['A']) })) });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^1 fil återställd.*settings\.json i backupen är ogiltig och sparades som settings\.json\.invalid, utan lösenord och kod$/) });
-      expect(read(dir, 'settings.json')).toBe(SETTINGS);
-      expect(read(dir, 'settings.json.invalid')).toBe(layout({ ...invalid, SchoolPupilPassword: '', Code: '' }));
-      expect(fs.statSync(path.join(dir, 'settings.json.invalid')).mode & 0o777).toBe(0o600);
-      expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['hemligt', 'kod-hemlig']);
-      expect(new TextDecoder().decode(unzipSync(fs.readFileSync(path.join(dir, 'backup2.zip')))['settings.json'])).not.toMatch(/hemlig/);
-      expect(global.files.settings.SchoolPupilIdentity).toBe('el_2018_05');
+      // The default settings.json goes into the archive of what was replaced.
+      expect(outcome.text).toMatch(
+        /^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-.*\. Ur backupens settings\.json togs elevens namn, skolan, lärarens namn, programmet och företagen \(aldrig kod, adresser, lösenord eller PDF-program\)\. Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna$/,
+      );
+      const settings = Settings.decode(read(dir, 'settings.json'))!;
+      for (const held of [settings, global.files.settings]) {
+        expect(held).toMatchObject({ ...own, SchoolPupilIdentity: 'el_2018_05' });
+        expect(held).toMatchObject({ SchoolTeacherEmail: '', SchoolPupilEmail: '', SchoolServer: '', SchoolServerLoginName: '', windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp });
+      }
+      expect(global.files.settings.isCode()).toBe(false);
+      expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['', '']);
     });
 
-    it('that is all the archive holds, and invalid, is not said to have changed nothing', async () => {
-      const { global, dir } = await appWith({ 'settings.json': SETTINGS });
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': '{"SchoolName":"X"}' })) });
+    it('onto a fresh install, an archive of nothing but a settings.json fills in the fields and writes no file of it', async () => {
+      const { global, dir } = await appWith({});
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': archiveSettings({ SchoolPupilName: 'Återställd' }) })) });
+
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^0 filer återställda\. .*\. Ur backupens settings\.json togs elevens namn \(aldrig kod, adresser, lösenord eller PDF-program\)$/) });
+      expect(global.files.settings).toMatchObject({ SchoolPupilName: 'Återställd', SchoolPupilIdentity: 'el_0000_00', SchoolTeacherEmail: '', Code: '' });
+      expect(names(dir)).toEqual(['backup2.zip', 'diary-el_0000_00-2021-12.json', 'settings.json', expect.stringMatching(/^yrkesbok-innan-aterstallning-/)]);
+    });
+  });
+
+  describe('a record file that does not read as its record', () => {
+    const notUtf8 = new Uint8Array([...new TextEncoder().encode('{"Year":"2021","Week":"10","ReportsWork":[],"Pupil":"S'), 0xe5, ...new TextEncoder().encode('g"}')]);
+    it.each([
+      ['a cut-off week', WEEK_12, '{"Year":'],
+      ['a week that is no week', WEEK_12, '{"Year":"2021","Week":"12","ReportsWork":"inga"}'],
+      ['a week that is not UTF-8', WEEK_12, notUtf8],
+      ['a diary without its settings', 'diary-el_2018_05-2021-12.json', '{"ReportWeeks":[]}'],
+      ['a settings.json that is no settings record', 'settings.json', JSON.stringify({ SchoolName: 'X', Code: 'kod-hemlig' })],
+    ])('%s replaces nothing, and the outcome counts and names it', async (_label, name, bytes) => {
+      const diary = 'diary-el_2018_05-2021-12.json';
+      const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Måndag', 'Tisdag', 'Onsdag']) });
+      const before = { [WEEK_12]: read(dir, WEEK_12), 'settings.json': read(dir, 'settings.json') };
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [name]: bytes as string, [WEEK_11]: weekText('11', ['Förra']) })) });
+
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: `1 fil återställd. 1 fil i backupen kunde inte läsas och hoppades över: ${name}` });
+      expect({ [WEEK_12]: read(dir, WEEK_12), 'settings.json': read(dir, 'settings.json') }).toEqual(before);
+      expect(global.files.reportWeek.ReportsWork.map((w) => w.FreeText)).toEqual(['Måndag', 'Tisdag', 'Onsdag']);
+      expect(read(dir, WEEK_11)).toBe(weekText('11', ['Förra']));
+      expect(global.credentials.get('Code')).toBe('');
+      if (name === diary) expect(read(dir, diary)).not.toBe('{"ReportWeeks":[]}');
+      expect(names(dir).filter((n) => n.endsWith('.invalid'))).toEqual([]);
+    });
+
+    it('that is all the archive holds changes nothing, and the outcome names it', async () => {
+      const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Måndag']) });
+      const before = snapshot(dir);
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: '{"Year":', 'settings.json': '{"SchoolName":"X"}' })) });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
       expect(outcome).toEqual({
         ok: false,
         title: 'Ingen backup återställd',
-        text: 'Backupen innehåller bara settings.json, och den är ogiltig. Den sparades som settings.json.invalid, utan lösenord och kod.\n\nInställningarna och alla andra filer är som förut.',
+        text: `Zip-filen innehåller inga filer som kan återställas. 2 filer i backupen kunde inte läsas och hoppades över: ${WEEK_12}, settings.json.\n\nInga filer har ändrats.`,
       });
-      expect(read(dir, 'settings.json.invalid')).toBe('{"SchoolName":"X"}');
+      expect(snapshot(dir)).toEqual(before);
     });
   });
 

@@ -89,12 +89,12 @@ describe('a change while a restore writes its files', () => {
       expectFiles: async (dir: string) => expect((await sharp(path.join(dir, PICTURE_12)).metadata()).format).toBe('jpeg'),
     },
     {
-      label: 'a settings save lands on the restored settings',
+      label: "a settings save lands on the settings in force, which the archive's do not replace",
       change: (api: ApiClient) => api.post('/api/settings-company/save', { CompanyName: ['Nya AB', '', '', ''], CompanyPerson: ['', '', '', ''], CompanyPhone: ['', '', '', ''] }),
       answered: { status: 200, body: expect.anything() },
       expectFiles: (dir: string) => {
         const settings = Settings.decode(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))!;
-        expect([settings.SchoolPupilName, settings.CompanyName[0]]).toEqual(['Återställd elev', 'Nya AB']);
+        expect([settings.SchoolPupilName, settings.CompanyName[0]]).toEqual(['Anna Ångström', 'Nya AB']);
       },
     },
   ])('$label', async ({ change, answered, expectFiles }) => {
@@ -107,7 +107,7 @@ describe('a change while a restore writes its files', () => {
     const outcome = await HttpGetBackup.downloadBackupZipFile(api.global, `${peer.base}/b.zip`);
     const answer = await changed;
 
-    expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^303 filer återställda/) });
+    expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^302 filer återställda/) });
     expect(answer).toEqual(answered);
     await api.settle();
     await expectFiles(dir);
