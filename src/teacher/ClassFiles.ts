@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { FileNames, type AppFileKind } from '../core/FileNames.js';
@@ -26,6 +27,11 @@ export interface UploadName {
 }
 
 const MAX_IDENTITY_LENGTH = 64;
+// A file system takes names of 255 bytes. The longest name of a pupil's file is the diary file of
+// a week (19 bytes besides the identity), and the server writes it first under a temporary name
+// 18 bytes longer still.
+const MAX_NAME_BYTES = 255;
+const MAX_IDENTITY_BYTES = MAX_NAME_BYTES - 'diary--0000-00.json'.length - '..000000000000.tmp'.length;
 // The identity becomes a folder name on the teacher's machine, which may run Windows: a colon
 // there opens an alternate data stream, so the characters Windows forbids are refused everywhere.
 const FORBIDDEN_IN_FOLDER = /[/\\:*?"<>|\p{Cc}]/u;
@@ -43,6 +49,10 @@ export function identityProblem(identity: string): string | undefined {
     return `"${shown(identity)}" är ingen elevidentitet: den ska vara på formen program_startår_sekvensnummer (ex: el_2018_05).`;
   }
   if ([...identity].length > MAX_IDENTITY_LENGTH) return `Identiteten är längre än ${MAX_IDENTITY_LENGTH} tecken.`;
+  const bytes = Buffer.byteLength(identity);
+  if (bytes > MAX_IDENTITY_BYTES) {
+    return `Identiteten "${shown(identity)}" är för lång för elevens filnamn: den är ${bytes} byte i UTF-8, och filnamnen med den får plats i filsystemets ${MAX_NAME_BYTES} byte bara med högst ${MAX_IDENTITY_BYTES}.`;
+  }
   if (FORBIDDEN_IN_FOLDER.test(identity) || identity.startsWith('.') || /[. ]$/.test(identity)) {
     return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: snedstreck, kolon, * ? " < > | och styrtecken är inte tillåtna, inte heller punkt först eller punkt och blanksteg sist.`;
   }
@@ -62,6 +72,26 @@ export function uploadNameOf(identity: string, fileName: string): UploadName | u
   const parsed = FileNames.parse(fileName);
   if (!parsed || parsed.kind === 'settings' || ('identity' in parsed && parsed.identity !== identity)) return undefined;
   return 'week' in parsed ? { kind: parsed.kind, year: parsed.year, week: parsed.week } : { kind: parsed.kind };
+}
+
+/**
+ * Why the uploads of `identity` cannot go into the class directory: a folder whose name differs
+ * only in capitals is there already. One identity written two ways would make two rows of one
+ * pupil (or, on a file system that ignores case, files under a folder of the other spelling that
+ * the overview never shows); refusing keeps every existing folder as it is, where folding the case
+ * would move the uploads of a folder named in capitals elsewhere.
+ */
+export async function caseTwinProblem(classDir: string, identity: string): Promise<string | undefined> {
+  let folders: string[];
+  try {
+    folders = (await fs.readdir(classDir, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name.normalize('NFC'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (folders.includes(identity)) return undefined;
+  const twin = folders.find((folder) => folder.toLowerCase() === identity.toLowerCase());
+  return twin === undefined ? undefined : `Läraren har redan elevidentiteten "${shown(twin)}", som skiljer sig från "${shown(identity)}" bara i stora och små bokstäver. Skriv den som "${shown(twin)}" i appens inställningar.`;
 }
 
 /** The path of a pupil's file in the class directory; only for names checked by the two rules above. */

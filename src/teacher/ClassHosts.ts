@@ -31,3 +31,28 @@ export function ownHosts({ address, port }: AddressInfo, names: readonly string[
 function interfaceAddresses(): string[] {
   return Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((info) => info.address));
 }
+
+/** Why `text` cannot be given with --allow-origin; undefined when it can. */
+export function allowedOriginProblem(text: string): string | undefined {
+  return originOf(text) === undefined ? `--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://192.168.1.20:8000, inte "${text}".` : undefined;
+}
+
+/** An origin as a browser sends it (scheme, host, port when not the scheme's own); undefined for anything else. */
+export function originOf(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
+  return url.origin;
+}
+
+/** Whether a page of `origin` was served by this server itself: its scheme, and one of its own Host values. */
+export function isOwnOrigin(origin: string, protocol: 'http' | 'https', hosts: ReadonlySet<string>): boolean {
+  const own = originOf(origin);
+  if (own === undefined) return false;
+  const url = new URL(own);
+  return url.protocol === `${protocol}:` && hosts.has(`${url.hostname}:${url.port || (protocol === 'https' ? '443' : '80')}`);
+}

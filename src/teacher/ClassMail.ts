@@ -1,9 +1,15 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { CLASS_MAIL_TYPES, type ClassMailRequest, type ClassMailType } from '../app/mail/ClassServerMail.js';
 import { presetOf, sendLetter, type MailOutcome } from '../app/mail/HelpMail.js';
 import { backupCodeLetter, illnessLetter, LETTER_NAMES, subjectBackup, weekReportsLetter, type Letter } from '../app/mail/Letters.js';
 import type { LogPort, MailTransport } from '../app/ports.js';
 import type { TeacherCode } from '../core/Settings.js';
+import { temporaryPath } from '../server/FileWriter.js';
 import { identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { MAX_UPLOAD_BYTES } from './Upload.js';
 
@@ -50,42 +56,62 @@ const texts = {
 export type ReceivedClassMail = { ok: true; mail: ClassMailRequest } | { ok: false; reason: string };
 
 /**
- * Reads the pupil's form whole, within the caps of an upload (each file and all of them
- * together no larger than one upload may be), and checks it as the uploads are checked: the
- * identity against the pupil identity rule, each file name against that identity's names.
- * Unknown text parts are passed over: above all, the recipient is never the form's to choose.
+ * Reads the pupil's form within the caps of an upload (each file and all of them together no
+ * larger than one upload may be), each file streamed to a temporary file in the class directory
+ * as it arrives, and checks it as the uploads are checked: the identity against the pupil identity
+ * rule, each file name against that identity's names. Only a mail that passes is read from its
+ * files, and they are removed whatever the outcome. Unknown text parts are passed over: above all,
+ * the recipient is never the form's to choose.
  */
-export async function receiveClassMail(request: FastifyRequest): Promise<ReceivedClassMail> {
+export async function receiveClassMail(request: FastifyRequest, classDir: string): Promise<ReceivedClassMail> {
   if (!request.isMultipart()) return refused(texts.notMultipart);
   const values: Partial<Record<TextField, string>> = {};
-  const files: Array<{ filename: string; content: Uint8Array }> = [];
+  const files: Array<{ filename: string; temporary: string }> = [];
   let total = 0;
   let reason: string | undefined;
   try {
-    for await (const part of request.parts({ limits: CLASS_MAIL_LIMITS })) {
-      if (part.type === 'file') {
-        if (reason !== undefined || part.fieldname !== 'file') {
-          reason ??= (TEXT_FIELDS as readonly string[]).includes(part.fieldname) ? texts.notAFile(part.fieldname) : undefined;
-          await part.toBuffer().catch(() => undefined);
-          continue;
+    try {
+      for await (const part of request.parts({ limits: CLASS_MAIL_LIMITS })) {
+        if (part.type === 'file') {
+          if (reason !== undefined || part.fieldname !== 'file') {
+            reason ??= (TEXT_FIELDS as readonly string[]).includes(part.fieldname) ? texts.notAFile(part.fieldname) : undefined;
+            part.file.resume();
+            continue;
+          }
+          // Named by the mail, never by the form's file name, which is checked only once it is whole.
+          const temporary = temporaryPath(path.join(classDir, 'mail'));
+          files.push({ filename: part.filename.normalize('NFC'), temporary });
+          // Past the cap the rest of the form is read and dropped, so the pupil gets the reason.
+          const capped = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              total += chunk.length;
+              done(null, total > MAX_UPLOAD_BYTES ? undefined : chunk);
+            },
+          });
+          await pipeline(part.file, capped, fs.createWriteStream(temporary, { flags: 'wx' }));
+          if (total > MAX_UPLOAD_BYTES || part.file.truncated) reason = texts.tooLarge;
+        } else if ((TEXT_FIELDS as readonly string[]).includes(part.fieldname)) {
+          if (part.valueTruncated) reason ??= texts.tooLong(part.fieldname);
+          else values[part.fieldname as TextField] = String(part.value).normalize('NFC');
         }
-        const content = await part.toBuffer();
-        total += content.length;
-        if (total > MAX_UPLOAD_BYTES) reason = texts.tooLarge;
-        else files.push({ filename: part.filename.normalize('NFC'), content });
-      } else if ((TEXT_FIELDS as readonly string[]).includes(part.fieldname)) {
-        if (part.valueTruncated) reason ??= texts.tooLong(part.fieldname);
-        else values[part.fieldname as TextField] = String(part.value).normalize('NFC');
       }
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).syscall === 'string') throw error;
+      reason ??= formProblem(error);
     }
-  } catch (error) {
-    reason ??= formProblem(error);
+    if (reason !== undefined) return refused(reason);
+    const named = checked(values, files);
+    if (!named.ok) return named;
+    const contents = await Promise.all(named.mail.files.map(async ({ filename, temporary }) => ({ filename, content: new Uint8Array(await fsp.readFile(temporary)) })));
+    return { ok: true, mail: { ...named.mail, files: contents } };
+  } finally {
+    await Promise.all(files.map(({ temporary }) => fsp.rm(temporary, { force: true })));
   }
-  if (reason !== undefined) return refused(reason);
-  return checked(values, files);
 }
 
-function checked(values: Partial<Record<TextField, string>>, files: Array<{ filename: string; content: Uint8Array }>): ReceivedClassMail {
+type Named<File> = { ok: true; mail: Omit<ClassMailRequest, 'files'> & { files: File[] } } | { ok: false; reason: string };
+
+function checked<File extends { filename: string }>(values: Partial<Record<TextField, string>>, files: File[]): Named<File> {
   const type = values.type as ClassMailType;
   if (!CLASS_MAIL_TYPES.includes(type)) return refused(values.type === undefined ? texts.missing('type') : texts.badType);
   if (values.student === undefined) return refused(texts.missing('student'));
@@ -179,7 +205,7 @@ function formProblem(error: unknown): string {
   return texts.unreadable(error instanceof Error ? error.message : String(error));
 }
 
-function refused(reason: string): ReceivedClassMail {
+function refused(reason: string): { ok: false; reason: string } {
   return { ok: false, reason };
 }
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTeacherCode, teacherCodeDocument } from './TeacherCodeDocument.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, WEB_APP_FIXTURE, type ClassServer } from './testing/teacherProcess.js';
 
 interface Answer {
@@ -14,7 +15,7 @@ interface Answer {
 }
 
 /** One request, trusting `ca` over HTTPS. */
-function request(url: string, { method = 'GET', headers = {}, ca }: { method?: string; headers?: Record<string, string>; ca?: string } = {}): Promise<Answer> {
+function request(url: string, { method = 'GET', headers = {}, ca, body }: { method?: string; headers?: Record<string, string>; ca?: string; body?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const options = { method, headers, ca, agent: false as const };
     const sent = url.startsWith('https:') ? https.request(url, options) : http.request(url, options);
@@ -24,7 +25,7 @@ function request(url: string, { method = 'GET', headers = {}, ca }: { method?: s
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
     });
-    sent.end();
+    sent.end(body);
   });
 }
 
@@ -49,12 +50,13 @@ async function certificateFiles(): Promise<{ cert: string; certFile: string; key
 }
 
 describe('the class server over HTTPS, with the web app', () => {
+  const ORIGIN = 'https://webbapp.example';
   let server: ClassServer;
   let ca: string;
   beforeAll(async () => {
     const tls = await certificateFiles();
     ca = tls.cert;
-    server = await startClassServer(['--tls-cert', tls.certFile, '--tls-key', tls.keyFile]);
+    server = await startClassServer(['--tls-cert', tls.certFile, '--tls-key', tls.keyFile, '--allow-origin', ORIGIN, '--allow-origin', 'http://127.0.0.3:8000/']);
   }, PROCESS_TIMEOUT_MS);
   afterAll(() => server?.stop(), PROCESS_TIMEOUT_MS);
 
@@ -93,31 +95,67 @@ describe('the class server over HTTPS, with the web app', () => {
     expect(answer.body === fs.readFileSync(path.join(WEB_APP_FIXTURE, 'index.html'), 'utf8')).toBe(status === 200);
   });
 
-  const ORIGIN = 'https://webbapp.example';
+  const OTHER = 'https://annan.example';
+  const own = () => server.url.slice(0, -1);
 
   it.each([
     ['/kod', 'GET'],
     ['/file', 'POST'],
     ['/mail', 'POST'],
-  ])('answers a preflight of %s from any origin, without credentials', async (url, method) => {
-    const answer = await request(`${server.url}${url.slice(1)}`, {
-      ca,
-      method: 'OPTIONS',
-      headers: { origin: ORIGIN, 'access-control-request-method': method, 'access-control-request-headers': 'content-type' },
-    });
+  ])('answers a preflight of %s from an allowed origin, without credentials, and refuses one from any other', async (url, method) => {
+    const preflight = (origin: string) =>
+      request(`${server.url}${url.slice(1)}`, { ca, method: 'OPTIONS', headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'content-type' } });
+    const answer = await preflight(ORIGIN);
     expect(answer.status).toBe(204);
-    expect(answer.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': method, 'access-control-allow-headers': 'content-type' });
+    expect(answer.headers).toMatchObject({ 'access-control-allow-origin': ORIGIN, 'access-control-allow-methods': method, 'access-control-allow-headers': 'content-type', vary: 'origin' });
     expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+    const refused = await preflight(OTHER);
+    expect([refused.status, refused.headers['access-control-allow-origin']]).toEqual([403, undefined]);
   });
 
-  it('lets another origin read /kod and the answers of /file, and keeps the overview and its login to itself', async () => {
-    expect((await request(`${server.url}kod`, { ca, headers: { origin: ORIGIN } })).headers['access-control-allow-origin']).toBe('*');
+  it('gives the code to an allowed origin only when it leaves the mailbox password out, and to its own pages and programs always', async () => {
+    const codeFile = path.join(server.classDir, 'kod.txt');
+    const fields = { email: 'klassen@example.com', school: 'Skolan', teacher: 'Lärare Lind', teacherPhone: '', emailIllness: '', serverIP: '' };
+    const code = (origin?: string) => request(`${server.url}kod`, { ca, headers: origin ? { origin } : {} });
+    try {
+      fs.writeFileSync(codeFile, teacherCodeDocument(makeTeacherCode({ ...fields, password: '' }, new Date(2021, 2, 24))));
+      expect(await code(ORIGIN)).toMatchObject({ status: 200, headers: { 'access-control-allow-origin': ORIGIN, 'cache-control': 'no-store' } });
+      expect(await code('http://127.0.0.3:8000')).toMatchObject({ status: 200, headers: { 'access-control-allow-origin': 'http://127.0.0.3:8000' } });
+      for (const origin of [OTHER, 'http://127.0.0.3:8001', 'http://webbapp.example', 'null']) {
+        const answer = await code(origin);
+        expect([origin, answer.status, answer.headers['access-control-allow-origin'], answer.body]).toEqual([origin, 403, undefined, expect.stringContaining('--allow-origin')]);
+      }
+
+      fs.writeFileSync(codeFile, teacherCodeDocument(makeTeacherCode({ ...fields, password: 'brevlådans lösenord' }, new Date(2021, 2, 24))));
+      const withPassword = await code(ORIGIN);
+      expect([withPassword.status, withPassword.body]).toEqual([403, expect.stringContaining('code --without-password')]);
+      for (const origin of [undefined, own()]) expect((await code(origin)).body).toBe(fs.readFileSync(codeFile, 'utf8'));
+    } finally {
+      fs.rmSync(codeFile);
+    }
+  });
+
+  it('lets an allowed origin read the answers of /file, and keeps the overview and its login to itself', async () => {
     const upload = await request(`${server.url}file`, { ca, method: 'POST', headers: { origin: ORIGIN } });
-    expect([upload.status, upload.headers['access-control-allow-origin']]).toEqual([400, '*']);
+    expect([upload.status, upload.headers['access-control-allow-origin']]).toEqual([400, ORIGIN]);
+    expect((await request(`${server.url}file`, { ca, method: 'POST', headers: { origin: OTHER } })).status).toBe(403);
     for (const [method, url] of [['GET', 'logga-in'], ['GET', ''], ['OPTIONS', 'logga-in'], ['POST', 'logga-in'], ['GET', 'app/']]) {
       const answer = await request(`${server.url}${url}`, { ca, method, headers: { origin: ORIGIN, 'access-control-request-method': 'POST' } });
       expect([method, url, answer.headers['access-control-allow-origin']]).toEqual([method, url, undefined]);
     }
+  });
+
+  it('refuses a login posted from another origin before it counts as an attempt, and gives its own page a Secure session cookie', async () => {
+    const login = (headers: Record<string, string>, password = server.password) =>
+      request(`${server.url}logga-in`, { ca, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams({ password }).toString() });
+    for (let i = 0; i < 12; i++) {
+      const answer = await login({ origin: ORIGIN }, 'fel lösenord');
+      expect([answer.status, answer.headers['set-cookie']]).toEqual([403, undefined]);
+    }
+    expect((await login({ origin: OTHER })).status).toBe(403);
+    const own = await login({ origin: server.url.slice(0, -1) });
+    expect(own.status).toBe(303);
+    expect(own.headers['set-cookie']?.[0]).toMatch(/; Secure/);
   });
 });
 

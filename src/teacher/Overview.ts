@@ -110,9 +110,18 @@ async function readPupil(folderPath: string, folder: string, due: YearWeek[]): P
   };
 }
 
+/** A week of the app is some kilobytes; a file far larger is no week of a pupil's, and is not read. */
+export const MAX_WEEK_FILE_BYTES = 1024 * 1024;
+
 async function readWeek(filePath: string): Promise<ReportWeek | 'unreadable'> {
   try {
-    return ReportWeek.decode(await fs.readFile(filePath, 'utf8')) ?? 'unreadable';
+    const file = await fs.open(filePath);
+    try {
+      if ((await file.stat()).size > MAX_WEEK_FILE_BYTES) return 'unreadable';
+      return ReportWeek.decode(await file.readFile('utf8')) ?? 'unreadable';
+    } finally {
+      await file.close();
+    }
   } catch {
     return 'unreadable';
   }

@@ -8,15 +8,15 @@ import { openCredentialStore } from '../server/CredentialStore.js';
 import { DebugLog } from '../server/DebugLog.js';
 import { NodemailerTransport, smtpServerOf } from '../server/mail/NodemailerTransport.js';
 import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
-import { hostNameProblem } from './ClassHosts.js';
+import { allowedOriginProblem, hostNameProblem } from './ClassHosts.js';
 import { Login, type PasswordHash } from './Login.js';
 import { mailboxPassword, type MailboxSecret } from './MailboxPassword.js';
-import { buildTeacherServer } from './TeacherServer.js';
+import { buildTeacherServer, SERVER_LIMITS } from './TeacherServer.js';
 import { Terminal } from './Terminal.js';
 import { BUILT_WEB_APP, ensureBuiltWebApp } from './WebApp.js';
 
 export const SERVE_USAGE =
-  'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--password-file FILE] [--mailbox-password-file FILE] [--tls-cert FILE --tls-key FILE] [--web-app DIR] [--smtp-server HOST:PORT] [--now ISO-LOCAL-TIME]';
+  'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--allow-origin ORIGIN]… [--max-pupil-folder-mb MB] [--password-file FILE] [--mailbox-password-file FILE] [--tls-cert FILE --tls-key FILE] [--web-app DIR] [--smtp-server HOST:PORT] [--now ISO-LOCAL-TIME]';
 
 const DEFAULT_PORT = 8080;
 
@@ -31,6 +31,8 @@ export async function runServe(argv: string[]): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       name: { type: 'string', multiple: true },
+      'allow-origin': { type: 'string', multiple: true },
+      'max-pupil-folder-mb': { type: 'string' },
       'password-file': { type: 'string' },
       'mailbox-password-file': { type: 'string' },
       'tls-cert': { type: 'string' },
@@ -48,6 +50,12 @@ export async function runServe(argv: string[]): Promise<void> {
     const problem = hostNameProblem(name);
     if (problem) throw new Error(problem);
   }
+  const allowOrigins = values['allow-origin'] ?? [];
+  for (const origin of allowOrigins) {
+    const problem = allowedOriginProblem(origin);
+    if (problem) throw new Error(problem);
+  }
+  const limits = { ...SERVER_LIMITS, pupilFolderBytes: folderBytesOf(values['max-pupil-folder-mb']) };
   const clock = new Clock(values.now === undefined ? undefined : Clock.parseLocal(values.now));
   const certificate = await tlsOf(values['tls-cert'], values['tls-key']);
   const smtpServer = values['smtp-server'] === undefined ? undefined : smtpServerOf(values['smtp-server']);
@@ -71,7 +79,7 @@ export async function runServe(argv: string[]): Promise<void> {
     terminal.close();
   }
   const mail = { transport: new NodemailerTransport({ smtpServer }), password: mailbox, log };
-  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names, tls: certificate, webAppDir, mail });
+  const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names, allowOrigins, limits, tls: certificate, webAppDir, mail });
   await app.listen({ host, port });
   const { port: bound } = app.server.address() as AddressInfo;
 
@@ -102,6 +110,12 @@ async function tlsOf(certFile: string | undefined, keyFile: string | undefined):
     throw new Error(`--tls-cert och --tls-key: certifikatet och nyckeln går inte att använda tillsammans (${error instanceof Error ? error.message : String(error)}). Båda ska vara PEM-filer, och nyckeln den som hör till certifikatet.`, { cause: error });
   }
   return pair;
+}
+
+function folderBytesOf(text: string | undefined): number {
+  if (text === undefined) return SERVER_LIMITS.pupilFolderBytes;
+  if (!/^[1-9]\d{0,6}$/.test(text)) throw new Error(`--max-pupil-folder-mb ska vara ett helt antal megabyte, minst 1, inte "${text}".`);
+  return Number(text) * 1024 * 1024;
 }
 
 function portOf(text: string | undefined): number {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -14,12 +14,13 @@ import { CLASS_MAIL_PATH } from '../app/mail/ClassServerMail.js';
 import type { MailOutcome } from '../app/mail/HelpMail.js';
 import { CODE_DOCUMENT, identityProblem, pupilFilePath, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { receiveClassMail, sendClassMail } from './ClassMail.js';
-import { ownHosts } from './ClassHosts.js';
+import { isOwnOrigin, originOf, ownHosts } from './ClassHosts.js';
 import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
 import { classCode } from './MailboxPassword.js';
 import { readClass } from './Overview.js';
+import { codeOfDocument } from './TeacherCodeDocument.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
-import { receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, UploadSlots } from './Upload.js';
+import { cutWhenSlow, isDiskLow, receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, UploadSlots } from './Upload.js';
 import { BUILT_WEB_APP, webAppRoutes } from './WebApp.js';
 
 export interface TeacherServerOptions {
@@ -29,6 +30,8 @@ export interface TeacherServerOptions {
   now: () => Date;
   /** Host names the server answers besides its address (a school's DNS name). */
   names?: readonly string[];
+  /** Origins of pages elsewhere (a web app on another host) that may read `/kod`, `/file` and `/mail`. */
+  allowOrigins?: readonly string[];
   limits?: ServerLimits;
   /** Served over HTTPS with this certificate and key (PEM); plain HTTP without. */
   tls?: { cert: string; key: string };
@@ -53,11 +56,24 @@ export interface ServerLimits {
   uploadsAtOnce: number;
   /** Uploads that wait for a slot; one more is answered 503. */
   uploadsWaiting: number;
+  /** Uploads of one client address read or waiting; one more is answered 503. Mails alike. */
+  uploadsPerClient: number;
+  /** Once a body has had `slowBodyGraceMs` in its slot, one arriving slower than this on average is cut. */
+  minBodyBytesPerSecond: number;
+  slowBodyGraceMs: number;
+  /** What one pupil's folder may hold. */
+  pupilFolderBytes: number;
+  /** Free disk the class directory keeps: an upload or a mail that would leave less is refused. */
+  minFreeDiskBytes: number;
+  mailsAtOnce: number;
+  mailsWaiting: number;
   /** Login attempts of one client address in `loginWindowMs`. */
   loginAttempts: number;
   loginWindowMs: number;
   /** Mails of one client address in `mailWindowMs`. */
   mailsPerClient: number;
+  /** Mails in one pupil identity's name in `mailWindowMs`, from any address. */
+  mailsPerPupil: number;
   mailWindowMs: number;
 }
 
@@ -68,12 +84,23 @@ export interface ServerLimits {
 export const SERVER_LIMITS: ServerLimits = {
   requestMs: 60_000,
   idleMs: 30_000,
-  uploadsAtOnce: 4,
+  // The pupil's app sends four files at once: one device never takes every slot.
+  uploadsAtOnce: 8,
   uploadsWaiting: 100,
+  uploadsPerClient: 4,
+  // A phone on a poor mobile connection still sends some 64 kbit/s.
+  minBodyBytesPerSecond: 8 * 1024,
+  slowBodyGraceMs: 10_000,
+  // Two years of weeks with their pictures and documents come to well under a gigabyte.
+  pupilFolderBytes: 2 * 1024 ** 3,
+  minFreeDiskBytes: 512 * 1024 ** 2,
+  mailsAtOnce: 4,
+  mailsWaiting: 40,
   loginAttempts: 10,
   loginWindowMs: 15 * 60_000,
   // A pupil sends a week, perhaps a notice and a backup; some more for a resend.
   mailsPerClient: 10,
+  mailsPerPupil: 10,
   mailWindowMs: 15 * 60_000,
 };
 
@@ -85,6 +112,13 @@ const texts = {
   mailNotSent: 'Mailet skickades inte',
   tooManyMails: (minutes: number) => `För många mail från den här enheten. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`,
   noCode: 'Läraren har ingen kod på servern, så den skickar inga mail.',
+  tooManyPupilMails: (minutes: number) => `För många mail i den här elevens namn. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`,
+  busy: 'Servern tar emot många filer just nu. Försök igen om en stund.',
+  diskLow: 'Lärarens server har för lite ledigt diskutrymme och tar inte emot mer just nu. Säg till läraren.',
+  foreignOrigin: 'Klassens server svarar bara sina egna sidor och de webbappar som läraren har gett med --allow-origin.',
+  codeWithPassword: 'Koden har lösenordet till klassens brevlåda och lämnas bara ut till serverns egna sidor. Gör en kod utan lösenord (code --without-password) för en webbapp på en annan adress.',
+  foreignLogin: 'Inloggningen tas bara emot från serverns egen sida.',
+  cutOff: 'Mailet hann inte fram.',
   noMailbox: 'Servern skickar inga mail: läraren har inte gett den lösenordet till klassens brevlåda.',
   mailFailed: 'Servern kunde inte skicka mailet. Försök igen senare.',
 };
@@ -105,7 +139,7 @@ const overviewCss = fileURLToPath(new URL('overview.css', import.meta.url));
  * The class's server. `/kod` and `/file` are open, because the pupil's app sends no credentials;
  * the overview and the pupils' files need a login.
  */
-export async function buildTeacherServer({ classDir, password, now, names = [], limits = SERVER_LIMITS, tls, webAppDir = BUILT_WEB_APP, mail }: TeacherServerOptions): Promise<FastifyInstance> {
+export async function buildTeacherServer({ classDir, password, now, names = [], allowOrigins = [], limits = SERVER_LIMITS, tls, webAppDir = BUILT_WEB_APP, mail }: TeacherServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     logger: false,
@@ -120,7 +154,9 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     forceCloseConnections: true,
   });
   const sessions = new Sessions(now);
-  const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting);
+  const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting, limits.uploadsPerClient);
+  const mailSlots = new UploadSlots(limits.mailsAtOnce, limits.mailsWaiting, limits.uploadsPerClient);
+  const allowed = new Set(allowOrigins.flatMap((origin) => originOf(origin) ?? []));
   await removeCutOffUploads(classDir);
 
   await app.register(cookie);
@@ -139,10 +175,19 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       },
     },
   });
+  const hosts = () => ownHosts(app.server.address() as AddressInfo, names);
+  /**
+   * No Origin is a program (the computer's app) or a page's own GET; a page elsewhere always
+   * sends one. A page's own POST may send "null" under its referrer policy, and says
+   * "same-origin" in Sec-Fetch-Site, which no page can set.
+   */
+  const isForeign = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return origin !== undefined && request.headers['sec-fetch-site'] !== 'same-origin' && !isOwnOrigin(origin, request.protocol, hosts());
+  };
   // After helmet, so that a refusal carries its headers too.
   app.addHook('onRequest', async (request, reply) => {
-    const address = app.server.address() as AddressInfo | null;
-    if (address && ownHosts(address, names).has((request.headers.host ?? '').toLowerCase())) return;
+    if (hosts().has((request.headers.host ?? '').toLowerCase())) return;
     return reply
       .code(421)
       .type('text/plain; charset=utf-8')
@@ -163,13 +208,22 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   app.get('/overview.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(fs.createReadStream(overviewCss)));
 
   const mailAttempt = app.createRateLimit({ max: limits.mailsPerClient, timeWindow: limits.mailWindowMs });
+  const pupilOfMail = new WeakMap<FastifyRequest, string>();
+  const pupilMail = app.createRateLimit({ max: limits.mailsPerPupil, timeWindow: limits.mailWindowMs, keyGenerator: (request) => pupilOfMail.get(request)! });
+  const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', String(RETRY_UPLOAD_SECONDS));
 
-  // What the pupil's app uses is open to a web app of any origin, without credentials: neither
-  // sends any, so there is no Origin to check, and a page elsewhere learns nothing here that the
-  // pupil's app does not.
+  // What the pupil's app uses: a program sends no Origin and is answered as any; a page is
+  // answered when it is the server's own or one the teacher allowed, and none sends credentials.
   await app.register(async (open) => {
-    open.addHook('onRequest', async (_request, reply) => {
-      reply.header('access-control-allow-origin', '*');
+    open.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin === undefined) {
+        reply.header('access-control-allow-origin', '*');
+        return;
+      }
+      reply.header('vary', 'origin');
+      if (isForeign(request) && !allowed.has(originOf(origin) ?? '')) return reply.code(403).type('text/plain; charset=utf-8').send(texts.foreignOrigin);
+      if (origin !== 'null') reply.header('access-control-allow-origin', origin);
     });
     for (const url of ['/kod', '/file', CLASS_MAIL_PATH]) {
       open.options(url, (_request, reply) =>
@@ -182,12 +236,18 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       );
     }
 
-    open.get('/kod', async (_request, reply) => {
+    open.get('/kod', async (request, reply) => {
+      let document: string;
       try {
-        return reply.type('text/plain; charset=utf-8').send(await fsp.readFile(path.join(classDir, CODE_DOCUMENT), 'utf8'));
+        document = await fsp.readFile(path.join(classDir, CODE_DOCUMENT), 'utf8');
       } catch {
         return reply.code(404).type('text/plain; charset=utf-8').send('Läraren har ingen kod här ännu.');
       }
+      // An allowed page elsewhere is still a page elsewhere: it gets a code that no one can send as the class with.
+      if (isForeign(request) && !isCodeWithoutPassword(document)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send(texts.codeWithPassword);
+      }
+      return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(document);
     });
 
     open.post(CLASS_MAIL_PATH, async (request, reply) => {
@@ -202,35 +262,52 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       if (!code?.email) return notSent(503, texts.noCode);
       const mailboxPassword = code.password || mail?.password;
       if (!mail || !mailboxPassword) return notSent(503, texts.noMailbox);
-      const received = await receiveClassMail(request);
-      if (!received.ok) return notSent(400, received.reason);
+      const slot = mailSlots.enter(request.ip);
+      if (!slot) return busy(reply).send({ ok: false, title: texts.mailNotSent, text: texts.busy });
+      const leave = await slot;
+      const stopWatch = cutWhenSlow(request, limits.minBodyBytesPerSecond, limits.slowBodyGraceMs);
       try {
+        if (request.socket.destroyed) return notSent(408, texts.cutOff);
+        if (await isDiskLow(classDir, request, limits.minFreeDiskBytes)) return notSent(507, texts.diskLow);
+        const received = await receiveClassMail(request, classDir);
+        stopWatch();
+        if (!received.ok) return notSent(400, received.reason);
+        pupilOfMail.set(request, received.mail.pupil.identity.toLowerCase());
+        const pupilAttempt = await pupilMail(request);
+        if (!pupilAttempt.isAllowed && pupilAttempt.isExceeded) {
+          reply.header('retry-after', String(pupilAttempt.ttlInSeconds));
+          return notSent(429, texts.tooManyPupilMails(Math.ceil(pupilAttempt.ttlInSeconds / 60)));
+        }
         const outcome = await sendClassMail(mail, { code, password: mailboxPassword }, received.mail, now());
         return answer(outcome.ok ? 200 : 502, outcome);
       } catch (error) {
-        mail.log.log(`mail: ${received.mail.type} for ${received.mail.pupil.identity} failed: ${error instanceof Error ? error.message : String(error)}`);
+        mail.log.log(`mail: failed: ${error instanceof Error ? error.message : String(error)}`);
         return notSent(500, texts.mailFailed);
+      } finally {
+        stopWatch();
+        leave();
       }
     });
 
     // Any other body reaches the handler too, which answers 400 with the form it expects.
     open.addContentTypeParser('*', (_request, _payload, done) => done(null));
     open.post('/file', async (request, reply) => {
-      const slot = uploadSlots.enter();
-      if (!slot) {
-        return reply.code(503).header('retry-after', String(RETRY_UPLOAD_SECONDS)).send({ error: 'Servern tar emot många filer just nu. Försök igen om en stund.' });
-      }
+      const slot = uploadSlots.enter(request.ip);
+      if (!slot) return busy(reply).send({ error: texts.busy });
       const leave = await slot;
+      const stopWatch = cutWhenSlow(request, limits.minBodyBytesPerSecond, limits.slowBodyGraceMs);
       try {
         // Cut off while it waited (its time ran out, or the client left): nobody to read from.
         if (request.socket.destroyed) return reply.code(408).send({ error: 'Uppladdningen hann inte fram.' });
-        const upload = await receiveUpload(request, classDir);
-        if (!upload.ok) return reply.code(400).send({ error: upload.reason });
+        if (await isDiskLow(classDir, request, limits.minFreeDiskBytes)) return reply.code(507).send({ error: texts.diskLow });
+        const upload = await receiveUpload(request, classDir, limits.pupilFolderBytes);
+        if (!upload.ok) return reply.code(upload.full ? 507 : 400).send({ error: upload.reason });
         return { ok: true };
       } catch (error) {
         console.error(`Kvist-Yrkesbok lärare: en uppladdning kunde inte sparas: ${error instanceof Error ? error.message : String(error)}`);
         return reply.code(500).send({ error: 'Servern kunde inte spara filen. Försök igen senare.' });
       } finally {
+        stopWatch();
         leave();
       }
     });
@@ -241,6 +318,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   app.get('/logga-in', (request, reply) => (isLoggedIn(request) ? reply.redirect('/', 303) : reply.type('text/html; charset=utf-8').send(loginPage())));
 
   app.post('/logga-in', async (request, reply) => {
+    // Before the count: a page elsewhere could otherwise use up the teacher's attempts.
+    if (isForeign(request)) return reply.code(403).type('text/html; charset=utf-8').send(loginPage(texts.foreignLogin));
     const attempt = await loginAttempt(request);
     if (!attempt.isAllowed && attempt.isExceeded) {
       const minutes = Math.ceil(attempt.ttlInSeconds / 60);
@@ -254,7 +333,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     if (typeof typed !== 'string' || !(await Login.verify(typed, password))) {
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));
     }
-    reply.setCookie(SESSION_COOKIE, sessions.start(), { path: '/', httpOnly: true, sameSite: 'strict', maxAge: SESSION_MAX_AGE_SECONDS });
+    reply.setCookie(SESSION_COOKIE, sessions.start(), { path: '/', httpOnly: true, secure: tls !== undefined, sameSite: 'strict', maxAge: SESSION_MAX_AGE_SECONDS });
     return reply.redirect('/', 303);
   });
 
@@ -296,4 +375,14 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   });
 
   return app;
+}
+
+/** Whether the code document decodes to a code that leaves the mailbox password out. */
+function isCodeWithoutPassword(document: string): boolean {
+  try {
+    const code = codeOfDocument(document) as ReturnType<typeof codeOfDocument> | undefined;
+    return code !== undefined && !code.password;
+  } catch {
+    return false;
+  }
 }

@@ -38,10 +38,10 @@ async function startServer(limits: Partial<ServerLimits> = {}, now = () => new D
 }
 
 /** The pupil's form as the platform encodes it. */
-async function encodedForm(fileName: string, bytes: Uint8Array): Promise<{ body: Buffer; contentType: string }> {
+async function encodedForm(fileName: string, bytes: Uint8Array, identity = ID): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   form.append('type', 'file');
-  form.append('student', ID);
+  form.append('student', identity);
   form.append('fileName', fileName);
   form.append('file', new Blob([bytes]), fileName);
   const request = new Request('http://127.0.0.1/file', { method: 'POST', body: form });
@@ -67,9 +67,9 @@ function answerOf(request: http.ClientRequest): Promise<Answer> {
 }
 
 /** An upload whose last `heldBack` bytes are sent only by `finish`. */
-async function heldUpload(port: number, fileName: string, bytes: Uint8Array, heldBack: number) {
-  const { body, contentType } = await encodedForm(fileName, bytes);
-  const request = http.request({ host: '127.0.0.1', port, path: '/file', method: 'POST', agent: false, headers: { 'content-type': contentType, 'content-length': body.length } });
+async function heldUpload(port: number, fileName: string, bytes: Uint8Array, heldBack: number, { localAddress = '127.0.0.1', identity = ID } = {}) {
+  const { body, contentType } = await encodedForm(fileName, bytes, identity);
+  const request = http.request({ host: '127.0.0.1', port, path: '/file', method: 'POST', localAddress, agent: false, headers: { 'content-type': contentType, 'content-length': body.length } });
   const answer = answerOf(request);
   request.write(body.subarray(0, body.length - heldBack));
   return {
@@ -125,6 +125,68 @@ describe('uploads', () => {
     expect(temporaries(classDir)).toEqual([]);
   });
 
+  it('waiting pass to a free slot one at a time: when a slot passes to a waiting one, the next still waits', async () => {
+    const { port, classDir } = await startServer({ uploadsAtOnce: 1, uploadsWaiting: 2 });
+    const bytes = new Uint8Array(256 * 1024).fill(7);
+    const first = await heldUpload(port, weekFile(1), bytes, 1024);
+    await expect.poll(() => temporaries(classDir).length).toBe(1);
+    const second = await heldUpload(port, weekFile(2), bytes, 1024, { localAddress: '127.0.0.2' });
+    const third = await heldUpload(port, weekFile(3), bytes, 1024, { localAddress: '127.0.0.3' });
+
+    expect((await first.finish()).status).toBe(200);
+    await expect.poll(() => temporaries(classDir).some((file) => file.startsWith(`.${weekFile(2)}.`))).toBe(true);
+    // Time for a third reader that took a slot of its own to show its temporary file.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(temporaries(classDir).some((file) => file.startsWith(`.${weekFile(3)}.`))).toBe(false);
+    expect((await second.finish()).status).toBe(200);
+    expect((await third.finish()).status).toBe(200);
+  });
+
+  it('of one client address are bounded, reading and waiting together, whatever slots are free for others', async () => {
+    const { port, classDir } = await startServer({ uploadsAtOnce: 4, uploadsPerClient: 2 });
+    const bytes = new Uint8Array(256 * 1024).fill(7);
+    const held = [await heldUpload(port, weekFile(1), bytes, 1024), await heldUpload(port, weekFile(2), bytes, 1024)];
+    await expect.poll(() => temporaries(classDir).length).toBe(2);
+
+    const turnedAway = await (await heldUpload(port, weekFile(3), bytes, 1024)).answer;
+    expect([turnedAway.status, JSON.parse(turnedAway.body).error]).toEqual([503, expect.stringMatching(/Försök igen om en stund/)]);
+    expect(Number(turnedAway.headers['retry-after'])).toBeGreaterThan(0);
+    const other = await heldUpload(port, weekFile(4), bytes, 0, { localAddress: '127.0.0.2' });
+    expect((await other.answer).status).toBe(200);
+    for (const upload of held) expect((await upload.finish()).status).toBe(200);
+    // Its places are given back.
+    expect((await (await heldUpload(port, weekFile(5), bytes, 0)).answer).status).toBe(200);
+  });
+
+  it('are refused with 507 past the cap of the pupil\'s folder, a file replaced counting once, and past the disk\'s floor of free space', async () => {
+    const { port, classDir } = await startServer({ pupilFolderBytes: 600 * 1024 });
+    const upload = async (name: string, size: number, localAddress = '127.0.0.1') => (await heldUpload(port, name, new Uint8Array(size).fill(1), 0, { localAddress })).answer;
+    expect((await upload(weekFile(1), 250 * 1024)).status).toBe(200);
+    expect((await upload(weekFile(2), 250 * 1024)).status).toBe(200);
+    expect((await upload(weekFile(2), 340 * 1024)).status).toBe(200);
+    const full = await upload(weekFile(3), 20 * 1024);
+    expect([full.status, JSON.parse(full.body).error]).toEqual([507, 'Elevens mapp på servern är full (högst 1 MB). Säg till läraren.']);
+    expect(fs.readdirSync(path.join(classDir, ID)).sort()).toEqual([weekFile(1), weekFile(2)]);
+    expect(temporaries(classDir)).toEqual([]);
+
+    const { bavail, bsize } = fs.statfsSync(classDir);
+    const { port: lowPort, classDir: lowDir } = await startServer({ minFreeDiskBytes: bavail * bsize });
+    const low = await (await heldUpload(lowPort, weekFile(1), new Uint8Array(10), 0)).answer;
+    expect([low.status, JSON.parse(low.body).error]).toEqual([507, expect.stringMatching(/för lite ledigt diskutrymme/)]);
+    expect(fs.readdirSync(lowDir)).toEqual([]);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['a 64-character identity whose file names pass 255 bytes', `${'𐐀'.repeat(56)}_2018_05`, 'week-%-2021-12.json', /för lång för elevens filnamn: den är 232 byte/],
+    ['an identity that differs only in case from a folder there', 'EL_2018_05', 'week-%-2021-12.json', /redan elevidentiteten "el_2018_05".*Skriv den som "el_2018_05"/],
+  ])('refuses %s with 400 and why', async (_label, identity, name, reason) => {
+    const { port, classDir } = await startServer();
+    expect((await (await heldUpload(port, weekFile(1), new Uint8Array(10), 0)).answer).status).toBe(200);
+    const answer = await (await heldUpload(port, name.replace('%', identity), new Uint8Array(10), 0, { identity })).answer;
+    expect([answer.status, JSON.parse(answer.body).error]).toEqual([400, expect.stringMatching(reason)]);
+    expect(fs.readdirSync(classDir).filter((entry) => entry !== 'inloggning.json')).toEqual([ID]);
+  });
+
   it('cut off by a stop are removed when the server starts again', async () => {
     const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
     const leftOver = `.${weekFile(1)}.0123456789ab.tmp`;
@@ -168,6 +230,33 @@ describe('a slow client', () => {
     expect(await slowUpload(port, rest)).toMatch(answer);
     await expect.poll(() => temporaries(classDir)).toEqual([]);
     expect(fs.readdirSync(classDir).filter((name) => name !== 'inloggning.json')).toEqual([]);
+  });
+});
+
+describe('a body slower than the minimum rate', () => {
+  it('is cut with 408 long before the request\'s time, giving its slot to the next upload', async () => {
+    const { port, classDir } = await startServer({ requestMs: 60_000, idleMs: 30_000, uploadsAtOnce: 1, minBodyBytesPerSecond: 64 * 1024, slowBodyGraceMs: 500 });
+    const { body, contentType } = await encodedForm(weekFile(12), new Uint8Array(256 * 1024).fill(1));
+    const socket = net.connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.write(`POST /file HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // 4 kB/s, steadily: never idle, and far from the minute a request may take.
+    let sent = 0;
+    const trickle = setInterval(() => socket.writable && socket.write(body.subarray(sent, (sent += 200))), 50);
+    const next = await heldUpload(port, weekFile(13), new Uint8Array(1024), 0, { localAddress: '127.0.0.2' });
+    try {
+      await once(socket, 'close');
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(received).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(sent).toBeLessThan(body.length / 4);
+    expect((await next.answer).status).toBe(200);
+    await expect.poll(() => temporaries(classDir)).toEqual([]);
+    expect(fs.readdirSync(path.join(classDir, ID))).toEqual([weekFile(13)]);
   });
 });
 

@@ -6,14 +6,15 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { isTemporaryName, temporaryPath } from '../server/FileWriter.js';
-import { identityProblem, pupilFilePath, uploadNameOf } from './ClassFiles.js';
+import { caseTwinProblem, identityProblem, pupilFilePath, uploadNameOf } from './ClassFiles.js';
 
 /** The parts of the pupil's upload form, in the order its app sends them. */
 export const UPLOAD_PARTS = ['type', 'student', 'fileName', 'file'] as const;
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
-export type Upload = { ok: true; identity: string; fileName: string } | { ok: false; reason: string };
+/** A refusal says why; `full` when it is the pupil's folder that has no room (507), not the form (400). */
+export type Upload = { ok: true; identity: string; fileName: string } | { ok: false; reason: string; full?: true };
 
 type Field = Exclude<(typeof UPLOAD_PARTS)[number], 'file'>;
 
@@ -38,7 +39,7 @@ export const UPLOAD_LIMITS = {
  * the folders have. The rest of a refused form is read to its end, so the client gets the reason
  * rather than a broken connection. A failing disk throws.
  */
-export async function receiveUpload(request: FastifyRequest, classDir: string): Promise<Upload> {
+export async function receiveUpload(request: FastifyRequest, classDir: string, folderBytes: number): Promise<Upload> {
   if (!request.isMultipart()) return refused(`Uppladdningen ska vara multipart/form-data med delarna ${UPLOAD_PARTS.join(', ')}.`);
   const values: Partial<Record<Field, string>> = {};
   let temporary: string | undefined;
@@ -50,7 +51,7 @@ export async function receiveUpload(request: FastifyRequest, classDir: string): 
         const expected = UPLOAD_PARTS[index++];
         if (reason === undefined) {
           if (expected === 'file' && part.fieldname === 'file' && part.type === 'file') {
-            reason = fileProblem(part.filename, values.fileName!);
+            reason = fileProblem(part.filename, values.fileName!) ?? (await caseTwinProblem(classDir, values.student!));
             if (reason === undefined) {
               // Beside the pupils' folders, so the rename into one stays on the same file system.
               temporary = temporaryPath(path.join(classDir, values.fileName!));
@@ -71,6 +72,7 @@ export async function receiveUpload(request: FastifyRequest, classDir: string): 
     if (reason === undefined && index < UPLOAD_PARTS.length) reason = `Delen "${UPLOAD_PARTS[index]}" saknas. ${ORDER}`;
     if (reason !== undefined) return refused(reason);
     const target = pupilFilePath(classDir, values.student!, values.fileName!);
+    if ((await folderBytesAfter(target, temporary!)) > folderBytes) return { ok: false, reason: texts.folderFull(folderBytes), full: true };
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await fsp.rename(temporary!, target);
     temporary = undefined;
@@ -102,6 +104,55 @@ function fileProblem(partFileName: string, fileName: string): string | undefined
 }
 
 
+/** What the pupil's folder would hold with `temporary` in place of `target`. */
+async function folderBytesAfter(target: string, temporary: string): Promise<number> {
+  const folder = path.dirname(target);
+  let total = (await fsp.stat(temporary)).size;
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return total;
+    throw error;
+  }
+  for (const name of names) {
+    if (name === path.basename(target)) continue;
+    const stat = await fsp.stat(path.join(folder, name)).catch(() => undefined);
+    if (stat?.isFile()) total += stat.size;
+  }
+  return total;
+}
+
+/**
+ * Whether the class directory's disk keeps `floorBytes` free after a body of the request's
+ * length (or, without one, the largest file) has been written.
+ */
+export async function isDiskLow(classDir: string, request: FastifyRequest, floorBytes: number): Promise<boolean> {
+  const { bavail, bsize } = await fsp.statfs(classDir);
+  const incoming = Number(request.headers['content-length']) || MAX_UPLOAD_BYTES;
+  return bavail * bsize - incoming < floorBytes;
+}
+
+/**
+ * Cuts the connection of a body that arrives slower than `minBytesPerSecond` on average once
+ * `graceMs` have passed, answering 408 as Node does for a request past its time: a slow client
+ * gives its slot back long before the request's time runs out. Returns the stop of the watch.
+ */
+export function cutWhenSlow(request: FastifyRequest, minBytesPerSecond: number, graceMs: number): () => void {
+  const socket = request.raw.socket;
+  const started = Date.now();
+  const startBytes = socket.bytesRead;
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - started;
+    if (request.raw.complete || elapsed < graceMs || socket.bytesRead - startBytes >= (minBytesPerSecond * elapsed) / 1000) return;
+    clearInterval(timer);
+    if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    socket.destroySoon();
+  }, Math.max(50, Math.min(1000, graceMs / 4)));
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** Written through, never held: the bytes are on disk, and synced, before the file is renamed into place. */
 function streamTo(file: Readable, temporary: string): Promise<void> {
   return pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', flush: true }));
@@ -117,6 +168,10 @@ export async function removeCutOffUploads(classDir: string): Promise<void> {
 function isFileSystemError(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
+
+const texts = {
+  folderFull: (bytes: number) => `Elevens mapp på servern är full (högst ${Math.round(bytes / 1024 / 1024)} MB). Säg till läraren.`,
+};
 
 function tooLarge(): string {
   return `Filen är större än ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`;
@@ -142,33 +197,42 @@ function shortened(text: string): string {
 }
 
 /**
- * How many uploads are read at once. One more waits for a free slot without its body being
- * read, so it holds no more than the socket's buffers; past the waiting places it is turned away.
+ * How many uploads (or mails) are read at once. One more waits for a free slot without its body
+ * being read, so it holds no more than the socket's buffers; past the waiting places, or past the
+ * places of one client address, it is turned away.
  */
 export class UploadSlots {
   private reading = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly perClient = new Map<string, number>();
 
   constructor(
     private readonly atOnce: number,
     private readonly waitingPlaces: number,
+    /** Reading or waiting, of one client address. */
+    private readonly clientPlaces = Infinity,
   ) {}
 
-  /** A slot once one is free, with the function that gives it back; undefined when every waiting place is taken. */
-  enter(): Promise<() => void> | undefined {
+  /** A slot once one is free, with the function that gives it back; undefined when turned away. */
+  enter(client: string): Promise<() => void> | undefined {
+    const held = this.perClient.get(client) ?? 0;
+    if (held >= this.clientPlaces || (this.reading >= this.atOnce && this.waiting.length >= this.waitingPlaces)) return undefined;
+    this.perClient.set(client, held + 1);
     if (this.reading < this.atOnce) {
       this.reading++;
-      return Promise.resolve(this.release());
+      return Promise.resolve(this.release(client));
     }
-    if (this.waiting.length >= this.waitingPlaces) return undefined;
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.release())));
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.release(client))));
   }
 
-  private release(): () => void {
+  private release(client: string): () => void {
     let given = false;
     return () => {
       if (given) return;
       given = true;
+      const held = this.perClient.get(client)! - 1;
+      if (held === 0) this.perClient.delete(client);
+      else this.perClient.set(client, held);
       const next = this.waiting.shift();
       if (next) next();
       else this.reading--;
