@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -39,15 +40,16 @@ afterEach(async () => {
 });
 
 /** A class whose code leaves the mailbox password out; the server was given it at the start. */
-async function classServer({ on = peer, limits = {}, givenPassword = true, codePassword = '' } = {}) {
+async function classServer({ on = peer, limits = {}, givenPassword = true, codePassword = '', emailIllness = ILLNESS_ADDRESS, allowOrigins = [] as string[] } = {}) {
   const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
-  const code = makeTeacherCode({ email: CODE_MAILBOX, password: codePassword, school: 'Skolan', teacher: 'Lärare Lind', teacherPhone: '', emailIllness: ILLNESS_ADDRESS, serverIP: '127.0.0.1:8080' }, NOW);
+  const code = makeTeacherCode({ email: CODE_MAILBOX, password: codePassword, school: 'Skolan', teacher: 'Lärare Lind', teacherPhone: '', emailIllness, serverIP: '127.0.0.1:8080' }, NOW);
   fs.writeFileSync(path.join(classDir, CODE_DOCUMENT), teacherCodeDocument(code));
   const log: string[] = [];
   const app = await buildTeacherServer({
     classDir,
     password: loginHash,
     now: () => NOW,
+    allowOrigins,
     limits: { ...SERVER_LIMITS, ...limits } as ServerLimits,
     mail: { transport: new NodemailerTransport({ smtpServer: { host: on.host, port: on.port }, smtpCa: on.ca }), password: givenPassword ? SMTP_PASSWORD : undefined, log: { log: (line) => log.push(line) } },
   });
@@ -58,7 +60,23 @@ async function classServer({ on = peer, limits = {}, givenPassword = true, codeP
     const response = await fetch(url, { method: 'POST', body: form, headers });
     return { status: response.status, headers: response.headers, body: await response.json() };
   };
-  return { post, log, url };
+  /** A post from a client address of its own whose last kilobyte is sent only by `finish`. */
+  const held = async (form: FormData, localAddress = '127.0.0.1') => {
+    const encoded = new Request(url, { method: 'POST', body: form });
+    const body = Buffer.from(await encoded.arrayBuffer());
+    const request = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } });
+    const answer = new Promise<{ status: number; body: { ok: boolean; text: string } }>((resolve, reject) => {
+      request.on('error', reject);
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(text) }));
+      });
+    });
+    request.write(body.subarray(0, body.length - 1024));
+    return { answer, finish: () => (request.end(body.subarray(body.length - 1024)), answer) };
+  };
+  return { post, held, log, url, classDir };
 }
 
 const week = (changes: Partial<ClassMailRequest> = {}): ClassMailRequest => ({ type: 'week', pupil: PUPIL, files: files(WEEK_FILES), ...changes });
@@ -123,6 +141,63 @@ describe('the class server\'s mail route', () => {
     expect(answer.body).toMatchObject({ ok: false, title: 'Mailet skickades inte', text: expect.stringMatching(reason) });
     expect(peer.messages).toEqual([]);
     expect(peer.authAttempts).toEqual([]);
+  });
+
+  it('refuses a mail whose files together pass the cap, though each is under it, and leaves no file behind', async () => {
+    const { post, classDir } = await classServer();
+    const large = week({ files: WEEK_FILES.map((filename) => ({ filename, content: new Uint8Array(5 * 1024 * 1024).fill(1) })) });
+    const answer = await post(classMailForm(large));
+    expect(answer).toMatchObject({ status: 400, body: { ok: false, text: 'Filerna är tillsammans större än 20 MB.' } });
+    expect(peer.messages).toEqual([]);
+    expect(fs.readdirSync(classDir)).toEqual([CODE_DOCUMENT]);
+  });
+
+  it('refuses an illness notice when the code names no illness address, and sends nothing', async () => {
+    const { post } = await classServer({ emailIllness: '' });
+    const answer = await post(classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'Feber', files: [] }));
+    expect(answer.body).toEqual({ ok: false, title: 'Sjukanmälan skickades inte', text: 'Lärarens kod har ingen adress för sjukanmälan, så den skickades inte.' });
+    expect(peer.messages).toEqual([]);
+    expect(peer.authAttempts).toEqual([]);
+  });
+
+  it('streams the files to temporary files while they arrive, and reads a few mails at once: one more waits, past the waiting places 503', async () => {
+    const { held, classDir } = await classServer({ limits: { mailsAtOnce: 1, mailsWaiting: 1 } });
+    const bigWeek = () => classMailForm(week({ files: WEEK_FILES.map((filename) => ({ filename, content: new Uint8Array(1024 * 1024).fill(2) })) }));
+    const temporaries = () => fs.readdirSync(classDir).filter((name) => /^\.mail\.[0-9a-f]{12}\.tmp$/.test(name));
+    const first = await held(bigWeek());
+    await expect.poll(() => temporaries().length).toBe(5);
+    const waiting = await held(bigWeek(), '127.0.0.2');
+    const turnedAway = await (await held(classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'x'.repeat(2048), files: [] }), '127.0.0.3')).finish();
+    expect(turnedAway).toMatchObject({ status: 503, body: { ok: false, text: expect.stringMatching(/Försök igen om en stund/) } });
+    // The waiting one has no file until the first has its answer.
+    expect(temporaries()).toHaveLength(5);
+    expect((await first.finish()).status).toBe(200);
+    expect((await waiting.finish()).status).toBe(200);
+    expect(temporaries()).toEqual([]);
+    expect(peer.messages).toHaveLength(2);
+  });
+
+  it('takes a limited number of mails in one pupil\'s name, from any address and in any case', async () => {
+    const { held } = await classServer({ limits: { mailsPerPupil: 2 } });
+    const notice = (identity: string) => classMailForm({ type: 'illness', pupil: { identity, name: 'Anna' }, date: '2021-03-24', message: 'Feber', files: [] });
+    expect((await (await held(notice(ID), '127.0.0.2')).finish()).status).toBe(200);
+    expect((await (await held(notice(ID.toUpperCase()), '127.0.0.3')).finish()).status).toBe(200);
+    const limited = await (await held(notice(ID), '127.0.0.4')).finish();
+    expect(limited).toMatchObject({ status: 429, body: { ok: false, text: 'För många mail i den här elevens namn. Försök igen om 15 minuter.' } });
+    expect((await (await held(notice('el_2018_06'), '127.0.0.4')).finish()).status).toBe(200);
+    expect(peer.messages).toHaveLength(3);
+  });
+
+  it('sends for a page of its own or of an allowed origin, and for no page elsewhere', async () => {
+    const { post, url } = await classServer({ allowOrigins: ['http://127.0.0.3:8000'] });
+    const allowed = await post(classMailForm(week()), { origin: 'http://127.0.0.3:8000' });
+    expect([allowed.status, allowed.headers.get('access-control-allow-origin')]).toEqual([200, 'http://127.0.0.3:8000']);
+    expect((await post(classMailForm(week()), { origin: new URL(url).origin })).status).toBe(200);
+    for (const origin of ['http://127.0.0.3:8001', 'https://annan.example', 'null']) {
+      const response = await fetch(url, { method: 'POST', body: classMailForm(week()), headers: { origin } });
+      expect([origin, response.status, response.headers.get('access-control-allow-origin')]).toEqual([origin, 403, null]);
+    }
+    expect(peer.messages).toHaveLength(2);
   });
 
   it('refuses a form of an unknown kind and a body that is no form', async () => {

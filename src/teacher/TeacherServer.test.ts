@@ -254,4 +254,13 @@ describe('the overview', () => {
 
     expect(row('el_2019_02').cells).toMatchObject({ Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa', Identitet: 'el_2019_02', Timmar: '–', Frånvaro: '–' });
   });
+
+  it('reads a week file only up to the size of a week: a larger one is shown as unreadable', async () => {
+    const identity = 'el_2019_03';
+    const padded = weekJson('Stor Vecka', identity, '2021', '12', [['0', 'Installation', 'x'.repeat(1024 * 1024), '8']]);
+    expect((await post(server, form(uploadParts(identity, `week-${identity}-2021-12.json`, padded)))).status).toBe(200);
+    const { session } = await logIn(server);
+    const rows = overviewRows(await (await fetch(server.url, { headers: { cookie: session } })).text());
+    expect(rows.find((r) => r.cells.Identitet === identity)?.cells).toMatchObject({ Namn: `Veckofilen week-${identity}-2021-12.json går inte att läsa`, Timmar: '–' });
+  });
 });
