@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { CLOCK_OFFSET_KEY } from '../src/browser/WorkerProtocol.js';
 import { stop, waitForReady } from './fixtures.js';
 
 export { expect };
@@ -14,7 +15,13 @@ const READY = /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
  * port of 127.0.0.1. Each test has a browser context of its own, and with it a storage folder,
  * secrets and service worker of its own.
  */
-export const test = base.extend<object, { webAppURL: string }>({
+export const test = base.extend<{ now: string }, { webAppURL: string }>({
+  // The app's clock at the first page of each tab, a local time as "?now=" takes it; it then runs on.
+  now: ['2021-03-24T12:00', { option: true }],
+  context: async ({ context, now }, use) => {
+    await setClock(context, now);
+    await use(context);
+  },
   webAppURL: [
     // Playwright reads the fixtures a fixture needs from this pattern: this one needs none.
     // eslint-disable-next-line no-empty-pattern
@@ -33,6 +40,17 @@ export const test = base.extend<object, { webAppURL: string }>({
   ],
   baseURL: async ({ webAppURL }, use) => use(webAppURL),
 });
+
+/**
+ * Starts the app's clock of each new tab of `context` at `now`, as the address "?now=" does,
+ * unless the tab runs one already; each page the tab loads keeps it running on.
+ */
+export async function setClock(context: BrowserContext, now: string): Promise<void> {
+  const key = JSON.stringify(CLOCK_OFFSET_KEY);
+  await context.addInitScript({
+    content: `if (sessionStorage.getItem(${key}) === null) sessionStorage.setItem(${key}, String(new Date(${JSON.stringify(now)}).getTime() - Date.now()));`,
+  });
+}
 
 /**
  * The storage folder of the web app in the origin private file system: file name → text. A file

@@ -5,7 +5,6 @@ import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import type { ServerEvent } from '../src/core/Api.js';
 import { RESTORE_FILE_URL } from '../src/core/BackupApi.js';
-import { HelpDateTime } from '../src/core/HelpDateTime.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
@@ -15,7 +14,7 @@ import { startHttpPeer } from '../src/server/testing/httpPeer.js';
 import { tempDir } from '../src/server/testing/tempApp.js';
 import { SHARE_SHEET } from './fixtures.js';
 import { expectDrawn } from './pdfViewer.js';
-import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, storageFolder, storageFolderBytes, test } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, setClock, storageFolder, storageFolderBytes, test } from './webAppFixtures.js';
 
 const IDENTITY = 'el_2018_05';
 const TEACHER = 'lena.ost@skolan.se';
@@ -28,9 +27,10 @@ function weekFile(year: string, week: number, freeText: string): Record<string, 
 }
 
 const PAST_WEEKS = { ...weekFile('2021', 11, 'Elva'), ...weekFile('2021', 12, 'Tolv') };
-const NOW = new Date();
-const YEAR = String(HelpDateTime.getYear(NOW));
-const WEEK = String(HelpDateTime.weeksNumber(NOW));
+// The clock of the web-app tests: Wednesday of week 12.
+const NOW = '2021-03-24T12:00';
+const YEAR = '2021';
+const WEEK = '12';
 
 // Chromium's fake camera, allowed without asking.
 test.use({
@@ -96,6 +96,7 @@ async function backupFromShareSheet(page: Page): Promise<Buffer> {
 /** A phone that has never had the app: a browser context of its own, its folder empty. */
 async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'Europe/Stockholm', locale: 'sv-SE' });
+  await setClock(context, NOW);
   return context.newPage();
 }
 
@@ -149,7 +150,9 @@ test.describe('the web app\'s documents', () => {
     await page.screenshot({ path: testInfo.outputPath('viewer-web-app-phone.png') });
 
     // A desktop browser's own viewer cannot open a file the web app's worker holds.
-    const desktop = await (await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 }, baseURL })).newPage();
+    const desktopContext = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 }, baseURL });
+    await setClock(desktopContext, NOW);
+    const desktop = await desktopContext.newPage();
     await plant(desktop, { 'settings.json': SETTINGS, ...weekFile(YEAR, Number(WEEK), 'Kabel i taket') });
     await open(desktop, 'Visa PDF', 'PDF');
     await button(desktop, 'Skapa nya pdf för veckan').click();
@@ -355,7 +358,7 @@ test.describe('the web app\'s backup', () => {
 
     test('a backup of either restores in the other with byte-equal JSON files', async ({ page }) => {
       const desktopDir = tempDir({ 'settings.json': SETTINGS, ...PAST_WEEKS });
-      desktop = await apiClient({ now: '2021-03-24T12:00', dir: desktopDir });
+      desktop = await apiClient({ now: NOW, dir: desktopDir });
       expect((await desktop.post('/api/backup/archive', {})).status).toBe(200);
       const fromDesktop = (await desktop.app.inject({ method: 'GET', url: '/api/backup/archive', headers: desktop.ownHeaders })).rawPayload;
 

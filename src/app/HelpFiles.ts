@@ -234,6 +234,11 @@ export class HelpFiles {
    * every secret value, complete or cut off, is emptied in the kept file.
    */
   private async keepInvalidSettings(settingsName: string): Promise<void> {
+    // What is no regular file (a FIFO, a directory) is never read: a FIFO would block the start for good.
+    if (!(await this.isRegularFile(settingsName))) {
+      this.log.log(`${settingsName} is no regular file; it is not read`);
+      return;
+    }
     let bytes: Uint8Array | undefined;
     try {
       bytes = await this.files.read(settingsName);
@@ -305,6 +310,14 @@ export class HelpFiles {
     let target = `${name}.invalid`;
     for (let n = 2; await this.isTaken(target); n++) target = `${name}.invalid-${n}`;
     return target;
+  }
+
+  private async isRegularFile(name: string): Promise<boolean> {
+    try {
+      return (await this.files.stat(name)) === 'file';
+    } catch {
+      return false;
+    }
   }
 
   private async isTaken(name: string): Promise<boolean> {
@@ -402,6 +415,29 @@ export class HelpFiles {
     } else if (read.kind === 'unreadable') {
       this.log.log(`the current week file ${name} cannot be read, saves into it are refused: ${read.reason}`);
       this.unreadWeekFile = name;
+    }
+  }
+
+  /**
+   * The record that an entry of week `week` of `year` is added to: the current week's, or that
+   * week's own file, a new record where it has none. A file there that is no week record is
+   * never written over: the save is refused and the file stays for the pupil to look at.
+   */
+  async weekToAddTo(year: number, week: number, now = this.clock.now()): Promise<ReportWeek> {
+    const today = this.today(now);
+    if (year === today.year && week === today.week) return this.currentReportWeek(now);
+    const name = checkedFileName(FileNames.weekJson(this.settings.SchoolPupilIdentity, year, week));
+    const read = await this.readWeekFile(name);
+    switch (read.kind) {
+      case 'week':
+        return read.week;
+      case 'missing':
+      case 'empty':
+        return new ReportWeek();
+      case 'invalid':
+      case 'unreadable':
+        this.log.log(`the week file ${name} cannot be added to: ${read.reason}`);
+        throw new StorageError(`Filen ${name} finns men kan inte läsas som en vecka, så inget sparades i den.`, 409);
     }
   }
 

@@ -5,7 +5,7 @@ import { handlerTable } from '../app/HandlerTable.js';
 import type { Global } from '../app/Global.js';
 import { workUnderWay } from '../app/WorkUnderWay.js';
 import { buildBrowserGlobal } from './BrowserGlobal.js';
-import { OPEN_ELSEWHERE, TAKING_OVER, WRITER_LOCK, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWorker, type WorkerStart } from './WorkerProtocol.js';
 
 /**
  * The app itself in the web app: its Global on the browser's ports and its handler table,
@@ -53,7 +53,7 @@ async function quiet(): Promise<void> {
   post({ kind: 'quiet' });
 }
 
-async function start(wait: boolean): Promise<void> {
+async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<void> {
   let started!: (value: Dispatcher) => void;
   let failed!: (error: unknown) => void;
   dispatcher = new Promise((resolve, reject) => ((started = resolve), (failed = reject)));
@@ -65,7 +65,7 @@ async function start(wait: boolean): Promise<void> {
       let running = false;
       const global = await buildBrowserGlobal(() => {
         if (running) post({ kind: 'stored' });
-      });
+      }, clockOffsetMs);
       global.events.subscribe((event) => post({ kind: 'event', event }));
       app = global;
       started(new Dispatcher(handlerTable(global), global.log, requestChecks));
@@ -140,4 +140,4 @@ function encode(answered: unknown): { status: number; type: string; headers: Rec
   return { status: answered.status, type: 'application/json; charset=utf-8', headers: { ...answered.headers }, bytes: encoder.encode(JSON.stringify(answered.body)) };
 }
 
-void start(self.name === TAKING_OVER);
+void start(workerStartOf(self.name));

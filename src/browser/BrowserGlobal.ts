@@ -16,7 +16,6 @@ import { RecordsLock } from '../app/RecordsLock.js';
 export const STORAGE_FOLDER = 'Kvist-Yrkesbok';
 const TEMPORARY_FOLDER = 'Kvist-Yrkesbok-tmp';
 
-const clock: ClockPort = { now: () => new Date() };
 const log: LogPort = { log: (line) => console.log(`Kvist-Yrkesbok: ${line}`) };
 
 /** The document tasks write into the folder their message names: the storage folder, and no other. */
@@ -28,9 +27,10 @@ function storageNamed(directory: string, storage: OpfsFiles): OpfsFiles {
 /**
  * The start-up sequence in the browser: the catalogues, the storage folder (what writes cut off
  * left is removed first), the secrets, then settings, teacher code and the current week.
- * `onWritten` is told after each file written.
+ * `onWritten` is told after each file written; the app's clock runs `clockOffsetMs` from the device's.
  */
-export async function buildBrowserGlobal(onWritten: () => void): Promise<Global> {
+export async function buildBrowserGlobal(onWritten: () => void, clockOffsetMs = 0): Promise<Global> {
+  const clock: ClockPort = { now: () => new Date(Date.now() + clockOffsetMs) };
   const gWorkDefinitions = assets2workdefinitions();
   const storage = await OpfsFiles.open(STORAGE_FOLDER, onWritten);
   await storage.removeInterruptedWrites(log);

@@ -1,5 +1,5 @@
 import type { ServerEvent } from '../core/Api.js';
-import { OPEN_ELSEWHERE, TABS_CHANNEL, TAKING_OVER, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { CLOCK_OFFSET_KEY, OPEN_ELSEWHERE, TABS_CHANNEL, workerName, type FromWorker, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The page's side of the web app: the app's worker, started in this tab when no other tab of
@@ -93,7 +93,7 @@ export class WebAppHost {
   }
 
   private startWorker(wait: boolean): void {
-    const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), { name: wait ? TAKING_OVER : 'kvist-yrkesbok', type: 'module' });
+    const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), { name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs() }), type: 'module' });
     this.worker = worker;
     worker.onmessage = (message: MessageEvent<FromWorker>) => this.fromWorker(worker, message.data);
     worker.onerror = (error) => {
@@ -185,6 +185,24 @@ export class WebAppHost {
 
 function errorResponse(status: number, message: string): Response {
   return new Response(JSON.stringify({ error: message }), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+}
+
+let clockOffset: number | undefined;
+
+/**
+ * How far the app's clock runs from the device's: "?now=2021-03-24T12:00" (a local time) in the
+ * address starts it there, and it then runs on, through reloads of the tab, as `npm start --
+ * --now` does on the computer. Without it the app keeps the device's time.
+ */
+function clockOffsetMs(): number {
+  if (clockOffset === undefined) {
+    const asked = new URLSearchParams(location.search).get('now');
+    const start = asked !== null && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(asked) ? new Date(asked).getTime() : Number.NaN;
+    if (Number.isFinite(start)) sessionStorage.setItem(CLOCK_OFFSET_KEY, String(start - Date.now()));
+    const kept = Number(sessionStorage.getItem(CLOCK_OFFSET_KEY));
+    clockOffset = Number.isFinite(kept) ? kept : 0;
+  }
+  return clockOffset;
 }
 
 let host: WebAppHost | undefined;

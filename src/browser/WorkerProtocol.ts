@@ -25,11 +25,31 @@ export type FromWorker =
 export const OPEN_ELSEWHERE = 'Appen är öppen i en annan flik.';
 
 /**
- * The worker takes the writer lock and starts the app as soon as its script has run, without
- * waiting for a message: the page's thread, busy with its own code at first, would pass one on
- * late. Named so, it waits until the tab that holds the lock lets go, instead of finding it taken.
+ * How the worker starts. It takes the writer lock and starts the app as soon as its script has
+ * run, without waiting for a message: the page's thread, busy with its own code at first, would
+ * pass one on late, so what it needs comes in its name. `takingOver`: it waits until the tab that
+ * holds the lock lets go, instead of finding it taken. `clockOffsetMs`: the app's clock runs this
+ * far from the device's (the page's "?now=", as `--now` sets the computer's).
  */
-export const TAKING_OVER = 'kvist-yrkesbok-taking-over';
+export interface WorkerStart {
+  takingOver: boolean;
+  clockOffsetMs: number;
+}
+
+const WORKER_NAME = 'kvist-yrkesbok';
+
+/** The tab's session storage keeps the clock's offset here, so that it runs on through reloads. */
+export const CLOCK_OFFSET_KEY = 'kvist-yrkesbok-clock-offset';
+
+export function workerName(start: WorkerStart): string {
+  return `${WORKER_NAME} ${JSON.stringify(start)}`;
+}
+
+export function workerStartOf(name: string): WorkerStart {
+  const start: unknown = name.startsWith(`${WORKER_NAME} `) ? JSON.parse(name.slice(WORKER_NAME.length + 1)) : undefined;
+  const { takingOver, clockOffsetMs } = (start ?? {}) as Partial<WorkerStart>;
+  return { takingOver: takingOver === true, clockOffsetMs: Number.isFinite(clockOffsetMs) ? Number(clockOffsetMs) : 0 };
+}
 
 /** The one writer of the app's files in this browser holds this Web Lock for as long as it runs. */
 export const WRITER_LOCK = 'kvist-yrkesbok-writer';

@@ -2,6 +2,7 @@ import type { SettingsJson } from './Settings.js';
 import type { ReportWeekJson } from './ReportWeek.js';
 import type { WorkDefinitionsJson } from './WorkDefinitions.js';
 import type { RestoreProgress } from './BackupApi.js';
+import type { DayOfWeek } from './HelpDateTime.js';
 
 /** What the page gets from GET /api/bootstrap before it shows anything. */
 export interface Bootstrap {
@@ -31,6 +32,8 @@ export interface Today {
   dayNo: number;
   /** Milliseconds since the epoch, for date texts of the current week. */
   time: number;
+  /** Monday to Sunday: each day's date and the week it is stored in (around New Year not always this one). */
+  days: DayOfWeek[];
 }
 
 /** One message of the /api/events stream. */

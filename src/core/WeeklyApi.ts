@@ -1,5 +1,6 @@
 import type { ReportWeekJson } from './ReportWeek.js';
 import type { ReportWorkJson } from './ReportWork.js';
+import type { DayOfWeek } from './HelpDateTime.js';
 
 /**
  * The entry being composed, as the week forms send it to be stored. The server adds company
@@ -36,6 +37,11 @@ export interface MarkedEntry {
 /** The week done view: the current week as the app holds it. */
 export interface WeekDoneState {
   week: ReportWeekJson;
+  /**
+   * Around New Year, the other year's week of the same calendar week (Monday to Sunday), when
+   * the pupil logged days in it: its days are stored there, and the view shows them too.
+   */
+  otherHalf?: ReportWeekJson;
 }
 
 /** The week edit form: the chosen year and week with what has been saved for it. */
@@ -49,6 +55,8 @@ export interface WeekEditState {
   week: string;
   /** The entries saved for the chosen week since it was chosen. */
   entries: ReportWorkJson[];
+  /** Monday to Sunday of the chosen week: each day's date and the week it is stored in; none without a chosen week. */
+  days: DayOfWeek[];
 }
 
 export type WeekEditSaveAnswer = { kind: 'stored'; state: WeekEditState } | NotStored;

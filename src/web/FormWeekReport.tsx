@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import type { Bootstrap } from '../core/Api';
-import { HelpDateTime } from '../core/HelpDateTime';
+import { HelpDateTime, type DayOfWeek, type YearWeek } from '../core/HelpDateTime';
 import { HelpEmojis } from '../core/HelpEmojis';
 import type { EntryToSave, NotStored } from '../core/WeeklyApi';
 import { Assets, WorkDefinitions } from '../core/WorkDefinitions';
@@ -38,6 +38,7 @@ const texts = {
   companiesHint: 'Företagen ändras under "Företag".',
   noProgram: 'Programmet väljs under "Skola".',
   noProgramSave: 'Det finns inga moment att välja förrän programmet är valt under "Skola".',
+  otherWeek: (label: string, day: DayOfWeek) => `${label} ${day.date} hör till v${day.week} ${day.year} och sparas där.`,
 };
 
 /** What both selectors offer when the settings name no programme whose catalogue is loaded. */
@@ -95,6 +96,9 @@ export interface FormWeekReportProps {
   save: (entry: EntryToSave) => Promise<ApiResult<SaveAnswer>>;
   /** The week edit form also clears the feeling after a save. */
   clearsFeeling?: boolean;
+  /** The week the form is for, and Monday to Sunday of it with the week each day is stored in. */
+  week: YearWeek;
+  days: readonly DayOfWeek[];
 }
 
 /**
@@ -102,7 +106,7 @@ export interface FormWeekReportProps {
  * sub-operation, hours, free text, feeling, and "Spara". Every choice goes straight to the
  * entry being composed.
  */
-export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormWeekReportProps) {
+export function FormWeekReport({ bootstrap, save, clearsFeeling = false, week, days }: FormWeekReportProps) {
   const entry = useEntry();
   const helpDialog = useHelpDialog();
   const [alert, setAlert] = useState<Extract<NotStored, { kind: 'alert' }>>();
@@ -158,6 +162,7 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
         slotProps={{ htmlInput: { readOnly: true } }}
       />
       <ButtonBar labels={_days} chosen={Number(entry.stringDayNo)} onChoose={(dayNo) => EntryStore.update({ stringDayNo: String(dayNo) })} />
+      <OtherWeekNote week={week} label={_days[Number(entry.stringDayNo)]} day={days[Number(entry.stringDayNo)]} />
       <Dropdown
         heading={texts.mainOperation}
         entries={titles}
@@ -200,6 +205,16 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false }: FormW
       <WideButton label={texts.save} onClick={() => void onButtonSave()} />
       {alert && <InputAlert alert={alert} onClose={() => setAlert(undefined)} />}
     </Box>
+  );
+}
+
+/** Around New Year a day of the calendar week may belong to the other year's week: the form says where it goes. */
+function OtherWeekNote({ week, label, day }: { week: YearWeek; label: string | undefined; day: DayOfWeek | undefined }) {
+  if (!label || !day || (day.year === week.year && day.week === week.week)) return null;
+  return (
+    <Typography role="status" variant="body2" align="center">
+      {texts.otherWeek(label, day)}
+    </Typography>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { ReportWork, type ReportWorkJson } from '../core/ReportWork';
+import type { ReportWeekJson } from '../core/ReportWeek';
 import type { MarkedEntry, WeekDoneState } from '../core/WeeklyApi';
 import { getJson, postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
@@ -33,9 +34,28 @@ export function PageWeekDone() {
     void read();
   }, [read]);
 
+  // Around New Year the days of the old year's half come first, those of the new year's half last.
+  const halves = useMemo(() => {
+    if (!state) return [];
+    if (!state.otherHalf) return [state.week];
+    return state.otherHalf.Year < state.week.Year ? [state.otherHalf, state.week] : [state.week, state.otherHalf];
+  }, [state]);
+  const entries = useMemo(() => halves.flatMap((half) => half.ReportsWork), [halves]);
+
   const onDeleteItems = async (marked: MarkedEntry[]) => {
     if (!state) return;
-    const result = await postJson<WeekDoneState>('/api/week-done/delete', { Year: state.week.Year, Week: state.week.Week, marked });
+    // Each marked row goes back to the week it was shown from, at its place there.
+    const rowsOf = (half: ReportWeekJson) => {
+      const offset = halves.indexOf(half) === 0 ? 0 : halves[0].ReportsWork.length;
+      return marked.filter(({ index }) => index >= offset && index < offset + half.ReportsWork.length).map(({ index, entry }) => ({ index: index - offset, entry }));
+    };
+    const body = {
+      Year: state.week.Year,
+      Week: state.week.Week,
+      marked: rowsOf(state.week),
+      ...(state.otherHalf ? { otherHalf: { Year: state.otherHalf.Year, Week: state.otherHalf.Week, marked: rowsOf(state.otherHalf) } } : {}),
+    };
+    const result = await postJson<WeekDoneState>('/api/week-done/delete', body);
     if (result.ok) {
       setState(result.value);
     } else {
@@ -47,7 +67,7 @@ export function PageWeekDone() {
 
   return (
     <PageFrame title={texts.title(state?.week.Week ?? bootstrap.today.week)}>
-      {state && <FormWeekDone entries={state.week.ReportsWork} onDeleteItems={onDeleteItems} />}
+      {state && <FormWeekDone entries={entries} onDeleteItems={onDeleteItems} />}
     </PageFrame>
   );
 }

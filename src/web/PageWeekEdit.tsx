@@ -97,7 +97,7 @@ export function PageWeekEdit() {
               {state.year === String(bootstrap.today.year) ? texts.noWeekThisYear : texts.noWeekLeft(state.year)}
             </Alert>
           ) : (
-            <FormWeekReport bootstrap={opened} save={save} clearsFeeling />
+            <FormWeekReport bootstrap={opened} save={save} clearsFeeling week={{ year: Number(state.year), week: Number(state.week) }} days={state.days} />
           )}
         </Box>
       )}

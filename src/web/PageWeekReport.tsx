@@ -14,7 +14,14 @@ export function PageWeekReport() {
   const opened = useOpenWeekForm();
   return (
     <PageFrame title={texts.title(bootstrap.today.week)}>
-      {opened && <FormWeekReport bootstrap={opened} save={(entry) => postJson<WeekReportSaveAnswer>('/api/week-report/save', entry)} />}
+      {opened && (
+        <FormWeekReport
+          bootstrap={opened}
+          save={(entry) => postJson<WeekReportSaveAnswer>('/api/week-report/save', entry)}
+          week={opened.today}
+          days={opened.today.days}
+        />
+      )}
     </PageFrame>
   );
 }

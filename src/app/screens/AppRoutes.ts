@@ -39,6 +39,7 @@ export async function bootstrapOf(global: Global, overNetwork: boolean): Promise
       week: HelpDateTime.weeksNumber(now),
       dayNo: HelpDateTime.dayNumberInWeek(now),
       time: now.getTime(),
+      days: HelpDateTime.daysOfWeek(now),
     },
     isWindows: global.isWindows,
     overNetwork,

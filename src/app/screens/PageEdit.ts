@@ -1,14 +1,14 @@
-import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { FileNames } from '../../core/FileNames.js';
+import { HelpDateTime, type DayOfWeek } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
 import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
-import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
+import { addToWeek, composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 
 const YEARS_OFFERED = 5;
-const LAST_WEEK_OFFERED = 52;
 
 const texts = {
   unknownYear: (year: string) => `Året ${year} kan inte väljas.`,
@@ -62,21 +62,19 @@ class PageEdit {
   }
 
   /**
-   * Weeks 1 to 52 of the chosen year that no week file names, of whatever pupil identity; in
-   * the current year only the weeks before the current one. The chosen week moves to the first
-   * one offered when it is not among them ("" when none is).
+   * The weeks of the chosen year (week 0 where it begins with one, week 53 where it has one)
+   * that no week file names, of whatever pupil identity; in the current year only the weeks
+   * before the current one. The chosen week moves to the first one offered when it is not among
+   * them ("" when none is).
    */
   private async calculateWeekList(): Promise<void> {
     const year = Number(this._stringYear);
-    const now = this.global.clock.now();
-    const currentYear = HelpDateTime.getYear(now);
-    const currentWeek = HelpDateTime.weeksNumber(now);
+    const current = HelpDateTime.weekOf(this.global.clock.now());
     const names = await this.global.files.listAllWeekJsonFiles();
-    this.weekList = [];
-    for (let week = 1; week <= LAST_WEEK_OFFERED; week++) {
-      if (year === currentYear && week >= currentWeek) break;
-      if (!names.some((name) => name.includes(`${year}-${week}.`))) this.weekList.push(String(week));
-    }
+    const hasFile = (week: number) => names.some((name) => FileNames.parse(name)?.kind === 'weekJson' && FileNames.isBoundToWeek(name, year, week));
+    this.weekList = HelpDateTime.weeksOfYear(year)
+      .filter((week) => (year !== current.year || week < current.week) && !hasFile(week))
+      .map(String);
     if (!this.isOffered(this._stringWeek)) this.chooseWeek(this.weekList[0] ?? '');
   }
 
@@ -100,8 +98,14 @@ class PageEdit {
     void newDocumentsAfterChange(this.global, [week]);
   }
 
+  /** The days of the chosen week and the week each is stored in. */
+  days(): DayOfWeek[] {
+    return this._stringWeek === '' ? [] : HelpDateTime.daysOfLogWeek(Number(this._stringYear), Number(this._stringWeek));
+  }
+
   state(): WeekEditState {
     return {
+      days: this.days(),
       years: this.years(),
       year: this._stringYear,
       weeks: [...this.weekList],
@@ -159,8 +163,14 @@ export const pageEditRoutes: ScreenRoutes = (global) => {
           const composed = composeEntry(global, request.body, '');
           if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
           if ('notStored' in composed) return composed.notStored;
-          (await pageEdit.weekEdit()).addReportWork(composed.work);
-          await pageEdit.writeWeekEdit();
+          // A day of the chosen week that lies across New Year belongs to the other year's week.
+          const day = pageEdit.days()[request.body.dayNo];
+          if (day.year === Number(pageEdit._stringYear) && day.week === Number(pageEdit._stringWeek)) {
+            (await pageEdit.weekEdit()).addReportWork(composed.work);
+            await pageEdit.writeWeekEdit();
+          } else {
+            void newDocumentsAfterChange(global, [await addToWeek(global, composed.work, day)]);
+          }
           // A past week's entry has no date: the notice names its weekday and week.
           if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
           // The document run that the write started writes the diary's file.

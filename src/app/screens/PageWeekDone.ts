@@ -1,8 +1,10 @@
 import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
+import { HelpDateTime, type YearWeek } from '../../core/HelpDateTime.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { Answer, route, type ScreenRoutes } from '../Route.js';
+import type { Global } from '../Global.js';
 
 const text = { type: 'string', maxLength: 100_000 } as const;
 
@@ -37,8 +39,7 @@ export const markedEntriesSchema = {
   },
 } as const;
 
-/** The done view's deletion names the week it showed, so that a turned week is never cut. */
-const weekDoneDeleteSchema = {
+const markedOfWeek = {
   type: 'object',
   required: ['Year', 'Week', 'marked'],
   additionalProperties: false,
@@ -47,6 +48,15 @@ const weekDoneDeleteSchema = {
     Week: { type: 'string', maxLength: 20 },
     marked: markedEntriesSchema.properties.marked,
   },
+} as const;
+
+/**
+ * The done view's deletion names the week it showed, so that a turned week is never cut, and
+ * around New Year the marked rows of the other year's half of the calendar week.
+ */
+const weekDoneDeleteSchema = {
+  ...markedOfWeek,
+  properties: { ...markedOfWeek.properties, otherHalf: markedOfWeek },
 } as const;
 
 const texts = {
@@ -73,31 +83,60 @@ export function lastToFirst(indices: readonly number[]): number[] {
   return [...indices].sort((a, b) => b - a);
 }
 
+/**
+ * The week of the other year that shares the calendar week (Monday to Sunday) with the current
+ * one, around New Year: Thu 31 Dec 2020 is week 53 of 2020, Fri 1 Jan 2021 week 0 of 2021.
+ */
+function otherHalfOf(now: Date): YearWeek | undefined {
+  const current = HelpDateTime.weekOf(now);
+  return HelpDateTime.daysOfWeek(now).find((day) => day.year !== current.year || day.week !== current.week);
+}
+
+/** The current week, and the other half of its calendar week when the pupil logged days there. */
+async function weekDoneState(global: Global, week: ReportWeek, now: Date): Promise<WeekDoneState> {
+  const half = otherHalfOf(now);
+  const otherHalf = half && (await global.files.readWeek(String(half.year), String(half.week)));
+  return otherHalf && otherHalf.ReportsWork.length > 0 ? { week: week.toJson(), otherHalf: otherHalf.toJson() } : { week: week.toJson() };
+}
+
 /** The week done view: the current week's entries, and the deletion of the marked ones. */
 export const pageWeekDoneRoutes: ScreenRoutes = (global) => [
   route({
     method: 'GET',
     path: '/api/week-done',
-    handle: async (): Promise<WeekDoneState> => ({ week: (await global.files.currentReportWeek()).toJson() }),
+    handle: async (): Promise<WeekDoneState> => {
+      const now = global.clock.now();
+      return weekDoneState(global, await global.files.currentReportWeek(now), now);
+    },
   }),
-  route<{ Year: string; Week: string; marked: MarkedEntry[] }>({
+  route<{ Year: string; Week: string; marked: MarkedEntry[]; otherHalf?: { Year: string; Week: string; marked: MarkedEntry[] } }>({
     method: 'POST',
     path: '/api/week-done/delete',
     schema: { body: weekDoneDeleteSchema },
     handle: async (request): Promise<WeekDoneState | Answer> => {
-      const changed = await global.files.records.change(async (): Promise<{ week: ReportWeek } | { refused: string }> => {
-        const week = await global.files.currentReportWeek();
+      const { otherHalf: otherMarked } = request.body;
+      const changed = await global.files.records.change(async (): Promise<{ weeks: ReportWeek[] } | { refused: string }> => {
+        const now = global.clock.now();
+        const week = await global.files.currentReportWeek(now);
         if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
+        const half = otherHalfOf(now);
+        let other: ReportWeek | undefined;
+        if (otherMarked && otherMarked.marked.length > 0) {
+          if (!half || otherMarked.Year !== String(half.year) || otherMarked.Week !== String(half.week)) return { refused: texts.weekChanged };
+          other = await global.files.readWeek(otherMarked.Year, otherMarked.Week);
+          const refused = other ? deleteMarkedEntries(other, otherMarked.marked) : texts.entriesChanged;
+          if (refused) return { refused };
+        }
         const refused = deleteMarkedEntries(week, request.body.marked);
         if (refused) return { refused };
         await global.files.week2file(week);
-        return { week };
+        if (other) await global.files.week2file(other, { year: Number(other.Year), week: Number(other.Week) });
+        return { weeks: other ? [week, other] : [week] };
       });
       if ('refused' in changed) return Answer.error(409, changed.refused);
-      const { week } = changed;
       // The list answers once the week's report shows the deletion; a failure is in the debug log.
-      await newDocumentsAfterChange(global, [week]).catch(() => undefined);
-      return { week: week.toJson() };
+      await newDocumentsAfterChange(global, changed.weeks).catch(() => undefined);
+      return weekDoneState(global, changed.weeks[0], global.clock.now());
     },
   }),
 ];

@@ -1,4 +1,5 @@
-import { HelpDateTime } from '../../core/HelpDateTime.js';
+import { HelpDateTime, type YearWeek } from '../../core/HelpDateTime.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
@@ -74,6 +75,25 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
 }
 
 /**
+ * Adds `work` to the week `at` names (the current week's record, or that week's file) and
+ * writes the week's file. An entry that could not be written is not kept in the week either:
+ * the page keeps it for another try.
+ */
+export async function addToWeek(global: Global, work: ReportWork, at: YearWeek, now = global.clock.now()): Promise<ReportWeek> {
+  const files = global.files;
+  const reportWeek = await files.weekToAddTo(at.year, at.week, now);
+  reportWeek.set(String(at.year), String(at.week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
+  reportWeek.addReportWork(work);
+  try {
+    await files.week2file(reportWeek, at);
+  } catch (error) {
+    reportWeek.ReportsWork = reportWeek.ReportsWork.filter((held) => held !== work);
+    throw error;
+  }
+  return reportWeek;
+}
+
+/**
  * The illness notice of an absence just stored, when the teacher code names an address for
  * it. Nothing waits for it: the pupil learns how it went from the events stream.
  */
@@ -105,27 +125,17 @@ export const pageWeekReportRoutes: ScreenRoutes = (global) => [
     // Settings and week are taken only now: a restore that ran meanwhile has read them anew.
     handle: (request) => global.files.records.change(async (): Promise<WeekReportSaveAnswer | Answer> => {
       const now = global.clock.now();
-      const today = HelpDateTime.dayNumberInWeek(now);
-      const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(now, request.body.dayNo - today));
+      // The chosen day of this calendar week, stored in the week of its own date: around New Year
+      // that is not always the current one, and a day is never stored in two weeks.
+      const day = HelpDateTime.daysAfter(now, request.body.dayNo - HelpDateTime.dayNumberInWeek(now));
+      const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(day, 0));
       if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
       if ('notStored' in composed) return composed.notStored;
 
-      const files = global.files;
-      const year = HelpDateTime.getYear(now);
-      const week = HelpDateTime.weeksNumber(now);
-      const reportWeek = await files.currentReportWeek(now);
-      reportWeek.set(String(year), String(week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
-      reportWeek.addReportWork(composed.work);
-      try {
-        await files.week2file(reportWeek, { year, week });
-      } catch (error) {
-        // Not on disk, so not in the week either: the page keeps the entry for another try.
-        reportWeek.ReportsWork = reportWeek.ReportsWork.filter((work) => work !== composed.work);
-        throw error;
-      }
+      const reportWeek = await addToWeek(global, composed.work, HelpDateTime.weekOf(day), now);
       if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
       // Read anew, so that the diary holds the entry just saved; the document run writes its file.
-      files.reportDiary = await files.readWeekFiles();
+      global.files.reportDiary = await global.files.readWeekFiles();
       // Its failure is in the debug log; the pupil's entry is stored either way.
       void newDocumentsAfterChange(global, [reportWeek]);
       return { kind: 'stored', week: reportWeek.toJson() };

@@ -16,9 +16,10 @@ const weekFile = (identity: string, year: number, week: number) => ({
   [`week-${identity}-${year}-${week}.json`]: `{"Year":"${year}","Week":"${week}","Pupil":"","PupilIdentity":"${identity}","ReportsWork":[]}`,
 });
 
-/** Wednesday of week 14, 2021, with week files for weeks 1, 2, 3 (another pupil's) and 5 (empty). */
+/** Wednesday of week 14, 2021, with week files for weeks 0, 1, 2, 3 (another pupil's) and 5 (empty). */
 async function week14(): Promise<ApiClient> {
   const dir = tempDir({
+    ...weekFile('el_0000_00', 2021, 0),
     ...weekFile('el_0000_00', 2021, 1),
     ...weekFile('el_0000_00', 2021, 2),
     ...weekFile('vvs_1234_56', 2021, 3),
@@ -52,6 +53,7 @@ describe('the week edit form', () => {
       weeks: ['4', ...range(6, 13)],
       week: '4',
       entries: [],
+      days: ['25/1', '26/1', '27/1', '28/1', '29/1', '30/1', '31/1'].map((date) => ({ date, year: 2021, week: 4 })),
     });
   });
 
@@ -59,7 +61,8 @@ describe('the week edit form', () => {
     const api = await week14();
     await api.post('/api/week-edit/open', {});
     const answer = await api.post<WeekEditState>('/api/week-edit/year', { year: '2020' });
-    expect(answer.body.weeks).toEqual([...range(1, 6), ...range(8, 52)]);
+    // 2020 ends with week 53 (Mon 28 – Thu 31 December).
+    expect(answer.body.weeks).toEqual([...range(1, 6), ...range(8, 53)]);
     expect(answer.body).toMatchObject({ year: '2020', week: '4', entries: [] });
   });
 
@@ -125,15 +128,35 @@ describe('the week edit form', () => {
     expect(read(api.dir, 'week-el_0000_00-2021-4.json')).toBe('{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
   });
 
-  it('offers no week in the first week of a year, and a save there stores nothing', async () => {
-    client = await apiClient({ now: '2021-01-06T12:00' });
+  it('offers no week in the New Year days of week 0, and a save there stores nothing', async () => {
+    client = await apiClient({ now: '2021-01-02T12:00' });
     const opened = await client.post<WeekEditState>('/api/week-edit/open', {});
-    expect(opened.body).toMatchObject({ year: '2021', weeks: [], week: '' });
+    expect(opened.body).toMatchObject({ year: '2021', weeks: [], week: '', days: [] });
     const answer = await client.post<WeekEditSaveAnswer>('/api/week-edit/save', entry());
     expect(answer.body).toEqual({ kind: 'nothingStored' });
     expect((await client.post<WeekEditState>('/api/week-edit/delete', { marked: [] })).body.week).toBe('');
     await client.settle();
     expect(names(client.dir).filter((name) => name.startsWith('week-'))).toEqual([]);
+  });
+
+  it('offers week 0 and week 53, and stores a day across New Year in the week of its own date', async () => {
+    client = await apiClient({ now: '2021-01-06T12:00' });
+    const opened = await client.post<WeekEditState>('/api/week-edit/open', {});
+    expect(opened.body).toMatchObject({ year: '2021', weeks: ['0'], week: '0' });
+    expect(opened.body.days.map(({ date, year, week }) => `${date} ${year}-${week}`)).toEqual(['28/12 2020-53', '29/12 2020-53', '30/12 2020-53', '31/12 2020-53', '1/1 2021-0', '2/1 2021-0', '3/1 2021-0']);
+
+    await client.post('/api/week-edit/save', entry({ dayNo: 4, freeText: 'Fredag 1/1' }));
+    const monday = await client.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ dayNo: 0, freeText: 'Måndag 28/12' }));
+
+    // The view is the chosen week's; Monday went to week 53 of 2020, where its date belongs.
+    expect(monday.body).toMatchObject({ kind: 'stored', state: { year: '2021', week: '0', entries: [{ FreeText: 'Fredag 1/1' }] } });
+    const texts = (name: string) => (JSON.parse(read(client!.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string }> });
+    expect(texts('week-el_0000_00-2021-0.json')).toMatchObject({ Year: '2021', Week: '0', ReportsWork: [{ FreeText: 'Fredag 1/1' }] });
+    expect(texts('week-el_0000_00-2020-53.json')).toMatchObject({ Year: '2020', Week: '53', ReportsWork: [{ FreeText: 'Måndag 28/12' }] });
+    // Week 53 of 2020 has its file now, so it is no longer offered.
+    expect((await client.post<WeekEditState>('/api/week-edit/year', { year: '2020' })).body.weeks).toEqual(range(1, 52));
+    await client.settle();
+    expect(names(client.dir).filter((name) => name.endsWith('.pdf'))).toEqual(['diary-el_0000_00-2021-1.pdf', 'week-el_0000_00-2020-53.pdf', 'week-el_0000_00-2021-0.pdf']);
   });
 
   it('keeps the choice and its entries through a GET, as a foreign page could send one', async () => {

@@ -57,6 +57,16 @@ describe('the PDF list', () => {
     expect((await api.get<PdfListState>('/api/pdf')).body.files).toEqual(['diary-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-9.pdf']);
   });
 
+  it('lists, serves and deletes the PDFs of week 0 and week 53 as any other week\'s', async () => {
+    const newYear = ['diary-el_0000_00-2021-0.pdf', 'week-el_0000_00-2021-0.pdf', 'week-el_0000_00-2020-53.pdf'];
+    const api = await wednesday(Object.fromEntries([...PDFS, ...newYear].map((name) => [name, `%PDF ${name}`])));
+    expect((await api.get<PdfListState>('/api/pdf')).body.files.slice(-3)).toEqual(newYear);
+    const served = await api.app.inject({ method: 'GET', url: '/api/pdf/file/week-el_0000_00-2021-0.pdf', headers: api.ownHeaders });
+    expect([served.statusCode, served.body]).toEqual([200, '%PDF week-el_0000_00-2021-0.pdf']);
+    const answer = await api.post<PdfListState>('/api/pdf/delete', { names: [newYear[0], newYear[2]] });
+    expect(answer.body.files.slice(-2)).toEqual(['week-el_0000_00-2021-9.pdf', 'week-el_0000_00-2021-0.pdf']);
+  });
+
   it('deletes exactly the marked files', async () => {
     const api = await seeded();
     const answer = await api.post<PdfListState>('/api/pdf/delete', { names: ['week-el_0000_00-2021-9.pdf', 'diary-el_0000_00-2021-12.pdf'] });

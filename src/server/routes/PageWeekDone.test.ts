@@ -94,3 +94,48 @@ describe('the week done view', () => {
     expect(api.global.files.reportWeek.ReportsWork).toHaveLength(2);
   });
 });
+
+describe('a calendar week across New Year', () => {
+  const save = (api: ApiClient, dayNo: number, freeText: string) =>
+    api.post('/api/week-report/save', { companyNumber: 0, dayNo, title: 'Belysning', moment: '?', time: '7', freeText, feeling: 0 } satisfies EntryToSave);
+  const stored = (api: ApiClient, name: string) => (JSON.parse(read(api.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string; Day2: string }> });
+
+  it('stores each day once, in the week of its own date, and both halves show what was logged', async () => {
+    // Thursday 31 December 2020 is week 53 of 2020; its Friday is week 0 of 2021.
+    client = await apiClient({ now: '2020-12-31T12:00' });
+    expect((await save(client, 3, 'Torsdag')).status).toBe(200);
+    expect((await save(client, 4, 'Fredag')).status).toBe(200);
+    expect(stored(client, 'week-el_0000_00-2020-53.json')).toMatchObject({ Year: '2020', Week: '53', ReportsWork: [{ FreeText: 'Torsdag', Day2: '31/12' }] });
+    expect(stored(client, 'week-el_0000_00-2021-0.json')).toMatchObject({ Year: '2021', Week: '0', ReportsWork: [{ FreeText: 'Fredag', Day2: '1/1' }] });
+    const thursday = (await client.get<WeekDoneState>('/api/week-done')).body;
+    expect([thursday.week.Week, freeTextsOf(thursday), thursday.otherHalf?.Week, thursday.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual(['53', ['Torsdag'], '0', ['Fredag']]);
+    await client.settle();
+    const { dir } = client;
+    await client.close();
+
+    // On Friday the pupil sees Friday logged already, and Thursday with it.
+    client = await apiClient({ now: '2021-01-01T12:00', dir });
+    const friday = (await client.get<WeekDoneState>('/api/week-done')).body;
+    expect([friday.week.Week, freeTextsOf(friday), friday.otherHalf?.Week, friday.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual(['0', ['Fredag'], '53', ['Torsdag']]);
+    expect((await save(client, 0, 'Måndag')).status).toBe(200);
+    expect(stored(client, 'week-el_0000_00-2020-53.json').ReportsWork.map((work) => work.FreeText)).toEqual(['Måndag', 'Torsdag']);
+
+    // A row of either half is deleted from its own week.
+    const shown = (await client.get<WeekDoneState>('/api/week-done')).body;
+    const answer = await client.post<WeekDoneState>('/api/week-done/delete', {
+      Year: '2021',
+      Week: '0',
+      marked: [],
+      otherHalf: { Year: '2020', Week: '53', marked: [{ index: 1, entry: shown.otherHalf!.ReportsWork[1] }] },
+    });
+    expect(answer.status).toBe(200);
+    expect([freeTextsOf(answer.body), answer.body.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual([['Fredag'], ['Måndag']]);
+    expect(stored(client, 'week-el_0000_00-2020-53.json').ReportsWork.map((work) => work.FreeText)).toEqual(['Måndag']);
+    await client.settle();
+    const weekPdf = (await readPdf(path.join(client.dir, 'week-el_0000_00-2020-53.pdf'))).flatMap(textsOf);
+    expect(['Måndag', 'Torsdag'].filter((text) => weekPdf.includes(text))).toEqual(['Måndag']);
+    // The diary counts each day once: 7 h in each of the two weeks.
+    const diary = (await readPdf(path.join(client.dir, 'diary-el_0000_00-2021-0.pdf'))).flatMap(textsOf);
+    expect(diary).toEqual(expect.arrayContaining(['2020 - 53: 7h', '2021 - 0: 7h']));
+  });
+});
