@@ -50,11 +50,19 @@ export function storageIsFull(error: unknown): boolean {
 export const SECRET_NAMES = ['SchoolPupilPassword', 'SchoolServerLoginPassword', 'Code'] as const;
 export type SecretName = (typeof SECRET_NAMES)[number];
 
+/**
+ * The PDF program the pupil chose in the computer's own dialog, kept beside the secrets: a
+ * restore, a paired phone or another program can write settings.json, but never the credential store.
+ */
+export const PDF_PROGRAM_CHOSEN = 'windowsPdfViewerAppChosen';
+
+export type CredentialName = SecretName | typeof PDF_PROGRAM_CHOSEN;
+
 /** Where the secrets live. */
 export interface CredentialsPort {
-  get(name: SecretName): string;
+  get(name: CredentialName): string;
   /** An empty value removes the secret. */
-  set(name: SecretName, value: string): void;
+  set(name: CredentialName, value: string): void;
 }
 
 /** The app's one clock. */

@@ -17,4 +17,6 @@ export type PdfOpenAnswer =
   /** The stored program does not exist: the page asks for its path, starting from this one. */
   | { kind: 'askViewerPath'; viewerPath: string }
   /** No file at the entered path; the setting is left as it was. */
-  | { kind: 'wrongViewerPath' };
+  | { kind: 'wrongViewerPath' }
+  /** The pupil declined to enter a path, and the stored one was not chosen on the computer: nothing was started. */
+  | { kind: 'notChosen' };

@@ -12,6 +12,7 @@ import { openCredentialStore, type CredentialStore } from './CredentialStore.js'
 import { assets2workdefinitions } from './Catalogues.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
 import type { Options } from './options.js';
+import type { CredentialName } from '../app/ports.js';
 import { Pairing } from './pairing/Pairing.js';
 import { documentWorkers } from './documents/DocumentWorkers.js';
 import type { DocumentThreadQueue } from '../app/documents/DocumentThreadQueue.js';
@@ -40,7 +41,7 @@ export class NodeGlobal extends Global {
     readonly writer: FileWriter,
     /** The storage directory as the app's files port. */
     override readonly storage: NodeFiles,
-    override readonly credentials: CredentialStore,
+    override readonly credentials: CredentialStore<CredentialName>,
     override readonly log: DebugLog,
     override readonly clock: Clock,
     override readonly documents: DocumentThreadQueue,
@@ -71,7 +72,7 @@ export class NodeGlobal extends Global {
     const clock = new Clock(options.now);
     const writer = new FileWriter();
     const configDir = env.configDir ?? AppDirs.config();
-    const credentials = openCredentialStore(documentsDirectory, log, configDir);
+    const credentials = openCredentialStore<CredentialName>(documentsDirectory, log, configDir);
     const storage = new NodeFiles(documentsDirectory, writer);
     await storage.removeInterruptedWrites(log);
     const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, log);

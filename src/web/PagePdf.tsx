@@ -19,6 +19,8 @@ const texts = {
   deleteMarked: '\nTa bort markerade\n',
   appNotFound: 'Appen hittas ej',
   appPathWrong: 'Sökvägen till PDF-appen fungerar ej.',
+  appNotStarted: 'PDF-appen startades inte',
+  appNotChosen: 'Appen startar bara en PDF-app som du själv har angett här på datorn. Öppna filen igen och ange sökvägen till PDF-appen.',
   notRead: 'PDF-filerna kunde inte läsas',
   notDeleted: 'Inget togs bort',
   notOpened: 'Filen kunde inte öppnas',
@@ -97,6 +99,8 @@ function FormPdf() {
     const answer = result.value;
     if (answer.kind === 'wrongViewerPath') {
       helpDialog.showDialogAlertError(texts.appNotFound, texts.appPathWrong);
+    } else if (answer.kind === 'notChosen') {
+      helpDialog.showDialogAlertError(texts.appNotStarted, texts.appNotChosen);
     } else if (answer.kind === 'askViewerPath') {
       const entered = await helpDialog.asyncInputDialogOneString(answer.viewerPath);
       await openOnWindows(

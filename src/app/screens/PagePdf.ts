@@ -1,5 +1,7 @@
 import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../../core/PdfApi.js';
 import { HelpString } from '../../core/HelpString.js';
+import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
+import { PDF_PROGRAM_CHOSEN } from '../ports.js';
 import { DocumentsNotMade, newPdfForTheWeek } from '../documents/NewDocuments.js';
 import { PdfFiles } from '../documents/PdfFiles.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
@@ -20,6 +22,9 @@ const texts = {
 /** The PDF page: the list of PDF files, new documents, deletion, and opening a file. */
 export const pagePdfRoutes: ScreenRoutes = (global) => {
   const pdfFiles = new PdfFiles(global);
+  const chosenProgram = () => global.credentials.get(PDF_PROGRAM_CHOSEN);
+  /** The app runs the program the pupil chose in this dialog, or the app's own default path. */
+  const isChosen = (program: string) => program === DEFAULT_WINDOWS_PDF_VIEWER_APP || program === chosenProgram();
   const list = async (): Promise<PdfListState> => ({ files: await pdfFiles.names() });
   return [
     route({ method: 'GET', path: '/api/pdf', handle: list }),
@@ -29,13 +34,16 @@ export const pagePdfRoutes: ScreenRoutes = (global) => {
       method: 'POST',
       path: '/api/pdf/new',
       schema: { body: emptyBodySchema },
-      handle: async (): Promise<PdfListState> => {
+      handle: async (): Promise<PdfListState | Answer> => {
         try {
           await newPdfForTheWeek(global);
-          global.events.publish({ kind: 'outcome', ok: true, title: texts.madeTitle, text: texts.made });
         } catch (error) {
-          global.events.publish({ kind: 'outcome', ok: false, title: texts.notMadeTitle, text: error instanceof DocumentsNotMade ? error.message : texts.unexpected });
+          const text = error instanceof DocumentsNotMade ? error.message : texts.unexpected;
+          global.events.publish({ kind: 'outcome', ok: false, title: texts.notMadeTitle, text });
+          // The page must not take a list for the documents made.
+          return Answer.error(500, text);
         }
+        global.events.publish({ kind: 'outcome', ok: true, title: texts.madeTitle, text: texts.made });
         return list();
       },
     }),
@@ -89,12 +97,21 @@ export const pagePdfRoutes: ScreenRoutes = (global) => {
         const settings = global.files.settings;
         if (viewerPath !== undefined) {
           if (!(await global.pdfProgram.isProgram(viewerPath))) return { kind: 'wrongViewerPath' };
+          try {
+            global.credentials.set(PDF_PROGRAM_CHOSEN, viewerPath);
+          } catch (error) {
+            global.log.log(`credential store: the chosen PDF program could not be kept (${error instanceof Error ? error.name : 'error'})`);
+          }
           settings.windowsPdfViewerApp = viewerPath;
           try {
             await global.files.settings22file();
           } catch (error) {
             global.log.log(`settings: the PDF program's path could not be saved: ${HelpString.describeError(error)}`);
           }
+        } else if (!isChosen(settings.windowsPdfViewerApp)) {
+          // Written by something other than this dialog (a restore, another program): asked anew, never started.
+          global.log.log('PDF program: the stored path is not the one chosen on the computer; not started');
+          return keepStoredPath ? { kind: 'notChosen' } : { kind: 'askViewerPath', viewerPath: chosenProgram() || DEFAULT_WINDOWS_PDF_VIEWER_APP };
         } else if (!keepStoredPath && !(await global.pdfProgram.isProgram(settings.windowsPdfViewerApp))) {
           return { kind: 'askViewerPath', viewerPath: settings.windowsPdfViewerApp };
         }

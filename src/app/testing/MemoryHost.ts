@@ -6,7 +6,7 @@ import { Events } from '../Events.js';
 import { Global } from '../Global.js';
 import { RecordsLock } from '../RecordsLock.js';
 import { MemoryFiles } from './MemoryFiles.js';
-import type { ClockPort, CredentialsPort, DocumentWorkerPort, LogPort, MailSent, MailTransport, OutgoingLetter, SecretName } from '../ports.js';
+import type { ClockPort, CredentialsPort, DocumentWorkerPort, LogPort, MailSent, MailTransport, OutgoingLetter, CredentialName } from '../ports.js';
 
 /** A clock that shows the time it was last set to. */
 export class FixedClock implements ClockPort {
@@ -31,13 +31,13 @@ export class KeptLog implements LogPort {
 }
 
 class MemoryCredentials implements CredentialsPort {
-  private readonly secrets = new Map<SecretName, string>();
+  private readonly secrets = new Map<CredentialName, string>();
 
-  get(name: SecretName): string {
+  get(name: CredentialName): string {
     return this.secrets.get(name) ?? '';
   }
 
-  set(name: SecretName, value: string): void {
+  set(name: CredentialName, value: string): void {
     if (value === '') this.secrets.delete(name);
     else this.secrets.set(name, value);
   }

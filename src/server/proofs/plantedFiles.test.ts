@@ -90,3 +90,22 @@ describe('odd and corrupt files in the storage directory', () => {
     expect(fs.readFileSync(path.join(outside, 'elsewhere.json'), 'utf8')).toBe(weekText(2, ['någon annans']));
   }, TIME_LIMIT);
 });
+
+describe('a settings.json that is no regular file', () => {
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), true],
+    ['a directory', (file: string) => fs.mkdirSync(file), false],
+  ])('as %s is never read: the app starts, keeps the weeks, and saves the week', async (_label, plant, replaced) => {
+    const dir = tempDir({ [name(12)]: weekText(12, ['måndag']) });
+    plant(path.join(dir, 'settings.json'));
+    app = await startAppProcess({ dataDir: dir, home: tempHome(), now: '2021-03-24T12:00' });
+
+    const bootstrap = (await (await app.get('/api/bootstrap')).json()) as Bootstrap;
+    expect(bootstrap.week.ReportsWork.map((w) => w.FreeText)).toEqual(['måndag']);
+    expect((await app.post('/api/week-report/save', entry)).status).toBe(200);
+    await app.stop();
+    // A FIFO holds nothing to keep, so the defaults take its place; a directory stays as it was.
+    expect(fs.lstatSync(path.join(dir, 'settings.json')).isFile()).toBe(replaced);
+    if (replaced) expect(Settings.decode(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual(Settings.defaults());
+  }, 30_000);
+});

@@ -37,18 +37,21 @@ describe('the PDF list', () => {
   });
 
   it.each([
-    ['made', 'Elteknik', { ok: true, title: 'Nya pdf för veckan', text: 'Veckans dokument är gjorda.' }],
+    ['made', 'Elteknik', 200, { ok: true, title: 'Nya pdf för veckan', text: 'Veckans dokument är gjorda.' }],
     [
       'not made, and why',
       '?',
+      500,
       { ok: false, title: 'Dokumenten kunde inte göras', text: 'Arbetsboken kunde inte göras. Den görs av programmets moment: välj ett program under Skola (nu "?").' },
     ],
-  ])('ends "Skapa nya pdf för veckan" with its outcome on the events stream: %s', async (_case, program, outcome) => {
+  ])('ends "Skapa nya pdf för veckan" with its outcome on the events stream and in its answer: %s', async (_case, program, status, outcome) => {
     const api = await wednesday();
     api.global.files.settings.SchoolProgram = program;
     const events: ServerEvent[] = [];
     api.global.events.subscribe((event) => events.push(event));
-    await api.post('/api/pdf/new', {});
+    const answer = await api.post<{ error?: string }>('/api/pdf/new', {});
+    expect(answer.status).toBe(status);
+    if (!outcome.ok) expect(answer.body).toEqual({ error: outcome.text });
     expect(events.filter((event) => event.kind === 'outcome')).toEqual([{ kind: 'outcome', ...outcome }]);
   });
 
@@ -161,6 +164,50 @@ describe('opening a PDF in the Windows program', () => {
     const api = await onWindows();
     expect((await open(api, { keepStoredPath: true })).body).toEqual({ kind: 'started' });
     while (!api.logLines.some((line) => line.includes('cannot be started'))) await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  describe('runs only a program the pupil chose on the computer', () => {
+    /** What the stand-in program was started with, once it has written it; undefined when it was not started. */
+    const startedWith = async (argumentsFile: string) => {
+      for (let i = 0; i < 50 && !fs.existsSync(argumentsFile); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      return fs.existsSync(argumentsFile) ? (JSON.parse(fs.readFileSync(argumentsFile, 'utf8')) as string[]) : undefined;
+    };
+
+    it('never starts a path that a restore or another program wrote into settings.json, and asks from the default', async () => {
+      const { programPath, argumentsFile } = program();
+      const api = await onWindows();
+      // A program that exists, put into settings.json behind the dialog's back; the app reads it at start.
+      fs.writeFileSync(path.join(api.dir, 'settings.json'), JSON.stringify({ ...JSON.parse(read(api.dir, 'settings.json')), windowsPdfViewerApp: programPath }));
+      await api.post('/api/settings/restore', {});
+      expect(api.global.files.settings.windowsPdfViewerApp).toBe(programPath);
+
+      expect((await open(api, {})).body).toEqual({ kind: 'askViewerPath', viewerPath: DEFAULT_WINDOWS_PDF_VIEWER_APP });
+      expect((await open(api, { keepStoredPath: true })).body).toEqual({ kind: 'notChosen' });
+      expect(await startedWith(argumentsFile)).toBeUndefined();
+
+      // Entered in the dialog, it is the pupil's choice from then on.
+      expect((await open(api, { viewerPath: programPath })).body).toEqual({ kind: 'started' });
+      expect(await startedWith(argumentsFile)).toEqual([path.join(api.dir, 'week-el_0000_00-2021-12.pdf')]);
+    });
+
+    it('keeps the choice over a restart, and asks again once settings.json names another program', async () => {
+      const first = program();
+      const other = program();
+      const api = await onWindows();
+      expect((await open(api, { viewerPath: first.programPath })).body).toEqual({ kind: 'started' });
+      await startedWith(first.argumentsFile);
+      await api.close();
+      await api.global.documents.close();
+
+      client = await apiClient({ now: '2021-03-24T12:00', dir: api.dir, configDir: api.configDir });
+      Object.assign(client.global, { isWindows: true });
+      expect((await open(client, {})).body).toEqual({ kind: 'started' });
+
+      fs.writeFileSync(path.join(client.dir, 'settings.json'), JSON.stringify({ ...JSON.parse(read(client.dir, 'settings.json')), windowsPdfViewerApp: other.programPath }));
+      await client.post('/api/settings/restore', {});
+      expect((await open(client, {})).body).toEqual({ kind: 'askViewerPath', viewerPath: first.programPath });
+      expect(await startedWith(other.argumentsFile)).toBeUndefined();
+    });
   });
 
   it('opens only listed files, and only on Windows', async () => {

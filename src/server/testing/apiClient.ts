@@ -35,7 +35,7 @@ export async function listeningApp(global: NodeGlobal, webDir?: string): Promise
 }
 
 /** The app's API on a real temporary storage directory, at a given local time. */
-export async function apiClient(options: { now: string; dir?: string } & MailOptions): Promise<ApiClient> {
+export async function apiClient(options: { now: string; dir?: string; configDir?: string } & MailOptions): Promise<ApiClient> {
   const temp = await startApp(options);
   const { app, ownHeaders } = await listeningApp(temp.global);
   const answer = <T>(response: { statusCode: number; body: string }): ApiAnswer<T> => ({
