@@ -19,9 +19,10 @@ export default defineConfig({
   use: {
     launchOptions: {
       executablePath,
-      // The page talks to its own app only (127.0.0.2 stands in for the home network); the
-      // information page's style sheet and scripts on public servers are not fetched during the tests.
-      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2'],
+      // The page talks to its own app only (127.0.0.2 stands in for the home network, 127.0.0.3
+      // for a host of another origin); the information page's style sheet and scripts on public
+      // servers are not fetched during the tests.
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE 127.0.0.3'],
     },
     timezoneId: 'Europe/Stockholm',
     locale: 'sv-SE',
