@@ -152,6 +152,16 @@ describe('the server\'s own address', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('--name ska vara ett värdnamn som klass.skolan.se, utan port och utan http://, inte "klass.skolan.se:8080".');
   }, PROCESS_TIMEOUT_MS);
+
+  it.each([
+    [['--allow-origin', 'https://webbapp.skolan.se/app/'], '--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://192.168.1.20:8000, inte "https://webbapp.skolan.se/app/".'],
+    [['--allow-origin', 'webbapp.skolan.se'], 'inte "webbapp.skolan.se"'],
+    [['--max-pupil-folder-mb', '0'], '--max-pupil-folder-mb ska vara ett helt antal megabyte, minst 1, inte "0".'],
+  ])('refuses %j', async (args, message) => {
+    const run = await startTeacher(['serve', ...args]).done;
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+  }, PROCESS_TIMEOUT_MS);
 });
 
 describe('the login', () => {
@@ -263,4 +273,18 @@ describe('the overview', () => {
     const rows = overviewRows(await (await fetch(server.url, { headers: { cookie: session } })).text());
     expect(rows.find((r) => r.cells.Identitet === identity)?.cells).toMatchObject({ Namn: `Veckofilen week-${identity}-2021-12.json går inte att läsa`, Timmar: '–' });
   });
+});
+
+describe('serve --max-pupil-folder-mb', () => {
+  it('caps each pupil\'s folder, not the class', async () => {
+    const server = await startClassServer(['--max-pupil-folder-mb', '1']);
+    try {
+      const half = new Uint8Array(600 * 1024).fill(1);
+      expect((await post(server, form(uploadParts(ID, `week-${ID}-2021-11.json`, half)))).status).toBe(200);
+      expect(await post(server, form(uploadParts(ID, `week-${ID}-2021-12.json`, half)))).toEqual({ status: 507, body: { error: 'Elevens mapp på servern är full (högst 1 MB). Säg till läraren.' } });
+      expect((await post(server, form(uploadParts('el_2018_06', 'week-el_2018_06-2021-12.json', half)))).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  }, PROCESS_TIMEOUT_MS);
 });
