@@ -129,3 +129,30 @@ describe('the storage directory\'s changes, on any host', () => {
     expect((await files.list()).sort()).toEqual(['diary-el_0000_00-2021-9.json', 'notes-2021-1.txt', 'settings.json', 'week-el_0000_00-2021-12.json']);
   });
 });
+
+describe('an identity change that a crash cut short, on any host', () => {
+  const OLD = 'el_0000_00';
+  const NEW = 'el_2019_07';
+  const JOURNAL = 'yrkesbok-identitet.journal';
+  const settingsOf = (identity: string) => Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: identity, SchoolPupilName: 'Ada' }));
+
+  it.each([
+    // Cut between the link and the unlink of one file, after a rename before the file was rewritten, and before the next rename.
+    ['with a file under both names', { [`week-${OLD}-2021-8.json`]: week('8', OLD), [`week-${NEW}-2021-8.json`]: week('8', OLD) }],
+    ['with a file renamed but still naming the old identity inside', { [`week-${NEW}-2021-8.json`]: week('8', OLD) }],
+    ['with files not carried over yet', { [`week-${OLD}-2021-8.json`]: week('8', OLD), [`excel-${OLD}.xlsx`]: 'PK' }],
+  ])('is finished at the next start %s', async (_label, left) => {
+    const files = new MemoryFiles({ 'settings.json': settingsOf(NEW), [JOURNAL]: JSON.stringify({ from: OLD, to: NEW }), [`week-${NEW}-2021-7.json`]: week('7', NEW), ...left });
+
+    await started(files);
+
+    expect([...files.files.keys()].filter((name) => name.includes(OLD) || name === JOURNAL || name.includes('.invalid'))).toEqual([]);
+    for (const name of [...files.files.keys()].filter((n) => /^week-.*\.json$/.test(n))) expect(JSON.parse(files.text(name)!), name).toMatchObject({ PupilIdentity: NEW, Pupil: 'Ada' });
+  });
+
+  it('changes nothing when the settings never took the new identity, and forgets the journal', async () => {
+    const files = new MemoryFiles({ 'settings.json': settingsOf(OLD), [JOURNAL]: JSON.stringify({ from: OLD, to: NEW }), [`week-${OLD}-2021-8.json`]: week('8', OLD) });
+    await started(files);
+    expect([...files.files.keys()].sort()).toEqual(['settings.json', `week-${OLD}-2021-8.json`]);
+  });
+});

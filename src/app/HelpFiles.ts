@@ -5,10 +5,14 @@ import { FileNames } from '../core/FileNames.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
 import { HelpString } from '../core/HelpString.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
+import { removeIfThere } from './backup/RestoreJournal.js';
 import { SECRET_NAMES, storageIsFull, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
 
 /** Said after a record that did not fit. */
 const STORAGE_FULL = ' Lagringsutrymmet är fullt: gör plats på enheten och spara igen.';
+
+/** Beside the files while an identity change carries them over; no listing of the app takes it. */
+const IDENTITY_JOURNAL = 'yrkesbok-identitet.journal';
 
 /** Week files read side by side when the diary is read from them all. */
 const WEEK_READS_AT_ONCE = 16;
@@ -152,6 +156,7 @@ export class HelpFiles {
         this.log.log(`settings: defaults could not be written to ${settingsName}: ${HelpString.describeError(error)}`);
       }
     }
+    await this.finishIdentityChange();
     // Also with the defaults: the week file of the identity in force holds entries to keep.
     await this.loadCurrentWeek();
     this.diary = undefined;
@@ -341,40 +346,99 @@ export class HelpFiles {
   async carryOverIdentity(from: string): Promise<IdentityCarryOver> {
     const to = this.settings.SchoolPupilIdentity;
     const result: IdentityCarryOver = { carried: 0, keptAside: [] };
+    const carried = new Set<string>();
+    let whole = true;
     for (const name of await this.listAllFiles()) {
       const renamed = FileNames.renamedForIdentity(name, from, to);
       if (renamed === undefined || !isFileName(renamed)) continue;
-      let carried: boolean;
       try {
         // Nothing is ever replaced: a name the new identity already has keeps the old file aside.
-        carried = await this.files.renameNoReplace(name, renamed);
+        if (await this.files.renameNoReplace(name, renamed)) {
+          result.carried++;
+          carried.add(renamed);
+          this.log.log(`identity: ${name} is now ${renamed}`);
+        } else if (await this.sameBytes(name, renamed)) {
+          // Both names of one file, as a carry-over cut between them leaves it: the old name goes.
+          await this.files.remove(name);
+          result.carried++;
+          carried.add(renamed);
+          this.log.log(`identity: ${name} was already ${renamed}`);
+        } else {
+          const kept = await this.keepInvalid(name);
+          if (kept) result.keptAside.push(kept);
+        }
       } catch (error) {
+        whole = false;
         this.log.log(`identity: ${name} could not take the name ${renamed}: ${HelpString.describeError(error)}`);
-        continue;
-      }
-      if (carried) {
-        result.carried++;
-        this.log.log(`identity: ${name} is now ${renamed}`);
-        if (renamed.startsWith('week-') && renamed.endsWith('.json')) await this.namePupilIn(renamed);
-      } else {
-        const kept = await this.keepInvalid(name);
-        if (kept) result.keptAside.push(kept);
       }
     }
+    // Also the week files a carry-over cut short had renamed but not yet rewritten.
+    for (const name of await this.listAllFiles()) {
+      const parsed = FileNames.parse(name);
+      if (parsed?.kind === 'weekJson' && parsed.identity === to && !(await this.namePupilIn(name, (week) => carried.has(name) || week.PupilIdentity === from))) whole = false;
+    }
+    if (whole) await this.removeIdentityJournal();
     await this.loadCurrentWeek();
     this.diary = undefined;
     return result;
   }
 
-  private async namePupilIn(name: string): Promise<void> {
+  /**
+   * Written before the settings take a new identity, and removed once every file is carried
+   * over: a start finds it when a crash cut the carry-over short, and finishes it.
+   */
+  async journalIdentityChange(from: string, to: string): Promise<void> {
+    await this.files.writeAtomic(IDENTITY_JOURNAL, encoded(JSON.stringify({ from, to })));
+  }
+
+  async removeIdentityJournal(): Promise<void> {
+    try {
+      await removeIfThere(this.files, IDENTITY_JOURNAL);
+    } catch (error) {
+      this.log.log(`identity: ${IDENTITY_JOURNAL} could not be removed: ${HelpString.describeError(error)}`);
+    }
+  }
+
+  /** An identity change that a crash cut short: finished when the settings hold the new identity, else only forgotten. */
+  private async finishIdentityChange(): Promise<void> {
+    let journal: unknown;
+    try {
+      const bytes = await this.files.read(IDENTITY_JOURNAL);
+      if (!bytes) return;
+      journal = JSON.parse(strictUtf8.decode(bytes));
+    } catch {
+      journal = undefined;
+    }
+    const { from, to } = (journal ?? {}) as { from?: unknown; to?: unknown };
+    if (typeof from !== 'string' || typeof to !== 'string' || to !== this.settings.SchoolPupilIdentity || !isFileName(FileNames.weekJson(from, 2000, 1))) {
+      this.log.log(`identity: ${IDENTITY_JOURNAL} names no carry-over to finish; removed`);
+      await this.removeIdentityJournal();
+      return;
+    }
+    const result = await this.carryOverIdentity(from);
+    this.log.log(`identity: the carry-over from ${from} cut short is finished, ${result.carried} more files carried over, ${result.keptAside.length} kept aside`);
+  }
+
+  private async sameBytes(a: string, b: string): Promise<boolean> {
+    const [first, second] = await Promise.all([this.files.read(a), this.files.read(b)]);
+    return first !== undefined && second !== undefined && first.length === second.length && first.every((byte, i) => byte === second[i]);
+  }
+
+  /**
+   * Names the pupil in a carried week file, as a save would, since the teacher reads who it is
+   * from there; false when it could not be written.
+   */
+  private async namePupilIn(name: string, isCarried: (week: ReportWeek) => boolean): Promise<boolean> {
     const read = await this.readWeekFile(name);
-    if (read.kind !== 'week') return;
+    if (read.kind !== 'week' || !isCarried(read.week)) return true;
     const { week } = read;
     week.set(week.Year, week.Week, this.settings.SchoolPupilName, this.settings.SchoolPupilIdentity);
     try {
       await this.files.writeAtomic(name, encoded(Settings.encode(week)));
+      return true;
     } catch (error) {
       this.log.log(`identity: ${name} still names the old identity inside: ${HelpString.describeError(error)}`);
+      return false;
     }
   }
 

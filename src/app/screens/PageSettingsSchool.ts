@@ -108,7 +108,18 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
       // A new identity: the pupil's files take its names, after the document run under way, which
       // would otherwise write files of the old identity once they are carried over.
       const carried = await global.files.records.change(() =>
-        documentRuns(global).afterCurrentRun(async () => (await saveSettingsHeld(global, schoolFields)) ?? global.files.carryOverIdentity(oldIdentity)),
+        documentRuns(global).afterCurrentRun(async () => {
+          try {
+            await global.files.journalIdentityChange(oldIdentity, body.SchoolPupilIdentity);
+          } catch (error) {
+            global.log.log(`identity: the change could not be journaled: ${HelpString.describeError(error)}`);
+            return Answer.error(500, texts.notSaved);
+          }
+          const refused = await saveSettingsHeld(global, schoolFields);
+          if (!refused) return global.files.carryOverIdentity(oldIdentity);
+          await global.files.removeIdentityJournal();
+          return refused;
+        }),
       );
       if (carried instanceof Answer) return carried;
       logSaved(global, messages);
