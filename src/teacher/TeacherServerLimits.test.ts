@@ -199,8 +199,8 @@ describe('uploads', () => {
 
 describe('a slow client', () => {
   /** Headers, the fields and the first bytes of the file, then `rest` for the remainder of the body. */
-  async function slowUpload(port: number, rest: (socket: net.Socket, remainder: Buffer) => void): Promise<string> {
-    const { body, contentType } = await encodedForm(weekFile(12), new Uint8Array(4096).fill(1));
+  async function slowUpload(port: number, rest: (socket: net.Socket, remainder: Buffer) => void, size = 4096): Promise<string> {
+    const { body, contentType } = await encodedForm(weekFile(12), new Uint8Array(size).fill(1));
     const socket = net.connect(port, '127.0.0.1');
     await once(socket, 'connect');
     let received = '';
@@ -231,29 +231,22 @@ describe('a slow client', () => {
     await expect.poll(() => temporaries(classDir)).toEqual([]);
     expect(fs.readdirSync(classDir).filter((name) => name !== 'inloggning.json')).toEqual([]);
   });
-});
 
-describe('a body slower than the minimum rate', () => {
-  it('is cut with 408 long before the request\'s time, giving its slot to the next upload', async () => {
+  it('whose body arrives slower than the minimum rate is cut with 408 long before the request\'s time, giving its slot to the next upload', async () => {
     const { port, classDir } = await startServer({ requestMs: 60_000, idleMs: 30_000, uploadsAtOnce: 1, minBodyBytesPerSecond: 64 * 1024, slowBodyGraceMs: 500 });
-    const { body, contentType } = await encodedForm(weekFile(12), new Uint8Array(256 * 1024).fill(1));
-    const socket = net.connect(port, '127.0.0.1');
-    await once(socket, 'connect');
-    let received = '';
-    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.write(`POST /file HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
-    // 4 kB/s, steadily: never idle, and far from the minute a request may take.
     let sent = 0;
-    const trickle = setInterval(() => socket.writable && socket.write(body.subarray(sent, (sent += 200))), 50);
+    // 4 kB/s, steadily: never idle, and far from the minute a request may take.
+    const cut = slowUpload(
+      port,
+      (socket, remainder) => {
+        const trickle = setInterval(() => (socket.writable ? socket.write(remainder.subarray(sent, (sent += 200))) : clearInterval(trickle)), 50);
+        socket.on('close', () => clearInterval(trickle));
+      },
+      256 * 1024,
+    );
     const next = await heldUpload(port, weekFile(13), new Uint8Array(1024), 0, { localAddress: '127.0.0.2' });
-    try {
-      await once(socket, 'close');
-    } finally {
-      clearInterval(trickle);
-    }
-    expect(received).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
-    expect(sent).toBeLessThan(body.length / 4);
+    expect(await cut).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(sent).toBeLessThan(64 * 1024);
     expect((await next.answer).status).toBe(200);
     await expect.poll(() => temporaries(classDir)).toEqual([]);
     expect(fs.readdirSync(path.join(classDir, ID))).toEqual([weekFile(13)]);
