@@ -76,10 +76,9 @@ export function uploadNameOf(identity: string, fileName: string): UploadName | u
 
 /**
  * Why the uploads of `identity` cannot go into the class directory: a folder whose name differs
- * only in capitals is there already. One identity written two ways would make two rows of one
- * pupil (or, on a file system that ignores case, files under a folder of the other spelling that
- * the overview never shows); refusing keeps every existing folder as it is, where folding the case
- * would move the uploads of a folder named in capitals elsewhere.
+ * only in capitals is there already (one pupil's two rows, or on a file system that ignores case
+ * files the overview never shows). Refused rather than folded, so that a folder named in capitals
+ * goes on taking its uploads.
  */
 export async function caseTwinProblem(classDir: string, identity: string): Promise<string | undefined> {
   let folders: string[];

@@ -11,7 +11,7 @@ import type { LogPort, MailTransport } from '../app/ports.js';
 import type { TeacherCode } from '../core/Settings.js';
 import { temporaryPath } from '../server/FileWriter.js';
 import { identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
-import { MAX_UPLOAD_BYTES } from './Upload.js';
+import { isFileSystemError, MAX_UPLOAD_BYTES } from './Upload.js';
 
 const TEXT_FIELDS = ['type', 'student', 'name', 'date', 'message'] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
@@ -96,7 +96,7 @@ export async function receiveClassMail(request: FastifyRequest, classDir: string
         }
       }
     } catch (error) {
-      if (typeof (error as NodeJS.ErrnoException).syscall === 'string') throw error;
+      if (isFileSystemError(error)) throw error;
       reason ??= formProblem(error);
     }
     if (reason !== undefined) return refused(reason);

@@ -270,7 +270,6 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
         if (request.socket.destroyed) return notSent(408, texts.cutOff);
         if (await isDiskLow(classDir, request, limits.minFreeDiskBytes)) return notSent(507, texts.diskLow);
         const received = await receiveClassMail(request, classDir);
-        stopWatch();
         if (!received.ok) return notSent(400, received.reason);
         pupilOfMail.set(request, received.mail.pupil.identity.toLowerCase());
         const pupilAttempt = await pupilMail(request);

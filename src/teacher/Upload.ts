@@ -165,7 +165,8 @@ export async function removeCutOffUploads(classDir: string): Promise<void> {
   }
 }
 
-function isFileSystemError(error: unknown): boolean {
+/** The disk failing is the server's fault, not the form's. */
+export function isFileSystemError(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
 
