@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { startHttpPeer, textAnswer } from '../src/server/testing/httpPeer.js';
 import { Settings } from '../src/core/Settings.js';
+import { readOnly } from '../src/server/testing/readOnly.js';
 
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
 const button = (page: Page, name: string) => page.getByRole('button', { name });
@@ -211,6 +212,17 @@ test.describe('a stored teacher code', () => {
 });
 
 test.describe('saving and restoring the settings', () => {
+  test('in a folder that takes no writes, a save says why it failed', async ({ page, dataDir }) => {
+    await page.goto('/pageSettingsCompany');
+    const writable = readOnly(dataDir);
+    try {
+      await button(page, 'Spara inställningarna').click();
+      await expect(page.getByRole('dialog')).toContainText('Inställningarna kunde inte sparas. Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet)');
+    } finally {
+      writable();
+    }
+  });
+
   for (const screen of [
     { tile: 'Skola', url: '/pageSettingsSchool' },
     { tile: 'Företag', url: '/pageSettingsCompany' },

@@ -6,10 +6,17 @@ import { HelpDateTime } from '../core/HelpDateTime.js';
 import { HelpString } from '../core/HelpString.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
 import { removeIfThere } from './backup/RestoreJournal.js';
-import { SECRET_NAMES, storageIsFull, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
+import { SECRET_NAMES, storageIsFull, storageIsReadOnly, type ClockPort, type CredentialsPort, type FilesPort, type LogPort, type RecordsLockPort, type SecretName } from './ports.js';
 
 /** Said after a record that did not fit. */
 const STORAGE_FULL = ' Lagringsutrymmet är fullt: gör plats på enheten och spara igen.';
+const READ_ONLY = ' Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet): ge appen rätt att skriva där och spara igen.';
+
+/** Why a write of a record failed, in the pupil's words, after the sentence that says it failed; "" when the pupil can do nothing about it. */
+export function whyNotWritten(error: unknown): string {
+  if (storageIsFull(error)) return STORAGE_FULL;
+  return storageIsReadOnly(error) ? READ_ONLY : '';
+}
 
 /** Beside the files while an identity change carries them over; no listing of the app takes it. */
 const IDENTITY_JOURNAL = 'yrkesbok-identitet.journal';
@@ -556,7 +563,7 @@ export class HelpFiles {
     } catch (error) {
       this.log.log(`week2file: ${name}: ${HelpString.describeError(error)}`);
       // The pupil must not take an entry held only in memory for a stored one.
-      throw new StorageError(`Veckan kunde inte sparas i filen ${name}.${storageIsFull(error) ? STORAGE_FULL : ''}`);
+      throw new StorageError(`Veckan kunde inte sparas i filen ${name}.${whyNotWritten(error)}`);
     }
   }
 

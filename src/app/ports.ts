@@ -46,6 +46,12 @@ export function storageIsFull(error: unknown): boolean {
   return name === 'QuotaExceededError' || code === 'ENOSPC';
 }
 
+/** Whether a write of the files failed because the directory takes no writes: read-only, or not the user's to write. */
+export function storageIsReadOnly(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
+}
+
 /** The three secrets of the settings, kept in the credential store instead of settings.json. */
 export const SECRET_NAMES = ['SchoolPupilPassword', 'SchoolServerLoginPassword', 'Code'] as const;
 export type SecretName = (typeof SECRET_NAMES)[number];

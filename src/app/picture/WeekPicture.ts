@@ -1,7 +1,7 @@
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
 import { WEEK_PICTURE_MAX_BYTES } from '../../core/PictureApi.js';
-import { NotAPictureError, storageIsFull, type FilesPort, type PictureCompressor } from '../ports.js';
+import { NotAPictureError, storageIsFull, storageIsReadOnly, type FilesPort, type PictureCompressor } from '../ports.js';
 import { HelpImages } from './HelpImages.js';
 import type { ServerEvent } from '../../core/Api.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
@@ -19,6 +19,7 @@ const texts = {
   kept: "The week's earlier picture is kept.",
   notSaved: (name: string) => `The picture could not be saved to ${name}.`,
   storageFull: ' The storage is full: make room on the device and take the picture again.',
+  readOnly: " The app's folder takes no files (it is read-only, or yours only to read): let the app write there and take the picture again.",
   noPictureThisWeek: 'The week has no picture yet.',
 };
 
@@ -124,7 +125,7 @@ export class WeekPicture {
       await host.files.writeAtomic(name, jpeg);
     } catch (error) {
       host.log(`week picture: ${name} could not be written: ${HelpString.describeError(error)}`);
-      throw new PictureNotTaken(500, `${texts.notSaved(name)}${storageIsFull(error) ? texts.storageFull : ''}`);
+      throw new PictureNotTaken(500, `${texts.notSaved(name)}${storageIsFull(error) ? texts.storageFull : storageIsReadOnly(error) ? texts.readOnly : ''}`);
     }
     host.log(`week picture: ${name} stored, ${jpeg.length} bytes`);
     return name;

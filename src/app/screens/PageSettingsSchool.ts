@@ -14,6 +14,7 @@ import { HelpString } from '../../core/HelpString.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
+import { whyNotWritten } from '../HelpFiles.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
 
@@ -48,6 +49,7 @@ const programSchema = {
 
 const texts = {
   notSaved: 'Inställningarna kunde inte sparas. Försök igen.',
+  notSavedBecause: 'Inställningarna kunde inte sparas.',
   notRead: 'Inställningarna kunde inte läsas från filen. Försök igen.',
 };
 
@@ -67,7 +69,8 @@ async function saveSettingsHeld(global: Global, change: (settings: Settings) => 
     return undefined;
   } catch (error) {
     global.log.log(`settings: could not be saved: ${HelpString.describeError(error)}`);
-    return Answer.error(500, texts.notSaved);
+    const why = whyNotWritten(error);
+    return Answer.error(500, why ? `${texts.notSavedBecause}${why}` : texts.notSaved);
   }
 }
 

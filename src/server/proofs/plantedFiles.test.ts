@@ -8,6 +8,7 @@ import type { PdfListState } from '../../core/PdfApi.js';
 import type { Bootstrap } from '../../core/Api.js';
 import { startAppProcess, tempHome, type AppProcess } from '../testing/appProcess.js';
 import { tempDir } from '../testing/tempApp.js';
+import { readOnly } from '../testing/readOnly.js';
 
 /** Generous: several app processes start on a machine that may be busy. */
 const TIME_LIMIT = 90_000;
@@ -108,4 +109,25 @@ describe('a settings.json that is no regular file', () => {
     expect(fs.lstatSync(path.join(dir, 'settings.json')).isFile()).toBe(replaced);
     if (replaced) expect(Settings.decode(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual(Settings.defaults());
   }, 30_000);
+});
+
+describe('a storage directory that takes no writes', () => {
+  it('refuses every save saying why, and loses nothing', async () => {
+    const dir = tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), SchoolPupilName: 'Ada' }), [name(12)]: weekText(12, ['måndag']) });
+    app = await startAppProcess({ dataDir: dir, home: tempHome(), now: '2021-03-24T12:00' });
+    const writable = readOnly(dir);
+    try {
+      const why = 'Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet): ge appen rätt att skriva där och spara igen.';
+      const week = await app.post('/api/week-report/save', entry);
+      expect([week.status, await week.json()]).toEqual([500, { error: `Veckan kunde inte sparas i filen ${name(12)}. ${why}` }]);
+      const companies = await app.post('/api/settings-company/save', { CompanyName: ['Nya AB', '', '', ''], CompanyPerson: ['', '', '', ''], CompanyPhone: ['', '', '', ''] });
+      expect([companies.status, await companies.json()]).toEqual([500, { error: `Inställningarna kunde inte sparas. ${why}` }]);
+      const documents = await app.post('/api/pdf/new', {});
+      expect(documents.status).toBe(500);
+    } finally {
+      writable();
+    }
+    await app.stop();
+    expect(fs.readFileSync(path.join(dir, name(12)), 'utf8')).toBe(weekText(12, ['måndag']));
+  }, TIME_LIMIT);
 });
