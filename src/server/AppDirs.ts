@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -8,8 +9,22 @@ export const AppDirs = {
     return path.join(os.homedir(), 'Documents', 'Kvist-Yrkesbok');
   },
 
+  /**
+   * The app's own folder in the OS temp dir, for the user alone: drafts carry the pupil's files.
+   * A folder of that name that is not the user's (made first by another, or a link) is not used:
+   * a new one of the app's own is made beside it.
+   */
   temporary(): string {
-    return path.join(os.tmpdir(), 'kvist-yrkesbok');
+    const dir = path.join(os.tmpdir(), 'kvist-yrkesbok');
+    try {
+      fs.mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const found = fs.lstatSync(dir);
+    if (!found.isDirectory() || (process.getuid !== undefined && found.uid !== process.getuid())) return fs.mkdtempSync(`${dir}-`);
+    fs.chmodSync(dir, 0o700);
+    return dir;
   },
 
   config(): string {

@@ -68,7 +68,6 @@ export class NodeGlobal extends Global {
     fs.mkdirSync(documentsDirectory, { recursive: true });
     log.log(`documentsDirectory: ${documentsDirectory}`);
     const temporaryDirectory = AppDirs.temporary();
-    fs.mkdirSync(temporaryDirectory, { recursive: true });
     const clock = new Clock(options.now);
     const writer = new FileWriter();
     const configDir = env.configDir ?? AppDirs.config();

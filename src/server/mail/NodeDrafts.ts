@@ -9,7 +9,7 @@ import { fileIn, writeAtomic } from '../FileWriter.js';
 /** How long an opener that has not ended yet is given before it counts as having opened the draft. */
 const OPENER_WAIT_MS = 10_000;
 
-/** Drafts as .eml files in the temporary directory, opened with the system's opener. */
+/** Drafts as .eml files in the app's temporary folder, readable by the user alone, opened with the system's opener. */
 export class NodeDrafts implements DraftsPort {
   constructor(
     private readonly directory: string,
@@ -21,7 +21,8 @@ export class NodeDrafts implements DraftsPort {
     const attachments = draft.attachments.map(({ filename, content }) => ({ filename, content: Buffer.from(content.buffer, content.byteOffset, content.byteLength) }));
     const message = await new MailComposer({ to: draft.to || undefined, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } }).compile().build();
     const emlPath = fileIn(this.directory, name);
-    await writeAtomic(emlPath, message);
+    // The pupil's files are in it: for the user alone.
+    await writeAtomic(emlPath, message, 0o600);
     return emlPath;
   }
 

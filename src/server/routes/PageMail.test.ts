@@ -250,6 +250,35 @@ describe('the weeks log\'s sending', () => {
       expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['week-2021-9.jpg', 'jpeg'], ['week-el_2018_05-2021-9.json', WEEK_9]]);
     });
 
+    describe("in the app's own folder of the temporary directory, for the user alone", () => {
+      const originalTmp = process.env.TMPDIR;
+      afterEach(() => {
+        if (originalTmp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = originalTmp;
+      });
+
+      it.runIf(process.platform === 'linux').each([
+        ['that the app makes', () => undefined],
+        ['left readable by others', (folder: string) => fs.mkdirSync(folder, { mode: 0o755 })],
+        ['that is a link to a folder of another', (folder: string) => fs.symlinkSync(tempDir(), folder)],
+        ...(process.getuid?.() === 0 ? [['of another user', (folder: string) => (fs.mkdirSync(folder, { mode: 0o777 }), fs.chownSync(folder, 65534, 65534))] as const] : []),
+      ])('with a folder of its name %s', async (_case, plant) => {
+        process.env.TMPDIR = tempDir();
+        const folder = path.join(process.env.TMPDIR, 'kvist-yrkesbok');
+        plant(folder);
+        opener(0);
+        const { api, mark } = await weeksLog();
+        await api.post('/api/weeks-log/email', { marked: mark('2021-9'), isCode: false, target: 'eml' });
+        expect(await until(() => outcomes(api.events)[0])).toMatchObject({ ok: true });
+
+        const drafts = api.global.temporaryDirectory;
+        expect(path.dirname(drafts)).toBe(process.env.TMPDIR);
+        const folderStat = fs.lstatSync(drafts);
+        expect([folderStat.isDirectory(), folderStat.uid, folderStat.mode & 0o777]).toEqual([true, process.getuid!(), 0o700]);
+        expect(fs.statSync(path.join(drafts, 'Filer-el_2018_05-2021-9.eml')).mode & 0o777).toBe(0o600);
+      });
+    });
+
     it.runIf(process.platform === 'linux')('says where the draft is when nothing can open it', async () => {
       opener(3);
       const { api, mark } = await weeksLog();
