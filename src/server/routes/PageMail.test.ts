@@ -257,12 +257,14 @@ describe('the weeks log\'s sending', () => {
         else process.env.TMPDIR = originalTmp;
       });
 
-      it.runIf(process.platform === 'linux').each([
+      const folders: Array<[string, (folder: string) => void]> = [
         ['that the app makes', () => undefined],
-        ['left readable by others', (folder: string) => fs.mkdirSync(folder, { mode: 0o755 })],
-        ['that is a link to a folder of another', (folder: string) => fs.symlinkSync(tempDir(), folder)],
-        ...(process.getuid?.() === 0 ? [['of another user', (folder: string) => (fs.mkdirSync(folder, { mode: 0o777 }), fs.chownSync(folder, 65534, 65534))] as const] : []),
-      ])('with a folder of its name %s', async (_case, plant) => {
+        ['left readable by others', (folder) => fs.mkdirSync(folder, { mode: 0o755 })],
+        ['that is a link to a folder of another', (folder) => fs.symlinkSync(tempDir(), folder)],
+      ];
+      if (process.getuid?.() === 0) folders.push(['of another user', (folder) => (fs.mkdirSync(folder, { mode: 0o777 }), fs.chownSync(folder, 65534, 65534))]);
+
+      it.runIf(process.platform === 'linux').each(folders)('with a folder of its name %s', async (_case, plant) => {
         process.env.TMPDIR = tempDir();
         const folder = path.join(process.env.TMPDIR, 'kvist-yrkesbok');
         plant(folder);
