@@ -81,6 +81,21 @@ describe('the week reports', () => {
   });
 });
 
+describe("a pupil's name shaped like an address", () => {
+  it.each(['rektor@skolan.se', 'Rektor <rektor@skolan.se>', 'Åsa <rektor@skolan.se>', 'rektor@skolan.se, Åsa', '"rektor@skolan.se" <rektor@skolan.se>'])(
+    '%s is the display name of the pupil\'s own address, and names no other',
+    async (name) => {
+      const pupil = await app({ SchoolPupilName: name });
+      expect((await pupil.mail.sendWeekReports()).ok).toBe(true);
+      const [mail] = await peer.received();
+      expect(mail.parsed.from?.value).toEqual([{ name, address: 'anna.angstrom@gmail.com' }]);
+      const from = mail.parsed.headerLines.find((header) => header.key === 'from')!.line;
+      // The only address outside the quoted or encoded name is the pupil's.
+      expect(from.replace(/"(?:[^"\\]|\\.)*"|=\?[^?]+\?[QB]\?[^?]*\?=/gi, '').replace(/\s+/g, ' ')).toBe('From: <anna.angstrom@gmail.com>');
+    },
+  );
+});
+
 describe('a week never saved', () => {
   it('is written before its documents are made, so the mail still carries all five', async () => {
     const pupil = await app();
