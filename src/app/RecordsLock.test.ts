@@ -46,6 +46,23 @@ describe('the records lock', () => {
     expect(await Promise.all([...running, restored, held])).toEqual(['first change', 'second change', 'restore', 'later change']);
   });
 
+  it('holds a restore back while exactly one change is under way, and runs it once that change has ended', async () => {
+    const lock = new RecordsLock();
+    const order: string[] = [];
+    const [change, restore] = ['change', 'restore'].map((name) => heldJob(name, order));
+    const changed = lock.change(change.job);
+    await turns();
+    const restored = lock.replace(restore.job);
+    await turns();
+    expect(order).toEqual(['change starts']);
+
+    change.end();
+    await turns();
+    expect(order).toEqual(['change starts', 'change ends', 'restore starts']);
+    restore.end();
+    expect(await Promise.all([changed, restored])).toEqual(['change', 'restore']);
+  });
+
   it('lets the changes run after a restore that failed', async () => {
     const lock = new RecordsLock();
     await expect(lock.replace(() => Promise.reject(new Error('the archive is broken')))).rejects.toThrow('the archive is broken');

@@ -401,6 +401,20 @@ describe('a start after a restore was cut short', () => {
     expect(fs.existsSync(path.join(dir, JOURNAL))).toBe(false);
   });
 
+  it.each([
+    ['lacks a file the journal names', archiveOf({ [WEEK_11]: weekText('11', ['Före']) })],
+    ['is gone', undefined],
+  ])('changes no file when the archive of what was replaced %s, and says where the replaced files were to be', async (_label, undo) => {
+    const files = { 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [JOURNAL]: journal('writing') };
+    const dir = tempDir(undo ? { ...files, [UNDO]: undo } : files);
+    temp = await startApp({ now: NOW, dir });
+    expect(firstEvents(temp)).toEqual([
+      { kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${UNDO} i appens mapp.` },
+    ]);
+    expect([freeTextsOf(read(dir, WEEK_12)), freeTextsOf(read(dir, WEEK_11))]).toEqual([['Ny'], ['Ny']]);
+    expect(fs.existsSync(path.join(dir, UNDO))).toBe(undo !== undefined);
+  });
+
   it('does nothing by a journal that names files the app never makes', async () => {
     const dir = tempDir({ 'settings.json': SETTINGS, 'notes.txt': 'mina anteckningar', [UNDO]: undoArchive, [JOURNAL]: JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [], added: ['notes.txt'] }) });
     temp = await startApp({ now: NOW, dir });

@@ -165,6 +165,23 @@ describe('newDocumentsAfterChange', () => {
     expect(await weekReportTexts(app, 'week-el_0000_00-2021-9.pdf')).toContain('Antal timmar 5h');
   });
 
+  it('joins two different weeks asked while a run is under way into the one waiting run, which writes both', async () => {
+    const app = await wednesday();
+    const first = newPdfForTheWeek(app.global);
+    await pastHandOver(app);
+    const week9 = await pastWeek(app, '3');
+    const week10 = weekOf('2021', '10', [work({ Hours: '4', Day2: '', FreeText: 'Vecka tio' })]);
+    week10.set('2021', '10', app.global.files.settings.SchoolPupilName, app.global.files.settings.SchoolPupilIdentity);
+    await app.global.files.week2file(week10, { year: 2021, week: 10 });
+    const second = newDocumentsAfterChange(app.global, [week9]);
+    const third = newDocumentsAfterChange(app.global, [week10]);
+    expect(third).toBe(second);
+    await Promise.all([first, second]);
+    expect(runsIn(app)).toBe(2);
+    expect(await weekReportTexts(app, 'week-el_0000_00-2021-9.pdf')).toContain('Antal timmar 3h');
+    expect(await weekReportTexts(app, 'week-el_0000_00-2021-10.pdf')).toContain('Antal timmar 4h');
+  });
+
   it('writes no report, and no week file, for a week whose file is gone', async () => {
     const app = await wednesday();
     await newDocumentsAfterChange(app.global, [weekOf('2021', '12'), weekOf('2021', '9')]);
