@@ -166,7 +166,7 @@ test.describe('the web app on a phone by itself', () => {
   });
 
   test('work under way in the tab that runs the app ends there before another tab takes it over, and its outcome is shown in the new one', async ({ page, context }, testInfo) => {
-    const weeks = [10, 11, 12].map((week) => {
+    const weeks = [9, 10, 11].map((week) => {
       const record = new ReportWeek().set('2021', String(week), 'Kim Berg', 'el_0000_00');
       record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', `Vecka ${week}`, '0', 'Må', '8/3', '4'));
       return [`week-el_0000_00-2021-${week}.json`, new TextEncoder().encode(Settings.encode(record))] as const;
@@ -201,6 +201,32 @@ test.describe('the web app on a phone by itself', () => {
       const restored = new Set<string>(weeks.map(([name]) => name));
       const current = Object.entries(await storageFolder(second)).filter(([name]) => /^week-el_0000_00-\d+-\d+\.json$/.test(name) && !restored.has(name));
       expect(current.map(([, text]) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText))).toEqual([['I den nya fliken']]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a tab taking the app over while exactly one call is under way waits for its answer: the code that call fetched is in force in the new tab', async ({ page, context }) => {
+    const code = Buffer.from(JSON.stringify({ email: 'kodlada@example.se', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' })).toString('base64');
+    // The code's server holds its answer until the other tab has asked for the app.
+    let held: ServerResponse | undefined;
+    const server = await startHttpPeer({ '/kod': (_request, response) => (held = response) });
+    try {
+      await page.goto('./pageSettingsSchool');
+      await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
+      const dialog = page.getByRole('dialog', { name: 'URL till koden' });
+      await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.base}/kod`);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => server.requests).toEqual(['/kod']);
+
+      const second = await context.newPage();
+      await second.goto('./pageSettingsSchool');
+      await second.getByRole('button', { name: 'Flytta appen hit' }).click();
+      await expect(takingOver(second)).toBeVisible();
+      held!.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' }).end(Buffer.from(`${code},base64`).toString('base64'));
+      await expect(takingOver(second)).toHaveCount(0, { timeout: 20_000 });
+      await expect(second.getByText('En kod från läraren används: Åkerskolan, Lena Lind.')).toBeVisible();
+      await expect.poll(() => storedSecret(second, 'Code')).toBe(code);
     } finally {
       await server.close();
     }
@@ -244,6 +270,29 @@ test.describe('the web app on a phone by itself', () => {
     expect(JSON.parse(files['settings.json'])).toMatchObject({ SchoolPupilPassword: '', SchoolProgram: 'Elteknik' });
     expect(JSON.stringify(files)).not.toContain('hemligt-lösen');
     await expect.poll(() => storedSecret(page, 'SchoolPupilPassword')).toBe('hemligt-lösen');
+  });
+
+  test('a teacher code removed stays removed: "Återställ från sparat" and a new start bring no code back', async ({ page }) => {
+    const code = Buffer.from(JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' })).toString('base64');
+    // As an older app wrote it: the start takes the code into IndexedDB.
+    await plant(page, { 'settings.json': JSON.stringify({ ...new Settings().toJson(), Code: code }) });
+    const codeInUse = page.getByText('En kod från läraren används: Åkerskolan, Lena Lind.');
+    await page.goto('./pageSettingsSchool');
+    await expect(codeInUse).toBeVisible();
+    await expect.poll(() => storedSecret(page, 'Code')).toBe(code);
+
+    await page.getByRole('button', { name: 'Ta bort koden' }).click();
+    await page.getByRole('dialog', { name: 'Vill du ta bort koden?' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Koden togs bort')).toBeVisible();
+    await page.getByRole('button', { name: 'Återställ från sparat' }).click();
+    await expect(page.getByText('Inställningarna lästes in från det sparade')).toBeVisible({ timeout: 10_000 });
+    await expect(codeInUse).toHaveCount(0);
+    await expect.poll(() => storedSecret(page, 'Code')).toBeUndefined();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible();
+    await expect(codeInUse).toHaveCount(0);
+    expect(JSON.parse((await storageFolder(page))['settings.json'])).toMatchObject({ Code: '', SchoolName: 'Åkerskolan' });
   });
 
   test('the folder works under a path of its own on a static host, screens and reloads included', async ({ page, context }) => {

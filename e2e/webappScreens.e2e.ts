@@ -414,3 +414,31 @@ test.describe('the web app\'s backup', () => {
     }
   });
 });
+
+test.describe('the web app at New Year', () => {
+  test('started at "?now=" on 2 January 2021: the day goes to week 0, its documents are listed, and its backup restores every week on a new phone', async ({ page, browser, baseURL }) => {
+    await page.addInitScript({ content: SHARE_SHEET });
+    await plant(page, { 'settings.json': SETTINGS, ...weekFile('2020', 53, 'Trettionde december') });
+    await page.goto('./?now=2021-01-02T12:00');
+    await page.getByRole('link', { name: 'Rapportering för v0' }).click();
+    await expect(title(page)).toHaveText('Inrapportering för v0');
+    await page.getByRole('button', { name: 'Må', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText('Må 28/12 hör till v53 2020 och sparas där.');
+    await page.getByRole('button', { name: 'Lö', exact: true }).click();
+    await logEntry(page, 'Nyårshelgen');
+
+    await open(page, 'Visa PDF', 'PDF');
+    await button(page, 'Skapa nya pdf för veckan').click();
+    await expect(page.getByRole('main').getByText(`/diary-${IDENTITY}-2021-0.pdf`)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('main').getByText(`/week-${IDENTITY}-2021-0.pdf`)).toBeVisible();
+    const archive = await backupFromShareSheet(page);
+    expect(Object.keys(unzipSync(archive)).sort()).toEqual([`diary-${IDENTITY}-2021-0.json`, `week-${IDENTITY}-2020-53.json`, `week-${IDENTITY}-2021-0.json`]);
+
+    const phone = await newPhone(browser, baseURL!);
+    await phone.goto('./?now=2021-01-02T12:00');
+    await restorePicked(phone, archive, /^3 filer återställda/);
+    await expectWeeksLog(phone, ['2021 0: 8h', '2020 53: 8h']);
+    expect(await weekFiles(phone)).toEqual(await weekFiles(page));
+    await phone.context().close();
+  });
+});

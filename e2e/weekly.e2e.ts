@@ -203,10 +203,11 @@ test.describe('a missed week', () => {
   test('is entered in the week edit form and then listed in "Veckologg"', async ({ page, dataDir }) => {
     await page.goto('/');
     await page.getByRole('link', { name: 'Redigera en veckologg' }).click();
-    await expect(title(page)).toHaveText('2021 v4');
+    // 2021 begins with week 0 (Friday 1 – Sunday 3 January), which has no file either.
+    await expect(title(page)).toHaveText('2021 v0');
     await expect(page.getByText('Inmatning av missade veckor')).toBeVisible();
     await combobox(page, 'Vecka').click();
-    await expect(page.getByRole('option')).toHaveText(['4', '6', '7', '8', '9', '10', '11', '12', '13']);
+    await expect(page.getByRole('option')).toHaveText(['0', '4', '6', '7', '8', '9', '10', '11', '12', '13']);
     await page.getByRole('option', { name: '6', exact: true }).click();
     await expect(title(page)).toHaveText('2021 v6');
 
@@ -401,10 +402,10 @@ for (const program of ['?', 'Elkraft']) {
 }
 
 test.describe('the week edit form with no week to offer', () => {
-  const everyWeekOf2020 = Object.assign({}, ...Array.from({ length: 52 }, (_, index) => weekFile(2020, index + 1)));
-  test.use({ now: '2021-01-06T12:00', seedFiles: { ...SETTINGS, ...everyWeekOf2020 } });
+  const everyWeekOf2020 = Object.assign({}, ...Array.from({ length: 53 }, (_, index) => weekFile(2020, index + 1)));
+  test.use({ now: '2021-01-02T12:00', seedFiles: { ...SETTINGS, ...everyWeekOf2020 } });
 
-  test('says why nothing can be entered, in week 1 and in a year whose weeks all have files', async ({ page }) => {
+  test('says why nothing can be entered, in week 0 and in a year whose weeks all have files', async ({ page }) => {
     await page.goto('/pageEdit');
     for (const [year, reason] of [
       ['2021', 'I år finns ingen tidigare vecka utan veckologg att fylla i.'],
@@ -421,6 +422,34 @@ test.describe('the week edit form with no week to offer', () => {
   });
 });
 
+test.describe('a calendar week across New Year', () => {
+  test.use({ now: '2020-12-31T12:00', seedFiles: SETTINGS });
+
+  test('the form says where a day of the other year goes, and the done view shows the days of both years', async ({ page, dataDir }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Rapportering för v53' }).click();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Fr', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText('Fr 1/1 hör till v0 2021 och sparas där.');
+    await choose(page, 'Huvudmoment', 'Belysning');
+    await choose(page, 'Tid i timmar', '6');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    await page.getByRole('button', { name: 'To', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await choose(page, 'Huvudmoment', 'Kabeldragning');
+    await choose(page, 'Tid i timmar', '8');
+    await page.getByRole('button', { name: 'Spara' }).click();
+    await expect(combobox(page, 'Huvudmoment')).toHaveText('?');
+    expect(storedEntries(dataDir, 'week-el_0000_00-2021-0.json').map((work) => [work.Day1, work.Day2])).toEqual([['Fr', '1/1']]);
+    expect(storedEntries(dataDir, 'week-el_0000_00-2020-53.json').map((work) => [work.Day1, work.Day2])).toEqual([['To', '31/12']]);
+
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Gjort i v53' }).click();
+    await expect(rows(page)).toHaveText(['To 31/12: Elbolaget AB, 8h Kabeldragning ?', 'Fr 1/1: Elbolaget AB, 6h Belysning ?']);
+  });
+});
+
 test.describe('the lists with marks', () => {
   const screens = [
     { name: 'the week done view', url: '/pageWeekDone', row: 'Må 22/3: Elbolaget AB, 8h Belysning Armaturer', open: async (_page: Page) => {} },
@@ -429,6 +458,7 @@ test.describe('the lists with marks', () => {
       url: '/pageEdit',
       row: 'Ti : Elbolaget AB, 6h Belysning ?',
       open: async (page: Page) => {
+        await choose(page, 'Vecka', '1');
         await page.getByRole('button', { name: 'Ti', exact: true }).click();
         await choose(page, 'Huvudmoment', 'Belysning');
         await choose(page, 'Tid i timmar', '6');
