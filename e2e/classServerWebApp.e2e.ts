@@ -7,7 +7,10 @@ import { generate } from 'selfsigned';
 import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD, startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { findChromium } from './findChromium.js';
-import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, storageFolder } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, setClock, storageFolder } from './webAppFixtures.js';
+
+// The web app's clock in every tab: Wednesday of week 12.
+const NOW = '2021-03-24T12:00';
 
 const ID = 'el_2018_05';
 const NAME = 'Anna Ek';
@@ -92,6 +95,7 @@ test.describe('the web app from the class server', () => {
   test('a phone opens the app from the server, fetches the code, and the week and the illness notice arrive from the class mailbox', async ({}, testInfo) => {
     test.setTimeout(180_000);
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    await setClock(context, NOW);
     const page = await context.newPage();
     const app = `${server.url}app/`;
 
@@ -169,6 +173,7 @@ test.describe('the web app from the class server', () => {
   // eslint-disable-next-line no-empty-pattern
   test('the app\'s worker runs under the page\'s policy, which lets no code be made from strings: it stores a checked body and refuses one its check fails', async ({}) => {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    await setClock(context, NOW);
     const page = await context.newPage();
     const script = `${server.url}app/assets/${fs.readdirSync('dist/web-app/assets').find((name) => /^AppWorker-[\w-]+\.js$/.test(name))}`;
     // A page of the app's origin that does not start the app itself: the worker is this test's alone.
@@ -210,6 +215,7 @@ test.describe('the web app from the class server', () => {
   // eslint-disable-next-line no-empty-pattern
   test('on a computer\'s browser the web app offers no mailbox of the pupil\'s: the e-mail app, and the backup to keep', async ({}, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 540, height: 1080 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    await setClock(context, NOW);
     const page = await context.newPage();
     const app = `${server.url}app/`;
     await page.goto(`${app}pageMail`);
