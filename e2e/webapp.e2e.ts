@@ -225,8 +225,8 @@ test.describe('the web app on a phone by itself', () => {
       await expect(takingOver(second)).toBeVisible();
       held!.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' }).end(Buffer.from(`${code},base64`).toString('base64'));
       await expect(takingOver(second)).toHaveCount(0, { timeout: 20_000 });
+      expect(await storedSecret(second, 'Code')).toBe(code);
       await expect(second.getByText('En kod från läraren används: Åkerskolan, Lena Lind.')).toBeVisible();
-      await expect.poll(() => storedSecret(second, 'Code')).toBe(code);
     } finally {
       await server.close();
     }

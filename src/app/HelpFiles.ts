@@ -194,6 +194,8 @@ export class HelpFiles {
   async settings22file(record = this.settings): Promise<void> {
     await this.files.writeAtomic(FileNames.settingsJson, encoded(Settings.encode(record)));
     for (const name of SECRET_NAMES) this.credentials.set(name, record[name]);
+    // Saved means kept: an app that ends next (its tab handing it to another) must not lose them.
+    await this.credentials.settled?.();
   }
 
   /**

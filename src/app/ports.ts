@@ -69,6 +69,11 @@ export interface CredentialsPort {
   get(name: CredentialName): string;
   /** An empty value removes the secret. */
   set(name: CredentialName, value: string): void;
+  /**
+   * Completes once every change made so far is kept for good, where the store writes them
+   * through after `set` (a browser's); a store that keeps each at once has none.
+   */
+  settled?(): Promise<unknown>;
 }
 
 /** The app's one clock. */
