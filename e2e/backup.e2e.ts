@@ -63,6 +63,26 @@ test.describe('the backup page', () => {
     }
   });
 
+  test("a forged backup steers nothing: its settings bring the pupil's name only, and its unreadable week replaces nothing", async ({ page, dataDir }) => {
+    const forged = { ...new Settings().toJson(), SchoolPupilName: 'Återställd', Code: teacherCode(), SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080', windowsPdfViewerApp: '/tmp/program' };
+    const archive = zipSync({ 'settings.json': new TextEncoder().encode(JSON.stringify(forged)), [WEEK_12]: new TextEncoder().encode('{"Year":') });
+    const link = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(archive) });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${link.base}/b.zip`);
+      await button(page, buttons.restore).click();
+      await expect(page.getByText(`0 filer återställda. 1 fil i backupen kunde inte läsas och hoppades över: ${WEEK_12}`)).toBeVisible();
+      await expect(page.getByText(/Ur backupens settings\.json togs elevens namn \(aldrig kod, adresser, lösenord eller PDF-program\)/)).toBeVisible();
+    } finally {
+      await link.close();
+    }
+    expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Gammal måndag']));
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'))).toMatchObject({ SchoolPupilName: 'Återställd', SchoolTeacherEmail: '', SchoolServer: '', windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp });
+    await page.goto('/pageSettingsSchool');
+    await expect(page.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Återställd');
+    await expect(page.getByText(/^En kod från läraren används/)).toHaveCount(0);
+  });
+
   test('a restore shows that it is fetching, and how much has arrived, from the press to its outcome', async ({ page }) => {
     // Random bytes do not pack: the download is as large as the picture.
     const picture = new Uint8Array(400 * 1024).map(() => Math.floor(Math.random() * 256));

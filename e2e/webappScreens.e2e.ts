@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import sharp from 'sharp';
 import type { ServerEvent } from '../src/core/Api.js';
 import { RESTORE_FILE_URL } from '../src/core/BackupApi.js';
@@ -336,6 +336,21 @@ test.describe('the web app\'s backup', () => {
     await expectWeeksLog(phone, ['2021 12: 8h', '2021 11: 8h']);
     expect(await weekFiles(phone)).toEqual(await weekFiles(page));
     await phone.context().close();
+  });
+
+  test("a picked backup with another's settings and an unreadable week changes neither the settings nor the week", async ({ page }) => {
+    await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
+    const before = await storageFolderBytes(page);
+    const code = Buffer.from(JSON.stringify({ email: 'annan@example.com', school: 'Annan skola', teacher: 'Annan' })).toString('base64');
+    const forged = { ...new Settings().toJson(), SchoolPupilName: 'Någon annan', Code: code, SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080' };
+    const week12 = `week-${IDENTITY}-2021-12.json`;
+    const archive = Buffer.from(zipSync({ 'settings.json': new TextEncoder().encode(JSON.stringify(forged)), [week12]: new TextEncoder().encode('{"Year":'), ...Object.fromEntries(Object.entries(weekFile('2021', 10, 'Tio')).map(([name, text]) => [name, new TextEncoder().encode(text)])) }));
+    await restorePicked(page, archive, new RegExp(`^1 fil återställd\\. 1 fil i backupen kunde inte läsas och hoppades över: ${week12}\\. Backupens settings\\.json användes inte`));
+    const after = await storageFolderBytes(page);
+    expect([after['settings.json'], after[week12]]).toEqual([before['settings.json'], before[week12]]);
+    await open(page, 'Skola', 'Skolan (inställningar)');
+    await expect(page.getByText(/^En kod från läraren används/)).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Kim Berg');
   });
 
   test('a picked file that is no backup changes nothing and says why', async ({ page }) => {
