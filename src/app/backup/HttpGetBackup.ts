@@ -357,9 +357,8 @@ function listed(items: string[]): string {
 }
 
 /**
- * Why an archive's file is not written, or undefined when it is: only the app's own kinds of
- * file, under the names the app gives them, directly in the storage directory; no name the file
- * system cannot take, nothing where something that is no file stands.
+ * Why a file of the app's from the archive is not written, or undefined when it is: no name the
+ * file system cannot take, nothing where something that is no file stands.
  */
 async function refusalOf(storage: FilesPort, name: string): Promise<string | undefined> {
   switch (await storage.writable(name)) {
