@@ -207,7 +207,8 @@ test.describe('a missed week', () => {
     await expect(title(page)).toHaveText('2021 v0');
     await expect(page.getByText('Inmatning av missade veckor')).toBeVisible();
     await combobox(page, 'Vecka').click();
-    await expect(page.getByRole('option')).toHaveText(['0', '4', '6', '7', '8', '9', '10', '11', '12', '13']);
+    // Every past week is offered: those with a week log to correct, marked so.
+    await expect(page.getByRole('option')).toHaveText(['0', '1 – har veckologg', '2 – har veckologg', '3 – har veckologg', '4', '5 – har veckologg', '6', '7', '8', '9', '10', '11', '12', '13']);
     await page.getByRole('option', { name: '6', exact: true }).click();
     await expect(title(page)).toHaveText('2021 v6');
 
@@ -405,19 +406,13 @@ test.describe('the week edit form with no week to offer', () => {
   const everyWeekOf2020 = Object.assign({}, ...Array.from({ length: 53 }, (_, index) => weekFile(2020, index + 1)));
   test.use({ now: '2021-01-02T12:00', seedFiles: { ...SETTINGS, ...everyWeekOf2020 } });
 
-  test('says why nothing can be entered, in week 0 and in a year whose weeks all have files', async ({ page }) => {
+  test('says why nothing can be entered in week 0, and offers the logged weeks of an earlier year to correct', async ({ page }) => {
     await page.goto('/pageEdit');
-    for (const [year, reason] of [
-      ['2021', 'I år finns ingen tidigare vecka utan veckologg att fylla i.'],
-      ['2020', 'Alla veckor år 2020 har redan en veckologg.'],
-    ]) {
-      if (year !== '2021') await choose(page, 'År', year);
-      await expect(title(page)).toHaveText(year);
-      await expect(page.getByText(reason)).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Spara' })).toHaveCount(0);
-    }
-    await choose(page, 'År', '2019');
-    await expect(title(page)).toHaveText('2019 v1');
+    await expect(title(page)).toHaveText('2021');
+    await expect(page.getByText('I år finns ingen tidigare vecka att fylla i ännu. Välj ett tidigare år.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Spara' })).toHaveCount(0);
+    await choose(page, 'År', '2020');
+    await expect(title(page)).toHaveText('2020 v1');
     await expect(page.getByRole('button', { name: 'Spara' })).toBeVisible();
   });
 });

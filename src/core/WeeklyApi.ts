@@ -49,11 +49,13 @@ export interface WeekEditState {
   /** The current year and the four before, newest first. */
   years: string[];
   year: string;
-  /** The weeks offered: no week file yet, and in the current year only weeks already past. */
+  /** The weeks offered: every past week of the year (in the current year only those before the current one). */
   weeks: string[];
+  /** Those of `weeks` that have a week file already: a week to correct rather than one missed. */
+  logged: string[];
   /** The chosen week; "" when no week can be offered. */
   week: string;
-  /** The entries saved for the chosen week since it was chosen. */
+  /** The chosen week's entries: its file's, with those saved and deleted since. */
   entries: ReportWorkJson[];
   /** Monday to Sunday of the chosen week: each day's date and the week it is stored in; none without a chosen week. */
   days: DayOfWeek[];

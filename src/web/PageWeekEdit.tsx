@@ -9,7 +9,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
 import { postJson } from './api';
-import { useBootstrap } from './BootstrapStore';
 import { argb2css, WARNING_RED } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { textStyleBody1f, textStyleDisplay1f } from './Global';
@@ -30,13 +29,12 @@ const texts = {
   notRead: 'Veckorna kunde inte läsas',
   notChosen: 'Inget valdes',
   notDeleted: 'Inget togs bort',
-  noWeekThisYear: 'I år finns ingen tidigare vecka utan veckologg att fylla i. Välj ett tidigare år.',
-  noWeekLeft: (year: string) => `Alla veckor år ${year} har redan en veckologg. Välj ett annat år.`,
+  noWeekThisYear: 'I år finns ingen tidigare vecka att fylla i ännu. Välj ett tidigare år.',
+  logged: (week: string) => `${week} – har veckologg`,
 };
 
 /** Entering a missed past week afterwards, with the controls of the week report form. */
 export function PageWeekEdit() {
-  const { bootstrap } = useBootstrap();
   const opened = useOpenWeekForm();
   const helpDialog = useHelpDialog();
   const [state, setState] = useState<WeekEditState>();
@@ -89,12 +87,18 @@ export function PageWeekEdit() {
           <Info />
           <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3, mt: 1 }}>
             <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose('/api/week-edit/year', { year })} />
-            <WeekChoice label={texts.week} entries={state.weeks} value={state.week} onChoose={(week) => void choose('/api/week-edit/week', { week })} />
+            <WeekChoice
+              label={texts.week}
+              entries={state.weeks}
+              shown={(week) => (state.logged.includes(week) ? texts.logged(week) : week)}
+              value={state.week}
+              onChoose={(week) => void choose('/api/week-edit/week', { week })}
+            />
           </Box>
           {state.week === '' ? (
             // With no week to offer there is nowhere an entry could go: no form, and the reason.
             <Alert severity="info" sx={{ m: 1.5 }}>
-              {state.year === String(bootstrap.today.year) ? texts.noWeekThisYear : texts.noWeekLeft(state.year)}
+              {texts.noWeekThisYear}
             </Alert>
           ) : (
             <FormWeekReport bootstrap={opened} save={save} clearsFeeling week={{ year: Number(state.year), week: Number(state.week) }} days={state.days} />
@@ -122,17 +126,26 @@ function Info() {
   );
 }
 
-function WeekChoice({ label, entries, value, onChoose }: { label: string; entries: readonly string[]; value: string; onChoose: (value: string) => void }) {
+interface WeekChoiceProps {
+  label: string;
+  entries: readonly string[];
+  /** How an entry reads in the open list; the chosen one shows as it is. */
+  shown?: (entry: string) => string;
+  value: string;
+  onChoose: (value: string) => void;
+}
+
+function WeekChoice({ label, entries, shown = (entry) => entry, value, onChoose }: WeekChoiceProps) {
   const labelId = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box id={labelId} component="span" sx={{ whiteSpace: 'pre' }}>
         {label}
       </Box>
-      <Select variant="standard" labelId={labelId} value={entries.includes(value) ? value : ''} onChange={(event) => onChoose(event.target.value)}>
+      <Select variant="standard" labelId={labelId} value={entries.includes(value) ? value : ''} renderValue={(chosen) => chosen} onChange={(event) => onChoose(event.target.value)}>
         {entries.map((text) => (
           <MenuItem key={text} value={text}>
-            {text}
+            {shown(text)}
           </MenuItem>
         ))}
       </Select>

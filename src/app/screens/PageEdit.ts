@@ -16,9 +16,9 @@ const texts = {
 };
 
 /**
- * The week edit form's choice: a year, a past week that has no week file yet, and the record
- * of what has been saved for that week since it was chosen. It lives as long as the app, so
- * the chosen year stays from one opening of the screen to the next.
+ * The week edit form's choice: a year, a past week, and the record of that week: its file's
+ * entries, and those saved or deleted since. It lives as long as the app, so the chosen year and
+ * week stay from one opening of the screen to the next.
  */
 class PageEdit {
   _stringYear: string;
@@ -26,8 +26,9 @@ class PageEdit {
   _reportWeekEdit: ReportWeek | undefined;
   /** The restores that had ended when `_reportWeekEdit` was made: after another, its file may hold more. */
   private madeAfterRestores = 0;
-  /** The weeks offered; made when the screen opens and when another year is chosen, not after a save. */
+  /** The weeks offered, and those of them that have a week file; made when the screen opens and when another year is chosen, not after a save. */
   private weekList: string[] = [];
+  private loggedWeeks: string[] = [];
 
   constructor(private readonly global: Global) {
     const now = global.clock.now();
@@ -40,10 +41,14 @@ class PageEdit {
     return Array.from({ length: YEARS_OFFERED }, (_, i) => String(year - i));
   }
 
-  /** The screen opens: the week list is made anew (a year that has left the choice gives way to this one). */
+  /**
+   * The screen opens: the week list is made anew (a year that has left the choice gives way to
+   * this one), and the chosen week is read again from its file.
+   */
   async open(): Promise<void> {
     if (!this.years().includes(this._stringYear)) this._stringYear = this.years()[0];
     await this.calculateWeekList();
+    this._reportWeekEdit = undefined;
   }
 
   async chooseYear(year: string): Promise<void> {
@@ -62,23 +67,23 @@ class PageEdit {
   }
 
   /**
-   * The weeks of the chosen year (week 0 where it begins with one, week 53 where it has one)
-   * that no week file names, of whatever pupil identity; in the current year only the weeks
-   * before the current one. The chosen week moves to the first one offered when it is not among
-   * them ("" when none is).
+   * Every past week of the chosen year (week 0 where it begins with one, week 53 where it has
+   * one): in the current year only the weeks before the current one. A week that no week file of
+   * any pupil identity names yet was missed; one that has a file can be corrected. When the
+   * chosen week is not offered, the first missed one is chosen, else the first ("" when none is).
    */
   private async calculateWeekList(): Promise<void> {
     const year = Number(this._stringYear);
     const current = HelpDateTime.weekOf(this.global.clock.now());
     const names = await this.global.files.listAllWeekJsonFiles();
     const hasFile = (week: number) => names.some((name) => FileNames.parse(name)?.kind === 'weekJson' && FileNames.isBoundToWeek(name, year, week));
-    this.weekList = HelpDateTime.weeksOfYear(year)
-      .filter((week) => (year !== current.year || week < current.week) && !hasFile(week))
-      .map(String);
-    if (!this.isOffered(this._stringWeek)) this.chooseWeek(this.weekList[0] ?? '');
+    const past = HelpDateTime.weeksOfYear(year).filter((week) => year !== current.year || week < current.week);
+    this.weekList = past.map(String);
+    this.loggedWeeks = past.filter(hasFile).map(String);
+    if (!this.isOffered(this._stringWeek)) this.chooseWeek(this.weekList.find((week) => !this.loggedWeeks.includes(week)) ?? this.weekList[0] ?? '');
   }
 
-  /** The record of the chosen week, labelled with that week whatever it was made as. */
+  /** The record of the chosen week, read from its file when first asked, and labelled with that week. */
   async weekEdit(): Promise<ReportWeek> {
     const files = this.global.files;
     const settings = files.settings;
@@ -86,7 +91,7 @@ class PageEdit {
       this._reportWeekEdit = (await files.readWeek(this._stringYear, this._stringWeek)) ?? this._reportWeekEdit;
     }
     this.madeAfterRestores = files.records.generation;
-    this._reportWeekEdit ??= new ReportWeek();
+    this._reportWeekEdit ??= await files.weekToAddTo(Number(this._stringYear), Number(this._stringWeek));
     return this._reportWeekEdit.set(this._stringYear, this._stringWeek, settings.SchoolPupilName, settings.SchoolPupilIdentity);
   }
 
@@ -103,19 +108,20 @@ class PageEdit {
     return this._stringWeek === '' ? [] : HelpDateTime.daysOfLogWeek(Number(this._stringYear), Number(this._stringWeek));
   }
 
-  state(): WeekEditState {
+  async state(): Promise<WeekEditState> {
     return {
       days: this.days(),
       years: this.years(),
       year: this._stringYear,
       weeks: [...this.weekList],
+      logged: [...this.loggedWeeks],
       week: this._stringWeek,
-      entries: (this._reportWeekEdit?.ReportsWork ?? []).map((work) => work.toJson()),
+      entries: this._stringWeek === '' ? [] : (await this.weekEdit()).ReportsWork.map((work) => work.toJson()),
     };
   }
 }
 
-/** The week edit form: past weeks that were never logged, entered afterwards. */
+/** The week edit form: past weeks that were never logged entered afterwards, and logged ones corrected. */
 export const pageEditRoutes: ScreenRoutes = (global) => {
   const pageEdit = new PageEdit(global);
   return [
@@ -175,7 +181,7 @@ export const pageEditRoutes: ScreenRoutes = (global) => {
           if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
           // The document run that the write started writes the diary's file.
           global.files.reportDiary = await global.files.readWeekFiles();
-          return { kind: 'stored', state: pageEdit.state() };
+          return { kind: 'stored', state: await pageEdit.state() };
         }),
     }),
     route<{ marked: MarkedEntry[] }>({

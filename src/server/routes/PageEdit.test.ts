@@ -1,9 +1,11 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import { zipSync } from 'fflate';
 import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer } from '../testing/httpPeer.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import { names, read, tempDir } from '../testing/tempApp.js';
 
 let client: ApiClient | undefined;
@@ -44,26 +46,26 @@ const entry = (changes: Partial<EntryToSave> = {}): EntryToSave => ({
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 describe('the week edit form', () => {
-  it('offers the past weeks of this year that no week file names, and chooses the first', async () => {
+  it('offers every past week of this year, marks those that have a week file, and chooses the first missed one', async () => {
     const api = await week14();
     const answer = await api.post<WeekEditState>('/api/week-edit/open', {});
     expect(answer.body).toEqual({
       years: ['2021', '2020', '2019', '2018', '2017'],
       year: '2021',
-      weeks: ['4', ...range(6, 13)],
+      weeks: range(0, 13),
+      logged: ['0', '1', '2', '3', '5'],
       week: '4',
       entries: [],
       days: ['25/1', '26/1', '27/1', '28/1', '29/1', '30/1', '31/1'].map((date) => ({ date, year: 2021, week: 4 })),
     });
   });
 
-  it('offers every week of an earlier year that has no week file', async () => {
+  it('offers every week of an earlier year', async () => {
     const api = await week14();
     await api.post('/api/week-edit/open', {});
     const answer = await api.post<WeekEditState>('/api/week-edit/year', { year: '2020' });
     // 2020 ends with week 53 (Mon 28 – Thu 31 December).
-    expect(answer.body.weeks).toEqual([...range(1, 6), ...range(8, 53)]);
-    expect(answer.body).toMatchObject({ year: '2020', week: '4', entries: [] });
+    expect(answer.body).toMatchObject({ year: '2020', weeks: range(1, 53), logged: ['7'], week: '4', entries: [] });
   });
 
   it('saves entries for the chosen week without a date, reads the diary again, and leaves the current week alone', async () => {
@@ -78,7 +80,7 @@ describe('the week edit form', () => {
       '{"Company":"","CompanySupervisor":"","Operation":"Frånvaro","Suboperation":"Sjuk","Hours":"0","FreeText":"Feber\\n? timmar","DayNo":"1","Day1":"Ti","Day2":"","Emoji":"0"},' +
       '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"6","FreeText":"Bytte armaturer","DayNo":"4","Day1":"Fr","Day2":"","Emoji":"3"}]}';
     expect(read(api.dir, 'week-el_0000_00-2021-8.json')).toBe(expected);
-    expect(second.body).toEqual({ kind: 'stored', state: expect.objectContaining({ week: '8', weeks: ['4', '6', '7', ...range(8, 13)], entries: JSON.parse(expected).ReportsWork }) });
+    expect(second.body).toEqual({ kind: 'stored', state: expect.objectContaining({ week: '8', weeks: range(0, 13), entries: JSON.parse(expected).ReportsWork }) });
     expect(api.global.files.reportDiary.ReportWeeks.map((week) => week.Week)).toContain('8');
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
     await api.settle();
@@ -87,24 +89,41 @@ describe('the week edit form', () => {
     expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual(['diary-el_0000_00-2021-14.pdf', 'excel-el_0000_00.xlsx', 'week-el_0000_00-2021-8.pdf']);
   });
 
-  it('no longer offers a saved week at the next opening, and starts that opening with an empty record', async () => {
+  it('keeps the chosen week at the next opening, marked as logged and with its entries read from its file', async () => {
     const api = await week14();
     await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/save', entry());
     const reopened = await api.post<WeekEditState>('/api/week-edit/open', {});
-    expect(reopened.body).toMatchObject({ week: '6', weeks: range(6, 13), entries: [] });
+    expect(reopened.body).toMatchObject({ week: '4', logged: ['0', '1', '2', '3', '4', '5'], entries: [{ FreeText: 'Bytte armaturer' }] });
   });
 
   it.each([
-    ['the year', '/api/week-edit/year', { year: '2021' }],
-    ['the week', '/api/week-edit/week', { week: '9' }],
-  ])('empties the view when %s is chosen again; the saved entries stay in their file', async (_label, url, body) => {
+    ['the year again', '/api/week-edit/year', { year: '2021' }, ['Bytte armaturer']],
+    ['another week', '/api/week-edit/week', { week: '9' }, []],
+  ])('choosing %s shows the chosen week as its file holds it', async (_label, url, body, freeTexts) => {
     const api = await week14();
     await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/save', entry());
     const answer = await api.post<WeekEditState>(url, body);
-    expect(answer.body.entries).toEqual([]);
+    expect(answer.body.entries.map((work) => work.FreeText)).toEqual(freeTexts);
     expect(JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json')).ReportsWork).toHaveLength(1);
+  });
+
+  it('opens a logged week to correct it: its entries show, and a deletion and a new entry are written with its documents', async () => {
+    const logged = '{"Year":"2021","Week":"7","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[' +
+      '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Fel dag","DayNo":"0","Day1":"Må","Day2":"15/2","Emoji":"3"},' +
+      '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Rätt","DayNo":"1","Day1":"Ti","Day2":"16/2","Emoji":"3"}]}';
+    client = await apiClient({ now: '2021-04-07T12:00', dir: tempDir({ 'week-el_0000_00-2021-7.json': logged }) });
+    await client.post('/api/week-edit/open', {});
+    const chosen = await client.post<WeekEditState>('/api/week-edit/week', { week: '7' });
+    expect(chosen.body.entries.map((work) => work.FreeText)).toEqual(['Fel dag', 'Rätt']);
+    await client.post('/api/week-edit/delete', { marked: [{ index: 0, entry: chosen.body.entries[0] }] });
+    const saved = await client.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ dayNo: 0, freeText: 'Rätt dag' }));
+    expect(saved.body).toMatchObject({ kind: 'stored', state: { week: '7', entries: [{ FreeText: 'Rätt dag' }, { FreeText: 'Rätt' }] } });
+    expect(JSON.parse(read(client.dir, 'week-el_0000_00-2021-7.json')).ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(['Rätt dag', 'Rätt']);
+    await client.settle();
+    const pdf = (await readPdf(path.join(client.dir, 'week-el_0000_00-2021-7.pdf'))).flatMap(textsOf);
+    expect(['Fel dag', 'Rätt dag', 'Rätt'].filter((text) => pdf.includes(text))).toEqual(['Rätt dag', 'Rätt']);
   });
 
   it('deletes the marked entries of the view and writes only the chosen week', async () => {
@@ -153,8 +172,8 @@ describe('the week edit form', () => {
     const texts = (name: string) => (JSON.parse(read(client!.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string }> });
     expect(texts('week-el_0000_00-2021-0.json')).toMatchObject({ Year: '2021', Week: '0', ReportsWork: [{ FreeText: 'Fredag 1/1' }] });
     expect(texts('week-el_0000_00-2020-53.json')).toMatchObject({ Year: '2020', Week: '53', ReportsWork: [{ FreeText: 'Måndag 28/12' }] });
-    // Week 53 of 2020 has its file now, so it is no longer offered.
-    expect((await client.post<WeekEditState>('/api/week-edit/year', { year: '2020' })).body.weeks).toEqual(range(1, 52));
+    // Week 53 of 2020 has its file now: it is offered to correct.
+    expect((await client.post<WeekEditState>('/api/week-edit/year', { year: '2020' })).body).toMatchObject({ weeks: range(1, 53), logged: ['53'] });
     await client.settle();
     expect(names(client.dir).filter((name) => name.endsWith('.pdf'))).toEqual(['diary-el_0000_00-2021-1.pdf', 'week-el_0000_00-2020-53.pdf', 'week-el_0000_00-2021-0.pdf']);
   });
@@ -170,7 +189,6 @@ describe('the week edit form', () => {
 
   it.each([
     ['a year outside the five', '/api/week-edit/year', { year: '2016' }, 'Året 2016 kan inte väljas.'],
-    ['a week that has a file', '/api/week-edit/week', { week: '5' }, 'Vecka 5 kan inte väljas.'],
     ['the current week', '/api/week-edit/week', { week: '14' }, 'Vecka 14 kan inte väljas.'],
   ])('refuses %s', async (_label, url, body, message) => {
     const api = await week14();
