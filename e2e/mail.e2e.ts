@@ -340,6 +340,9 @@ test.describe('the weeks log', () => {
     test('sends a missed week entered in the edit form with its own week report', async ({ page, mails }) => {
       await page.goto('/');
       await page.getByRole('link', { name: 'Redigera en veckologg' }).click();
+      await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('2021 v0');
+      await page.getByRole('combobox', { name: 'Vecka' }).click();
+      await page.getByRole('option', { name: '1', exact: true }).click();
       await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('2021 v1');
       await page.getByRole('combobox', { name: 'Huvudmoment' }).click();
       await page.getByRole('option', { name: 'Belysning', exact: true }).click();
