@@ -188,13 +188,17 @@ function errorResponse(status: number, message: string): Response {
 }
 
 let clockOffset: number | undefined;
+const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
 
 /**
  * How far the app's clock runs from the device's: "?now=2021-03-24T12:00" (a local time) in the
  * address starts it there, and it then runs on, through reloads of the tab, as `npm start --
- * --now` does on the computer. Without it the app keeps the device's time.
+ * --now` does on the computer. Without it the app keeps the device's time. Only for trials and
+ * tests on this device's own address: on the pupil's real address a link must not be able to
+ * file the pupil's days under another week.
  */
 function clockOffsetMs(): number {
+  if (!LOOPBACK.test(location.hostname)) return 0;
   if (clockOffset === undefined) {
     const asked = new URLSearchParams(location.search).get('now');
     const start = asked !== null && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(asked) ? new Date(asked).getTime() : Number.NaN;
