@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelpDateTime } from '../core/HelpDateTime.js';
 import { ReportWeek } from '../core/ReportWeek.js';
-import type { ReportWork } from '../core/ReportWork.js';
 import { identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 
 export interface YearWeek {
@@ -45,33 +44,6 @@ export function dueWeek(now: Date): YearWeek[] {
   const monday = new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() - 6, 12);
   const pairs = [monday, sunday].map((day) => ({ year: HelpDateTime.getYear(day), week: HelpDateTime.weeksNumber(day) }));
   return pairs[0].year === pairs[1].year && pairs[0].week === pairs[1].week ? [pairs[1]] : pairs;
-}
-
-export interface AbsenceDay {
-  /** "Må" … "Sö". */
-  day: string;
-  sick: boolean;
-}
-
-/**
- * The days of a week that carry an absence, in day order: an entry whose main operation is an
- * absence, or whose sub-operation is "Sjuk" under any main operation. The week form stores an
- * absence with 0 hours and the hours in its free text, so the days are what the file says.
- */
-export function absenceDays(week: ReportWeek): AbsenceDay[] {
-  const days = new Map<string, AbsenceDay>();
-  for (const work of week.ReportsWork) {
-    if (!work.isAbsence() && !isSick(work)) continue;
-    const day = /^[0-6]$/.test(work.DayNo) ? HelpDateTime.dayLabels[Number(work.DayNo)] : work.Day1 || '?';
-    const known = days.get(day);
-    if (known) known.sick ||= isSick(work);
-    else days.set(day, { day, sick: isSick(work) });
-  }
-  return [...days.values()];
-}
-
-function isSick(work: ReportWork): boolean {
-  return work.Suboperation.toLowerCase() === 'sjuk';
 }
 
 /** Every pupil folder of the class directory, by name then identity; nothing read here is trusted. */

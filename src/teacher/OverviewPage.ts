@@ -1,6 +1,7 @@
 import { HelpString } from '../core/HelpString.js';
 import { ReportWeek } from '../core/ReportWeek.js';
-import { absenceDays, type ClassView, type PupilRow, type YearWeek } from './Overview.js';
+import { absenceDays, absenceText } from '../core/Absence.js';
+import type { ClassView, PupilRow, YearWeek } from './Overview.js';
 
 // Every value that reaches the page goes through this: names and files come from the pupils.
 const escapeHtml = HelpString.escapeHtml;
@@ -98,8 +99,7 @@ function absenceCell(row: PupilRow): string {
   if (!week) return '–';
   const days = absenceDays(week);
   if (days.length === 0) return 'Ingen';
-  const named = days.map(({ day, sick }) => escapeHtml(day) + (sick ? ' (Sjuk)' : '')).join(', ');
-  return `${days.length} ${days.length === 1 ? 'dag' : 'dagar'}: ${named}`;
+  return escapeHtml(absenceText(days));
 }
 
 function hours(value: number | undefined): string {

@@ -80,6 +80,8 @@ describe('the diary', () => {
     expect(total.y).toBeCloseTo(TOP - 26 * MM - 15 * MM - 2 * MM, 3);
     expect(runOf(page, '2021 - 12: 32h').y).toBeCloseTo(total.y - 12 * MM, 3);
     expect(runOf(page, '2021 - 11: 24h (8h)').y).toBeCloseTo(total.y - 19 * MM, 3);
+    // An absence stored with its hours, as older versions did, shows them.
+    expect(runOf(page, 'Frånvaro 1 dag: To 8h (Sjuk)').y).toBeCloseTo(total.y - 26 * MM, 3);
   });
 
   it('lines up long company and supervisor names in columns, wrapping a name wider than its share', async () => {
@@ -123,6 +125,61 @@ describe('the diary', () => {
       ['48h', 170, '#4682b4'],
     ]);
     expect(runOf(page, 'Förläggning i rör och kanal').color).toBe('#c0c0c0');
+  });
+
+  describe('adds up: every main operation\'s sub-rows come to its hours, absence included', () => {
+    // As the week forms store them: an absence with 0 hours and the hours given in its note.
+    const week = weekOf('2021', '12', [
+      work({ DayNo: '0', Operation: 'Kabeldragning', Suboperation: '?', Hours: '7' }),
+      work({ DayNo: '0', Operation: 'Kabeldragning', Suboperation: 'Märkning av kablar', Hours: '1' }),
+      work({ DayNo: '1', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n8 timmar' }),
+      work({ DayNo: '2', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n4 timmar' }),
+      work({ DayNo: '3', Operation: 'Frånvaro', Suboperation: '?', Hours: '0', FreeText: 'Tandläkare\n? timmar' }),
+    ]);
+
+    /** The operation table: each main row (16 point at 20 mm) with the sub-rows under it (at 35 mm), by baseline. */
+    function table(pages: PdfPage[]): Array<{ title: string; hours: string; rows: Array<[string, string]> }> {
+      const mains: Array<{ title: string; hours: string; rows: Array<[string, string]> }> = [];
+      for (const page of pages) {
+        const at = (run: PdfText, mm: number) => run.size === 16 && Math.abs(run.x - mm * MM) < 0.01;
+        const cell = (run: PdfText, mm: number) => page.texts.find((other) => at(other, mm) && Math.abs(other.y - run.y) < 0.01)?.text ?? '';
+        const rows = page.texts.filter((run) => (at(run, 20) && cell(run, 150) !== '') || at(run, 35)).sort((a, b) => b.y - a.y);
+        for (const run of rows) {
+          if (at(run, 35)) mains[mains.length - 1].rows.push([run.text, cell(run, 170)]);
+          else mains.push({ title: run.text, hours: cell(run, 150), rows: [] });
+        }
+      }
+      return mains;
+    }
+
+    it('shows the hours saved without a sub-operation in a row "Utan delmoment", first under their main operation', async () => {
+      const { pages } = await diaryPdf(diaryOf([week]));
+      const mains = table(pages);
+      const cabling = mains.find((main) => main.title === 'Kabeldragning')!;
+      expect(cabling.hours).toBe('8h');
+      expect(cabling.rows[0]).toEqual(['Utan delmoment', '7h']);
+      expect(cabling.rows).toContainEqual(['Märkning av kablar', '1h']);
+      expect(runOf(pages[0], 'Utan delmoment')).toMatchObject({ size: 16, color: '#4682b4' });
+      for (const main of mains.filter((each) => each.rows.length > 0 && !each.hours.includes('?'))) {
+        expect(main.rows.reduce((sum, [, hours]) => sum + Number.parseInt(hours, 10), 0), main.title).toBe(Number.parseInt(main.hours, 10));
+      }
+      // An operation without hours saved without a sub-operation has no such row.
+      expect(mains.find((main) => main.title === 'Planering och ritningar')!.rows.map(([moment]) => moment)).not.toContain('Utan delmoment');
+    });
+
+    it('shows the absence with the hours the pupil gave, its days and which were "Sjuk", never a silent 0', async () => {
+      const { pages } = await diaryPdf(diaryOf([week]));
+      const texts = pages.flatMap(textsOf);
+      expect(texts).toContain('2021 - 12: 8h (12h + ?h)');
+      const days = runOf(pages[0], 'Frånvaro 3 dagar: Ti 8h (Sjuk), On 4h (Sjuk), To ?h');
+      expect(days).toMatchObject({ size: 12, color: '#000000', x: expect.closeTo(30 * MM, 3) });
+      const absence = table(pages).find((main) => main.title === 'Frånvaro')!;
+      expect(absence.hours).toBe('12h + ?h');
+      expect(absence.rows.slice(0, 2)).toEqual([
+        ['Utan delmoment', '?h'],
+        ['Sjuk', '12h'],
+      ]);
+    });
   });
 
   it('lists every operation at 0h in silver for a diary without weeks', async () => {

@@ -2,6 +2,7 @@ import { Colors, PdfColors, type PdfColor } from '../../core/Colors.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { MM, PdfWriter, pdfText, wrapLines, type DocumentContext, type DocumentFile } from './PdfWriter.js';
+import { absenceDays, absenceText, absenceTotal, givenHoursOf, givenHoursText } from '../../core/Absence.js';
 import type { ReportDiary } from '../../core/ReportDiary.js';
 import type { WorkDefinitions } from '../../core/WorkDefinitions.js';
 
@@ -20,6 +21,12 @@ const DARK_BLUE = Colors.color2pdfcolor(PdfColors.darkBlue);
 const STEEL_BLUE = Colors.color2pdfcolor(PdfColors.steelBlue);
 const SILVER = Colors.color2pdfcolor(PdfColors.silver);
 const BLACK = Colors.color2pdfcolor(PdfColors.black);
+const ABSENCE_SIZE = 12;
+
+const texts = {
+  withoutMoment: 'Utan delmoment',
+  absence: 'Frånvaro',
+};
 
 /**
  * The diary: companies and supervisors, the total hours, one row per reported week and the
@@ -100,12 +107,14 @@ export class ReportDiaryPdf extends PdfWriter {
     this.draw(`Totala antalet timmar:  ${this.diary.getHours()}h`, 16, BLACK);
     this._sub2y(12);
     for (const week of weeks) {
-      const absence = week.getHoursNotOnPlace();
-      const hours = absence > 0 ? `${week.getHours()}h (${absence}h)` : `${week.getHours()}h`;
+      // An absence is stored with 0 hours: its hours are those the pupil gave in its note.
+      const days = absenceDays(week);
+      const hours = days.length > 0 ? `${week.getHours()}h (${givenHoursText(absenceTotal(days))})` : `${week.getHours()}h`;
       this._set2x(20);
       this.draw(`${week.Year} - ${week.Week}: ${hours}`, 16, BLACK);
       this._sub2y(7);
       this._pdf2conditionalPage();
+      if (days.length > 0) this._absence2pdf(absenceText(days, true));
     }
     this._sub2y(7);
     this._pdf2conditionalPage();
@@ -114,23 +123,40 @@ export class ReportDiaryPdf extends PdfWriter {
     definitions.Titles.forEach((title, i) => {
       this._pdf2conditionalPage();
       if (title.startsWith('?')) return;
-      const sum = weeks.reduce((total, week) => total + week.hoursOperation(title), 0);
-      const color = sum > 0 ? DARK_BLUE : SILVER;
+      const sum = givenHoursOf(weeks, title);
+      const color = sum.hours > 0 || sum.unstated ? DARK_BLUE : SILVER;
       this.drawAt(10, String(i), color);
       this.drawAt(20, title, color);
-      this.drawAt(150, `${sum}h`, color);
+      this.drawAt(150, givenHoursText(sum), color);
       this._sub2y(7);
-      definitions.moment(program, title).forEach((moment, k) => {
+      const moments = definitions.moment(program, title);
+      const rows = moments.flatMap((moment, k) => (moment.startsWith('?') ? [] : [{ number: `${i}.${k}`, moment, total: givenHoursOf(weeks, title, moment) }]));
+      // Hours saved without a sub-operation (or under one the catalogue lacks) have a row of
+      // their own, first as in the workbook, so that the sub-rows add up to the main row.
+      const without = { hours: sum.hours - rows.reduce((hours, row) => hours + row.total.hours, 0), unstated: sum.unstated && !rows.some((row) => row.total.unstated) };
+      if (rows.length > 0 && (without.hours !== 0 || without.unstated)) rows.unshift({ number: '', moment: texts.withoutMoment, total: without });
+      for (const { number, moment, total } of rows) {
         this._pdf2conditionalPage();
-        if (moment.startsWith('?')) return;
-        const total = weeks.reduce((hours, week) => hours + week.hoursSubOperation(title, moment), 0);
-        const momentColor = total > 0 ? STEEL_BLUE : SILVER;
-        this.drawAt(20, `${i}.${k}`, momentColor);
+        const momentColor = total.hours > 0 || total.unstated ? STEEL_BLUE : SILVER;
+        if (number) this.drawAt(20, number, momentColor);
         this.drawAt(35, moment, momentColor);
-        this.drawAt(170, `${total}h`, momentColor);
+        this.drawAt(170, givenHoursText(total), momentColor);
         this._sub2y(7);
-      });
+      }
     });
+  }
+
+  /** The days of a week's absence under its row, with the hours the pupil gave and which were "Sjuk". */
+  private _absence2pdf(text: string): void {
+    this._set2x(30);
+    const lines = wrapLines(this.font, pdfText(this.font, `${texts.absence} ${text}`), ABSENCE_SIZE, this.pageWidth - 40 * MM);
+    for (const [index, line] of lines.entries()) {
+      this.draw(line, ABSENCE_SIZE, BLACK);
+      // A full row's step after the last line, so that the next week's row stands clear of it.
+      this._sub2y(index === lines.length - 1 ? 7 : 5);
+      this._pdf2conditionalPage();
+      this._set2x(30);
+    }
   }
 
   /** One cell of the operation table, in 16 point at `xMm` on the current line. */

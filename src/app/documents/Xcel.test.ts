@@ -3,7 +3,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
-import { Xcel } from './Xcel.js';
+import { WEEKS_PER_PAGE, Xcel } from './Xcel.js';
 import { standardFont } from './testing/readPdf.js';
 import { diaryOf, documentContext, pupilSettings, weekOf, work } from './testing/records.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
@@ -96,14 +96,32 @@ describe('the workbook', () => {
     expect(xmlOf(file!.bytes)['xl/worksheets/sheet1.xml']).toMatch(/<row r="6" [^>]*customHeight="1"/);
   });
 
-  it('prints landscape on A4, one page wide, with the names and the head on every page', async () => {
-    const { file } = await workbookOf([week12]);
-    const xml = xmlOf(file!.bytes);
-    const sheetXml = xml['xl/worksheets/sheet1.xml'];
-    expect(sheetXml).toMatch(/<sheetPr>.*<pageSetUpPr fitToPage="1"\/>/);
-    const pageSetup = /<pageSetup [^>]*>/.exec(sheetXml)![0];
-    for (const attribute of ['paperSize="9"', 'orientation="landscape"', 'fitToWidth="1"', 'fitToHeight="0"']) expect(pageSetup).toContain(attribute);
-    expect(xml['xl/workbook.xml']).toContain(`<definedName name="_xlnm.Print_Titles" localSheetId="0">&apos;Arbetsmoment&apos;!$A:$C,&apos;Arbetsmoment&apos;!$1:$6</definedName>`);
+  describe('prints any number of weeks readably: landscape A4, the names and the head on every page, a fixed number of weeks a page', () => {
+    const weeksOf = (n: number) => Array.from({ length: n }, (_, i) => weekOf(String(2020 + Math.floor(i / 50)), String((i % 50) + 1), [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '8' })]));
+
+    it.each([
+      [1, []],
+      [8, []],
+      [9, [11]],
+      [67, [11, 19, 27, 35, 43, 51, 59, 67]],
+    ])('%i weeks: breaks after the columns %j', async (n, breaks) => {
+      const { file, sheet } = await workbookOf(weeksOf(n));
+      const setup = sheet.pageSetup;
+      expect(setup).toMatchObject({ orientation: 'landscape', paperSize: 9, fitToPage: false, printTitlesColumn: 'A:C', printTitlesRow: '1:6' });
+      // The names, eight weeks and the sums fit across a page at the scale, and the text stays readable.
+      const widths = ['A', 'B', 'C'].map((column) => sheet.getColumn(column).width!);
+      const week = sheet.getColumn('D').width!;
+      const across = (297 / 25.4 - setup.margins!.left - setup.margins!.right) * 96;
+      const page = (widths.reduce((a, b) => a + b, 0) + WEEKS_PER_PAGE * week + sheet.getColumn(4 + n).width!) * 7 * (setup.scale! / 100);
+      expect(page).toBeLessThanOrEqual(across);
+      expect(page).toBeGreaterThan(across * 0.9);
+      expect(12 * (setup.scale! / 100)).toBeGreaterThanOrEqual(8);
+      for (let k = 0; k < n; k++) expect(sheet.getColumn(4 + k).width).toBe(week);
+      const xml = xmlOf(file!.bytes);
+      const sheetXml = xml['xl/worksheets/sheet1.xml'];
+      expect([...sheetXml.matchAll(/<colBreaks[^>]*>(.*?)<\/colBreaks>/g)].flatMap(([, inner]) => [...inner.matchAll(/<brk id="(\d+)" max="1048575" man="1"\/>/g)].map(([, id]) => Number(id)))).toEqual(breaks);
+      expect(xml['xl/workbook.xml']).toContain(`<definedName name="_xlnm.Print_Titles" localSheetId="0">&apos;Arbetsmoment&apos;!$A:$C,&apos;Arbetsmoment&apos;!$1:$6</definedName>`);
+    });
   });
 
   it.each([
@@ -222,6 +240,28 @@ describe('the workbook', () => {
       const kabeldragning = sheet.getColumn('B').values.indexOf('Kabeldragning');
       expect([rows[kabeldragning], sheet.getCell(`E${kabeldragning}`).value]).toEqual(['?', 7]);
     });
+  });
+
+  it('shows the absence with the hours the pupil gave in its note, its days and which were "Sjuk", never a silent 0', async () => {
+    // As the week forms store an absence: 0 hours, the hours given in the note.
+    const week = weekOf('2021', '12', [
+      work({ DayNo: '0', Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '8' }),
+      work({ DayNo: '1', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n8 timmar' }),
+      work({ DayNo: '3', Operation: 'Frånvaro', Suboperation: '?', Hours: '0', FreeText: 'Tandläkare\n? timmar' }),
+    ]);
+    const { sheet } = await workbookOf([week, weekOf('2021', '13', [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '6' })])]);
+    const moments = sheet.getColumn('C').values;
+    const rowOf = (moment: string) => moments.indexOf(moment, moments.indexOf('Montering'));
+    expect([sheet.getCell(`D${rowOf('?')}`).value, sheet.getCell(`D${rowOf('Sjuk')}`).value, sheet.getCell(`D${rowOf('Ledig')}`).value]).toEqual(['?', 8, ' ']);
+    const days = moments.indexOf('Frånvarodagar');
+    expect(days).toBe(moments.indexOf('Veckosumma') + 1);
+    expect([sheet.getCell(`D${days}`).value, sheet.getCell(`E${days}`).value]).toEqual(['Ti 8h (Sjuk)\nTo ?h', ' ']);
+    expect(sheet.getCell(`D${days}`).alignment).toMatchObject({ wrapText: true });
+    // The work hours stay the week's: the absence is not counted among them.
+    expect(sheet.getCell(`D${moments.indexOf('Veckosumma')}`).result).toBe(8);
+    sheet.eachRow((row) => row.eachCell((cell) => {
+      if (cell.type === ExcelJS.ValueType.Formula) expect(cell.result, cell.address).toBe(sumOf(sheet, formula(cell)));
+    }));
   });
 
   it('asks the reader to compute the sums when it opens the file', async () => {

@@ -1,4 +1,6 @@
 import ExcelJS from 'exceljs';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { absenceDayText, absenceDays, givenHoursOf, type GivenHours } from '../../core/Absence.js';
 import { FileNames } from '../../core/FileNames.js';
 import { ReportDiary } from '../../core/ReportDiary.js';
 import type { PDFFont } from 'pdf-lib';
@@ -104,18 +106,43 @@ const SHEET_NAME = 'Arbetsmoment';
 /** The paper size code of A4 in a sheet's print set-up. */
 const A4_PAPER = 9 as ExcelJS.PaperSize;
 
+/** Week columns on one printed page, beside the names; the sums follow the last week. */
+export const WEEKS_PER_PAGE = 8;
+/** Wide enough for a week's heading ("2021") and its hours in 12 point. */
+const WEEK_COLUMN_WIDTH = 7;
+/** Margins in inches; the page's width less these is what a page prints across. */
+const MARGINS = { left: 0.5, right: 0.5, top: 0.6, bottom: 0.6, header: 0.3, footer: 0.3 };
+const A4_LANDSCAPE_WIDTH_INCHES = 297 / 25.4;
+/** Pixels of 96 per inch in a unit of column width. */
+const PIXELS_PER_UNIT = 7;
+
 /**
- * Printed, every page shows the names beside the hours: landscape A4, one page wide, the
- * columns of the names and the rows of the head on every page.
+ * Printed, any number of weeks stays readable: landscape A4 at one scale for all pages, the
+ * names and the head repeated on every page, and a page break after every `WEEKS_PER_PAGE`
+ * weeks. Fitting all weeks on one page wide would shrink the text with every week.
  */
-const PRINT_SET_UP: Partial<ExcelJS.PageSetup> = {
-  orientation: 'landscape',
-  paperSize: A4_PAPER,
-  fitToPage: true,
-  fitToWidth: 1,
-  fitToHeight: 0,
-  printTitlesColumn: 'A:C',
-  printTitlesRow: `1:${HEADING_ROW}`,
+function printSetUp(namesWidth: number, sumsWidth: number): Partial<ExcelJS.PageSetup> {
+  const across = (A4_LANDSCAPE_WIDTH_INCHES - MARGINS.left - MARGINS.right) * 96;
+  const needed = (namesWidth + WEEKS_PER_PAGE * WEEK_COLUMN_WIDTH + sumsWidth) * PIXELS_PER_UNIT;
+  return {
+    orientation: 'landscape',
+    paperSize: A4_PAPER,
+    fitToPage: false,
+    scale: Math.max(10, Math.min(100, Math.floor((100 * across) / needed))),
+    margins: MARGINS,
+    printTitlesColumn: 'A:C',
+    printTitlesRow: `1:${HEADING_ROW}`,
+  };
+}
+
+/** The days of a week's absence, one a line. */
+const ABSENCE_DAYS: Style = { ...STYLES.S11, alignment: { horizontal: 'left', vertical: 'top', wrapText: true } };
+/** A line of 12 point text, in points. */
+const LINE_HEIGHT = 16;
+const SHEET_XML = 'xl/worksheets/sheet1.xml';
+
+const texts = {
+  absenceDays: 'Frånvarodagar',
 };
 
 /** A main operation continued from the row above: a blank on its own background. */
@@ -136,7 +163,7 @@ export class Xcel {
     // The workbook is dated by the app's time, not the system's.
     this.workbook.created = context.now;
     this.workbook.modified = context.now;
-    this.sheet = this.workbook.addWorksheet(SHEET_NAME, { pageSetup: PRINT_SET_UP });
+    this.sheet = this.workbook.addWorksheet(SHEET_NAME);
   }
 
   /** Fills the sheet; undefined (no workbook) without weeks. */
@@ -165,7 +192,10 @@ export class Xcel {
     put('A1', 'ARBETSMOMENT', STYLES.S1);
     head.forEach((text, i) => put(`B${3 + i}`, text, STYLES.S2));
     sheet.getRow(HEADING_ROW).height = HEADING_ROW_HEIGHT;
-    weeks.forEach((week, k) => put(`${letter(k)}${HEADING_ROW}`, `${week.Year}\n${week.Week}`, STYLES.S3));
+    weeks.forEach((week, k) => {
+      sheet.getColumn(4 + k).width = WEEK_COLUMN_WIDTH;
+      put(`${letter(k)}${HEADING_ROW}`, `${week.Year}\n${week.Week}`, STYLES.S3);
+    });
 
     let absenceRow: number | undefined;
     let previousTitle: string | undefined;
@@ -185,10 +215,11 @@ export class Xcel {
         previousTitle = title;
       }
       put(`C${row}`, suboperation, odd ? STYLES.S10 : STYLES.S9);
-      // A main operation without sub-operations has all its entries in its one row.
-      const hours = weeks.map((week) => (suboperation === '' ? week.hoursOperation(title) : week.hoursSubOperation(title, suboperation)));
-      hours.forEach((h, k) => put(`${letter(k)}${row}`, h < 1 ? ' ' : h, odd ? STYLES.S12 : STYLES.S11));
-      hoursOfRow.set(row, hours.map((h) => (h < 1 ? 0 : h)));
+      // A main operation without sub-operations has all its entries in its one row. An absence
+      // counts the hours the pupil gave in its note; one saved without hours shows "?".
+      const hours = weeks.map((week) => givenHoursOf([week], title, suboperation === '' ? undefined : suboperation));
+      hours.forEach((h, k) => put(`${letter(k)}${row}`, hoursCell(h), odd ? STYLES.S12 : STYLES.S11));
+      hoursOfRow.set(row, hours.map((h) => (h.unstated || h.hours < 1 ? 0 : h.hours)));
     }
 
     const last = rows.length + XcelWorkDefinitionsData.rowOffset;
@@ -211,9 +242,46 @@ export class Xcel {
     weekSums.forEach((weekSum, k) => put(`${letter(k)}${total}`, { formula: `SUM(${letter(k)}7:${letter(k)}${weekEnd})`, result: weekSum }, STYLES.S4));
     put(`${sums}${total}`, { formula: `SUM(${first}${total}:${lastWeek}${total})`, result: sum(weekSums) }, STYLES.S13);
 
-    return { name: FileNames.excel(settings.SchoolPupilIdentity), bytes: new Uint8Array(await this.workbook.xlsx.writeBuffer()) };
+    // The days of each week's absence, one a line, as the teacher's overview names them.
+    const absences = weeks.map((week) => absenceDays(week));
+    if (absences.some((days) => days.length > 0)) {
+      const daysRow = total + 1;
+      put(`C${daysRow}`, texts.absenceDays, STYLES.S3);
+      absences.forEach((days, k) => put(`${letter(k)}${daysRow}`, days.map((day) => absenceDayText(day, true)).join('\n') || ' ', ABSENCE_DAYS));
+      // A day's text ("To 8h (Sjuk)") may wrap once in a week's narrow column.
+      sheet.getRow(daysRow).height = 2 * LINE_HEIGHT * Math.max(...absences.map((days) => days.length));
+    }
+
+    const namesWidth = ['A', 'B', 'C'].reduce((width, column) => width + (sheet.getColumn(column).width ?? 0), 0);
+    sheet.pageSetup = { ...sheet.pageSetup, ...printSetUp(namesWidth, sheet.getColumn(sums).width ?? WEEK_COLUMN_WIDTH) };
+    const bytes = new Uint8Array(await this.workbook.xlsx.writeBuffer());
+    // The column after every `WEEKS_PER_PAGE` weeks begins a printed page.
+    const breaks = Array.from({ length: Math.ceil(n / WEEKS_PER_PAGE) - 1 }, (_, page) => 3 + (page + 1) * WEEKS_PER_PAGE);
+    return { name: FileNames.excel(settings.SchoolPupilIdentity), bytes: withColumnBreaks(bytes, breaks) };
   }
 }
+
+/**
+ * The sheet with manual page breaks after the given columns (counted from 1). The XLSX writer
+ * writes row breaks only; column breaks stand right after them in a worksheet's XML, before
+ * any drawing or extension.
+ */
+function withColumnBreaks(bytes: Uint8Array, after: readonly number[]): Uint8Array {
+  if (after.length === 0) return bytes;
+  const entries = unzipSync(bytes);
+  const sheetXml = strFromU8(entries[SHEET_XML]);
+  const breaks = `<colBreaks count="${after.length}" manualBreakCount="${after.length}">${after.map((column) => `<brk id="${column}" max="1048575" man="1"/>`).join('')}</colBreaks>`;
+  const before = /<(drawing|legacyDrawing|legacyDrawingHF|picture|oleObjects|controls|webPublishItems|tableParts|extLst)[\s>/]|<\/worksheet>/.exec(sheetXml);
+  if (!before) throw new Error('the workbook\'s sheet has no end');
+  entries[SHEET_XML] = strToU8(sheetXml.slice(0, before.index) + breaks + sheetXml.slice(before.index));
+  return zipSync(entries);
+}
+
+function hoursCell({ hours, unstated }: GivenHours): ExcelJS.CellValue {
+  if (unstated) return hours === 0 ? '?' : `${hours} + ?`;
+  return hours < 1 ? ' ' : hours;
+}
+
 
 /**
  * The width, in the sheet's character units, at which the widest of a column's texts in 12
