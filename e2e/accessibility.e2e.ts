@@ -52,7 +52,7 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
   { name: 'the school settings', url: '/pageSettingsSchool', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the company settings', url: '/pageSettingsCompany', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
   { name: 'the backup page', url: '/pageBackup', ready: (page) => expect(page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' })).toBeVisible() },
-  { name: 'the camera page', url: '/pageWeekPicture', ready: (page) => expect(page.getByText('Tap a camera')).toBeVisible(), phoneOnly: true },
+  { name: 'the camera page', url: '/pageWeekPicture', ready: (page) => expect(page.getByText('Tryck på en kamera')).toBeVisible(), phoneOnly: true },
 ];
 
 test.describe('accessibility', () => {

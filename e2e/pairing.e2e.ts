@@ -110,11 +110,11 @@ test.describe('the phone over the home network', () => {
     // Plain http gives the page no camera: the phone's camera app takes the picture.
     await phone.getByRole('button', { name: 'Tillbaka' }).click();
     await phone.getByRole('link', { name: 'Veckans bild' }).click();
-    await expect(phone.getByText('Tap the camera button')).toBeVisible();
-    const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByRole('button', { name: 'Take a picture' }).click()]);
+    await expect(phone.getByText('Tryck på kameraknappen')).toBeVisible();
+    const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByRole('button', { name: 'Ta en bild' }).click()]);
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 1200) });
-    await expect(phone.getByText('Picture saved to week-2021-12.jpg', { exact: true })).toBeVisible();
-    await expect(phone.getByText('The picture is in the week report.')).toBeVisible({ timeout: 15_000 });
+    await expect(phone.getByText('Bilden sparades i week-2021-12.jpg', { exact: true })).toBeVisible();
+    await expect(phone.getByText('Bilden finns i veckorapporten.')).toBeVisible({ timeout: 15_000 });
     await phone.screenshot({ path: testInfo.outputPath('phone-picture.png') });
 
     // The files are as if made on the computer.

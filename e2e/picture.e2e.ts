@@ -9,7 +9,7 @@ import { expect, test, type RunningApp } from './fixtures.js';
 // Clock: Wednesday of week 12 (--now 2021-03-24T12:00, the fixture's default).
 const PICTURE = 'week-2021-12.jpg';
 const WEEK_PDF = 'week-el_0000_00-2021-12.pdf';
-const IN_THE_REPORT = 'The picture is in the week report.';
+const IN_THE_REPORT = 'Bilden finns i veckorapporten.';
 
 // Chromium's fake camera: two cameras showing a moving test picture, allowed without asking.
 test.use({
@@ -23,8 +23,8 @@ test.use({
 test.skip(({ isMobile }) => !isMobile, 'the camera page exists only on phones');
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
-const captureButton = (page: Page) => page.getByRole('button', { name: 'Take a picture' });
-const thumbnail = (page: Page) => page.getByRole('img', { name: 'The picture taken' });
+const captureButton = (page: Page) => page.getByRole('button', { name: 'Ta en bild' });
+const thumbnail = (page: Page) => page.getByRole('img', { name: 'Bilden som togs' });
 const thumbnailShown = (page: Page): Promise<boolean> => page.evaluate(`(({ complete, naturalWidth }) => complete && naturalWidth > 0)(document.querySelector('main img'))`);
 
 // The scripts below run in the page, which this program's types do not describe: they are text.
@@ -76,12 +76,12 @@ async function compressedPicture(app: RunningApp, count: number) {
 }
 
 test.describe('the camera page with the cameras of the phone', () => {
-  test('opens with "Tap a camera" and no capture until a camera is ready; choosing another lets go of the first', async ({ page }) => {
+  test('opens with "Tryck på en kamera" and no capture until a camera is ready; choosing another lets go of the first', async ({ page }) => {
     await page.addInitScript({ content: RECORD_CAMERA_REQUESTS });
     await page.goto('/');
     await page.getByRole('link', { name: 'Veckans bild' }).click();
     await expect(title(page)).toHaveText('Kamera');
-    await expect(page.getByText('Tap a camera')).toBeVisible();
+    await expect(page.getByText('Tryck på en kamera')).toBeVisible();
     await expect(captureButton(page)).toBeDisabled();
     const cameras = page.getByRole('radio');
     await expect(cameras).toHaveCount(2);
@@ -89,7 +89,7 @@ test.describe('the camera page with the cameras of the phone', () => {
 
     await cameras.nth(0).check();
     await expect(captureButton(page)).toBeEnabled();
-    await expect(page.getByText('Tap a camera')).toBeHidden();
+    await expect(page.getByText('Tryck på en kamera')).toBeHidden();
     await expect(page.locator('video')).toBeVisible();
     await cameras.nth(1).check();
     await expect(cameras.nth(1)).toBeChecked();
@@ -113,7 +113,7 @@ test.describe('the camera page with the cameras of the phone', () => {
     const frame = await frameSize(page);
 
     await captureButton(page).click();
-    await expect(page.getByText(`Picture saved to ${PICTURE}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`Bilden sparades i ${PICTURE}`, { exact: true })).toBeVisible();
     await expect(thumbnail(page)).toBeVisible();
     await expect.poll(() => thumbnailShown(page)).toBe(true);
     expect(await thumbnail(page).boundingBox()).toMatchObject({ width: 64, height: 64 });
@@ -135,12 +135,16 @@ test.describe('the camera page with the cameras of the phone', () => {
     expect(fs.readdirSync(app.dataDir).filter((name) => name.endsWith('.jpg'))).toEqual([PICTURE]);
   });
 
-  test('a phone without cameras says "No camera found", and nothing can be taken', async ({ page }) => {
+  test('a device without cameras says "Ingen kamera hittades" and picks a picture file instead', async ({ page, app }) => {
     await page.addInitScript({ content: 'MediaDevices.prototype.enumerateDevices = async () => [];' });
     await page.goto('/pageWeekPicture');
-    await expect(page.getByText('No camera found')).toBeVisible();
+    await expect(page.getByText('Ingen kamera hittades')).toBeVisible();
+    await expect(page.getByText('Tryck på kameraknappen och välj en bild')).toBeVisible();
     await expect(page.getByRole('radio')).toHaveCount(0);
-    await expect(captureButton(page)).toBeDisabled();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), captureButton(page).click()]);
+    await chooser.setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await photo(800, 600) });
+    await expect(page.getByText(`Bilden sparades i ${PICTURE}`, { exact: true })).toBeVisible();
+    await expect.poll(() => fs.existsSync(path.join(app.dataDir, PICTURE))).toBe(true);
   });
 
   test('a camera that is refused is shown as a camera error and logged; the page stays usable', async ({ page, app }) => {
@@ -149,10 +153,10 @@ test.describe('the camera page with the cameras of the phone', () => {
     });
     await page.goto('/pageWeekPicture');
     await page.getByRole('radio').first().click();
-    await expect(page.getByText(/^Error: NotAllowedError\sPermission denied$/)).toBeVisible();
+    await expect(page.getByText('Kameran får inte användas: tillåt kameran för appen i webbläsarens inställningar och välj kameran igen.')).toBeVisible();
     await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
     await expect(captureButton(page)).toBeDisabled();
-    await expect(page.getByText('Tap a camera')).toBeVisible();
+    await expect(page.getByText('Tryck på en kamera')).toBeVisible();
     await expect.poll(() => app.output()).toContain('page: Error: NotAllowedError Error Message: Permission denied');
   });
 });
@@ -164,7 +168,7 @@ test.describe('the camera page where the page has no camera (plain http on the p
 
   test("the camera button opens the phone's camera app; its photo becomes the week picture, upright and compressed", async ({ page, app }) => {
     await page.goto('/pageWeekPicture');
-    await expect(page.getByText('Tap the camera button')).toBeVisible();
+    await expect(page.getByText('Tryck på kameraknappen')).toBeVisible();
     await expect(page.getByRole('radio')).toHaveCount(0);
     const input = page.locator('input[type="file"]');
     await expect(input).toHaveAttribute('capture', 'environment');
@@ -174,7 +178,7 @@ test.describe('the camera page where the page has no camera (plain http on the p
     const taken = await photo(4000, 3000, { orientation: 6 });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), captureButton(page).click()]);
     await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: taken });
-    await expect(page.getByText(`Picture saved to ${PICTURE}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`Bilden sparades i ${PICTURE}`, { exact: true })).toBeVisible();
     await expect(thumbnail(page)).toBeVisible();
     await expect.poll(() => thumbnailShown(page)).toBe(true);
     await expect(page.getByText(IN_THE_REPORT)).toBeVisible({ timeout: 15_000 });
@@ -192,8 +196,8 @@ test.describe('the camera page where the page has no camera (plain http on the p
     await page.goto('/pageWeekPicture');
     await page.locator('input[type="file"]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('ingen bild') });
     const alert = page.getByRole('dialog');
-    await expect(alert.getByRole('heading')).toHaveText('Picture not saved');
-    await expect(alert).toContainText("The file is not a picture the app can read (JPEG, PNG, WebP, GIF, TIFF or AVIF). The week's earlier picture is kept.");
+    await expect(alert.getByRole('heading')).toHaveText('Bilden sparades inte');
+    await expect(alert).toContainText("Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF). Veckans tidigare bild finns kvar.");
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
     await expect(thumbnail(page)).toHaveCount(0);

@@ -182,14 +182,14 @@ test.describe('the web app\'s week picture', () => {
     await plant(page, { 'settings.json': SETTINGS });
     await open(page, 'Veckans bild', 'Kamera');
     await page.getByRole('radio').first().check();
-    const capture = page.getByRole('button', { name: 'Take a picture' });
+    const capture = page.getByRole('button', { name: 'Ta en bild' });
     await expect(capture).toBeEnabled();
     const frame = await page.evaluate<{ width: number; height: number }>(`(({ videoWidth, videoHeight }) => ({ width: videoWidth, height: videoHeight }))(document.querySelector('video'))`);
     await capture.click();
     const picture = `week-${YEAR}-${WEEK}.jpg`;
-    await expect(page.getByText(`Picture saved to ${picture}`, { exact: true })).toBeVisible();
-    await expect(page.getByText('The picture is in the week report.')).toBeVisible({ timeout: 20_000 });
-    const thumbnail = page.getByRole('img', { name: 'The picture taken' });
+    await expect(page.getByText(`Bilden sparades i ${picture}`, { exact: true })).toBeVisible();
+    await expect(page.getByText('Bilden finns i veckorapporten.')).toBeVisible({ timeout: 20_000 });
+    const thumbnail = page.getByRole('img', { name: 'Bilden som togs' });
     await expect.poll(() => thumbnail.evaluate((img) => (img as unknown as { complete: boolean; naturalWidth: number }).naturalWidth)).toBe(frame.width);
 
     const stored = (await storageFolderBytes(page))[picture];
@@ -255,8 +255,8 @@ test.describe('the web app on a full storage quota', () => {
 
     await open(page, 'Veckans bild', 'Kamera');
     await page.getByRole('radio').first().check();
-    await page.getByRole('button', { name: 'Take a picture' }).click();
-    await expect(page.getByText(`The picture could not be saved to week-${YEAR}-${WEEK}.jpg. The storage is full: make room on the device and take the picture again.`)).toBeVisible();
+    await page.getByRole('button', { name: 'Ta en bild' }).click();
+    await expect(page.getByText(`Bilden kunde inte sparas i week-${YEAR}-${WEEK}.jpg. Lagringsutrymmet är fullt: gör plats på enheten och ta bilden igen.`)).toBeVisible();
 
     const after = await settled();
     expect(after[weekJson]).toBe(before[weekJson]);
@@ -315,14 +315,14 @@ test.describe('the web app\'s backup', () => {
   test('says whether the browser has promised to keep the files, and that a backup keeps them safe', async ({ page }, testInfo) => {
     await page.addInitScript({ content: 'StorageManager.prototype.persisted = async () => false;' });
     await openBackupPage(page);
-    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Webbläsaren har inte lovat att spara appens filer.*En backup är sättet att hålla dina veckor säkra/);
+    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Appens filer finns i webbläsarens eget filsystem för den här webbplatsen\. Webbläsaren har inte lovat att spara appens filer.*En backup är sättet att hålla dina veckor säkra/);
     await page.screenshot({ path: testInfo.outputPath('backup-web-app-phone.png') });
     await button(page, 'Välj zip-fil').scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('backup-restore-web-app-phone.png') });
 
     await page.addInitScript({ content: 'StorageManager.prototype.persisted = async () => true;' });
     await page.reload();
-    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Webbläsaren har lovat att spara appens filer.*en backup är sättet att hålla dina veckor säkra/);
+    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Appens filer finns i webbläsarens eget filsystem för den här webbplatsen\. Webbläsaren har lovat att spara appens filer.*en backup är sättet att hålla dina veckor säkra/);
   });
 
   test('a backup from the share sheet, picked on a new phone, brings every week back byte for byte', async ({ page, browser, baseURL }) => {

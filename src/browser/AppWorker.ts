@@ -4,7 +4,7 @@ import { Answer } from '../app/Route.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import type { Global } from '../app/Global.js';
 import { workUnderWay } from '../app/WorkUnderWay.js';
-import { buildBrowserGlobal } from './BrowserGlobal.js';
+import { NoStorageError, buildBrowserGlobal } from './BrowserGlobal.js';
 import { OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWorker, type WorkerStart } from './WorkerProtocol.js';
 
 /**
@@ -15,11 +15,18 @@ import { OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWor
 declare const self: DedicatedWorkerGlobalScope;
 
 const NOT_IN_WEB_APP = (method: string, path: string) => `Finns inte i webbappen: ${method} ${path}`;
-const NOT_STARTED = 'Appen kunde inte starta i webbläsaren';
+const NOT_STARTED = 'Appen kunde inte starta i webbläsaren. Ladda om sidan. Hjälper det inte, öppna appen i en annan webbläsare, och inte i ett privat fönster.';
+const NO_STORAGE =
+  'Appen kan inte spara några filer i den här webbläsaren, så den kan inte starta här. Det händer i ett privat fönster (inkognito) och i vissa äldre webbläsare. Öppna appen i ett vanligt fönster, eller i en annan webbläsare som Safari, Chrome eller Firefox.';
 const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';
 const INVALID_JSON = 'Felaktig begäran: texten är inte giltig JSON.';
 /** How long a closed tab's worker may take to let go of the writer lock. */
 const LOCK_LET_GO_MS = 1500;
+
+/** What the pupil is told of a start that failed: what to do, never the browser's own error text (that goes to the console). */
+function notStartedBecause(error: unknown): string {
+  return error instanceof NoStorageError ? NO_STORAGE : NOT_STARTED;
+}
 
 function post(message: FromWorker, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
@@ -63,18 +70,20 @@ async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<
   const taken = navigator.locks.request(WRITER_LOCK, wait ? {} : { signal: AbortSignal.timeout(LOCK_LET_GO_MS) }, async () => {
     try {
       let running = false;
-      const global = await buildBrowserGlobal(() => {
+      const { global, keptIn } = await buildBrowserGlobal(() => {
         if (running) post({ kind: 'stored' });
       }, clockOffsetMs);
       global.events.subscribe((event) => post({ kind: 'event', event }));
       app = global;
       started(new Dispatcher(handlerTable(global), global.log, requestChecks));
       running = true;
-      post({ kind: 'ready' });
+      post({ kind: 'ready', keptIn });
     } catch (error) {
       console.error('start failed', error);
       failed(error);
-      post({ kind: 'failed', message: `${NOT_STARTED}: ${error instanceof Error ? error.message : String(error)}` });
+      post({ kind: 'failed', message: notStartedBecause(error) });
+      // A start that failed writes nothing: the lock is let go, so that a reload starts anew.
+      return;
     }
     await new Promise(() => undefined);
   });
@@ -102,7 +111,7 @@ async function answerTo(request: Extract<ToWorker, { kind: 'call' }>): Promise<u
     const body = bodyOf(request);
     answered = 'refused' in body ? body.refused : await app.dispatch({ method: request.method, path: request.path, body: body.value });
   } catch (error) {
-    answered = Answer.error(503, `${NOT_STARTED}: ${error instanceof Error ? error.message : String(error)}`);
+    answered = Answer.error(503, notStartedBecause(error));
   }
   if (answered instanceof Answer && answered.status === 404 && answered.type === undefined) {
     answered = Answer.error(404, NOT_IN_WEB_APP(request.method, request.path));

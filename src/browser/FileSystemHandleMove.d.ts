@@ -1,5 +1,19 @@
-// Chromium's move of a file of the origin private file system within its folder, which the
-// DOM's types do not have yet: the file takes the new name, replacing a file of that name.
+// What the DOM's types do not have yet of the origin private file system. The move of a file
+// within its folder: the file takes the new name, replacing a file of that name. The
+// one-argument form (a name alone) is Chromium's and Firefox's only: WebKit throws on it.
 interface FileSystemHandle {
-  move(newName: string): Promise<void>;
+  move(destination: FileSystemDirectoryHandle, newName: string): Promise<void>;
+}
+
+// A dedicated worker's access handle (the worker's own types have it; a page's, which build the
+// same module for the tests' harness page, do not).
+interface FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<FileSystemSyncAccessHandle>;
+}
+
+interface FileSystemSyncAccessHandle {
+  truncate(newSize: number): void;
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
 }

@@ -6,7 +6,7 @@ const SWAP_FILE = /\.crswap$/;
 /** A file up to this size is kept in memory once read or written (the week files, the settings). */
 const KEPT_MAX_BYTES = 512 * 1024;
 
-function checkedName(name: string): string {
+export function checkedName(name: string): string {
   if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
   return name;
 }
@@ -21,13 +21,20 @@ function temporaryName(name: string): string {
 }
 
 /**
+ * How a file's bytes are written: `createWritable`'s stream, or, in a browser without it (Safari
+ * before it had one), the worker's `createSyncAccessHandle`, which writes the file in place.
+ */
+export type WriteWay = 'createWritable' | 'createSyncAccessHandle';
+
+/**
  * The storage directory as a folder of the origin private file system, with the same flat names
- * as on the desktop. A file is replaced in one step: `createWritable` writes a swap file that
- * takes the file's place on `close`, so a page closed before that leaves the old file. A file
- * that is not there yet is written under a temporary name and moved into place, so that it is
- * never seen half written (creating a handle makes an empty file at once). Changes run one
- * after the other in the order they were asked for. The origin's files are the user's alone:
- * a private file is a file.
+ * as on the desktop. A file is replaced in one step. With `createWritable` the stream writes a
+ * swap file that takes the file's place on `close`, so a page closed before that leaves the old
+ * file; a file that is not there yet is written under a temporary name and moved into place, so
+ * that it is never seen half written (creating a handle makes an empty file at once). An access
+ * handle writes in place: every file is then written under a temporary name and moved over the
+ * old one. Changes run one after the other in the order they were asked for. The origin's files
+ * are the user's alone: a private file is a file.
  *
  * The worker that holds the app's writer lock is the folder's only writer for as long as it
  * runs, so what it read or wrote stays true: small files, the names of the folder and the files'
@@ -46,11 +53,14 @@ export class OpfsFiles implements FilesPort {
     private readonly directory: FileSystemDirectoryHandle,
     /** Told after each file written or created, once it is in place. */
     private readonly onWritten: () => void = () => undefined,
+    readonly way: WriteWay = 'createWritable',
   ) {}
 
+  /** The folder, written the first way that works in this browser; rejects when none does. */
   static async open(folder: string, onWritten?: () => void): Promise<OpfsFiles> {
     const root = await navigator.storage.getDirectory();
-    return new OpfsFiles(await root.getDirectoryHandle(folder, { create: true }), onWritten);
+    const directory = await root.getDirectoryHandle(folder, { create: true });
+    return new OpfsFiles(directory, onWritten, await writeWayOf(directory));
   }
 
   async read(name: string): Promise<Uint8Array | undefined> {
@@ -68,8 +78,8 @@ export class OpfsFiles implements FilesPort {
   writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
     checkedName(name);
     return this.change([name], async () => {
-      const existing = await this.fileHandle(name);
-      if (existing) await writeWhole(existing, bytes);
+      const existing = this.way === 'createWritable' ? await this.fileHandle(name) : undefined;
+      if (existing) await writeThroughSwapFile(existing, bytes);
       else await this.writeNew(name, bytes);
       this.written(name, bytes);
     });
@@ -171,12 +181,13 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  /** Written whole under a temporary name, then moved into place, replacing the file of that name. */
   private async writeNew(name: string, bytes: Uint8Array): Promise<void> {
     const temporary = temporaryName(name);
     const handle = await this.directory.getFileHandle(temporary, { create: true });
     try {
-      await writeWhole(handle, bytes);
-      await handle.move(name);
+      await writeWhole(handle, bytes, this.way);
+      await handle.move(this.directory, name);
       this.handles.set(name, handle);
     } catch (error) {
       await this.directory.removeEntry(temporary).catch(() => undefined);
@@ -187,7 +198,7 @@ export class OpfsFiles implements FilesPort {
   private async move(from: string, to: string): Promise<void> {
     const handle = await this.fileHandle(from);
     if (!handle) throw new Error(`ENOENT: no such file, rename '${from}'`);
-    await handle.move(to);
+    await handle.move(this.directory, to);
     const bytes = this.kept.get(from);
     this.forget(from);
     // The handle moved with the file: it now stands for the new name.
@@ -234,10 +245,48 @@ export class OpfsFiles implements FilesPort {
 }
 
 /**
+ * The first way of writing that works in `directory`, tried on a file of its own: a browser may
+ * have a method and refuse it (WebKitGTK's access handles), or have it only in a worker.
+ */
+async function writeWayOf(directory: FileSystemDirectoryHandle): Promise<WriteWay> {
+  const probe = temporaryName('write-way');
+  const handle = await directory.getFileHandle(probe, { create: true });
+  try {
+    for (const way of ['createWritable', 'createSyncAccessHandle'] as const) {
+      try {
+        await writeWhole(handle, new Uint8Array(0), way);
+        return way;
+      } catch {
+        // The next way.
+      }
+    }
+    throw new Error('the browser writes no file of its origin private file system');
+  } finally {
+    await directory.removeEntry(probe).catch(() => undefined);
+  }
+}
+
+function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array, way: WriteWay): Promise<void> {
+  return way === 'createWritable' ? writeThroughSwapFile(handle, bytes) : writeInPlace(handle, bytes);
+}
+
+/** The whole file written and flushed through an access handle; only for a file no one reads yet. */
+async function writeInPlace(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    if (access.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 }) !== bytes.byteLength) throw new DOMException('The file was not written whole.', 'InvalidStateError');
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+/**
  * The file's new content takes its place on `close`; a failure (a full quota), of a write or of
  * the close, leaves the old one, and the abort takes the swap file away at once.
  */
-async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+async function writeThroughSwapFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const writable = await handle.createWritable();
   try {
     await writable.write(bytes as Uint8Array<ArrayBuffer>);

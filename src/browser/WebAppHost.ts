@@ -1,5 +1,5 @@
 import type { ServerEvent } from '../core/Api.js';
-import { CLOCK_OFFSET_KEY, OPEN_ELSEWHERE, TABS_CHANNEL, workerName, type FromWorker, type ToWorker } from './WorkerProtocol.js';
+import { CLOCK_OFFSET_KEY, OPEN_ELSEWHERE, TABS_CHANNEL, workerName, type FromWorker, type StorageKeptIn, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The page's side of the web app: the app's worker, started in this tab when no other tab of
@@ -19,7 +19,9 @@ type TabsMessage =
   | { kind: 'event'; event: ServerEvent };
 
 const texts = {
-  notStarted: 'Appen kunde inte starta i webbläsaren',
+  notStarted: 'Appen kunde inte starta i webbläsaren. Ladda om sidan. Hjälper det inte, öppna appen i en annan webbläsare, och inte i ett privat fönster.',
+  /** The answer to a call of a page that was left while the call was under way. */
+  pageLeft: 'Sidan lämnades innan appen hann svara.',
 };
 
 type Pending = { resolve: (response: Response) => void };
@@ -34,6 +36,7 @@ export class WebAppHost {
   /** Calls that wait for the worker to be ready. */
   private waiting: Array<() => void> = [];
   private askedToPersist = false;
+  private keptIn: StorageKeptIn | undefined;
   private readonly tabs = new BroadcastChannel(TABS_CHANNEL);
 
   /** Workers that finish their work before they end, as the app moves to another tab: each told when it is quiet. */
@@ -46,6 +49,15 @@ export class WebAppHost {
       if (data.kind === 'moveHere') void this.handOver();
       else this.tell(data.event);
     };
+    // A page left (a reload, another address, the browser's back-forward cache) ends its worker at
+    // once, and with it its hold of the writer lock: the page that comes next finds it free. A page
+    // the browser shows again from that cache starts the app anew.
+    addEventListener('pagehide', () => this.endWorker());
+    addEventListener('pageshow', (event) => {
+      if (!event.persisted || this.worker) return;
+      this.setState({ kind: 'starting' });
+      this.startWorker(false);
+    });
     this.startWorker(false);
   }
 
@@ -74,6 +86,11 @@ export class WebAppHost {
     this.startWorker(true);
   }
 
+  /** Where the app keeps its files in this browser, once it runs in this tab. */
+  getKeptIn(): StorageKeptIn | undefined {
+    return this.keptIn;
+  }
+
   /** A call of the app's API, answered as over HTTP. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     if (this.state.kind === 'starting' || this.state.kind === 'takingOver') await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -97,8 +114,17 @@ export class WebAppHost {
     this.worker = worker;
     worker.onmessage = (message: MessageEvent<FromWorker>) => this.fromWorker(worker, message.data);
     worker.onerror = (error) => {
-      if (this.worker === worker) this.setState({ kind: 'failed', message: `${texts.notStarted}: ${error.message}` });
+      console.error('the app\'s worker failed', error.message);
+      if (this.worker === worker) this.setState({ kind: 'failed', message: texts.notStarted });
     };
+  }
+
+  private endWorker(): void {
+    for (const worker of [this.worker, ...this.handingOver.keys()]) worker?.terminate();
+    this.worker = undefined;
+    this.handingOver.clear();
+    for (const { resolve } of this.pending.values()) resolve(errorResponse(503, texts.pageLeft));
+    this.pending.clear();
   }
 
   private fromWorker(worker: Worker, message: FromWorker): void {
@@ -106,6 +132,7 @@ export class WebAppHost {
     if (worker !== this.worker) return;
     switch (message.kind) {
       case 'ready':
+        this.keptIn = message.keptIn;
         return this.setState({ kind: 'ready' });
       case 'elsewhere':
         worker.terminate();

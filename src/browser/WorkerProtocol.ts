@@ -2,6 +2,9 @@ import type { ServerEvent } from '../core/Api.js';
 
 /** The messages between the page and the app's worker. */
 
+/** Where the app's storage directory is kept: the origin private file system, or IndexedDB. */
+export type StorageKeptIn = 'fileSystem' | 'indexedDB';
+
 export type ToWorker =
   /** One call of the app's API, as it would go over HTTP: the body's bytes in the type the page names. */
   | { kind: 'call'; id: number; method: 'GET' | 'POST'; path: string; type?: string; body?: ArrayBuffer }
@@ -11,7 +14,8 @@ export type ToWorker =
 export type FromWorker =
   /** Another tab's worker holds the lock. */
   | { kind: 'elsewhere' }
-  | { kind: 'ready' }
+  /** The app runs, its storage directory kept in `keptIn`. */
+  | { kind: 'ready'; keptIn: StorageKeptIn }
   /** The app could not start; the message is for the pupil. */
   | { kind: 'failed'; message: string }
   | { kind: 'answer'; id: number; status: number; type: string; headers: Record<string, string>; body: ArrayBuffer }

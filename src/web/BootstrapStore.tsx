@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useMatch, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,6 +21,7 @@ const BootstrapContext = createContext<BootstrapStore | undefined>(undefined);
 const texts = {
   failed: 'Appen kunde inte läsas in',
   retry: 'Försök igen',
+  info: 'Information om appen',
 };
 
 /** Shows its children once the start-up data (/api/bootstrap) is there. */
@@ -50,10 +52,14 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
     if (event.kind === 'recordsChanged') void refresh();
   });
 
+  // The information page needs no start-up data: it can be read when the app could not start.
+  const onInfoPage = useMatch('/pageInfo') !== null;
+  const navigate = useNavigate();
   if (bootstrap) {
     return <BootstrapContext.Provider value={{ bootstrap, refresh }}>{children}</BootstrapContext.Provider>;
   }
-  if (error !== undefined) return <NotLoaded reason={error} onRetry={() => void refresh()} />;
+  if (error !== undefined && onInfoPage) return children;
+  if (error !== undefined) return <NotLoaded reason={error} onRetry={() => void refresh()} onInfo={() => void navigate('/pageInfo')} />;
   return <Loading />;
 }
 
@@ -66,13 +72,14 @@ export function Loading() {
   );
 }
 
-/** What the page shows when the app or one of its screens could not be loaded, with a way to try again. */
-export function NotLoaded({ reason, onRetry }: { reason?: string; onRetry: () => void }) {
+/** What the page shows when the app or one of its screens could not be loaded, with a way to try again (and to the information page). */
+export function NotLoaded({ reason, onRetry, onInfo }: { reason?: string; onRetry: () => void; onInfo?: () => void }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
       <Typography variant="h6" align="center">{texts.failed}</Typography>
       {reason !== undefined && <Typography align="center">{reason}</Typography>}
       <Button variant="contained" onClick={onRetry}>{texts.retry}</Button>
+      {onInfo && <Button onClick={onInfo}>{texts.info}</Button>}
     </Box>
   );
 }

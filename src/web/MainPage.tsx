@@ -25,7 +25,7 @@ import { postJson } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { argb2css } from './Colors';
 import { PageFrame } from './PageFrame';
-import { isPhone } from './Platform';
+import { isPhone, takesWeekPicture } from './Platform';
 import { isWebApp } from './transport';
 
 const texts = {
@@ -70,7 +70,8 @@ function tilesOf(week: number, phone: boolean): MainPageTile[] {
 let _tiles: MainPageTile[] | undefined;
 
 function mainPageTiles(week: number): MainPageTile[] {
-  _tiles ??= tilesOf(week, isPhone());
+  // A screen that takes the week picture has the phone's tiles, the picture's among them.
+  _tiles ??= tilesOf(week, takesWeekPicture());
   return _tiles;
 }
 

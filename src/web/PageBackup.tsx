@@ -18,7 +18,7 @@ import { SendButton, useOneSend } from './SendButton';
 import { useServerEvent } from './ServerEvents';
 import { WebAppMailNote } from './WebAppMailNote';
 import { Lines, WideButton } from './WideButton';
-import { isWebApp } from './transport';
+import { isWebApp, webAppHost } from './transport';
 
 const texts = {
   title: 'Backup',
@@ -51,6 +51,10 @@ const texts = {
   notFetched: 'Backupen kunde inte hämtas från appen. Försök igen.',
   pickText: 'Har du backupfilen (.zip) på telefonen eller datorn, till exempel nerladdad från Drive eller ett mail? Välj den här:\n',
   pick: '\nVälj zip-fil\n',
+  keptIn: {
+    fileSystem: 'Appens filer finns i webbläsarens eget filsystem för den här webbplatsen.',
+    indexedDB: 'Appens filer finns i webbläsarens databas (IndexedDB) för den här webbplatsen: webbläsaren låter inte appen skriva i sitt filsystem.',
+  },
   kept: 'Webbläsaren har lovat att spara appens filer. Ta ändå backup ibland: en backup är sättet att hålla dina veckor säkra, också om telefonen byts eller tappas bort.',
   notKept:
     'Webbläsaren har inte lovat att spara appens filer: den kan ta bort dem om telefonen får ont om utrymme eller om webbplatsens data rensas. En backup är sättet att hålla dina veckor säkra: ta backup ofta.',
@@ -293,15 +297,21 @@ function PickZipButton({ onPicked }: { onPicked: (file: File | undefined) => voi
   );
 }
 
-/** Whether the browser has promised to keep the storage folder, which it may otherwise clear when space runs short. */
+/**
+ * Where the browser keeps the app's files, and whether it has promised to keep them, which it
+ * may otherwise clear when space runs short.
+ */
 function KeptByBrowser() {
   const [persisted, setPersisted] = useState<boolean>();
+  const [keptIn, setKeptIn] = useState<keyof typeof texts.keptIn>();
   useEffect(() => {
+    void webAppHost().then((host) => setKeptIn(host.getKeptIn()));
     void navigator.storage?.persisted?.().then(setPersisted, () => setPersisted(false));
   }, []);
   if (persisted === undefined) return null;
   return (
     <Alert role="note" severity={persisted ? 'info' : 'warning'} sx={{ my: 1 }}>
+      {keptIn && `${texts.keptIn[keptIn]} `}
       {persisted ? texts.kept : texts.notKept}
     </Alert>
   );

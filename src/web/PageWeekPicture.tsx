@@ -18,19 +18,28 @@ import { PageFrame } from './PageFrame';
 
 const texts = {
   title: 'Kamera',
-  tapACamera: 'Tap a camera',
-  tapTheCameraButton: 'Tap the camera button',
-  saving: 'Saving the picture …',
-  noCameraFound: 'No camera found',
-  cameras: 'Cameras',
-  takePicture: 'Take a picture',
-  pictureTaken: 'The picture taken',
-  pictureSavedTo: 'Picture saved to ',
-  selectCameraFirst: 'Error: select a camera first.',
-  cameraError: 'Camera error ',
-  cameraStopped: 'the camera stopped',
-  notSaved: 'Picture not saved',
-  lens: { back: 'Rear camera', front: 'Front camera', external: 'External camera' },
+  tapACamera: 'Tryck på en kamera',
+  tapTheCameraButton: 'Tryck på kameraknappen',
+  pickAPicture: 'Tryck på kameraknappen och välj en bild',
+  saving: 'Bilden sparas …',
+  noCameraFound: 'Ingen kamera hittades',
+  cameras: 'Kameror',
+  takePicture: 'Ta en bild',
+  pictureTaken: 'Bilden som togs',
+  pictureSavedTo: 'Bilden sparades i ',
+  selectCameraFirst: 'Välj en kamera först.',
+  cameraStopped: 'Kameran slutade fungera: välj kameran igen.',
+  /** What the pupil is told of a camera error, by the error's name; the browser's own text goes to the log. */
+  cameraErrors: {
+    NotAllowedError: 'Kameran får inte användas: tillåt kameran för appen i webbläsarens inställningar och välj kameran igen.',
+    NotFoundError: 'Kameran hittades inte: välj en annan kamera.',
+    OverconstrainedError: 'Kameran hittades inte: välj en annan kamera.',
+    NotReadableError: 'Kameran används av ett annat program eller gick inte att starta: stäng det andra programmet och välj kameran igen.',
+    CaptureError: 'Kameran gav ingen bild: försök igen.',
+  } as Record<string, string | undefined>,
+  cameraError: (code: string) => `Kameran kunde inte användas (${code}): välj kameran igen.`,
+  notSaved: 'Bilden sparades inte',
+  lens: { back: 'Bakre kamera', front: 'Främre kamera', external: 'Extern kamera' },
 };
 
 export type LensDirection = keyof typeof texts.lens;
@@ -217,6 +226,8 @@ function CameraForm() {
   const helpDialog = useHelpDialog();
   const { thumbnail, pictureSaved } = usePictureTaken();
   const [cameras, setCameras] = useState(PageWeekPicture.cameras);
+  // Whether this page has asked the browser for its cameras: until then the list may be the start's.
+  const [listed, setListed] = useState(false);
   const [controller, setController] = useState<Controller>();
   const video = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream>(undefined);
@@ -230,7 +241,7 @@ function CameraForm() {
   const _showCameraException = (error: unknown) => {
     const { code, description } = cameraErrorOf(error);
     PageWeekPicture.logError(code, description);
-    showInSnackBar(`Error: ${code}\n${description}`);
+    showInSnackBar(texts.cameraErrors[code] ?? texts.cameraError(code));
   };
 
   const release = () => {
@@ -241,7 +252,9 @@ function CameraForm() {
 
   const listCameras = async () => {
     await PageWeekPicture.mainCamera();
-    if (shown.current) setCameras(PageWeekPicture.cameras);
+    if (!shown.current) return;
+    setCameras(PageWeekPicture.cameras);
+    setListed(true);
   };
 
   useEffect(() => {
@@ -283,7 +296,7 @@ function CameraForm() {
       if (stream.current !== media) return;
       release();
       setController(undefined);
-      showInSnackBar(texts.cameraError + texts.cameraStopped);
+      showInSnackBar(texts.cameraStopped);
     });
     video.current.srcObject = media;
     try {
@@ -329,6 +342,8 @@ function CameraForm() {
     if (name !== undefined && shown.current) pictureSaved(name);
   };
 
+  // A device without a camera (a computer, a tablet without one) picks a picture file instead.
+  if (listed && cameras.length === 0) return <CameraAppForm noCamera />;
   const ready = controller?.ready === true;
   return (
     <CameraLayout
@@ -347,9 +362,10 @@ function CameraForm() {
 
 /**
  * Without a camera for the page (a plain-http address on a phone, an old browser), the camera
- * button opens the phone's own camera app through a file input.
+ * button opens the phone's own camera app through a file input; a device that has no camera at
+ * all (`noCamera`) says so, and the same button picks a picture file.
  */
-function CameraAppForm() {
+function CameraAppForm({ noCamera = false }: { noCamera?: boolean }) {
   const helpDialog = useHelpDialog();
   const { thumbnail, pictureSaved } = usePictureTaken();
   const input = useRef<HTMLInputElement>(null);
@@ -370,7 +386,7 @@ function CameraAppForm() {
     <CameraLayout
       preview={
         <Box sx={{ width: '100%' }}>
-          <PreviewText text={saving ? texts.saving : texts.tapTheCameraButton} />
+          <PreviewText text={saving ? texts.saving : noCamera ? texts.pickAPicture : texts.tapTheCameraButton} />
           {saving && <LinearProgress sx={{ mx: 4, mt: 2 }} />}
         </Box>
       }
@@ -380,6 +396,7 @@ function CameraAppForm() {
           <CaptureButton disabled={saving} onClick={() => input.current?.click()} />
         </>
       }
+      cameraChoice={noCamera && <Typography>{texts.noCameraFound}</Typography>}
       thumbnail={thumbnail}
     />
   );

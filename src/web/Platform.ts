@@ -20,6 +20,15 @@ export function isPhone(): boolean {
 }
 
 /**
+ * Whether the week picture is taken on this screen: on a phone or a tablet, and in the web app on
+ * any device, since it has no paired phone (a device without a camera picks a picture file). The
+ * desktop app takes it with a paired phone.
+ */
+export function takesWeekPicture(): boolean {
+  return isPhone() || isWebApp;
+}
+
+/**
  * Whether this screen runs on Windows, from the browser's own user agent: a phone paired with a
  * Windows computer is no Windows screen. (Whether the computer runs Windows is the bootstrap's
  * `isWindows`, for what the computer itself does.)

@@ -2,7 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
 import { ROUTE_NAMES, type RouteName } from '../core/Routes';
 import { MainPage } from './MainPage';
-import { isPhone } from './Platform';
+import { isPhone, takesWeekPicture } from './Platform';
 import { isWebApp } from './transport';
 
 /**
@@ -26,14 +26,14 @@ const PageBackup = screen(() => import('./PageBackup'), 'PageBackup');
 const PageWeekEdit = screen(() => import('./PageWeekEdit'), 'PageWeekEdit');
 const PagePairing = screen(() => import('./PagePairing'), 'PagePairing');
 
-function routeTable(phone: boolean): RouteObject[] {
+function routeTable(phone: boolean, weekPicture: boolean): RouteObject[] {
   const table: Array<{ path: RouteName; element: RouteObject['element'] } | undefined> = [
     { path: '/', element: <MainPage /> },
     { path: '/pageWeekReport', element: <PageWeekReport /> },
     { path: '/pageWeekDone', element: <PageWeekDone /> },
     { path: '/pageWeeksLog', element: <PageWeeksLog /> },
-    // A desktop has no camera screen: there the picture is taken with a paired phone.
-    phone ? { path: '/pageWeekPicture', element: <PageCamera /> } : undefined,
+    // The desktop app has no camera screen: there the picture is taken with a paired phone.
+    weekPicture ? { path: '/pageWeekPicture', element: <PageCamera /> } : undefined,
     { path: '/pageMail', element: <PageMail /> },
     { path: '/pagePdf', element: <PagePdf /> },
     { path: '/pageSettingsSchool', element: <PageSettingsSchool /> },
@@ -51,7 +51,7 @@ let _routes: RouteObject[] | undefined;
 
 /** The route table, built on first use; an address that names no screen leads to the main page. */
 export function routes(): RouteObject[] {
-  _routes ??= routeTable(isPhone());
+  _routes ??= routeTable(isPhone(), takesWeekPicture());
   return _routes;
 }
 

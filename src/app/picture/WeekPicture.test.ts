@@ -72,7 +72,7 @@ describe('the week picture', () => {
     const app = appInWeek12();
     expect(await app.picture.read()).toBeUndefined();
     expect(await app.picture.take(bytesOf('photo 1'))).toBe(PICTURE_12);
-    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
+    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: true, title: 'Veckans bild', text: 'Bilden finns i veckorapporten.' }]);
     expect(textOf(await app.picture.read())).toBe('compressed photo 1');
     expect(app.lines).toEqual([`week picture: ${PICTURE_12} stored, 7 bytes`, `imageFileCompress: ${PICTURE_12} 7 bytes before, 18 bytes after`]);
   });
@@ -102,13 +102,13 @@ describe('the week picture', () => {
     expect(ended).toBe(false);
     documentsMade();
     await Promise.all(app.underWay);
-    expect(app.events).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
+    expect(app.events).toEqual([{ kind: 'outcome', ok: true, title: 'Veckans bild', text: 'Bilden finns i veckorapporten.' }]);
   });
 
   it.each([
-    ['nothing', new Uint8Array(0), 400, "No picture came with the request. The week's earlier picture is kept."],
-    ['bytes above the size cap', new Uint8Array(WEEK_PICTURE_MAX_BYTES + 1), 413, "The picture is larger than 25 MB. The week's earlier picture is kept."],
-    ['bytes that are no picture', bytesOf('Det här är ingen bild.'), 400, "The file is not a picture the app can read (JPEG, PNG, WebP, GIF, TIFF or AVIF). The week's earlier picture is kept."],
+    ['nothing', new Uint8Array(0), 400, "Ingen bild följde med. Veckans tidigare bild finns kvar."],
+    ['bytes above the size cap', new Uint8Array(WEEK_PICTURE_MAX_BYTES + 1), 413, "Bilden är större än 25 MB. Veckans tidigare bild finns kvar."],
+    ['bytes that are no picture', bytesOf('Det här är ingen bild.'), 400, "Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF). Veckans tidigare bild finns kvar."],
   ])('refuses %s with the pupil\'s reason and keeps the earlier picture', async (_label, bytes, status, message) => {
     const app = appInWeek12();
     await app.picture.take(bytesOf('photo 1'));
@@ -123,7 +123,7 @@ describe('the week picture', () => {
     const app = appInWeek12({ unwritable: true });
     await expect(app.picture.take(bytesOf('photo 1'))).rejects.toMatchObject({
       status: 500,
-      message: `The picture could not be saved to ${PICTURE_12}. The storage is full: make room on the device and take the picture again.`,
+      message: `Bilden kunde inte sparas i ${PICTURE_12}. Lagringsutrymmet är fullt: gör plats på enheten och ta bilden igen.`,
     });
     expect(app.lines).toEqual([`week picture: ${PICTURE_12} could not be written: Error: ENOSPC: no space left on device, write '${PICTURE_12}'`]);
   });
@@ -132,7 +132,7 @@ describe('the week picture', () => {
     const app = appInWeek12();
     app.compressor.failure = new Error('no memory left');
     await app.picture.take(bytesOf('photo 1'));
-    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Picture not compressed', text: 'The picture is kept as it was taken.' }]);
+    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Bilden komprimerades inte', text: 'Bilden sparades som den togs.' }]);
     expect(textOf(app.files.get(PICTURE_12))).toBe('photo 1');
     expect(app.lines[1]).toBe(`imageFileCompress: ${PICTURE_12} kept as taken: Error: no memory left`);
   });
@@ -140,7 +140,7 @@ describe('the week picture', () => {
   it('whose week report cannot be made again is kept, and the pupil is told', async () => {
     const app = appInWeek12({ documentsFail: true });
     await app.picture.take(bytesOf('photo 1'));
-    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Week report not made', text: 'The picture is saved, but the week report could not be made again.' }]);
+    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Veckorapporten gjordes inte', text: 'Bilden är sparad, men veckorapporten kunde inte göras om.' }]);
     expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 1');
   });
 });

@@ -7,20 +7,20 @@ import type { ServerEvent } from '../../core/Api.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 
 const texts = {
-  title: 'Week picture',
-  done: 'The picture is in the week report.',
-  notCompressedTitle: 'Picture not compressed',
-  notCompressed: 'The picture is kept as it was taken.',
-  notInReportTitle: 'Week report not made',
-  notInReport: 'The picture is saved, but the week report could not be made again.',
-  noPicture: 'No picture came with the request.',
-  notAPicture: 'The file is not a picture the app can read (JPEG, PNG, WebP, GIF, TIFF or AVIF).',
-  tooLarge: `The picture is larger than ${WEEK_PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
-  kept: "The week's earlier picture is kept.",
-  notSaved: (name: string) => `The picture could not be saved to ${name}.`,
-  storageFull: ' The storage is full: make room on the device and take the picture again.',
-  readOnly: " The app's folder takes no files (it is read-only, or yours only to read): let the app write there and take the picture again.",
-  noPictureThisWeek: 'The week has no picture yet.',
+  title: 'Veckans bild',
+  done: 'Bilden finns i veckorapporten.',
+  notCompressedTitle: 'Bilden komprimerades inte',
+  notCompressed: 'Bilden sparades som den togs.',
+  notInReportTitle: 'Veckorapporten gjordes inte',
+  notInReport: 'Bilden är sparad, men veckorapporten kunde inte göras om.',
+  noPicture: 'Ingen bild följde med.',
+  notAPicture: 'Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF).',
+  tooLarge: `Bilden är större än ${WEEK_PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
+  kept: "Veckans tidigare bild finns kvar.",
+  notSaved: (name: string) => `Bilden kunde inte sparas i ${name}.`,
+  storageFull: ' Lagringsutrymmet är fullt: gör plats på enheten och ta bilden igen.',
+  readOnly: " Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet): ge appen rätt att skriva där och ta bilden igen.",
+  noPictureThisWeek: 'Veckan har ingen bild än.',
 };
 
 /** What the pupil is told when a GET finds no picture for the current week. */

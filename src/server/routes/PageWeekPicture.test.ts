@@ -50,12 +50,12 @@ const pictureOf = (api: ApiClient) => fs.readFileSync(path.join(api.dir, PICTURE
 describe('the week picture', () => {
   it('is stored for the current week, then compressed, and the week report shows it', async () => {
     const api = await wednesday();
-    expect(await api.get(WEEK_PICTURE_URL)).toEqual({ status: 404, body: { error: 'The week has no picture yet.' } });
+    expect(await api.get(WEEK_PICTURE_URL)).toEqual({ status: 404, body: { error: 'Veckan har ingen bild än.' } });
     const done = outcomes(api, 1);
     const taken = await photo(3000, 2000);
     const answer = await postPicture(api, taken);
     expect(answer).toEqual({ status: 200, body: { name: PICTURE_12 } });
-    expect(await done).toEqual([{ kind: 'outcome', ok: true, title: 'Week picture', text: 'The picture is in the week report.' }]);
+    expect(await done).toEqual([{ kind: 'outcome', ok: true, title: 'Veckans bild', text: 'Bilden finns i veckorapporten.' }]);
     const stored = pictureOf(api);
     expect(stored.length).toBeLessThan(taken.length);
     const meta = await sharp(stored).metadata();
@@ -90,10 +90,10 @@ describe('the week picture', () => {
   });
 
   it.each([
-    ['a text file', async () => Buffer.from('Det här är ingen bild.'), 'text/plain', 400, 'The file is not a picture the app can read'],
-    ['a truncated JPEG', async () => (await photo(2000, 1500)).subarray(0, 5000), 'image/jpeg', 400, 'The file is not a picture the app can read'],
-    ['an empty body', async () => Buffer.alloc(0), 'image/jpeg', 400, 'No picture came with the request.'],
-    ['a body above the size cap', async () => Buffer.alloc(WEEK_PICTURE_MAX_BYTES + 1), 'image/jpeg', 413, 'The picture is larger than 25 MB.'],
+    ['a text file', async () => Buffer.from('Det här är ingen bild.'), 'text/plain', 400, 'Filen är ingen bild som appen kan läsa'],
+    ['a truncated JPEG', async () => (await photo(2000, 1500)).subarray(0, 5000), 'image/jpeg', 400, 'Filen är ingen bild som appen kan läsa'],
+    ['an empty body', async () => Buffer.alloc(0), 'image/jpeg', 400, 'Ingen bild följde med.'],
+    ['a body above the size cap', async () => Buffer.alloc(WEEK_PICTURE_MAX_BYTES + 1), 'image/jpeg', 413, 'Bilden är större än 25 MB.'],
   ])('refuses %s with a clear message and keeps the earlier picture', async (_label, make, type, status, message) => {
     const api = await wednesday();
     const done = outcomes(api, 1);
@@ -103,7 +103,7 @@ describe('the week picture', () => {
     const answer = await postPicture(api, await make(), type);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toContain(message);
-    expect(answer.body.error).toContain("The week's earlier picture is kept.");
+    expect(answer.body.error).toContain("Veckans tidigare bild finns kvar.");
     await api.settle();
     expect(pictureOf(api).equals(earlier)).toBe(true);
   });
@@ -114,7 +114,7 @@ describe('the week picture', () => {
     const done = outcomes(api, 1);
     const taken = await photo(800, 600);
     expect((await postPicture(api, taken)).status).toBe(200);
-    expect(await done).toEqual([{ kind: 'outcome', ok: false, title: 'Picture not compressed', text: 'The picture is kept as it was taken.' }]);
+    expect(await done).toEqual([{ kind: 'outcome', ok: false, title: 'Bilden komprimerades inte', text: 'Bilden sparades som den togs.' }]);
     expect(pictureOf(api).equals(taken)).toBe(true);
     expect((await readPdf(path.join(api.dir, WEEK_PDF_12)))[0].pictures).toHaveLength(1);
   });
