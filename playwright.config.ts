@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './e2e/findChromium.js';
+import type { EngineName } from './e2e/engines.js';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -9,7 +10,11 @@ if (!executablePath) {
 // The class server's road for the web app launches a browser of its own, in the phone's context.
 const WEB_APP_TESTS = ['**/webapp*.e2e.ts', '**/classServer*.e2e.ts'];
 
-export default defineConfig({
+// The web app's road in each engine: Chromium in the web-app project, Firefox ESR and WebKitGTK
+// driven by their own clients (e2e/engines.ts).
+const ENGINE_TESTS = '**/webappEngines.e2e.ts';
+
+export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/globalSetup.ts',
@@ -35,5 +40,7 @@ export default defineConfig({
     { name: 'phone', testIgnore: WEB_APP_TESTS, use: { ...devices['Pixel 7'] } },
     // The web app on a phone by itself, served from dist/web-app.
     { name: 'web-app', testMatch: WEB_APP_TESTS, use: { ...devices['Pixel 7'] } },
+    { name: 'firefox', testMatch: ENGINE_TESTS, use: { engineName: 'firefox' } },
+    { name: 'webkit', testMatch: ENGINE_TESTS, use: { engineName: 'webkit' } },
   ],
 });
