@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { ROUTE_NAMES } from '../src/core/Routes.js';
 import { readPdf } from '../src/server/documents/testing/readPdf.js';
 import { isRedAt, photo } from '../src/server/picture/testing/photos.js';
 import { expect, test, type RunningApp } from './fixtures.js';
@@ -74,6 +75,29 @@ async function compressedPicture(app: RunningApp, count: number) {
   expect(stored.length).toBe(after);
   return { stored, meta: await sharp(stored).metadata() };
 }
+
+/** Words of an English outcome: none of them is Swedish. */
+const ENGLISH = /\b(the|picture|camera|saved|could|error|found|tap|select|stopped|failed|week report)\b/i;
+
+test.describe('the phone speaks Swedish', () => {
+  test('every phone screen, and the camera page with its outcomes of a picture taken, shows no English text', async ({ page }) => {
+    const shown: Array<{ screen: string; text: string }> = [];
+    const look = async (screen: string) => shown.push({ screen, text: await page.evaluate<string>('document.body.innerText') });
+    for (const route of ROUTE_NAMES.filter((name) => name !== '/pagePairing')) {
+      await page.goto(route);
+      await expect(title(page)).toBeVisible();
+      await look(route);
+    }
+    await page.goto('/pageWeekPicture');
+    await page.getByRole('radio').first().check();
+    await captureButton(page).click();
+    await expect(page.getByText(`Bilden sparades i ${PICTURE}`, { exact: true })).toBeVisible();
+    await look('a picture saved');
+    await expect(page.getByText(IN_THE_REPORT)).toBeVisible({ timeout: 15_000 });
+    await look('the picture in the week report');
+    expect(shown.filter(({ text }) => ENGLISH.test(text)).map(({ screen, text }) => `${screen}: ${text.match(ENGLISH)![0]}`)).toEqual([]);
+  });
+});
 
 test.describe('the camera page with the cameras of the phone', () => {
   test('opens with "Tryck på en kamera" and no capture until a camera is ready; choosing another lets go of the first', async ({ page }) => {
