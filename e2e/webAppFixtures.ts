@@ -88,16 +88,17 @@ export async function storageFolderBytes(page: Page): Promise<Record<string, Buf
 }
 
 /** Files put into the storage folder before the app's first start, from a page of the origin that is not the app. */
-export async function plant(page: Page, files: Record<string, string>): Promise<void> {
+export async function plant(page: Page, files: Record<string, string | Uint8Array>): Promise<void> {
+  const planted = Object.fromEntries(Object.entries(files).map(([name, content]) => [name, typeof content === 'string' ? { text: content } : { base64: Buffer.from(content).toString('base64') }]));
   await page.goto('./manifest.webmanifest');
   await page.evaluate(`(async (files) => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok', { create: true });
-    for (const [name, text] of Object.entries(files)) {
+    for (const [name, { text, base64 }] of Object.entries(files)) {
       const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(text);
+      await writable.write(text ?? Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
       await writable.close();
     }
-  })(${JSON.stringify(files)})`);
+  })(${JSON.stringify(planted)})`);
 }
 
 /** Waits until the service worker has taken over the page. */

@@ -353,6 +353,24 @@ test.describe('the web app\'s backup', () => {
     await expect(page.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Kim Berg');
   });
 
+  test('a restore cut short by a closed tab is put back at the next start, and the page says so', async ({ page }) => {
+    const week12 = `week-${IDENTITY}-2021-12.json`;
+    const week11 = `week-${IDENTITY}-2021-11.json`;
+    const undoArchive = 'yrkesbok-innan-aterstallning-2021-03-24-115900.zip';
+    const before = weekFile('2021', 12, 'Före')[week12];
+    await plant(page, {
+      'settings.json': SETTINGS,
+      ...weekFile('2021', 12, 'Återställd'),
+      ...weekFile('2021', 11, 'Återställd'),
+      [undoArchive]: zipSync({ [week12]: new TextEncoder().encode(before) }),
+      'yrkesbok-aterstallning.journal': JSON.stringify({ step: 'writing', undoArchive, replaced: [week12], added: [week11] }),
+    });
+    await page.goto('./');
+    await expect(page.getByText('Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.')).toBeVisible();
+    const folder = await storageFolder(page);
+    expect([folder[week12], folder[week11], folder['yrkesbok-aterstallning.journal']]).toEqual([before, undefined, undefined]);
+  });
+
   test('a picked file that is no backup changes nothing and says why', async ({ page }) => {
     await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
     await openBackupPage(page);

@@ -12,6 +12,7 @@ import { browserFetch } from './BrowserFetch.js';
 import { classServerPost } from '../app/mail/ClassServerMail.js';
 import { noPdfProgram } from './NoPdfProgram.js';
 import { RecordsLock } from '../app/RecordsLock.js';
+import { HttpGetBackup } from '../app/backup/HttpGetBackup.js';
 import type { StorageKeptIn } from './WorkerProtocol.js';
 
 /** The storage directory: a folder of the origin private file system, or else a database of IndexedDB, of this name. */
@@ -70,6 +71,10 @@ export async function buildBrowserGlobal(onWritten: () => void, clockOffsetMs = 
   const clock: ClockPort = { now: () => new Date(Date.now() + clockOffsetMs) };
   const gWorkDefinitions = assets2workdefinitions();
   const { storage, keptIn } = await openStorage(onWritten);
+  // A restore that a closed tab or a crash cut short is put back, or finished, before anything reads the files.
+  const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, log);
+  const events = new Events();
+  if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
   const credentials = await openCredentials();
   const ports: HostPorts = {
     storage,
@@ -77,7 +82,7 @@ export async function buildBrowserGlobal(onWritten: () => void, clockOffsetMs = 
     clock,
     log,
     recordsLock: new RecordsLock(),
-    events: new Events(),
+    events,
     documentsDirectory: STORAGE_FOLDER,
     temporaryDirectory: TEMPORARY_FOLDER,
     documents: browserDocumentWorker({ filesOf: (directory) => storageNamed(directory, storage), clock, log }),

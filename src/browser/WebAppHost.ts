@@ -31,6 +31,8 @@ export class WebAppHost {
   private state: HostState = { kind: 'starting' };
   private readonly stateListeners = new Set<() => void>();
   private readonly eventListeners = new Set<(event: ServerEvent) => void>();
+  /** What the app told before the page listened (the outcome of a restore finished at start): for the first listener. */
+  private readonly untold: ServerEvent[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   /** Calls that wait for the worker to be ready. */
@@ -72,6 +74,7 @@ export class WebAppHost {
 
   onEvent(listener: (event: ServerEvent) => void): () => void {
     this.eventListeners.add(listener);
+    for (const event of this.untold.splice(0)) listener(event);
     return () => this.eventListeners.delete(listener);
   }
 
@@ -175,6 +178,7 @@ export class WebAppHost {
   }
 
   private tell(event: ServerEvent): void {
+    if (this.eventListeners.size === 0) this.untold.push(event);
     for (const listener of this.eventListeners) listener(event);
   }
 
