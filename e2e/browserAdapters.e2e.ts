@@ -23,7 +23,7 @@ interface Adapters {
   prepare(seed: Record<string, string>, clock: string, unreadable?: string[]): void;
   runDocument(task: DocumentTaskName, message: string): Promise<string | undefined>;
   writeWhenCloseFails(seed: Record<string, string>, name: string, base64: string): Promise<{ failure: string | undefined; files: Record<string, string> }>;
-  storageFolder(folder: string, steps: StorageStep[]): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }>;
+  storageFolder(folder: string, steps: StorageStep[], keptIn?: 'fileSystem' | 'indexedDB'): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }>;
   storage(): Record<string, string>;
   log(): string[];
 }
@@ -191,7 +191,7 @@ test.describe('the storage folder in the browser', () => {
     }
   });
 
-  test('reads what the file system holds after every kind of change, also one read while the change runs', async ({ adapters: page }) => {
+  test('reads what the storage holds after every kind of change, also one read while the change runs, in the file system and in IndexedDB', async ({ adapters: page }) => {
     const steps = [
       { kind: 'write', name: 'week-a-2021-12.json', text: '{"v":1}' },
       { kind: 'write', name: 'settings.json', text: '{"s":1}' },
@@ -207,13 +207,16 @@ test.describe('the storage folder in the browser', () => {
       { kind: 'remove', name: 'secret.json' },
       { kind: 'rename', from: 'gone.json', to: 'other.json' },
     ] satisfies StorageStep[];
-    const result = await call(page, 'storageFolder', 'changes', steps);
-    expect(result.failures).toEqual([
-      "create: EEXIST: file already exists, open 'secret.json'",
-      "remove: ENOENT: no such file, unlink 'secret.json'",
-      "rename: ENOENT: no such file, rename 'gone.json'",
-    ]);
-    for (const [index, { held, onDisk }] of result.afterEach.entries()) expect(held, `after ${JSON.stringify(steps[index])}`).toEqual(onDisk);
-    expect(result.afterEach.at(-1)!.onDisk).toEqual({ 'week-a-2021-13.json': '{"v":2}', 'week-a-2021-14.json': '{"s":1}' });
+    // The folder of the origin private file system, and the database of a browser whose file system takes no writes.
+    for (const keptIn of ['fileSystem', 'indexedDB'] as const) {
+      const result = await call(page, 'storageFolder', 'changes', steps, keptIn);
+      expect(result.failures, keptIn).toEqual([
+        "create: EEXIST: file already exists, open 'secret.json'",
+        "remove: ENOENT: no such file, unlink 'secret.json'",
+        "rename: ENOENT: no such file, rename 'gone.json'",
+      ]);
+      for (const [index, { held, onDisk }] of result.afterEach.entries()) expect(held, `${keptIn} after ${JSON.stringify(steps[index])}`).toEqual(onDisk);
+      expect(result.afterEach.at(-1)!.onDisk, keptIn).toEqual({ 'week-a-2021-13.json': '{"v":2}', 'week-a-2021-14.json': '{"s":1}' });
+    }
   });
 });

@@ -113,20 +113,24 @@ describe('the storage directory\'s changes, on any host', () => {
     expect(helpFiles.reportWeek.ReportsWork.map((w) => w.Operation)).toEqual(['Montage']);
   });
 
-  it('deletes a week with exactly the files of its year and week, across identities', async () => {
+  it('deletes a week with exactly the files of its year and week under its identity; another pupil\'s week of that number stays a row of its own', async () => {
     const files = new MemoryFiles({
       'settings.json': defaults,
       'week-el_0000_00-2021-1.json': week('1'),
       'week-el_0000_00-2021-12.json': week('12'),
       'week-el_1999_01-2021-1.json': week('1', 'el_1999_01'),
+      'diary-el_1999_01-2021-1.pdf': 'pdf',
       'week-el_0000_00-2021-1.pdf': 'pdf',
       'week-2021-1.jpg': 'jpeg',
       'notes-2021-1.txt': 'the pupil\'s own',
     });
     const { helpFiles } = await started(files);
-    const diary = await helpFiles.readAllFiles();
-    await helpFiles.deleteReportWeek(diary, diary.ReportWeeks.findIndex((w) => w.Week === '1'));
-    expect((await files.list()).sort()).toEqual(['diary-el_0000_00-2021-9.json', 'notes-2021-1.txt', 'settings.json', 'week-el_0000_00-2021-12.json']);
+    const logged = await helpFiles.readLoggedWeeks();
+    expect(logged.map(({ week, otherPupil }) => [week.Week, otherPupil])).toEqual([['12', undefined], ['1', undefined], ['1', 'el_1999_01']]);
+    await helpFiles.deleteLoggedWeek(logged[1]);
+    expect((await files.list()).sort()).toEqual(['diary-el_1999_01-2021-1.pdf', 'notes-2021-1.txt', 'settings.json', 'week-el_0000_00-2021-12.json', 'week-el_1999_01-2021-1.json']);
+    await helpFiles.deleteLoggedWeek(logged[2]);
+    expect((await files.list()).sort()).toEqual(['notes-2021-1.txt', 'settings.json', 'week-el_0000_00-2021-12.json']);
   });
 });
 

@@ -49,6 +49,14 @@ type RecordText =
 
 type WeekRead = { kind: 'week'; week: ReportWeek } | { kind: 'missing' } | { kind: 'empty' } | { kind: 'invalid'; reason: string } | { kind: 'unreadable'; reason: string };
 
+/** A week file as the weeks log lists it. */
+export interface LoggedWeek {
+  week: ReportWeek;
+  fileName: string;
+  /** The identity of the week when it is not the pupil's (its file's name says, else the record); undefined for the pupil's own. */
+  otherPupil?: string;
+}
+
 interface PdfName {
   kind: 'week' | 'diary';
   year: number;
@@ -434,6 +442,21 @@ export class HelpFiles {
   }
 
   /**
+   * After the pupil's name changed: every week file of the identity in force names the pupil
+   * as the settings do, since the teacher reads who it is from there, and so does the current
+   * week held.
+   */
+  async namePupilInWeeks(): Promise<void> {
+    const { SchoolPupilName, SchoolPupilIdentity } = this.settings;
+    for (const name of await this.listAllFiles()) {
+      const parsed = FileNames.parse(name);
+      if (parsed?.kind === 'weekJson' && parsed.identity === SchoolPupilIdentity) await this.namePupilIn(name, (week) => week.Pupil !== SchoolPupilName);
+    }
+    this.reportWeek.Pupil = SchoolPupilName;
+    this.diary = undefined;
+  }
+
+  /**
    * Names the pupil in a carried week file, as a save would, since the teacher reads who it is
    * from there; false when it could not be written.
    */
@@ -571,20 +594,32 @@ export class HelpFiles {
 
   // ---- diary
 
-  /** A new diary from every week file of the directory, as `readWeekFiles`, also written to its file. */
-  async readAllFiles(): Promise<ReportDiary> {
-    const diary = await this.readWeekFiles();
+  /** A new diary of the pupil's week files, as `readWeekFiles`, also written to its file. */
+  async readAllFiles(logged?: readonly LoggedWeek[]): Promise<ReportDiary> {
+    const diary = await this.readWeekFiles(logged);
     await this.diary2file(diary);
     return diary;
   }
 
   /**
-   * A new diary from every week file of the directory (any identity), not written to its file.
-   * Only the current week's own empty file is a fresh week; any other file that holds no week
-   * is left out (and logged), so the diary never shows a week that no file holds.
+   * A new diary of the pupil's weeks: the week files named for the identity in force (of
+   * `logged`, when they were just read), not written to its file. Another pupil's weeks (a
+   * restored backup of another identity) are in no document of this pupil's; the weeks log
+   * lists them apart.
    */
-  async readWeekFiles(): Promise<ReportDiary> {
+  async readWeekFiles(logged?: readonly LoggedWeek[]): Promise<ReportDiary> {
     const diary = new ReportDiary(this.settings);
+    for (const { week, otherPupil } of logged ?? (await this.readLoggedWeeks())) if (otherPupil === undefined) diary.addReportWeek(week);
+    return diary;
+  }
+
+  /**
+   * Every week file of the directory, whatever identity its name carries, newest first (the
+   * pupil's own before another's of the same week). Only the current week's own empty file is
+   * a fresh week; any other file that holds no week is left out (and logged), so that no row
+   * shows a week that no file holds.
+   */
+  async readLoggedWeeks(): Promise<LoggedWeek[]> {
     const currentFile = this.currentWeekFile();
     const names = await this.listAllWeekJsonFiles();
     // Read a few at a time: one by one, a browser's file system takes several times as long.
@@ -592,13 +627,20 @@ export class HelpFiles {
     for (let start = 0; start < names.length; start += WEEK_READS_AT_ONCE) {
       reads.push(...(await Promise.all(names.slice(start, start + WEEK_READS_AT_ONCE).map((name) => this.readWeekFile(name)))));
     }
-    for (const [index, name] of names.entries()) {
+    const logged: LoggedWeek[] = [];
+    for (const [index, fileName] of names.entries()) {
       const read = reads[index];
-      if (read.kind === 'week') diary.addReportWeek(read.week);
-      else if (read.kind === 'empty' && name === currentFile) diary.addReportWeek(ReportWeek.ofToday(this.settings, this.clock.now()));
-      else this.log.log(`readAllFiles: skipped ${name}, ${skipReason(read)}`);
+      const parsed = FileNames.parse(fileName);
+      if (read.kind === 'week') {
+        // Whose week it is, the name says; a file the app did not name, the record inside.
+        const identity = parsed?.kind === 'weekJson' ? parsed.identity : read.week.PupilIdentity;
+        logged.push({ week: read.week, fileName, otherPupil: identity === this.settings.SchoolPupilIdentity ? undefined : identity });
+      }
+      else if (read.kind === 'empty' && fileName === currentFile) logged.push({ week: ReportWeek.ofToday(this.settings, this.clock.now()), fileName });
+      else this.log.log(`readAllFiles: skipped ${fileName}, ${skipReason(read)}`);
     }
-    return diary;
+    // A stable sort: files of one identity and week keep their listing order.
+    return logged.sort((a, b) => a.week.compareTo(b.week) || Number(a.otherPupil !== undefined) - Number(b.otherPupil !== undefined));
   }
 
   /** The name of the current week's file; undefined when the identity cannot be part of a file name. */
@@ -619,17 +661,24 @@ export class HelpFiles {
   }
 
   /**
-   * Removes week `index` from the diary and deletes every file bound to exactly its year and
-   * week, whatever identity the name carries; other files are never touched.
+   * Deletes a week of the weeks log with the files bound to exactly its year and week under its
+   * identity: its week file, its week PDF and the diary files and PDFs written in that week,
+   * and, for the pupil's own, the week picture. Another identity's files of that week, and
+   * files that follow none of these patterns, are never touched.
    */
-  async deleteReportWeek(diary: ReportDiary, index: number): Promise<void> {
+  async deleteLoggedWeek(logged: LoggedWeek): Promise<void> {
     const candidates = await this.listAllFiles();
-    const removed = diary.deleteReportWeek(index);
-    if (!removed) return;
+    const parsed = FileNames.parse(logged.fileName);
+    const own = logged.otherPupil === undefined;
     // Its file goes: entries held only in memory would be written back by the next save.
-    if (removed.Year === this.reportWeek.Year && removed.Week === this.reportWeek.Week) this.reportWeek.ReportsWork = [];
-    for (const name of candidates) {
-      if (!FileNames.isBoundToWeek(name, removed.Year, removed.Week)) continue;
+    if (own && logged.week.Year === this.reportWeek.Year && logged.week.Week === this.reportWeek.Week) this.reportWeek.ReportsWork = [];
+    const goes = (name: string): boolean => {
+      if (name === logged.fileName) return true;
+      if (parsed?.kind !== 'weekJson' || !FileNames.isBoundToWeek(name, parsed.year, parsed.week)) return false;
+      const other = FileNames.parse(name);
+      return other !== undefined && ('identity' in other ? other.identity === parsed.identity : own);
+    };
+    for (const name of candidates.filter(goes)) {
       try {
         await this.files.remove(name);
         this.log.log(`deleted ${name}`);

@@ -117,6 +117,16 @@ export const FileNames = {
   },
 
   /**
+   * Whether `fileName` is one of the app's names and belongs to the pupil of `identity`: named
+   * for that identity, or a week picture, which names none. The files of another identity (a
+   * restored backup's) are never the pupil's documents.
+   */
+  isPupilsFile(fileName: string, identity: string): boolean {
+    const parsed = FileNames.parse(fileName);
+    return parsed !== undefined && parsed.kind !== 'settings' && (!('identity' in parsed) || parsed.identity === identity);
+  },
+
+  /**
    * Whether `fileName` is the week file, week PDF, diary file or diary PDF of that year and week
    * for any identity, or its week picture. Week "1" never takes the files of week "12".
    */

@@ -63,9 +63,11 @@ export interface WeekEditState {
 
 export type WeekEditSaveAnswer = { kind: 'stored'; state: WeekEditState } | NotStored;
 
-/** The weeks log: every week of the diary, newest first. */
+/** The weeks log: every week file of the storage directory, newest first. */
 export interface WeeksLogState {
   weeks: ReportWeekJson[];
+  /** Row by row, the identity of another pupil whose week file it is (a restored backup's); "" for the pupil's own. */
+  otherPupil: string[];
 }
 
 /** A marked row of the weeks log: its position and the week it showed. */
@@ -73,4 +75,6 @@ export interface MarkedWeek {
   index: number;
   Year: string;
   Week: string;
+  /** The other pupil the row showed; "" or left out for the pupil's own. */
+  otherPupil?: string;
 }

@@ -129,7 +129,7 @@ describe('secrets the credential store cannot take', () => {
 });
 
 describe('reading all week files', () => {
-  it('skips invalid and empty files, reads only the current week\'s own empty file as a fresh week, and writes the diary', async () => {
+  it('skips invalid and empty files, reads only the current week\'s own empty file as a fresh week, and writes the diary of the pupil\'s weeks only', async () => {
     const dir = tempDir({
       'settings.json': DEFAULT_SETTINGS,
       'week-el_0000_00-2021-9.json': '',
@@ -142,10 +142,12 @@ describe('reading all week files', () => {
     fs.mkdirSync(path.join(dir, 'week-el_0000_00-2021-4.json'));
     const { global, logLines } = await startApp({ now: '2021-03-05T12:00', dir });
     const diary = await global.files.readAllFiles();
-    expect(diary.ReportWeeks.map((w) => w.Week)).toEqual(['10', '9', '8']);
-    expect(diary.ReportWeeks[2].getHours()).toBe(8);
-    expect(diary.ReportWeeks[2].getHoursNotOnPlace()).toBe(4);
-    expect(JSON.parse(read(dir, 'diary-el_0000_00-2021-9.json')).ReportWeeks).toHaveLength(3);
+    expect(diary.ReportWeeks.map((w) => w.Week)).toEqual(['9', '8']);
+    expect(diary.ReportWeeks[1].getHours()).toBe(8);
+    expect(diary.ReportWeeks[1].getHoursNotOnPlace()).toBe(4);
+    expect(JSON.parse(read(dir, 'diary-el_0000_00-2021-9.json')).ReportWeeks).toHaveLength(2);
+    // Another pupil's week is the weeks log's only, marked as such.
+    expect((await global.files.readLoggedWeeks()).map(({ week, otherPupil }) => [week.Week, otherPupil])).toEqual([['10', 'el_9999_99'], ['9', undefined], ['8', undefined]]);
     expect(logLines.some((l) => l.includes('skipped week-el_0000_00-2021-7.json, empty'))).toBe(true);
   });
 
@@ -194,7 +196,7 @@ describe('files that only look like records', () => {
 });
 
 describe('deleting a week', () => {
-  it('deletes exactly the files of that year and week, across identities', async () => {
+  it('deletes exactly the files of that year and week under its identity, never another pupil\'s', async () => {
     const dir = tempDir({
       'settings.json': DEFAULT_SETTINGS,
       'week-el_0000_00-2021-1.json': week('2021', '1'),
@@ -211,18 +213,18 @@ describe('deleting a week', () => {
       'notes-2021-1.txt': 'x',
     });
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
-    const diary = await global.files.readAllFiles();
-    const index = diary.ReportWeeks.findIndex((w) => w.Week === '1' && w.PupilIdentity === 'el_2018_05');
-    await global.files.deleteReportWeek(diary, index);
+    const logged = await global.files.readLoggedWeeks();
+    await global.files.deleteLoggedWeek(logged.find((row) => row.week.Week === '1' && row.otherPupil === undefined)!);
     expect(names(dir)).toEqual([
       'diary-el_0000_00-2021-12.pdf',
-      'diary-el_0000_00-2021-9.json',
+      'diary-el_1111_11-2021-1.json',
       'notes-2021-1.txt',
       'settings.json',
       'week-2020-1.jpg',
       'week-2021-12.jpg',
       'week-el_0000_00-2021-12.json',
       'week-el_0000_00-2021-12.pdf',
+      'week-el_1111_11-2021-1.json',
     ]);
   });
 });

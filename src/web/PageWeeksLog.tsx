@@ -16,7 +16,7 @@ import { isWindowsScreen, sharesFromDevice } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
-import { reportWeekPdf2uiList, ReportWeekPdfUIlist } from './ReportWeekPdfUIitem';
+import { reportWeekPdf2uiList, ReportWeekPdfUIlist, type LoggedWeekRow } from './ReportWeekPdfUIitem';
 
 const texts = {
   title: 'Veckologg',
@@ -38,13 +38,22 @@ const texts = {
 export function PageWeeksLog() {
   const helpDialog = useHelpDialog();
   const { bootstrap } = useBootstrap();
-  const [weeks, setWeeks] = useState<ReportWeek[]>();
+  const [weeks, setWeeks] = useState<LoggedWeekRow[]>();
   const [asking, setAsking] = useState(false);
   const askId = useId();
   const items = useMemo(() => reportWeekPdf2uiList(weeks ?? []), [weeks]);
 
   // The server sends only weeks it has read from their files; anything else is not shown as a row.
-  const show = useCallback((state: WeeksLogState) => setWeeks(state.weeks.flatMap((json) => ReportWeek.decodeJson(json) ?? [])), []);
+  const show = useCallback(
+    (state: WeeksLogState) =>
+      setWeeks(
+        state.weeks.flatMap((json, index) => {
+          const week = ReportWeek.decodeJson(json);
+          return week ? [{ week, otherPupil: state.otherPupil[index] ?? '' }] : [];
+        }),
+      ),
+    [],
+  );
 
   const read = useCallback(async () => {
     const result = await postJson<WeeksLogState>('/api/weeks-log/open', {});
@@ -66,7 +75,7 @@ export function PageWeeksLog() {
     }
   };
 
-  const marked = (): MarkedWeek[] => markedIndices(items).map((index) => ({ index, Year: weeks![index].Year, Week: weeks![index].Week }));
+  const marked = (): MarkedWeek[] => markedIndices(items).map((index) => ({ index, Year: weeks![index].week.Year, Week: weeks![index].week.Week, otherPupil: weeks![index].otherPupil }));
 
   const codeSend = useOneSend();
   const appSend = useOneSend();
@@ -101,7 +110,7 @@ export function PageWeeksLog() {
           {bootstrap.isCode && bootstrap.speaksSmtp && <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />}
           {!isWindowsScreen() && <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
-          <ReportWeekPdfUIlist weeks={weeks} items={items} />
+          <ReportWeekPdfUIlist rows={weeks} items={items} />
         </Box>
       )}
       {asking && (

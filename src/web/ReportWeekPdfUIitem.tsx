@@ -1,22 +1,36 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import type { ReportWeek } from '../core/ReportWeek';
+import { styledRun } from '../core/RichText';
 import { CheckBoxList, records2uiList, SummaryDialog, type UIitem } from './CheckBoxList';
 import { RichText } from './RichText';
 
 /** A row of the weeks log: the week's compact summary. */
 export type ReportWeekPdfUIitem = UIitem;
 
-export function reportWeekPdf2uiList(weeks: readonly ReportWeek[]): ReportWeekPdfUIitem[] {
-  return records2uiList(weeks, (week) => week.toRichText());
+/** A week of the weeks log, and the other pupil whose week file it is ("" for the pupil's own). */
+export interface LoggedWeekRow {
+  week: ReportWeek;
+  otherPupil: string;
+}
+
+const texts = {
+  otherPupil: (identity: string) => `\nEn annan elevs vecka (${identity}): inte med i dina dokument`,
+};
+
+/** Another pupil's week says so under its summary, in red. */
+const OTHER_PUPIL_COLOR = 0xffc62828;
+
+export function reportWeekPdf2uiList(rows: readonly LoggedWeekRow[]): ReportWeekPdfUIitem[] {
+  return records2uiList(rows, ({ week, otherPupil }) => (otherPupil ? [...week.toRichText(), styledRun(texts.otherPupil(otherPupil), OTHER_PUPIL_COLOR, 12)] : week.toRichText()));
 }
 
 /** The weeks of the diary; a tapped row shows the week's head and each of its entries in full. */
-export function ReportWeekPdfUIlist({ weeks, items }: { weeks: readonly ReportWeek[]; items: readonly ReportWeekPdfUIitem[] }) {
+export function ReportWeekPdfUIlist({ rows, items }: { rows: readonly LoggedWeekRow[]; items: readonly ReportWeekPdfUIitem[] }) {
   const [shown, setShown] = useState<ReportWeek>();
   return (
     <>
-      <CheckBoxList items={items} onShow={(index) => setShown(weeks[index])} />
+      <CheckBoxList items={items} onShow={(index) => setShown(rows[index].week)} />
       {shown && (
         <SummaryDialog title={shown.toRichTextAll()} onClose={() => setShown(undefined)}>
           {shown.ReportsWork.map((work, index) => (

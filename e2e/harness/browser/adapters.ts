@@ -3,7 +3,9 @@
 // storage folder of the origin's file system.
 import { MemoryFiles } from '../../../src/app/testing/MemoryFiles';
 import { browserDocumentWorker } from '../../../src/browser/documents/BrowserDocumentWorker';
+import { IdbFiles } from '../../../src/browser/IdbFiles';
 import { OpfsFiles } from '../../../src/browser/OpfsFiles';
+import type { FilesPort } from '../../../src/app/ports';
 import { canvasCompressor } from '../../../src/browser/picture/CanvasCompressor';
 import type { StorageStep } from '../storageSteps';
 
@@ -102,14 +104,17 @@ const adapters = {
   storage: () => Object.fromEntries([...files.files].map(([name, bytes]) => [name, toBase64(bytes)])),
   log: () => lines,
   /**
-   * Runs `steps` on a folder of the origin private file system, with a listing and a read of
-   * every file while each step runs; answers the steps' failures, and after each step what the
-   * steps' port reads beside what a port opened anew on the folder reads from the file system.
+   * Runs `steps` on a storage directory of `keptIn` (a folder of the origin private file system,
+   * or a database of IndexedDB), with a listing and a read of every file while each step runs;
+   * answers the steps' failures, and after each step what the steps' port reads beside what a
+   * port opened anew on the same directory reads from the browser's storage.
    */
-  async storageFolder(folder: string, steps: StorageStep[]): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }> {
+  async storageFolder(folder: string, steps: StorageStep[], keptIn: 'fileSystem' | 'indexedDB' = 'fileSystem'): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }> {
     await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true }).catch(() => undefined);
-    const storage = await OpfsFiles.open(folder);
-    const contents = async (files: OpfsFiles) => {
+    await new Promise((resolve) => (indexedDB.deleteDatabase(folder).onsuccess = resolve));
+    const open = (): Promise<FilesPort> => (keptIn === 'fileSystem' ? OpfsFiles.open(folder) : IdbFiles.open(folder));
+    const storage = await open();
+    const contents = async (files: FilesPort) => {
       const names = (await files.list()).sort();
       return Object.fromEntries(await Promise.all(names.map(async (name) => [name, new TextDecoder().decode(await files.read(name))])));
     };
@@ -127,7 +132,7 @@ const adapters = {
       const during = contents(storage);
       await done.catch((error: Error) => failures.push(`${step.kind}: ${error.message}`));
       await during;
-      afterEach.push({ held: await contents(storage), onDisk: await contents(await OpfsFiles.open(folder)) });
+      afterEach.push({ held: await contents(storage), onDisk: await contents(await open()) });
     }
     return { failures, afterEach };
   },

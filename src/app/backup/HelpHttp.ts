@@ -1,6 +1,9 @@
 import type { Outcome } from '../../core/Api.js';
+import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { Global } from '../Global.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
+import { DocumentsNotMade, newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { classServerAddress } from '../mail/ClassServerMail.js';
 import type { Posted, PostLimits } from '../ports.js';
 
@@ -25,6 +28,7 @@ const texts = {
   timeout: (host: string, seconds: number) => `Servern ${host} svarade inte inom ${seconds} sekunder.`,
   httpStatus: (status: number) => `Servern svarade med felkod ${status}.`,
   unreadable: 'Filen kunde inte läsas.',
+  documentsNotMade: (why: string) => `Dokumenten kunde inte göras, så inget skickades. ${why}`.trim(),
 };
 
 const CONTENT_TYPES: Record<string, string> = { '.pdf': 'application/pdf', '.json': 'application/json' };
@@ -72,7 +76,19 @@ export class HelpHttp {
       global.log.log('upload: the server address is not a host');
       return failed(texts.badServer(server));
     }
-    const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())];
+    // What is sent is the documents as they are after the last change: the run under way, or a
+    // new one, first (a pupil without weeks has none to make).
+    try {
+      if ((await global.files.readWeekFiles()).ReportWeeks.length > 0) await newDocumentsAfterChange(global, []);
+      else await documentRuns(global).afterCurrentRun(async () => undefined);
+    } catch (error) {
+      global.log.log(`upload: the documents could not be made: ${HelpString.describeError(error)}`);
+      return failed(texts.documentsNotMade(error instanceof DocumentsNotMade ? error.message : ''));
+    }
+    // The pupil's own documents and records only: another identity's files (a restored backup's)
+    // are no part of this pupil's, and the teacher's server takes none of them.
+    const identity = global.files.settings.SchoolPupilIdentity;
+    const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())].filter((name) => FileNames.isPupilsFile(name, identity));
     if (names.length === 0) return { ok: true, title: texts.doneTitle, text: texts.nothingToSend };
 
     const results: Array<PostResult | undefined> = names.map(() => undefined);

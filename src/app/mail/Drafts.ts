@@ -1,3 +1,4 @@
+import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
@@ -63,14 +64,13 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
 }
 
 /**
- * The files of one logged week: every file of the storage directory whose name holds
- * "-year-week" right before its extension (its week file and PDF, the diary files written
- * in it, its picture), in listing order; the text is both subject and body.
+ * The files of one of the pupil's logged weeks: its week file and PDF, the diary files written
+ * in it and its picture, in listing order; never another identity's files of that week. The
+ * text is both subject and body.
  */
 export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
-  const marker = `-${week.Year}-${week.Week}.`;
-  // Temporary files of a write under way start with "." and are never sent.
-  const files = (await global.files.listAllFiles()).filter((name) => !name.startsWith('.') && name.includes(marker));
+  const identity = global.files.settings.SchoolPupilIdentity;
+  const files = (await global.files.listAllFiles()).filter((name) => FileNames.isBoundToWeek(name, week.Year, week.Week) && FileNames.isPupilsFile(name, identity));
   const text = `${global.files.settings.SchoolPupilIdentity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(global.clock.now())})`;
   return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
 }

@@ -74,6 +74,16 @@ async function saveSettingsHeld(global: Global, change: (settings: Settings) => 
   }
 }
 
+/**
+ * The diary read anew, and every document of the pupil made anew with what the pupil's files
+ * now say: the diary PDF, the workbook and each week's report (`withoutWeeks`: also when the
+ * pupil has logged none). The page is answered meanwhile.
+ */
+async function remakeAllDocuments(global: Global, withoutWeeks: boolean): Promise<void> {
+  global.files.reportDiary = await global.files.readAllFiles();
+  if (withoutWeeks || global.files.reportDiary.ReportWeeks.length > 0) void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
+}
+
 function logSaved(global: Global, messages: SchoolMessages): void {
   global.log.log(`settings: school settings saved${Object.keys(messages).length ? `, messages for ${Object.keys(messages).join(', ')}` : ''}`);
 }
@@ -102,10 +112,25 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
           changed.SchoolPupilPassword = password;
         };
       const oldIdentity = settings.SchoolPupilIdentity;
-      if (identityRefused || body.SchoolPupilIdentity === oldIdentity) {
+      if ((identityRefused || body.SchoolPupilIdentity === oldIdentity) && body.SchoolPupilName === settings.SchoolPupilName) {
         const refused = await saveSettings(global, schoolFields);
         if (refused) return refused;
         logSaved(global, messages);
+        return { messages };
+      }
+      if (identityRefused || body.SchoolPupilIdentity === oldIdentity) {
+        // A new name: the week files name the pupil, as the teacher reads who it is from there,
+        // after the document run under way, which would write them back with the old one.
+        const refused = await global.files.records.change(() =>
+          documentRuns(global).afterCurrentRun(async () => {
+            const refused = await saveSettingsHeld(global, schoolFields);
+            if (!refused) await global.files.namePupilInWeeks();
+            return refused;
+          }),
+        );
+        if (refused) return refused;
+        logSaved(global, messages);
+        await remakeAllDocuments(global, false);
         return { messages };
       }
       // A new identity: the pupil's files take its names, after the document run under way, which
@@ -127,8 +152,7 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
       if (carried instanceof Answer) return carried;
       logSaved(global, messages);
       global.log.log(`identity: ${carried.carried} files carried over, ${carried.keptAside.length} kept aside`);
-      global.files.reportDiary = await global.files.readAllFiles();
-      void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
+      await remakeAllDocuments(global, true);
       return carried.carried === 0 && carried.keptAside.length === 0 ? { messages } : { messages, identityCarriedOver: carried };
     },
   }),

@@ -1,5 +1,7 @@
 import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
-import type { ReportDiary } from '../../core/ReportDiary.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
+import type { LoggedWeek } from '../HelpFiles.js';
+import { oneOfApp } from '../OneOfApp.js';
 import type { SendStarted, ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
 import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
@@ -12,15 +14,20 @@ import { sendsUnderWay } from '../SendsUnderWay.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',
+  otherPupil: (week: ReportWeek, identity: string) =>
+    `Veckan ${week.Year}-${week.Week} hör till en annan elev (${identity}), så inget skickades. Bara dina egna veckor skickas; en annans vecka kan tas bort här.`,
   notSent: 'Veckorna skickades inte',
   noDraft: 'Utkastet kunde inte göras',
   sending: 'Sändningen av veckorna',
   drafting: 'Utkastet',
 };
 
-/** A marked row must still be the week it showed when it was marked. */
-function isStale(diary: ReportDiary, marked: readonly MarkedWeek[]): boolean {
-  return marked.some(({ index, Year, Week }) => diary.ReportWeeks[index]?.Year !== Year || diary.ReportWeeks[index]?.Week !== Week);
+/** The rows of the weeks log as last shown, the same for every listener of the app. */
+const shownWeeks = oneOfApp((): { rows: LoggedWeek[] } => ({ rows: [] }));
+
+/** A marked row must still be the week, and the pupil's, that it showed when it was marked. */
+function isStale(rows: readonly LoggedWeek[], marked: readonly MarkedWeek[]): boolean {
+  return marked.some(({ index, Year, Week, otherPupil = '' }) => rows[index]?.week.Year !== Year || rows[index]?.week.Week !== Week || (rows[index]?.otherPupil ?? '') !== otherPupil);
 }
 
 function markedLastToFirst(marked: readonly MarkedWeek[]): number[] {
@@ -43,15 +50,25 @@ const markedWeeksSchema = {
           index: { type: 'integer', minimum: 0 },
           Year: { type: 'string', maxLength: 20 },
           Week: { type: 'string', maxLength: 20 },
+          otherPupil: { type: 'string', maxLength: 1000 },
         },
       },
     },
   },
 } as const;
 
-/** The weeks log: every week of the diary, and the deletion of the marked weeks with their files. */
+/**
+ * The weeks log: every week file, another pupil's marked as such, and the deletion of the
+ * marked weeks with their files.
+ */
 export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
-  const state = (): WeeksLogState => ({ weeks: global.files.reportDiary.ReportWeeks.map((week) => week.toJson()) });
+  const shown = shownWeeks(global);
+  const state = (): WeeksLogState => ({ weeks: shown.rows.map(({ week }) => week.toJson()), otherPupil: shown.rows.map(({ otherPupil }) => otherPupil ?? '') });
+  /** Reads every week file anew; the pupil's own make the diary, written to its file when `write`. */
+  const readAnew = async (write: boolean) => {
+    shown.rows = await global.files.readLoggedWeeks();
+    global.files.reportDiary = await (write ? global.files.readAllFiles(shown.rows) : global.files.readWeekFiles(shown.rows));
+  };
   return [
     // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.
     route({
@@ -60,7 +77,7 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
       schema: { body: emptyBodySchema },
       handle: (): Promise<WeeksLogState> =>
         global.files.records.change(async () => {
-          global.files.reportDiary = await global.files.readAllFiles();
+          await readAnew(true);
           return state();
         }),
     }),
@@ -74,11 +91,12 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
         // week deleted before it ends.
         const deleted = await global.files.records.change(() =>
           documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
-            const diary = global.files.reportDiary;
             // Deleting takes files with it.
-            if (isStale(diary, request.body.marked)) return undefined;
+            if (isStale(shown.rows, request.body.marked)) return undefined;
             const indices = markedLastToFirst(request.body.marked);
-            for (const index of indices) await global.files.deleteReportWeek(diary, index);
+            for (const index of indices) await global.files.deleteLoggedWeek(shown.rows[index]);
+            // The diary file of this week is written by the document run that follows.
+            await readAnew(false);
             return indices.length;
           }),
         );
@@ -109,9 +127,11 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
         const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
           started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
         const { marked, isCode, target } = request.body;
-        const diary = global.files.reportDiary;
-        if (isStale(diary, marked)) return Answer.error(409, texts.listChanged);
-        const weeks = markedLastToFirst(marked).map((index) => diary.ReportWeeks[index]);
+        if (isStale(shown.rows, marked)) return Answer.error(409, texts.listChanged);
+        const rows = markedLastToFirst(marked).map((index) => shown.rows[index]);
+        const another = rows.find((row) => row.otherPupil !== undefined);
+        if (another) return { kind: 'notSent', title: texts.notSent, text: texts.otherPupil(another.week, another.otherPupil!) };
+        const weeks = rows.map((row) => row.week);
         // A week saved a moment ago goes with the report that its document run is writing.
         await documentRuns(global).afterCurrentRun(async () => undefined);
         const sends = sendsUnderWay(global);

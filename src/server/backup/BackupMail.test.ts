@@ -96,15 +96,18 @@ describe('the backup mails', () => {
 
   it('restores every week from the mailed archive into a wiped storage directory', async () => {
     peer.messages.length = 0;
-    const { global, dir } = await pupil({});
-    await BackupMail.sendMailBackup(global, true);
+    const sender = await pupil({});
+    await BackupMail.sendMailBackup(sender.global, true);
     const [mail] = await peer.received();
+    const { dir } = sender;
     for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true });
+    // A fresh start on the wiped directory, as on a new device: the settings are the defaults.
+    const { global } = await startApp({ now: '2021-03-24T12:00', dir });
 
     const drive = await startHttpPeer({ '/uc?export=download&id=1Backup': (_request, response) => response.writeHead(200).end(mail.parsed.attachments[0].content) });
     try {
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, downloadAddress(`${drive.base}/file/d/1Backup/view?usp=drivesdk`));
-      expect(outcome).toMatchObject({ ok: true, text: '3 filer återställda' });
+      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^3 filer återställda\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna/) });
     } finally {
       await drive.close();
     }

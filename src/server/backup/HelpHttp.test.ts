@@ -6,6 +6,7 @@ import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { HelpHttp, POST_LIMITS } from '../../app/backup/HelpHttp.js';
+import { readPdfBytes, textsOf } from '../../app/documents/testing/readPdf.js';
 
 const FILES = {
   'settings.json': Settings.encode(pupilSettings()),
@@ -15,8 +16,13 @@ const FILES = {
   'diary-el_2018_05-2021-12.pdf': '%PDF-1.7 dagbok 12',
   'week-el_2018_05-2021-11.pdf': '%PDF-1.7 vecka 11',
   'notes.txt': 'inte en rapport',
+  // Another pupil's, from a restored backup: none of the pupil's files.
+  'week-el_1999_01-2021-12.json': Settings.encode(weekOf('2021', '12', [work({ Hours: '10' })]).set('2021', '12', 'Bo', 'el_1999_01')),
+  'diary-el_1999_01-2021-11.pdf': '%PDF-1.7 en annans dagbok',
 };
-const UPLOADED = Object.keys(FILES).filter((name) => /\.(pdf|json)$/.test(name) && name !== 'settings.json');
+const UPLOADED = Object.keys(FILES).filter((name) => /\.(pdf|json)$/.test(name) && name.includes('el_2018_05'));
+/** Made anew by the upload's document run: the diary as the pupil's week files say it now. */
+const MADE_NOW = ['diary-el_2018_05-2021-12.json', 'diary-el_2018_05-2021-12.pdf'];
 
 interface Upload {
   parts: string[];
@@ -66,7 +72,7 @@ async function appFor(server: string, files: Record<string, string> = FILES): Pr
 }
 
 describe('sendAllFilesToServer', () => {
-  it('posts every PDF and JSON file but the settings, with its four parts in order, a few at a time', async () => {
+  it('posts every PDF and JSON file of the pupil\'s, the diary made anew first, with its four parts in order, a few at a time', async () => {
     const uploads: Upload[] = [];
     const { handler, maxAtOnce } = receiver(uploads, () => 200, 40);
     peer = await startHttpPeer({ '/file': handler });
@@ -79,8 +85,11 @@ describe('sendAllFilesToServer', () => {
     for (const upload of uploads) {
       expect(upload.parts).toEqual(['type', 'student', 'fileName', 'file']);
       expect(upload.fields).toEqual({ type: 'file', student: 'el_2018_05', fileName: upload.fileName });
-      expect(upload.bytes.toString()).toBe(FILES[upload.fileName as keyof typeof FILES]);
+      if (!MADE_NOW.includes(upload.fileName)) expect(upload.bytes.toString()).toBe(FILES[upload.fileName as keyof typeof FILES]);
     }
+    // The diary sent holds the pupil's own week only, as the week file says it.
+    const diaryPdf = uploads.find((upload) => upload.fileName === 'diary-el_2018_05-2021-12.pdf')!;
+    expect((await readPdfBytes(new Uint8Array(diaryPdf.bytes))).flatMap(textsOf).filter((text) => /^\d{4} - \d+: /.test(text))).toEqual(['2021 - 12: 8h']);
     expect(maxAtOnce()).toBeGreaterThan(1);
     expect(maxAtOnce()).toBeLessThanOrEqual(4);
   });

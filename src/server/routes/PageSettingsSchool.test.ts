@@ -5,6 +5,7 @@ import { listeningApp } from '../testing/apiClient.js';
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { Settings } from '../../core/Settings.js';
 import { work } from '../documents/testing/records.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import type { SchoolSaveRequest, TeacherCodeAnswer } from '../../core/SettingsForms.js';
 import { names, read, startApp, tempDir } from '../testing/tempApp.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../testing/httpPeer.js';
@@ -165,9 +166,9 @@ describe('a new identity', () => {
     'week-el_1999_01-2021-12.json': week('el_1999_01', '12', 'Någon annan'),
   };
 
-  async function savedWith(files: Record<string, string>, identity: string) {
+  async function savedWith(files: Record<string, string>, identity: string, fields: Partial<SchoolSaveRequest> = {}) {
     const app = await appOn(tempDir(files));
-    const answer = await app.post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity }));
+    const answer = await app.post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity, ...fields }));
     await documentRuns(app.global).afterCurrentRun(async () => undefined);
     return { ...app, answer };
   }
@@ -192,8 +193,8 @@ describe('a new identity', () => {
     // A carried week names the pupil inside as the form does; its days are as they were.
     expect(JSON.parse(read(dir, 'week-el_2018_05-2021-11.json'))).toEqual({ ...JSON.parse(loggedBefore['week-el_0000_00-2021-11.json']), Pupil: 'Ada Berg', PupilIdentity: 'el_2018_05' });
     expect((await global.files.currentReportWeek()).ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
-    // The diary holds each week once: the pupil's two and the other pupil's.
-    expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_1999_01 12', 'el_2018_05 11', 'el_2018_05 12']);
+    // The diary holds each of the pupil's weeks once, and no other pupil's.
+    expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_2018_05 11', 'el_2018_05 12']);
   });
 
   it('never writes over a file the new identity has: the old one is kept aside and named', async () => {
@@ -207,9 +208,35 @@ describe('a new identity', () => {
 
   it('carries nothing when the identity stays, or cannot be a file name', async () => {
     for (const identity of ['el_0000_00', '../el_2018_05']) {
-      const { dir, answer } = await savedWith(loggedBefore, identity);
+      // The name as it was: a new one is written into the week files (below).
+      const { dir, answer } = await savedWith(loggedBefore, identity, { SchoolPupilName: '' });
       expect(answer.json().identityCarriedOver).toBeUndefined();
       expect(names(dir)).toEqual(Object.keys(loggedBefore).sort());
+    }
+  });
+});
+
+describe('a name entered later', () => {
+  const week = (identity: string, weekNumber: string) => JSON.stringify({ Year: '2021', Week: weekNumber, Pupil: '', PupilIdentity: identity, ReportsWork: [work({ DayNo: '0' }).toJson()] });
+  const files = {
+    'settings.json': JSON.stringify({ ...new Settings().toJson(), SchoolPupilIdentity: 'el_2018_05' }),
+    'week-el_2018_05-2021-11.json': week('el_2018_05', '11'),
+    'week-el_2018_05-2021-12.json': week('el_2018_05', '12'),
+    'week-el_1999_01-2021-12.json': week('el_1999_01', '12'),
+  };
+
+  it('names the pupil in every week file of the identity and in every document made anew; another pupil\'s file stays as it was', async () => {
+    const { dir, global, post } = await appOn(tempDir(files));
+    expect((await post('/api/settings-school/save', schoolForm())).json()).toEqual({ messages: {} });
+    await documentRuns(global).afterCurrentRun(async () => undefined);
+    for (const name of ['week-el_2018_05-2021-11.json', 'week-el_2018_05-2021-12.json'] as const) {
+      expect(JSON.parse(read(dir, name))).toEqual({ ...JSON.parse(files[name]), Pupil: 'Ada Berg' });
+    }
+    expect(read(dir, 'week-el_1999_01-2021-12.json')).toBe(files['week-el_1999_01-2021-12.json']);
+    // The next save of the week names the pupil too.
+    expect((await global.files.currentReportWeek()).Pupil).toBe('Ada Berg');
+    for (const name of ['week-el_2018_05-2021-11.pdf', 'week-el_2018_05-2021-12.pdf', 'diary-el_2018_05-2021-12.pdf']) {
+      expect((await readPdf(path.join(dir, name))).flatMap(textsOf), name).toContain('el_2018_05 - Ada Berg ');
     }
   });
 });

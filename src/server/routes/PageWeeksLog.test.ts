@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import type { EntryToSave, WeeksLogState } from '../../core/WeeklyApi.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
+import { work } from '../documents/testing/records.js';
 import { names, read, tempDir } from '../testing/tempApp.js';
 
 let client: ApiClient | undefined;
@@ -106,5 +109,46 @@ describe('opening the weeks log', () => {
     expect(names(api.dir)).toEqual(before);
     expect(weeksOf((await api.post<WeeksLogState>('/api/weeks-log/open', {})).body)).toHaveLength(5);
     expect(names(api.dir)).toContain('diary-el_0000_00-2021-12.json');
+  });
+});
+
+describe('another pupil\'s weeks, from a restored backup of another identity', () => {
+  const weekFile = (identity: string, week: number, hours: string) =>
+    JSON.stringify({ Year: '2021', Week: String(week), Pupil: identity === 'el_0000_00' ? 'Ada' : 'Bo', PupilIdentity: identity, ReportsWork: [{ ...work({ Hours: hours }).toJson() }] });
+  const files = {
+    'week-el_0000_00-2021-11.json': weekFile('el_0000_00', 11, '7'),
+    'week-el_1999_01-2021-11.json': weekFile('el_1999_01', 11, '8'),
+    'week-el_1999_01-2021-10.json': weekFile('el_1999_01', 10, '10'),
+    'week-el_1999_01-2021-11.pdf': '%PDF',
+    'week-2021-11.jpg': 'jpeg',
+  };
+
+  it('are listed, marked as the other pupil\'s, and counted in none of the pupil\'s documents', async () => {
+    client = await apiClient({ now: '2021-03-24T12:00', dir: tempDir(files) });
+    const opened = (await client.post<WeeksLogState>('/api/weeks-log/open', {})).body;
+    expect(opened.weeks.map((week, i) => `${week.Year}-${week.Week} ${opened.otherPupil[i]}`)).toEqual(['2021-11 ', '2021-11 el_1999_01', '2021-10 el_1999_01']);
+    await client.post('/api/pdf/new', {});
+    await client.settle();
+    const texts = (await readPdf(path.join(client.dir, 'diary-el_0000_00-2021-12.pdf'))).flatMap(textsOf);
+    expect(texts.filter((text) => /^\d{4} - \d+: /.test(text))).toEqual(['2021 - 12: 0h', '2021 - 11: 7h']);
+    expect(texts).toContain('Totala antalet timmar:  7h');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(new Uint8Array(fs.readFileSync(path.join(client.dir, 'excel-el_0000_00.xlsx'))).buffer);
+    // The workbook's weeks are the pupil's: the week logged and the current one.
+    expect((workbook.worksheets[0].getRow(6).values as unknown[]).slice(4)).toEqual(['2021\n11', '2021\n12', 'Moment-\nsumma']);
+  });
+
+  it('are deleted with the other pupil\'s files of that week only, and are never sent as the pupil\'s', async () => {
+    client = await apiClient({ now: '2021-03-24T12:00', dir: tempDir(files) });
+    const opened = (await client.post<WeeksLogState>('/api/weeks-log/open', {})).body;
+    const theirs = { index: 1, Year: '2021', Week: '11', otherPupil: 'el_1999_01' };
+    const sent = await client.post<{ kind: string; text: string }>('/api/weeks-log/email', { marked: [theirs], isCode: false, target: 'share' });
+    expect(sent.body).toMatchObject({ kind: 'notSent', text: expect.stringContaining('hör till en annan elev (el_1999_01)') });
+    // A row marked as the pupil's own that is the other's is no longer the row it showed.
+    expect((await client.post('/api/weeks-log/delete', { marked: [{ ...theirs, otherPupil: '' }] })).status).toBe(409);
+    const answer = (await client.post<WeeksLogState>('/api/weeks-log/delete', { marked: [theirs] })).body;
+    expect(answer.weeks.map((week, i) => `${week.Week} ${answer.otherPupil[i]}`)).toEqual(['11 ', '10 el_1999_01']);
+    expect(opened.weeks).toHaveLength(3);
+    expect(names(client.dir).filter((name) => name.includes('2021-11'))).toEqual(['week-2021-11.jpg', 'week-el_0000_00-2021-11.json']);
   });
 });
