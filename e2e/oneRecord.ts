@@ -68,3 +68,35 @@ export async function deleteTheOthersWeek(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Vill du ta bort filer?' }).getByRole('button', { name: 'OK' }).click();
   await expect(rows(page)).toHaveText(['2021 12: 7h', `2021 11: 9h En annan elevs vecka (${OTHER}): inte med i dina dokument`]);
 }
+
+/** The pupil logged a week before entering a name; the settings name the class server `server`. */
+export function namelessSeed(server: string): Record<string, string> {
+  return {
+    'settings.json': Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolServer: server, CompanyName: ['Elbolaget AB', '-', '-', '-'] })),
+    ...weekFile(IDENTITY, '', '12', [entry({ Suboperation: 'Märkning av kablar' })]),
+  };
+}
+
+/** A name entered later, a company renamed, and an upload pressed at once. */
+export async function nameRenameAndUpload(page: Page): Promise<void> {
+  await page.goto('./pageSettingsSchool');
+  await page.getByLabel('Ditt namn').fill('Anna Ek');
+  await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+  await expect(page.getByText('Inställningarna sparades')).toBeVisible();
+  await page.goto('./pageSettingsCompany');
+  await page.getByLabel('Företagets namn').first().fill('Nya Elbolaget AB');
+  await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Backup' }).click();
+  await page.getByRole('button', { name: 'Skicka till server Alla pdf- och json-filer', exact: true }).click();
+  await expect(page.getByText(/^(\d+) av \1 filer skickade$/)).toBeVisible({ timeout: 20_000 });
+}
+
+/** What reached the teacher names the pupil and the renamed company. */
+export async function expectUploadedRecord(folder: Record<string, Uint8Array>): Promise<void> {
+  expect(JSON.parse(new TextDecoder().decode(folder[`week-${IDENTITY}-2021-12.json`])).Pupil).toBe('Anna Ek');
+  const diary = (await readPdfBytes(folder[DIARY_PDF])).flatMap(textsOf);
+  expect(diary).toContain(`${IDENTITY} - Anna Ek `);
+  expect(diary).toContain('Nya Elbolaget AB');
+  expect((await readPdfBytes(folder[`week-${IDENTITY}-2021-12.pdf`])).flatMap(textsOf)).toContain(`${IDENTITY} - Anna Ek `);
+}
