@@ -223,9 +223,9 @@ describe('the class server\'s mail route', () => {
     }
   });
 
-  it('says that it sends nothing when it has no password for a code that leaves it out, and uses the code\'s own when it carries one', async () => {
+  it('says that it sends nothing when it has no password for a code that leaves it out (501: no busy server for the app to wait out), and uses the code\'s own when it carries one', async () => {
     const without = await classServer({ givenPassword: false });
-    expect(await without.post(classMailForm(week()))).toMatchObject({ status: 503, body: { ok: false, text: expect.stringContaining('lösenordet till klassens brevlåda') } });
+    expect(await without.post(classMailForm(week()))).toMatchObject({ status: 501, body: { ok: false, text: expect.stringContaining('lösenordet till klassens brevlåda') } });
     expect(peer.messages).toEqual([]);
     const withCode = await classServer({ givenPassword: false, codePassword: SMTP_PASSWORD });
     expect((await withCode.post(classMailForm(week()))).status).toBe(200);

@@ -11,7 +11,8 @@ import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
 import { allowedOriginProblem, hostNameProblem } from './ClassHosts.js';
 import { Login, type PasswordHash } from './Login.js';
 import { mailboxPassword, type MailboxSecret } from './MailboxPassword.js';
-import { buildTeacherServer, SERVER_LIMITS } from './TeacherServer.js';
+import { buildTeacherServer, DEFAULT_OPEN_FILES, SERVER_LIMITS, UPLOAD_MEMORY_BYTES } from './TeacherServer.js';
+import { uploadPlaces } from './Upload.js';
 import { Terminal } from './Terminal.js';
 import { BUILT_WEB_APP, ensureBuiltWebApp } from './WebApp.js';
 
@@ -19,6 +20,20 @@ export const SERVE_USAGE =
   'npm run teacher -- serve [--dir DIR] [--port N] [--host ADDR] [--name HOST]… [--allow-origin ORIGIN]… [--max-pupil-folder-mb MB] [--password-file FILE] [--mailbox-password-file FILE] [--tls-cert FILE --tls-key FILE] [--web-app DIR] [--smtp-server HOST:PORT] [--now ISO-LOCAL-TIME]';
 
 const DEFAULT_PORT = 8080;
+
+/** The files the server keeps open besides the uploads: the web app's, the mails', the overview's, other connections. */
+const OWN_OPEN_FILES = 512;
+
+/**
+ * The open files the process may have (Node raises its own limit to the hard one), as Linux
+ * tells it; elsewhere a count every system allows.
+ */
+async function openFileLimit(): Promise<number> {
+  const limits = await fs.readFile('/proc/self/limits', 'utf8').catch(() => '');
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+  if (soft === undefined) return DEFAULT_OPEN_FILES + OWN_OPEN_FILES;
+  return soft === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(soft);
+}
 
 /** `serve`: the class server on DIR, with the login password set at the first start or from a file. */
 export async function runServe(argv: string[]): Promise<void> {
@@ -55,7 +70,11 @@ export async function runServe(argv: string[]): Promise<void> {
     const problem = allowedOriginProblem(origin);
     if (problem) throw new Error(problem);
   }
-  const limits = { ...SERVER_LIMITS, pupilFolderBytes: folderBytesOf(values['max-pupil-folder-mb']) };
+  const limits = {
+    ...SERVER_LIMITS,
+    ...uploadPlaces({ memoryBytes: UPLOAD_MEMORY_BYTES, openFiles: (await openFileLimit()) - OWN_OPEN_FILES }),
+    pupilFolderBytes: folderBytesOf(values['max-pupil-folder-mb']),
+  };
   const clock = new Clock(values.now === undefined ? undefined : Clock.parseLocal(values.now));
   const certificate = await tlsOf(values['tls-cert'], values['tls-key']);
   const smtpServer = values['smtp-server'] === undefined ? undefined : smtpServerOf(values['smtp-server']);

@@ -20,7 +20,7 @@ import { classCode } from './MailboxPassword.js';
 import { readClass } from './Overview.js';
 import { codeOfDocument } from './TeacherCodeDocument.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
-import { cutWhenSlow, isDiskLow, receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, UploadSlots } from './Upload.js';
+import { cutWhenSlow, isDiskLow, receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, uploadPlaces, UploadSlots } from './Upload.js';
 import { BUILT_WEB_APP, webAppRoutes } from './WebApp.js';
 
 export interface TeacherServerOptions {
@@ -53,8 +53,9 @@ export interface ServerLimits {
   requestMs: number;
   /** The longest a connection may stay silent. */
   idleMs: number;
+  /** Uploads read at once; `uploadPlaces` reckons them, and the waiting places, from what an upload holds. */
   uploadsAtOnce: number;
-  /** Uploads that wait for a slot; one more is answered 503. */
+  /** Uploads that wait for a slot, read in the order they came; one more is answered 503. */
   uploadsWaiting: number;
   /** Uploads of one client address read or waiting; one more is answered 503. Mails alike. */
   uploadsPerClient: number;
@@ -78,15 +79,24 @@ export interface ServerLimits {
 }
 
 /**
+ * What the uploads under way may hold of the server's memory together. A school's thousand
+ * phones sending at once stay within it, the server itself and its mails besides well under
+ * 300 MB.
+ */
+export const UPLOAD_MEMORY_BYTES = 128 * 1024 ** 2;
+
+/** The open files the uploads may take where the system does not tell the process's limit. */
+export const DEFAULT_OPEN_FILES = 1024;
+
+/**
  * A whole upload may take a minute: the largest file (20 MB) then still arrives at 350 kB/s, and
  * the pupil's app itself gives up sending after ten seconds.
  */
 export const SERVER_LIMITS: ServerLimits = {
   requestMs: 60_000,
   idleMs: 30_000,
-  // The pupil's app sends four files at once: one device never takes every slot.
-  uploadsAtOnce: 8,
-  uploadsWaiting: 100,
+  ...uploadPlaces({ memoryBytes: UPLOAD_MEMORY_BYTES, openFiles: DEFAULT_OPEN_FILES }),
+  // The pupil's app sends four files at once.
   uploadsPerClient: 4,
   // A phone on a poor mobile connection still sends some 64 kbit/s.
   minBodyBytesPerSecond: 8 * 1024,
@@ -103,8 +113,6 @@ export const SERVER_LIMITS: ServerLimits = {
   mailsPerPupil: 10,
   mailWindowMs: 15 * 60_000,
 };
-
-const RETRY_UPLOAD_SECONDS = 10;
 
 const SESSION_COOKIE = 'kvist_larare';
 
@@ -210,7 +218,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   const mailAttempt = app.createRateLimit({ max: limits.mailsPerClient, timeWindow: limits.mailWindowMs });
   const pupilOfMail = new WeakMap<FastifyRequest, string>();
   const pupilMail = app.createRateLimit({ max: limits.mailsPerPupil, timeWindow: limits.mailWindowMs, keyGenerator: (request) => pupilOfMail.get(request)! });
-  const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', String(RETRY_UPLOAD_SECONDS));
+  const busy = (reply: FastifyReply, slots: UploadSlots) => reply.code(503).header('retry-after', String(slots.retryAfterSeconds()));
 
   // What the pupil's app uses: a program sends no Origin and is answered as any; a page is
   // answered when it is the server's own or one the teacher allowed, and none sends credentials.
@@ -224,6 +232,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       reply.header('vary', 'origin');
       if (isForeign(request) && !allowed.has(originOf(origin) ?? '')) return reply.code(403).type('text/plain; charset=utf-8').send(texts.foreignOrigin);
       if (origin !== 'null') reply.header('access-control-allow-origin', origin);
+      // A page elsewhere reads when to ask a busy server again only when it is told it may.
+      reply.header('access-control-expose-headers', 'retry-after');
     });
     for (const url of ['/kod', '/file', CLASS_MAIL_PATH]) {
       open.options(url, (_request, reply) =>
@@ -259,11 +269,12 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
         return notSent(429, texts.tooManyMails(Math.ceil(attempt.ttlInSeconds / 60)));
       }
       const code = await classCode(classDir);
-      if (!code?.email) return notSent(503, texts.noCode);
+      // Not a busy server (503, which the app waits out): one that sends no mail until the teacher changes it.
+      if (!code?.email) return notSent(501, texts.noCode);
       const mailboxPassword = code.password || mail?.password;
-      if (!mail || !mailboxPassword) return notSent(503, texts.noMailbox);
+      if (!mail || !mailboxPassword) return notSent(501, texts.noMailbox);
       const slot = mailSlots.enter(request.ip);
-      if (!slot) return busy(reply).send({ ok: false, title: texts.mailNotSent, text: texts.busy });
+      if (!slot) return busy(reply, mailSlots).send({ ok: false, title: texts.mailNotSent, text: texts.busy });
       const leave = await slot;
       const stopWatch = cutWhenSlow(request, limits.minBodyBytesPerSecond, limits.slowBodyGraceMs);
       try {
@@ -292,7 +303,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     open.addContentTypeParser('*', (_request, _payload, done) => done(null));
     open.post('/file', async (request, reply) => {
       const slot = uploadSlots.enter(request.ip);
-      if (!slot) return busy(reply).send({ error: texts.busy });
+      if (!slot) return busy(reply, uploadSlots).send({ error: texts.busy });
       const leave = await slot;
       const stopWatch = cutWhenSlow(request, limits.minBodyBytesPerSecond, limits.slowBodyGraceMs);
       try {

@@ -10,6 +10,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isTemporaryName } from '../server/FileWriter.js';
 import { Login, type PasswordHash } from './Login.js';
 import { buildTeacherServer, SERVER_LIMITS, type ServerLimits } from './TeacherServer.js';
+import { UPLOAD_COSTS, uploadPlaces } from './Upload.js';
 
 const ID = 'el_2018_05';
 const PASSWORD = 'rätt lösenord 1';
@@ -194,6 +195,24 @@ describe('uploads', () => {
     fs.writeFileSync(path.join(classDir, 'kod.txt'), 'code');
     await startServer({}, undefined, classDir);
     expect(fs.readdirSync(classDir).sort()).toEqual(['kod.txt']);
+  });
+});
+
+describe('the uploads\' places', () => {
+  const MB = 1024 ** 2;
+  it.each<[string, { memoryBytes: number; openFiles: number }, { uploadsAtOnce: number; uploadsWaiting: number }]>([
+    // A third of the budget for those read, the rest for those waiting.
+    ['memory runs out first', { memoryBytes: 128 * MB, openFiles: 20_000 }, { uploadsAtOnce: 170, uploadsWaiting: 912 }],
+    ['open files run out first', { memoryBytes: 128 * MB, openFiles: 600 }, { uploadsAtOnce: 100, uploadsWaiting: 400 }],
+    ['a budget too small for one still reads one', { memoryBytes: 1, openFiles: 1 }, { uploadsAtOnce: 1, uploadsWaiting: 1 }],
+  ])('come from what an upload holds: %s', (_label, budget, places) => {
+    expect(UPLOAD_COSTS).toEqual({ reading: { memoryBytes: 256 * 1024, openFiles: 2 }, waiting: { memoryBytes: 96 * 1024, openFiles: 1 } });
+    expect(uploadPlaces(budget)).toEqual(places);
+  });
+
+  it('of the server as a school runs it take hundreds of phones at once, and more waiting', () => {
+    expect(SERVER_LIMITS.uploadsAtOnce).toBeGreaterThanOrEqual(100);
+    expect(SERVER_LIMITS.uploadsWaiting).toBeGreaterThan(SERVER_LIMITS.uploadsAtOnce);
   });
 });
 

@@ -197,15 +197,54 @@ function shortened(text: string): string {
   return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
+/** What a request under way holds of the server. */
+export interface Cost {
+  memoryBytes: number;
+  openFiles: number;
+}
+
+/**
+ * An upload being read holds the buffers of its socket, of the form's parser and of the stream
+ * to its temporary file (it never holds the file: that streams to disk), and two open files, the
+ * socket and the temporary file. One that waits holds its socket and what Node read of its body
+ * before the body was paused.
+ */
+export const UPLOAD_COSTS: { reading: Cost; waiting: Cost } = {
+  reading: { memoryBytes: 256 * 1024, openFiles: 2 },
+  waiting: { memoryBytes: 96 * 1024, openFiles: 1 },
+};
+
+/**
+ * How many uploads the budget lets the server read at once and keep waiting: a third of it for
+ * those read, the rest for those waiting. Whichever of memory and open files runs out first sets
+ * the count.
+ */
+export function uploadPlaces(budget: Cost, costs = UPLOAD_COSTS): { uploadsAtOnce: number; uploadsWaiting: number } {
+  const within = (share: Cost, cost: Cost) => Math.max(1, Math.floor(Math.min(share.memoryBytes / cost.memoryBytes, share.openFiles / cost.openFiles)));
+  const uploadsAtOnce = within({ memoryBytes: budget.memoryBytes / 3, openFiles: budget.openFiles / 3 }, costs.reading);
+  const left = { memoryBytes: budget.memoryBytes - uploadsAtOnce * costs.reading.memoryBytes, openFiles: budget.openFiles - uploadsAtOnce * costs.reading.openFiles };
+  return { uploadsAtOnce, uploadsWaiting: within(left, costs.waiting) };
+}
+
+/** The longest and the shortest a busy server tells a client to wait before it asks again. */
+const RETRY_AFTER_SECONDS = { least: 1, most: 30 };
+
 /**
  * How many uploads (or mails) are read at once. One more waits for a free slot without its body
- * being read, so it holds no more than the socket's buffers; past the waiting places, or past the
- * places of one client address, it is turned away.
+ * being read, so it holds no more than the socket's buffers; those waiting are read in the order
+ * they came. Past the waiting places, or past the places of one client address, it is turned away.
  */
 export class UploadSlots {
   private reading = 0;
   private readonly waiting: Array<() => void> = [];
   private readonly perClient = new Map<string, number>();
+  /**
+   * The time between two slots given back while all are taken, on average of the latest: what
+   * the wait a busy server asks for is reckoned from. At first, the pace of a server on a school's
+   * ordinary computer, some 800 files a second.
+   */
+  private releaseGapMs = 1.25;
+  private lastRelease: number | undefined;
 
   constructor(
     private readonly atOnce: number,
@@ -226,11 +265,24 @@ export class UploadSlots {
     return new Promise((resolve) => this.waiting.push(() => resolve(this.release(client))));
   }
 
+  /**
+   * The seconds a client turned away is told to wait: about the time the uploads under way and
+   * waiting now take to be read, so that those turned away together come back to room.
+   */
+  retryAfterSeconds(): number {
+    const seconds = Math.ceil(((this.reading + this.waiting.length) * this.releaseGapMs) / 1000);
+    return Math.min(RETRY_AFTER_SECONDS.most, Math.max(RETRY_AFTER_SECONDS.least, seconds));
+  }
+
   private release(client: string): () => void {
     let given = false;
     return () => {
       if (given) return;
       given = true;
+      const now = Date.now();
+      // A gap while nothing was under way says nothing of the pace.
+      if (this.lastRelease !== undefined && this.reading === this.atOnce) this.releaseGapMs = 0.95 * this.releaseGapMs + 0.05 * (now - this.lastRelease);
+      this.lastRelease = now;
       const held = this.perClient.get(client)! - 1;
       if (held === 0) this.perClient.delete(client);
       else this.perClient.set(client, held);
