@@ -1,7 +1,7 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import type { ClassServerPort, ClassServerScheme, ClockPort, CredentialsPort, DocumentWorkerPort, DraftsPort, FetchPort, FilesPort, LogPort, MailTransport, PdfProgramPort, PictureCompressor, RecordsLockPort } from './ports.js';
+import { platformTimers, type ClassServerPort, type ClassServerScheme, type ClockPort, type CredentialsPort, type DocumentWorkerPort, type DraftsPort, type FetchPort, type FilesPort, type LogPort, type MailTransport, type PdfProgramPort, type PictureCompressor, type RecordsLockPort, type TimersPort } from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {
@@ -9,6 +9,8 @@ export interface HostPorts {
   readonly storage: FilesPort;
   readonly credentials: CredentialsPort;
   readonly clock: ClockPort;
+  /** Where the app waits (a busy server's Retry-After); the platform's own timers unless a host (a test's) gives others. */
+  readonly timers?: TimersPort;
   readonly log: LogPort;
   readonly recordsLock: RecordsLockPort;
   /** The outcomes of work started without waiting, on their way to the page. */
@@ -51,12 +53,14 @@ const HostPortsHeld = class {
 /** Everything that lives for the whole run of the app, on whichever host it runs. */
 export class Global extends HostPortsHeld {
   readonly files: HelpFiles;
+  declare readonly timers: TimersPort;
 
   constructor(
     ports: HostPorts,
     readonly gWorkDefinitions: WorkDefinitions,
   ) {
     super(ports);
+    this.timers = ports.timers ?? platformTimers;
     this.files = new HelpFiles(ports.storage, ports.clock, ports.log, ports.credentials, ports.recordsLock);
   }
 }

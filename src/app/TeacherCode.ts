@@ -1,7 +1,8 @@
 import { isJsonObject } from '../core/JsonRecord.js';
 import { Settings, type TeacherCode } from '../core/Settings.js';
+import { isBusyStatus, type BusyWaits } from './BusyServer.js';
 import { checkedAddress } from './HttpAddress.js';
-import type { FetchLimits, FetchPort } from './ports.js';
+import type { Fetched, FetchLimits, FetchPort } from './ports.js';
 
 /** A teacher code document is a few hundred bytes; anything far larger is not one. */
 export const DEFAULT_FETCH_LIMITS: FetchLimits = { timeoutMs: 15_000, maxBytes: 64 * 1024 };
@@ -42,18 +43,20 @@ function refusal(title: string, text: string, logReason: string): TeacherCodeRef
 
 /**
  * Fetches the teacher code document from the address the pupil typed: a plain GET of the
- * address as typed, following redirections. Nothing is changed here; the caller applies the
- * code only when one has arrived.
+ * address as typed, following redirections; a busy server (503, 429) is asked again as `waits`
+ * lets. Nothing is changed here; the caller applies the code only when one has arrived.
  */
-export async function fetchTeacherCode(fetch: FetchPort, address: string, limits: FetchLimits = DEFAULT_FETCH_LIMITS): Promise<TeacherCodeFetch> {
+export async function fetchTeacherCode(fetch: FetchPort, address: string, limits: FetchLimits = DEFAULT_FETCH_LIMITS, waits?: BusyWaits): Promise<TeacherCodeFetch> {
   const url = checkedAddress(address);
   if (!url) return refusal(texts.badUrlTitle, texts.badUrlText, 'the address is not an http or https URL');
-  const body = await fetchText(fetch, url, limits);
+  const body = await fetchText(fetch, url, limits, waits);
   return typeof body === 'string' ? codeOfDocument(body) : body;
 }
 
-async function fetchText(fetch: FetchPort, url: URL, limits: FetchLimits): Promise<string | TeacherCodeRefusal> {
-  const fetched = await fetch.get(url, limits);
+async function fetchText(fetch: FetchPort, url: URL, limits: FetchLimits, waits: BusyWaits | undefined): Promise<string | TeacherCodeRefusal> {
+  const busy = (fetched: Fetched) => (!fetched.ok && fetched.failure.kind === 'status' && isBusyStatus(fetched.failure.status) ? fetched.failure : undefined);
+  const { answer: fetched, stillBusy } = waits ? await waits.retrying(() => fetch.get(url, limits), busy) : { answer: await fetch.get(url, limits), stillBusy: false };
+  if (stillBusy) return refusal(texts.notFetchedTitle, `${waits!.stillBusyText()}${UNCHANGED}`, 'the server was still busy when the waits were over');
   if (fetched.ok) return new TextDecoder().decode(fetched.bytes);
   const failure = fetched.failure;
   switch (failure.kind) {

@@ -81,6 +81,16 @@ export interface ClockPort {
   now(): Date;
 }
 
+/** The host's timers: the app waits through them, so that a test can let the time pass at once. */
+export interface TimersPort {
+  sleep(ms: number): Promise<void>;
+}
+
+/** The platform's own timers, which every host has. */
+export const platformTimers: TimersPort = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
 /** The debug log: one line per event, never a secret. */
 export interface LogPort {
   log(line: string): void;
@@ -164,7 +174,7 @@ export interface MailTransport {
 }
 
 /** What the class server's mail route answered, or that no answer came (`detail` for the debug log). */
-export type ClassServerReply = { answered: true; status: number; body: unknown } | { answered: false; detail: string };
+export type ClassServerReply = { answered: true; status: number; body: unknown; retryAfter?: string } | { answered: false; detail: string };
 
 /** The scheme of the class server's addresses (its mail route, its uploads). */
 export type ClassServerScheme = 'http' | 'https';
@@ -229,7 +239,8 @@ export interface FetchLimits {
 /** Why a fetch gave no body; `detail` is for the debug log. */
 export type FetchFailure =
   | { kind: 'timeout' }
-  | { kind: 'status'; status: number }
+  /** `retryAfter`: the answer's Retry-After, as a busy server (503, 429) says when to ask again. */
+  | { kind: 'status'; status: number; retryAfter?: string }
   | { kind: 'tooLarge' }
   | { kind: 'noContact'; detail: string }
   /** A hop would reach the host itself (`notTheHost`): nothing was asked of it. */
@@ -255,7 +266,7 @@ export type FormPart = { name: string; value: string } | { name: string; file: {
 /** What a POST ended with; `detail` is for the debug log. */
 export type Posted =
   | { ok: true; status: number; /** The reply's first part, for the log. */ body: string }
-  | { ok: false; failure: { kind: 'status'; status: number } | { kind: 'timeout'; ms: number } | { kind: 'noContact'; detail: string } };
+  | { ok: false; failure: { kind: 'status'; status: number; retryAfter?: string } | { kind: 'timeout'; ms: number } | { kind: 'noContact'; detail: string } };
 
 /** The host's HTTP client. Neither call rejects: every failure is answered as one. */
 export interface FetchPort {

@@ -19,7 +19,7 @@ export const browserFetch: FetchPort = {
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
-      return { ok: false, failure: { kind: 'status', status: response.status } };
+      return { ok: false, failure: { kind: 'status', status: response.status, ...retryAfterOf(response) } };
     }
     const declared = Number(response.headers.get('content-length'));
     const total = Number.isFinite(declared) && declared > 0 ? declared : undefined;
@@ -64,13 +64,19 @@ export const browserFetch: FetchPort = {
     try {
       const response = await fetch(url, { method: 'POST', body: form, signal, credentials: 'omit' });
       const body = await response.text();
-      if (response.status < 200 || response.status > 299) return { ok: false, failure: { kind: 'status', status: response.status } };
+      if (response.status < 200 || response.status > 299) return { ok: false, failure: { kind: 'status', status: response.status, ...retryAfterOf(response) } };
       return { ok: true, status: response.status, body: body.slice(0, 200) };
     } catch (error) {
       return { ok: false, failure: signal.aborted ? { kind: 'timeout', ms } : { kind: 'noContact', detail: HelpString.describeError(error) } };
     }
   },
 };
+
+/** A busy server's Retry-After, which a page elsewhere reads only when the server exposes it (the class server does). */
+function retryAfterOf(response: Response): { retryAfter?: string } {
+  const retryAfter = response.headers.get('retry-after');
+  return retryAfter === null ? {} : { retryAfter };
+}
 
 /**
  * A fetch the browser refused may be a server that does not answer, or one that answers but

@@ -46,6 +46,8 @@ export type ServerEvent =
    * alert. `job` names the send it ends, as its start answered it (`SendStarted`).
    */
   | ({ kind: 'outcome'; job?: string } & Outcome)
+  /** A send, a mail or a code fetch waits for a busy server before it asks again: "Servern är upptagen – försöker igen om 5 s". */
+  | { kind: 'waiting'; text: string }
   /** A restore from a web link under way, from the press to just before its outcome. */
   | ({ kind: 'restoreProgress' } & RestoreProgress)
   /** Files replaced from outside the screens (a restore): the page fetches its start-up data again. */

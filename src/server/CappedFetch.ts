@@ -55,7 +55,8 @@ export async function fetchCapped(url: URL, limits: CappedFetchLimits, onProgres
       }
       if (status < 200 || status > 299) {
         response.destroy();
-        return { ok: false, failure: { kind: 'status', status } };
+        const retryAfter = response.headers['retry-after'];
+        return { ok: false, failure: { kind: 'status', status, ...(retryAfter === undefined ? {} : { retryAfter }) } };
       }
       const bytes = await readCapped(response, limits.maxBytes, onProgress);
       return bytes ? { ok: true, bytes } : { ok: false, failure: { kind: 'tooLarge' } };

@@ -11,6 +11,16 @@ class PostTimeout extends Error {
 
 /** The fetch port on Node's own HTTP client: each request on a connection of its own. */
 export class NodeFetch implements FetchPort {
+  /** How a post's connection is made: one of its own, from the address the system picks. */
+  protected connection(): http.RequestOptions {
+    return { agent: false };
+  }
+
+  /** Sends the post's body and calls `sent` once it is all written. */
+  protected sendBody(request: http.ClientRequest, body: Buffer, sent: () => void): void {
+    request.end(body, sent);
+  }
+
   async get(url: URL, limits: FetchLimits, onProgress?: FetchProgress): Promise<Fetched> {
     try {
       return await fetchCapped(url, { timeoutMs: limits.timeoutMs, maxBytes: limits.maxBytes, ...(limits.notTheHost ? { refused: LOOPBACK_ADDRESSES } : {}) }, onProgress);
@@ -31,9 +41,9 @@ export class NodeFetch implements FetchPort {
     const body = Buffer.from(await encoded.arrayBuffer());
     const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
     try {
-      const reply = await post(url, body, contentType, limits);
-      if (reply.status >= 200 && reply.status < 300) return { ok: true, ...reply };
-      return { ok: false, failure: { kind: 'status', status: reply.status } };
+      const reply = await post(url, body, contentType, limits, { connection: () => this.connection(), sendBody: (request, bytes, sent) => this.sendBody(request, bytes, sent) });
+      if (reply.status >= 200 && reply.status < 300) return { ok: true, status: reply.status, body: reply.body };
+      return { ok: false, failure: { kind: 'status', status: reply.status, ...(reply.retryAfter === undefined ? {} : { retryAfter: reply.retryAfter }) } };
     } catch (error) {
       if (error instanceof PostTimeout) return { ok: false, failure: { kind: 'timeout', ms: error.ms } };
       return { ok: false, failure: { kind: 'noContact', detail: DebugLog.describe(error) } };
@@ -45,9 +55,15 @@ export class NodeFetch implements FetchPort {
  * One POST on a connection of its own, with a time limit per stage: connecting, sending the
  * body, and waiting for the whole reply.
  */
-function post(url: URL, body: Buffer, contentType: string, limits: PostLimits): Promise<{ status: number; body: string }> {
+function post(
+  url: URL,
+  body: Buffer,
+  contentType: string,
+  limits: PostLimits,
+  how: { connection(): http.RequestOptions; sendBody(request: http.ClientRequest, body: Buffer, sent: () => void): void },
+): Promise<{ status: number; body: string; retryAfter?: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': contentType, 'content-length': body.length } });
+    const request = http.request(url, { ...how.connection(), method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length } });
     let timer: NodeJS.Timeout | undefined;
     const stage = (ms: number) => {
       clearTimeout(timer);
@@ -78,14 +94,14 @@ function post(url: URL, body: Buffer, contentType: string, limits: PostLimits): 
       });
       response.on('end', () => {
         clearTimeout(timer);
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), retryAfter: response.headers['retry-after'] });
       });
       response.on('error', (error) => {
         clearTimeout(timer);
         reject(error);
       });
     });
-    request.end(body, () => {
+    how.sendBody(request, body, () => {
       sent = true;
       if (connected) advance();
     });

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { ServerEvent } from '../core/Api.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportWork } from '../core/ReportWork.js';
@@ -45,5 +47,44 @@ describe('the pupil app\'s upload to the class server', () => {
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
     expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' }]);
+  }, PROCESS_TIMEOUT_MS);
+});
+
+/** An upload from 127.0.0.1 that holds its place on the server until `finish` sends its last bytes. */
+async function heldUpload(url: string, fileName: string): Promise<{ finish: () => Promise<number> }> {
+  const form = new FormData();
+  for (const [name, value] of [['type', 'file'], ['student', ID], ['fileName', fileName]]) form.append(name, value);
+  form.append('file', new Blob([new Uint8Array(4096)]), fileName);
+  const encoded = new Request(url, { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const request = http.request(new URL('/file', url), { method: 'POST', agent: false, localAddress: '127.0.0.1', headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } });
+  const status = new Promise<number>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => response.resume().on('end', () => resolve(response.statusCode!)));
+  });
+  request.write(body.subarray(0, body.length - 100));
+  return { finish: () => (request.end(body.subarray(body.length - 100)), status) };
+}
+
+describe('a pupil turned away by a busy class server', () => {
+  it('waits as the server says, shows the wait, and lands it all, its outcome naming the wait', async () => {
+    server = await startClassServer(['--now', '2021-03-28T18:00']);
+    const files = pupilFiles();
+    const { global, dir } = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
+    global.files.settings.SchoolServer = new URL(server.url).host;
+    const waiting: string[] = [];
+    global.events.subscribe((event: ServerEvent) => void (event.kind === 'waiting' && waiting.push(event.text)));
+    // Four uploads of this computer's address under way: as many as one client may have.
+    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server!.url, `week-${ID}-2021-${week}.json`)));
+
+    const upload = HelpHttp.sendAllFilesToServer(global);
+    await expect.poll(() => waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(waiting[0]).toMatch(/^Servern är upptagen – försöker igen om \d+ s$/);
+    expect(await Promise.all(held.map((one) => one.finish()))).toEqual([200, 200, 200, 200]);
+
+    const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
+    const outcome = await upload;
+    expect(outcome).toEqual({ ok: true, title: 'Filerna skickade', text: expect.stringMatching(new RegExp(`^${uploaded.length} av ${uploaded.length} filer skickade\\.\\nServern var upptagen, så appen väntade \\d+ s och försökte igen\\.$`)) });
+    for (const name of uploaded) expect(fs.readFileSync(path.join(server.classDir, ID, name))).toEqual(fs.readFileSync(path.join(dir, name)));
   }, PROCESS_TIMEOUT_MS);
 });

@@ -29,6 +29,7 @@ import { useBootstrap } from './BootstrapStore';
 import { argb2css, WARNING_RED } from './Colors';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
+import { useServerEvent } from './ServerEvents';
 import { isPhone } from './Platform';
 import { RestoreFromSavedButton, SettingsColumn, SettingsHeading, SettingsTextField, SettingsButton, useFieldChain } from './SettingsForm';
 
@@ -108,6 +109,11 @@ function FormSettingsSchool() {
   const [askingRemove, setAskingRemove] = useState(false);
   // The screen stays usable while a fetch is pending; more than one may be under way.
   const [pendingFetches, setPendingFetches] = useState(0);
+  // A busy server's wait, while a fetch is pending.
+  const [waiting, setWaiting] = useState<string>();
+  useServerEvent((event) => {
+    if (event.kind === 'waiting' && pendingFetches > 0) setWaiting(event.text);
+  });
 
   const shown = schoolShownFields(bootstrap.isCode, phone);
   const chain = useFieldChain(shown);
@@ -150,6 +156,7 @@ function FormSettingsSchool() {
     setPendingFetches((count) => count + 1);
     const answer = await postJson<TeacherCodeAnswer>('/api/settings-school/code', { url });
     setPendingFetches((count) => count - 1);
+    setWaiting(undefined);
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.codeFailed, answer.error);
     else if (answer.value.kind === 'alert') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
     else {
@@ -192,6 +199,7 @@ function FormSettingsSchool() {
       <Typography>{texts.codeText}</Typography>
       <SettingsButton label={texts.codeButton} onClick={() => setCodeDialogOpen(true)} />
       {pendingFetches > 0 && <LinearProgress aria-label={texts.codeFetching} />}
+      {pendingFetches > 0 && waiting && <Typography role="status">{waiting}</Typography>}
       {bootstrap.isCode && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ flex: 1 }}>{texts.codeInUse(codeNamesLine(bootstrap.codeNames))}</Typography>

@@ -8,6 +8,8 @@ import { WideButton } from './WideButton';
 export interface OneSend {
   /** The send is being made: the button shows that until its outcome. */
   underWay: boolean;
+  /** What the send waits for meanwhile, when the server was busy ("Servern är upptagen – försöker igen om 5 s"). */
+  waiting: string | undefined;
   /**
    * Runs one press of the button, unless an earlier press still runs: then the press is
    * ignored. `press` calls `sending()` once it goes out (after the pupil confirmed) and answers
@@ -23,14 +25,17 @@ export function useOneSend(): OneSend {
   // Outcomes that came before the answer that names their jobs.
   const ended = useRef(new Set<string>());
   const [underWay, setUnderWay] = useState(false);
+  const [waiting, setWaiting] = useState<string>();
 
   const finish = useCallback(() => {
     pressed.current = false;
     ended.current.clear();
     setUnderWay(false);
+    setWaiting(undefined);
   }, []);
 
   useServerEvent((event) => {
+    if (event.kind === 'waiting' && pressed.current) setWaiting(event.text);
     if (event.kind !== 'outcome' || event.job === undefined || !pressed.current) return;
     if (!waitingFor.current.delete(event.job)) {
       ended.current.add(event.job);
@@ -54,7 +59,7 @@ export function useOneSend(): OneSend {
     [finish],
   );
 
-  return { underWay, press };
+  return { underWay, waiting, press };
 }
 
 /** A send button that says, under itself, what it sends while that is under way. */
@@ -66,7 +71,7 @@ export function SendButton({ label, send, underWayText, onClick }: { label: stri
         <Box role="status">
           <LinearProgress aria-label={underWayText} />
           <Typography variant="body2" align="center">
-            {underWayText}
+            {send.waiting ?? underWayText}
           </Typography>
         </Box>
       )}

@@ -1,6 +1,7 @@
 import type { Outcome } from '../../core/Api.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
+import { BusyWaits, isBusyStatus } from '../BusyServer.js';
 import type { Global } from '../Global.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { DocumentsNotMade, newDocumentsAfterChange } from '../documents/NewDocuments.js';
@@ -14,7 +15,7 @@ export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, repl
 const UPLOADS_AT_ONCE = 4;
 
 /** What a post ended with; `error` is for the pupil, `detail` for the debug log. */
-type PostResult = { ok: true; status: number; body: string } | { ok: false; error: string; detail: string };
+type PostResult = { ok: true; status: number; body: string } | { ok: false; error: string; detail: string; /** A busy server's refusal, and when it said to ask again. */ busy?: { retryAfter?: string } };
 
 const texts = {
   doneTitle: 'Filerna skickade',
@@ -91,23 +92,39 @@ export class HelpHttp {
     const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())].filter((name) => FileNames.isPupilsFile(name, identity));
     if (names.length === 0) return { ok: true, title: texts.doneTitle, text: texts.nothingToSend };
 
+    return HelpHttp.sendFilesToServer(global, address, names, limits);
+  }
+
+  /**
+   * The files to the teacher's server at `address`, a few at a time, and one outcome for them
+   * all: how many went, and the first failure. A busy server's refusal (503, 429) is waited out
+   * as it asks, within the bound of `BusyWaits`, and only that file is sent again.
+   */
+  static async sendFilesToServer(global: Global, address: URL, names: readonly string[], limits: PostLimits = POST_LIMITS): Promise<Outcome> {
+    const waits = new BusyWaits(global, `upload to ${address.host}`);
     const results: Array<PostResult | undefined> = names.map(() => undefined);
     let next = 0;
     const worker = async () => {
       while (next < names.length) {
         const index = next++;
-        results[index] = await HelpHttp.sendFileToServer(global, address, names[index], limits);
+        const { answer, stillBusy } = await waits.retrying(
+          () => HelpHttp.sendFileToServer(global, address, names[index], limits),
+          (result) => (!result.ok && result.busy ? result.busy : undefined),
+        );
+        results[index] = stillBusy ? { ok: false, error: waits.stillBusyText(), detail: 'still busy when the waits were over' } : answer;
       }
     };
     await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, names.length) }, worker));
 
     const sent = results.filter((r) => r?.ok).length;
     const summary = texts.summary(sent, names.length);
-    global.log.log(`upload: ${summary}`);
+    const waited = waits.waitedText();
+    global.log.log(`upload: ${summary}${waited ? `, after waiting ${waits.waitedSeconds()} s for a busy server` : ''}`);
     const firstFailure = results.findIndex((r) => !r?.ok);
-    if (firstFailure < 0) return { ok: true, title: texts.doneTitle, text: summary };
+    if (firstFailure < 0) return { ok: true, title: texts.doneTitle, text: waited ? `${summary}.\n${waited}` : summary };
     const error = results[firstFailure];
-    return failed(`${summary}.\n${texts.firstError(names[firstFailure], error && !error.ok ? error.error : '')}`);
+    const failure = `${summary}.\n${texts.firstError(names[firstFailure], error && !error.ok ? error.error : '')}`;
+    return { ok: false, title: texts.failedTitle, text: waited ? `${failure}\n${waited}` : failure };
   }
 }
 
@@ -116,7 +133,12 @@ function resultOf(address: URL, posted: Posted): PostResult {
   const failure = posted.failure;
   switch (failure.kind) {
     case 'status':
-      return { ok: false, error: texts.httpStatus(failure.status), detail: `HTTP status ${failure.status}` };
+      return {
+        ok: false,
+        error: texts.httpStatus(failure.status),
+        detail: `HTTP status ${failure.status}`,
+        ...(isBusyStatus(failure.status) ? { busy: { retryAfter: failure.retryAfter } } : {}),
+      };
     case 'timeout':
       return { ok: false, error: texts.timeout(address.host, Math.round(failure.ms / 1000)), detail: `no progress within ${failure.ms} ms` };
     case 'noContact':

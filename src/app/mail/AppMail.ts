@@ -14,6 +14,7 @@ export function mailDeps(global: Global): MailDeps {
     classServer: global.classServer,
     speaksSmtp: global.speaksSmtp,
     classServerScheme: global.classServerScheme,
+    timers: global.timers,
     makeWeekDocuments: () => newPdfForTheWeek(global),
   };
 }

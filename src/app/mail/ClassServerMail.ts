@@ -47,7 +47,7 @@ const REPLY_MS = 180_000;
 export type HostFetch = (
   address: URL,
   init: { method: 'POST'; body: FormData; signal: AbortSignal; credentials: 'omit' },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>;
 
 /** The class server's mail route over the host's own fetch. */
 export function classServerPost(hostFetch: HostFetch): ClassServerPort {
@@ -62,7 +62,8 @@ export function classServerPost(hostFetch: HostFetch): ClassServerPort {
         } catch {
           body = undefined;
         }
-        return { answered: true, status: response.status, body };
+        const retryAfter = response.headers.get('retry-after');
+        return { answered: true, status: response.status, body, ...(retryAfter === null ? {} : { retryAfter }) };
       } catch (error) {
         return { answered: false, detail: HelpString.describeError(error) };
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpFiles } from '../HelpFiles.js';
-import type { ClassServerPort, ClassServerReply, ClassServerScheme, MailSent, MailTransport, OutgoingLetter, RecordsLockPort } from '../ports.js';
+import { platformTimers, type ClassServerPort, type ClassServerReply, type ClassServerScheme, type MailSent, type MailTransport, type OutgoingLetter, type RecordsLockPort } from '../ports.js';
 import { MemoryFiles } from '../testing/MemoryFiles.js';
 import { HelpMail } from './HelpMail.js';
 
@@ -27,7 +27,7 @@ async function pupil(storage: MemoryFiles, transport: RecordingTransport, makeWe
   await files.file22settings();
   Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilEmail: 'anna@gmail.com', SchoolPupilPassword: 'app-lösen', SchoolTeacherEmail: 'larare@skolan.se' });
   const events: ServerEvent[] = [];
-  const mail = new HelpMail({ files, storage, clock, log: { log: (line) => lines.push(line) }, events: { publish: (event) => events.push(event) }, transport, speaksSmtp: true, classServerScheme: 'http', makeWeekDocuments });
+  const mail = new HelpMail({ files, storage, clock, log: { log: (line) => lines.push(line) }, events: { publish: (event) => events.push(event) }, transport, speaksSmtp: true, classServerScheme: 'http', timers: platformTimers, makeWeekDocuments });
   return { mail, lines, events };
 }
 
@@ -109,7 +109,7 @@ describe('a teacher code without the mailbox password', () => {
     await files.file22settings();
     Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', Code: codeText });
     files.settings.codeDecoded();
-    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp, classServerScheme, makeWeekDocuments: async () => undefined });
+    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp, classServerScheme, timers: platformTimers, makeWeekDocuments: async () => undefined });
     return { mail, transport, classServer };
   }
 
@@ -127,7 +127,8 @@ describe('a teacher code without the mailbox password', () => {
   it.each([
     { why: 'no answer', reply: { answered: false, detail: 'ECONNREFUSED' } as ClassServerReply, text: 'Ingen kontakt med lärarens server klass.skolan.se:8080. Kolla kopplingen och försök igen.' },
     { why: 'an answer that is not the mail route\'s', reply: { answered: true, status: 404, body: undefined } as ClassServerReply, text: 'Lärarens server klass.skolan.se:8080 svarade med felkod 404.' },
-    { why: 'the route\'s refusal', reply: { answered: true, status: 429, body: { ok: false, title: 'Mailet skickades inte', text: 'För många mail.' } } as ClassServerReply, text: 'För många mail.' },
+    // Its Retry-After (15 minutes) is past the waits' bound: the pupil hears at once.
+    { why: 'the route\'s refusal', reply: { answered: true, status: 429, body: { ok: false, title: 'Mailet skickades inte', text: 'För många mail.' }, retryAfter: '900' } as ClassServerReply, text: 'För många mail.' },
   ])('is not sent, and says so, on $why', async ({ reply, text }) => {
     const { mail } = await coded(code({}), reply);
     expect((await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).text).toBe(text);
@@ -158,7 +159,7 @@ describe('a host that cannot speak SMTP (the web app)', () => {
     await files.file22settings();
     Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', SchoolPupilEmail: 'anna@gmail.com', SchoolPupilPassword: 'lösen', SchoolTeacherEmail: 'larare@skolan.se', Code: codeText ?? '' });
     if (codeText) files.settings.codeDecoded();
-    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp: false, classServerScheme, makeWeekDocuments: async () => undefined });
+    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp: false, classServerScheme, timers: platformTimers, makeWeekDocuments: async () => undefined });
     return { mail, transport, classServer };
   }
 

@@ -1,6 +1,7 @@
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpString } from '../../core/HelpString.js';
-import type { ClassServerPort, ClassServerScheme, FilesPort, LogPort, MailSent, MailTransport, PresetName } from '../ports.js';
+import { BusyWaits, isBusyStatus } from '../BusyServer.js';
+import type { ClassServerPort, ClassServerScheme, FilesPort, LogPort, MailSent, MailTransport, PresetName, TimersPort } from '../ports.js';
 import { classMailAddress, classMailForm, outcomeOfReply, type ClassMailType } from './ClassServerMail.js';
 import { prepareCurrentWeekFiles, type WeekDocuments } from './CurrentWeekFiles.js';
 import { illnessLetter, LETTER_NAMES, weekReportsFiles, weekReportsLetter, type Letter } from './Letters.js';
@@ -20,6 +21,8 @@ export interface MailDeps extends WeekDocuments {
   /** The host speaks SMTP; one that does not sends every letter of the code's mailbox through the class server. */
   speaksSmtp: boolean;
   classServerScheme: ClassServerScheme;
+  /** Where a send waits for a busy class server. */
+  timers: TimersPort;
 }
 
 /** A Gmail address however it is written ("Elev@GMAIL.com"); any other is a Microsoft account. */
@@ -176,8 +179,16 @@ export class HelpMail {
       this.deps.log.log(`mail: ${what} not sent: ${HelpString.describeError(error)}`);
       return failed(error instanceof MailNotReady ? error.message : texts.other(HelpString.describeError(error)));
     }
-    const reply = await this.deps.classServer.post(address, form);
-    const outcome = outcomeOfReply(texts.notSent(what), address, reply);
+    const classServer = this.deps.classServer;
+    // A busy server (503, or 429 with a wait within the bound) is asked again with the same form.
+    const waits = new BusyWaits(this.deps, `mail: ${what} through ${address.host}`);
+    const { answer: reply, stillBusy } = await waits.retrying(
+      () => classServer.post(address, form),
+      (reply) => (reply.answered && isBusyStatus(reply.status) ? reply : undefined),
+    );
+    const answered = outcomeOfReply(texts.notSent(what), address, reply);
+    const waited = waits.waitedText();
+    const outcome = stillBusy && !answered.ok ? { ...answered, text: `${answered.text}\n${waits.stillBusyText()}` } : waited ? { ...answered, text: `${answered.text}\n${waited}` } : answered;
     this.deps.log.log(`mail: ${what} through the class server ${address.host}: ${reply.answered ? `HTTP ${reply.status}` : reply.detail}, ${outcome.ok ? 'sent' : 'not sent'}`);
     return outcome;
   }

@@ -17,6 +17,7 @@ import type { Global } from '../Global.js';
 import { whyNotWritten } from '../HelpFiles.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
+import { BusyWaits } from '../BusyServer.js';
 
 const FIELD_MAX_LENGTH = 1000;
 const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
@@ -174,7 +175,7 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
     path: '/api/settings-school/code',
     schema: { body: codeSchema },
     handle: async (request): Promise<TeacherCodeAnswer | Answer> => {
-      const fetched = await fetchTeacherCode(global.fetch, request.body.url, { ...DEFAULT_FETCH_LIMITS, notTheHost: request.overNetwork });
+      const fetched = await fetchTeacherCode(global.fetch, request.body.url, { ...DEFAULT_FETCH_LIMITS, notTheHost: request.overNetwork }, new BusyWaits(global, 'teacher code'));
       if (!fetched.ok) {
         global.log.log(`teacher code: not taken, ${fetched.logReason}`);
         return { kind: 'alert', title: fetched.title, text: fetched.text };
