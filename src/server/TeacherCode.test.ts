@@ -1,5 +1,8 @@
 import type { RequestListener } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerEvent } from '../core/Api.js';
+import { BusyWaits } from '../app/BusyServer.js';
+import { platformTimers } from '../app/ports.js';
 import { fetchTeacherCode } from '../app/TeacherCode.js';
 import { NodeFetch } from './NodeFetch.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from './testing/httpPeer.js';
@@ -35,5 +38,20 @@ describe('fetchTeacherCode', () => {
     peer = await startHttpPeer({ '/kod': handler });
     const result = await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`, { timeoutMs: 300, maxBytes: 1024 });
     expect(result).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas', text: expect.stringMatching(text) });
+  });
+
+  it('asks a busy server again after its Retry-After, the wait shown, and takes the code then', async () => {
+    let asked = 0;
+    const document = base64(`${CODE},base64`);
+    peer = await startHttpPeer({
+      '/kod': (_request, response) => {
+        if (asked++ === 0) response.writeHead(503, { 'retry-after': '1' }).end();
+        else response.writeHead(200, { 'content-type': 'text/plain' }).end(document);
+      },
+    });
+    const events: ServerEvent[] = [];
+    const waits = new BusyWaits({ clock: { now: () => new Date() }, timers: platformTimers, log: { log: () => undefined }, events: { publish: (event) => events.push(event) } }, 'teacher code');
+    expect(await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`, undefined, waits)).toMatchObject({ ok: true, code: CODE });
+    expect([asked, events]).toEqual([2, [{ kind: 'waiting', text: expect.stringMatching(/^Servern är upptagen – försöker igen om [12] s$/) }]]);
   });
 });

@@ -82,15 +82,18 @@ describe('a failed send, by its kind', () => {
   });
 });
 
-/** Records every form posted to the class server and answers each with `reply`. */
+/** Records every form posted to the class server and answers each with the next of `replies`, the last one for good. */
 class RecordingClassServer implements ClassServerPort {
   readonly posts: Array<{ address: string; parts: Array<[string, string]> }> = [];
-  constructor(private readonly reply: ClassServerReply) {}
+  private readonly replies: ClassServerReply[];
+  constructor(reply: ClassServerReply | ClassServerReply[]) {
+    this.replies = [reply].flat();
+  }
   async post(address: URL, form: FormData): Promise<ClassServerReply> {
     const parts: Array<[string, string]> = [];
     for (const [name, value] of form.entries()) parts.push([name, typeof value === 'string' ? value : `${value.name}: ${await value.text()}`]);
     this.posts.push({ address: address.toString(), parts });
-    return this.reply;
+    return this.replies.length > 1 ? this.replies.shift()! : this.replies[0];
   }
 }
 
@@ -99,19 +102,35 @@ const SENT: ClassServerReply = { answered: true, status: 200, body: { ok: true, 
 describe('a teacher code without the mailbox password', () => {
   const code = (fields: Record<string, string>) => Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: '', serverIP: 'klass.skolan.se:8080', emailIllness: 'sjuk@skolan.se', ...fields })).toString('base64');
 
-  async function coded(codeText: string, reply: ClassServerReply = SENT, { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme } = {}) {
+  async function coded(codeText: string, reply: ClassServerReply | ClassServerReply[] = SENT, { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme } = {}) {
     const storage = new MemoryFiles();
     const transport = new RecordingTransport();
     const classServer = new RecordingClassServer(reply);
-    const clock = { now: () => new Date(2021, 2, 24, 12) };
+    // The waits for a busy server pass at once, on this clock.
+    let time = new Date(2021, 2, 24, 12).getTime();
+    const clock = { now: () => new Date(time) };
     const log = { log: () => undefined };
     const files = new HelpFiles(storage, clock, log, { get: () => '', set: () => undefined }, noLock);
     await files.file22settings();
     Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', Code: codeText });
     files.settings.codeDecoded();
-    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp, classServerScheme, timers: platformTimers, makeWeekDocuments: async () => undefined });
-    return { mail, transport, classServer };
+    const events: ServerEvent[] = [];
+    const slept: number[] = [];
+    const timers = { sleep: async (ms: number) => void (slept.push(ms), (time += ms)) };
+    const mail = new HelpMail({ files, storage, clock, log, events: { publish: (event) => events.push(event) }, transport, classServer, speaksSmtp, classServerScheme, timers, makeWeekDocuments: async () => undefined });
+    return { mail, transport, classServer, events, slept };
   }
+
+  it('waits for a busy server as it says, asks again with the same form, and the outcome names the wait', async () => {
+    const busy: ClassServerReply = { answered: true, status: 503, body: { ok: false, title: 'Mailet skickades inte', text: 'Servern tar emot många filer just nu.' }, retryAfter: '4' };
+    const { mail, classServer, events, slept } = await coded(code({}), [busy, busy, SENT]);
+    expect(await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).toEqual({ ok: true, title: 'Sjukanmälan', text: expect.stringMatching(/^Sjukanmälan har skickats till sjuk@skolan\.se\.\nServern var upptagen, så appen väntade (8|9|10) s och försökte igen\.$/) });
+    expect(slept).toHaveLength(2);
+    expect(slept.every((ms) => ms >= 4000 && ms <= 4800)).toBe(true);
+    expect(events.filter((event) => event.kind === 'waiting')).toEqual(slept.map((ms) => ({ kind: 'waiting', text: `Servern är upptagen – försöker igen om ${Math.ceil(ms / 1000)} s` })));
+    expect(classServer.posts).toHaveLength(3);
+    expect(new Set(classServer.posts.map((post) => JSON.stringify(post))).size).toBe(1);
+  });
 
   it('sends through the server the code names, and tells what the server answered', async () => {
     const { mail, transport, classServer } = await coded(code({}));
