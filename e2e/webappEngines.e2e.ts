@@ -131,10 +131,20 @@ async function mainPage(tab: EngineTab): Promise<void> {
 
 async function choose(tab: EngineTab, heading: string, option: string): Promise<void> {
   const combobox = await named(tab, '[role="combobox"]', new RegExp(`^${heading}\\b`));
-  await tab.click(combobox);
-  await click(tab, '[role="option"]', option);
-  // The list closes before the next field can be reached.
-  await poll(`${heading}: ${option}`, () => tab.evaluate<boolean>(`document.querySelector('[role="presentation"] [role="listbox"]') === null && document.querySelector(${JSON.stringify(combobox)}).innerText.trim() === ${JSON.stringify(option)}`));
+  const chosen = () =>
+    tab.evaluate<boolean>(`document.querySelector('[role="presentation"] [role="listbox"]') === null && document.querySelector(${JSON.stringify(combobox)}).innerText.trim() === ${JSON.stringify(option)}`);
+  // A list still opening may let a click through to nothing: the choice is made again.
+  for (let attempt = 1; ; attempt++) {
+    await tab.click(combobox);
+    await click(tab, '[role="option"]', option);
+    try {
+      await poll(`${heading}: ${option}`, chosen, 5_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await tab.evaluate(`document.querySelector('[role="presentation"] [role="listbox"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) ?? true`);
+    }
+  }
 }
 
 /** Logs 8 hours of cable work with `text` in the week report form, and waits until it is stored. */

@@ -56,6 +56,7 @@ if (!chromium) {
 
 const result = spawnSync('npx', ['playwright', 'test', ...args], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, TZ: 'Europe/Stockholm' },
+  // WebKit's WebDriver client tells each connection at its info level: its errors are enough.
+  env: { ...process.env, CHROMIUM_PATH: chromium, TZ: 'Europe/Stockholm', WDIO_LOG_LEVEL: process.env.WDIO_LOG_LEVEL ?? 'error' },
 });
 process.exit(result.status ?? 1);
