@@ -77,17 +77,23 @@ export function namelessSeed(server: string): Record<string, string> {
   };
 }
 
-/** A name entered later, a company renamed, and an upload pressed at once. */
+/**
+ * A name entered later, a company renamed, and an upload pressed at once; from screen to screen
+ * as the pupil goes, so that the app runs on meanwhile (a reload starts the web app anew).
+ */
 export async function nameRenameAndUpload(page: Page): Promise<void> {
-  await page.goto('./pageSettingsSchool');
+  await page.goto('./');
+  await page.getByRole('link', { name: 'Skola' }).click();
   await page.getByLabel('Ditt namn').fill('Anna Ek');
   await page.getByRole('button', { name: 'Spara inställningarna' }).click();
   await expect(page.getByText('Inställningarna sparades')).toBeVisible();
-  await page.goto('./pageSettingsCompany');
+  await page.getByRole('button', { name: 'Tillbaka' }).click();
+  await page.getByRole('link', { name: 'Företag' }).click();
   await page.getByLabel('Företagets namn').first().fill('Nya Elbolaget AB');
   await page.getByRole('button', { name: 'Spara inställningarna' }).click();
-  await page.goto('./');
-  await page.getByRole('button', { name: 'Backup' }).click();
+  await expect(page.getByText('Inställningarna sparades')).toBeVisible();
+  await page.getByRole('button', { name: 'Tillbaka' }).click();
+  await page.getByRole('button', { name: 'Backup', exact: true }).click();
   await page.getByRole('button', { name: 'Skicka till server Alla pdf- och json-filer', exact: true }).click();
   await expect(page.getByText(/^(\d+) av \1 filer skickade$/)).toBeVisible({ timeout: 20_000 });
 }
