@@ -233,7 +233,8 @@ test.describe('a missed week', () => {
     await page.getByRole('button', { name: 'Tillbaka' }).click();
     await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
     await expect(title(page)).toHaveText('Veckologg');
-    await expect(rows(page)).toHaveText(['2021 6: 6h', '2021 5: 0h', '2021 3: 0h', '2021 2: 0h', '2021 1: 8h']);
+    // Another pupil's week file is listed, marked as theirs.
+    await expect(rows(page)).toHaveText(['2021 6: 6h', '2021 5: 0h', '2021 3: 0h En annan elevs vecka (vvs_1234_56): inte med i dina dokument', '2021 2: 0h', '2021 1: 8h']);
     await rows(page).nth(0).getByText('2021').click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading')).toHaveText('2021 6: 6h');
