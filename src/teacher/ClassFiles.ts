@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { FileNames, type AppFileKind } from '../core/FileNames.js';
@@ -75,21 +74,14 @@ export function uploadNameOf(identity: string, fileName: string): UploadName | u
 }
 
 /**
- * Why the uploads of `identity` cannot go into the class directory: a folder whose name differs
- * only in capitals is there already (one pupil's two rows, or on a file system that ignores case
- * files the overview never shows). Refused rather than folded, so that a folder named in capitals
+ * Why the uploads of `identity` cannot go into the class directory, whose pupils' `folders` are
+ * given: a folder whose name differs only in capitals is there already (one pupil's two rows, or
+ * on a file system that ignores case files the overview never shows). Refused rather than folded, so that a folder named in capitals
  * goes on taking its uploads.
  */
-export async function caseTwinProblem(classDir: string, identity: string): Promise<string | undefined> {
-  let folders: string[];
-  try {
-    folders = (await fs.readdir(classDir, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name.normalize('NFC'));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  if (folders.includes(identity)) return undefined;
-  const twin = folders.find((folder) => folder.toLowerCase() === identity.toLowerCase());
+export function caseTwinProblem(folders: ReadonlySet<string>, identity: string): string | undefined {
+  if (folders.has(identity)) return undefined;
+  const twin = [...folders].find((folder) => folder.toLowerCase() === identity.toLowerCase());
   return twin === undefined ? undefined : `Läraren har redan elevidentiteten "${shown(twin)}", som skiljer sig från "${shown(identity)}" bara i stora och små bokstäver. Skriv den som "${shown(twin)}" i appens inställningar.`;
 }
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { LogPort, MailTransport } from '../app/ports.js';
 import { CLASS_MAIL_PATH } from '../app/mail/ClassServerMail.js';
 import type { MailOutcome } from '../app/mail/HelpMail.js';
-import { CODE_DOCUMENT, identityProblem, pupilFilePath, uploadNameOf, type UploadKind } from './ClassFiles.js';
+import { CODE_DOCUMENT, identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { receiveClassMail, sendClassMail } from './ClassMail.js';
 import { isOwnOrigin, originOf, ownHosts } from './ClassHosts.js';
 import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
@@ -20,7 +19,8 @@ import { classCode } from './MailboxPassword.js';
 import { readClass } from './Overview.js';
 import { codeOfDocument } from './TeacherCodeDocument.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
-import { cutWhenSlow, isDiskLow, receiveUpload, removeCutOffUploads, UPLOAD_LIMITS, uploadPlaces, UploadSlots } from './Upload.js';
+import { ClassDirectory } from './ClassDirectory.js';
+import { cutWhenSlow, isDiskLow, receiveUpload, UPLOAD_LIMITS, uploadPlaces, UploadSlots } from './Upload.js';
 import { BUILT_WEB_APP, webAppRoutes } from './WebApp.js';
 
 export interface TeacherServerOptions {
@@ -165,7 +165,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting, limits.uploadsPerClient);
   const mailSlots = new UploadSlots(limits.mailsAtOnce, limits.mailsWaiting, limits.uploadsPerClient);
   const allowed = new Set(allowOrigins.flatMap((origin) => originOf(origin) ?? []));
-  await removeCutOffUploads(classDir);
+  const directory = new ClassDirectory(classDir);
+  await directory.removeCutOffUploads();
 
   await app.register(cookie);
   await app.register(helmet, {
@@ -247,12 +248,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     }
 
     open.get('/kod', async (request, reply) => {
-      let document: string;
-      try {
-        document = await fsp.readFile(path.join(classDir, CODE_DOCUMENT), 'utf8');
-      } catch {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Läraren har ingen kod här ännu.');
-      }
+      const document = await directory.codeDocument().catch(() => undefined);
+      if (document === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Läraren har ingen kod här ännu.');
       // An allowed page elsewhere is still a page elsewhere: it gets a code that no one can send as the class with.
       if (isForeign(request) && !isCodeWithoutPassword(document)) {
         return reply.code(403).type('text/plain; charset=utf-8').send(texts.codeWithPassword);
@@ -279,7 +276,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       const stopWatch = cutWhenSlow(request, limits.minBodyBytesPerSecond, limits.slowBodyGraceMs);
       try {
         if (request.socket.destroyed) return notSent(408, texts.cutOff);
-        if (await isDiskLow(classDir, request, limits.minFreeDiskBytes)) return notSent(507, texts.diskLow);
+        if (await isDiskLow(directory, request, limits.minFreeDiskBytes)) return notSent(507, texts.diskLow);
         const received = await receiveClassMail(request, classDir);
         if (!received.ok) return notSent(400, received.reason);
         pupilOfMail.set(request, received.mail.pupil.identity.toLowerCase());
@@ -309,8 +306,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
       try {
         // Cut off while it waited (its time ran out, or the client left): nobody to read from.
         if (request.socket.destroyed) return reply.code(408).send({ error: 'Uppladdningen hann inte fram.' });
-        if (await isDiskLow(classDir, request, limits.minFreeDiskBytes)) return reply.code(507).send({ error: texts.diskLow });
-        const upload = await receiveUpload(request, classDir, limits.pupilFolderBytes);
+        if (await isDiskLow(directory, request, limits.minFreeDiskBytes)) return reply.code(507).send({ error: texts.diskLow });
+        const upload = await receiveUpload(request, directory, limits.pupilFolderBytes);
         if (!upload.ok) return reply.code(upload.full ? 507 : 400).send({ error: upload.reason });
         return { ok: true };
       } catch (error) {
@@ -356,7 +353,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   app.get('/', async (request, reply) => {
     if (!isLoggedIn(request)) return reply.redirect('/logga-in', 303);
     const today = now();
-    const hasCode = fs.existsSync(path.join(classDir, CODE_DOCUMENT));
+    const hasCode = directory.hasCodeDocument();
     const html = overviewPage(await readClass(classDir, today), {
       now: today,
       codeAddress: hasCode ? `${request.protocol}://${request.headers.host ?? ''}/kod` : undefined,
@@ -370,12 +367,8 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     const { student, fileName } = request.params;
     const name = identityProblem(student) === undefined ? uploadNameOf(student, fileName) : undefined;
     if (!name) return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan fil.');
-    let content: Buffer;
-    try {
-      content = await fsp.readFile(pupilFilePath(classDir, student, fileName));
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan fil.');
-    }
+    const content = await directory.pupilFile(student, fileName);
+    if (!content) return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan fil.');
     const disposition = name.kind === 'weekPdf' || name.kind === 'diaryPdf' || name.kind === 'weekPicture' ? 'inline' : 'attachment';
     return reply
       .type(CONTENT_TYPES[name.kind])

@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
-import { isTemporaryName, temporaryPath } from '../server/FileWriter.js';
-import { caseTwinProblem, identityProblem, pupilFilePath, uploadNameOf } from './ClassFiles.js';
+import type { ClassDirectory } from './ClassDirectory.js';
+import { caseTwinProblem, identityProblem, uploadNameOf } from './ClassFiles.js';
 
 /** The parts of the pupil's upload form, in the order its app sends them. */
 export const UPLOAD_PARTS = ['type', 'student', 'fileName', 'file'] as const;
@@ -39,7 +35,7 @@ export const UPLOAD_LIMITS = {
  * the folders have. The rest of a refused form is read to its end, so the client gets the reason
  * rather than a broken connection. A failing disk throws.
  */
-export async function receiveUpload(request: FastifyRequest, classDir: string, folderBytes: number): Promise<Upload> {
+export async function receiveUpload(request: FastifyRequest, directory: ClassDirectory, folderBytes: number): Promise<Upload> {
   if (!request.isMultipart()) return refused(`Uppladdningen ska vara multipart/form-data med delarna ${UPLOAD_PARTS.join(', ')}.`);
   const values: Partial<Record<Field, string>> = {};
   let temporary: string | undefined;
@@ -51,11 +47,10 @@ export async function receiveUpload(request: FastifyRequest, classDir: string, f
         const expected = UPLOAD_PARTS[index++];
         if (reason === undefined) {
           if (expected === 'file' && part.fieldname === 'file' && part.type === 'file') {
-            reason = fileProblem(part.filename, values.fileName!) ?? (await caseTwinProblem(classDir, values.student!));
+            reason = fileProblem(part.filename, values.fileName!) ?? caseTwinProblem(await directory.pupilFolders(values.student!), values.student!);
             if (reason === undefined) {
-              // Beside the pupils' folders, so the rename into one stays on the same file system.
-              temporary = temporaryPath(path.join(classDir, values.fileName!));
-              await streamTo(part.file, temporary);
+              temporary = directory.temporaryFor(values.fileName!);
+              await directory.receive(part.file, temporary);
               if (part.file.truncated) reason = tooLarge();
             }
           } else {
@@ -71,14 +66,12 @@ export async function receiveUpload(request: FastifyRequest, classDir: string, f
     }
     if (reason === undefined && index < UPLOAD_PARTS.length) reason = `Delen "${UPLOAD_PARTS[index]}" saknas. ${ORDER}`;
     if (reason !== undefined) return refused(reason);
-    const target = pupilFilePath(classDir, values.student!, values.fileName!);
-    if ((await folderBytesAfter(target, temporary!)) > folderBytes) return { ok: false, reason: texts.folderFull(folderBytes), full: true };
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.rename(temporary!, target);
+    if ((await directory.folderBytesWith(values.student!, values.fileName!, temporary!)) > folderBytes) return { ok: false, reason: texts.folderFull(folderBytes), full: true };
+    await directory.place(temporary!, values.student!, values.fileName!);
     temporary = undefined;
     return { ok: true, identity: values.student!, fileName: values.fileName! };
   } finally {
-    if (temporary !== undefined) await fsp.rm(temporary, { force: true });
+    if (temporary !== undefined) await directory.discard(temporary);
   }
 }
 
@@ -104,33 +97,13 @@ function fileProblem(partFileName: string, fileName: string): string | undefined
 }
 
 
-/** What the pupil's folder would hold with `temporary` in place of `target`. */
-async function folderBytesAfter(target: string, temporary: string): Promise<number> {
-  const folder = path.dirname(target);
-  let total = (await fsp.stat(temporary)).size;
-  let names: string[];
-  try {
-    names = await fsp.readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return total;
-    throw error;
-  }
-  for (const name of names) {
-    if (name === path.basename(target)) continue;
-    const stat = await fsp.stat(path.join(folder, name)).catch(() => undefined);
-    if (stat?.isFile()) total += stat.size;
-  }
-  return total;
-}
-
 /**
  * Whether the class directory's disk keeps `floorBytes` free after a body of the request's
  * length (or, without one, the largest file) has been written.
  */
-export async function isDiskLow(classDir: string, request: FastifyRequest, floorBytes: number): Promise<boolean> {
-  const { bavail, bsize } = await fsp.statfs(classDir);
+export async function isDiskLow(directory: ClassDirectory, request: FastifyRequest, floorBytes: number): Promise<boolean> {
   const incoming = Number(request.headers['content-length']) || MAX_UPLOAD_BYTES;
-  return bavail * bsize - incoming < floorBytes;
+  return (await directory.freeBytes()) - incoming < floorBytes;
 }
 
 /**
@@ -151,18 +124,6 @@ export function cutWhenSlow(request: FastifyRequest, minBytesPerSecond: number, 
   }, Math.max(50, Math.min(1000, graceMs / 4)));
   timer.unref();
   return () => clearInterval(timer);
-}
-
-/** Written through, never held: the bytes are on disk, and synced, before the file is renamed into place. */
-function streamTo(file: Readable, temporary: string): Promise<void> {
-  return pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', flush: true }));
-}
-
-/** Removes the temporary files of uploads that a stop of the server cut off. */
-export async function removeCutOffUploads(classDir: string): Promise<void> {
-  for (const name of await fsp.readdir(classDir)) {
-    if (isTemporaryName(name)) await fsp.rm(path.join(classDir, name), { force: true });
-  }
 }
 
 /** The disk failing is the server's fault, not the form's. */
@@ -211,7 +172,7 @@ export interface Cost {
  */
 export const UPLOAD_COSTS: { reading: Cost; waiting: Cost } = {
   reading: { memoryBytes: 256 * 1024, openFiles: 2 },
-  waiting: { memoryBytes: 96 * 1024, openFiles: 1 },
+  waiting: { memoryBytes: 128 * 1024, openFiles: 1 },
 };
 
 /**
