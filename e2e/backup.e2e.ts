@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { unzipSync, zipSync } from 'fflate';
 import type { Page } from '@playwright/test';
+import { ReportDiary } from '../src/core/ReportDiary.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
@@ -48,6 +49,11 @@ test.describe('the backup page', () => {
       await openBackupPage(page);
       await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1BackupId/view?usp=sharing`);
       await button(page, buttons.restore).click();
+      // The backup lacks an entry of the week: nothing is written before the pupil says yes.
+      const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
+      await expect(question).toContainText('1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.');
+      expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Gammal måndag']));
+      await question.getByRole('button', { name: 'Återställ', exact: true }).click();
       await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip i appens mapp \(de 5 senaste sådana filerna sparas\)$/)).toBeVisible();
       expect(drive.requests).toEqual(['/uc?export=download&id=1BackupId']);
 
@@ -106,6 +112,8 @@ test.describe('the backup page', () => {
       await page.screenshot({ path: test.info().outputPath('restore-under-way.png') });
 
       release();
+      // Asked about the entry the backup lacks, the pupil says yes: the files are then written.
+      await page.getByRole('dialog', { name: 'Återställa backupen?' }).getByRole('button', { name: 'Återställ', exact: true }).click();
       await expect(page.getByText(/^2 filer återställda\. De filer som ersattes finns i yrkesbok-innan-aterstallning-/)).toBeVisible();
       await expect(status).toHaveCount(0);
       await expect(page.getByRole('progressbar', { name: 'Återställning' })).toHaveCount(0);
@@ -251,7 +259,8 @@ async function restoreIntoEmptied(page: Page, dataDir: string, archive: Uint8Arr
   try {
     await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Saved/view?usp=sharing`);
     await button(page, buttons.restore).click();
-    await expect(page.getByText(new RegExp(`^${files} filer återställda$`))).toBeVisible({ timeout: 15_000 });
+    // An emptied directory is a fresh install's: the pupil comes back with the weeks.
+    await expect(page.getByText(new RegExp(`^${files} filer återställda\\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna`))).toBeVisible({ timeout: 15_000 });
   } finally {
     await drive.close();
   }
@@ -346,5 +355,53 @@ test.describe('a restore onto a fresh install', () => {
     await page.getByRole('link', { name: 'Gjort i v12' }).click();
     await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
     await expect(page.getByRole('main').getByRole('listitem')).toContainText('Må 22/3');
+  });
+});
+
+test.describe("a backup of another pupil's", () => {
+  const own = Object.assign(Settings.defaults(), { SchoolPupilIdentity: 'el_2019_01', SchoolPupilName: 'Bo Ek' });
+  test.use({ seedFiles: { 'settings.json': Settings.encode(own) } });
+
+  test('says whose backup it is before anything is written, and "Avbryt" restores nothing', async ({ page, dataDir }) => {
+    const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
+    week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
+    const before = fs.readdirSync(dataDir).sort();
+    await openBackupPage(page);
+    await page.locator('input[type="file"]').setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) })) });
+    const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
+    await expect(question).toContainText('Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Bo Ek (el_2019_01).');
+    await question.getByRole('button', { name: 'Avbryt' }).click();
+    await expect(page.getByText('Backupen återställdes inte. Inga filer har ändrats.')).toBeVisible();
+    expect(fs.readdirSync(dataDir).sort()).toEqual(before);
+  });
+});
+
+test.describe('a restore onto a fresh install where the pupil has logged', () => {
+  const sunday = new ReportWeek().set('2021', '12', '', 'el_0000_00');
+  sunday.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '5', 'Söndag här', '6', 'Sö', '28/3', '4'));
+  test.use({ seedFiles: { 'settings.json': SETTINGS, [WEEK_12]: Settings.encode(sunday) } });
+
+  test("brings the pupil back from the backup's diary and carries the week logged here into the restored one", async ({ page, dataDir }) => {
+    const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
+    week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Måndag', '0', 'Må', '22/3', '4'));
+    const pupil = Object.assign(Settings.defaults(), { SchoolPupilIdentity: 'el_2018_05', SchoolPupilName: 'Anna Ångström', SchoolName: 'Åkerskolan', CompanyName: ['Elbolaget AB', '', '', ''] });
+    const diary = new ReportDiary(pupil);
+    diary.addReportWeek(week);
+    const archive = zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)), 'diary-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(diary)) });
+    const drive = await startHttpPeer({ '/uc?export=download&id=1Back': (_request, response) => response.writeHead(200).end(archive) });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Back/view?usp=sharing`);
+      await button(page, buttons.restore).click();
+      await expect(page.getByText(/Ur backupens dagbok togs elevens namn, skolan och företagen .*\. 1 vecka som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/)).toBeVisible();
+    } finally {
+      await drive.close();
+    }
+    await page.getByRole('button', { name: 'Tillbaka' }).click();
+    await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 13h']);
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes('el_0000_00'))).toEqual([]);
+    await page.goto('/pageSettingsSchool');
+    await expect(page.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Anna Ångström');
   });
 });

@@ -5,6 +5,7 @@ import { unzipSync, zipSync } from 'fflate';
 import sharp from 'sharp';
 import type { ServerEvent } from '../src/core/Api.js';
 import { RESTORE_FILE_URL } from '../src/core/BackupApi.js';
+import { ReportDiary } from '../src/core/ReportDiary.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
@@ -100,10 +101,18 @@ async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
   return context.newPage();
 }
 
-/** Picks the archive with the backup page's file input and waits for the outcome the page shows. */
-async function restorePicked(page: Page, archive: Buffer, restored: RegExp) {
+/**
+ * Picks the archive with the backup page's file input and waits for the outcome the page shows;
+ * when the restore is to ask `asked` first, the pupil says yes.
+ */
+async function restorePicked(page: Page, archive: Buffer, restored: RegExp, asked?: string) {
   await openBackupPage(page);
   await pickZip(page).setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: archive });
+  if (asked !== undefined) {
+    const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
+    await expect(question).toContainText(asked, { timeout: 15_000 });
+    await question.getByRole('button', { name: 'Återställ', exact: true }).click();
+  }
   await expect(page.getByText(restored)).toBeVisible({ timeout: 15_000 });
 }
 
@@ -345,12 +354,46 @@ test.describe('the web app\'s backup', () => {
     const forged = { ...new Settings().toJson(), SchoolPupilName: 'Någon annan', Code: code, SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080' };
     const week12 = `week-${IDENTITY}-2021-12.json`;
     const archive = Buffer.from(zipSync({ 'settings.json': new TextEncoder().encode(JSON.stringify(forged)), [week12]: new TextEncoder().encode('{"Year":'), ...Object.fromEntries(Object.entries(weekFile('2021', 10, 'Tio')).map(([name, text]) => [name, new TextEncoder().encode(text)])) }));
-    await restorePicked(page, archive, new RegExp(`^1 fil återställd\\. 1 fil i backupen kunde inte läsas och hoppades över: ${week12}\\. Backupens settings\\.json användes inte`));
+    await restorePicked(page, archive, new RegExp(`^1 fil återställd\\. 1 fil i backupen kunde inte läsas och hoppades över: ${week12}\\. Backupens settings\\.json användes inte`), 'Backupen hör till eleven Någon annan (el_2018_05), men appen är inställd för eleven Kim Berg (el_2018_05).');
     const after = await storageFolderBytes(page);
     expect([after['settings.json'], after[week12]]).toEqual([before['settings.json'], before[week12]]);
     await open(page, 'Skola', 'Skolan (inställningar)');
     await expect(page.getByText(/^En kod från läraren används/)).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Kim Berg');
+  });
+
+  test("asks before a picked backup of another pupil's or an older one is written: no keeps every file, yes restores", async ({ page }) => {
+    await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
+    const before = await storageFolderBytes(page);
+    const other = new ReportWeek().set('2021', '12', 'Bo Ek', 'el_2019_01');
+    other.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
+    await openBackupPage(page);
+    await pickZip(page).setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'week-el_2019_01-2021-12.json': new TextEncoder().encode(Settings.encode(other)) })) });
+    const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
+    await expect(question).toContainText('Backupen hör till eleven Bo Ek (el_2019_01), men appen är inställd för eleven Kim Berg (el_2018_05).', { timeout: 15_000 });
+    await question.getByRole('button', { name: 'Avbryt' }).click();
+    await expect(page.getByText('Backupen återställdes inte. Inga filer har ändrats.')).toBeVisible();
+    expect(await storageFolderBytes(page)).toEqual(before);
+
+    const older = weekFile('2021', 12, 'Tolv, som förut');
+    await restorePicked(page, Buffer.from(zipSync({ [`week-${IDENTITY}-2021-12.json`]: new TextEncoder().encode(older[`week-${IDENTITY}-2021-12.json`]) })), /^1 fil återställd/, '1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs.');
+    expect((await storageFolder(page))[`week-${IDENTITY}-2021-12.json`]).toBe(older[`week-${IDENTITY}-2021-12.json`]);
+  });
+
+  test("on a new phone where the pupil has logged, a backup brings the pupil back from its diary and takes the week logged in", async ({ browser, baseURL }) => {
+    const phone = await newPhone(browser, baseURL!);
+    const sunday = new ReportWeek().set('2021', '12', '', 'el_0000_00');
+    sunday.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '5', 'Söndag här', '6', 'Sö', '28/3', '4'));
+    await plant(phone, { 'week-el_0000_00-2021-12.json': Settings.encode(sunday) });
+    const diary = new ReportDiary(Object.assign(Settings.decode(SETTINGS)!, { SchoolName: 'Åkerskolan' }));
+    const archive = Buffer.from(zipSync({ ...Object.fromEntries(Object.entries(PAST_WEEKS).map(([name, text]) => [name, new TextEncoder().encode(text)])), [`diary-${IDENTITY}-2021-12.json`]: new TextEncoder().encode(Settings.encode(diary)) }));
+
+    await restorePicked(phone, archive, /Ur backupens dagbok togs elevens namn och skolan .*\. 1 vecka som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/);
+    await expectWeeksLog(phone, ['2021 12: 13h', '2021 11: 8h']);
+    expect(Object.keys(await storageFolder(phone)).filter((name) => name.includes('el_0000_00'))).toEqual([]);
+    await open(phone, 'Skola', 'Skolan (inställningar)');
+    await expect(phone.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Kim Berg');
+    await phone.context().close();
   });
 
   test('a restore cut short by a closed tab is put back at the next start, and the page says so', async ({ page }) => {

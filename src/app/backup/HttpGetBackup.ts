@@ -1,9 +1,10 @@
 import type { Outcome } from '../../core/Api.js';
 import type { RestoreProgress } from '../../core/BackupApi.js';
-import { FileNames } from '../../core/FileNames.js';
+import { FileNames, type AppFileName } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
 import { ReportDiary } from '../../core/ReportDiary.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
+import type { ReportWork } from '../../core/ReportWork.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP, Settings } from '../../core/Settings.js';
 import { Assets } from '../../core/WorkDefinitions.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
@@ -37,9 +38,11 @@ const texts = {
   skipped: (count: number) => `, ${count} hoppades över (mappar, länkar, för långa namn, namn utanför appens mapp och filer som inte är appens egna)`,
   unreadable: (names: string[]) => `${names.length === 1 ? '1 fil' : `${names.length} filer`} i backupen kunde inte läsas och hoppades över: ${names.join(', ')}`,
   undoArchive: (name: string) => `. De filer som ersattes finns i ${name} i appens mapp (de ${UNDO_ARCHIVES_KEPT} senaste sådana filerna sparas)`,
-  pupilFieldsTaken: (fields: string[]) => `. Ur backupens settings.json togs ${listed(fields)} (aldrig kod, adresser, lösenord eller PDF-program)`,
+  pupilFieldsTaken: (source: string, fields: string[]) => `. Ur backupens ${source} togs ${listed(fields)} (aldrig kod, adresser, lösenord eller PDF-program)`,
+  diarySource: 'dagbok',
   settingsNotTaken: '. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup',
   identityTaken: (identity: string) => `. Veckorna är elevens med identiteten ${identity}, som nu står i inställningarna`,
+  merged: (count: number) => `. ${count === 1 ? '1 vecka' : `${count} veckor`} som loggats innan backupen återställdes fick identiteten och lades ihop med backupens`,
   severalIdentities: (identities: string[]) => `. Veckorna har flera identiteter (${identities.join(', ')}), så identiteten i inställningarna ändrades inte`,
   badLink: `Webblänken är ingen http- eller https-adress.${UNCHANGED}`,
   noContact: `Ingen kontakt med servern. Kontrollera webblänken och nätverket.${UNCHANGED}`,
@@ -63,6 +66,13 @@ const texts = {
   notRolledBackAtStart: (archive: string) =>
     `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${archive} i appens mapp.`,
   journalUnreadable: 'En återställning av en backup avbröts när appen stängdes, men appen kan inte läsa vad den hann ändra. Kontrollera veckorna i veckologgen.',
+  askTitle: 'Återställa backupen?',
+  otherPupil: (archive: string, own: string) => `Backupen hör till ${archive}, men appen är inställd för ${own}.`,
+  pupil: (name: string, identities: string[]) => (name === '' ? `eleven med identiteten ${listed(identities)}` : `eleven ${name}${identities.length > 0 ? ` (${listed(identities)})` : ''}`),
+  entriesLeave: (weeks: string[], count: number) =>
+    `${count === 1 ? '1 post' : `${count} poster`} i ${listed(weeks)} finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.`,
+  weekLeaves: (year: number, week: number, count: number | undefined) => `vecka ${week} ${year}${count === undefined ? '' : ` (${count})`}`,
+  askRestore: 'Vill du återställa backupen ändå?',
   computersOwnLink: `Webblänken leder till datorn själv. En sådan länk går bara att använda på datorn, inte från telefonen.${UNCHANGED}`,
 };
 
@@ -73,10 +83,36 @@ const PROGRESS_STEP_BYTES = 64 * 1024;
 
 interface Planned {
   name: string;
-  data: Uint8Array;
+  /** Undefined for a file that goes (a week carried over to the identity taken). */
+  data: Uint8Array | undefined;
   /** The bytes it replaces; undefined for a new file. */
   previous: Uint8Array | undefined;
+  /** A week of the default identity carried over, not a file of the archive. */
+  carried?: boolean;
 }
+
+/**
+ * What the pupil is asked before a restore writes anything: `text` is the question, and the
+ * confirmed restore names its `key` in `asked`: whose backup it is and which weeks lose entries.
+ * A question about another pupil or another week than the one confirmed is asked anew.
+ */
+export interface RestoreQuestion {
+  title: string;
+  text: string;
+  key: string;
+}
+
+/** The question, with the archive checked, to be restored once the pupil says yes. */
+export interface RestoreAsks extends RestoreQuestion {
+  kind: 'ask';
+  archive: Uint8Array;
+  source: ArchiveSource;
+}
+
+/** What a restore ends with: its outcome, or the question to ask before it writes. */
+export type RestoreAnswer = Outcome | RestoreAsks;
+
+export const isQuestion = (answer: RestoreAnswer): answer is RestoreAsks => 'kind' in answer;
 
 /** The week files of the archive name one pupil: the identity to take when the settings still hold the default one. */
 type IdentityFound = { kind: 'take'; identity: string } | { kind: 'several'; identities: string[] } | undefined;
@@ -92,7 +128,13 @@ export class HttpGetBackup {
    * settings, the teacher code, the current week and the diary are read again, so every
    * screen shows the restored files.
    */
-  static async downloadBackupZipFile(global: Global, address: string, limits: RestoreLimits = RESTORE_LIMITS, onProgress: (progress: RestoreProgress) => void = () => undefined): Promise<Outcome> {
+  static async downloadBackupZipFile(
+    global: Global,
+    address: string,
+    limits: RestoreLimits = RESTORE_LIMITS,
+    onProgress: (progress: RestoreProgress) => void = () => undefined,
+    asked?: string,
+  ): Promise<RestoreAnswer> {
     const { log } = global;
     const url = checkedAddress(address);
     if (!url) {
@@ -110,12 +152,14 @@ export class HttpGetBackup {
       log.log(`restore: ${describeFailure(fetched.failure)}`);
       return failed(failureText(fetched.failure, limits));
     }
-    return HttpGetBackup.restoreArchive(global, fetched.bytes, 'link', limits.zip, onProgress);
+    return HttpGetBackup.restoreArchive(global, fetched.bytes, 'link', limits.zip, onProgress, asked);
   }
 
   /**
    * Restores an archive already at hand (downloaded, or a file the pupil picked), with the same
-   * checks, all or nothing, as a download; `source` only picks the words of a refusal.
+   * checks, all or nothing, as a download; `source` only picks the words of a refusal. Before
+   * anything is written, a backup of another pupil or one that would take entries out of the
+   * record is a question to the pupil, unless `asked` is that very question, confirmed.
    */
   static async restoreArchive(
     global: Global,
@@ -123,7 +167,8 @@ export class HttpGetBackup {
     source: ArchiveSource,
     limits: ZipLimits = RESTORE_LIMITS.zip,
     onProgress: (progress: RestoreProgress) => void = () => undefined,
-  ): Promise<Outcome> {
+    asked?: string,
+  ): Promise<RestoreAnswer> {
     const { log } = global;
     const unpacked = Zip.decode(archive, limits);
     if (!unpacked.ok) {
@@ -133,7 +178,8 @@ export class HttpGetBackup {
     for (const { name, reason } of unpacked.skipped) log.log(`restore: skipped "${name}" (${reason})`);
     onProgress({ step: 'restoring' });
     // After the document run under way, which would otherwise write the week it holds over the restored one.
-    return global.files.records.replace(() => documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, archive, unpacked.files, unpacked.skipped.length)));
+    const answer = await global.files.records.replace(() => documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, archive, unpacked.files, unpacked.skipped.length, asked)));
+    return 'ok' in answer ? answer : { kind: 'ask', ...answer, archive, source };
   }
 
   /**
@@ -171,11 +217,13 @@ export class HttpGetBackup {
     return failed(allBack ? texts.rolledBackAtStart : texts.notRolledBackAtStart(entry.undoArchive ?? ''));
   }
 
-  private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number): Promise<Outcome> {
+  private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number, asked: string | undefined): Promise<Outcome | RestoreQuestion> {
     const { log, storage } = global;
     let skipped = skippedInArchive;
     const unreadable: string[] = [];
     let archiveSettings: Settings | undefined;
+    const diaries: Array<{ name: AppFileName; diary: ReportDiary }> = [];
+    const weeks = new Map<string, ReportWeek>();
     const placed: Planned[] = [];
     for (const file of files) {
       if (!FileNames.isAppFileName(file.name)) {
@@ -201,13 +249,34 @@ export class HttpGetBackup {
         skipped++;
         continue;
       }
+      if (record instanceof ReportWeek) weeks.set(file.name, record);
+      if (record instanceof ReportDiary) diaries.push({ name: FileNames.parse(file.name)!, diary: record });
       placed.push({ name: file.name, data: file.data, previous: await storage.read(file.name) });
     }
 
-    const fresh = isFreshInstall(global.files.settings);
+    // The settings as their file holds them: one emptied since the start is a fresh install's.
+    await global.files.file22settings();
+    const settings = global.files.settings;
+    const fresh = isFreshInstall(settings);
     const identity = identityFound(global, placed);
-    const pupilFields = archiveSettings && fresh ? pupilFieldsOf(archiveSettings) : [];
+    // The diary holds the settings it was written with: the newest one of the pupil restored speaks for the archive.
+    const diarySettings = newestDiary(diaries, identity?.kind === 'take' ? identity.identity : undefined)?.settings;
+    const fieldsFrom = archiveSettings ? { source: FileNames.settingsJson, settings: archiveSettings } : diarySettings && { source: texts.diarySource, settings: diarySettings };
+    const pupilFields = fieldsFrom && fresh ? pupilFieldsOf(fieldsFrom.settings) : [];
     if (placed.length === 0 && pupilFields.length === 0) return failed(texts.nothingToRestore(unreadable));
+
+    const merged = identity?.kind === 'take' ? await carriedWeeks(global, placed, weeks, identity.identity, pupilFields) : 0;
+    const otherPupil = fresh ? undefined : otherPupilQuestion(settings, placed, weeks, archiveSettings ?? diarySettings);
+    const leaving = entriesLeaving(placed);
+    if (otherPupil || leaving.length > 0) {
+      const key = JSON.stringify({ otherPupil, weeks: leaving.map(({ year, week }) => `${year}-${week}`) });
+      if (key !== asked) {
+        log.log(`restore: the pupil is asked before anything is written (${otherPupil ? 'another pupil, ' : ''}${leaving.length} weeks lose entries)`);
+        const text = [otherPupil, leaving.length > 0 ? entriesLeaveText(leaving) : undefined, texts.askRestore].filter((line) => line !== undefined).join('\n\n');
+        return { title: texts.askTitle, text, key };
+      }
+      log.log('restore: the pupil confirmed the restore');
+    }
 
     // Taking the identity or the pupil's fields writes settings.json: what it held goes with the replaced files.
     const settingsWritten = identity?.kind === 'take' || pupilFields.length > 0;
@@ -237,7 +306,8 @@ export class HttpGetBackup {
     const written: Planned[] = [];
     for (const item of placed) {
       try {
-        await storage.writeAtomic(item.name, item.data);
+        if (item.data) await storage.writeAtomic(item.name, item.data);
+        else await removeIfThere(storage, item.name);
         written.push(item);
       } catch (error) {
         log.log(`restore: ${item.name} could not be written: ${HelpString.describeError(error)}`);
@@ -247,12 +317,14 @@ export class HttpGetBackup {
         return failed(texts.notWritten(item.name));
       }
     }
-    log.log(`restore: ${written.length} files restored, ${skipped} skipped, ${unreadable.length} unreadable`);
+    log.log(`restore: ${written.length} files written or removed (${merged} weeks carried over), ${skipped} skipped, ${unreadable.length} unreadable`);
 
     await global.files.file22settings();
     let settingsTaken = false;
     if (settingsWritten) {
       try {
+        // The other files of the default identity (PDFs, diaries, the workbook) go with the identity as a change of it carries them.
+        if (identity?.kind === 'take') await global.files.journalIdentityChange(Settings.defaults().SchoolPupilIdentity, identity.identity);
         await global.files.changeSettings((settings) => {
           if (identity?.kind === 'take') settings.SchoolPupilIdentity = identity.identity;
           for (const field of pupilFields) field.take(settings);
@@ -262,6 +334,7 @@ export class HttpGetBackup {
         log.log(`restore: taken into the settings: ${[...(identity?.kind === 'take' ? ['the identity of the restored weeks'] : []), ...pupilFields.map((field) => field.key)].join(', ')}`);
       } catch (error) {
         log.log(`restore: the settings could not take what the backup brought: ${HelpString.describeError(error)}`);
+        await global.files.removeIdentityJournal();
       }
     }
     // From here on a start after a crash must not put back the files the app now works on.
@@ -270,6 +343,7 @@ export class HttpGetBackup {
     } catch (error) {
       log.log(`restore: ${JOURNAL_NAME} could not be marked written: ${HelpString.describeError(error)}`);
     }
+    if (identity?.kind === 'take' && settingsTaken) await global.files.carryOverIdentity(Settings.defaults().SchoolPupilIdentity);
 
     try {
       await storage.writeAtomic(DOWNLOADED_BACKUP, withoutSecrets(archive, files));
@@ -282,13 +356,14 @@ export class HttpGetBackup {
     void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
     global.events.publish({ kind: 'recordsChanged' });
 
-    let text = texts.restored(written.length);
+    let text = texts.restored(written.filter((item) => !item.carried).length);
     if (skipped > 0) text += texts.skipped(skipped);
     if (unreadable.length > 0) text += `. ${texts.unreadable(unreadable)}`;
     if (undoName) text += texts.undoArchive(undoName);
-    if (settingsTaken && pupilFields.length > 0) text += texts.pupilFieldsTaken(pupilFields.map((field) => field.label));
+    if (settingsTaken && pupilFields.length > 0) text += texts.pupilFieldsTaken(fieldsFrom!.source, pupilFields.map((field) => field.label));
     if (archiveSettings && !fresh) text += texts.settingsNotTaken;
     if (identity?.kind === 'take' && settingsTaken) text += texts.identityTaken(identity.identity);
+    if (merged > 0) text += texts.merged(merged);
     if (identity?.kind === 'several') text += texts.severalIdentities(identity.identities);
     return { ok: true, title: texts.doneTitle, text };
   }
@@ -382,6 +457,125 @@ function identityFound(global: Global, placed: Planned[]): IdentityFound {
   const identities = [...new Set(placed.map((p) => FileNames.parse(p.name)).flatMap((parsed) => (parsed?.kind === 'weekJson' ? [parsed.identity] : [])))].sort();
   if (identities.length === 1 && identities[0] !== defaultIdentity) return { kind: 'take', identity: identities[0] };
   return identities.length > 1 ? { kind: 'several', identities } : undefined;
+}
+
+/**
+ * When a restore takes an identity into the settings, the weeks logged before under the default
+ * identity go with it, as an identity change carries them: each becomes the week of the identity
+ * taken, merged with the one the archive (or the directory) holds for it. Adds the writes and
+ * removals to `placed`; the number of weeks carried.
+ */
+async function carriedWeeks(global: Global, placed: Planned[], weeks: Map<string, ReportWeek>, identity: string, pupilFields: PupilField[]): Promise<number> {
+  const { storage, files } = global;
+  const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
+  const pupil = files.settings.copy();
+  for (const field of pupilFields) field.take(pupil);
+  let carried = 0;
+  for (const name of await files.listAllFiles()) {
+    const parsed = FileNames.parse(name);
+    if (parsed?.kind !== 'weekJson' || parsed.identity !== defaultIdentity) continue;
+    const bytes = await storage.read(name);
+    const logged = bytes && weekOf(bytes);
+    // One that does not read is left to the carry-over of the identity, which keeps it aside.
+    if (!logged) continue;
+    const target = FileNames.weekJson(identity, parsed.year, parsed.week);
+    const fromArchive = placed.find((item) => item.name === target);
+    let item = fromArchive;
+    if (!item) {
+      item = { name: target, data: undefined, previous: await storage.read(target), carried: true };
+      placed.push(item);
+    }
+    const into = (fromArchive && weeks.get(target)) ?? (item.previous && weekOf(item.previous)) ?? new ReportWeek().set(logged.Year, logged.Week, pupil.SchoolPupilName, identity);
+    item.data = encoded(Settings.encode(mergedWeek(into, logged)));
+    placed.push({ name, data: undefined, previous: bytes, carried: true });
+    carried++;
+  }
+  return carried;
+}
+
+/** Every entry of both weeks, ordered by day, none twice; the header is `into`'s. */
+function mergedWeek(into: ReportWeek, from: ReportWeek): ReportWeek {
+  const merged = new ReportWeek().set(into.Year, into.Week, into.Pupil, into.PupilIdentity);
+  const seen = new Set<string>();
+  for (const work of [...into.ReportsWork, ...from.ReportsWork]) {
+    const key = entryKey(work);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.addReportWork(work);
+  }
+  return merged;
+}
+
+const entryKey = (work: ReportWork) => JSON.stringify(work.toJson());
+
+function weekOf(bytes: Uint8Array): ReportWeek | undefined {
+  try {
+    return ReportWeek.decode(strictUtf8.decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+const encoded = (text: string) => new TextEncoder().encode(text);
+
+/** The newest diary of the archive, of `identity` when one is given and the archive has it. */
+function newestDiary(diaries: Array<{ name: AppFileName; diary: ReportDiary }>, identity: string | undefined): ReportDiary | undefined {
+  const ofIdentity = diaries.filter(({ name }) => 'identity' in name && name.identity === identity);
+  const newest = (a: AppFileName) => ('year' in a ? a.year * 100 + a.week : 0);
+  return [...(ofIdentity.length > 0 ? ofIdentity : diaries)].sort((a, b) => newest(b.name) - newest(a.name))[0]?.diary;
+}
+
+/**
+ * The question when the archive is another pupil's: its weeks name another identity than the
+ * settings (unless they still hold the default one), or its diary another name.
+ */
+function otherPupilQuestion(settings: Settings, placed: Planned[], weeks: Map<string, ReportWeek>, archivePupil: Settings | undefined): string | undefined {
+  const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
+  const identities = [
+    ...new Set(
+      placed
+        .filter((item) => !item.carried)
+        .map((item) => FileNames.parse(item.name))
+        .flatMap((parsed) => (parsed?.kind === 'weekJson' || parsed?.kind === 'diaryJson' ? [parsed.identity] : [])),
+    ),
+  ].sort();
+  const archiveName = (archivePupil?.SchoolPupilName || [...weeks.values()].find((week) => week.Pupil !== '')?.Pupil || '').trim();
+  const ownName = settings.SchoolPupilName.trim();
+  const own = settings.SchoolPupilIdentity;
+  const identityDiffers = own !== defaultIdentity && identities.some((identity) => identity !== own);
+  const nameDiffers = archiveName !== '' && ownName !== '' && archiveName.toLocaleLowerCase('sv') !== ownName.toLocaleLowerCase('sv');
+  if (!identityDiffers && !nameDiffers) return undefined;
+  return texts.otherPupil(texts.pupil(archiveName, identities), texts.pupil(ownName, [own]));
+}
+
+/** The weeks that would be replaced by ones that lack some of their entries, oldest first, with how many. */
+function entriesLeaving(placed: Planned[]): Leaving[] {
+  const leaving: Leaving[] = [];
+  for (const item of placed) {
+    const parsed = FileNames.parse(item.name);
+    if (parsed?.kind !== 'weekJson' || !item.data || !item.previous) continue;
+    const before = weekOf(item.previous);
+    const after = weekOf(item.data);
+    if (!before || !after) continue;
+    const kept = after.ReportsWork.map(entryKey);
+    let count = 0;
+    for (const key of before.ReportsWork.map(entryKey)) {
+      const at = kept.indexOf(key);
+      if (at === -1) count++;
+      else kept.splice(at, 1);
+    }
+    if (count > 0) leaving.push({ year: parsed.year, week: parsed.week, count });
+  }
+  return leaving.sort((a, b) => a.year - b.year || a.week - b.week);
+}
+
+type Leaving = { year: number; week: number; count: number };
+
+function entriesLeaveText(leaving: Leaving[]): string {
+  return texts.entriesLeave(
+    leaving.map(({ year, week, count }) => texts.weekLeaves(year, week, leaving.length > 1 ? count : undefined)),
+    leaving.reduce((sum, { count }) => sum + count, 0),
+  );
 }
 
 /** The archive to keep as the last one restored: a settings.json in it keeps no secret in the clear. */

@@ -1,11 +1,12 @@
 import type { Outcome } from '../../core/Api.js';
-import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreProgress, type RestoreRequest } from '../../core/BackupApi.js';
+import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreAnswerRequest, type RestoreProgress, type RestoreRequest } from '../../core/BackupApi.js';
+import type { Global } from '../Global.js';
 import type { NotSent, SendStarted, UnderWay } from '../../core/MailApi.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { HelpString } from '../../core/HelpString.js';
 import { BackupMail, PUPIL_BACKUP_ZIP } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
-import { HttpGetBackup, RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
+import { HttpGetBackup, isQuestion, RESTORE_LIMITS, type RestoreAnswer, type RestoreAsks } from '../backup/HttpGetBackup.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
@@ -16,13 +17,27 @@ const texts = {
   notPacked: 'Backupen kunde inte packas',
   noArchive: 'Backupen finns inte längre. Tryck på knappen igen.',
   pickedTooLarge: (megabytes: number) => `Filen är större än ${megabytes} MB och kan inte vara en backup. Inga filer har ändrats.`,
+  notRestoredTitle: 'Ingen backup återställd',
+  declined: 'Backupen återställdes inte. Inga filer har ändrats.',
+  askedNoLonger: 'Backupen finns inte längre i appen. Tryck på knappen eller välj filen igen.\n\nInga filer har ändrats.',
 };
+
+/** The archive of the question asked last, kept until the pupil answers it or a new restore asks. */
+const asking = new WeakMap<Global, { token: string; asks: RestoreAsks }>();
+let lastToken = 0;
 
 const BACKUP = 'Backupen';
 
 const mailSchema = { type: 'object', additionalProperties: false, required: ['gmail'], properties: { gmail: { type: 'boolean' } } } as const;
 
 const restoreSchema = { type: 'object', additionalProperties: false, required: ['link'], properties: { link: { type: 'string', maxLength: 2000 } } } as const;
+
+const answerSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token', 'restore'],
+  properties: { token: { type: 'string', maxLength: 40 }, restore: { type: 'boolean' } },
+} as const;
 
 /**
  * The backup page: the backup mails (or, on a phone, the archive for the share sheet), the
@@ -43,17 +58,23 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
     );
   };
 
-  /** A restore runs on after the answer: its steps, its end, then its outcome on the events stream. */
-  const startRestore = (restore: (progress: (step: RestoreProgress) => void) => Promise<Outcome>) => {
+  /**
+   * A restore runs on after the answer: its steps, its end, then its outcome on the events
+   * stream, or the question it asks before writing, whose archive waits for the pupil's answer.
+   */
+  const startRestore = (restore: (progress: (step: RestoreProgress) => void) => Promise<RestoreAnswer>) => {
     const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
     start('Återställningen', async () => {
-      let outcome: Outcome;
+      let answer: RestoreAnswer;
       try {
-        outcome = await restore(progress);
+        answer = await restore(progress);
       } finally {
         progress({ step: 'ended' });
       }
-      publish(outcome);
+      if (!isQuestion(answer)) return publish(answer);
+      const token = String(++lastToken);
+      asking.set(global, { token, asks: answer });
+      progress({ step: 'asks', token, title: answer.title, text: answer.text });
     });
   };
 
@@ -112,6 +133,24 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
       handle: async (request) => {
         const archive = request.body;
         startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, 'file', RESTORE_LIMITS.zip, progress));
+        return {};
+      },
+    }),
+    // The pupil's answer to a restore's question: the archive asked about is restored, or forgotten.
+    route<RestoreAnswerRequest>({
+      method: 'POST',
+      path: '/api/backup/restore-answer',
+      schema: { body: answerSchema },
+      handle: async (request) => {
+        const waiting = asking.get(global);
+        if (waiting?.token !== request.body.token) {
+          publish({ ok: false, title: texts.notRestoredTitle, text: texts.askedNoLonger });
+          return {};
+        }
+        asking.delete(global);
+        const { archive, source, key } = waiting.asks;
+        if (!request.body.restore) publish({ ok: true, title: texts.notRestoredTitle, text: texts.declined });
+        else startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, source, RESTORE_LIMITS.zip, progress, key));
         return {};
       },
     }),

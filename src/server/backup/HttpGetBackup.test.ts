@@ -12,7 +12,9 @@ import { names, read, startApp, tempDir, type TempApp } from '../testing/tempApp
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
 import { readPdf, textsOf } from '../documents/testing/readPdf.js';
-import { HttpGetBackup, RESTORE_LIMITS } from '../../app/backup/HttpGetBackup.js';
+import { HttpGetBackup, RESTORE_LIMITS, type RestoreAsks } from '../../app/backup/HttpGetBackup.js';
+import { diaryOf } from '../../app/documents/testing/records.js';
+import { restoredAnyway } from '../testing/restoredAnyway.js';
 
 // The app's clock: Wednesday 24 March 2021, week 12.
 const NOW = '2021-03-24T12:00';
@@ -68,7 +70,9 @@ describe('restoring a backup from a web link', () => {
     peer = await startHttpPeer({ '/uc?export=download&id=BACKUP1': redirectTo('/files/BACKUP1.zip'), '/files/BACKUP1.zip': zipAnswer(archive) });
 
     const link = `${peer.base}/file/d/BACKUP1/view?usp=sharing`;
-    const outcome = await HttpGetBackup.downloadBackupZipFile(global, downloadAddress(link));
+    const [outcome, asked] = await restoredAnyway(global, downloadAddress(link));
+
+    expect(asked).toBe('1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.\n\nVill du återställa backupen ändå?');
 
     // The app's clock runs on from 12:00:00.
     const undoName = /yrkesbok-innan-aterstallning-2021-03-24-1200\d\d\.zip/;
@@ -96,7 +100,7 @@ describe('restoring a backup from a web link', () => {
     expect(await texts('week-el_2018_05-2021-12.pdf')).toContain('Antal timmar 8h');
     peer = await startHttpPeer({ '/backup.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Måndag', 'Tisdag']), [WEEK_11]: weekText('11', ['Förra veckan']) })) });
 
-    expect(await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/backup.zip`)).toMatchObject({ ok: true });
+    expect((await restoredAnyway(global, `${peer.base}/backup.zip`))[0]).toMatchObject({ ok: true });
     await documentRuns(global).afterCurrentRun(async () => undefined);
 
     expect(await texts('week-el_2018_05-2021-12.pdf')).toContain('Antal timmar 16h');
@@ -197,7 +201,7 @@ describe('restoring a backup from a web link', () => {
       path.basename(filePath) === WEEK_10 ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })) : write(filePath, data, mode),
     );
 
-    const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+    const [outcome] = await restoredAnyway(global, `${peer.base}/b.zip`);
 
     expect(outcome).toMatchObject({ ok: false, text: `Filen ${WEEK_10} kunde inte skrivas.\n\nInga filer har ändrats.` });
     const after = snapshot(dir);
@@ -219,7 +223,7 @@ describe('restoring a backup from a web link', () => {
       return write(filePath, data, mode);
     });
 
-    const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+    const [outcome] = await restoredAnyway(global, `${peer.base}/b.zip`);
 
     expect(outcome).toMatchObject({ ok: false, text: expect.stringMatching(new RegExp(`^Filen ${WEEK_10} kunde inte skrivas, och alla filer kunde inte läggas tillbaka\\. De filer som skulle ersättas finns i yrkesbok-innan-aterstallning-.*\\.zip i appens mapp\\. Appen försöker igen när den startar nästa gång\\.$`)) });
     expect(fs.existsSync(path.join(dir, 'yrkesbok-aterstallning.journal'))).toBe(true);
@@ -235,8 +239,9 @@ describe('restoring a backup from a web link', () => {
       const { global, dir } = await appWith({ 'settings.json': SETTINGS });
       peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'settings.json': archiveSettings(own), [WEEK_11]: weekText('11', ['A']) })) });
 
-      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+      const [outcome, asked] = await restoredAnyway(global, `${peer.base}/b.zip`);
 
+      expect(asked).toMatch(/^Backupen hör till eleven Återställd \(el_2018_05\), men appen är inställd för eleven /);
       expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: '1 fil återställd. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup' });
       expect(read(dir, 'settings.json')).toBe(SETTINGS);
       expect(Settings.encode(global.files.settings)).toBe(SETTINGS);
@@ -346,12 +351,116 @@ describe('restoring a backup from a web link', () => {
     });
   });
 
+  describe('onto a fresh install, with weeks logged before it', () => {
+    const DEFAULT_12 = 'week-el_0000_00-2021-12.json';
+    const DEFAULT_10 = 'week-el_0000_00-2021-10.json';
+    const sunday = work({ FreeText: 'Söndag här', DayNo: '6', Hours: '5' });
+    const both = work({ FreeText: 'I båda', DayNo: '2' });
+    const logged = (weekNumber: string, works: ReturnType<typeof work>[]) => Settings.encode(weekOf('2021', weekNumber, works).set('2021', weekNumber, '', 'el_0000_00'));
+
+    it("carries them over to the identity taken, merges a week that is in both, and keeps the state before aside", async () => {
+      const { global, dir } = await appWith({ [DEFAULT_12]: logged('12', [sunday, both]), [DEFAULT_10]: logged('10', [work({ FreeText: 'Vecka 10 här' })]) });
+      const before = { [DEFAULT_12]: read(dir, DEFAULT_12), [DEFAULT_10]: read(dir, DEFAULT_10), 'settings.json': read(dir, 'settings.json') };
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Måndag' }), both])), [WEEK_11]: weekText('11', ['Förra']) })) });
+
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^2 filer återställda\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna\. 2 veckor som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/) });
+      expect(names(dir).filter((name) => name.includes('el_0000_00'))).toEqual([]);
+      // Every entry of both, ordered by day, none twice.
+      expect(freeTextsOf(read(dir, WEEK_12))).toEqual(['Måndag', 'I båda', 'Söndag här']);
+      const week10 = JSON.parse(read(dir, 'week-el_2018_05-2021-10.json')) as { PupilIdentity: string; ReportsWork: Array<{ FreeText: string }> };
+      expect([week10.PupilIdentity, week10.ReportsWork.map((w) => w.FreeText)]).toEqual(['el_2018_05', ['Vecka 10 här']]);
+      expect(global.files.reportDiary.getHours()).toBe(8 * 4 + 5);
+      const undo = unzipSync(fs.readFileSync(path.join(dir, names(dir).find((name) => name.startsWith('yrkesbok-innan-aterstallning-'))!)));
+      expect(Object.fromEntries(Object.entries(undo).map(([name, bytes]) => [name, new TextDecoder().decode(bytes)]))).toEqual(before);
+    });
+
+    it("fills the pupil's own fields from the diary the archive holds, never a secret or an address", async () => {
+      const { global } = await appWith({});
+      const pupil = pupilSettings({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Öst', SchoolProgram: 'VVS', CompanyName: ['Rör AB', '', '', ''], CompanyPerson: ['Per', '', '', ''], CompanyPhone: ['070', '', '', ''] });
+      const diary = diaryOf([weekOf('2021', '11', [work()])], pupil).toJson();
+      // A forged diary: what would steer the mail and the computer is in its settings.
+      Object.assign(diary.settings, { Code: 'kod-hemlig', SchoolPupilPassword: 'hemligt', SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080', windowsPdfViewerApp: '/tmp/program' });
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'diary-el_2018_05-2021-11.json': JSON.stringify(diary), [WEEK_11]: weekText('11', ['Förra']) })) });
+
+      const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(outcome).toMatchObject({ ok: true, text: expect.stringContaining('. Ur backupens dagbok togs elevens namn, skolan, lärarens namn, programmet och företagen (aldrig kod, adresser, lösenord eller PDF-program)') });
+      expect(global.files.settings).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolPupilName: 'Anna Ångström', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Öst', SchoolProgram: 'VVS', CompanyName: ['Rör AB', '', '', ''] });
+      expect(global.files.settings).toMatchObject({ Code: '', SchoolPupilPassword: '', SchoolTeacherEmail: '', SchoolServer: '', windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp });
+      // The week carries the name the pupil now has.
+      expect(global.files.reportDiary.settings.SchoolPupilName).toBe('Anna Ångström');
+    });
+  });
+
+  describe('asks before anything is written', () => {
+    const own = pupilSettings({ SchoolPupilIdentity: 'el_2019_01', SchoolPupilName: 'Bo Ek' });
+    const OWN_12 = 'week-el_2019_01-2021-12.json';
+    const ownWeek = (weekNumber: string, freeTexts: string[]) => Settings.encode(weekOf('2021', weekNumber, freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i) }))).set('2021', weekNumber, 'Bo Ek', 'el_2019_01'));
+    it.each<{ label: string; settings: Settings; files: Record<string, string>; archive: Record<string, string>; asked: string | undefined }>([
+      {
+        label: "a backup of another pupil: the archive's name and identity, and the pupil's",
+        settings: own,
+        files: {},
+        archive: { [WEEK_11]: weekText('11', ['Annans']) },
+        asked: 'Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Bo Ek (el_2019_01).',
+      },
+      {
+        label: 'a backup of the same identity under another name',
+        settings: pupilSettings({ SchoolPupilName: 'Cecilia Berg' }),
+        files: {},
+        archive: { [WEEK_11]: weekText('11', ['Annans']) },
+        asked: 'Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Cecilia Berg (el_2018_05).',
+      },
+      {
+        label: 'an older backup: the weeks whose entries would leave the record, and how many',
+        settings: own,
+        files: { [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag', 'Onsdag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra', 'Mer']) },
+        archive: { [OWN_12]: ownWeek('12', ['Måndag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) },
+        asked: '3 poster i vecka 11 2021 (1) och vecka 12 2021 (2) finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.',
+      },
+      { label: 'nothing for the own backup that holds every entry', settings: own, files: { [OWN_12]: ownWeek('12', ['Måndag']) }, archive: { [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']) }, asked: undefined },
+      { label: "nothing for another pupil's backup onto a fresh install", settings: Settings.defaults(), files: {}, archive: { [WEEK_11]: weekText('11', ['Annans']) }, asked: undefined },
+    ])('$label', async ({ settings, files, archive, asked }) => {
+      const { global, dir } = await appWith({ 'settings.json': Settings.encode(settings), ...files });
+      const before = snapshot(dir);
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf(archive)) });
+
+      const answer = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      if (asked === undefined) {
+        expect(answer).toMatchObject({ ok: true, title: 'Backup återställd' });
+        return;
+      }
+      expect(answer).toMatchObject({ kind: 'ask', title: 'Återställa backupen?', text: `${asked}\n\nVill du återställa backupen ändå?` });
+      expect(snapshot(dir)).toEqual(before);
+      // Said yes to, the same question restores.
+      const confirmed = await HttpGetBackup.restoreArchive(global, (answer as RestoreAsks).archive, 'link', undefined, undefined, (answer as RestoreAsks).key);
+      expect(confirmed).toMatchObject({ ok: true, title: 'Backup återställd' });
+      for (const [name, text] of Object.entries(archive)) expect(read(dir, name)).toBe(text);
+    });
+
+    it('asks again when, after the yes, another week would lose entries', async () => {
+      const { global, dir } = await appWith({ 'settings.json': Settings.encode(own), [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) });
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [OWN_12]: ownWeek('12', ['Måndag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) })) });
+      const first = (await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`)) as RestoreAsks;
+      // Meanwhile, in another tab, week 11 gets an entry the backup lacks.
+      fs.writeFileSync(path.join(dir, 'week-el_2019_01-2021-11.json'), ownWeek('11', ['Förra', 'Ny']));
+
+      const again = await HttpGetBackup.restoreArchive(global, first.archive, 'link', undefined, undefined, first.key);
+
+      expect(again).toMatchObject({ kind: 'ask', text: expect.stringMatching(/^2 poster i vecka 11 2021 \(1\) och vecka 12 2021 \(1\)/) });
+      expect(read(dir, OWN_12)).toBe(ownWeek('12', ['Måndag', 'Tisdag']));
+    });
+  });
+
   it('keeps the five newest archives of replaced files, and the restore says where the replaced files went', async () => {
     const older = Object.fromEntries(['2020-01-01-080000', '2020-01-01-080000-2', '2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => [`yrkesbok-innan-aterstallning-${stamp}.zip`, 'gammal']));
     const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']), ...older });
     peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']) })) });
 
-    const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+    const [outcome] = await restoredAnyway(global, `${peer.base}/b.zip`);
 
     const kept = names(dir).filter((name) => name.startsWith('yrkesbok-innan-aterstallning-'));
     const newest = kept.find((name) => !(name in older))!;

@@ -12,7 +12,8 @@ import { photo } from '../picture/testing/photos.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { tempDir } from '../testing/tempApp.js';
-import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
+import { restoredAnyway } from '../testing/restoredAnyway.js';
+import { HttpGetBackup, isQuestion } from '../../app/backup/HttpGetBackup.js';
 
 // The app's clock: Wednesday 24 March 2021, week 12.
 const NOW = '2021-03-24T12:00';
@@ -104,7 +105,7 @@ describe('a change while a restore writes its files', () => {
     const api = client;
 
     const changed = whenUndoArchiveAppears(dir, () => change(api));
-    const outcome = await HttpGetBackup.downloadBackupZipFile(api.global, `${peer.base}/b.zip`);
+    const [outcome] = await restoredAnyway(api.global, `${peer.base}/b.zip`);
     const answer = await changed;
 
     expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^302 filer återställda/) });
@@ -137,7 +138,14 @@ describe('savers and restores side by side', () => {
     };
     const savers = Array.from({ length: SAVERS }, (_, n) => saver(n));
     const outcomes: Outcome[] = [];
-    for (let i = 0; i < RESTORES; i++) outcomes.push(await HttpGetBackup.downloadBackupZipFile(api.global, `${base}/b.zip`));
+    // The pupil says yes once to the week that loses entries; the saves meanwhile ask nothing new.
+    let asked: string | undefined;
+    while (outcomes.length < RESTORES) {
+      const answer = await HttpGetBackup.downloadBackupZipFile(api.global, `${base}/b.zip`, undefined, undefined, asked);
+      if (isQuestion(answer)) asked = answer.key;
+      else outcomes.push(answer);
+    }
+    expect(asked).toBeDefined();
     restoring = false;
     await Promise.all(savers);
     await api.settle();

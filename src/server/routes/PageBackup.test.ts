@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
-import { RESTORE_FILE_URL, type BackupArchive } from '../../core/BackupApi.js';
+import { RESTORE_FILE_URL, type BackupArchive, type RestoreProgress } from '../../core/BackupApi.js';
 import { RESTORE_LIMITS } from '../../app/backup/HttpGetBackup.js';
 import type { WeekDoneState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
@@ -30,6 +30,17 @@ function untilOutcome(api: ApiClient): Promise<ServerEvent[]> {
         unsubscribe();
         resolve(events);
       }
+    });
+  });
+}
+
+/** The question of the restore under way, asked before it writes anything. */
+function untilAsked(api: ApiClient): Promise<Extract<RestoreProgress, { step: 'asks' }>> {
+  return new Promise((resolve) => {
+    const unsubscribe = api.global.events.subscribe((event) => {
+      if (event.kind !== 'restoreProgress' || event.step !== 'asks') return;
+      unsubscribe();
+      resolve(event);
     });
   });
 }
@@ -67,9 +78,15 @@ describe('the backup page', () => {
       client = await apiClient({ now: '2021-03-24T12:00', dir });
       const restored = Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Vald fil' })]));
       const archive = zipSync({ 'week-el_0000_00-2021-12.json': new TextEncoder().encode(restored), 'notes.txt': new TextEncoder().encode('x') });
-      const events = untilOutcome(client);
+      const asked = untilAsked(client);
       // A phone's file picker names the type as it likes: the bytes decide.
       expect((await pick(client, archive, 'application/octet-stream')).statusCode).toBe(200);
+      // The week loses an entry: nothing is written before the pupil says yes.
+      const question = await asked;
+      expect(question).toMatchObject({ title: 'Återställa backupen?', text: expect.stringMatching(/^1 post i vecka 12 2021 finns inte i backupen/) });
+      expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-12.json'), 'utf8')).toBe(earlier);
+      const events = untilOutcome(client);
+      expect((await client.post('/api/backup/restore-answer', { token: question.token, restore: true })).status).toBe(200);
       const outcome = (await events).at(-1);
       expect(outcome).toMatchObject({ kind: 'outcome', ok: true, title: 'Backup återställd', text: expect.stringMatching(/^1 fil återställd, 1 hoppades över .*yrkesbok-innan-aterstallning-/) });
       expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-12.json'), 'utf8')).toBe(restored);
@@ -77,6 +94,27 @@ describe('the backup page', () => {
       expect(new TextDecoder().decode(unzipSync(fs.readFileSync(path.join(dir, undo)))['week-el_0000_00-2021-12.json'])).toBe(earlier);
       expect(fs.existsSync(path.join(dir, 'notes.txt'))).toBe(false);
       expect(fs.readFileSync(path.join(dir, 'backup2.zip'))).toEqual(Buffer.from(archive));
+    });
+
+    it('forgets the archive asked about when the pupil says no, and restores nothing by an answer to no question', async () => {
+      const dir = tempDir({ 'week-el_0000_00-2021-12.json': earlier });
+      client = await apiClient({ now: '2021-03-24T12:00', dir });
+      const archive = zipSync({ 'week-el_0000_00-2021-12.json': new TextEncoder().encode(Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Vald fil' })]))) });
+      const asked = untilAsked(client);
+      await pick(client, archive);
+      const { token } = await asked;
+      const before = fs.readdirSync(dir).sort();
+
+      for (const [answer, outcome] of [
+        [{ token, restore: false }, { ok: true, title: 'Ingen backup återställd', text: 'Backupen återställdes inte. Inga filer har ändrats.' }],
+        [{ token, restore: true }, { ok: false, title: 'Ingen backup återställd', text: 'Backupen finns inte längre i appen. Tryck på knappen eller välj filen igen.\n\nInga filer har ändrats.' }],
+      ] as const) {
+        const events = untilOutcome(client);
+        expect((await client.post('/api/backup/restore-answer', answer)).status).toBe(200);
+        expect((await events).at(-1)).toEqual({ kind: 'outcome', ...outcome });
+      }
+      expect(fs.readdirSync(dir).sort()).toEqual(before);
+      expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-12.json'), 'utf8')).toBe(earlier);
     });
 
     it.each([
@@ -121,6 +159,7 @@ describe('the backup page', () => {
   it.each([
     ['/api/backup/restore', { url: 'x' }],
     ['/api/backup/restore', { link: 7 }],
+    ['/api/backup/restore-answer', { token: '1' }],
     ['/api/backup/mail', { gmail: 'ja' }],
     ['/api/backup/upload', { all: true }],
   ])('refuses %s with %j', async (url, body) => {

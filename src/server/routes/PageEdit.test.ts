@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import { zipSync } from 'fflate';
-import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
+import { restoredAnyway } from '../testing/restoredAnyway.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer } from '../testing/httpPeer.js';
 import { readPdf, textsOf } from '../documents/testing/readPdf.js';
@@ -204,7 +204,7 @@ describe('the week edit form', () => {
     const restored = '{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Återställd","DayNo":"0","Day1":"Må","Day2":"","Emoji":"3"}]}';
     const peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(zipSync({ 'week-el_0000_00-2021-4.json': new TextEncoder().encode(restored) })) });
     try {
-      expect(await HttpGetBackup.downloadBackupZipFile(api.global, `${peer.base}/b.zip`)).toMatchObject({ ok: true });
+      expect((await restoredAnyway(api.global, `${peer.base}/b.zip`))[0]).toMatchObject({ ok: true });
     } finally {
       await peer.close();
     }
