@@ -21,7 +21,8 @@ import { assets2workdefinitions } from '../src/server/Catalogues.js';
 import { documentMessages, newPdfForTheWeek } from '../src/app/documents/NewDocuments.js';
 import { PORTRAIT_JPG } from '../src/server/documents/testing/records.js';
 import { startApp, tempDir, type TempApp } from '../src/server/testing/tempApp.js';
-import { median, RUNS, type Row } from './benchFigures.js';
+import { median, missed, RUNS, type Row } from './benchFigures.js';
+import { benchClassServer } from './benchClassServer.js';
 import { benchWebApp } from './benchWebApp.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -186,6 +187,7 @@ const rows = [
   ...(await measure(40, 10, { all: 500, week: 50, save: 20 })),
   ...(await measure(120, 10, { all: 1500, memory: 200 })),
   ...(await benchWebApp({ label: '40 weeks × 10', weekFiles: (monday) => syntheticWeekFiles(40, 10, monday), entry: ENTRY })),
+  ...(await benchClassServer()),
 ];
 
 const width = Math.max(...rows.map((row) => row.measure.length));
@@ -193,8 +195,8 @@ console.log(`${'measure'.padEnd(width)}     median  target     × floor`);
 for (const row of rows) {
   const unit = row.unit ?? 'ms';
   const figure = row.unit === 'files' ? String(row.ms) : row.ms.toFixed(1);
-  const target = row.target === undefined ? '' : `≤ ${row.target}${row.ms <= row.target ? ' ok' : ' MISSED'}`;
+  const target = row.target === undefined ? '' : `${row.atLeast ? '≥' : '≤'} ${row.target}${missed(row) ? ' MISSED' : ' ok'}`;
   const ratio = row.floor === undefined ? '' : (row.ms / row.floor).toFixed(1);
   console.log(`${row.measure.padEnd(width)}  ${`${figure} ${unit}`.padStart(9)}  ${target.padEnd(10)}  ${ratio.padStart(7)}`);
 }
-process.exit(rows.some((row) => row.target !== undefined && row.ms > row.target) ? 1 : 0);
+process.exit(rows.some(missed) ? 1 : 0);

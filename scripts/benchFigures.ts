@@ -3,8 +3,10 @@ export interface Row {
   measure: string;
   /** Milliseconds, or what `unit` says. */
   ms: number;
-  unit?: 'MB' | 'kB' | 'files' | '×';
+  unit?: 'MB' | 'kB' | 'files' | 'files/s' | '×';
   target?: number;
+  /** The target is a floor the figure must reach, not a ceiling. */
+  atLeast?: boolean;
   floor?: number;
 }
 
@@ -16,3 +18,9 @@ export function median(values: number[]): number {
 
 /** The repetitions of each figure, after the run that warms up. */
 export const RUNS = 15;
+
+/** Whether a figure misses its target. */
+export function missed(row: Row): boolean {
+  if (row.target === undefined) return false;
+  return row.atLeast ? row.ms < row.target : row.ms > row.target;
+}

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { ServerEvent } from '../core/Api.js';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { HelpHttp } from '../app/backup/HelpHttp.js';
 import { startApp, tempDir } from '../server/testing/tempApp.js';
-import { logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+import { heldUpload, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
 
 const ID = 'el_2018_05';
 
@@ -50,22 +49,6 @@ describe('the pupil app\'s upload to the class server', () => {
   }, PROCESS_TIMEOUT_MS);
 });
 
-/** An upload from 127.0.0.1 that holds its place on the server until `finish` sends its last bytes. */
-async function heldUpload(url: string, fileName: string): Promise<{ finish: () => Promise<number> }> {
-  const form = new FormData();
-  for (const [name, value] of [['type', 'file'], ['student', ID], ['fileName', fileName]]) form.append(name, value);
-  form.append('file', new Blob([new Uint8Array(4096)]), fileName);
-  const encoded = new Request(url, { method: 'POST', body: form });
-  const body = Buffer.from(await encoded.arrayBuffer());
-  const request = http.request(new URL('/file', url), { method: 'POST', agent: false, localAddress: '127.0.0.1', headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } });
-  const status = new Promise<number>((resolve, reject) => {
-    request.on('error', reject);
-    request.on('response', (response) => response.resume().on('end', () => resolve(response.statusCode!)));
-  });
-  request.write(body.subarray(0, body.length - 100));
-  return { finish: () => (request.end(body.subarray(body.length - 100)), status) };
-}
-
 describe('a pupil turned away by a busy class server', () => {
   it('waits as the server says, shows the wait, and lands it all, its outcome naming the wait', async () => {
     server = await startClassServer(['--now', '2021-03-28T18:00']);
@@ -75,7 +58,7 @@ describe('a pupil turned away by a busy class server', () => {
     const waiting: string[] = [];
     global.events.subscribe((event: ServerEvent) => void (event.kind === 'waiting' && waiting.push(event.text)));
     // Four uploads of this computer's address under way: as many as one client may have.
-    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server!.url, `week-${ID}-2021-${week}.json`)));
+    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server!.url, ID, `week-${ID}-2021-${week}.json`)));
 
     const upload = HelpHttp.sendAllFilesToServer(global);
     await expect.poll(() => waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);

@@ -28,7 +28,7 @@ const OWN_OPEN_FILES = 512;
  * The open files the process may have (Node raises its own limit to the hard one), as Linux
  * tells it; elsewhere a count every system allows.
  */
-async function openFileLimit(): Promise<number> {
+export async function openFileLimit(): Promise<number> {
   const limits = await fs.readFile('/proc/self/limits', 'utf8').catch(() => '');
   const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
   if (soft === undefined) return DEFAULT_OPEN_FILES + OWN_OPEN_FILES;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import { DocumentTasks } from '../documents/DocumentTasks.js';
 import { Events } from '../Events.js';
-import { Global } from '../Global.js';
+import { Global, type HostPorts } from '../Global.js';
 import { RecordsLock } from '../RecordsLock.js';
 import { MemoryFiles } from './MemoryFiles.js';
 import type { ClockPort, CredentialsPort, DocumentWorkerPort, LogPort, MailSent, MailTransport, OutgoingLetter, CredentialName } from '../ports.js';
@@ -100,7 +100,8 @@ export class MemoryHost {
   readonly events = new Events();
   readonly global: Global;
 
-  constructor(now: Date, files: Record<string, string> = {}) {
+  /** `ports`: the host's ways out (the HTTP client, the class server's mail route) and its timers, where a test or the bench gives them. */
+  constructor(now: Date, files: Record<string, string> = {}, ports: Partial<Pick<HostPorts, 'fetch' | 'classServer' | 'timers'>> = {}) {
     this.storage = new MemoryFiles(files);
     this.clock = new FixedClock(now);
     const documentsDirectory = 'memory';
@@ -124,14 +125,15 @@ export class MemoryHost {
         drafts: notReached('drafts'),
         pdfProgram: notReached('pdfProgram'),
         pictureCompressor: notReached('pictureCompressor'),
+        ...ports,
       },
       catalogues(),
     );
   }
 
   /** The start-up of the app on this host: settings, teacher code and current week read. */
-  static async started(now: Date, files: Record<string, string> = {}): Promise<MemoryHost> {
-    const host = new MemoryHost(now, files);
+  static async started(now: Date, files: Record<string, string> = {}, ports: ConstructorParameters<typeof MemoryHost>[2] = {}): Promise<MemoryHost> {
+    const host = new MemoryHost(now, files, ports);
     await host.global.files.file22settings();
     return host;
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 
 const MAIN = path.resolve('src/teacher/main.ts');
 
@@ -47,6 +48,7 @@ export interface ClassServer {
   /** "http://127.0.0.1:PORT/", or https */
   url: string;
   classDir: string;
+  pid: number;
   /** Everything the server wrote to stderr so far. */
   stderr(): string;
   password: string;
@@ -72,6 +74,7 @@ export async function startClassServer(extraArgs: string[] = [], password = 'rä
   return {
     url: match[1],
     classDir,
+    pid: child.pid!,
     stderr: () => stderr,
     password,
     stop: async () => {
@@ -112,4 +115,23 @@ export async function logIn(server: ClassServer, password = server.password): Pr
   const response = await fetch(`${server.url}logga-in`, { method: 'POST', body: new URLSearchParams({ password }), redirect: 'manual' });
   const cookie = response.headers.get('set-cookie') ?? '';
   return { status: response.status, cookie, session: cookie.split(';')[0] };
+}
+
+/**
+ * An upload of a small file from 127.0.0.1 that holds its place on the server until `finish`
+ * sends its last bytes: four of them take all of this computer's places.
+ */
+export async function heldUpload(url: string, identity: string, fileName: string): Promise<{ finish: () => Promise<number> }> {
+  const form = new FormData();
+  for (const [name, value] of [['type', 'file'], ['student', identity], ['fileName', fileName]]) form.append(name, value);
+  form.append('file', new Blob([new Uint8Array(4096)]), fileName);
+  const encoded = new Request(url, { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const request = http.request(new URL('/file', url), { method: 'POST', agent: false, localAddress: '127.0.0.1', headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } });
+  const status = new Promise<number>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => response.resume().on('end', () => resolve(response.statusCode!)));
+  });
+  request.write(body.subarray(0, body.length - 100));
+  return { finish: () => (request.end(body.subarray(body.length - 100)), status) };
 }
