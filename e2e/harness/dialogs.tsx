@@ -2,8 +2,10 @@
 // which call them and answer the dialogs as the pupil would.
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { BackClosesOpenLayers } from '../../src/web/BackCloses';
 import { HelpDialogProvider, useHelpDialog, type HelpDialog } from '../../src/web/HelpDialog';
 import { appTheme } from '../../src/web/theme';
 
@@ -24,8 +26,11 @@ function ExposeHelpDialog() {
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
     <CssBaseline />
-    <HelpDialogProvider>
-      <ExposeHelpDialog />
-    </HelpDialogProvider>
+    <BrowserRouter>
+      <BackClosesOpenLayers />
+      <HelpDialogProvider>
+        <ExposeHelpDialog />
+      </HelpDialogProvider>
+    </BrowserRouter>
   </ThemeProvider>,
 );

@@ -1,4 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -51,7 +53,8 @@ const texts = {
 
 const MESSAGE_SNACKBAR_MS = 4000;
 
-type SnackbarItem = { key: number; kind: 'serverError' | 'message' | 'messageOk'; message: string };
+/** `screen`: the address of the screen that showed it, whose messages end when the pupil leaves it; none for the app's own. */
+type SnackbarItem = { key: number; kind: 'serverError' | 'message' | 'messageOk'; message: string; screen: string | undefined };
 
 type DialogItem = { key: number } & (
   | { kind: 'alert'; title: string; text: string; withOk: boolean }
@@ -59,65 +62,81 @@ type DialogItem = { key: number } & (
   | { kind: 'input'; initialText: string; resolve: (data: DialogInputData) => void }
 );
 
-const HelpDialogContext = createContext<HelpDialog | undefined>(undefined);
+const HelpDialogContext = createContext<{ screen: HelpDialog; app: HelpDialog } | undefined>(undefined);
 
-/** Holds the app's snackbars and dialogs so that every screen can show them. */
+/**
+ * Holds the app's snackbars and dialogs so that every screen can show them. A snackbar stands
+ * below the screen, not over it: the screen above it is that much lower, so it never covers
+ * what the pupil must press.
+ */
 export function HelpDialogProvider({ children }: { children: ReactNode }) {
   const [snackbars, setSnackbars] = useState<SnackbarItem[]>([]);
   const [dialogs, setDialogs] = useState<DialogItem[]>([]);
   const nextKey = useRef(0);
   const newKey = () => ++nextKey.current;
+  const { pathname } = useLocation();
+  const screenNow = useRef(pathname);
+  screenNow.current = pathname;
 
   const closeDialog = useCallback((key: number) => setDialogs((list) => list.filter((d) => d.key !== key)), []);
 
-  const helpDialog = useMemo<HelpDialog>(
-    () => ({
-      showSnackbar: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'serverError', message }]),
-      showMessage: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'message', message }]),
-      showMessageOk: (message) => setSnackbars((list) => [...list, { key: newKey(), kind: 'messageOk', message }]),
-      showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: false }]),
-      showDialogAlertOk: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: true }]),
-      asyncConfirmDialog: (title) =>
-        new Promise<ConfirmAction>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'confirm', title, resolve }])),
-      asyncInputDialogOneString: (initialText) =>
-        new Promise<DialogInputData>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'input', initialText, resolve }])),
-    }),
-    [],
-  );
+  const helpDialogs = useMemo(() => {
+    const of = (screen: () => string | undefined): HelpDialog => {
+      const snack = (kind: SnackbarItem['kind'], message: string) => setSnackbars((list) => [...list, { key: newKey(), kind, message, screen: screen() }]);
+      return {
+        showSnackbar: (message) => snack('serverError', message),
+        showMessage: (message) => snack('message', message),
+        showMessageOk: (message) => snack('messageOk', message),
+        showDialogAlertError: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: false }]),
+        showDialogAlertOk: (title, text) => setDialogs((list) => [...list, { key: newKey(), kind: 'alert', title, text, withOk: true }]),
+        asyncConfirmDialog: (title) =>
+          new Promise<ConfirmAction>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'confirm', title, resolve }])),
+        asyncInputDialogOneString: (initialText) =>
+          new Promise<DialogInputData>((resolve) => setDialogs((list) => [...list, { key: newKey(), kind: 'input', initialText, resolve }])),
+      };
+    };
+    return { screen: of(() => screenNow.current), app: of(() => undefined) };
+  }, []);
 
-  useBackClosesAlerts(dialogs, closeDialog);
+  // A screen's own messages end when the pupil leaves it; the outcomes of the app's work stay.
+  useEffect(() => {
+    setSnackbars((list) => (list.some((s) => s.screen !== undefined && s.screen !== pathname) ? list.filter((s) => s.screen === undefined || s.screen === pathname) : list));
+  }, [pathname]);
 
   const snackbar = snackbars[0];
   const dropSnackbar = (key: number) => setSnackbars((list) => list.filter((s) => s.key !== key));
   const replaceByMessage = (item: SnackbarItem) =>
-    setSnackbars((list) => list.map((s) => (s.key === item.key ? { key: newKey(), kind: 'message', message: item.message } : s)));
+    setSnackbars((list) => list.map((s) => (s.key === item.key ? { ...item, key: newKey(), kind: 'message' } : s)));
 
   return (
-    <HelpDialogContext.Provider value={helpDialog}>
-      {children}
-      {snackbar && (
-        <Snackbar
-          key={snackbar.key}
-          open
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          message={snackbar.kind === 'serverError' ? texts.serverError : snackbar.message}
-          autoHideDuration={snackbar.kind === 'serverError' ? null : MESSAGE_SNACKBAR_MS}
-          onClose={(_event, reason) => {
-            if (reason === 'timeout') dropSnackbar(snackbar.key);
-          }}
-          action={
-            snackbar.kind === 'serverError' ? (
-              <Button color="primary" size="small" onClick={() => replaceByMessage(snackbar)}>
-                {texts.ok}
-              </Button>
-            ) : snackbar.kind === 'messageOk' ? (
-              <Button color="primary" size="small" onClick={() => dropSnackbar(snackbar.key)}>
-                {texts.ok}
-              </Button>
-            ) : undefined
-          }
-        />
-      )}
+    <HelpDialogContext.Provider value={helpDialogs}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+        {snackbar && (
+          <Snackbar
+            key={snackbar.key}
+            open
+            // In the column's flow, under the screen, rather than fixed over it.
+            sx={{ position: 'static', transform: 'none', p: 1, justifyContent: 'center' }}
+            message={snackbar.kind === 'serverError' ? texts.serverError : snackbar.message}
+            autoHideDuration={snackbar.kind === 'serverError' ? null : MESSAGE_SNACKBAR_MS}
+            onClose={(_event, reason) => {
+              if (reason === 'timeout') dropSnackbar(snackbar.key);
+            }}
+            action={
+              snackbar.kind === 'serverError' ? (
+                <Button color="primary" size="small" onClick={() => replaceByMessage(snackbar)}>
+                  {texts.ok}
+                </Button>
+              ) : snackbar.kind === 'messageOk' ? (
+                <Button color="primary" size="small" onClick={() => dropSnackbar(snackbar.key)}>
+                  {texts.ok}
+                </Button>
+              ) : undefined
+            }
+          />
+        )}
+      </Box>
       {dialogs.map((dialog) => {
         const close = () => closeDialog(dialog.key);
         switch (dialog.kind) {
@@ -141,10 +160,18 @@ function closeWith<T>(close: () => void, resolve: (answer: T) => void): (answer:
   };
 }
 
+/** The dialogs and messages of the calling screen: its snackbars end when the pupil leaves it. */
 export function useHelpDialog(): HelpDialog {
-  const helpDialog = useContext(HelpDialogContext);
-  if (!helpDialog) throw new Error('useHelpDialog needs a HelpDialogProvider above it');
-  return helpDialog;
+  const helpDialogs = useContext(HelpDialogContext);
+  if (!helpDialogs) throw new Error('useHelpDialog needs a HelpDialogProvider above it');
+  return helpDialogs.screen;
+}
+
+/** The same for what the app tells whichever screen is shown (the outcomes of its work): they stay when the pupil moves on. */
+export function useAppHelpDialog(): HelpDialog {
+  const helpDialogs = useContext(HelpDialogContext);
+  if (!helpDialogs) throw new Error('useAppHelpDialog needs a HelpDialogProvider above it');
+  return helpDialogs.app;
 }
 
 function AlertErrorDialog({ title, text, withOk, onClose }: { title: string; text: string; withOk: boolean; onClose: () => void }) {
@@ -168,11 +195,11 @@ function AlertErrorDialog({ title, text, withOk, onClose }: { title: string; tex
   );
 }
 
-// Neither dialog has an onClose: tapping beside it and Escape leave it open.
+// Neither dialog has an onClose: tapping beside it, Escape and back leave it open.
 function ConfirmDialog({ title, onAnswer }: { title: string; onAnswer: (action: ConfirmAction) => void }) {
   const titleId = useId();
   return (
-    <Dialog open aria-labelledby={titleId}>
+    <Dialog open aria-labelledby={titleId} data-back-stays>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Typography>{texts.confirmContent}</Typography>
@@ -189,7 +216,7 @@ function InputDialogOneString({ initialText, onAnswer }: { initialText: string; 
   const titleId = useId();
   const [inputText, setInputText] = useState(initialText);
   return (
-    <Dialog open aria-labelledby={titleId} fullWidth>
+    <Dialog open aria-labelledby={titleId} fullWidth data-back-stays>
       <DialogTitle id={titleId}>{texts.inputTitle}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{texts.inputContent}</Typography>
@@ -217,37 +244,4 @@ function InputDialogOneString({ initialText, onAnswer }: { initialText: string; 
       </DialogActions>
     </Dialog>
   );
-}
-
-const GUARD = 'helpDialogGuard';
-
-/**
- * The browser's back is the system back. While a dialog is open, an extra history entry with
- * the same address stands on top, so that back closes an alert (and only the alert) instead of
- * leaving the screen beneath it; the two question dialogs stay, as only their buttons close them.
- */
-function useBackClosesAlerts(dialogs: DialogItem[], closeDialog: (key: number) => void): void {
-  const open = dialogs.length > 0;
-  const dialogsNow = useRef(dialogs);
-  dialogsNow.current = dialogs;
-
-  useEffect(() => {
-    if (!open) return;
-    const pushGuard = () => window.history.pushState({ ...(window.history.state as object | null), [GUARD]: true }, '');
-    pushGuard();
-    let guarded = true;
-    const onPopState = () => {
-      const list = dialogsNow.current;
-      const top = list[list.length - 1];
-      if (top?.kind === 'alert') closeDialog(top.key);
-      guarded = top?.kind !== 'alert' || list.length > 1;
-      if (guarded) pushGuard();
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      // A screen that navigated right after an answer has already put its entry on top.
-      if (guarded && (window.history.state as Record<string, unknown> | null)?.[GUARD] === true) window.history.back();
-    };
-  }, [open, closeDialog]);
 }

@@ -26,6 +26,7 @@ import { useBootstrap } from './BootstrapStore';
 import { argb2css } from './Colors';
 import { PageFrame } from './PageFrame';
 import { isPhone, takesWeekPicture } from './Platform';
+import { TOUCH_TARGET_PX } from './theme';
 import { isWebApp } from './transport';
 
 const texts = {
@@ -146,7 +147,7 @@ function BeginHere() {
       component={RouterLink}
       to="/pageSettingsSchool"
       underline="hover"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: '2px', my: 1, px: 1, py: 1, borderRadius: 1, color: 'primary.dark', bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08), fontWeight: 'bold' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: '2px', my: 1, px: 1, py: 1, minHeight: isPhone() ? TOUCH_TARGET_PX : undefined, borderRadius: 1, color: 'primary.dark', bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08), fontWeight: 'bold' }}
     >
       <Box component="span" sx={{ flex: 1 }}>{texts.beginHere}</Box>
       <ArrowForwardIcon fontSize="small" />

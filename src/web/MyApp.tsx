@@ -3,20 +3,22 @@ import { BrowserRouter, useRoutes } from 'react-router';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { BackClosesOpenLayers } from './BackCloses';
 import { BootstrapProvider, Loading, NotLoaded } from './BootstrapStore';
 import { HelpDialogProvider } from './HelpDialog';
 import { isPhone } from './Platform';
 import { ServerEventsProvider } from './ServerEvents';
 import { OneTab } from './OneTab';
 import { basename, routes } from './routes';
-import { appTheme } from './theme';
+import { appTheme, phoneTheme } from './theme';
 
 export function MyApp() {
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={isPhone() ? phoneTheme : appTheme}>
       <CssBaseline />
       <BrowserRouter basename={basename()}>
         <AppColumn>
+          <BackClosesOpenLayers />
           <HelpDialogProvider>
             <OneTab>
               <ServerEventsProvider>

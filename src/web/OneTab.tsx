@@ -73,11 +73,11 @@ function TakingOver() {
   );
 }
 
-/** No onClose: each dialog stays until the app runs in this tab. */
+/** No onClose: each dialog stays until the app runs in this tab, whatever back does. */
 function TabDialog({ title, text, children }: { title: string; text: string; children: ReactNode }) {
   const titleId = useId();
   return (
-    <Dialog open aria-labelledby={titleId}>
+    <Dialog open aria-labelledby={titleId} data-back-stays>
       <DialogTitle id={titleId} sx={{ fontWeight: 'bold' }}>
         {title}
       </DialogTitle>

@@ -12,6 +12,7 @@ import { postJson } from './api';
 import { argb2css, WARNING_RED } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { textStyleBody1f, textStyleDisplay1f } from './Global';
+import { useBackCloses } from './BackCloses';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { FormWeekDone } from './PageWeekDone';
@@ -39,6 +40,8 @@ export function PageWeekEdit() {
   const helpDialog = useHelpDialog();
   const [state, setState] = useState<WeekEditState>();
   const [editMode, setEditMode] = useState(true);
+  // The week's entries are a view over the form: back returns to the form first.
+  useBackCloses(!editMode, () => setEditMode(true));
 
   useEffect(() => {
     void postJson<WeekEditState>('/api/week-edit/open', {}).then((result) => {

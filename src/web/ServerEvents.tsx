@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ServerEvent } from '../core/Api';
-import { useHelpDialog } from './HelpDialog';
+import { useAppHelpDialog } from './HelpDialog';
 import { appEvents } from './transport';
 
 type Listener = (event: ServerEvent) => void;
@@ -44,7 +44,7 @@ export function useServerEvent(listener: Listener): void {
 
 /** The messages that the server sends for the pupil to read, whichever screen is shown. */
 function ServerMessages() {
-  const helpDialog = useHelpDialog();
+  const helpDialog = useAppHelpDialog();
   useServerEvent((event) => {
     if (event.kind === 'serverError') helpDialog.showSnackbar(event.message);
     else if (event.kind === 'alert') helpDialog.showDialogAlertError(event.title, event.text);

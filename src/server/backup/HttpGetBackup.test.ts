@@ -351,6 +351,17 @@ describe('restoring a backup from a web link', () => {
     });
   });
 
+  it('reads the settings from their file first: a directory emptied since the start is a fresh install, and the pupil comes back', async () => {
+    const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Före']) });
+    for (const name of names(dir)) fs.rmSync(path.join(dir, name));
+    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Måndag']) })) });
+
+    const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+    expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna$/) });
+    expect(Settings.decode(read(dir, 'settings.json'))!.SchoolPupilIdentity).toBe('el_2018_05');
+  });
+
   describe('onto a fresh install, with weeks logged before it', () => {
     const DEFAULT_12 = 'week-el_0000_00-2021-12.json';
     const DEFAULT_10 = 'week-el_0000_00-2021-10.json';
