@@ -228,7 +228,7 @@ test.describe('the web app from the class server', () => {
     await expect(page.getByText(NOTE)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('backup-page-desktop.png'), fullPage: true });
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Skicka backup av alla json-filer till dig själv (GMAIL-konto)' }).click();
+    await page.getByRole('button', { name: 'Dela backupen' }).click();
     expect((await download).suggestedFilename()).toBe('yrkesbok-backup.zip');
     await expect(page.getByText('Backupen laddas ner som yrkesbok-backup.zip. Spara den där du hittar den igen, till exempel på Drive.')).toBeVisible();
     await context.close();

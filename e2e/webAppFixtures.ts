@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { CLOCK_OFFSET_KEY } from '../src/browser/WorkerProtocol.js';
 import { stop, waitForReady } from './fixtures.js';
@@ -8,6 +12,7 @@ import { stop, waitForReady } from './fixtures.js';
 export { expect };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_APP_FOLDER = path.join(root, 'dist', 'web-app');
 const READY = /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
 
 /**
@@ -129,3 +134,37 @@ export async function logEntry(page: Page, text: string) {
   await page.getByRole('button', { name: 'Spara' }).click();
   await expect(freeText(page)).toHaveValue('');
 }
+
+/** The version of the web app that drew the page: the mark the next version's `index.html` carries, or 1. */
+export const version = (page: Page) => page.evaluate<string>(`document.querySelector('meta[name="kvist-version"]')?.content ?? '1'`);
+
+/** A version of the folder after this one: its `index.html` carries a mark, and so the service worker's precache changes. */
+export function nextVersion(folder: string) {
+  const indexFile = path.join(folder, 'index.html');
+  fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="kvist-version" content="2"></head>'));
+  const workerFile = path.join(folder, 'sw.js');
+  const worker = fs.readFileSync(workerFile, 'utf8');
+  const changed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next-version"');
+  expect(changed).not.toBe(worker);
+  fs.writeFileSync(workerFile, changed);
+}
+
+/**
+ * The built folder copied and put on a static host of its own, for a test that serves a later
+ * version of it at the same address: `run` gets the copy and the host's address.
+ */
+export async function onStaticHost(run: (folder: string, address: string) => Promise<void>): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-web-app-'));
+  fs.cpSync(WEB_APP_FOLDER, folder, { recursive: true });
+  const host = Fastify();
+  await host.register(fastifyStatic, { root: folder });
+  try {
+    await run(folder, await host.listen({ host: '127.0.0.1', port: 0 }));
+  } finally {
+    await host.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Whether a new version of the web app is installed and waits. */
+export const waitingVersion = (page: Page) => page.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((registration) => Boolean(registration?.waiting))');

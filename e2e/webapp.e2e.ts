@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerResponse } from 'node:http';
@@ -13,9 +9,8 @@ import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { startHttpPeer } from '../src/server/testing/httpPeer.js';
 import { WRITER_LOCK } from '../src/browser/WorkerProtocol.js';
-import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, expect, freeText, logEntry, nextVersion, onStaticHost, plant, reportTile, storageFolder, test, version, waitingVersion, WEB_APP_FOLDER } from './webAppFixtures.js';
 
-const WEB_APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'web-app');
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
@@ -26,20 +21,6 @@ async function storedTexts(page: Page): Promise<string[]> {
   const weeks = Object.entries(await storageFolder(page)).filter(([name]) => /^week-el_0000_00-\d+-\d+\.json$/.test(name));
   expect(weeks).toHaveLength(1);
   return (JSON.parse(weeks[0][1]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
-}
-
-/** The version of the web app that drew the page: the mark the next version's `index.html` carries, or 1. */
-const version = (page: Page) => page.evaluate<string>(`document.querySelector('meta[name="kvist-version"]')?.content ?? '1'`);
-
-/** A version of the folder after this one: its `index.html` carries a mark, and so the service worker's precache changes. */
-function nextVersion(folder: string) {
-  const indexFile = path.join(folder, 'index.html');
-  fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="kvist-version" content="2"></head>'));
-  const workerFile = path.join(folder, 'sw.js');
-  const worker = fs.readFileSync(workerFile, 'utf8');
-  const changed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next-version"');
-  expect(changed).not.toBe(worker);
-  fs.writeFileSync(workerFile, changed);
 }
 
 /** A PNG's width and height, from its header. */
@@ -321,13 +302,7 @@ test.describe('the web app on a phone by itself', () => {
 
   test('a new version is taken at the next start: the old one runs on while its tab is open, and the new one reads what the old one wrote', async ({ page, context }) => {
     // The folder put on a static host, and later the next version of it at the same address.
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-web-app-'));
-    fs.cpSync(WEB_APP_FOLDER, folder, { recursive: true });
-    const host = Fastify();
-    await host.register(fastifyStatic, { root: folder });
-    const address = await host.listen({ host: '127.0.0.1', port: 0 });
-    const waitingVersion = (tab: Page) => tab.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((registration) => Boolean(registration?.waiting))');
-    try {
+    await onStaticHost(async (folder, address) => {
       await page.goto(`${address}/`);
       await controlledByServiceWorker(page);
       await reportTile(page).click();
@@ -352,9 +327,6 @@ test.describe('the web app on a phone by itself', () => {
       await again.goto(`${address}/pageWeekReport`);
       await logEntry(again, 'Nya versionen');
       expect(await storedTexts(again)).toEqual(['Gamla versionen', 'Medan den nya väntar', 'Nya versionen']);
-    } finally {
-      await host.close();
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });

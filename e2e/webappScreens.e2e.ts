@@ -87,7 +87,7 @@ async function sharedOnce(page: Page): Promise<Shared> {
 /** The pupil's backup through the share sheet, as the page hands it on. */
 async function backupFromShareSheet(page: Page): Promise<Buffer> {
   await openBackupPage(page);
-  await button(page, 'Skicka backup av alla json-filer till dig själv (GMAIL-konto)').click();
+  await button(page, 'Dela backupen').click();
   await expect(page.getByRole('alert')).toContainText('Välj var backupen ska sparas');
   const shared = await sharedOnce(page);
   expect(shared.files.map((file) => [file.name, file.type])).toEqual([['yrkesbok-backup.zip', 'application/zip']]);

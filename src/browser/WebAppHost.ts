@@ -94,6 +94,19 @@ export class WebAppHost {
     return this.keptIn;
   }
 
+  /**
+   * The app answers the calls under way and lets the work they started end, and takes no more:
+   * a new version of the app starts in this tab next, with nothing under way lost.
+   */
+  async finishWork(): Promise<void> {
+    const worker = this.worker;
+    if (!worker || this.state.kind !== 'ready') return;
+    await new Promise<void>((quiet) => {
+      this.handingOver.set(worker, quiet);
+      worker.postMessage({ kind: 'quiet' } satisfies ToWorker);
+    });
+  }
+
   /** A call of the app's API, answered as over HTTP. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     if (this.state.kind === 'starting' || this.state.kind === 'takingOver') await new Promise<void>((resolve) => this.waiting.push(resolve));

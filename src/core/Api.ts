@@ -23,6 +23,8 @@ export interface Bootstrap {
   overNetwork: boolean;
   /** The app sends from the pupil's own mailbox itself; the web app cannot (no SMTP in a browser). */
   speaksSmtp: boolean;
+  /** A week file is in the storage directory: the pupil has logged here. */
+  holdsWeeks: boolean;
 }
 
 export interface Today {

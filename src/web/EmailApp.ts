@@ -12,6 +12,7 @@ const texts = {
   filesDownloaded: (names: string[]) => `Filerna kan inte delas här, så de laddas ner: ${names.join(', ')}. Bifoga dem i ett mail i ditt mailprogram.`,
   notSharedTitle: 'Utkastet kunde inte lämnas till email-appen',
   fileMissing: (name: string) => `Filen ${name} kunde inte hämtas från appen.`,
+  leavesWhenOnline: 'Telefonen är inte ansluten till Internet: mailet ligger kvar i email-appen och skickas när telefonen är ansluten igen.',
 };
 
 /** No network at all: the alert, and true, so that the caller sends nothing. */
@@ -74,7 +75,9 @@ export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog):
       helpDialog.showMessageOk(`${texts.filesDownloaded(files.map((file) => file.name))} ${await recipientAdvice(draft.to)}`);
       return;
     }
-    helpDialog.showMessageOk(await recipientAdvice(draft.to));
+    // A phone's e-mail app keeps a mail made offline and sends it once it is online.
+    const advice = await recipientAdvice(draft.to);
+    helpDialog.showMessageOk(navigator.onLine ? advice : `${advice} ${texts.leavesWhenOnline}`);
     await shareWithFreshTap({ title: draft.subject, text: draft.body, files }, draft.subject, helpDialog);
   } catch (error) {
     // The pupil closed the share sheet: nothing to tell.

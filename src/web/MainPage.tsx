@@ -26,8 +26,9 @@ import { useBootstrap } from './BootstrapStore';
 import { argb2css } from './Colors';
 import { PageFrame } from './PageFrame';
 import { isPhone, takesWeekPicture } from './Platform';
-import { TOUCH_TARGET_PX } from './theme';
 import { isWebApp } from './transport';
+import { TOUCH_TARGET_PX } from './theme';
+import { WebAppNotes } from './WebAppNotes';
 
 const texts = {
   beginHere: 'Börja här: fyll i dina uppgifter under Skola',
@@ -130,6 +131,7 @@ function FormMainPage() {
   return (
     // The cells are squares of a quarter of the page width: 25cqw of this container.
     <Box sx={{ containerType: 'inline-size' }}>
+      <WebAppNotes bootstrap={bootstrap} records={bootstrap.holdsWeeks || !holdsFirstStartDefaults(bootstrap.settings)} />
       {holdsFirstStartDefaults(bootstrap.settings) && <BeginHere />}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gridAutoRows: '25cqw', gridAutoFlow: 'row dense' }}>
         {tiles.map((tile) => (

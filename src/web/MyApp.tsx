@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { BackClosesOpenLayers } from './BackCloses';
 import { BootstrapProvider, Loading, NotLoaded } from './BootstrapStore';
 import { HelpDialogProvider } from './HelpDialog';
+import { NewVersion } from './NewVersion';
 import { isPhone } from './Platform';
 import { ServerEventsProvider } from './ServerEvents';
 import { OneTab } from './OneTab';
@@ -34,12 +35,20 @@ export function MyApp() {
   );
 }
 
-/** A screen opened by its address waits for its code; one opened from another keeps that one shown meanwhile. */
+/**
+ * A screen opened by its address waits for its code; one opened from another keeps that one
+ * shown meanwhile. A new version of the web app is told above the screen.
+ */
 function Screens() {
   return (
-    <ScreenNotLoaded>
-      <Suspense fallback={<Loading />}>{useRoutes(routes())}</Suspense>
-    </ScreenNotLoaded>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <NewVersion />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ScreenNotLoaded>
+          <Suspense fallback={<Loading />}>{useRoutes(routes())}</Suspense>
+        </ScreenNotLoaded>
+      </Box>
+    </Box>
   );
 }
 

@@ -33,6 +33,7 @@ const texts = {
   backupCode: '\nSkicka backup\n av alla json-filer\n till lärarens mail\n',
   backupGmail: '\nSkicka backup\n av alla json-filer\ntill dig själv (GMAIL-konto)\n',
   backupMicrosoft: '\nSkicka backup\n av alla json-filer\ntill dig själv (Microsoft-konto)\n',
+  shareBackup: '\nDela backupen\n',
   restoreHeading: '\nÅterställa backup\nfrån Google Drive\n',
   restoreText:
     'Återställning av en backup eller enstaka filer görs genom att ange webblänk till filen som skall hämtas.\n  \nEtt sätt att få en sådan länk är att ladda upp en backup på Google Drive och sedan begära en publik länk för backupfilen.\nHämta drive-länken med hjälp av Googles app för drive.\nOBSERVERA att formatet på filen måste vara .zip och att du använder Google Drive som server,\n',
@@ -186,6 +187,9 @@ function FormBackup() {
       {isWebApp && <KeptByBrowser />}
       {bootstrap.isCode ? (
         <SendButton label={texts.backupCode} send={codeSend} underWayText={texts.sendingBackupCode} onClick={onSendBackupCode} />
+      ) : isWebApp ? (
+        // The web app has no mailbox of the pupil's: the two mailboxes' buttons would do one and the same.
+        <SendButton label={texts.shareBackup} send={gmailSend} underWayText={ownUnderWay} onClick={() => onSendBackup(true)} />
       ) : (
         <>
           <SendButton label={texts.backupGmail} send={gmailSend} underWayText={ownUnderWay} onClick={() => onSendBackup(true)} />

@@ -3,6 +3,7 @@ import { htmlPageInfo } from './HelpHtml';
 import { PageFrame } from './PageFrame';
 import { basename } from './routes';
 import { PAGE_INFO_STYLESHEET } from '../core/Routes';
+import { isWebApp } from './transport';
 
 /** The stylesheet is the app's own, in the web app under the folder it is served from. */
 export function PageInfo() {
@@ -13,7 +14,7 @@ export function PageInfo() {
         component="iframe"
         title="Information om appen Yrkesbok"
         sandbox=""
-        srcDoc={htmlPageInfo(`${basename() ?? ''}${PAGE_INFO_STYLESHEET}`)}
+        srcDoc={htmlPageInfo(`${basename() ?? ''}${PAGE_INFO_STYLESHEET}`, isWebApp)}
         sx={{ display: 'block', width: '100%', height: '100%', border: 0 }}
       />
     </PageFrame>

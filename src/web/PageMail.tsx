@@ -11,6 +11,7 @@ import { isPhone } from './Platform';
 import { SendButton, useOneSend } from './SendButton';
 import { WebAppMailNote } from './WebAppMailNote';
 import { Lines } from './WideButton';
+import { isWebApp } from './transport';
 
 const texts = {
   title: 'Skicka brev',
@@ -75,7 +76,8 @@ export function PageMail() {
 
   const onSendEmailViaNativeApp = () =>
     appSend.press(async (sending) => {
-      if (isOffline(helpDialog)) return undefined;
+      // The web app makes the draft itself and the e-mail app sends it once the phone is online.
+      if (!isWebApp && isOffline(helpDialog)) return undefined;
       if ((await helpDialog.asyncConfirmDialog(texts.confirmApp)) !== ConfirmAction.Accept) return undefined;
       sending();
       const answer = await postJson<DraftAnswer>('/api/mail/draft', {});

@@ -44,5 +44,6 @@ export async function bootstrapOf(global: Global, overNetwork: boolean): Promise
     isWindows: global.isWindows,
     overNetwork,
     speaksSmtp: global.speaksSmtp,
+    holdsWeeks: (await global.files.listAllWeekJsonFiles()).length > 0,
   };
 }
