@@ -154,7 +154,8 @@ test.describe('snackbars', () => {
     }
     await page.goBack();
     await expect(title(page)).toHaveText('Yrkesbok');
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    // At once, not when it would have gone by itself.
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 1000 });
   });
 
   test('a message of a screen stands below every control of the screen and ends when the pupil leaves it', async ({ page }) => {
@@ -168,6 +169,7 @@ test.describe('snackbars', () => {
     expect(main.y + main.height).toBeLessThanOrEqual(snackbarBox.y + 0.5);
     await page.goBack();
     await expect(title(page)).toHaveText('Yrkesbok');
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    // At once, not when it would have gone by itself.
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 1000 });
   });
 });

@@ -28,7 +28,7 @@ async function clearStorageFolder(page: Page) {
 }
 
 test.describe('a new version of the web app', () => {
-  test('is said while the old one is open, and its button starts it once the save under way is stored', async ({ page }) => {
+  test('is said while the old one is open, and its button starts it once the save under way is stored', async ({ page }, testInfo) => {
     await onStaticHost(async (folder, address) => {
       await page.goto(`${address}/`);
       await controlledByServiceWorker(page);
@@ -42,6 +42,7 @@ test.describe('a new version of the web app', () => {
       await expect(page.getByText('En ny version av appen finns')).toBeVisible();
       expect(await waitingVersion(page)).toBe(true);
       expect(await version(page)).toBe('1');
+      await page.screenshot({ path: testInfo.outputPath('new-version.png') });
 
       // A save pressed just before the new version is started is stored, not lost.
       await choose(page, 'Huvudmoment', 'Kabeldragning');
@@ -59,7 +60,7 @@ test.describe('a new version of the web app', () => {
 });
 
 test.describe('files the browser cleared', () => {
-  test('with the app\'s mark left, the main page says the files are gone and leads to the restore; a first start says nothing', async ({ page, context }) => {
+  test('with the app\'s mark left, the main page says the files are gone and leads to the restore; a first start says nothing', async ({ page, context }, testInfo) => {
     await page.goto('./');
     await expect(reportTile(page)).toBeVisible();
     await expect(note(page, FILES_GONE)).toHaveCount(0);
@@ -71,6 +72,7 @@ test.describe('files the browser cleared', () => {
     await clearStorageFolder(page);
     await page.goto('./');
     await expect(note(page, FILES_GONE)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('files-gone.png') });
     await note(page, FILES_GONE).getByRole('button', { name: 'Återställ från en backup' }).click();
     await expect(title(page)).toHaveText('Backup');
   });
@@ -88,11 +90,12 @@ test.describe('files the browser cleared', () => {
     await expect(note(page, FILES_GONE)).toHaveCount(0);
   });
 
-  test('where the browser has not promised to keep them, the main page reminds once a week that a backup is the only copy', async ({ page }) => {
+  test('where the browser has not promised to keep them, the main page reminds once a week that a backup is the only copy', async ({ page }, testInfo) => {
     await page.addInitScript({ content: "Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => false }); Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => false });" });
     await plant(page, { 'settings.json': SETTINGS, ...WEEK_FILE });
     await page.goto('./');
     await expect(note(page, ONLY_COPY)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('backup-reminder.png') });
     await note(page, ONLY_COPY).getByRole('button', { name: 'Senare' }).click();
     await expect(note(page, ONLY_COPY)).toHaveCount(0);
     await page.reload();
@@ -127,12 +130,13 @@ test.describe('installing the web app', () => {
     ['"Nej tack"', (page) => note(page, INSTALL).getByRole('button', { name: 'Nej tack' }).click()],
   ];
   for (const [how, sayNo] of noes) {
-    test(`is offered in one line on the main page, and after ${how} never again`, async ({ page }) => {
+    test(`is offered in one line on the main page, and after ${how} never again`, async ({ page }, testInfo) => {
       await page.goto('./');
       await expect(reportTile(page)).toBeVisible();
       await expect(note(page, INSTALL)).toHaveCount(0);
       await offerInstall(page, 'dismissed');
       await expect(note(page, INSTALL)).toHaveCount(1);
+      await page.screenshot({ path: testInfo.outputPath('install.png') });
       await sayNo(page);
       await expect(note(page, INSTALL)).toHaveCount(0);
       await page.reload();
@@ -153,25 +157,27 @@ test.describe('installing the web app', () => {
 });
 
 test.describe('texts of the web app', () => {
-  test('the information page tells what applies in a browser: no storage permission or mailbox password', async ({ page }) => {
+  test('the information page tells what applies in a browser: no storage permission or mailbox password', async ({ page }, testInfo) => {
     await page.goto('./pageInfo');
     const info = page.frameLocator('iframe[title="Information om appen Yrkesbok"]');
     await expect(info.getByRole('heading', { name: 'Webbappen' })).toBeVisible();
     await expect(info.getByText('backupen är den säkra kopian av dina veckor')).toBeVisible();
     await expect(info.getByText('lämnar filerna till delningsmenyn')).toBeVisible();
     await expect(info.getByText('lärarens server')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('information.png'), fullPage: true });
     for (const desktopOnly of ['Android-telefon', 'Behörighet->Lagring', 'APP-LÖSENORD', 'GMAIL']) await expect(info.getByText(desktopOnly)).toHaveCount(0);
   });
 
-  test('the backup page offers one "Dela backupen" instead of the two mailboxes\' buttons', async ({ page }) => {
+  test('the backup page offers one "Dela backupen" instead of the two mailboxes\' buttons', async ({ page }, testInfo) => {
     await page.goto('./pageBackup');
     await expect(button(page, 'Dela backupen')).toBeVisible();
     await expect(page.getByRole('button', { name: /GMAIL-konto|Microsoft-konto/ })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('backup.png') });
   });
 });
 
 test.describe('the e-mail-app way offline', () => {
-  test('hands the week\'s files to the share sheet and says the mail leaves once the phone is online', async ({ page, context }) => {
+  test('hands the week\'s files to the share sheet and says the mail leaves once the phone is online', async ({ page, context }, testInfo) => {
     await page.addInitScript({ content: SHARE_SHEET });
     await plant(page, { 'settings.json': SETTINGS, ...WEEK_FILE });
     await page.goto('./');
@@ -181,6 +187,7 @@ test.describe('the e-mail-app way offline', () => {
     await button(page, 'Skicka veckorapporter till läraren via email-appen').click();
     await page.getByRole('dialog', { name: 'Skicka mail' }).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('alert')).toContainText('skickas när telefonen är ansluten igen');
+    await page.screenshot({ path: testInfo.outputPath('offline-mail.png') });
     await expect.poll(() => page.evaluate<unknown[]>('window.shared')).toHaveLength(1);
     const [shared] = await page.evaluate<Array<{ files: Array<{ name: string }> }>>('window.shared');
     expect(shared.files.map((file) => file.name)).toHaveLength(5);
