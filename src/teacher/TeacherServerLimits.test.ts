@@ -201,9 +201,9 @@ describe('uploads', () => {
 describe('the uploads\' places', () => {
   const MB = 1024 ** 2;
   it.each<[string, { memoryBytes: number; openFiles: number }, { uploadsAtOnce: number; uploadsWaiting: number }]>([
-    // A third of the budget for those read, the rest for those waiting.
-    ['memory runs out first', { memoryBytes: 128 * MB, openFiles: 20_000 }, { uploadsAtOnce: 170, uploadsWaiting: 684 }],
-    ['open files run out first', { memoryBytes: 128 * MB, openFiles: 600 }, { uploadsAtOnce: 100, uploadsWaiting: 400 }],
+    // Half of the budget for those read, the rest for those waiting.
+    ['memory runs out first', { memoryBytes: 128 * MB, openFiles: 20_000 }, { uploadsAtOnce: 256, uploadsWaiting: 512 }],
+    ['open files run out first', { memoryBytes: 128 * MB, openFiles: 600 }, { uploadsAtOnce: 150, uploadsWaiting: 300 }],
     ['a budget too small for one still reads one', { memoryBytes: 1, openFiles: 1 }, { uploadsAtOnce: 1, uploadsWaiting: 1 }],
   ])('come from what an upload holds: %s', (_label, budget, places) => {
     expect(UPLOAD_COSTS).toEqual({ reading: { memoryBytes: 256 * 1024, openFiles: 2 }, waiting: { memoryBytes: 128 * 1024, openFiles: 1 } });
@@ -211,7 +211,7 @@ describe('the uploads\' places', () => {
   });
 
   it('of the server as a school runs it take hundreds of phones at once, and more waiting', () => {
-    expect(SERVER_LIMITS.uploadsAtOnce).toBeGreaterThanOrEqual(100);
+    expect(SERVER_LIMITS.uploadsAtOnce).toBeGreaterThanOrEqual(200);
     expect(SERVER_LIMITS.uploadsWaiting).toBeGreaterThan(SERVER_LIMITS.uploadsAtOnce);
   });
 });

@@ -176,13 +176,13 @@ export const UPLOAD_COSTS: { reading: Cost; waiting: Cost } = {
 };
 
 /**
- * How many uploads the budget lets the server read at once and keep waiting: a third of it for
+ * How many uploads the budget lets the server read at once and keep waiting: half of it for
  * those read, the rest for those waiting. Whichever of memory and open files runs out first sets
  * the count.
  */
 export function uploadPlaces(budget: Cost, costs = UPLOAD_COSTS): { uploadsAtOnce: number; uploadsWaiting: number } {
   const within = (share: Cost, cost: Cost) => Math.max(1, Math.floor(Math.min(share.memoryBytes / cost.memoryBytes, share.openFiles / cost.openFiles)));
-  const uploadsAtOnce = within({ memoryBytes: budget.memoryBytes / 3, openFiles: budget.openFiles / 3 }, costs.reading);
+  const uploadsAtOnce = within({ memoryBytes: budget.memoryBytes / 2, openFiles: budget.openFiles / 2 }, costs.reading);
   const left = { memoryBytes: budget.memoryBytes - uploadsAtOnce * costs.reading.memoryBytes, openFiles: budget.openFiles - uploadsAtOnce * costs.reading.openFiles };
   return { uploadsAtOnce, uploadsWaiting: within(left, costs.waiting) };
 }
