@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
-import { logIn, overviewRows, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
+import { heldUpload, logIn, overviewRows, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { test as withPupilApp } from './fixtures.js';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -129,5 +129,24 @@ withPupilApp.describe('a pupil and a teacher', () => {
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
     expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ek', Identitet: 'el_2018_05', 'Senaste vecka': 'v. 12 2021', Timmar: '8 h', Frånvaro: '1 dag: Ti (Sjuk)' }]);
+  });
+
+  withPupilApp('a pupil turned away by a busy class server sees the wait under the button, and the upload lands after it', async ({ page, dataDir }) => {
+    server = await startClassServer(['--now', '2021-03-28T18:00']);
+    const saved = Object.assign(Settings.defaults(), { SchoolPupilIdentity: 'el_2018_05', SchoolPupilName: 'Anna Ek', SchoolServer: new URL(server.url).host });
+    await fs.writeFile(path.join(dataDir, 'settings.json'), Settings.encode(saved));
+    await page.goto('/pageSettingsSchool');
+    await page.getByRole('button', { name: 'Återställ från sparat' }).click();
+    // This computer's four places on the server are taken, as by the uploads of another app on it.
+    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server.url, 'el_2018_05', `week-el_2018_05-2021-${week}.json`)));
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Backup' }).click();
+    await page.getByRole('button', { name: 'Skicka till server Alla pdf- och json-filer', exact: true }).click();
+    await expect(page.getByRole('status').getByText(/^Servern är upptagen – försöker igen om \d+ s$/)).toBeVisible({ timeout: 20_000 });
+    expect(await Promise.all(held.map((upload) => upload.finish()))).toEqual([200, 200, 200, 200]);
+
+    await expect(page.getByText(/^(\d+) av \1 filer skickade\.\s*Servern var upptagen, så appen väntade \d+ s och försökte igen\.$/)).toBeVisible({ timeout: 20_000 });
+    expect(await fs.readdir(path.join(server.classDir, 'el_2018_05'))).toContain('week-el_2018_05-2021-12.json');
   });
 });
