@@ -188,10 +188,12 @@ describe('the class server\'s mail route', () => {
     expect(peer.messages).toHaveLength(3);
   });
 
-  it('sends for a page of its own or of an allowed origin, and for no page elsewhere', async () => {
+  it('sends for a page of its own or of an allowed origin, which may read a Retry-After, and for no page elsewhere', async () => {
     const { post, url } = await classServer({ allowOrigins: ['http://127.0.0.3:8000'] });
     const allowed = await post(classMailForm(week()), { origin: 'http://127.0.0.3:8000' });
     expect([allowed.status, allowed.headers.get('access-control-allow-origin')]).toEqual([200, 'http://127.0.0.3:8000']);
+    // Such a page reads when to ask a busy server again.
+    expect(allowed.headers.get('access-control-expose-headers')).toBe('retry-after');
     expect((await post(classMailForm(week()), { origin: new URL(url).origin })).status).toBe(200);
     for (const origin of ['http://127.0.0.3:8001', 'https://annan.example', 'null']) {
       const response = await fetch(url, { method: 'POST', body: classMailForm(week()), headers: { origin } });
