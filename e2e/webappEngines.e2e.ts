@@ -133,16 +133,17 @@ async function choose(tab: EngineTab, heading: string, option: string): Promise<
   const combobox = await named(tab, '[role="combobox"]', new RegExp(`^${heading}\\b`));
   const chosen = () =>
     tab.evaluate<boolean>(`document.querySelector('[role="presentation"] [role="listbox"]') === null && document.querySelector(${JSON.stringify(combobox)}).innerText.trim() === ${JSON.stringify(option)}`);
-  // A list still opening may let a click through to nothing: the choice is made again.
+  // A list still opening, or a layer still fading over the form, may take the click: the choice is made again.
   for (let attempt = 1; ; attempt++) {
-    await tab.click(combobox);
-    await click(tab, '[role="option"]', option);
     try {
+      await tab.click(combobox);
+      await click(tab, '[role="option"]', option);
       await poll(`${heading}: ${option}`, chosen, 5_000);
       return;
     } catch (error) {
-      if (attempt === 3) throw error;
+      if (attempt === 4) throw error;
       await tab.evaluate(`document.querySelector('[role="presentation"] [role="listbox"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) ?? true`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
 }
@@ -278,7 +279,10 @@ test.describe('the web app in this engine', () => {
     await second.goto(`${webApp.url}pageWeekReport?now=${NOW}`);
     await shows(second, OTHER_TAB);
     await click(second, 'button', 'Flytta appen hit');
-    await poll('the form in the second tab', async () => !(await pageText(second)).includes(OTHER_TAB) && (await pageText(second)).includes('Inrapportering för v12'));
+    await poll('the form in the second tab', async () => {
+      const text = await pageText(second);
+      return !text.includes(OTHER_TAB) && !text.includes('Appen flyttas hit') && text.includes('Inrapportering för v12');
+    });
     await logEntry(second, 'Andra fliken');
     expect(freeTexts((await storageFolder(second))[WEEK_JSON])).toEqual(['Andra fliken']);
     await shows(first, OTHER_TAB);
