@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
+import { seriousViolations } from './axe.js';
 import { SHARE_SHEET } from './fixtures.js';
 import { choose, controlledByServiceWorker, expect, freeText, logEntry, nextVersion, onStaticHost, plant, reportTile, storageFolder, test, version, waitingVersion } from './webAppFixtures.js';
 
@@ -27,6 +28,16 @@ async function clearStorageFolder(page: Page) {
   await page.evaluate(`navigator.storage.getDirectory().then((root) => root.removeEntry('Kvist-Yrkesbok', { recursive: true }))`);
 }
 
+/** The browser's install offer as Chromium fires it; the answer the pupil gives in the browser's own dialog is `outcome`. */
+const offerInstall = (page: Page, outcome: 'accepted' | 'dismissed') =>
+  page.evaluate(`(() => {
+    const event = new Event('beforeinstallprompt', { cancelable: true });
+    window.prompted = 0;
+    event.prompt = async () => { window.prompted++; };
+    Object.defineProperty(event, 'userChoice', { value: Promise.resolve({ outcome: ${JSON.stringify(outcome)}, platform: 'web' }) });
+    window.dispatchEvent(event);
+  })()`);
+
 test.describe('a new version of the web app', () => {
   test('is said while the old one is open, and its button starts it once the save under way is stored', async ({ page }, testInfo) => {
     await onStaticHost(async (folder, address) => {
@@ -43,6 +54,7 @@ test.describe('a new version of the web app', () => {
       expect(await waitingVersion(page)).toBe(true);
       expect(await version(page)).toBe('1');
       await page.screenshot({ path: testInfo.outputPath('new-version.png') });
+      expect(await seriousViolations(page)).toEqual([]);
 
       // A save pressed just before the new version is started is stored, not lost.
       await choose(page, 'Huvudmoment', 'Kabeldragning');
@@ -72,7 +84,10 @@ test.describe('files the browser cleared', () => {
     await clearStorageFolder(page);
     await page.goto('./');
     await expect(note(page, FILES_GONE)).toBeVisible();
+    await offerInstall(page, 'dismissed');
+    await expect(note(page, INSTALL)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('files-gone.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await note(page, FILES_GONE).getByRole('button', { name: 'Återställ från en backup' }).click();
     await expect(title(page)).toHaveText('Backup');
   });
@@ -96,6 +111,7 @@ test.describe('files the browser cleared', () => {
     await page.goto('./');
     await expect(note(page, ONLY_COPY)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('backup-reminder.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await note(page, ONLY_COPY).getByRole('button', { name: 'Senare' }).click();
     await expect(note(page, ONLY_COPY)).toHaveCount(0);
     await page.reload();
@@ -107,16 +123,6 @@ test.describe('files the browser cleared', () => {
     await expect(title(page)).toHaveText('Backup');
   });
 });
-
-/** The browser's install offer as Chromium fires it; the answer the pupil gives in the browser's own dialog is `outcome`. */
-const offerInstall = (page: Page, outcome: 'accepted' | 'dismissed') =>
-  page.evaluate(`(() => {
-    const event = new Event('beforeinstallprompt', { cancelable: true });
-    window.prompted = 0;
-    event.prompt = async () => { window.prompted++; };
-    Object.defineProperty(event, 'userChoice', { value: Promise.resolve({ outcome: ${JSON.stringify(outcome)}, platform: 'web' }) });
-    window.dispatchEvent(event);
-  })()`);
 
 test.describe('installing the web app', () => {
   const noes: Array<[string, (page: Page) => Promise<void>]> = [

@@ -101,7 +101,7 @@ function FilesGone({ records }: { records: boolean }) {
           <Button variant="contained" onClick={() => void navigate('/pageBackup')}>
             {texts.restore}
           </Button>
-          <Button onClick={startAnew}>{texts.startAnew}</Button>
+          <Button color="inherit" onClick={startAnew}>{texts.startAnew}</Button>
         </>
       }
     >
@@ -162,7 +162,7 @@ function InstallOffer() {
           <Button variant="contained" onClick={() => void install()}>
             {texts.installButton}
           </Button>
-          <Button onClick={() => answered(false)}>{texts.noThanks}</Button>
+          <Button color="inherit" onClick={() => answered(false)}>{texts.noThanks}</Button>
         </>
       }
     >
@@ -198,7 +198,7 @@ function BackupReminder({ records, week }: { records: boolean; week: string }) {
           >
             {texts.backupNow}
           </Button>
-          <Button onClick={remembered}>{texts.later}</Button>
+          <Button color="inherit" onClick={remembered}>{texts.later}</Button>
         </>
       }
     >
