@@ -51,7 +51,7 @@ export const PHONE_ROUTES: readonly Route[] = [
   ...['/api/weeks-log/open', '/api/weeks-log/delete', '/api/weeks-log/email'].map(post),
   ...['/api/pdf', '/api/pdf/file/:name'].map(get),
   ...['/api/pdf/new', '/api/pdf/delete'].map(post),
-  ...['/api/backup/mail', '/api/backup/mail-code', '/api/backup/restore', '/api/backup/restore-file', '/api/backup/upload', '/api/backup/archive'].map(post),
+  ...['/api/backup/mail', '/api/backup/mail-code', '/api/backup/restore', '/api/backup/restore-file', '/api/backup/restore-answer', '/api/backup/upload', '/api/backup/archive'].map(post),
   // A phone's backup to itself: packed here, then fetched for its share sheet.
   get('/api/backup/archive'),
   ...['/api/mail/send', '/api/mail/draft'].map(post),

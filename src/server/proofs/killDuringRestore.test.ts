@@ -44,21 +44,30 @@ function weeksHold(dir: string): string[] {
   return [...texts].sort();
 }
 
-/** The first outcome the events stream gives a page that connects. */
-async function firstOutcome(running: AppProcess): Promise<ServerEvent> {
+/**
+ * Connects to the events stream as a page does; the answer waits for the first event that
+ * `wanted` takes.
+ */
+async function eventStream(running: AppProcess): Promise<(wanted?: (event: ServerEvent) => boolean) => Promise<ServerEvent>> {
   const response = await running.get('/api/events');
   const reader = response.body!.getReader();
-  let text = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) throw new Error(`the stream ended: ${text}`);
-    text += new TextDecoder().decode(value);
-    const line = text.split('\n').find((l) => l.startsWith('data: '));
-    if (line) {
-      await reader.cancel();
-      return JSON.parse(line.slice('data: '.length)) as ServerEvent;
+  return async (wanted = () => true) => {
+    let text = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`the stream ended: ${text}`);
+      text += new TextDecoder().decode(value);
+      const event = text
+        .split('\n')
+        .filter((l) => l.startsWith('data: '))
+        .map((l) => JSON.parse(l.slice('data: '.length)) as ServerEvent)
+        .find(wanted);
+      if (event) {
+        await reader.cancel();
+        return event;
+      }
     }
-  }
+  };
 }
 
 async function untilExists(filePath: string): Promise<void> {
@@ -74,7 +83,12 @@ describe('kill -9 during a restore of many weeks', () => {
       const dataDir = tempDir({ 'settings.json': Settings.encode(pupilSettings()), ...weekFiles('Gammal') });
       const home = tempHome();
       const running = (app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' }));
+      const asked = (await eventStream(running))((event) => event.kind === 'restoreProgress' && event.step === 'asks');
       expect((await running.post('/api/backup/restore', { link: `${peer.base}/b.zip` })).status).toBe(200);
+      // Every old entry leaves its week: the pupil is asked, and says yes.
+      const question = await asked;
+      if (question.kind !== 'restoreProgress' || question.step !== 'asks') throw new Error('no question');
+      expect((await running.post('/api/backup/restore-answer', { token: question.token, restore: true })).status).toBe(200);
       await untilExists(path.join(dataDir, JOURNAL));
       // The power goes at a moment nobody chose, while the files are being replaced.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 1500));
@@ -84,7 +98,7 @@ describe('kill -9 during a restore of many weeks', () => {
       app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' });
       const held = weeksHold(dataDir);
       if (cutShort) {
-        const outcome = await firstOutcome(app);
+        const outcome = await (await eventStream(app))();
         expect(outcome).toMatchObject({ kind: 'outcome', title: expect.any(String), text: expect.any(String) });
         const finished = outcome.kind === 'outcome' && outcome.ok;
         expect(held).toEqual(finished ? ['Ny'] : ['Gammal']);
