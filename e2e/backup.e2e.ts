@@ -374,6 +374,30 @@ test.describe("a backup of another pupil's", () => {
     await expect(page.getByText('Backupen återställdes inte. Inga filer har ändrats.')).toBeVisible();
     expect(fs.readdirSync(dataDir).sort()).toEqual(before);
   });
+
+  test('asks on whichever screen is shown when the download ends, and the yes restores', async ({ page, dataDir }) => {
+    const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
+    week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
+    const archive = zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const drive = await startHttpPeer({ '/b.zip': (_request, response) => void released.then(() => response.writeHead(200).end(archive)) });
+    try {
+      await openBackupPage(page);
+      await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/b.zip`);
+      await button(page, buttons.restore).click();
+      await expect.poll(() => drive.requests).toEqual(['/b.zip']);
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      release();
+      const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
+      await expect(question).toContainText('Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Bo Ek (el_2019_01).');
+      await question.getByRole('button', { name: 'Återställ', exact: true }).click();
+      await expect(page.getByText(/^1 fil återställd/)).toBeVisible();
+    } finally {
+      await drive.close();
+    }
+    expect(fs.readFileSync(path.join(dataDir, 'week-el_2018_05-2021-12.json'), 'utf8')).toBe(Settings.encode(week));
+  });
 });
 
 test.describe('a restore onto a fresh install where the pupil has logged', () => {

@@ -1,15 +1,10 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreAnswerRequest, type RestoreProgress, type RestoreRequest } from '../core/BackupApi';
+import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreProgress, type RestoreRequest } from '../core/BackupApi';
 import type { NotSent, SendStarted, UnderWay } from '../core/MailApi';
 import { Validate } from '../core/HelpValidate';
 import { postBody, postJson } from './api';
@@ -49,8 +44,6 @@ const texts = {
   fetching: (received: string) => `Hämtar backupen: ${received} hittills`,
   fetchingOf: (received: string, total: string) => `Hämtar backupen: ${received} av ${total}`,
   restoring: 'Återställer filerna …',
-  cancelRestore: 'Avbryt',
-  restoreAnyway: 'Återställ',
   packingBackup: 'Backupen packas',
   uploading: 'Filerna skickas till lärarens server',
   shared: 'Välj var backupen ska sparas, till exempel Gmail, Drive eller Filer.',
@@ -91,8 +84,6 @@ function FormBackup() {
   const [linkMessage, setLinkMessage] = useState<string>();
   // From the press of the restore button to its outcome.
   const [restoring, setRestoring] = useState<Under>();
-  // What the restore asks before it writes anything.
-  const [question, setQuestion] = useState<Asks>();
   // Neither a phone nor the web app sends from the pupil's own mailbox: the archive is shared.
   const toShareSheet = sharesFromDevice() || !bootstrap.speaksSmtp;
   const ownUnderWay = toShareSheet ? texts.packingBackup : texts.sendingBackup;
@@ -104,8 +95,9 @@ function FormBackup() {
 
   useServerEvent((event) => {
     if (event.kind !== 'restoreProgress') return;
-    if (event.step === 'asks') setQuestion(event);
-    else if (event.step === 'ended') setRestoring(undefined);
+    // The app's question is asked on whichever screen is shown (`RestoreQuestion`).
+    if (event.step === 'asks') return;
+    if (event.step === 'ended') setRestoring(undefined);
     else if (event.step === 'fetching') setRestoring({ step: 'fetching', received: event.received, total: event.total });
     else setRestoring({ step: 'restoring' });
   });
@@ -158,15 +150,6 @@ function FormBackup() {
       if (answer.ok) return;
       setRestoring(undefined);
       helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
-    });
-  };
-
-  const onAnswer = (restore: boolean) => {
-    if (!question) return;
-    setQuestion(undefined);
-    if (restore) setRestoring({ step: 'restoring' });
-    void start('/api/backup/restore-answer', { token: question.token, restore } satisfies RestoreAnswerRequest).then((started) => {
-      if (!started) setRestoring(undefined);
     });
   };
 
@@ -231,7 +214,6 @@ function FormBackup() {
       <Gap />
       <PickZipButton onPicked={onRestoreFile} />
       {restoring && <RestoreUnderWay progress={restoring} />}
-      {question && <RestoreQuestion question={question} onAnswer={onAnswer} />}
 
       <Heading>{texts.serverHeading}</Heading>
       <Typography>
@@ -244,25 +226,6 @@ function FormBackup() {
 }
 
 type Under = Extract<RestoreProgress, { step: 'fetching' | 'restoring' }>;
-type Asks = Extract<RestoreProgress, { step: 'asks' }>;
-
-/** Whose backup it is, or which entries would leave the record: only the two buttons close it. */
-function RestoreQuestion({ question, onAnswer }: { question: Asks; onAnswer: (restore: boolean) => void }) {
-  const titleId = useId();
-  return (
-    <Dialog open aria-labelledby={titleId} data-back-stays>
-      <DialogTitle id={titleId}>{question.title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{question.text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{texts.cancelRestore}</Button>
-        <Button onClick={() => onAnswer(true)}>{texts.restoreAnyway}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** How far the restore has come: the bytes of the download, then the writing of the files. */
 function RestoreUnderWay({ progress }: { progress: Under }) {
   let text: string = texts.restoring;

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ServerEvent } from '../core/Api';
 import { useAppHelpDialog } from './HelpDialog';
+import { RestoreQuestion } from './RestoreQuestion';
 import { appEvents } from './transport';
 
 type Listener = (event: ServerEvent) => void;
@@ -22,6 +23,7 @@ export function ServerEventsProvider({ children }: { children: ReactNode }) {
   return (
     <ServerEventsContext.Provider value={listeners}>
       <ServerMessages />
+      <RestoreQuestion />
       {children}
     </ServerEventsContext.Provider>
   );
