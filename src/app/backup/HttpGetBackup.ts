@@ -72,6 +72,7 @@ const texts = {
   entriesLeave: (weeks: string[], count: number) =>
     `${count === 1 ? '1 post' : `${count} poster`} i ${listed(weeks)} finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.`,
   weekLeaves: (year: number, week: number, count: number | undefined) => `vecka ${week} ${year}${count === undefined ? '' : ` (${count})`}`,
+  moreWeeks: (count: number) => `${count} veckor till`,
   askRestore: 'Vill du återställa backupen ändå?',
   computersOwnLink: `Webblänken leder till datorn själv. En sådan länk går bara att använda på datorn, inte från telefonen.${UNCHANGED}`,
 };
@@ -571,9 +572,14 @@ function entriesLeaving(placed: Planned[]): Leaving[] {
 
 type Leaving = { year: number; week: number; count: number };
 
+/** The weeks a question names one by one; an older backup of a long placement names the rest by their number. */
+const WEEKS_NAMED = 5;
+
 function entriesLeaveText(leaving: Leaving[]): string {
+  const named = leaving.length > WEEKS_NAMED + 1 ? leaving.slice(0, WEEKS_NAMED) : leaving;
+  const weeks = named.map(({ year, week, count }) => texts.weekLeaves(year, week, leaving.length > 1 ? count : undefined));
   return texts.entriesLeave(
-    leaving.map(({ year, week, count }) => texts.weekLeaves(year, week, leaving.length > 1 ? count : undefined)),
+    named.length < leaving.length ? [...weeks, texts.moreWeeks(leaving.length - named.length)] : weeks,
     leaving.reduce((sum, { count }) => sum + count, 0),
   );
 }

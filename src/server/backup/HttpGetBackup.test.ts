@@ -452,6 +452,17 @@ describe('restoring a backup from a web link', () => {
       for (const [name, text] of Object.entries(archive)) expect(read(dir, name)).toBe(text);
     });
 
+    it('names five weeks of an older backup of a long placement one by one, and the rest by their number', async () => {
+      const weekNumbers = ['5', '6', '7', '8', '9', '10', '11'];
+      const files = Object.fromEntries(weekNumbers.map((w) => [`week-el_2019_01-2021-${w}.json`, ownWeek(w, ['Kvar', 'Borta'])]));
+      const { global } = await appWith({ 'settings.json': Settings.encode(own), ...files });
+      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf(Object.fromEntries(weekNumbers.map((w) => [`week-el_2019_01-2021-${w}.json`, ownWeek(w, ['Kvar'])])))) });
+
+      const answer = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
+
+      expect(answer).toMatchObject({ kind: 'ask', text: expect.stringMatching(/^7 poster i vecka 5 2021 \(1\), vecka 6 2021 \(1\), vecka 7 2021 \(1\), vecka 8 2021 \(1\), vecka 9 2021 \(1\) och 2 veckor till finns inte i backupen/) });
+    });
+
     it('asks again when, after the yes, another week would lose entries', async () => {
       const { global, dir } = await appWith({ 'settings.json': Settings.encode(own), [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) });
       peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [OWN_12]: ownWeek('12', ['Måndag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) })) });
