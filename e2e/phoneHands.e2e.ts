@@ -69,6 +69,17 @@ test.describe('back closes what is open before it leaves the screen', () => {
     });
   }
 
+  test('a page loaded anew with a drop-down open leaves no step behind: one back returns to the main page', async ({ page }) => {
+    await page.goto('/');
+    await page.goto('/pageWeekReport');
+    await page.getByRole('combobox', { name: 'Huvudmoment' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.reload();
+    await expect(title(page)).toHaveText('Inrapportering för v12');
+    await page.goBack();
+    await expect(title(page)).toHaveText('Yrkesbok');
+  });
+
   test('a drop-down closed by its choice leaves no step behind: one back returns to the main page', async ({ page }) => {
     await page.goto('/');
     await page.goto('/pageWeekReport');

@@ -99,6 +99,8 @@ export function BackClosesOpenLayers() {
     const hidden = new MutationObserver(() => sync());
     hidden.observe(document.body, { subtree: true, attributeFilter: ['aria-hidden'] });
     window.addEventListener('popstate', onPopState);
+    // A page loaded anew on the extra entry (a reload with a dialog open) steps off it.
+    guarded = (window.history.state as Record<string, unknown> | null)?.[GUARD] === true;
     sync();
     return () => {
       opened.disconnect();
