@@ -10,7 +10,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isTemporaryName } from '../server/FileWriter.js';
 import { Login, type PasswordHash } from './Login.js';
 import { buildTeacherServer, SERVER_LIMITS, type ServerLimits } from './TeacherServer.js';
-import { UPLOAD_COSTS, uploadPlaces } from './Upload.js';
+import { UPLOAD_COSTS, uploadPlaces, UploadSlots } from './Upload.js';
 
 const ID = 'el_2018_05';
 const PASSWORD = 'rätt lösenord 1';
@@ -208,6 +208,14 @@ describe('the uploads\' places', () => {
   ])('come from what an upload holds: %s', (_label, budget, places) => {
     expect(UPLOAD_COSTS).toEqual({ reading: { memoryBytes: 256 * 1024, openFiles: 2 }, waiting: { memoryBytes: 128 * 1024, openFiles: 1 } });
     expect(uploadPlaces(budget)).toEqual(places);
+  });
+
+  it('tell those turned away in the same moment to come back one after the other, at the pace the server reads', () => {
+    const slots = new UploadSlots(1, 0);
+    void slots.enter('127.0.0.1');
+    const waits = Array.from({ length: 3000 }, () => slots.retryAfterSeconds());
+    expect(waits.every((seconds, i) => i === 0 || seconds >= waits[i - 1])).toBe(true);
+    expect([waits[0], waits[2999]]).toEqual([1, 4]);
   });
 
   it('of the server as a school runs it take hundreds of phones at once, and more waiting', () => {

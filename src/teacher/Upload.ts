@@ -206,6 +206,9 @@ export class UploadSlots {
    */
   private releaseGapMs = 1.25;
   private lastRelease: number | undefined;
+  /** Those turned away that are still to come back, by the waits they were told, and when that was reckoned. */
+  private promised = 0;
+  private promisedAt = Date.now();
 
   constructor(
     private readonly atOnce: number,
@@ -228,10 +231,14 @@ export class UploadSlots {
 
   /**
    * The seconds a client turned away is told to wait: about the time the uploads under way and
-   * waiting now take to be read, so that those turned away together come back to room.
+   * waiting now take to be read, and those told before it to come back: a school turned away in
+   * the same second comes back at the pace the server reads, not all in the next second.
    */
   retryAfterSeconds(): number {
-    const seconds = Math.ceil(((this.reading + this.waiting.length) * this.releaseGapMs) / 1000);
+    const now = Date.now();
+    this.promised = Math.max(0, this.promised - (now - this.promisedAt) / this.releaseGapMs);
+    this.promisedAt = now;
+    const seconds = Math.ceil(((this.reading + this.waiting.length + this.promised++) * this.releaseGapMs) / 1000);
     return Math.min(RETRY_AFTER_SECONDS.most, Math.max(RETRY_AFTER_SECONDS.least, seconds));
   }
 
