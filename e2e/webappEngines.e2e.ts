@@ -257,11 +257,14 @@ test.describe('the web app in this engine', () => {
 
     await pick(tab, 'input[type="file"][accept=".zip,application/zip"]', 'yrkesbok-backup.zip', 'application/zip', zipSync(Object.fromEntries([pastWeek(10), pastWeek(11)])));
     await shows(tab, /2 filer återställda/, 30_000);
-    await click(tab, 'button', 'Tillbaka');
+    // A start anew reads the restored weeks from the folder, byte for byte as they were packed.
+    await tab.goto(webApp.url);
     await click(tab, 'a', 'Veckologg');
     await shows(tab, /2021 12: 8h.*2021 11: 6h.*2021 10: 6h/);
+    const folder = await storageFolder(tab);
+    for (const [name, bytes] of [pastWeek(10), pastWeek(11)]) expect(folder[name], name).toBe(new TextDecoder().decode(bytes));
 
-    await click(tab, 'button', 'Tillbaka');
+    await tab.goto(webApp.url);
     await click(tab, 'a', 'Veckans bild');
     await pick(tab, 'input[type="file"][accept="image/*"]', 'IMG_0001.jpg', 'image/jpeg', await photo(800, 600));
     await shows(tab, 'Bilden sparades i week-2021-12.jpg');

@@ -266,6 +266,14 @@ async function writeWayOf(directory: FileSystemDirectoryHandle): Promise<WriteWa
   }
 }
 
+/**
+ * The bytes in a buffer of their own. WebKit writes the whole buffer of a view (an entry of an
+ * unpacked archive, a slice of a larger read), not the view's own bytes.
+ */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
+}
+
 function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array, way: WriteWay): Promise<void> {
   return way === 'createWritable' ? writeThroughSwapFile(handle, bytes) : writeInPlace(handle, bytes);
 }
@@ -275,7 +283,7 @@ async function writeInPlace(handle: FileSystemFileHandle, bytes: Uint8Array): Pr
   const access = await handle.createSyncAccessHandle();
   try {
     access.truncate(0);
-    if (access.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 }) !== bytes.byteLength) throw new DOMException('The file was not written whole.', 'InvalidStateError');
+    if (access.write(ownBuffer(bytes), { at: 0 }) !== bytes.byteLength) throw new DOMException('The file was not written whole.', 'InvalidStateError');
     access.flush();
   } finally {
     access.close();
@@ -289,7 +297,7 @@ async function writeInPlace(handle: FileSystemFileHandle, bytes: Uint8Array): Pr
 async function writeThroughSwapFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const writable = await handle.createWritable();
   try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.write(ownBuffer(bytes));
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);
