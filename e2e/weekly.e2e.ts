@@ -207,8 +207,8 @@ test.describe('a missed week', () => {
     await expect(title(page)).toHaveText('2021 v0');
     await expect(page.getByText('Inmatning av missade veckor')).toBeVisible();
     await combobox(page, 'Vecka').click();
-    // Every past week is offered: those with a week log to correct, marked so.
-    await expect(page.getByRole('option')).toHaveText(['0', '1 – har veckologg', '2 – har veckologg', '3 – har veckologg', '4', '5 – har veckologg', '6', '7', '8', '9', '10', '11', '12', '13']);
+    // Every past week is offered: those with the pupil's week log to correct, marked so (week 3 is another pupil's).
+    await expect(page.getByRole('option')).toHaveText(['0', '1 – har veckologg', '2 – har veckologg', '3', '4', '5 – har veckologg', '6', '7', '8', '9', '10', '11', '12', '13']);
     await page.getByRole('option', { name: '6', exact: true }).click();
     await expect(title(page)).toHaveText('2021 v6');
 

@@ -88,14 +88,6 @@ describe('ReportDiary weeks', () => {
     expect(sorted.map(label)).toEqual(['2020-53', '2021-9', '2021-10', '2021-12']);
   });
 
-  it('deleteReportWeek returns the removed week; an index outside the list changes nothing', () => {
-    const diary = new ReportDiary(Settings.defaults());
-    for (const w of [week('2021', '1'), week('2021', '12')]) diary.addReportWeek(w);
-    expect(diary.deleteReportWeek(2)).toBeUndefined();
-    expect(label(diary.deleteReportWeek(1)!)).toBe('2021-1');
-    expect(diary.ReportWeeks.map(label)).toEqual(['2021-12']);
-  });
-
   it('getHours sums the weeks without absence', () => {
     const diary = new ReportDiary(Settings.defaults());
     const withAbsence = week('2021', '10', '8');

@@ -1,5 +1,5 @@
 import { parseJson, arrayOf, isJsonObject } from './JsonRecord.js';
-import { entryAt, ReportWeek, ReportWeekList, type ReportWeekJson } from './ReportWeek.js';
+import { ReportWeek, ReportWeekList, type ReportWeekJson } from './ReportWeek.js';
 import { Settings, type SettingsJson } from './Settings.js';
 
 /** The JSON form of the diary (the content of a diary file), keys in this order. */
@@ -58,16 +58,6 @@ export class ReportDiary {
 
   addReportWeek(week: ReportWeek): void {
     this.ReportWeeks = [...this.ReportWeeks, week].sort((a, b) => a.compareTo(b));
-  }
-
-  /**
-   * Removes and returns the week at `index` (undefined, nothing changed, when there is none).
-   * The files bound to that week are the storage's to delete.
-   */
-  deleteReportWeek(index: number): ReportWeek | undefined {
-    const removed = entryAt(this.ReportWeeks, index);
-    if (removed) this.ReportWeeks = this.ReportWeeks.filter((_week, i) => i !== index);
-    return removed;
   }
 
   /** Oldest week first, in place; the workbook's column order. */

@@ -68,15 +68,16 @@ class PageEdit {
 
   /**
    * Every past week of the chosen year (week 0 where it begins with one, week 53 where it has
-   * one): in the current year only the weeks before the current one. A week that no week file of
-   * any pupil identity names yet was missed; one that has a file can be corrected. When the
+   * one): in the current year only the weeks before the current one. A week without the pupil's
+   * own week file was missed; one that has it can be corrected. When the
    * chosen week is not offered, the first missed one is chosen, else the first ("" when none is).
    */
   private async calculateWeekList(): Promise<void> {
     const year = Number(this._stringYear);
     const current = HelpDateTime.weekOf(this.global.clock.now());
     const names = await this.global.files.listAllWeekJsonFiles();
-    const hasFile = (week: number) => names.some((name) => FileNames.parse(name)?.kind === 'weekJson' && FileNames.isBoundToWeek(name, year, week));
+    const identity = this.global.files.settings.SchoolPupilIdentity;
+    const hasFile = (week: number) => names.includes(FileNames.weekJson(identity, year, week));
     const past = HelpDateTime.weeksOfYear(year).filter((week) => year !== current.year || week < current.week);
     this.weekList = past.map(String);
     this.loggedWeeks = past.filter(hasFile).map(String);

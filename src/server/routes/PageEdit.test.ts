@@ -18,7 +18,7 @@ const weekFile = (identity: string, year: number, week: number) => ({
   [`week-${identity}-${year}-${week}.json`]: `{"Year":"${year}","Week":"${week}","Pupil":"","PupilIdentity":"${identity}","ReportsWork":[]}`,
 });
 
-/** Wednesday of week 14, 2021, with week files for weeks 0, 1, 2, 3 (another pupil's) and 5 (empty). */
+/** Wednesday of week 14, 2021, with the pupil's week files for weeks 0, 1, 2 and 5 (empty), and another pupil's for week 3. */
 async function week14(): Promise<ApiClient> {
   const dir = tempDir({
     ...weekFile('el_0000_00', 2021, 0),
@@ -53,10 +53,11 @@ describe('the week edit form', () => {
       years: ['2021', '2020', '2019', '2018', '2017'],
       year: '2021',
       weeks: range(0, 13),
-      logged: ['0', '1', '2', '3', '5'],
-      week: '4',
+      // Another pupil's week 3 is not this pupil's: missed, and so chosen.
+      logged: ['0', '1', '2', '5'],
+      week: '3',
       entries: [],
-      days: ['25/1', '26/1', '27/1', '28/1', '29/1', '30/1', '31/1'].map((date) => ({ date, year: 2021, week: 4 })),
+      days: ['18/1', '19/1', '20/1', '21/1', '22/1', '23/1', '24/1'].map((date) => ({ date, year: 2021, week: 3 })),
     });
   });
 
@@ -65,7 +66,7 @@ describe('the week edit form', () => {
     await api.post('/api/week-edit/open', {});
     const answer = await api.post<WeekEditState>('/api/week-edit/year', { year: '2020' });
     // 2020 ends with week 53 (Mon 28 – Thu 31 December).
-    expect(answer.body).toMatchObject({ year: '2020', weeks: range(1, 53), logged: ['7'], week: '4', entries: [] });
+    expect(answer.body).toMatchObject({ year: '2020', weeks: range(1, 53), logged: ['7'], week: '3', entries: [] });
   });
 
   it('saves entries for the chosen week without a date, reads the diary again, and leaves the current week alone', async () => {
@@ -94,7 +95,7 @@ describe('the week edit form', () => {
     await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/save', entry());
     const reopened = await api.post<WeekEditState>('/api/week-edit/open', {});
-    expect(reopened.body).toMatchObject({ week: '4', logged: ['0', '1', '2', '3', '4', '5'], entries: [{ FreeText: 'Bytte armaturer' }] });
+    expect(reopened.body).toMatchObject({ week: '3', logged: ['0', '1', '2', '3', '5'], entries: [{ FreeText: 'Bytte armaturer' }] });
   });
 
   it.each([
@@ -106,7 +107,7 @@ describe('the week edit form', () => {
     await api.post('/api/week-edit/save', entry());
     const answer = await api.post<WeekEditState>(url, body);
     expect(answer.body.entries.map((work) => work.FreeText)).toEqual(freeTexts);
-    expect(JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json')).ReportsWork).toHaveLength(1);
+    expect(JSON.parse(read(api.dir, 'week-el_0000_00-2021-3.json')).ReportsWork).toHaveLength(1);
   });
 
   it('opens a logged week to correct it: its entries show, and a deletion and a new entry are written with its documents', async () => {
@@ -134,8 +135,8 @@ describe('the week edit form', () => {
     const marked = [0, 2].map((index) => ({ index, entry: shown!.entries[index] }));
     const answer = await api.post<WeekEditState>('/api/week-edit/delete', { marked });
     expect(answer.body.entries.map((work) => work.Day1)).toEqual(['Ti']);
-    const stored = JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json'));
-    expect(stored).toMatchObject({ Year: '2021', Week: '4' });
+    const stored = JSON.parse(read(api.dir, 'week-el_0000_00-2021-3.json'));
+    expect(stored).toMatchObject({ Year: '2021', Week: '3' });
     expect(stored.ReportsWork.map((work: { Day1: string }) => work.Day1)).toEqual(['Ti']);
     expect(names(api.dir)).not.toContain('week-el_0000_00-2021-14.json');
   });
@@ -144,7 +145,7 @@ describe('the week edit form', () => {
     const api = await week14();
     await api.post('/api/week-edit/open', {});
     await api.post('/api/week-edit/delete', { marked: [] });
-    expect(read(api.dir, 'week-el_0000_00-2021-4.json')).toBe('{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
+    expect(read(api.dir, 'week-el_0000_00-2021-3.json')).toBe('{"Year":"2021","Week":"3","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}');
   });
 
   it('offers no week in the New Year days of week 0, and a save there stores nothing', async () => {
@@ -201,8 +202,8 @@ describe('the week edit form', () => {
     const api = await week14();
     await api.post('/api/week-edit/open', {});
     await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ freeText: 'Före' }));
-    const restored = '{"Year":"2021","Week":"4","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Återställd","DayNo":"0","Day1":"Må","Day2":"","Emoji":"3"}]}';
-    const peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(zipSync({ 'week-el_0000_00-2021-4.json': new TextEncoder().encode(restored) })) });
+    const restored = '{"Year":"2021","Week":"3","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Återställd","DayNo":"0","Day1":"Må","Day2":"","Emoji":"3"}]}';
+    const peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(zipSync({ 'week-el_0000_00-2021-3.json': new TextEncoder().encode(restored) })) });
     try {
       expect((await restoredAnyway(api.global, `${peer.base}/b.zip`))[0]).toMatchObject({ ok: true });
     } finally {
@@ -211,7 +212,7 @@ describe('the week edit form', () => {
 
     const answer = await api.post<WeekEditSaveAnswer>('/api/week-edit/save', entry({ freeText: 'Efter' }));
 
-    expect(answer.body).toMatchObject({ kind: 'stored', state: { week: '4', entries: [{ FreeText: 'Återställd' }, { FreeText: 'Efter' }] } });
-    expect((JSON.parse(read(api.dir, 'week-el_0000_00-2021-4.json')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd', 'Efter']);
+    expect(answer.body).toMatchObject({ kind: 'stored', state: { week: '3', entries: [{ FreeText: 'Återställd' }, { FreeText: 'Efter' }] } });
+    expect((JSON.parse(read(api.dir, 'week-el_0000_00-2021-3.json')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd', 'Efter']);
   });
 });
