@@ -178,7 +178,7 @@ export class ReportWeekList {
 }
 
 /** The item at a valid position of a list, else undefined. */
-export function entryAt<T>(list: readonly T[], index: number): T | undefined {
+function entryAt<T>(list: readonly T[], index: number): T | undefined {
   return Number.isInteger(index) && index >= 0 && index < list.length ? list[index] : undefined;
 }
 
