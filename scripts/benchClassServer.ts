@@ -6,84 +6,16 @@
  * at a phone's 100 kB/s.
  */
 import fs from 'node:fs';
-import type http from 'node:http';
-import { FileNames } from '../src/core/FileNames.js';
-import { Settings } from '../src/core/Settings.js';
-import { HelpHttp } from '../src/app/backup/HelpHttp.js';
-import type { FormPart, Posted, PostLimits } from '../src/app/ports.js';
-import { MemoryHost } from '../src/app/testing/MemoryHost.js';
-import { NodeFetch } from '../src/server/NodeFetch.js';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { PupilsDone, PupilsWork } from './benchPupils.js';
 import { openFileLimit } from '../src/teacher/ServeCommand.js';
 import { startClassServer, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import type { Row } from './benchFigures.js';
 
-const PDF_BYTES = 60 * 1024;
 const PHONE_BYTES_PER_SECOND = 100 * 1024;
 /** A run that has not landed within this is over, landed or not. */
 const RUN_LIMIT_MS = 150_000;
-const YEAR = 2027;
-const WEEK = 1;
-
-/** A phone: its own address, a link of its own pace that its posts share, and a count of the times it was turned away. */
-class PhoneFetch extends NodeFetch {
-  turnedAway = 0;
-  private linkFreeAt = 0;
-
-  constructor(
-    private readonly localAddress: string,
-    private readonly bytesPerSecond: number | undefined,
-  ) {
-    super();
-  }
-
-  override async postForm(url: URL, parts: readonly FormPart[], limits: PostLimits): Promise<Posted> {
-    const posted = await super.postForm(url, parts, limits);
-    if (!posted.ok && posted.failure.kind === 'status' && (posted.failure.status === 503 || posted.failure.status === 429)) this.turnedAway++;
-    return posted;
-  }
-
-  protected override connection(): http.RequestOptions {
-    return { agent: false, localAddress: this.localAddress };
-  }
-
-  protected override sendBody(request: http.ClientRequest, body: Buffer, sent: () => void): void {
-    if (this.bytesPerSecond === undefined) return super.sendBody(request, body, sent);
-    const chunk = 4096;
-    let offset = 0;
-    const next = () => {
-      if (request.destroyed) return;
-      if (offset >= body.length) return void request.end(sent);
-      const part = body.subarray(offset, (offset += chunk));
-      const now = performance.now();
-      this.linkFreeAt = Math.max(now, this.linkFreeAt) + (part.length / this.bytesPerSecond!) * 1000;
-      setTimeout(() => {
-        request.write(part);
-        next();
-      }, this.linkFreeAt - now);
-    };
-    next();
-  }
-}
-
-function identityOf(index: number): string {
-  return `el_2026_${String(index).padStart(4, '0')}`;
-}
-
-/** Pupil `index`'s address: none of them the server's own 127.0.0.1. */
-function addressOf(index: number): string {
-  return `127.10.${Math.floor(index / 250)}.${(index % 250) + 1}`;
-}
-
-function pupilFiles(identity: string): Record<string, string> {
-  const settings = Object.assign(Settings.defaults(), { SchoolPupilIdentity: identity, SchoolPupilName: `Elev ${identity}` });
-  const pdf = (seed: number) => Array.from({ length: PDF_BYTES }, (_, i) => String.fromCharCode(32 + ((i * seed) % 90))).join('');
-  return {
-    'settings.json': Settings.encode(settings),
-    [FileNames.weekJson(identity, YEAR, WEEK)]: JSON.stringify({ Year: String(YEAR), Week: String(WEEK), Pupil: `Elev ${identity}`, Identity: identity, ReportsWork: [] }),
-    [FileNames.weekPdf(identity, YEAR, WEEK)]: pdf(7),
-    [FileNames.diaryPdf(identity, YEAR, WEEK)]: pdf(11),
-  };
-}
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,41 +38,43 @@ interface Run {
   peakMb: number;
 }
 
+/** The pupils' apps, in a few threads, as a school's phones are many machines: one thread alone would measure its own pace. */
+const PUPIL_THREADS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+
+/** A thread compiles the pupils' TypeScript as the bench does, with tsx, registered in the thread itself. */
+const PUPILS_THREAD = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL('./benchPupils.ts', import.meta.url).href)}); });`;
+
 /** `pupils` pupils press "Skicka till server" within the same second. */
 async function run(pupils: number, bytesPerSecond: number | undefined): Promise<Run> {
   const server: ClassServer = await startClassServer();
   try {
-    const address = new URL('/file', server.url);
-    const now = new Date();
-    const phones = await Promise.all(
-      Array.from({ length: pupils }, async (_, index) => {
-        const fetch = new PhoneFetch(addressOf(index), bytesPerSecond);
-        const host = await MemoryHost.started(now, pupilFiles(identityOf(index)), { fetch });
-        return { host, fetch, names: (await host.global.files.listAllFiles()).filter((name) => name !== 'settings.json') };
-      }),
-    );
-    const started = performance.now();
-    const sends = phones.map(async ({ host, names }) => {
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
-      const pressed = performance.now();
-      const outcome = await HelpHttp.sendFilesToServer(host.global, address, names);
-      return { ok: outcome.ok, text: outcome.text, ms: performance.now() - pressed };
+    // Time for the threads to start and make their pupils' apps before the first press.
+    const startAt = Date.now() + 5000;
+    const share = Math.ceil(pupils / PUPIL_THREADS);
+    const threads = Array.from({ length: PUPIL_THREADS }, (_, thread) => {
+      const work: PupilsWork = { url: server.url, from: thread * share, to: Math.min(pupils, (thread + 1) * share), bytesPerSecond, startAt };
+      const worker = new Worker(PUPILS_THREAD, { eval: true, workerData: work });
+      return new Promise<PupilsDone>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => worker.terminate());
     });
-    const outcomes = await Promise.race([
-      Promise.all(sends),
+    const done = await Promise.race([
+      Promise.all(threads),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${pupils} pupils had not all landed within ${RUN_LIMIT_MS / 1000} s`)), RUN_LIMIT_MS).unref()),
     ]);
-    const allMs = performance.now() - started;
-    const failed = outcomes.find((outcome) => !outcome.ok);
+    const allMs = Math.max(...done.map((thread) => thread.lastOutcomeAt)) - startAt;
+    const sends = done.flatMap((thread) => thread.sends);
+    const failed = sends.find((send) => !send.ok);
     if (failed) console.error(`${pupils} pupils: not every upload landed; one said: ${failed.text}`);
     const landed = fs.readdirSync(server.classDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).reduce((sum, entry) => sum + fs.readdirSync(`${server.classDir}/${entry.name}`).length, 0);
     return {
       pupils,
-      files: phones.reduce((sum, phone) => sum + phone.names.length, 0),
+      files: done.reduce((sum, thread) => sum + thread.files, 0),
       landed,
-      turnedAway: phones.reduce((sum, phone) => sum + phone.fetch.turnedAway, 0),
+      turnedAway: done.reduce((sum, thread) => sum + thread.turnedAway, 0),
       allMs,
-      sendMs: outcomes.map((outcome) => outcome.ms),
+      sendMs: sends.map((send) => send.ms),
       peakMb: peakMemoryMb(server.pid),
     };
   } finally {
