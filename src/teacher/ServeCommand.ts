@@ -99,7 +99,10 @@ export async function runServe(argv: string[]): Promise<void> {
   }
   const mail = { transport: new NodemailerTransport({ smtpServer }), password: mailbox, log };
   const app = await buildTeacherServer({ classDir, password, now: () => clock.now(), names, allowOrigins, limits, tls: certificate, webAppDir, mail });
-  await app.listen({ host, port });
+  // A school's phones connect in the same second: Node's own queue of 511 connections not yet
+  // taken overflows, and the connections past it are reset instead of answered (Linux caps it at
+  // net.core.somaxconn).
+  await app.listen({ host, port, backlog: 4096 });
   const { port: bound } = app.server.address() as AddressInfo;
 
   const stop = async () => {
