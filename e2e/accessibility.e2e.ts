@@ -34,6 +34,11 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
   { name: 'the camera page', url: '/pageWeekPicture', ready: (page) => expect(page.getByText('Tryck på en kamera')).toBeVisible(), phoneOnly: true },
 ];
 
+// Chromium's fake camera, so that the camera page lists a camera however busy the machine is.
+test.use({
+  launchOptions: [async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'] }), { scope: 'worker' }],
+});
+
 test.describe('accessibility', () => {
   // axe-core is injected as an inline script, which the app's own policy rightly refuses.
   test.use({ bypassCSP: true, seedFiles: { 'settings.json': Settings.encode(settings), 'week-el_0000_00-2021-12.json': Settings.encode(week) } });
