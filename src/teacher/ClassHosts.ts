@@ -34,7 +34,7 @@ function interfaceAddresses(): string[] {
 
 /** Why `text` cannot be given with --allow-origin; undefined when it can. */
 export function allowedOriginProblem(text: string): string | undefined {
-  return originOf(text) === undefined ? `--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://192.168.1.20:8000, inte "${text}".` : undefined;
+  return originOf(text) === undefined ? `--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://webbapp.skolan.se:8000, inte "${text}".` : undefined;
 }
 
 /** An origin as a browser sends it (scheme, host, port when not the scheme's own); undefined for anything else. */

@@ -154,7 +154,7 @@ describe('the server\'s own address', () => {
   }, PROCESS_TIMEOUT_MS);
 
   it.each([
-    [['--allow-origin', 'https://webbapp.skolan.se/app/'], '--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://192.168.1.20:8000, inte "https://webbapp.skolan.se/app/".'],
+    [['--allow-origin', 'https://webbapp.skolan.se/app/'], '--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://webbapp.skolan.se:8000, inte "https://webbapp.skolan.se/app/".'],
     [['--allow-origin', 'webbapp.skolan.se'], 'inte "webbapp.skolan.se"'],
     [['--max-pupil-folder-mb', '0'], '--max-pupil-folder-mb ska vara ett helt antal megabyte, minst 1, inte "0".'],
   ])('refuses %j', async (args, message) => {
