@@ -24,10 +24,6 @@ function firstThursday(year: number): Date {
   return new Date(year, 0, ((4 - weekday(jan1) + 7) % 7) + 1);
 }
 
-function dayOfWeek(day: Date): DayOfWeek {
-  return { ...HelpDateTime.weekOf(day), date: `${day.getDate()}/${day.getMonth() + 1}` };
-}
-
 /**
  * Calendar helpers. Every function takes the moment it is about as a parameter; the app's one
  * clock (which honours --now) lives on the server and is passed in.
@@ -93,7 +89,10 @@ export const HelpDateTime = {
    */
   daysOfWeek(date: Date): DayOfWeek[] {
     const today = HelpDateTime.dayNumberInWeek(date);
-    return HelpDateTime.dayLabels.map((_, dayNo) => dayOfWeek(HelpDateTime.daysAfter(date, dayNo - today)));
+    return HelpDateTime.dayLabels.map((_, dayNo) => ({
+      ...HelpDateTime.weekOf(HelpDateTime.daysAfter(date, dayNo - today)),
+      date: HelpDateTime.daySlashMonth(date, dayNo - today),
+    }));
   },
 
   /** The seven days of week `week` of `year` as the log names it (week 0 included), at noon. */

@@ -92,10 +92,13 @@ function otherHalfOf(now: Date): YearWeek | undefined {
   return HelpDateTime.daysOfWeek(now).find((day) => day.year !== current.year || day.week !== current.week);
 }
 
-/** The current week, and the other half of its calendar week when the pupil logged days there. */
-async function weekDoneState(global: Global, week: ReportWeek, now: Date): Promise<WeekDoneState> {
+/**
+ * The current week, and the other half of its calendar week when the pupil logged days there
+ * (`otherHalf` when the caller holds it already).
+ */
+async function weekDoneState(global: Global, week: ReportWeek, now: Date, otherHalf?: ReportWeek): Promise<WeekDoneState> {
   const half = otherHalfOf(now);
-  const otherHalf = half && (await global.files.readWeek(String(half.year), String(half.week)));
+  otherHalf ??= half && (await global.files.readWeek(String(half.year), String(half.week)));
   return otherHalf && otherHalf.ReportsWork.length > 0 ? { week: week.toJson(), otherHalf: otherHalf.toJson() } : { week: week.toJson() };
 }
 
@@ -136,7 +139,7 @@ export const pageWeekDoneRoutes: ScreenRoutes = (global) => [
       if ('refused' in changed) return Answer.error(409, changed.refused);
       // The list answers once the week's report shows the deletion; a failure is in the debug log.
       await newDocumentsAfterChange(global, changed.weeks).catch(() => undefined);
-      return weekDoneState(global, changed.weeks[0], global.clock.now());
+      return weekDoneState(global, changed.weeks[0], global.clock.now(), changed.weeks[1]);
     },
   }),
 ];

@@ -127,12 +127,12 @@ export const pageWeekReportRoutes: ScreenRoutes = (global) => [
       const now = global.clock.now();
       // The chosen day of this calendar week, stored in the week of its own date: around New Year
       // that is not always the current one, and a day is never stored in two weeks.
-      const day = HelpDateTime.daysAfter(now, request.body.dayNo - HelpDateTime.dayNumberInWeek(now));
-      const composed = composeEntry(global, request.body, HelpDateTime.daySlashMonth(day, 0));
+      const day = HelpDateTime.daysOfWeek(now)[request.body.dayNo];
+      const composed = composeEntry(global, request.body, day.date);
       if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
       if ('notStored' in composed) return composed.notStored;
 
-      const reportWeek = await addToWeek(global, composed.work, HelpDateTime.weekOf(day), now);
+      const reportWeek = await addToWeek(global, composed.work, day, now);
       if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
       // Read anew, so that the diary holds the entry just saved; the document run writes its file.
       global.files.reportDiary = await global.files.readWeekFiles();
