@@ -31,12 +31,19 @@ function pupilFiles(): Record<string, string | Uint8Array> {
 let server: ClassServer | undefined;
 afterEach(() => server?.stop(), PROCESS_TIMEOUT_MS);
 
+/** A class server, and the pupil's app with its files, set to send to it. */
+async function startPupilAndServer() {
+  const started = await startClassServer(['--now', '2021-03-28T18:00']);
+  server = started;
+  const files = pupilFiles();
+  const { global, dir } = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
+  global.files.settings.SchoolServer = new URL(started.url).host;
+  return { server: started, files, global, dir };
+}
+
 describe('the pupil app\'s upload to the class server', () => {
   it('lands every file byte-equal in the pupil\'s folder, and the overview shows the latest week with its hours', async () => {
-    server = await startClassServer(['--now', '2021-03-28T18:00']);
-    const files = pupilFiles();
-    const { global, dir } = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
-    global.files.settings.SchoolServer = new URL(server.url).host;
+    const { server, files, global, dir } = await startPupilAndServer();
 
     const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
     expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({ ok: true, title: 'Filerna skickade', text: `${uploaded.length} av ${uploaded.length} filer skickade` });
@@ -51,14 +58,11 @@ describe('the pupil app\'s upload to the class server', () => {
 
 describe('a pupil turned away by a busy class server', () => {
   it('waits as the server says, shows the wait, and lands it all, its outcome naming the wait', async () => {
-    server = await startClassServer(['--now', '2021-03-28T18:00']);
-    const files = pupilFiles();
-    const { global, dir } = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
-    global.files.settings.SchoolServer = new URL(server.url).host;
+    const { server, files, global, dir } = await startPupilAndServer();
     const waiting: string[] = [];
     global.events.subscribe((event: ServerEvent) => void (event.kind === 'waiting' && waiting.push(event.text)));
     // Four uploads of this computer's address under way: as many as one client may have.
-    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server!.url, ID, `week-${ID}-2021-${week}.json`)));
+    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server.url, ID, `week-${ID}-2021-${week}.json`)));
 
     const upload = HelpHttp.sendAllFilesToServer(global);
     await expect.poll(() => waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
