@@ -5,7 +5,7 @@ import { handlerTable } from '../app/HandlerTable.js';
 import type { Global } from '../app/Global.js';
 import { workUnderWay } from '../app/WorkUnderWay.js';
 import { NoStorageError, buildBrowserGlobal } from './BrowserGlobal.js';
-import { OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWorker, type WorkerStart } from './WorkerProtocol.js';
+import { NOT_STARTED, OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWorker, type WorkerStart } from './WorkerProtocol.js';
 
 /**
  * The app itself in the web app: its Global on the browser's ports and its handler table,
@@ -15,7 +15,6 @@ import { OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWor
 declare const self: DedicatedWorkerGlobalScope;
 
 const NOT_IN_WEB_APP = (method: string, path: string) => `Finns inte i webbappen: ${method} ${path}`;
-const NOT_STARTED = 'Appen kunde inte starta i webbläsaren. Ladda om sidan. Hjälper det inte, öppna appen i en annan webbläsare, och inte i ett privat fönster.';
 const NO_STORAGE =
   'Appen kan inte spara några filer i den här webbläsaren, så den kan inte starta här. Det händer i ett privat fönster (inkognito) och i vissa äldre webbläsare. Öppna appen i ett vanligt fönster, eller i en annan webbläsare som Safari, Chrome eller Firefox.';
 const INVALID_UTF8 = 'Felaktig begäran: texten är inte giltig UTF-8.';

@@ -1,5 +1,5 @@
 import type { ServerEvent } from '../core/Api.js';
-import { CLOCK_OFFSET_KEY, OPEN_ELSEWHERE, TABS_CHANNEL, workerName, type FromWorker, type StorageKeptIn, type ToWorker } from './WorkerProtocol.js';
+import { CLOCK_OFFSET_KEY, NOT_STARTED, OPEN_ELSEWHERE, TABS_CHANNEL, workerName, type FromWorker, type StorageKeptIn, type ToWorker } from './WorkerProtocol.js';
 
 /**
  * The page's side of the web app: the app's worker, started in this tab when no other tab of
@@ -19,7 +19,6 @@ type TabsMessage =
   | { kind: 'event'; event: ServerEvent };
 
 const texts = {
-  notStarted: 'Appen kunde inte starta i webbläsaren. Ladda om sidan. Hjälper det inte, öppna appen i en annan webbläsare, och inte i ett privat fönster.',
   /** The answer to a call of a page that was left while the call was under way. */
   pageLeft: 'Sidan lämnades innan appen hann svara.',
 };
@@ -131,7 +130,7 @@ export class WebAppHost {
     worker.onmessage = (message: MessageEvent<FromWorker>) => this.fromWorker(worker, message.data);
     worker.onerror = (error) => {
       console.error('the app\'s worker failed', error.message);
-      if (this.worker === worker) this.setState({ kind: 'failed', message: texts.notStarted });
+      if (this.worker === worker) this.setState({ kind: 'failed', message: NOT_STARTED });
     };
   }
 
