@@ -15,7 +15,6 @@ import { CODE_DOCUMENT, identityProblem, uploadNameOf, type UploadKind } from '.
 import { receiveClassMail, sendClassMail } from './ClassMail.js';
 import { isOwnOrigin, originOf, ownHosts } from './ClassHosts.js';
 import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
-import { classCode } from './MailboxPassword.js';
 import { readClass } from './Overview.js';
 import { codeOfDocument } from './TeacherCodeDocument.js';
 import { loginPage, overviewPage } from './OverviewPage.js';
@@ -265,7 +264,7 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
         reply.header('retry-after', String(attempt.ttlInSeconds));
         return notSent(429, texts.tooManyMails(Math.ceil(attempt.ttlInSeconds / 60)));
       }
-      const code = await classCode(classDir);
+      const code = codeOf(await directory.codeDocument().catch(() => undefined));
       // Not a busy server (503, which the app waits out): one that sends no mail until the teacher changes it.
       if (!code?.email) return notSent(501, texts.noCode);
       const mailboxPassword = code.password || mail?.password;
@@ -380,12 +379,18 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
   return app;
 }
 
+/** The code of the code document; undefined when there is none or it does not decode. */
+function codeOf(document: string | undefined): ReturnType<typeof codeOfDocument> | undefined {
+  if (document === undefined) return undefined;
+  try {
+    return codeOfDocument(document) as ReturnType<typeof codeOfDocument> | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the code document decodes to a code that leaves the mailbox password out. */
 function isCodeWithoutPassword(document: string): boolean {
-  try {
-    const code = codeOfDocument(document) as ReturnType<typeof codeOfDocument> | undefined;
-    return code !== undefined && !code.password;
-  } catch {
-    return false;
-  }
+  const code = codeOf(document);
+  return code !== undefined && !code.password;
 }
