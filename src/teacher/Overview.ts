@@ -83,7 +83,7 @@ async function readPupil(folderPath: string, folder: string, due: YearWeek[]): P
 }
 
 /** A week of the app is some kilobytes; a file far larger is no week of a pupil's, and is not read. */
-export const MAX_WEEK_FILE_BYTES = 1024 * 1024;
+const MAX_WEEK_FILE_BYTES = 1024 * 1024;
 
 async function readWeek(filePath: string): Promise<ReportWeek | 'unreadable'> {
   try {
