@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import type { PdfListState, PdfOpenAnswer } from '../../core/PdfApi.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
-import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { names, read, tempDir } from '../testing/tempApp.js';
+import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
+import { names, read, tempDir } from '../../server/testing/tempApp.js';
 
 let client: ApiClient | undefined;
 afterEach(async () => {

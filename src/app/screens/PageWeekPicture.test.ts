@@ -4,11 +4,11 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL } from '../../core/PictureApi.js';
-import { readPdf } from '../documents/testing/readPdf.js';
-import { sharpCompressor } from '../picture/SharpCompressor.js';
-import { photo } from '../picture/testing/photos.js';
-import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { names } from '../testing/tempApp.js';
+import { readPdf } from '../../server/documents/testing/readPdf.js';
+import { sharpCompressor } from '../../server/picture/SharpCompressor.js';
+import { photo } from '../../server/picture/testing/photos.js';
+import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
+import { names } from '../../server/testing/tempApp.js';
 
 let client: ApiClient | undefined;
 afterEach(async () => {

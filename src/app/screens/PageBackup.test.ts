@@ -4,13 +4,13 @@ import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { RESTORE_FILE_URL, type BackupArchive, type RestoreProgress } from '../../core/BackupApi.js';
-import { RESTORE_LIMITS } from '../../app/backup/HttpGetBackup.js';
+import { RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
 import type { WeekDoneState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
-import { weekOf, work } from '../documents/testing/records.js';
-import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
-import { tempDir } from '../testing/tempApp.js';
+import { weekOf, work } from '../../server/documents/testing/records.js';
+import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
+import { startHttpPeer, type HttpPeer } from '../../server/testing/httpPeer.js';
+import { tempDir } from '../../server/testing/tempApp.js';
 
 let client: ApiClient | undefined;
 let peer: HttpPeer | undefined;

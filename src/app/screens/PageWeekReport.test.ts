@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EntryToSave, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import type { ReportWorkJson } from '../../core/ReportWork.js';
 import { Settings } from '../../core/Settings.js';
-import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { names, read, tempDir } from '../testing/tempApp.js';
+import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
+import { names, read, tempDir } from '../../server/testing/tempApp.js';
 
 const WEEK_12 = 'week-el_0000_00-2021-12.json';
 const DIARY_12 = 'diary-el_0000_00-2021-12.json';

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { listeningApp } from '../testing/apiClient.js';
+import { listeningApp } from '../../server/testing/apiClient.js';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { HelpHttp } from '../../app/backup/HelpHttp.js';
+import { HelpHttp } from '../backup/HelpHttp.js';
 import { Settings } from '../../core/Settings.js';
-import { readPdfBytes } from '../../app/documents/testing/readPdf.js';
-import { readPdf, textsOf } from '../documents/testing/readPdf.js';
-import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
-import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
-import { read, startApp, tempDir } from '../testing/tempApp.js';
+import { readPdfBytes } from '../documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
+import { pupilSettings, weekOf, work } from '../../server/documents/testing/records.js';
+import { startHttpPeer, type HttpPeer } from '../../server/testing/httpPeer.js';
+import { read, startApp, tempDir } from '../../server/testing/tempApp.js';
 
 let app: FastifyInstance | undefined;
 let peer: HttpPeer | undefined;

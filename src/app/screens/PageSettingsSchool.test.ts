@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listeningApp } from '../testing/apiClient.js';
-import { documentRuns } from '../../app/documents/DocumentRuns.js';
+import { listeningApp } from '../../server/testing/apiClient.js';
+import { documentRuns } from '../documents/DocumentRuns.js';
 import { Settings } from '../../core/Settings.js';
-import { work } from '../documents/testing/records.js';
-import { readPdf, textsOf } from '../documents/testing/readPdf.js';
+import { work } from '../../server/documents/testing/records.js';
+import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
 import type { SchoolSaveRequest, TeacherCodeAnswer } from '../../core/SettingsForms.js';
-import { names, read, startApp, tempDir } from '../testing/tempApp.js';
-import { startHttpPeer, textAnswer, type HttpPeer } from '../testing/httpPeer.js';
+import { names, read, startApp, tempDir } from '../../server/testing/tempApp.js';
+import { startHttpPeer, textAnswer, type HttpPeer } from '../../server/testing/httpPeer.js';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const codeOf = (object: object) => base64(JSON.stringify(object));

@@ -2,11 +2,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
 import { zipSync } from 'fflate';
-import { restoredAnyway } from '../testing/restoredAnyway.js';
-import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { startHttpPeer } from '../testing/httpPeer.js';
-import { readPdf, textsOf } from '../documents/testing/readPdf.js';
-import { names, read, tempDir } from '../testing/tempApp.js';
+import { restoredAnyway } from '../../server/testing/restoredAnyway.js';
+import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
+import { startHttpPeer } from '../../server/testing/httpPeer.js';
+import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
+import { names, read, tempDir } from '../../server/testing/tempApp.js';
 
 let client: ApiClient | undefined;
 afterEach(async () => {

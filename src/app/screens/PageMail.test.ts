@@ -7,11 +7,11 @@ import type { ServerEvent } from '../../core/Api.js';
 import type { DraftAnswer, SendAnswer, SendStarted, WeeksLogEmailAnswer } from '../../core/MailApi.js';
 import type { EntryToSave, WeekEditState, WeeksLogState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
-import { weekOf, work } from '../documents/testing/records.js';
-import { apiClient, type ApiClient } from '../testing/apiClient.js';
-import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
-import { CODE_MAILBOX, ILLNESS_ADDRESS, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
-import { tempDir } from '../testing/tempApp.js';
+import { weekOf, work } from '../../server/documents/testing/records.js';
+import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
+import { startHttpPeer, type HttpPeer } from '../../server/testing/httpPeer.js';
+import { CODE_MAILBOX, ILLNESS_ADDRESS, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../../server/testing/smtpPeer.js';
+import { tempDir } from '../../server/testing/tempApp.js';
 
 let peer: SmtpPeer;
 let client: ApiClient | undefined;
