@@ -63,6 +63,28 @@ export default tseslint.config(
     },
   },
   {
+    // A screen is tested through the Node host, as a page reaches it: its tests start the host's test harness,
+    // read back what it wrote with the host's document readers, and send pictures and mail through the host.
+    files: ['src/app/screens/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: `^(?!\\.|node:|(${[...appLibraries, 'vitest', 'sharp', 'pdfjs-dist/.*', 'fastify', 'mailparser'].join('|')})$)`, message: 'A screen\'s tests use the app\'s own libraries, Node, vitest, sharp, pdf.js, and fastify and mailparser to reach the Node host.' },
+          {
+            group: [
+              '**/server/**', '**/web/**', '**/web', '**/teacher/**', '**/teacher', '**/browser/**', '**/browser',
+              '!**/server/testing', '!**/server/testing/*',
+              '!**/server/documents', '!**/server/documents/testing', '!**/server/documents/testing/*',
+              '!**/server/picture', '!**/server/picture/testing', '!**/server/picture/testing/*', '!**/server/picture/SharpCompressor.js',
+            ],
+            message: 'A screen\'s tests reach the Node host through its test harness and its picture compressor only.',
+          },
+          { regex: '(^|/)server/?$', message: 'A screen\'s tests never import the Node host as a whole.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/web/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
