@@ -10,6 +10,12 @@ const appTiers = [
   { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher', '**/browser/**', '**/browser'], message: 'src/app never imports a host, the page or the teacher\'s program.' },
 ];
 
+/**
+ * The build imports src, never the other way round. Each block below lists it again: a block's
+ * no-restricted-imports replaces an earlier one's for the files it matches.
+ */
+const noScripts = { group: ['**/scripts/**', '**/scripts'], message: 'A module of src never imports scripts/: what a build script shares with src lives in src.' };
+
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'crypto', 'worker_threads', 'url', 'stream', 'http', 'https', 'net', 'tls', 'zlib', 'util', 'events', 'buffer', 'process'];
 
 export default tseslint.config(
@@ -24,6 +30,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScripts] }] },
+  },
+  {
     files: ['src/core/**'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
@@ -32,7 +42,8 @@ export default tseslint.config(
         patterns: [
           { group: ['node:*'], message: 'src/core runs on both sides: no Node modules.' },
           { group: ['fastify', '@fastify/*', 'react', 'react-dom', 'react-*', '@mui/*', '@emotion/*'], message: 'src/core imports no platform library.' },
-          { group: ['**/app/**', '**/server/**', '**/web/**'], message: 'src/core imports nothing of the other tiers.' },
+          { group: ['**/app/**', '**/app', '**/server/**', '**/server', '**/web/**', '**/web', '**/browser/**', '**/browser', '**/teacher/**', '**/teacher'], message: 'src/core imports nothing of the other tiers.' },
+          noScripts,
         ],
       }],
     },
@@ -46,6 +57,7 @@ export default tseslint.config(
         patterns: [
           { regex: `^(?!\\.|(${appLibraries.join('|')})$)`, message: `src/app runs on every host: no Node module, no library but the platform-free ${appLibraries.join(', ')}; a host supplies the rest through src/app/ports.ts.` },
           ...appTiers,
+          noScripts,
         ],
       }],
     },
@@ -58,13 +70,14 @@ export default tseslint.config(
         patterns: [
           { regex: `^(?!\\.|node:|(${[...appLibraries, 'vitest', 'sharp', 'pdfjs-dist/.*'].join('|')})$)`, message: 'The app\'s tests use the app\'s own libraries, Node, vitest, sharp and pdf.js only.' },
           ...appTiers,
+          noScripts,
         ],
       }],
     },
   },
   {
-    // A screen is tested through the Node host, as a page reaches it: its tests start the host's test harness,
-    // read back what it wrote with the host's document readers, and send pictures and mail through the host.
+    // A screen is tested through the Node host, as a page reaches it: its tests start the host's test harness
+    // and send it pictures and mail.
     files: ['src/app/screens/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
@@ -74,11 +87,11 @@ export default tseslint.config(
             group: [
               '**/server/**', '**/web/**', '**/web', '**/teacher/**', '**/teacher', '**/browser/**', '**/browser',
               '!**/server/testing', '!**/server/testing/*',
-              '!**/server/documents', '!**/server/documents/testing', '!**/server/documents/testing/*',
               '!**/server/picture', '!**/server/picture/testing', '!**/server/picture/testing/*', '!**/server/picture/SharpCompressor.js',
             ],
             message: 'A screen\'s tests reach the Node host through its test harness and its picture compressor only.',
           },
+          noScripts,
           { regex: '(^|/)server/?$', message: 'A screen\'s tests never import the Node host as a whole.' },
         ],
       }],
@@ -93,7 +106,9 @@ export default tseslint.config(
         patterns: [
           { group: ['**/server/**', '**/server', '**/app/**', '**/app'], message: 'The page knows the app only through the HTTP API.' },
           { group: ['**/teacher/**', '**/teacher'], message: 'The app never imports the teacher\'s program.' },
+          { regex: '(^|/)browser(/(?!WebAppHost$).*)?$', message: 'The page takes of the browser host only WebAppHost, its transport in the web app.' },
           { group: ['node:*'], message: 'The page runs in the browser.' },
+          noScripts,
         ],
       }],
     },
@@ -109,6 +124,7 @@ export default tseslint.config(
           { group: ['node:*'], message: 'The browser host runs in the browser.' },
           { group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'], message: 'The browser host stands on src/app and src/core, as the Node host does.' },
           { group: ['react', 'react-dom', '@mui/*', 'fastify', '@fastify/*', 'sharp', 'nodemailer'], message: 'The browser host uses no page or Node library.' },
+          noScripts,
         ],
       }],
     },
@@ -121,6 +137,8 @@ export default tseslint.config(
           { group: ['**/web/**', '**/web'], message: 'The server never imports the page.' },
           { group: ['react', 'react-dom', '@mui/*'], message: 'The server never imports the page.' },
           { group: ['**/teacher/**', '**/teacher'], message: 'The app never imports the teacher\'s program.' },
+          { group: ['**/browser/**', '**/browser'], message: 'The Node host never imports the browser host.' },
+          noScripts,
         ],
       }],
     },
@@ -135,6 +153,8 @@ export default tseslint.config(
             message: 'The teacher\'s program shares the core and the server\'s small Node helpers, never the app\'s routes or globals.',
           },
           { group: ['**/web/**', '**/web', 'react', 'react-dom', '@mui/*'], message: 'The teacher\'s program never imports the page.' },
+          { group: ['**/browser/**', '**/browser'], message: 'The teacher\'s program never imports the browser host: it serves the web app as built.' },
+          noScripts,
         ],
       }],
     },
@@ -150,6 +170,8 @@ export default tseslint.config(
             message: 'Teacher tests use the pupil app\'s HTTP client, its mailer and the test helpers only.',
           },
           { group: ['**/web/**', '**/web'], message: 'The teacher\'s program never imports the page.' },
+          { group: ['**/browser/**', '**/browser'], message: 'The teacher\'s program never imports the browser host: it serves the web app as built.' },
+          noScripts,
         ],
       }],
     },

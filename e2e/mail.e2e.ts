@@ -7,7 +7,7 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { CODE_MAILBOX, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
-import { readPdf, textsOf } from '../src/server/documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../src/app/documents/testing/readPdf.js';
 import { expect, test as appTest } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.

@@ -5,7 +5,7 @@ import { work } from '../src/app/documents/testing/records.js';
 import { FileNames } from '../src/core/FileNames.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { Settings } from '../src/core/Settings.js';
-import { readPdf } from '../src/server/documents/testing/readPdf.js';
+import { readPdf } from '../src/app/documents/testing/readPdf.js';
 import { photo } from '../src/server/picture/testing/photos.js';
 import { readQrCode } from '../src/server/testing/qrCode.js';
 import { expect, test } from './fixtures.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ROUTE_NAMES } from '../src/core/Routes.js';
-import { readPdf } from '../src/server/documents/testing/readPdf.js';
+import { readPdf } from '../src/app/documents/testing/readPdf.js';
 import { isRedAt, photo } from '../src/server/picture/testing/photos.js';
 import { expect, test, type RunningApp } from './fixtures.js';
 

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork, type ReportWorkJson } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
-import { readPdf, textsOf } from '../src/server/documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../src/app/documents/testing/readPdf.js';
 import { expect, test } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.

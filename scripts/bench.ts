@@ -19,7 +19,7 @@ import { Settings } from '../src/core/Settings.js';
 import type { EntryToSave } from '../src/core/WeeklyApi.js';
 import { assets2workdefinitions } from '../src/server/Catalogues.js';
 import { documentMessages, newPdfForTheWeek } from '../src/app/documents/NewDocuments.js';
-import { PORTRAIT_JPG } from '../src/server/documents/testing/records.js';
+import { PORTRAIT_JPG } from '../src/app/documents/testing/records.js';
 import { startApp, tempDir, type TempApp } from '../src/server/testing/tempApp.js';
 import { median, missed, RUNS, type Row } from './benchFigures.js';
 import { benchClassServer } from './benchClassServer.js';

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
-import { RESTORE_FILE_URL, type BackupArchive, type RestoreProgress } from '../../core/BackupApi.js';
+import { backupCalls, type BackupArchive, type RestoreProgress } from '../../core/BackupApi.js';
 import { RESTORE_LIMITS } from '../backup/HttpGetBackup.js';
 import type { WeekDoneState } from '../../core/WeeklyApi.js';
 import { Settings } from '../../core/Settings.js';
-import { weekOf, work } from '../../server/documents/testing/records.js';
+import { weekOf, work } from '../documents/testing/records.js';
 import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../../server/testing/httpPeer.js';
 import { tempDir } from '../../server/testing/tempApp.js';
@@ -70,7 +70,7 @@ describe('the backup page', () => {
 
   describe('a backup file picked on the device', () => {
     const pick = (api: ApiClient, bytes: Uint8Array, type = 'application/zip') =>
-      api.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...api.ownHeaders, 'content-type': type }, payload: Buffer.from(bytes) });
+      api.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...api.ownHeaders, 'content-type': type }, payload: Buffer.from(bytes) });
     const earlier = Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Före' })]));
 
     it('restores all or nothing as a download does, keeping aside the files it replaces', async () => {

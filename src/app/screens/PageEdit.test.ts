@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import { restoredAnyway } from '../../server/testing/restoredAnyway.js';
 import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
 import { startHttpPeer } from '../../server/testing/httpPeer.js';
-import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import { names, read, tempDir } from '../../server/testing/tempApp.js';
 
 let client: ApiClient | undefined;

@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { HelpHttp } from '../backup/HelpHttp.js';
 import { Settings } from '../../core/Settings.js';
-import { readPdfBytes } from '../documents/testing/readPdf.js';
-import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
-import { pupilSettings, weekOf, work } from '../../server/documents/testing/records.js';
+import { readPdf, readPdfBytes, textsOf } from '../documents/testing/readPdf.js';
+import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../../server/testing/httpPeer.js';
 import { read, startApp, tempDir } from '../../server/testing/tempApp.js';
 

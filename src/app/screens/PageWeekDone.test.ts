@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryToSave, MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
-import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
 import { names, read } from '../../server/testing/tempApp.js';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
-import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL } from '../../core/PictureApi.js';
-import { readPdf } from '../../server/documents/testing/readPdf.js';
+import { WEEK_PICTURE_MAX_BYTES, weekPictureCalls } from '../../core/PictureApi.js';
+import { readPdf } from '../documents/testing/readPdf.js';
 import { sharpCompressor } from '../../server/picture/SharpCompressor.js';
 import { photo } from '../../server/picture/testing/photos.js';
 import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
@@ -26,7 +26,7 @@ async function wednesday(): Promise<ApiClient> {
 }
 
 async function postPicture(api: ApiClient, bytes: Uint8Array, type = 'image/jpeg') {
-  const response = await api.app.inject({ method: 'POST', url: WEEK_PICTURE_URL, headers: { ...api.ownHeaders, 'content-type': type }, payload: Buffer.from(bytes) });
+  const response = await api.app.inject({ method: 'POST', url: weekPictureCalls.take.path, headers: { ...api.ownHeaders, 'content-type': type }, payload: Buffer.from(bytes) });
   return { status: response.statusCode, body: JSON.parse(response.body) as { path?: string; error?: string } };
 }
 
@@ -50,7 +50,7 @@ const pictureOf = (api: ApiClient) => fs.readFileSync(path.join(api.dir, PICTURE
 describe('the week picture', () => {
   it('is stored for the current week, then compressed, and the week report shows it', async () => {
     const api = await wednesday();
-    expect(await api.get(WEEK_PICTURE_URL)).toEqual({ status: 404, body: { error: 'Veckan har ingen bild än.' } });
+    expect(await api.get(weekPictureCalls.read.path)).toEqual({ status: 404, body: { error: 'Veckan har ingen bild än.' } });
     const done = outcomes(api, 1);
     const taken = await photo(3000, 2000);
     const answer = await postPicture(api, taken);
@@ -61,7 +61,7 @@ describe('the week picture', () => {
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 1920, height: 1280 });
     expect(meta.exif).toBeUndefined();
-    const shown = await api.app.inject({ method: 'GET', url: WEEK_PICTURE_URL, headers: api.ownHeaders });
+    const shown = await api.app.inject({ method: 'GET', url: weekPictureCalls.take.path, headers: api.ownHeaders });
     expect(shown.headers['content-type']).toBe('image/jpeg');
     expect(shown.rawPayload.equals(stored)).toBe(true);
     const [page] = await readPdf(path.join(api.dir, WEEK_PDF_12));
@@ -121,7 +121,7 @@ describe('the week picture', () => {
 
   it('refuses a picture posted from another site', async () => {
     const api = await wednesday();
-    const response = await api.app.inject({ method: 'POST', url: WEEK_PICTURE_URL, headers: { host: api.ownHeaders.host, origin: 'http://example.org', 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
+    const response = await api.app.inject({ method: 'POST', url: weekPictureCalls.take.path, headers: { host: api.ownHeaders.host, origin: 'http://example.org', 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
     expect(response.statusCode).toBe(403);
     expect(names(api.dir)).not.toContain(PICTURE_12);
   });

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readPdf, textsOf } from '../../server/documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../documents/testing/readPdf.js';
 import type { EntryToSave, WeeksLogState } from '../../core/WeeklyApi.js';
 import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
-import { work } from '../../server/documents/testing/records.js';
+import { work } from '../documents/testing/records.js';
 import { names, read, tempDir } from '../../server/testing/tempApp.js';
 
 let client: ApiClient | undefined;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Settings } from '../../core/Settings.js';
-import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { pupilSettings, weekOf, work } from '../../app/documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { HelpHttp, POST_LIMITS } from '../../app/backup/HelpHttp.js';

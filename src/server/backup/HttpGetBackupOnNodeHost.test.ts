@@ -6,14 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
 import { Settings } from '../../core/Settings.js';
-import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { diaryOf, pupilSettings, weekOf, work } from '../../app/documents/testing/records.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { names, read, startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
-import { readPdf, textsOf } from '../documents/testing/readPdf.js';
+import { readPdf, textsOf } from '../../app/documents/testing/readPdf.js';
 import { HttpGetBackup, RESTORE_LIMITS, type RestoreAsks } from '../../app/backup/HttpGetBackup.js';
-import { diaryOf } from '../../app/documents/testing/records.js';
 import { restoredAnyway } from '../testing/restoredAnyway.js';
 
 // The app's clock: Wednesday 24 March 2021, week 12.

@@ -5,9 +5,9 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Outcome } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
-import { WEEK_PICTURE_URL } from '../../core/PictureApi.js';
+import { weekPictureCalls } from '../../core/PictureApi.js';
 import type { EntryToSave } from '../../core/WeeklyApi.js';
-import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { pupilSettings, weekOf, work } from '../../app/documents/testing/records.js';
 import { photo } from '../picture/testing/photos.js';
 import { apiClient, type ApiClient } from '../testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
@@ -83,7 +83,7 @@ describe('a change while a restore writes its files', () => {
     {
       label: 'a picture taken lands after the restored one',
       change: async (api: ApiClient) => {
-        const response = await api.app.inject({ method: 'POST', url: WEEK_PICTURE_URL, headers: { ...api.ownHeaders, 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
+        const response = await api.app.inject({ method: 'POST', url: weekPictureCalls.take.path, headers: { ...api.ownHeaders, 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
         return { status: response.statusCode, body: JSON.parse(response.body) as unknown };
       },
       answered: { status: 200, body: { name: 'week-2021-12.jpg' } },

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { names, startApp, type TempApp } from '../testing/tempApp.js';
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { newDocumentsAfterChange, newPdfForTheWeek } from '../../app/documents/NewDocuments.js';
-import { readPdf, textsOf } from './testing/readPdf.js';
-import { PORTRAIT_JPG, weekOf, work } from './testing/records.js';
+import { readPdf, textsOf } from '../../app/documents/testing/readPdf.js';
+import { PORTRAIT_JPG, weekOf, work } from '../../app/documents/testing/records.js';
 
 const WEEK_PDF = 'week-el_0000_00-2021-12.pdf';
 const DIARY_PDF = 'diary-el_0000_00-2021-12.pdf';

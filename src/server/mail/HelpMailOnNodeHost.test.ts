@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
-import { weekOf, work } from '../documents/testing/records.js';
+import { weekOf, work } from '../../app/documents/testing/records.js';
 import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, MAIL_SETTINGS, SMTP_PASSWORD, startSmtpPeer, TEACHER_ADDRESS as TEACHER, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { presetOf, type HelpMail } from '../../app/mail/HelpMail.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Settings } from '../../core/Settings.js';
 import type { SchoolSaveRequest } from '../../core/SettingsForms.js';
-import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { pupilSettings, weekOf, work } from '../../app/documents/testing/records.js';
 import { startAppProcess, tempHome, type AppProcess } from '../testing/appProcess.js';
 import { tempDir } from '../testing/tempApp.js';
 

@@ -4,7 +4,7 @@ import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
-import { pupilSettings, weekOf, work } from '../documents/testing/records.js';
+import { pupilSettings, weekOf, work } from '../../app/documents/testing/records.js';
 import { startAppProcess, tempHome, type AppProcess } from '../testing/appProcess.js';
 import { startHttpPeer, type HttpPeer } from '../testing/httpPeer.js';
 import { tempDir } from '../testing/tempApp.js';

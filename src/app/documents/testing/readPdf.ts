@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import './pdfjsOnNode20.js';
 import { MM } from '../PdfWriter.js';
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
@@ -85,6 +86,11 @@ export async function readPdfBytes(bytes: Uint8Array): Promise<PdfPage[]> {
   }
   await loading.destroy();
   return pages;
+}
+
+/** Reads the PDF file at `filePath` back as a viewer draws it. */
+export function readPdf(filePath: string): Promise<PdfPage[]> {
+  return readPdfBytes(new Uint8Array(fs.readFileSync(filePath)));
 }
 
 /** The texts of a page, top to bottom as drawn. */
