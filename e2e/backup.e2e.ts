@@ -9,7 +9,8 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { startHttpPeer, textAnswer } from '../src/server/testing/httpPeer.js';
-import { MAIL_SETTINGS, startSmtpPeer, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { MAIL_SETTINGS, startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { teacherCode } from '../src/app/testing/teacherCode.js';
 import { expect, SHARE_SHEET, test } from './fixtures.js';
 
 // The fixture's clock: Wednesday 24 March 2021, week 12.

@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
-import { CODE_MAILBOX, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { CODE_MAILBOX, teacherCode } from '../src/app/testing/teacherCode.js';
 import { readPdf, textsOf } from '../src/app/documents/testing/readPdf.js';
 import { expect, test as appTest } from './fixtures.js';
 

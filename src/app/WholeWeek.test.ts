@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readPdfBytes, textsOf } from './documents/testing/readPdf.js';
 import { FileNames } from '../core/FileNames.js';
 import { ReportWeek } from '../core/ReportWeek.js';
-import { ILLNESS_ADDRESS, PUPIL } from './testing/WholeWeek.js';
+import { PUPIL } from './testing/WholeWeek.js';
+import { ILLNESS_ADDRESS } from './testing/teacherCode.js';
 import { backupOf, restoredOnMemory, wholeWeekOnMemory } from './testing/wholeWeekOnMemory.js';
 
 const WEEK_12 = FileNames.weekJson(PUPIL.identity, '2021', '12');

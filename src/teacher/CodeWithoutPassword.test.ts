@@ -10,7 +10,8 @@ import { BackupMail } from '../app/backup/BackupMail.js';
 import { appMail } from '../app/mail/AppMail.js';
 import { fetchTeacherCode } from '../app/TeacherCode.js';
 import { NodeFetch } from '../server/NodeFetch.js';
-import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD, startSmtpPeer, type SmtpPeer } from '../server/testing/smtpPeer.js';
+import { startSmtpPeer, type SmtpPeer } from '../server/testing/smtpPeer.js';
+import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD } from '../app/testing/teacherCode.js';
 import { startApp, tempDir, type TempApp } from '../server/testing/tempApp.js';
 import { filesUnder, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 

@@ -10,7 +10,8 @@ import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../documents/testing/records.js';
 import { apiClient, type ApiClient } from '../../server/testing/apiClient.js';
 import { startHttpPeer, type HttpPeer } from '../../server/testing/httpPeer.js';
-import { CODE_MAILBOX, ILLNESS_ADDRESS, MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, teacherCode, type SmtpPeer } from '../../server/testing/smtpPeer.js';
+import { MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS, type SmtpPeer } from '../../server/testing/smtpPeer.js';
+import { CODE_MAILBOX, ILLNESS_ADDRESS, teacherCode } from '../testing/teacherCode.js';
 import { tempDir } from '../../server/testing/tempApp.js';
 
 let peer: SmtpPeer;

@@ -3,6 +3,7 @@ import type { Global } from '../Global.js';
 import type { ServerEvent } from '../../core/Api.js';
 import type { Method } from '../Route.js';
 import { Settings } from '../../core/Settings.js';
+import { teacherCode } from './teacherCode.js';
 import type { MarkedEntry, WeekDoneState, WeekEditState } from '../../core/WeeklyApi.js';
 import type { ReportWorkJson } from '../../core/ReportWork.js';
 
@@ -17,7 +18,6 @@ export function localTime(text: string): Date {
   return new Date(year, month - 1, day, hour, minute);
 }
 
-export const ILLNESS_ADDRESS = 'sjuk@skolan.se';
 export const PUPIL = { identity: 'el_2018_05', name: 'Anna Ångström' };
 
 /** The storage directory the week starts with: the pupil's settings, written by the settings screen. */
@@ -39,8 +39,7 @@ export function startingFiles(): Record<string, string> {
  * mailbox logs in with the password of the tests' SMTP server.
  */
 export function takeTeacherCode(global: Global): void {
-  const code = { email: 'klassen.el18@gmail.com', password: 'app-lösenord-1234', date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS };
-  global.files.settings.Code = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(code))));
+  global.files.settings.Code = teacherCode();
   global.files.settings.codeDecoded();
 }
 

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ServerEvent } from '../../core/Api.js';
 import { Settings } from '../../core/Settings.js';
 import { weekOf, work } from '../../app/documents/testing/records.js';
-import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, MAIL_SETTINGS, SMTP_PASSWORD, startSmtpPeer, TEACHER_ADDRESS as TEACHER, teacherCode, type SmtpPeer } from '../testing/smtpPeer.js';
+import { MAIL_SETTINGS, startSmtpPeer, TEACHER_ADDRESS as TEACHER, type SmtpPeer } from '../testing/smtpPeer.js';
+import { CODE_MAILBOX, ILLNESS_ADDRESS as ILLNESS, SMTP_PASSWORD, teacherCode } from '../../app/testing/teacherCode.js';
 import { startApp, tempDir, type TempApp } from '../testing/tempApp.js';
 import { presetOf, type HelpMail } from '../../app/mail/HelpMail.js';
 import { appMail } from '../../app/mail/AppMail.js';

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { generate } from 'selfsigned';
+import { SMTP_PASSWORD } from '../../app/testing/teacherCode.js';
 
 export interface ReceivedMail {
   /** The envelope as the server saw it. */
@@ -43,8 +44,6 @@ export interface SmtpPeerOptions {
   /** Recipients refused at RCPT TO with a 550. */
   refusedRecipients?: string[];
 }
-
-export const SMTP_PASSWORD = 'app-lösenord-1234';
 
 let certificate: Promise<{ cert: string; key: string }> | undefined;
 
@@ -134,15 +133,7 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
   };
 }
 
-export const CODE_MAILBOX = 'klassen.el18@gmail.com';
-export const ILLNESS_ADDRESS = 'sjuk@skolan.se';
 export const TEACHER_ADDRESS = 'larare@skolan.se';
-
-/** A teacher code whose mailbox logs in to a peer with the peer's password. */
-export function teacherCode(changes: Record<string, string | undefined> = {}): string {
-  const code = { email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS, ...changes };
-  return Buffer.from(JSON.stringify(code), 'utf8').toString('base64');
-}
 
 /** The mail settings of a pupil whose Gmail mailbox logs in to a peer, writing to the teacher. */
 export const MAIL_SETTINGS = {
