@@ -236,7 +236,7 @@ test.describe('the web app on a phone by itself', () => {
   });
 
   test('a start removes what cut writes left, and takes a password out of settings.json into IndexedDB', async ({ page }) => {
-    // As an older app wrote it, with the password in the file.
+    // A settings.json that holds the password itself, which the start moves into IndexedDB.
     const settings = { ...JSON.parse(Settings.encode(Settings.defaults())), SchoolPupilPassword: 'hemligt-lösen' };
     await plant(page, {
       'settings.json': JSON.stringify(settings),
@@ -255,7 +255,7 @@ test.describe('the web app on a phone by itself', () => {
 
   test('a teacher code removed stays removed: "Återställ från sparat" and a new start bring no code back', async ({ page }) => {
     const code = Buffer.from(JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' })).toString('base64');
-    // As an older app wrote it: the start takes the code into IndexedDB.
+    // A settings.json that holds the teacher code itself: the start takes the code into IndexedDB.
     await plant(page, { 'settings.json': JSON.stringify({ ...new Settings().toJson(), Code: code }) });
     const codeInUse = page.getByText('En kod från läraren används: Åkerskolan, Lena Lind.');
     await page.goto('./pageSettingsSchool');

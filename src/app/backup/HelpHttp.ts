@@ -8,7 +8,7 @@ import { DocumentsNotMade, newDocumentsAfterChange } from '../documents/NewDocum
 import { classServerAddress } from '../mail/ClassServerMail.js';
 import type { Posted, PostLimits } from '../ports.js';
 
-/** Not in the old app, whose wait had no end: a server that takes a file and never answers must not hold the upload for ever. */
+/** A server that takes a file and never answers must not hold the upload for ever: each post gives up after these times. */
 export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, replyMs: 60_000 };
 
 /** Posts at a time: enough to be quick, few enough not to swamp a small server or the phone's network. */
