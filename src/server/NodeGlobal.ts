@@ -19,19 +19,10 @@ import type { DocumentThreadQueue } from '../app/documents/DocumentThreadQueue.j
 import { HttpGetBackup } from '../app/backup/HttpGetBackup.js';
 import { classServerPost } from '../app/mail/ClassServerMail.js';
 import { NodeFetch } from './NodeFetch.js';
-import { NodemailerTransport } from './mail/NodemailerTransport.js';
+import { NodemailerTransport, type MailOptions } from './mail/NodemailerTransport.js';
 import { NodeDrafts } from './mail/NodeDrafts.js';
 import { NodePdfProgram } from './documents/NodePdfProgram.js';
 import { sharpCompressor } from './picture/SharpCompressor.js';
-
-/** How the mailer reaches its server. */
-export interface MailOptions extends Pick<Options, 'smtpServer'> {
-  /**
-   * A PEM certificate trusted besides the system's, for a server of the tests' own, handed in
-   * where the app is built in-process (the app started as a program reads NODE_EXTRA_CA_CERTS).
-   */
-  smtpCa?: string;
-}
 
 /** The app's Global on the Node host, with what only this host holds. */
 export class NodeGlobal extends Global {

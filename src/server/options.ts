@@ -2,15 +2,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { Clock } from './Clock.js';
 import { AppDirs } from './AppDirs.js';
-import { smtpServerOf } from './mail/NodemailerTransport.js';
+import { smtpServerOf, type MailOptions } from './mail/NodemailerTransport.js';
 
-export interface Options {
+export interface Options extends Pick<MailOptions, 'smtpServer'> {
   dataDir: string;
   port: number;
   open: boolean;
   now?: Date;
-  /** host:port that receives every preset's mail instead of the preset's own host. */
-  smtpServer?: { host: string; port: number };
   /** Also listen for paired phones on the home network. */
   lan: boolean;
   /** The address of that listener instead of the computer's own in the home network. */

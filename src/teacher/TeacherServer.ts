@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { LogPort, MailTransport } from '../app/ports.js';
 import { CLASS_MAIL_PATH } from '../app/mail/ClassServerMail.js';
-import type { MailOutcome } from '../app/mail/HelpMail.js';
+import type { MailOutcome } from '../app/mail/MailOutcome.js';
 import { CODE_DOCUMENT, identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { receiveClassMail, sendClassMail } from './ClassMail.js';
 import { isOwnOrigin, originOf, ownHosts } from './ClassHosts.js';

@@ -8,9 +8,11 @@ import { BootstrapProvider, Loading, NotLoaded } from './BootstrapStore';
 import { HelpDialogProvider } from './HelpDialog';
 import { NewVersion } from './NewVersion';
 import { isPhone } from './Platform';
+import { RestoreQuestion } from './RestoreQuestion';
 import { ServerEventsProvider } from './ServerEvents';
 import { OneTab } from './OneTab';
-import { basename, routes } from './routes';
+import { basename } from './basename';
+import { routes } from './routes';
 import { appTheme, phoneTheme } from './theme';
 
 export function MyApp() {
@@ -23,6 +25,7 @@ export function MyApp() {
           <HelpDialogProvider>
             <OneTab>
               <ServerEventsProvider>
+                <RestoreQuestion />
                 <BootstrapProvider>
                   <Screens />
                 </BootstrapProvider>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { htmlPageInfo } from './HelpHtml';
 import { PageFrame } from './PageFrame';
-import { basename } from './routes';
+import { basename } from './basename';
 import { PAGE_INFO_STYLESHEET } from '../core/Routes';
 import { isWebApp } from './transport';
 

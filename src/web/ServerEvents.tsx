@@ -1,7 +1,6 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ServerEvent } from '../core/Api';
 import { useAppHelpDialog } from './HelpDialog';
-import { RestoreQuestion } from './RestoreQuestion';
 import { appEvents } from './transport';
 
 type Listener = (event: ServerEvent) => void;
@@ -23,7 +22,6 @@ export function ServerEventsProvider({ children }: { children: ReactNode }) {
   return (
     <ServerEventsContext.Provider value={listeners}>
       <ServerMessages />
-      <RestoreQuestion />
       {children}
     </ServerEventsContext.Provider>
   );

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Bootstrap } from '../core/Api';
 import { useBootstrap } from './BootstrapStore';
-import { basename } from './routes';
+import { basename } from './basename';
 import { isWebApp } from './transport';
 
 const texts = {

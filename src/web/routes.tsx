@@ -1,9 +1,8 @@
 import { lazy, type ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router';
-import { ROUTE_NAMES, type RouteName } from '../core/Routes';
+import type { RouteName } from '../core/Routes';
 import { MainPage } from './MainPage';
 import { isPhone, takesWeekPicture } from './Platform';
-import { isWebApp } from './transport';
 
 /**
  * A screen whose code is loaded when it is first shown, so that the main page's tiles wait only
@@ -53,16 +52,4 @@ let _routes: RouteObject[] | undefined;
 export function routes(): RouteObject[] {
   _routes ??= routeTable(isPhone(), takesWeekPicture());
   return _routes;
-}
-
-/**
- * The path the app's screens hang under. The Node host serves them at its root; the web app's
- * folder may lie under any path of a static host ("/", "/app/"), which is the address less the
- * screen's route name.
- */
-export function basename(pathname = window.location.pathname): string | undefined {
-  if (!isWebApp) return undefined;
-  const screen = ROUTE_NAMES.find((name) => name !== '/' && pathname.endsWith(name));
-  const folder = screen ? pathname.slice(0, -screen.length) : pathname.replace(/\/[^/]*$/, '');
-  return folder.replace(/\/+$/, '');
 }

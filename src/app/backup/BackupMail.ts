@@ -1,6 +1,6 @@
 import { HelpString } from '../../core/HelpString.js';
 import type { Global } from '../Global.js';
-import type { MailOutcome } from '../mail/HelpMail.js';
+import type { MailOutcome } from '../mail/MailOutcome.js';
 import { BACKUP_HTML as HTML, BACKUP_TEXT as TEXT, backupArchiveName, backupCodeLetter, LETTER_NAMES, subjectBackup } from '../mail/Letters.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { appMail } from '../mail/AppMail.js';

@@ -1,6 +1,6 @@
 import { HelpString } from '../../core/HelpString.js';
 import type { ClassServerPort, ClassServerReply, ClassServerScheme } from '../ports.js';
-import type { MailOutcome } from './HelpMail.js';
+import type { MailOutcome } from './MailOutcome.js';
 import type { Pupil } from './Letters.js';
 
 /**

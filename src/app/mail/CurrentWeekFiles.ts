@@ -3,7 +3,6 @@ import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { HelpString } from '../../core/HelpString.js';
 import type { HelpFiles } from '../HelpFiles.js';
 import type { ClockPort, LogPort } from '../ports.js';
-import { subjectNameWeek as subjectOfWeek } from './Letters.js';
 import { MailNotReady } from './MailNotReady.js';
 
 /** The names of the current week's five documents in the storage directory. */
@@ -23,8 +22,6 @@ export interface WeekDocuments {
   /** The document run of the current week. */
   makeWeekDocuments(): Promise<void>;
 }
-
-export { WEEK_REPORTS_TEXT } from './Letters.js';
 
 const texts = {
   documentsFailed: 'Veckans dokument kunde inte göras, så inget skickades. Försök igen, eller skapa dem under Visa PDF för att se vad som är fel.',
@@ -52,9 +49,4 @@ export async function prepareCurrentWeekFiles(week: WeekDocuments): Promise<Curr
     weekJson: FileNames.weekJson(identity, year, weekNumber),
     diaryJson: FileNames.diaryJson(identity, year, weekNumber),
   };
-}
-
-/** The subject of the week's reports: the pupil's identity and the moment of sending. */
-export function subjectNameWeek({ files, clock }: Pick<WeekDocuments, 'files' | 'clock'>): string {
-  return subjectOfWeek(files.settings.SchoolPupilIdentity, clock.now());
 }

@@ -7,8 +7,9 @@ import type { ShareDraft } from '../../core/MailApi.js';
 import type { Global } from '../Global.js';
 import type { DraftsPort } from '../ports.js';
 import { mailDeps } from './AppMail.js';
-import { prepareCurrentWeekFiles, subjectNameWeek, WEEK_REPORTS_TEXT } from './CurrentWeekFiles.js';
+import { prepareCurrentWeekFiles } from './CurrentWeekFiles.js';
 import { readAttachments } from './HelpMail.js';
+import { subjectNameWeek, WEEK_REPORTS_TEXT } from './Letters.js';
 import { MailNotReady } from './MailNotReady.js';
 import { oneOfApp } from '../OneOfApp.js';
 
@@ -56,7 +57,7 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
   const identity = global.files.settings.SchoolPupilIdentity;
   return {
     to,
-    subject: subjectNameWeek(global),
+    subject: subjectNameWeek(identity, now),
     body: WEEK_REPORTS_TEXT,
     files: [files.diaryPdf, files.diaryJson, files.weekPdf, files.weekJson, files.excel],
     emlName: `Veckorapport-${identity}-${HelpDateTime.getYear(now)}-${HelpDateTime.weeksNumber(now)}.eml`,

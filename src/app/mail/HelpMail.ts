@@ -6,6 +6,7 @@ import { classMailAddress, classMailForm, outcomeOfReply, type ClassMailType } f
 import { prepareCurrentWeekFiles, type WeekDocuments } from './CurrentWeekFiles.js';
 import { illnessLetter, LETTER_NAMES, weekReportsFiles, weekReportsLetter, type Letter } from './Letters.js';
 import { MailNotReady, NO_TEACHER_ADDRESS } from './MailNotReady.js';
+import type { MailOutcome } from './MailOutcome.js';
 
 export type { Letter } from './Letters.js';
 
@@ -38,13 +39,6 @@ export interface Mailbox {
   address: string;
   password: string;
   preset: PresetName;
-}
-
-/** How a send ended, as the pupil is told (and the events stream carries it). */
-export interface MailOutcome {
-  ok: boolean;
-  title: string;
-  text: string;
 }
 
 const texts = {

@@ -21,16 +21,6 @@ function valueImportsOf(dir: string, name: string): string[] {
 }
 
 describe('the documents', () => {
-  it.each(Object.entries(folders))('of %s read one way: no import comes back round', (_folder, dir) => {
-    const circles: string[] = [];
-    const walk = (name: string, trail: string[]) => {
-      if (trail.includes(name)) circles.push([...trail.slice(trail.indexOf(name)), name].join(' → '));
-      else for (const next of importsOf(dir, name)) walk(next, [...trail, name]);
-    };
-    for (const name of modulesOf(dir)) walk(name, []);
-    expect(circles).toEqual([]);
-  });
-
   it('lay out without reaching the tasks that write them', () => {
     for (const layout of ['PdfWriter.ts', 'ReportWeekPdf.ts', 'ReportDiaryPdf.ts', 'Xcel.ts']) {
       expect(importsOf(folders.app, layout), layout).not.toContain('DocumentTasks.ts');

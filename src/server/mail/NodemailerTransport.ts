@@ -3,7 +3,6 @@ import nodemailer from 'nodemailer';
 import type { NodemailerError } from 'nodemailer/lib/errors';
 import type { MailFailureKind, MailSent, MailServer, MailTransport, OutgoingLetter, PresetName } from '../../app/ports.js';
 import { DebugLog } from '../DebugLog.js';
-import type { MailOptions } from '../NodeGlobal.js';
 
 /** Submission on port 587, upgraded with STARTTLS; nothing else about the connection is set per preset. */
 export const SMTP_PRESETS: Record<PresetName, MailServer> = {
@@ -30,6 +29,17 @@ function failureKind(error: NodemailerError): MailFailureKind {
   if (codes.some((code) => code === 'EENVELOPE' || code === 'EMESSAGE') || (error.responseCode ?? 0) >= 400) return 'refused';
   if (codes.some((code) => CONNECTION_CODES.has(code))) return 'connection';
   return 'other';
+}
+
+/** How the mailer reaches its server. */
+export interface MailOptions {
+  /** host:port that receives every preset's mail instead of the preset's own host. */
+  smtpServer?: MailServer;
+  /**
+   * A PEM certificate trusted besides the system's, for a server of the tests' own, handed in
+   * where the app is built in-process (the app started as a program reads NODE_EXTRA_CA_CERTS).
+   */
+  smtpCa?: string;
 }
 
 /** The mail transport over nodemailer: the preset's server, or `--smtp-server` for both. */

@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
-import type { NodeGlobal, MailOptions } from '../NodeGlobal.js';
+import type { NodeGlobal } from '../NodeGlobal.js';
+import type { MailOptions } from '../mail/NodemailerTransport.js';
 import { documentRuns } from '../../app/documents/DocumentRuns.js';
 import { startApp, type TempApp } from './tempApp.js';
 

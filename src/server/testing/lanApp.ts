@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PairingCode } from '../../core/PairingApi.js';
 import { networkListenerOf } from '../app.js';
-import type { MailOptions } from '../NodeGlobal.js';
+import type { MailOptions } from '../mail/NodemailerTransport.js';
 import { SESSION_COOKIE } from '../pairing/PhoneGate.js';
 import { listeningApp } from './apiClient.js';
 import { readQrCode } from './qrCode.js';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NodeGlobal, type MailOptions } from '../NodeGlobal.js';
+import { NodeGlobal } from '../NodeGlobal.js';
+import type { MailOptions } from '../mail/NodemailerTransport.js';
 import { DebugLog } from '../DebugLog.js';
 import { Clock } from '../Clock.js';
 
