@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import { test as base, type Page } from '@playwright/test';
 import { build } from 'vite';
 
@@ -11,28 +11,11 @@ export { expect } from '@playwright/test';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
-
 /** The built folder on 127.0.0.1, a secure context for workers and canvases as the web app's host is. */
 async function serve(folder: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname).slice(1) || 'index.html';
-    const file = path.join(folder, path.normalize(name));
-    if (!file.startsWith(folder + path.sep)) return void response.writeHead(404).end();
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  const host = Fastify();
+  await host.register(fastifyStatic, { root: folder });
+  return { url: `${await host.listen({ host: '127.0.0.1', port: 0 })}/`, close: () => host.close() };
 }
 
 /**
