@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import sharp from 'sharp';
 import { PAGE_INFO_STYLESHEET } from './src/core/Routes.js';
 import { tsImport } from 'tsx/esm/api';
-import { requestChecksPlugin } from './scripts/requestChecksPlugin.js';
+import { requestChecksPlugin } from './src/server/RequestChecksPlugin.js';
 
 /** The app bar's blue, also the colour of the phone's bar around the installed web app. */
 const THEME_COLOR = '#2196F3';

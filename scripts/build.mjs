@@ -62,7 +62,7 @@ function viteBuild(mode) {
 /** The web app in dist/web-app, for a static host or `npm run web-app`. */
 export function buildWebAppIfNeeded() {
   const webApp = path.join(ROOT, 'dist', 'web-app');
-  if (!isFresh(path.join(webApp, 'index.html'), ['src/web', 'src/core', 'src/app', 'src/browser', 'assets', 'vite.config.ts', 'scripts/requestChecks.ts', 'scripts/requestChecksPlugin.ts', 'package-lock.json'])) {
+  if (!isFresh(path.join(webApp, 'index.html'), ['src/web', 'src/core', 'src/app', 'src/browser', 'assets', 'vite.config.ts', 'scripts/requestChecks.ts', 'src/server/PrecompiledChecks.ts', 'src/server/RequestChecksPlugin.ts', 'package-lock.json'])) {
     buildInto(webApp, 'the web app', viteBuild('web-app'));
   }
 }

@@ -3,8 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { badRequest, Dispatcher, failureAnswer, type RequestChecks } from '../app/Dispatch.js';
 import { StorageError } from '../app/HelpFiles.js';
 import { Answer, route, type Method, type Route } from '../app/Route.js';
-import { requestChecksModule } from '../../scripts/requestChecks.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
+import { requestChecksModule } from './PrecompiledChecks.js';
 import { bundledRequestChecks } from './testing/bundledRequestChecks.js';
 
 const TABLE: Route[] = [

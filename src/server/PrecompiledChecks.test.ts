@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appRequestChecksModule } from '../../scripts/requestChecks.js';
 import { REPORT_WORK_KEYS } from '../core/ReportWork.js';
 import { Dispatcher, requestCheckKey, type RequestChecks } from '../app/Dispatch.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import { compileRequestChecks, requestSchemas } from '../app/RequestChecks.js';
 import { route, type Route } from '../app/Route.js';
 import { MemoryHost } from '../app/testing/MemoryHost.js';
+import { requestChecksModule } from './PrecompiledChecks.js';
 import { bundledRequestChecks } from './testing/bundledRequestChecks.js';
 
 const log = { log: () => undefined };
@@ -25,7 +25,7 @@ describe('the web app\'s request checks, compiled when it is built', () => {
   let precompiled: RequestChecks;
   let compiled: RequestChecks;
   beforeAll(async () => {
-    precompiled = await bundledRequestChecks(appRequestChecksModule());
+    precompiled = await bundledRequestChecks(requestChecksModule(TABLE));
     compiled = compileRequestChecks(TABLE);
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import type { RequestChecks } from '../../app/Dispatch.js';
-import { REQUEST_CHECKS_MODULE, requestChecksPlugin } from '../../../scripts/requestChecksPlugin.js';
+import { REQUEST_CHECKS_MODULE, requestChecksPlugin } from '../RequestChecksPlugin.js';
 
 /**
  * A module of request checks bundled as the web app's build bundles it for the worker (ajv's

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 
-/** The name the web app's worker imports its request checks by (scripts/requestChecks.ts makes them). */
+/** The name the web app's worker imports its request checks by (`requestChecksModule` of PrecompiledChecks.ts makes them). */
 export const REQUEST_CHECKS_MODULE = 'virtual:request-checks';
 
 /** Gives every import of `REQUEST_CHECKS_MODULE` in a build the module `source` makes. */
