@@ -1,6 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { FilesPort } from '../app/ports.js';
-import { checkedName } from './OpfsFiles.js';
+import { checkedStorageFileName } from '../core/StorageFileName.js';
 
 const STORE = 'files';
 
@@ -28,12 +28,12 @@ export class IdbFiles implements FilesPort {
   }
 
   async read(name: string): Promise<Uint8Array | undefined> {
-    const bytes: unknown = await this.database.get(STORE, checkedName(name));
+    const bytes: unknown = await this.database.get(STORE, checkedStorageFileName(name));
     return bytes instanceof Uint8Array ? bytes : undefined;
   }
 
   async writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
-    await this.database.put(STORE, bytes.slice(), checkedName(name));
+    await this.database.put(STORE, bytes.slice(), checkedStorageFileName(name));
     this.onWritten();
   }
 
@@ -42,18 +42,18 @@ export class IdbFiles implements FilesPort {
   }
 
   async stat(name: string): Promise<'file' | 'other' | 'missing'> {
-    return (await this.database.count(STORE, checkedName(name))) > 0 ? 'file' : 'missing';
+    return (await this.database.count(STORE, checkedStorageFileName(name))) > 0 ? 'file' : 'missing';
   }
 
   /** Every name is free to take a file: the store holds files only. */
   async writable(name: string): Promise<'yes' | 'tooLong' | 'inTheWay'> {
-    checkedName(name);
+    checkedStorageFileName(name);
     return 'yes';
   }
 
   async remove(name: string): Promise<void> {
     const transaction = this.database.transaction(STORE, 'readwrite');
-    if ((await transaction.store.count(checkedName(name))) === 0) {
+    if ((await transaction.store.count(checkedStorageFileName(name))) === 0) {
       throw new Error(`ENOENT: no such file, unlink '${name}'`);
     }
     await transaction.store.delete(name);
@@ -70,7 +70,7 @@ export class IdbFiles implements FilesPort {
 
   async createPrivate(name: string, bytes: Uint8Array): Promise<void> {
     const transaction = this.database.transaction(STORE, 'readwrite');
-    if ((await transaction.store.count(checkedName(name))) > 0) {
+    if ((await transaction.store.count(checkedStorageFileName(name))) > 0) {
       throw new Error(`EEXIST: file already exists, open '${name}'`);
     }
     await transaction.store.put(bytes.slice(), name);
@@ -85,10 +85,10 @@ export class IdbFiles implements FilesPort {
 
   /** The file under `to` in one transaction: it is under one of its names at every moment. */
   private async move(from: string, to: string, replace: boolean): Promise<boolean> {
-    checkedName(to);
+    checkedStorageFileName(to);
     // A transaction that ends without a change changes nothing: no abort is needed.
     const transaction = this.database.transaction(STORE, 'readwrite');
-    const bytes: unknown = await transaction.store.get(checkedName(from));
+    const bytes: unknown = await transaction.store.get(checkedStorageFileName(from));
     if (bytes === undefined) {
       throw new Error(`ENOENT: no such file, rename '${from}'`);
     }

@@ -1,15 +1,11 @@
 import type { FilesPort, LogPort } from '../app/ports.js';
+import { checkedStorageFileName } from '../core/StorageFileName.js';
 
 /** What a write cut off leaves: our own temporary file, or the browser's swap file of `createWritable`. */
 const LEFT_BY_A_CUT_WRITE = /(^\..+\.[0-9a-f]{12}\.tmp$)|(\.crswap$)/;
 const SWAP_FILE = /\.crswap$/;
 /** A file up to this size is kept in memory once read or written (the week files, the settings). */
 const KEPT_MAX_BYTES = 512 * 1024;
-
-export function checkedName(name: string): string {
-  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
-  return name;
-}
 
 function errorName(error: unknown): string | undefined {
   return (error as { name?: unknown } | undefined)?.name as string | undefined;
@@ -65,7 +61,7 @@ export class OpfsFiles implements FilesPort {
 
   async read(name: string): Promise<Uint8Array | undefined> {
     // A copy: the caller may hand the bytes on, and a transfer would empty what is kept.
-    const kept = this.kept.get(checkedName(name));
+    const kept = this.kept.get(checkedStorageFileName(name));
     if (kept) return kept.slice();
     const before = this.changes;
     const handle = await this.fileHandle(name);
@@ -76,7 +72,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
-    checkedName(name);
+    checkedStorageFileName(name);
     return this.change([name], async () => {
       const existing = this.way === 'createWritable' ? await this.fileHandle(name) : undefined;
       if (existing) await writeThroughSwapFile(existing, bytes);
@@ -98,9 +94,9 @@ export class OpfsFiles implements FilesPort {
   }
 
   async stat(name: string): Promise<'file' | 'other' | 'missing'> {
-    if (this.names?.has(checkedName(name))) return 'file';
+    if (this.names?.has(checkedStorageFileName(name))) return 'file';
     try {
-      await this.directory.getFileHandle(checkedName(name));
+      await this.directory.getFileHandle(checkedStorageFileName(name));
       return 'file';
     } catch (error) {
       if (errorName(error) === 'TypeMismatchError') return 'other';
@@ -116,7 +112,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   remove(name: string): Promise<void> {
-    checkedName(name);
+    checkedStorageFileName(name);
     return this.change([name], async () => {
       if ((await this.stat(name)) !== 'file') throw new Error(`ENOENT: no such file, unlink '${name}'`);
       await this.directory.removeEntry(name);
@@ -125,14 +121,14 @@ export class OpfsFiles implements FilesPort {
   }
 
   rename(from: string, to: string): Promise<void> {
-    checkedName(from);
-    checkedName(to);
+    checkedStorageFileName(from);
+    checkedStorageFileName(to);
     return this.change([from, to], () => this.move(from, to));
   }
 
   renameNoReplace(from: string, to: string): Promise<boolean> {
-    checkedName(from);
-    checkedName(to);
+    checkedStorageFileName(from);
+    checkedStorageFileName(to);
     // The changes of this port run one at a time, and this worker is the browser's only writer:
     // nothing can take the name between the look and the move.
     return this.change([from, to], async () => {
@@ -143,7 +139,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   createPrivate(name: string, bytes: Uint8Array): Promise<void> {
-    checkedName(name);
+    checkedStorageFileName(name);
     return this.change([name], async () => {
       if ((await this.stat(name)) !== 'missing') throw new Error(`EEXIST: file already exists, open '${name}'`);
       await this.writeNew(name, bytes);
@@ -169,7 +165,7 @@ export class OpfsFiles implements FilesPort {
   }
 
   private async fileHandle(name: string): Promise<FileSystemFileHandle | undefined> {
-    const known = this.handles.get(checkedName(name));
+    const known = this.handles.get(checkedStorageFileName(name));
     if (known) return known;
     try {
       const handle = await this.directory.getFileHandle(name);

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { checkedStorageFileName } from '../core/StorageFileName.js';
 
 /**
  * Atomic, ordered writes of record files: each write goes to a temporary file in the same
@@ -33,8 +34,7 @@ export class FileWriter {
 
 /** The path of a file directly in `directory`; a name that could lead elsewhere throws. */
 export function fileIn(directory: string, name: string): string {
-  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`"${name}" is not a file name of the storage directory`);
-  return path.join(directory, name);
+  return path.join(directory, checkedStorageFileName(name));
 }
 
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
