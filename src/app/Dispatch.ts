@@ -1,6 +1,6 @@
 import type { ErrorObject } from 'ajv';
 import { HelpString } from '../core/HelpString.js';
-import { StorageError } from './HelpFiles.js';
+import { StorageError } from './StorageError.js';
 import type { LogPort } from './ports.js';
 import { Answer, type Method, type Route } from './Route.js';
 

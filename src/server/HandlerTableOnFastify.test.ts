@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { badRequest, Dispatcher, failureAnswer, type RequestChecks } from '../app/Dispatch.js';
-import { StorageError } from '../app/HelpFiles.js';
+import { StorageError } from '../app/StorageError.js';
 import { Answer, route, type Method, type Route } from '../app/Route.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
 import { requestChecksModule } from './PrecompiledChecks.js';

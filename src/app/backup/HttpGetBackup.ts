@@ -10,7 +10,7 @@ import { Assets } from '../../core/WorkDefinitions.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
-import { emptySecretValues, holdsSecretValue } from '../HelpFiles.js';
+import { emptySecretValues, holdsSecretValue } from '../SecretValues.js';
 import { checkedAddress } from '../HttpAddress.js';
 import { SECRET_NAMES, type FetchFailure, type FetchLimits, type FilesPort, type LogPort } from '../ports.js';
 import { BACKUP_ZIP_LIMITS, Zip, type ZipFile, type ZipLimits, type ZipRefusal } from './Zip.js';
@@ -352,7 +352,7 @@ export class HttpGetBackup {
       log.log(`restore: ${DOWNLOADED_BACKUP} could not be kept: ${HelpString.describeError(error)}`);
     }
     await pruneUndoArchives(storage, log);
-    global.files.reportDiary = await global.files.readAllFiles();
+    await global.files.readDiaryAnew({ writeFile: true });
     await journal.remove();
     void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
     global.events.publish({ kind: 'recordsChanged' });

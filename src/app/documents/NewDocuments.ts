@@ -2,7 +2,7 @@ import { Settings } from '../../core/Settings.js';
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { WorkDefinitions } from '../../core/WorkDefinitions.js';
 import { HelpString } from '../../core/HelpString.js';
-import { StorageError } from '../HelpFiles.js';
+import { StorageError } from '../StorageError.js';
 import { documentRuns, type DocumentChange, type WeekOf } from './DocumentRuns.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { Global } from '../Global.js';
@@ -69,8 +69,8 @@ async function diaryMessage(global: Global, saveCurrentWeek: boolean, definition
   const { files } = global;
   // Last week's record, held since before the week turned, must not be written as this week.
   if (saveCurrentWeek) await files.week2file(await files.currentReportWeek());
-  files.reportDiary = await files.readAllFiles();
-  return JSON.stringify({ ReportDiary: Settings.encode(files.reportDiary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson });
+  const diary = await files.readDiaryAnew({ writeFile: true });
+  return JSON.stringify({ ReportDiary: Settings.encode(diary), directory: global.documentsDirectory, WorkDefinitions: definitionsJson });
 }
 
 /** The week task's message for `week`. */

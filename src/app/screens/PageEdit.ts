@@ -5,7 +5,7 @@ import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from
 import type { Global } from '../Global.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
-import { addToWeek, composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
+import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 
 const YEARS_OFFERED = 5;
@@ -172,16 +172,14 @@ export const pageEditRoutes: ScreenRoutes = (global) => {
           if ('notStored' in composed) return composed.notStored;
           // A day of the chosen week that lies across New Year belongs to the other year's week.
           const day = pageEdit.days()[request.body.dayNo];
-          if (day.year === Number(pageEdit._stringYear) && day.week === Number(pageEdit._stringWeek)) {
-            (await pageEdit.weekEdit()).addReportWork(composed.work);
-            await pageEdit.writeWeekEdit();
-          } else {
-            void newDocumentsAfterChange(global, [await addToWeek(global, composed.work, day)]);
-          }
+          const chosenWeek = day.year === Number(pageEdit._stringYear) && day.week === Number(pageEdit._stringWeek);
+          const week = await global.files.addToWeek(composed.work, day, { into: chosenWeek ? await pageEdit.weekEdit() : undefined });
+          // Its failure is in the debug log; the entry is stored either way.
+          void newDocumentsAfterChange(global, [week]);
           // A past week's entry has no date: the notice names its weekday and week.
           if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
           // The document run that the write started writes the diary's file.
-          global.files.reportDiary = await global.files.readWeekFiles();
+          await global.files.readDiaryAnew();
           return { kind: 'stored', state: await pageEdit.state() };
         }),
     }),

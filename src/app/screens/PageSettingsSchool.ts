@@ -14,7 +14,7 @@ import { HelpString } from '../../core/HelpString.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
-import { whyNotWritten } from '../HelpFiles.js';
+import { whyNotWritten } from '../StorageError.js';
 import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
 import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
 import { BusyWaits } from '../BusyServer.js';
@@ -81,8 +81,8 @@ async function saveSettingsHeld(global: Global, change: (settings: Settings) => 
  * pupil has logged none). The page is answered meanwhile.
  */
 async function remakeAllDocuments(global: Global, withoutWeeks: boolean): Promise<void> {
-  global.files.reportDiary = await global.files.readAllFiles();
-  if (withoutWeeks || global.files.reportDiary.ReportWeeks.length > 0) void newDocumentsAfterChange(global, global.files.reportDiary.ReportWeeks);
+  const diary = await global.files.readDiaryAnew({ writeFile: true });
+  if (withoutWeeks || diary.ReportWeeks.length > 0) void newDocumentsAfterChange(global, diary.ReportWeeks);
 }
 
 function logSaved(global: Global, messages: SchoolMessages): void {

@@ -1,5 +1,4 @@
-import { HelpDateTime, type YearWeek } from '../../core/HelpDateTime.js';
-import type { ReportWeek } from '../../core/ReportWeek.js';
+import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
 import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
@@ -75,25 +74,6 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
 }
 
 /**
- * Adds `work` to the week `at` names (the current week's record, or that week's file) and
- * writes the week's file. An entry that could not be written is not kept in the week either:
- * the page keeps it for another try.
- */
-export async function addToWeek(global: Global, work: ReportWork, at: YearWeek, now = global.clock.now()): Promise<ReportWeek> {
-  const files = global.files;
-  const reportWeek = await files.weekToAddTo(at.year, at.week, now);
-  reportWeek.set(String(at.year), String(at.week), files.settings.SchoolPupilName, files.settings.SchoolPupilIdentity);
-  reportWeek.addReportWork(work);
-  try {
-    await files.week2file(reportWeek, at);
-  } catch (error) {
-    reportWeek.ReportsWork = reportWeek.ReportsWork.filter((held) => held !== work);
-    throw error;
-  }
-  return reportWeek;
-}
-
-/**
  * The illness notice of an absence just stored, when the teacher code names an address for
  * it. Nothing waits for it: the pupil learns how it went from the events stream.
  */
@@ -132,10 +112,10 @@ export const pageWeekReportRoutes: ScreenRoutes = (global) => [
       if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
       if ('notStored' in composed) return composed.notStored;
 
-      const reportWeek = await addToWeek(global, composed.work, day, now);
+      const reportWeek = await global.files.addToWeek(composed.work, day, { now });
       if (composed.absence) startIllnessNotice(global, composed.work, composed.work.Day2);
       // Read anew, so that the diary holds the entry just saved; the document run writes its file.
-      global.files.reportDiary = await global.files.readWeekFiles();
+      await global.files.readDiaryAnew();
       // Its failure is in the debug log; the pupil's entry is stored either way.
       void newDocumentsAfterChange(global, [reportWeek]);
       return { kind: 'stored', week: reportWeek.toJson() };

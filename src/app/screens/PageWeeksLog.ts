@@ -1,6 +1,6 @@
 import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
-import type { LoggedWeek } from '../HelpFiles.js';
+import type { LoggedWeek } from '../WeekAndDiaryFiles.js';
 import { oneOfApp } from '../OneOfApp.js';
 import type { SendStarted, ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
 import { lastToFirst } from './PageWeekDone.js';
@@ -67,7 +67,7 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
   /** Reads every week file anew; the pupil's own make the diary, written to its file when `write`. */
   const readAnew = async (write: boolean) => {
     shown.rows = await global.files.readLoggedWeeks();
-    global.files.reportDiary = await (write ? global.files.readAllFiles(shown.rows) : global.files.readWeekFiles(shown.rows));
+    await global.files.readDiaryAnew({ logged: shown.rows, writeFile: write });
   };
   return [
     // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.

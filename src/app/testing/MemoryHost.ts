@@ -30,8 +30,9 @@ export class KeptLog implements LogPort {
   }
 }
 
-class MemoryCredentials implements CredentialsPort {
-  private readonly secrets = new Map<CredentialName, string>();
+/** A credential store in memory; `secrets` holds what it keeps. */
+export class MemoryCredentials implements CredentialsPort {
+  readonly secrets = new Map<CredentialName, string>();
 
   get(name: CredentialName): string {
     return this.secrets.get(name) ?? '';
