@@ -4,7 +4,7 @@ import { devices, type Browser, type Page } from '@playwright/test';
 import { unzipSync, zipSync } from 'fflate';
 import sharp from 'sharp';
 import type { ServerEvent } from '../src/core/Api.js';
-import { RESTORE_FILE_URL } from '../src/core/BackupApi.js';
+import { backupCalls } from '../src/core/BackupApi.js';
 import { ReportDiary } from '../src/core/ReportDiary.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
@@ -454,7 +454,7 @@ test.describe('the web app\'s backup', () => {
           resolve(event);
         });
       });
-      const picked = await desktop.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...desktop.ownHeaders, 'content-type': 'application/zip' }, payload: fromWebApp });
+      const picked = await desktop.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...desktop.ownHeaders, 'content-type': 'application/zip' }, payload: fromWebApp });
       expect(picked.statusCode).toBe(200);
       expect(await outcome).toMatchObject({ ok: true, text: expect.stringMatching(new RegExp(`^${Object.keys(packed).length} filer återställda`)) });
       for (const [name, bytes] of Object.entries(packed)) expect(fs.readFileSync(path.join(desktopDir, name)).equals(bytes), name).toBe(true);

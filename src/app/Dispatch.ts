@@ -2,7 +2,8 @@ import type { ErrorObject } from 'ajv';
 import { HelpString } from '../core/HelpString.js';
 import { StorageError } from './StorageError.js';
 import type { LogPort } from './ports.js';
-import { Answer, type Method, type Route } from './Route.js';
+import type { Method } from '../core/Call.js';
+import { Answer, type Route } from './Route.js';
 
 /** A request as a host without a web server hands it over: method, path, and the body's JSON or bytes. */
 export interface DispatchedRequest {

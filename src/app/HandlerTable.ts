@@ -1,22 +1,40 @@
+import { SCREEN_CALLS } from '../core/ApiCalls.js';
 import type { Global } from './Global.js';
-import type { Route, ScreenRoutes } from './Route.js';
-import { appRoutes } from './screens/AppRoutes.js';
-import { pageWeekDoneRoutes } from './screens/PageWeekDone.js';
-import { pageWeekReportRoutes } from './screens/PageWeekReport.js';
-import { pageEditRoutes } from './screens/PageEdit.js';
-import { pageMailRoutes } from './screens/PageMail.js';
-import { pagePdfRoutes } from './screens/PagePdf.js';
-import { pageWeeksLogRoutes } from './screens/PageWeeksLog.js';
-import { pageWeekPictureRoutes } from './screens/PageWeekPicture.js';
+import { routesOf, type Route, type ScreenHandlers } from './Route.js';
+import { appHandlers } from './screens/AppRoutes.js';
+import { pageWeekDoneHandlers } from './screens/PageWeekDone.js';
+import { pageWeekReportHandlers } from './screens/PageWeekReport.js';
+import { pageEditHandlers } from './screens/PageEdit.js';
+import { pageMailHandlers } from './screens/PageMail.js';
+import { pagePdfHandlers } from './screens/PagePdf.js';
+import { pageWeeksLogHandlers } from './screens/PageWeeksLog.js';
+import { pageWeekPictureHandlers } from './screens/PageWeekPicture.js';
+import { pageBackupHandlers } from './screens/PageBackup.js';
+import { pageSettingsSchoolHandlers } from './screens/PageSettingsSchool.js';
+import { pageSettingsCompanyHandlers } from './screens/PageSettingsCompany.js';
 
-import { pageBackupRoutes } from './screens/PageBackup.js';
-import { pageSettingsSchoolRoutes } from './screens/PageSettingsSchool.js';
-import { pageSettingsCompanyRoutes } from './screens/PageSettingsCompany.js';
+type ScreenCalls = typeof SCREEN_CALLS;
 
-/** One module per screen, each with that screen's routes. */
-const SCREENS: readonly ScreenRoutes[] = [appRoutes, pageWeekReportRoutes, pageWeekDoneRoutes, pageEditRoutes, pageWeeksLogRoutes, pagePdfRoutes, pageMailRoutes, pageWeekPictureRoutes, pageSettingsSchoolRoutes, pageSettingsCompanyRoutes, pageBackupRoutes];
+/** One module per screen, each with the handlers of that screen's calls: a call without its handler does not compile. */
+const SCREENS: { readonly [Screen in keyof ScreenCalls]: ScreenHandlers<ScreenCalls[Screen]> } = {
+  app: appHandlers,
+  weekReport: pageWeekReportHandlers,
+  weekDone: pageWeekDoneHandlers,
+  weekEdit: pageEditHandlers,
+  weeksLog: pageWeeksLogHandlers,
+  pdf: pagePdfHandlers,
+  mail: pageMailHandlers,
+  weekPicture: pageWeekPictureHandlers,
+  settingsSchool: pageSettingsSchoolHandlers,
+  settingsCompany: pageSettingsCompanyHandlers,
+  backup: pageBackupHandlers,
+};
+
+function screenRoutes<Screen extends keyof ScreenCalls>(screen: Screen, global: Global): Route[] {
+  return routesOf(SCREEN_CALLS[screen], SCREENS[screen](global));
+}
 
 /** Every route of the app's API, for a host to carry to the page. */
 export function handlerTable(global: Global): Route[] {
-  return SCREENS.flatMap((screen) => screen(global));
+  return (Object.keys(SCREENS) as (keyof ScreenCalls)[]).flatMap((screen) => screenRoutes(screen, global));
 }

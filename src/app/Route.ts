@@ -1,10 +1,9 @@
+import type { AnswerOf, BodyOf, Call, Method, ParamsOf } from '../core/Call.js';
 import type { Global } from './Global.js';
-
-export type Method = 'GET' | 'POST';
 
 /** What a handler is given of a request, whichever host carried it. */
 export interface AppRequest<Body = unknown, Params = Record<string, string>> {
-  /** The JSON body as its schema let it through, or the raw bytes of a `bytesBody` route. */
+  /** The JSON body as its schema let it through, or the raw bytes of a call that takes bytes. */
   readonly body: Body;
   readonly params: Params;
   /** The page is a paired phone's, reached over the home network. */
@@ -31,8 +30,20 @@ export class Answer {
   }
 }
 
-/** One route of the app's API: declared once here, carried by every host. */
-export interface Route<Body = never, Params = never> {
+/** Answers one declared call: its answer as declared, or an `Answer`. */
+export type Handler<C> = (request: AppRequest<BodyOf<C>, ParamsOf<C>>) => Promise<AnswerOf<C> | Answer>;
+
+/** A call that takes bytes also says what a body over its size is answered. */
+export type HandlerOf<C> = C extends { bytes: object } ? { readonly handle: Handler<C>; readonly tooLarge: () => Answer } : Handler<C>;
+
+/** A handler for each call of a group, under the call's name. */
+export type Handlers<Calls> = { readonly [Name in keyof Calls]: HandlerOf<Calls[Name]> };
+
+/** The handlers of one screen's calls, on the app they serve. */
+export type ScreenHandlers<Calls> = (global: Global) => Handlers<Calls>;
+
+/** One route of the app's API as a host carries it: a declared call with its handler. */
+export interface Route {
   readonly method: Method;
   readonly path: string;
   /** JSON schemas of the body and the path's parameters: a request that fails them gets 400. */
@@ -42,16 +53,21 @@ export interface Route<Body = never, Params = never> {
   /** The answer may be shown in a frame of the app's own page (the PDF viewer). */
   readonly framedByOwnPage?: boolean;
   /** A JSON value for a 200, or an `Answer`. */
-  handle(request: AppRequest<Body, Params>): Promise<unknown>;
+  handle(request: AppRequest<never, never>): Promise<unknown>;
 }
 
-/** The routes of one screen, on the app it serves. */
-export type ScreenRoutes = (global: Global) => Route[];
-
-/** Declares a route with its body's and parameters' types. */
-export function route<Body = never, Params = never>(declared: Route<Body, Params>): Route {
-  return declared as unknown as Route;
+/** The routes of a group of calls, each with its handler. */
+export function routesOf<Calls extends Record<string, Call>>(calls: Calls, handlers: Handlers<Calls>): Route[] {
+  return Object.entries(calls).map(([name, declared]): Route => {
+    const handler = handlers[name] as Handler<Call> | { handle: Handler<Call>; tooLarge: () => Answer };
+    const schema = { ...(declared.body ? { body: declared.body as object } : {}), ...(declared.params ? { params: declared.params as object } : {}) };
+    return {
+      method: declared.method,
+      path: declared.path,
+      ...(Object.keys(schema).length > 0 ? { schema } : {}),
+      ...(declared.bytes && typeof handler !== 'function' ? { bytesBody: { maxBytes: declared.bytes.maxBytes, tooLarge: handler.tooLarge } } : {}),
+      ...(declared.framedByOwnPage ? { framedByOwnPage: true } : {}),
+      handle: (typeof handler === 'function' ? handler : handler.handle) as Route['handle'],
+    };
+  });
 }
-
-/** The body of a POST that carries nothing but the request itself. */
-export const emptyBodySchema = { type: 'object', additionalProperties: false, properties: {} } as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../core/Api.js';
-import { RESTORE_FILE_URL } from '../core/BackupApi.js';
+import { backupCalls } from '../core/BackupApi.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
@@ -31,7 +31,7 @@ describe('the work under way of the app', () => {
     { started: 'a backup to the teacher code mailbox', path: '/api/backup/mail-code', body: () => ({}), told: [{ kind: 'outcome', ok: true, job: expect.any(String) }] },
     {
       started: 'a restore, then the documents of every restored week',
-      path: RESTORE_FILE_URL,
+      path: backupCalls.restoreFile.path,
       body: archiveOfWeek11,
       told: [{ kind: 'outcome', ok: true, title: 'Backup återställd' }, { kind: 'documents', ok: true }],
     },

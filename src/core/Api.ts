@@ -1,10 +1,11 @@
+import { call } from './Call.js';
 import type { SettingsJson } from './Settings.js';
 import type { ReportWeekJson } from './ReportWeek.js';
 import type { WorkDefinitionsJson } from './WorkDefinitions.js';
 import type { RestoreProgress } from './BackupApi.js';
 import type { DayOfWeek } from './HelpDateTime.js';
 
-/** What the page gets from GET /api/bootstrap before it shows anything. */
+/** What the page gets from `appCalls.bootstrap` before it shows anything. */
 export interface Bootstrap {
   /** The settings record's JSON form; the three secrets are always "". */
   settings: SettingsJson;
@@ -38,7 +39,7 @@ export interface Today {
   days: DayOfWeek[];
 }
 
-/** One message of the /api/events stream. */
+/** One message of the `hostCalls.events` stream. */
 export type ServerEvent =
   | { kind: 'serverError'; message: string }
   | { kind: 'alert'; title: string; text: string }
@@ -68,3 +69,22 @@ export interface Outcome {
 export interface ApiError {
   error: string;
 }
+
+/** What every screen stands on: the start-up data and the page's log lines. */
+export const appCalls = {
+  bootstrap: call<Bootstrap>()({ method: 'GET', path: '/api/bootstrap', callers: 'computerAndPhone' }),
+  log: call<{ ok: true }>()({
+    method: 'POST',
+    path: '/api/log',
+    body: { type: 'object', required: ['line'], additionalProperties: false, properties: { line: { type: 'string', maxLength: 500 } } },
+    callers: 'computerAndPhone',
+  }),
+};
+
+/** What each host carries itself, besides the handler table. */
+export const hostCalls = {
+  /** The host answers; on the computer the pid tells a later start that this is the app its instance note names. */
+  health: call<{ ok: true; pid?: number }>()({ method: 'GET', path: '/api/health', callers: 'computerAndPhone' }),
+  /** A stream of `ServerEvent`s, each with its id, for as long as the page listens. */
+  events: call<never>()({ method: 'GET', path: '/api/events', callers: 'computerAndPhone' }),
+};

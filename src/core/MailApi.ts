@@ -1,4 +1,4 @@
-import type { MarkedWeek, WeeksLogState } from './WeeklyApi.js';
+import { call, emptyBodySchema, type FileAnswer } from './Call.js';
 
 /** Which mailbox the mail page sends the week's reports from. */
 export type MailWay = 'code' | 'own';
@@ -43,27 +43,19 @@ export interface ShareDraft {
   eml?: string;
 }
 
-/** Where a draft goes: the share sheet of a phone, or the desktop's mail program. */
-export type DraftTarget = 'share' | 'eml';
-
 export type DraftAnswer = { kind: 'share'; draft: ShareDraft } | UnderWay | NotSent;
 
-/** The weeks log's sending of the marked weeks. */
-export interface WeeksLogEmailRequest {
-  marked: MarkedWeek[];
-  /** true: by SMTP (the teacher-code button); false: as drafts for the e-mail app. */
-  isCode: boolean;
-  target: DraftTarget;
-}
+const fileNameParams = { type: 'object', properties: { name: { type: 'string', minLength: 1, maxLength: 255 } } } as const;
 
-export type WeeksLogEmailAnswer =
-  | {
-      kind: 'started';
-      state: WeeksLogState;
-      /** The drafts for the share sheet, one per marked week, last row first. */
-      drafts: ShareDraft[];
-      /** The mails and desktop drafts that run on, each ending with an outcome. */
-      jobs: string[];
-    }
-  | UnderWay
-  | NotSent;
+/** The mail page: the week's reports by SMTP, or as a draft for the phone's e-mail app, and the draft's files. */
+export const mailCalls = {
+  send: call<SendAnswer>()({
+    method: 'POST',
+    path: '/api/mail/send',
+    body: { type: 'object', required: ['way'], additionalProperties: false, properties: { way: { type: 'string', enum: ['code', 'own'] } } },
+    callers: 'computerAndPhone',
+  }),
+  draft: call<DraftAnswer>()({ method: 'POST', path: '/api/mail/draft', body: emptyBodySchema, callers: 'computerAndPhone' }),
+  file: call<FileAnswer>()({ method: 'GET', path: '/api/mail/file/:name', params: fileNameParams, callers: 'computerAndPhone' }),
+  eml: call<FileAnswer>()({ method: 'GET', path: '/api/mail/eml/:name', params: fileNameParams, callers: 'computerAndPhone' }),
+};

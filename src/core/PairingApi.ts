@@ -1,3 +1,5 @@
+import { call, emptyBodySchema } from './Call.js';
+
 /** A phone that has paired with the app over the home network. */
 export interface PairedPhone {
   id: string;
@@ -21,3 +23,21 @@ export interface PairingCode {
   /** How long the code pairs, in milliseconds from now. */
   validForMs: number;
 }
+
+/** The pairing screen: the computer's own, never a phone's. */
+export const pairingCalls = {
+  state: call<PairingState>()({ method: 'GET', path: '/api/pairing', callers: 'computer' }),
+  network: call<PairingState>()({
+    method: 'POST',
+    path: '/api/pairing/network',
+    body: { type: 'object', required: ['on'], additionalProperties: false, properties: { on: { type: 'boolean' } } },
+    callers: 'computer',
+  }),
+  code: call<PairingCode>()({ method: 'POST', path: '/api/pairing/code', body: emptyBodySchema, callers: 'computer' }),
+  remove: call<PairingState>()({
+    method: 'POST',
+    path: '/api/pairing/remove',
+    body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'string', maxLength: 100 } } },
+    callers: 'computer',
+  }),
+};

@@ -1,5 +1,7 @@
+import { call, emptyBodySchema, type BodyOf } from './Call.js';
 import { Validate } from './HelpValidate.js';
 import type { SettingsJson } from './Settings.js';
+import { Assets } from './WorkDefinitions.js';
 
 /** A field check: undefined when the text is acceptable, else the message under the field. */
 type Validator = (text: string) => string | undefined;
@@ -35,14 +37,8 @@ export const SCHOOL_TEXT_FIELDS = [
 export type SchoolTextField = (typeof SCHOOL_TEXT_FIELDS)[number];
 export type SchoolFields = Pick<SettingsJson, SchoolTextField>;
 
-/** POST /api/settings-school/save */
-export interface SchoolSaveRequest extends SchoolFields {
-  SchoolProgram: string;
-  /** Only when the pupil typed a new one: without it the stored password stays. */
-  SchoolPupilPassword?: string;
-  /** On a phone the pupil's mailbox fields are not shown, so they are not checked either. */
-  isPhone: boolean;
-}
+/** The save of the school screen: its texts, the programme, and a new password only when the pupil typed one. */
+export type SchoolSaveRequest = BodyOf<typeof settingsSchoolCalls.save>;
 
 export type SchoolMessages = Partial<Record<SchoolShownField, string>>;
 
@@ -135,7 +131,7 @@ export const COMPANY_FIELDS = ['CompanyName', 'CompanyPerson', 'CompanyPhone'] a
 
 export type CompanyField = (typeof COMPANY_FIELDS)[number];
 
-/** POST /api/settings-company/save: four entries in each list, slot n at index n − 1. */
+/** Four entries in each list, slot n at index n − 1. */
 export type CompanyFields = Pick<SettingsJson, CompanyField>;
 
 /** Per list, the message under slot n's field at index n − 1 (null: nothing to say). */
@@ -152,3 +148,70 @@ export function companyMessages(fields: CompanyFields): CompanyMessages {
   const messagesOf = (field: CompanyField) => fields[field].map((text) => COMPANY_VALIDATORS[field](text) ?? null);
   return { CompanyName: messagesOf('CompanyName'), CompanyPerson: messagesOf('CompanyPerson'), CompanyPhone: messagesOf('CompanyPhone') };
 }
+
+// ---- the screens' calls
+
+const FIELD_MAX_LENGTH = 1000;
+const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
+
+/** Each name of `names` with the same schema, in their order. */
+function each<const Names extends readonly string[], Schema>(names: Names, schema: Schema): { [Name in Names[number]]: Schema } {
+  return Object.fromEntries(names.map((name) => [name, schema])) as { [Name in Names[number]]: Schema };
+}
+
+const programSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['SchoolProgram'],
+  properties: { SchoolProgram: { type: 'string', enum: [...Assets.programItems] } },
+} as const;
+
+/** The school settings screen: saving its fields, fetching the teacher code, and the reload of both settings screens. */
+export const settingsSchoolCalls = {
+  save: call<SchoolSaveAnswer>()({
+    method: 'POST',
+    path: '/api/settings-school/save',
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['SchoolProgram', 'isPhone', ...SCHOOL_TEXT_FIELDS],
+      properties: {
+        SchoolProgram: { type: 'string', enum: [...Assets.programItems] },
+        /** On a phone the pupil's mailbox fields are not shown, so they are not checked either. */
+        isPhone: { type: 'boolean' },
+        /** Only when the pupil typed a new one: without it the stored password stays. */
+        SchoolPupilPassword: text,
+        ...each(SCHOOL_TEXT_FIELDS, text),
+      },
+    },
+    callers: 'computerAndPhone',
+  }),
+  /** A chosen programme is in force at once (the week forms offer its catalogue). */
+  program: call<Record<string, never>>()({ method: 'POST', path: '/api/settings-school/program', body: programSchema, callers: 'computerAndPhone' }),
+  code: call<TeacherCodeAnswer>()({
+    method: 'POST',
+    path: '/api/settings-school/code',
+    body: { type: 'object', additionalProperties: false, required: ['url'], properties: { url: { type: 'string', maxLength: 2000 } } },
+    callers: 'computerAndPhone',
+  }),
+  removeCode: call<Record<string, never>>()({ method: 'POST', path: '/api/settings-school/code/remove', body: emptyBodySchema, callers: 'computerAndPhone' }),
+  /** "Återställ från sparat" on both settings screens. */
+  restore: call<Record<string, never>>()({ method: 'POST', path: '/api/settings/restore', body: emptyBodySchema, callers: 'computerAndPhone' }),
+};
+
+const slots = {
+  type: 'array',
+  minItems: COMPANY_SLOT_COUNT,
+  maxItems: COMPANY_SLOT_COUNT,
+  items: { type: 'string', maxLength: 1000 },
+} as const;
+
+/** The company settings screen: the four slots of company, supervisor and phone. */
+export const settingsCompanyCalls = {
+  save: call<SaveAnswer<CompanyMessages>>()({
+    method: 'POST',
+    path: '/api/settings-company/save',
+    body: { type: 'object', additionalProperties: false, required: [...COMPANY_FIELDS], properties: each(COMPANY_FIELDS, slots) },
+    callers: 'computerAndPhone',
+  }),
+};

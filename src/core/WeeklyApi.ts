@@ -1,24 +1,35 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { call, emptyBodySchema, type BodyOf } from './Call.js';
 import type { ReportWeekJson } from './ReportWeek.js';
-import type { ReportWorkJson } from './ReportWork.js';
+import { REPORT_WORK_KEYS, type ReportWorkJson } from './ReportWork.js';
 import type { DayOfWeek } from './HelpDateTime.js';
+import type { NotSent, ShareDraft, UnderWay } from './MailApi.js';
+import { TIME_ITEMS } from './WorkDefinitions.js';
 
 /**
  * The entry being composed, as the week forms send it to be stored. The server adds company
  * and supervisor from the settings and the day's label and date from its own clock.
  */
-export interface EntryToSave {
-  /** 0 … 3, the chosen company of the settings' company lists. */
-  companyNumber: number;
-  /** Monday 0 … Sunday 6, a day of the current week. */
-  dayNo: number;
-  title: string;
-  moment: string;
-  /** One of the hour choices, "?" or "0" … "12". */
-  time: string;
-  freeText: string;
-  /** 0 (none) … 5. */
-  feeling: number;
-}
+const entryToSaveSchema = {
+  type: 'object',
+  required: ['companyNumber', 'dayNo', 'title', 'moment', 'time', 'freeText', 'feeling'],
+  additionalProperties: false,
+  properties: {
+    /** 0 … 3, the chosen company of the settings' company lists. */
+    companyNumber: { type: 'integer', minimum: 0, maximum: 3 },
+    /** Monday 0 … Sunday 6, a day of the current week. */
+    dayNo: { type: 'integer', minimum: 0, maximum: 6 },
+    title: { type: 'string', maxLength: 200 },
+    moment: { type: 'string', maxLength: 200 },
+    /** One of the hour choices, "?" or "0" … "12". */
+    time: { type: 'string', enum: [...TIME_ITEMS] as string[] },
+    freeText: { type: 'string', maxLength: 10_000 },
+    /** 0 (none) … 5. */
+    feeling: { type: 'integer', minimum: 0, maximum: 5 },
+  },
+} as const;
+
+export type EntryToSave = FromSchema<typeof entryToSaveSchema>;
 
 /** What a press of "Spara" ends with, besides a stored entry. */
 export type NotStored =
@@ -28,11 +39,56 @@ export type NotStored =
 
 export type WeekReportSaveAnswer = { kind: 'stored'; week: ReportWeekJson } | NotStored;
 
+const text = { type: 'string', maxLength: 100_000 } as const;
+
+/**
+ * The marked rows of a list of entries: each row's position and the entry it showed, so that a
+ * list changed since (another window saved an entry for an earlier day) loses nothing.
+ */
+const markedEntries = {
+  type: 'array',
+  maxItems: 10_000,
+  uniqueItems: true,
+  items: {
+    type: 'object',
+    required: ['index', 'entry'],
+    additionalProperties: false,
+    properties: {
+      index: { type: 'integer', minimum: 0 },
+      entry: {
+        type: 'object',
+        required: [...REPORT_WORK_KEYS],
+        additionalProperties: false,
+        properties: Object.fromEntries(REPORT_WORK_KEYS.map((key) => [key, text])) as { [Key in (typeof REPORT_WORK_KEYS)[number]]: typeof text },
+      },
+    },
+  },
+} as const;
+
 /** A marked row of a list of entries: its position and the entry it showed. */
-export interface MarkedEntry {
-  index: number;
-  entry: ReportWorkJson;
-}
+export type MarkedEntry = FromSchema<typeof markedEntries.items>;
+
+const markedEntriesSchema = { type: 'object', required: ['marked'], additionalProperties: false, properties: { marked: markedEntries } } as const;
+
+const markedOfWeek = {
+  type: 'object',
+  required: ['Year', 'Week', 'marked'],
+  additionalProperties: false,
+  properties: {
+    Year: { type: 'string', maxLength: 20 },
+    Week: { type: 'string', maxLength: 20 },
+    marked: markedEntries,
+  },
+} as const;
+
+/**
+ * The done view's deletion names the week it showed, so that a turned week is never cut, and
+ * around New Year the marked rows of the other year's half of the calendar week.
+ */
+const weekDoneDeleteSchema = {
+  ...markedOfWeek,
+  properties: { ...markedOfWeek.properties, otherHalf: markedOfWeek },
+} as const;
 
 /** The week done view: the current week as the app holds it. */
 export interface WeekDoneState {
@@ -70,11 +126,99 @@ export interface WeeksLogState {
   otherPupil: string[];
 }
 
+/** The marked rows of the weeks log: each row's position and the week it showed. */
+const markedWeeks = {
+  type: 'array',
+  maxItems: 10_000,
+  items: {
+    type: 'object',
+    required: ['index', 'Year', 'Week'],
+    additionalProperties: false,
+    properties: {
+      index: { type: 'integer', minimum: 0 },
+      Year: { type: 'string', maxLength: 20 },
+      Week: { type: 'string', maxLength: 20 },
+      /** The other pupil the row showed; "" or left out for the pupil's own. */
+      otherPupil: { type: 'string', maxLength: 1000 },
+    },
+  },
+} as const;
+
 /** A marked row of the weeks log: its position and the week it showed. */
-export interface MarkedWeek {
-  index: number;
-  Year: string;
-  Week: string;
-  /** The other pupil the row showed; "" or left out for the pupil's own. */
-  otherPupil?: string;
-}
+export type MarkedWeek = FromSchema<typeof markedWeeks.items>;
+
+/** The week report form. */
+export const weekReportCalls = {
+  save: call<WeekReportSaveAnswer>()({ method: 'POST', path: '/api/week-report/save', body: entryToSaveSchema, callers: 'computerAndPhone' }),
+};
+
+/** The week done view. */
+export const weekDoneCalls = {
+  open: call<WeekDoneState>()({ method: 'GET', path: '/api/week-done', callers: 'computerAndPhone' }),
+  delete: call<WeekDoneState>()({ method: 'POST', path: '/api/week-done/delete', body: weekDoneDeleteSchema, callers: 'computerAndPhone' }),
+};
+
+/** The week edit form. */
+export const weekEditCalls = {
+  open: call<WeekEditState>()({ method: 'POST', path: '/api/week-edit/open', body: emptyBodySchema, callers: 'computerAndPhone' }),
+  year: call<WeekEditState>()({
+    method: 'POST',
+    path: '/api/week-edit/year',
+    body: { type: 'object', required: ['year'], additionalProperties: false, properties: { year: { type: 'string', maxLength: 10 } } },
+    callers: 'computerAndPhone',
+  }),
+  week: call<WeekEditState>()({
+    method: 'POST',
+    path: '/api/week-edit/week',
+    body: { type: 'object', required: ['week'], additionalProperties: false, properties: { week: { type: 'string', maxLength: 10 } } },
+    callers: 'computerAndPhone',
+  }),
+  save: call<WeekEditSaveAnswer>()({ method: 'POST', path: '/api/week-edit/save', body: entryToSaveSchema, callers: 'computerAndPhone' }),
+  delete: call<WeekEditState>()({ method: 'POST', path: '/api/week-edit/delete', body: markedEntriesSchema, callers: 'computerAndPhone' }),
+};
+
+export type WeekDoneDeleteRequest = BodyOf<typeof weekDoneCalls.delete>;
+
+/** The weeks log's list. */
+export const weeksLogCalls = {
+  open: call<WeeksLogState>()({ method: 'POST', path: '/api/weeks-log/open', body: emptyBodySchema, callers: 'computerAndPhone' }),
+  delete: call<WeeksLogState>()({
+    method: 'POST',
+    path: '/api/weeks-log/delete',
+    body: { type: 'object', required: ['marked'], additionalProperties: false, properties: { marked: markedWeeks } },
+    callers: 'computerAndPhone',
+  }),
+  /**
+   * Sends each marked week's files: by SMTP (`isCode`: through the teacher-code mailbox when a
+   * code is set, else the pupil's own), or as drafts for the e-mail app: handed back for the
+   * phone's share sheet, or opened in the desktop's mail program (the computer's own opener).
+   */
+  email: call<WeeksLogEmailAnswer>()({
+    method: 'POST',
+    path: '/api/weeks-log/email',
+    body: {
+      type: 'object',
+      required: ['marked', 'isCode', 'target'],
+      additionalProperties: false,
+      properties: { marked: markedWeeks, isCode: { type: 'boolean' }, target: { type: 'string', enum: ['share', 'eml'] } },
+    },
+    callers: { computerOnlyWhen: { target: 'eml' } },
+  }),
+};
+
+export type WeeksLogEmailRequest = BodyOf<typeof weeksLogCalls.email>;
+
+/** Where a draft goes: the share sheet of a phone, or the desktop's mail program. */
+export type DraftTarget = WeeksLogEmailRequest['target'];
+
+export type WeeksLogEmailAnswer =
+  | {
+      kind: 'started';
+      state: WeeksLogState;
+      /** The drafts for the share sheet, one per marked week, last row first. */
+      drafts: ShareDraft[];
+      /** The mails and desktop drafts that run on, each ending with an outcome. */
+      jobs: string[];
+    }
+  | UnderWay
+  | NotSent;

@@ -79,7 +79,7 @@ export class Program {
   }
 }
 
-const TIME_ITEMS = ['?', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const;
+export const TIME_ITEMS = ['?', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const;
 
 /**
  * The catalogues of all programmes, the selector lists made from them, and the entry the pupil

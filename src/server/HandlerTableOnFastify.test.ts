@@ -2,34 +2,39 @@ import Fastify from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { badRequest, Dispatcher, failureAnswer, type RequestChecks } from '../app/Dispatch.js';
 import { StorageError } from '../app/StorageError.js';
-import { Answer, route, type Method, type Route } from '../app/Route.js';
+import { call, type FileAnswer, type Method } from '../core/Call.js';
+import { Answer, routesOf, type Route } from '../app/Route.js';
 import { mountHandlerTable, sendAnswer } from './HandlerTableOnFastify.js';
 import { requestChecksModule } from './PrecompiledChecks.js';
 import { bundledRequestChecks } from './testing/bundledRequestChecks.js';
 
-const TABLE: Route[] = [
-  route<{ name: string; count?: number }>({
+const CALLS = {
+  echo: call<{ name: string; count: number; overNetwork: boolean }>()({
     method: 'POST',
     path: '/api/echo',
-    schema: { body: { type: 'object', required: ['name'], additionalProperties: false, properties: { name: { type: 'string', maxLength: 5 }, count: { type: 'integer', minimum: 0 } } } },
-    handle: async (request) => ({ name: request.body.name, count: request.body.count ?? 0, overNetwork: request.overNetwork }),
+    body: { type: 'object', required: ['name'], additionalProperties: false, properties: { name: { type: 'string', maxLength: 5 }, count: { type: 'integer', minimum: 0 } } },
+    callers: 'computerAndPhone',
   }),
-  route<never, { name: string }>({
+  file: call<FileAnswer>()({
     method: 'GET',
     path: '/api/file/:name',
-    schema: { params: { type: 'object', properties: { name: { type: 'string', minLength: 1, maxLength: 8 } } } },
-    handle: async (request) => (request.params.name === 'gone' ? Answer.error(404, `Finns inte: ${request.params.name}`) : Answer.bytes('application/pdf', new TextEncoder().encode(request.params.name), { 'cache-control': 'no-store' })),
+    params: { type: 'object', properties: { name: { type: 'string', minLength: 1, maxLength: 8 } } },
+    callers: 'computerAndPhone',
   }),
-  route<Uint8Array>({
-    method: 'POST',
-    path: '/api/picture',
-    bytesBody: { maxBytes: 4, tooLarge: () => Answer.error(413, 'Bilden är för stor.') },
-    handle: async (request) => ({ bytes: request.body.byteLength }),
-  }),
-  route({ method: 'POST', path: '/api/full', handle: async () => Promise.reject(new StorageError('Lagringen är full.', 409)) }),
-  route({ method: 'POST', path: '/api/broken', handle: async () => Promise.reject(new StorageError('Filen kunde inte sparas.')) }),
-  route({ method: 'POST', path: '/api/bug', handle: async () => Promise.reject(new TypeError('x is undefined')) }),
-];
+  picture: call<{ bytes: number }>()({ method: 'POST', path: '/api/picture', bytes: { maxBytes: 4 }, callers: 'computerAndPhone' }),
+  full: call<never>()({ method: 'POST', path: '/api/full', callers: 'computerAndPhone' }),
+  broken: call<never>()({ method: 'POST', path: '/api/broken', callers: 'computerAndPhone' }),
+  bug: call<never>()({ method: 'POST', path: '/api/bug', callers: 'computerAndPhone' }),
+};
+
+const TABLE: Route[] = routesOf(CALLS, {
+  echo: async (request) => ({ name: request.body.name, count: request.body.count ?? 0, overNetwork: request.overNetwork }),
+  file: async (request) => (request.params.name === 'gone' ? Answer.error(404, `Finns inte: ${request.params.name}`) : Answer.bytes('application/pdf', new TextEncoder().encode(request.params.name), { 'cache-control': 'no-store' })),
+  picture: { tooLarge: () => Answer.error(413, 'Bilden är för stor.'), handle: async (request) => ({ bytes: request.body.byteLength }) },
+  full: async () => Promise.reject(new StorageError('Lagringen är full.', 409)),
+  broken: async () => Promise.reject(new StorageError('Filen kunde inte sparas.')),
+  bug: async () => Promise.reject(new TypeError('x is undefined')),
+});
 
 const log = { log: () => undefined };
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../core/Api.js';
-import { RESTORE_FILE_URL } from '../core/BackupApi.js';
+import { backupCalls } from '../core/BackupApi.js';
 import type { PdfListState } from '../core/PdfApi.js';
 import type { EntryToSave, WeekDoneState } from '../core/WeeklyApi.js';
 import { apiClient, type ApiClient } from './testing/apiClient.js';
@@ -54,7 +54,7 @@ describe.each([
 
     const newDevice = await app(now);
     const outcome = outcomeOf(newDevice);
-    const picked = await newDevice.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...newDevice.ownHeaders, 'content-type': 'application/zip' }, payload: archive });
+    const picked = await newDevice.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...newDevice.ownHeaders, 'content-type': 'application/zip' }, payload: archive });
     expect(picked.statusCode).toBe(200);
     expect(await outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^2 filer återställda\b(?!, \d+ hoppades)/) });
     expect(jsonFiles(newDevice.dir)).toEqual(jsonFiles(pupil.dir));

@@ -3,7 +3,9 @@ import { REPORT_WORK_KEYS } from '../core/ReportWork.js';
 import { Dispatcher, requestCheckKey, type RequestChecks } from '../app/Dispatch.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import { compileRequestChecks, requestSchemas } from '../app/RequestChecks.js';
-import { route, type Route } from '../app/Route.js';
+import type { JSONSchema } from 'json-schema-to-ts';
+import { call } from '../core/Call.js';
+import { routesOf, type Route } from '../app/Route.js';
 import { MemoryHost } from '../app/testing/MemoryHost.js';
 import { requestChecksModule } from './PrecompiledChecks.js';
 import { bundledRequestChecks } from './testing/bundledRequestChecks.js';
@@ -54,8 +56,9 @@ describe('the web app\'s request checks, compiled when it is built', () => {
 
   it('leave a dispatcher that lacks the check of a route\'s schema unstarted, naming the route', () => {
     const schema = { type: 'object', required: ['name'], properties: { name: { type: 'string' } } };
-    const table: Route[] = [route({ method: 'POST', path: '/api/echo', schema: { body: schema }, handle: async () => null })];
-    const changedSince = compileRequestChecks([route({ method: 'POST', path: '/api/echo', schema: { body: { ...schema, required: [] } }, handle: async () => null })]);
+    const echo = (body: object) => routesOf({ echo: call<null>()({ method: 'POST', path: '/api/echo', body: body as JSONSchema, callers: 'computerAndPhone' }) }, { echo: async () => null });
+    const table: Route[] = echo(schema);
+    const changedSince = compileRequestChecks(echo({ ...schema, required: [] }));
     for (const checks of [new Map(), changedSince]) {
       expect(() => new Dispatcher(table, log, checks)).toThrow('no request check for the body of POST /api/echo');
     }

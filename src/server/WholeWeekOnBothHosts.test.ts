@@ -8,7 +8,7 @@ import { startSmtpPeer, type SmtpPeer } from './testing/smtpPeer.js';
 import { readPdfBytes, textsOf } from '../app/documents/testing/readPdf.js';
 import { localTime, runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW } from '../app/testing/WholeWeek.js';
 import { backupOf, nextOutcome, restoredOnMemory, wholeWeekOnMemory } from '../app/testing/wholeWeekOnMemory.js';
-import { RESTORE_FILE_URL } from '../core/BackupApi.js';
+import { backupCalls } from '../core/BackupApi.js';
 import { unzipSync } from 'fflate';
 
 /** The workbook notes the moment it was made, which the Node host's document thread takes from its running clock. */
@@ -78,7 +78,7 @@ describe('a whole week on the app with no host and on the Node host', () => {
     const restoredOnNode = await apiClient({ now: '2021-03-26T18:00', dir: tempDir({}) });
     restoredClient = restoredOnNode;
     const told = nextOutcome(restoredOnNode.global.events);
-    await restoredOnNode.app.inject({ method: 'POST', url: RESTORE_FILE_URL, headers: { ...restoredOnNode.ownHeaders, 'content-type': 'application/zip' }, payload: Buffer.from(archive) });
+    await restoredOnNode.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...restoredOnNode.ownHeaders, 'content-type': 'application/zip' }, payload: Buffer.from(archive) });
     const outcome = await told;
     await restoredOnNode.settle();
     const inMemory = await restoredOnMemory(memoryArchive);

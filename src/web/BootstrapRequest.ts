@@ -1,5 +1,5 @@
-import type { Bootstrap } from '../core/Api';
-import { getJson, type ApiResult } from './api';
+import { type Bootstrap, appCalls } from '../core/Api';
+import { callApi, type ApiResult } from './api';
 
 export interface BootstrapRequest {
   asked: Promise<ApiResult<Bootstrap>>;
@@ -10,7 +10,7 @@ export interface BootstrapRequest {
 let early: BootstrapRequest | undefined;
 
 function ask(): BootstrapRequest {
-  const request: BootstrapRequest = { asked: getJson<Bootstrap>('/api/bootstrap') };
+  const request: BootstrapRequest = { asked: callApi(appCalls.bootstrap) };
   void request.asked.then((answer) => (request.answer = answer));
   return request;
 }

@@ -1,4 +1,5 @@
-import type { ShareDraft } from '../core/MailApi';
+import { type ShareDraft, mailCalls } from '../core/MailApi';
+import { addressOf } from '../core/Call';
 import { ConfirmAction, type HelpDialog } from './HelpDialog';
 import { download, fetchAppFile } from './AppFiles';
 
@@ -23,7 +24,7 @@ export function isOffline(helpDialog: HelpDialog): boolean {
 }
 
 function draftFiles(draft: ShareDraft): Promise<File[]> {
-  return Promise.all(draft.files.map((name) => fetchAppFile(`/api/mail/file/${encodeURIComponent(name)}`, name, texts.fileMissing(name))));
+  return Promise.all(draft.files.map((name) => fetchAppFile(addressOf(mailCalls.file, { name }), name, texts.fileMissing(name))));
 }
 
 /** What the pupil is told about the recipient, which a share cannot carry: copied when there is one. */
@@ -65,7 +66,7 @@ export async function handToEmailApp(draft: ShareDraft, helpDialog: HelpDialog):
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
       const { eml } = draft;
       if (eml !== undefined) {
-        download(await fetchAppFile(`/api/mail/eml/${encodeURIComponent(eml)}`, eml, texts.fileMissing(eml)), eml);
+        download(await fetchAppFile(addressOf(mailCalls.eml, { name: eml }), eml, texts.fileMissing(eml)), eml);
         // The message file names its recipient itself, when there is one.
         helpDialog.showMessageOk(draft.to === '' ? `${texts.downloaded(eml)} ${texts.noRecipient}` : texts.downloaded(eml));
         return;

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
+import { appCalls } from '../core/Api';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,7 +22,7 @@ import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import WifiIcon from '@mui/icons-material/Wifi';
 import type { RouteName } from '../core/Routes';
 import { Settings, type SettingsJson } from '../core/Settings';
-import { postJson } from './api';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { argb2css } from './Colors';
 import { PageFrame } from './PageFrame';
@@ -188,7 +189,7 @@ function useLifecycleLog(): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const onChange = () => {
-      void postJson('/api/log', { line: `lifecycle: ${document.visibilityState}` });
+      void callApi(appCalls.log, { line: `lifecycle: ${document.visibilityState}` });
       redraw();
     };
     document.addEventListener('visibilitychange', onChange);

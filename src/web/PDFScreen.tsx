@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import { addressOf } from '../core/Call';
+import { pdfCalls } from '../core/PdfApi';
 import Link from '@mui/material/Link';
 import { PageFrame } from './PageFrame';
 import { PdfPages } from './PdfPages';
@@ -14,7 +16,7 @@ const texts = {
  * shows no PDF inside a page, so there pdf.js draws its pages.
  */
 export function PDFScreen({ name }: { name: string }) {
-  const url = `/api/pdf/file/${encodeURIComponent(name)}`;
+  const url = addressOf(pdfCalls.file, { name });
   return (
     <PageFrame title={texts.title}>
       {showsPdfInPage() ? (
@@ -26,7 +28,7 @@ export function PDFScreen({ name }: { name: string }) {
           </Box>
         </Box>
       ) : (
-        <PdfPages url={url} name={name} />
+        <PdfPages name={name} />
       )}
     </PageFrame>
   );

@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreProgress, type RestoreRequest } from '../core/BackupApi';
-import type { NotSent, SendStarted, UnderWay } from '../core/MailApi';
+import { backupCalls, type RestoreProgress } from '../core/BackupApi';
+import type { SendStarted } from '../core/MailApi';
 import { Validate } from '../core/HelpValidate';
-import { postBody, postJson } from './api';
+import { callApi, sendFile, type ApiResult } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { download, fetchAppFile } from './AppFiles';
 import { shareWithFreshTap } from './EmailApp';
@@ -102,15 +102,15 @@ function FormBackup() {
     else setRestoring({ step: 'restoring' });
   });
 
-  const start = async (path: string, body: object): Promise<boolean> => {
-    const answer = await postJson(path, body);
+  const start = async (started: Promise<ApiResult<unknown>>): Promise<boolean> => {
+    const answer = await started;
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
     return answer.ok;
   };
 
   /** A send that runs on: the jobs whose outcomes end it. */
-  const startSend = async (path: string, body: object): Promise<readonly string[] | undefined> => {
-    const answer = await postJson<SendStarted>(path, body);
+  const startSend = async (started: Promise<ApiResult<SendStarted>>): Promise<readonly string[] | undefined> => {
+    const answer = await started;
     if (answer.ok) return answer.value.jobs;
     helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
     return undefined;
@@ -123,21 +123,21 @@ function FormBackup() {
     (gmail ? gmailSend : microsoftSend).press(async (sending) => {
       sending();
       if (toShareSheet) await shareBackup(helpDialog);
-      else return startSend('/api/backup/mail', { gmail } satisfies BackupMailRequest);
+      else return startSend(callApi(backupCalls.mail, { gmail }));
       return undefined;
     });
 
   const onSendBackupCode = () =>
     codeSend.press(async (sending) => {
       sending();
-      return startSend('/api/backup/mail-code', {});
+      return startSend(callApi(backupCalls.mailCode));
     });
 
   // The app checks the link itself and says why when it cannot restore from it.
   const onRestoreBackup = () => {
     validateInputs();
     setRestoring({ step: 'fetching', received: 0 });
-    void start('/api/backup/restore', { link } satisfies RestoreRequest).then((started) => {
+    void start(callApi(backupCalls.restore, { link })).then((started) => {
       if (!started) setRestoring(undefined);
     });
   };
@@ -146,7 +146,7 @@ function FormBackup() {
   const onRestoreFile = (file: File | undefined) => {
     if (!file) return;
     setRestoring({ step: 'restoring' });
-    void postBody(RESTORE_FILE_URL, file).then((answer) => {
+    void sendFile(backupCalls.restoreFile, file).then((answer) => {
       if (answer.ok) return;
       setRestoring(undefined);
       helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
@@ -157,7 +157,7 @@ function FormBackup() {
   const onAllPdfJsonFilesToServer = () =>
     serverSend.press(async (sending) => {
       sending();
-      return startSend('/api/backup/upload', {});
+      return startSend(callApi(backupCalls.upload));
     });
 
   return (
@@ -257,7 +257,7 @@ function RestoreUnderWay({ progress }: { progress: Under }) {
  * share sheet (Gmail, Drive, Files…), or downloads it where files cannot be shared.
  */
 async function shareBackup(helpDialog: HelpDialog): Promise<void> {
-  const packed = await postJson<BackupArchive | UnderWay | NotSent>('/api/backup/archive', {});
+  const packed = await callApi(backupCalls.archive);
   if (!packed.ok) {
     helpDialog.showDialogAlertOk(texts.notStarted, packed.error);
     return;
@@ -266,7 +266,7 @@ async function shareBackup(helpDialog: HelpDialog): Promise<void> {
   if (packed.value.kind !== 'archive') return;
   const { name, subject } = packed.value;
   try {
-    const archive = await fetchAppFile('/api/backup/archive', name, texts.notFetched);
+    const archive = await fetchAppFile(backupCalls.archiveFile.path, name, texts.notFetched);
     const files = [new File([archive], name, { type: 'application/zip' })];
     if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files })) {
       download(files[0], name);

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { DraftAnswer, MailWay, SendAnswer } from '../core/MailApi';
-import { postJson } from './api';
+import { type MailWay, mailCalls } from '../core/MailApi';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { handToEmailApp, isOffline } from './EmailApp';
 import { ConfirmAction, useHelpDialog } from './HelpDialog';
@@ -58,7 +58,7 @@ export function PageMail() {
 
   /** The send's jobs, or none when it did not start (what is missing is told at once). */
   const startSend = async (way: MailWay): Promise<readonly string[] | undefined> => {
-    const answer = await postJson<SendAnswer>('/api/mail/send', { way });
+    const answer = await callApi(mailCalls.send, { way });
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
     else if (answer.value.kind === 'notSent') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
     // How the send ended comes from the events stream.
@@ -80,7 +80,7 @@ export function PageMail() {
       if (!isWebApp && isOffline(helpDialog)) return undefined;
       if ((await helpDialog.asyncConfirmDialog(texts.confirmApp)) !== ConfirmAction.Accept) return undefined;
       sending();
-      const answer = await postJson<DraftAnswer>('/api/mail/draft', {});
+      const answer = await callApi(mailCalls.draft);
       if (!answer.ok) helpDialog.showDialogAlertOk(texts.notStarted, answer.error);
       else if (answer.value.kind === 'notSent') helpDialog.showDialogAlertOk(answer.value.title, answer.value.text);
       else if (answer.value.kind === 'share') await handToEmailApp(answer.value.draft, helpDialog);

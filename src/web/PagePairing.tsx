@@ -10,8 +10,8 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { HelpDateTime } from '../core/HelpDateTime';
-import type { PairedPhone, PairingCode, PairingState } from '../core/PairingApi';
-import { getJson, postJson } from './api';
+import { type PairedPhone, type PairingCode, type PairingState, pairingCalls } from '../core/PairingApi';
+import { callApi } from './api';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
 import { useServerEvent } from './ServerEvents';
@@ -45,13 +45,13 @@ export function PagePairing() {
   const [switching, setSwitching] = useState(false);
 
   const load = useCallback(async () => {
-    const answer = await getJson<PairingState>('/api/pairing');
+    const answer = await callApi(pairingCalls.state);
     if (answer.ok) setState(answer.value);
     else helpDialog.showDialogAlertOk(texts.notRead, answer.error);
   }, [helpDialog]);
 
   const newCode = useCallback(async () => {
-    const answer = await postJson<PairingCode>('/api/pairing/code', {});
+    const answer = await callApi(pairingCalls.code);
     if (answer.ok) setCode(answer.value);
     else {
       setCode(undefined);
@@ -84,14 +84,14 @@ export function PagePairing() {
 
   const onSwitch = async (wanted: boolean) => {
     setSwitching(true);
-    const answer = await postJson<PairingState>('/api/pairing/network', { on: wanted });
+    const answer = await callApi(pairingCalls.network, { on: wanted });
     setSwitching(false);
     if (answer.ok) setState(answer.value);
     else helpDialog.showDialogAlertOk(texts.notSwitched, answer.error);
   };
 
   const onRemove = async (phone: PairedPhone) => {
-    const answer = await postJson<PairingState>('/api/pairing/remove', { id: phone.id });
+    const answer = await callApi(pairingCalls.remove, { id: phone.id });
     if (!answer.ok) {
       helpDialog.showDialogAlertOk(texts.notRemoved, answer.error);
       return;

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../core/PdfApi';
+import { type PdfOpenRequest, pdfCalls } from '../core/PdfApi';
 import { RichTextColors, styledRun } from '../core/RichText';
-import { getJson, postJson } from './api';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { CheckBoxList, markedIndices, records2uiList, type UIitem } from './CheckBoxList';
 import { ConfirmAction, useHelpDialog } from './HelpDialog';
@@ -57,7 +57,7 @@ function FormPdf() {
   const items = useMemo(() => pdf2uiList(files ?? []), [files]);
 
   const read = useCallback(async () => {
-    const result = await getJson<PdfListState>('/api/pdf');
+    const result = await callApi(pdfCalls.list);
     if (result.ok) setFiles(result.value.files);
     else helpDialog.showDialogAlertError(texts.notRead, result.error);
   }, [helpDialog]);
@@ -73,7 +73,7 @@ function FormPdf() {
 
   const onNewPdfForTheWeek = async () => {
     setWorking(true);
-    const result = await postJson<PdfListState>('/api/pdf/new', {});
+    const result = await callApi(pdfCalls.new);
     setWorking(false);
     if (result.ok) setFiles(result.value.files);
     else await read();
@@ -81,7 +81,7 @@ function FormPdf() {
 
   const onDeleteMarked = async () => {
     const names = markedIndices(items).map((index) => files![index]);
-    const result = await postJson<PdfListState>('/api/pdf/delete', { names });
+    const result = await callApi(pdfCalls.delete, { names });
     if (result.ok) {
       setFiles(result.value.files);
     } else {
@@ -91,7 +91,7 @@ function FormPdf() {
   };
 
   const openOnWindows = async (request: PdfOpenRequest): Promise<void> => {
-    const result = await postJson<PdfOpenAnswer>('/api/pdf/open', request);
+    const result = await callApi(pdfCalls.open, request);
     if (!result.ok) {
       helpDialog.showDialogAlertError(texts.notOpened, result.error);
       return;

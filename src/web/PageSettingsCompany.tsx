@@ -1,6 +1,6 @@
 import { Fragment, useState } from 'react';
-import { COMPANY_FIELDS, COMPANY_SLOT_COUNT, companyMessages, type CompanyField, type CompanyFields, type CompanyMessages, type SaveAnswer } from '../core/SettingsForms';
-import { postJson } from './api';
+import { COMPANY_FIELDS, COMPANY_SLOT_COUNT, companyMessages, type CompanyField, type CompanyFields, type CompanyMessages, settingsCompanyCalls } from '../core/SettingsForms';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { useHelpDialog } from './HelpDialog';
 import { PageFrame } from './PageFrame';
@@ -47,7 +47,7 @@ function FormSettingsCompany() {
     setFields((current) => ({ ...current, [field]: current[field].map((text, index) => (index === slot ? value : text)) }));
 
   const onSaveSettings = async () => {
-    const answer = await postJson<SaveAnswer<CompanyMessages>>('/api/settings-company/save', fields);
+    const answer = await callApi(settingsCompanyCalls.save, fields);
     if (!answer.ok) {
       helpDialog.showDialogAlertError(texts.saveFailed, answer.error);
       return;

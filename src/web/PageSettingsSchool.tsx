@@ -14,17 +14,8 @@ import Typography from '@mui/material/Typography';
 import CodeIcon from '@mui/icons-material/Code';
 import type { Bootstrap } from '../core/Api';
 import { Assets } from '../core/WorkDefinitions';
-import {
-  SCHOOL_TEXT_FIELDS,
-  schoolShownFields,
-  type SchoolFields,
-  type SchoolMessages,
-  type SchoolSaveAnswer,
-  type SchoolSaveRequest,
-  type SchoolShownField,
-  type TeacherCodeAnswer,
-} from '../core/SettingsForms';
-import { postJson } from './api';
+import { SCHOOL_TEXT_FIELDS, schoolShownFields, type SchoolFields, type SchoolMessages, type SchoolSaveRequest, type SchoolShownField, settingsSchoolCalls } from '../core/SettingsForms';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { argb2css, WARNING_RED } from './Colors';
 import { useHelpDialog } from './HelpDialog';
@@ -120,7 +111,7 @@ function FormSettingsSchool() {
 
   const onSaveSettings = async () => {
     const request: SchoolSaveRequest = { ...values, SchoolProgram: program, isPhone: phone, ...(password ? { SchoolPupilPassword: password } : {}) };
-    const answer = await postJson<SchoolSaveAnswer>('/api/settings-school/save', request);
+    const answer = await callApi(settingsSchoolCalls.save, request);
     if (!answer.ok) {
       helpDialog.showDialogAlertError(texts.saveFailed, answer.error);
       return;
@@ -135,7 +126,7 @@ function FormSettingsSchool() {
   };
 
   const removeCode = async () => {
-    const answer = await postJson('/api/settings-school/code/remove', {});
+    const answer = await callApi(settingsSchoolCalls.removeCode);
     if (!answer.ok) {
       helpDialog.showDialogAlertError(texts.removeFailed, answer.error);
       return;
@@ -147,14 +138,14 @@ function FormSettingsSchool() {
 
   const chooseProgram = async (chosen: string) => {
     setProgram(chosen);
-    const answer = await postJson('/api/settings-school/program', { SchoolProgram: chosen });
+    const answer = await callApi(settingsSchoolCalls.program, { SchoolProgram: chosen });
     if (answer.ok) await refresh();
     else helpDialog.showDialogAlertError(texts.saveFailed, answer.error);
   };
 
   const codeOKurl = async (url: string) => {
     setPendingFetches((count) => count + 1);
-    const answer = await postJson<TeacherCodeAnswer>('/api/settings-school/code', { url });
+    const answer = await callApi(settingsSchoolCalls.code, { url });
     setPendingFetches((count) => count - 1);
     setWaiting(undefined);
     if (!answer.ok) helpDialog.showDialogAlertOk(texts.codeFailed, answer.error);

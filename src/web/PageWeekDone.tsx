@@ -2,8 +2,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { ReportWork, type ReportWorkJson } from '../core/ReportWork';
 import type { ReportWeekJson } from '../core/ReportWeek';
-import type { MarkedEntry, WeekDoneState } from '../core/WeeklyApi';
-import { getJson, postJson } from './api';
+import { type MarkedEntry, type WeekDoneState, weekDoneCalls } from '../core/WeeklyApi';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
 import { useHelpDialog } from './HelpDialog';
@@ -25,7 +25,7 @@ export function PageWeekDone() {
   const [state, setState] = useState<WeekDoneState>();
 
   const read = useCallback(async () => {
-    const result = await getJson<WeekDoneState>('/api/week-done');
+    const result = await callApi(weekDoneCalls.open);
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notRead, result.error);
   }, [helpDialog]);
@@ -55,7 +55,7 @@ export function PageWeekDone() {
       marked: rowsOf(state.week),
       ...(state.otherHalf ? { otherHalf: { Year: state.otherHalf.Year, Week: state.otherHalf.Week, marked: rowsOf(state.otherHalf) } } : {}),
     };
-    const result = await postJson<WeekDoneState>('/api/week-done/delete', body);
+    const result = await callApi(weekDoneCalls.delete, body);
     if (result.ok) {
       setState(result.value);
     } else {

@@ -7,8 +7,8 @@ import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../core/WeeklyApi';
-import { postJson } from './api';
+import { type EntryToSave, type MarkedEntry, type WeekEditState, weekEditCalls } from '../core/WeeklyApi';
+import { callApi, type ApiResult } from './api';
 import { argb2css, WARNING_RED } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { textStyleBody1f, textStyleDisplay1f } from './Global';
@@ -44,26 +44,26 @@ export function PageWeekEdit() {
   useBackCloses(!editMode, () => setEditMode(true));
 
   useEffect(() => {
-    void postJson<WeekEditState>('/api/week-edit/open', {}).then((result) => {
+    void callApi(weekEditCalls.open).then((result) => {
       if (result.ok) setState(result.value);
       else helpDialog.showDialogAlertError(texts.notRead, result.error);
     });
   }, [helpDialog]);
 
-  const choose = async (url: string, body: { year: string } | { week: string }) => {
-    const result = await postJson<WeekEditState>(url, body);
+  const choose = async (chosen: Promise<ApiResult<WeekEditState>>) => {
+    const result = await chosen;
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notChosen, result.error);
   };
 
   const save = async (entry: EntryToSave) => {
-    const result = await postJson<WeekEditSaveAnswer>('/api/week-edit/save', entry);
+    const result = await callApi(weekEditCalls.save, entry);
     if (result.ok && result.value.kind === 'stored') setState(result.value.state);
     return result;
   };
 
   const _onDeleteItems = async (marked: MarkedEntry[]) => {
-    const result = await postJson<WeekEditState>('/api/week-edit/delete', { marked });
+    const result = await callApi(weekEditCalls.delete, { marked });
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
   };
@@ -89,13 +89,13 @@ export function PageWeekEdit() {
         <Box sx={{ pt: 1 }}>
           <Info />
           <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3, mt: 1 }}>
-            <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose('/api/week-edit/year', { year })} />
+            <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose(callApi(weekEditCalls.year, { year }))} />
             <WeekChoice
               label={texts.week}
               entries={state.weeks}
               shown={(week) => (state.logged.includes(week) ? texts.logged(week) : week)}
               value={state.week}
-              onChoose={(week) => void choose('/api/week-edit/week', { week })}
+              onChoose={(week) => void choose(callApi(weekEditCalls.week, { week }))}
             />
           </Box>
           {state.week === '' ? (

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { appCalls } from '../core/Api';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -10,8 +11,8 @@ import CameraIcon from '@mui/icons-material/Camera';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import CameraRearIcon from '@mui/icons-material/CameraRear';
-import { WEEK_PICTURE_URL, type WeekPictureAnswer } from '../core/PictureApi';
-import { postBody, postJson } from './api';
+import { weekPictureCalls } from '../core/PictureApi';
+import { sendFile, callApi } from './api';
 import { useHelpDialog, type HelpDialog } from './HelpDialog';
 import { useAppFileUrl } from './AppFiles';
 import { PageFrame } from './PageFrame';
@@ -97,7 +98,7 @@ export const PageWeekPicture = {
   },
 
   logError(code: string, description: string): void {
-    void postJson('/api/log', { line: `Error: ${code}\nError Message: ${description}`.slice(0, 500) });
+    void callApi(appCalls.log, { line: `Error: ${code}\nError Message: ${description}`.slice(0, 500) });
   },
 };
 
@@ -111,7 +112,7 @@ export function PageCamera() {
  * nothing when it was not (the pupil is told why; the week's earlier picture stays).
  */
 async function storePicture(picture: Blob, helpDialog: HelpDialog): Promise<string | undefined> {
-  const result = await postBody<WeekPictureAnswer>(WEEK_PICTURE_URL, picture);
+  const result = await sendFile(weekPictureCalls.take, picture);
   if (result.ok) return result.value.name;
   helpDialog.showDialogAlertOk(texts.notSaved, result.error);
   return undefined;
@@ -125,7 +126,7 @@ function usePictureTaken(): { thumbnail: ReactNode; pictureSaved: (name: string)
   const helpDialog = useHelpDialog();
   // Counts the pictures saved, so that each one is fetched anew.
   const [saved, setSaved] = useState(0);
-  const thumbnail = saved > 0 && <Thumbnail path={`${WEEK_PICTURE_URL}?picture=${saved}`} />;
+  const thumbnail = saved > 0 && <Thumbnail path={`${weekPictureCalls.read.path}?picture=${saved}`} />;
   const pictureSaved = (name: string) => {
     setSaved((count) => count + 1);
     helpDialog.showMessage(texts.pictureSavedTo + name);

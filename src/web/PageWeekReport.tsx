@@ -1,5 +1,5 @@
-import type { WeekReportSaveAnswer } from '../core/WeeklyApi';
-import { postJson } from './api';
+import { weekReportCalls } from '../core/WeeklyApi';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
 import { PageFrame } from './PageFrame';
@@ -17,7 +17,7 @@ export function PageWeekReport() {
       {opened && (
         <FormWeekReport
           bootstrap={opened}
-          save={(entry) => postJson<WeekReportSaveAnswer>('/api/week-report/save', entry)}
+          save={(entry) => callApi(weekReportCalls.save, entry)}
           week={opened.today}
           days={opened.today.days}
         />

@@ -5,9 +5,9 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ReportWeek } from '../core/ReportWeek';
-import type { MarkedWeek, WeeksLogState } from '../core/WeeklyApi';
-import type { ShareDraft, WeeksLogEmailAnswer } from '../core/MailApi';
-import { postJson } from './api';
+import { weeksLogCalls, type MarkedWeek, type WeeksLogState } from '../core/WeeklyApi';
+import type { ShareDraft } from '../core/MailApi';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { markedIndices } from './CheckBoxList';
 import { handToEmailApp, isOffline } from './EmailApp';
@@ -56,7 +56,7 @@ export function PageWeeksLog() {
   );
 
   const read = useCallback(async () => {
-    const result = await postJson<WeeksLogState>('/api/weeks-log/open', {});
+    const result = await callApi(weeksLogCalls.open);
     if (result.ok) show(result.value);
     else helpDialog.showDialogAlertError(texts.notRead, result.error);
   }, [helpDialog, show]);
@@ -66,7 +66,7 @@ export function PageWeeksLog() {
   }, [read]);
 
   const _onDeleteItems = async () => {
-    const result = await postJson<WeeksLogState>('/api/weeks-log/delete', { marked: marked() });
+    const result = await callApi(weeksLogCalls.delete, { marked: marked() });
     if (result.ok) {
       show(result.value);
     } else {
@@ -86,7 +86,7 @@ export function PageWeeksLog() {
       if (isOffline(helpDialog)) return undefined;
       if ((await helpDialog.asyncConfirmDialog(texts.confirmEmail)) !== ConfirmAction.Accept) return undefined;
       sending();
-      const result = await postJson<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: marked(), isCode, target: sharesFromDevice() ? 'share' : 'eml' });
+      const result = await callApi(weeksLogCalls.email, { marked: marked(), isCode, target: sharesFromDevice() ? 'share' : 'eml' });
       if (!result.ok) {
         helpDialog.showDialogAlertError(texts.notSent, result.error);
         await read();

@@ -3,7 +3,8 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { PDFDocumentProxy, PDFPageProxy } from './PdfJs';
-import { getBytes } from './api';
+import { pdfCalls } from '../core/PdfApi';
+import { fetchFile } from './api';
 
 const texts = {
   loading: 'Läser PDF-filen …',
@@ -18,10 +19,10 @@ const DRAWN_AHEAD = '150% 0px';
 type Loaded = { kind: 'loading' } | { kind: 'failed'; error?: string } | { kind: 'shown'; pages: PDFPageProxy[] };
 
 /**
- * The PDF at `url` drawn by pdf.js, page under page, each fitted to the width. Only the pages
+ * The listed PDF `name` drawn by pdf.js, page under page, each fitted to the width. Only the pages
  * near the screen are drawn, so a long diary takes no more memory than a few pages.
  */
-export function PdfPages({ url, name }: { url: string; name: string }) {
+export function PdfPages({ name }: { name: string }) {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [width, setWidth] = useState(0);
   const column = useRef<HTMLDivElement>(null);
@@ -30,7 +31,7 @@ export function PdfPages({ url, name }: { url: string; name: string }) {
     let document: PDFDocumentProxy | undefined;
     let gone = false;
     void (async () => {
-      const [bytes, pdfjs] = await Promise.all([getBytes(url), import('./PdfJs')]);
+      const [bytes, pdfjs] = await Promise.all([fetchFile(pdfCalls.file, { name }), import('./PdfJs')]);
       if (!bytes.ok) return bytes.error;
       const loading = pdfjs.getDocument({ data: bytes.value });
       document = await loading.promise;
@@ -49,7 +50,7 @@ export function PdfPages({ url, name }: { url: string; name: string }) {
       gone = true;
       void document?.loadingTask.destroy();
     };
-  }, [url]);
+  }, [name]);
 
   useEffect(() => {
     const element = column.current;

@@ -5,8 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { RestoreAnswerRequest, RestoreProgress } from '../core/BackupApi';
-import { postJson } from './api';
+import { type RestoreProgress, backupCalls } from '../core/BackupApi';
+import { callApi } from './api';
 import { useAppHelpDialog } from './HelpDialog';
 import { useServerEvent } from './ServerEvents';
 
@@ -34,7 +34,7 @@ export function RestoreQuestion() {
 
   const answer = (restore: boolean) => {
     setQuestion(undefined);
-    void postJson('/api/backup/restore-answer', { token: question.token, restore } satisfies RestoreAnswerRequest).then((answered) => {
+    void callApi(backupCalls.restoreAnswer, { token: question.token, restore }).then((answered) => {
       if (!answered.ok) helpDialog.showDialogAlertOk(texts.notStarted, answered.error);
     });
   };

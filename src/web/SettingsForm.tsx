@@ -1,8 +1,9 @@
 import { useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import { settingsSchoolCalls } from '../core/SettingsForms';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { postJson } from './api';
+import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { useHelpDialog } from './HelpDialog';
 import { WideButton } from './WideButton';
@@ -97,7 +98,7 @@ export function RestoreFromSavedButton() {
   const { refresh } = useBootstrap();
   const helpDialog = useHelpDialog();
   const onRestore = async () => {
-    const answer = await postJson<object>('/api/settings/restore', {});
+    const answer = await callApi(settingsSchoolCalls.restore);
     if (!answer.ok) {
       helpDialog.showDialogAlertError(texts.restoreFailed, answer.error);
       return;

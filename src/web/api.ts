@@ -1,4 +1,5 @@
 import type { ApiError } from '../core/Api';
+import { addressOf, type AnswerOf, type Call, type FileAnswer, type ParamsOf, type RequestBodyOf } from '../core/Call';
 import { appFetch } from './transport';
 
 /** What a call to the app's API ends with: the answer, or a text the page can show. */
@@ -46,30 +47,30 @@ async function request<T>(path: string, init?: RequestInit): Promise<ApiResult<T
   return { ok: true, value: body as T };
 }
 
-export function getJson<T>(path: string): Promise<ApiResult<T>> {
-  return request<T>(path, { headers: { accept: 'application/json' } });
-}
+type BodyArgument<C> = C extends { method: 'GET' } ? [] : Record<string, never> extends RequestBodyOf<C> ? [body?: RequestBodyOf<C>] : [body: RequestBodyOf<C>];
 
-export function postJson<T>(path: string, body: unknown): Promise<ApiResult<T>> {
-  return request<T>(path, {
+/** Makes a call of the app's API with its body (a POST without fields sends `{}`), and reads its answer. */
+export function callApi<C extends Call>(declared: C, ...[body]: NoInfer<BodyArgument<C>>): Promise<ApiResult<AnswerOf<C>>> {
+  if (declared.method === 'GET') return request(declared.path, { headers: { accept: 'application/json' } });
+  return request(declared.path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify(body),
+    body: JSON.stringify(body ?? {}),
   });
 }
 
 /** A file or picture as the request body itself, in its own type. */
-export function postBody<T>(path: string, body: Blob): Promise<ApiResult<T>> {
-  return request<T>(path, {
+export function sendFile<C extends Call & { bytes: object }>(declared: C, file: Blob): Promise<ApiResult<AnswerOf<C>>> {
+  return request(declared.path, {
     method: 'POST',
-    headers: { 'content-type': body.type || 'application/octet-stream', accept: 'application/json' },
-    body,
+    headers: { 'content-type': file.type || 'application/octet-stream', accept: 'application/json' },
+    body: file,
   });
 }
 
 /** A file of the app as its bytes (a PDF for the viewer). */
-export async function getBytes(path: string): Promise<ApiResult<Uint8Array>> {
-  const sent = await send(path);
+export async function fetchFile<C extends Call<FileAnswer>>(declared: C, params: ParamsOf<C>): Promise<ApiResult<Uint8Array>> {
+  const sent = await send(addressOf(declared, params));
   if (!sent.ok) return sent;
   const response = sent.value;
   try {

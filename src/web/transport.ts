@@ -1,4 +1,4 @@
-import type { ServerEvent } from '../core/Api';
+import { type ServerEvent, hostCalls } from '../core/Api';
 import type { HostState } from '../browser/WebAppHost';
 
 /**
@@ -18,7 +18,7 @@ const overHttp: AppTransport = {
   fetch: (path, init) => fetch(path, init),
   events(listener) {
     // The browser reconnects the stream by itself when the app was away for a moment.
-    const source = new EventSource('/api/events');
+    const source = new EventSource(hostCalls.events.path);
     source.onmessage = (message: MessageEvent<string>) => {
       let event: ServerEvent;
       try {

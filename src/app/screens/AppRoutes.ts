@@ -1,28 +1,16 @@
 import { HelpDateTime } from '../../core/HelpDateTime.js';
-import type { Bootstrap } from '../../core/Api.js';
+import type { appCalls, Bootstrap } from '../../core/Api.js';
 import type { Global } from '../Global.js';
-import { route, type ScreenRoutes } from '../Route.js';
+import type { ScreenHandlers } from '../Route.js';
 
 /** What every screen stands on: the start-up data and the page's log lines. */
-export const appRoutes: ScreenRoutes = (global) => [
-  route({ method: 'GET', path: '/api/bootstrap', handle: async (request) => bootstrapOf(global, request.overNetwork) }),
-  route<{ line: string }>({
-    method: 'POST',
-    path: '/api/log',
-    schema: {
-      body: {
-        type: 'object',
-        required: ['line'],
-        additionalProperties: false,
-        properties: { line: { type: 'string', maxLength: 500 } },
-      },
-    },
-    handle: async (request) => {
-      global.log.log(`page: ${request.body.line}`);
-      return { ok: true };
-    },
-  }),
-];
+export const appHandlers: ScreenHandlers<typeof appCalls> = (global) => ({
+  bootstrap: async (request) => bootstrapOf(global, request.overNetwork),
+  log: async (request) => {
+    global.log.log(`page: ${request.body.line}`);
+    return { ok: true };
+  },
+});
 
 export async function bootstrapOf(global: Global, overNetwork: boolean): Promise<Bootstrap> {
   const now = global.clock.now();

@@ -1,5 +1,5 @@
 import type { Outcome } from '../../core/Api.js';
-import { RESTORE_FILE_URL, type BackupArchive, type BackupMailRequest, type RestoreAnswerRequest, type RestoreProgress, type RestoreRequest } from '../../core/BackupApi.js';
+import type { BackupArchive, backupCalls, RestoreProgress } from '../../core/BackupApi.js';
 import type { Global } from '../Global.js';
 import type { NotSent, SendStarted, UnderWay } from '../../core/MailApi.js';
 import { downloadAddress } from '../../core/DownloadLink.js';
@@ -8,7 +8,7 @@ import { BackupMail, PUPIL_BACKUP_ZIP } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
 import { HttpGetBackup, isQuestion, RESTORE_LIMITS, type RestoreAnswer, type RestoreAsks } from '../backup/HttpGetBackup.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
-import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 import { workUnderWay } from '../WorkUnderWay.js';
 
@@ -28,23 +28,12 @@ let lastToken = 0;
 
 const BACKUP = 'Backupen';
 
-const mailSchema = { type: 'object', additionalProperties: false, required: ['gmail'], properties: { gmail: { type: 'boolean' } } } as const;
-
-const restoreSchema = { type: 'object', additionalProperties: false, required: ['link'], properties: { link: { type: 'string', maxLength: 2000 } } } as const;
-
-const answerSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['token', 'restore'],
-  properties: { token: { type: 'string', maxLength: 40 }, restore: { type: 'boolean' } },
-} as const;
-
 /**
  * The backup page: the backup mails (or, on a phone, the archive for the share sheet), the
  * restore from a web link and the upload to the teacher's server. Each starts its work and
  * answers at once; the work tells how it ended on the events stream.
  */
-export const pageBackupRoutes: ScreenRoutes = (global) => {
+export const pageBackupHandlers: ScreenHandlers<typeof backupCalls> = (global) => {
   const publish = (outcome: Outcome) => global.events.publish({ kind: 'outcome', ...outcome });
   const sends = sendsUnderWay(global);
 
@@ -78,25 +67,11 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
     });
   };
 
-  return [
+  return {
     // Both buttons to the pupil's own mailbox make the same archive: one of them at a time.
-    route<BackupMailRequest>({
-      method: 'POST',
-      path: '/api/backup/mail',
-      schema: { body: mailSchema },
-      handle: async (request): Promise<SendStarted> => sends.start('backup-mail', BACKUP, [() => BackupMail.sendMailBackup(global, request.body.gmail)]),
-    }),
-    route({
-      method: 'POST',
-      path: '/api/backup/mail-code',
-      schema: { body: emptyBodySchema },
-      handle: async (): Promise<SendStarted> => sends.start('backup-mail-code', BACKUP, [() => BackupMail.sendMailBackupCode(global)]),
-    }),
-    route({
-      method: 'POST',
-      path: '/api/backup/archive',
-      schema: { body: emptyBodySchema },
-      handle: async (): Promise<BackupArchive | UnderWay | NotSent> => {
+    mail: async (request): Promise<SendStarted> => sends.start('backup-mail', BACKUP, [() => BackupMail.sendMailBackup(global, request.body.gmail)]),
+    mailCode: async (): Promise<SendStarted> => sends.start('backup-mail-code', BACKUP, [() => BackupMail.sendMailBackupCode(global)]),
+    archive: async (): Promise<BackupArchive | UnderWay | NotSent> => {
         try {
           return await sends.whileRunning('backup-mail', async () => ({ kind: 'archive', ...(await BackupMail.packForSharing(global)) }) as const);
         } catch (error) {
@@ -104,44 +79,25 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
           throw error;
         }
       },
-    }),
-    route({
-      method: 'GET',
-      path: '/api/backup/archive',
-      handle: async (): Promise<Answer> => {
+    archiveFile: async (): Promise<Answer> => {
         const content = await global.storage.read(PUPIL_BACKUP_ZIP).catch(() => undefined);
         if (!content) return Answer.error(404, texts.noArchive);
         return Answer.bytes('application/zip', content, { 'content-disposition': `attachment; filename="${PUPIL_BACKUP_ZIP}"`, 'cache-control': 'no-store' });
       },
-    }),
-    route<RestoreRequest>({
-      method: 'POST',
-      path: '/api/backup/restore',
-      schema: { body: restoreSchema },
-      handle: async (request) => {
+    restore: async (request) => {
         const address = downloadAddress(request.body.link.trim());
         const limits = { ...RESTORE_LIMITS, notTheHost: request.overNetwork };
         startRestore((progress) => HttpGetBackup.downloadBackupZipFile(global, address, limits, progress));
         return {};
       },
-    }),
     // A backup file picked on the device: the same checks and all or nothing as one downloaded.
-    route<Uint8Array>({
-      method: 'POST',
-      path: RESTORE_FILE_URL,
-      bytesBody: { maxBytes: RESTORE_LIMITS.maxBytes, tooLarge: () => Answer.error(413, texts.pickedTooLarge(Math.round(RESTORE_LIMITS.maxBytes / (1024 * 1024)))) },
-      handle: async (request) => {
+    restoreFile: { tooLarge: () => Answer.error(413, texts.pickedTooLarge(Math.round(RESTORE_LIMITS.maxBytes / (1024 * 1024)))), handle: async (request) => {
         const archive = request.body;
         startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, 'file', RESTORE_LIMITS.zip, progress));
         return {};
-      },
-    }),
+      } },
     // The pupil's answer to a restore's question: the archive asked about is restored, or forgotten.
-    route<RestoreAnswerRequest>({
-      method: 'POST',
-      path: '/api/backup/restore-answer',
-      schema: { body: answerSchema },
-      handle: async (request) => {
+    restoreAnswer: async (request) => {
         const waiting = asking.get(global);
         if (waiting?.token !== request.body.token) {
           publish({ ok: false, title: texts.notRestoredTitle, text: texts.askedNoLonger });
@@ -153,12 +109,6 @@ export const pageBackupRoutes: ScreenRoutes = (global) => {
         else startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, source, RESTORE_LIMITS.zip, progress, key));
         return {};
       },
-    }),
-    route({
-      method: 'POST',
-      path: '/api/backup/upload',
-      schema: { body: emptyBodySchema },
-      handle: async (): Promise<SendStarted> => sends.start('upload', 'Uppladdningen', [() => HelpHttp.sendAllFilesToServer(global)]),
-    }),
-  ];
+    upload: async (): Promise<SendStarted> => sends.start('upload', 'Uppladdningen', [() => HelpHttp.sendAllFilesToServer(global)]),
+  };
 };

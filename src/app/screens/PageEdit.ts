@@ -1,12 +1,12 @@
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime, type DayOfWeek } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
-import type { EntryToSave, MarkedEntry, WeekEditSaveAnswer, WeekEditState } from '../../core/WeeklyApi.js';
+import type { WeekEditSaveAnswer, weekEditCalls, WeekEditState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
-import { deleteMarkedEntries, markedEntriesSchema } from './PageWeekDone.js';
-import { composeEntry, entryToSaveSchema, startIllnessNotice } from './PageWeekReport.js';
-import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+import { deleteMarkedEntries } from './PageWeekDone.js';
+import { composeEntry, startIllnessNotice } from './PageWeekReport.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 
 const YEARS_OFFERED = 5;
 
@@ -123,46 +123,27 @@ class PageEdit {
 }
 
 /** The week edit form: past weeks that were never logged entered afterwards, and logged ones corrected. */
-export const pageEditRoutes: ScreenRoutes = (global) => {
+export const pageEditHandlers: ScreenHandlers<typeof weekEditCalls> = (global) => {
   const pageEdit = new PageEdit(global);
-  return [
+  return {
     // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.
-    route({
-      method: 'POST',
-      path: '/api/week-edit/open',
-      schema: { body: emptyBodySchema },
-      handle: async (): Promise<WeekEditState> => {
+    open: async (): Promise<WeekEditState> => {
         await pageEdit.open();
         return pageEdit.state();
       },
-    }),
-    route<{ year: string }>({
-      method: 'POST',
-      path: '/api/week-edit/year',
-      schema: { body: { type: 'object', required: ['year'], additionalProperties: false, properties: { year: { type: 'string', maxLength: 10 } } } },
-      handle: async (request): Promise<WeekEditState | Answer> => {
+    year: async (request): Promise<WeekEditState | Answer> => {
         const { year } = request.body;
         if (!pageEdit.years().includes(year)) return Answer.error(400, texts.unknownYear(year));
         await pageEdit.chooseYear(year);
         return pageEdit.state();
       },
-    }),
-    route<{ week: string }>({
-      method: 'POST',
-      path: '/api/week-edit/week',
-      schema: { body: { type: 'object', required: ['week'], additionalProperties: false, properties: { week: { type: 'string', maxLength: 10 } } } },
-      handle: async (request): Promise<WeekEditState | Answer> => {
+    week: async (request): Promise<WeekEditState | Answer> => {
         const { week } = request.body;
         if (!pageEdit.isOffered(week)) return Answer.error(400, texts.unknownWeek(week));
         pageEdit.chooseWeek(week);
         return pageEdit.state();
       },
-    }),
-    route<EntryToSave>({
-      method: 'POST',
-      path: '/api/week-edit/save',
-      schema: { body: entryToSaveSchema },
-      handle: (request) =>
+    save: (request) =>
         global.files.records.change(async (): Promise<WeekEditSaveAnswer | Answer> => {
           // With no week to offer there is nowhere to store the entry.
           if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
@@ -182,12 +163,7 @@ export const pageEditRoutes: ScreenRoutes = (global) => {
           await global.files.readDiaryAnew();
           return { kind: 'stored', state: await pageEdit.state() };
         }),
-    }),
-    route<{ marked: MarkedEntry[] }>({
-      method: 'POST',
-      path: '/api/week-edit/delete',
-      schema: { body: markedEntriesSchema },
-      handle: (request) =>
+    delete: (request) =>
         global.files.records.change(async (): Promise<WeekEditState | Answer> => {
           if (pageEdit._stringWeek === '') return pageEdit.state();
           const refused = deleteMarkedEntries(await pageEdit.weekEdit(), request.body.marked);
@@ -195,6 +171,5 @@ export const pageEditRoutes: ScreenRoutes = (global) => {
           await pageEdit.writeWeekEdit();
           return pageEdit.state();
         }),
-    }),
-  ];
+  };
 };

@@ -1,9 +1,9 @@
-import type { DraftAnswer, MailWay, SendAnswer } from '../../core/MailApi.js';
+import type { DraftAnswer, mailCalls, SendAnswer } from '../../core/MailApi.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { appMail } from '../mail/AppMail.js';
 import { currentWeekDraft, offeredDraftFiles, shareDraft } from '../mail/Drafts.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
-import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 
 const texts = {
   notSent: 'Veckorapporterna skickades inte',
@@ -20,9 +20,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
-const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
-const fileNameParams = { type: 'object', properties: { name: fileName } } as const;
-
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot) : '';
@@ -36,26 +33,17 @@ async function draftFile(name: string, content: Promise<Uint8Array | undefined>,
 }
 
 /** The mail page: the week's reports by SMTP, or as a draft for the phone's e-mail app. */
-export const pageMailRoutes: ScreenRoutes = (global) => {
+export const pageMailHandlers: ScreenHandlers<typeof mailCalls> = (global) => {
   const mail = appMail(global);
-  return [
-    route<{ way: MailWay }>({
-      method: 'POST',
-      path: '/api/mail/send',
-      schema: { body: { type: 'object', required: ['way'], additionalProperties: false, properties: { way: { type: 'string', enum: ['code', 'own'] } } } },
-      handle: async (request): Promise<SendAnswer> => {
+  return {
+    send: async (request): Promise<SendAnswer> => {
         const code = request.body.way === 'code';
         // What is missing is told at once, before the pupil reads that the mail is on its way.
         const missing = mail.missingFor(code ? 'code' : 'pupil', !code);
         if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
         return sendsUnderWay(global).start(`mail-${request.body.way}`, texts.sending, [() => (code ? mail.sendWeekReportsCode() : mail.sendWeekReports())]);
       },
-    }),
-    route({
-      method: 'POST',
-      path: '/api/mail/draft',
-      schema: { body: emptyBodySchema },
-      handle: async (): Promise<DraftAnswer> => {
+    draft: async (): Promise<DraftAnswer> => {
         try {
           return await sendsUnderWay(global).whileRunning('mail-draft', async () => ({ kind: 'share', draft: await shareDraft(global, await currentWeekDraft(global)) }) as const);
         } catch (error) {
@@ -63,24 +51,13 @@ export const pageMailRoutes: ScreenRoutes = (global) => {
           throw error;
         }
       },
-    }),
-    route<never, { name: string }>({
-      method: 'GET',
-      path: '/api/mail/file/:name',
-      schema: { params: fileNameParams },
-      handle: async ({ params: { name } }): Promise<Answer> => {
+    file: async ({ params: { name } }): Promise<Answer> => {
         if (!offeredDraftFiles(global).files.has(name)) return Answer.error(404, texts.notOffered(name));
         return draftFile(name, global.storage.read(name), CONTENT_TYPES[extensionOf(name)] ?? 'application/octet-stream', 'inline');
       },
-    }),
-    route<never, { name: string }>({
-      method: 'GET',
-      path: '/api/mail/eml/:name',
-      schema: { params: fileNameParams },
-      handle: async ({ params: { name } }): Promise<Answer> => {
+    eml: async ({ params: { name } }): Promise<Answer> => {
         if (!offeredDraftFiles(global).emls.has(name)) return Answer.error(404, texts.notOffered(name));
         return draftFile(name, global.drafts?.read(name) ?? Promise.resolve(undefined), 'message/rfc822', 'attachment');
       },
-    }),
-  ];
+  };
 };

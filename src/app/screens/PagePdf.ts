@@ -1,13 +1,11 @@
-import type { PdfListState, PdfOpenAnswer, PdfOpenRequest } from '../../core/PdfApi.js';
+import type { pdfCalls, PdfListState, PdfOpenAnswer } from '../../core/PdfApi.js';
 import { HelpString } from '../../core/HelpString.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
 import { PDF_PROGRAM_CHOSEN } from '../ports.js';
 import { DocumentsNotMade, newPdfForTheWeek } from '../documents/NewDocuments.js';
 import { PdfFiles } from '../documents/PdfFiles.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
-import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
-
-const fileName = { type: 'string', minLength: 1, maxLength: 255 } as const;
+import { Answer, type ScreenHandlers } from '../Route.js';
 
 const NOT_LISTED = 'Filen finns inte längre bland PDF-filerna';
 
@@ -20,21 +18,17 @@ const texts = {
 };
 
 /** The PDF page: the list of PDF files, new documents, deletion, and opening a file. */
-export const pagePdfRoutes: ScreenRoutes = (global) => {
+export const pagePdfHandlers: ScreenHandlers<typeof pdfCalls> = (global) => {
   const pdfFiles = new PdfFiles(global);
   const chosenProgram = () => global.credentials.get(PDF_PROGRAM_CHOSEN);
   /** The app runs the program the pupil chose in this dialog, or the app's own default path. */
   const isChosen = (program: string) => program === DEFAULT_WINDOWS_PDF_VIEWER_APP || program === chosenProgram();
   const list = async (): Promise<PdfListState> => ({ files: await pdfFiles.names() });
-  return [
-    route({ method: 'GET', path: '/api/pdf', handle: list }),
+  return {
+    list,
 
     // The list shows what was written; how the run ended goes to the events stream.
-    route({
-      method: 'POST',
-      path: '/api/pdf/new',
-      schema: { body: emptyBodySchema },
-      handle: async (): Promise<PdfListState | Answer> => {
+    new: async (): Promise<PdfListState | Answer> => {
         try {
           await newPdfForTheWeek(global);
         } catch (error) {
@@ -46,51 +40,22 @@ export const pagePdfRoutes: ScreenRoutes = (global) => {
         global.events.publish({ kind: 'outcome', ok: true, title: texts.madeTitle, text: texts.made });
         return list();
       },
-    }),
 
-    route<{ names: string[] }>({
-      method: 'POST',
-      path: '/api/pdf/delete',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['names'],
-          additionalProperties: false,
-          properties: { names: { type: 'array', maxItems: 10_000, uniqueItems: true, items: fileName } },
-        },
-      },
-      handle: async (request): Promise<PdfListState | Answer> => {
+    delete: async (request): Promise<PdfListState | Answer> => {
         // After the document run under way, which would otherwise write a deleted PDF again.
         const unknown = await documentRuns(global).afterCurrentRun(() => pdfFiles.delete(request.body.names));
         if (unknown.length > 0) return Answer.error(400, `${NOT_LISTED}: ${unknown.join(', ')}`);
         return list();
       },
-    }),
 
     // The viewer screen shows the file inside the app's page.
-    route<never, { name: string }>({
-      method: 'GET',
-      path: '/api/pdf/file/:name',
-      framedByOwnPage: true,
-      handle: async ({ params: { name } }): Promise<Answer> => {
+    file: async ({ params: { name } }): Promise<Answer> => {
         const content = await pdfFiles.read(name);
         if (!content) return Answer.error(404, `${NOT_LISTED}: ${name}`);
         return Answer.bytes('application/pdf', content, { 'content-disposition': `inline; filename="${encodeURIComponent(name)}"`, 'cache-control': 'no-store' });
       },
-    }),
 
-    route<PdfOpenRequest>({
-      method: 'POST',
-      path: '/api/pdf/open',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          additionalProperties: false,
-          properties: { name: fileName, viewerPath: { type: 'string', maxLength: 1000 }, keepStoredPath: { type: 'boolean' } },
-        },
-      },
-      handle: async (request): Promise<PdfOpenAnswer | Answer> => {
+    open: async (request): Promise<PdfOpenAnswer | Answer> => {
         if (!global.isWindows) return Answer.error(409, texts.notOnWindows);
         const { name, viewerPath, keepStoredPath } = request.body;
         if (!(await pdfFiles.isListed(name))) return Answer.error(404, `${NOT_LISTED}: ${name}`);
@@ -118,6 +83,5 @@ export const pagePdfRoutes: ScreenRoutes = (global) => {
         global.pdfProgram.start(settings.windowsPdfViewerApp, name);
         return { kind: 'started' };
       },
-    }),
-  ];
+  };
 };

@@ -1,52 +1,14 @@
 import { Assets } from '../../core/WorkDefinitions.js';
-import {
-  SCHOOL_TEXT_FIELDS,
-  identityFileNameMessage,
-  schoolMessages,
-  schoolShownFields,
-  type SchoolMessages,
-  type SchoolSaveAnswer,
-  type SchoolSaveRequest,
-  type TeacherCodeAnswer,
-} from '../../core/SettingsForms.js';
+import { SCHOOL_TEXT_FIELDS, identityFileNameMessage, schoolMessages, schoolShownFields, type SchoolMessages, type SchoolSaveAnswer, type TeacherCodeAnswer, type settingsSchoolCalls } from '../../core/SettingsForms.js';
 import type { Settings } from '../../core/Settings.js';
 import { HelpString } from '../../core/HelpString.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import type { Global } from '../Global.js';
 import { whyNotWritten } from '../StorageError.js';
-import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 import { DEFAULT_FETCH_LIMITS, fetchTeacherCode } from '../TeacherCode.js';
 import { BusyWaits } from '../BusyServer.js';
-
-const FIELD_MAX_LENGTH = 1000;
-const text = { type: 'string', maxLength: FIELD_MAX_LENGTH } as const;
-
-const saveSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['SchoolProgram', 'isPhone', ...SCHOOL_TEXT_FIELDS],
-  properties: {
-    SchoolProgram: { type: 'string', enum: [...Assets.programItems] },
-    isPhone: { type: 'boolean' },
-    SchoolPupilPassword: text,
-    ...Object.fromEntries(SCHOOL_TEXT_FIELDS.map((field) => [field, text])),
-  },
-};
-
-const codeSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['url'],
-  properties: { url: { type: 'string', maxLength: 2000 } },
-} as const;
-
-const programSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['SchoolProgram'],
-  properties: { SchoolProgram: { type: 'string', enum: [...Assets.programItems] } },
-};
 
 const texts = {
   notSaved: 'Inställningarna kunde inte sparas. Försök igen.',
@@ -90,12 +52,8 @@ function logSaved(global: Global, messages: SchoolMessages): void {
 }
 
 /** The school settings screen: saving its fields, fetching the teacher code, and the reload of both settings screens. */
-export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
-  route<SchoolSaveRequest>({
-    method: 'POST',
-    path: '/api/settings-school/save',
-    schema: { body: saveSchema },
-    handle: async (request): Promise<SchoolSaveAnswer | Answer> => {
+export const pageSettingsSchoolHandlers: ScreenHandlers<typeof settingsSchoolCalls> = (global) => ({
+  save: async (request): Promise<SchoolSaveAnswer | Answer> => {
       const body = request.body;
       const settings = global.files.settings;
       const password = body.SchoolPupilPassword || settings.SchoolPupilPassword;
@@ -156,25 +114,15 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
       await remakeAllDocuments(global, true);
       return carried.carried === 0 && carried.keptAside.length === 0 ? { messages } : { messages, identityCarriedOver: carried };
     },
-  }),
 
   // A chosen programme is in force at once (the week forms offer its catalogue); the file gets
   // it with the next save.
-  route<{ SchoolProgram: string }>({
-    method: 'POST',
-    path: '/api/settings-school/program',
-    schema: { body: programSchema },
-    handle: async (request) => {
+  program: async (request) => {
       global.files.settings.SchoolProgram = Assets.checkProgramItem(request.body.SchoolProgram);
       return {};
     },
-  }),
 
-  route<{ url: string }>({
-    method: 'POST',
-    path: '/api/settings-school/code',
-    schema: { body: codeSchema },
-    handle: async (request): Promise<TeacherCodeAnswer | Answer> => {
+  code: async (request): Promise<TeacherCodeAnswer | Answer> => {
       const fetched = await fetchTeacherCode(global.fetch, request.body.url, { ...DEFAULT_FETCH_LIMITS, notTheHost: request.overNetwork }, new BusyWaits(global, 'teacher code'));
       if (!fetched.ok) {
         global.log.log(`teacher code: not taken, ${fetched.logReason}`);
@@ -203,29 +151,19 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
         },
       };
     },
-  }),
 
   // "Ta bort koden": a code that can no longer be fetched must not stay for good. The file and
   // the credential store lose it at once.
-  route({
-    method: 'POST',
-    path: '/api/settings-school/code/remove',
-    schema: { body: emptyBodySchema },
-    handle: async () => {
+  removeCode: async () => {
       global.files.settings.removeCode();
       const refused = await saveSettings(global);
       if (refused) return refused;
       global.log.log('teacher code: removed by the pupil');
       return {};
     },
-  }),
 
   // "Återställ från sparat" on both settings screens: the fields keep their texts.
-  route({
-    method: 'POST',
-    path: '/api/settings/restore',
-    schema: { body: emptyBodySchema },
-    handle: async () => {
+  restore: async () => {
       try {
         await global.files.records.change(() => global.files.file22settings());
       } catch (error) {
@@ -234,5 +172,4 @@ export const pageSettingsSchoolRoutes: ScreenRoutes = (global) => [
       }
       return {};
     },
-  }),
-];
+});

@@ -1,63 +1,10 @@
-import type { MarkedEntry, WeekDoneState } from '../../core/WeeklyApi.js';
+import type { MarkedEntry, weekDoneCalls, WeekDoneState } from '../../core/WeeklyApi.js';
 import { HelpDateTime, type YearWeek } from '../../core/HelpDateTime.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
-import { Answer, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 import type { Global } from '../Global.js';
-
-const text = { type: 'string', maxLength: 100_000 } as const;
-
-/**
- * The marked rows of a list of entries: each row's position and the entry it showed, so that a
- * list changed since (another window saved an entry for an earlier day) loses nothing.
- */
-export const markedEntriesSchema = {
-  type: 'object',
-  required: ['marked'],
-  additionalProperties: false,
-  properties: {
-    marked: {
-      type: 'array',
-      maxItems: 10_000,
-      uniqueItems: true,
-      items: {
-        type: 'object',
-        required: ['index', 'entry'],
-        additionalProperties: false,
-        properties: {
-          index: { type: 'integer', minimum: 0 },
-          entry: {
-            type: 'object',
-            required: [...REPORT_WORK_KEYS],
-            additionalProperties: false,
-            properties: Object.fromEntries(REPORT_WORK_KEYS.map((key) => [key, text])),
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const markedOfWeek = {
-  type: 'object',
-  required: ['Year', 'Week', 'marked'],
-  additionalProperties: false,
-  properties: {
-    Year: { type: 'string', maxLength: 20 },
-    Week: { type: 'string', maxLength: 20 },
-    marked: markedEntriesSchema.properties.marked,
-  },
-} as const;
-
-/**
- * The done view's deletion names the week it showed, so that a turned week is never cut, and
- * around New Year the marked rows of the other year's half of the calendar week.
- */
-const weekDoneDeleteSchema = {
-  ...markedOfWeek,
-  properties: { ...markedOfWeek.properties, otherHalf: markedOfWeek },
-} as const;
 
 const texts = {
   weekChanged: 'Veckan har bytts sedan listan visades. Inget togs bort.',
@@ -103,20 +50,12 @@ async function weekDoneState(global: Global, week: ReportWeek, now: Date, otherH
 }
 
 /** The week done view: the current week's entries, and the deletion of the marked ones. */
-export const pageWeekDoneRoutes: ScreenRoutes = (global) => [
-  route({
-    method: 'GET',
-    path: '/api/week-done',
-    handle: async (): Promise<WeekDoneState> => {
+export const pageWeekDoneHandlers: ScreenHandlers<typeof weekDoneCalls> = (global) => ({
+  open: async (): Promise<WeekDoneState> => {
       const now = global.clock.now();
       return weekDoneState(global, await global.files.currentReportWeek(now), now);
     },
-  }),
-  route<{ Year: string; Week: string; marked: MarkedEntry[]; otherHalf?: { Year: string; Week: string; marked: MarkedEntry[] } }>({
-    method: 'POST',
-    path: '/api/week-done/delete',
-    schema: { body: weekDoneDeleteSchema },
-    handle: async (request): Promise<WeekDoneState | Answer> => {
+  delete: async (request): Promise<WeekDoneState | Answer> => {
       const { otherHalf: otherMarked } = request.body;
       const changed = await global.files.records.change(async (): Promise<{ weeks: ReportWeek[] } | { refused: string }> => {
         const now = global.clock.now();
@@ -141,5 +80,4 @@ export const pageWeekDoneRoutes: ScreenRoutes = (global) => [
       await newDocumentsAfterChange(global, changed.weeks).catch(() => undefined);
       return weekDoneState(global, changed.weeks[0], global.clock.now(), changed.weeks[1]);
     },
-  }),
-];
+});

@@ -1,9 +1,9 @@
-import { WEEK_PICTURE_MAX_BYTES, WEEK_PICTURE_URL, type WeekPictureAnswer } from '../../core/PictureApi.js';
+import type { weekPictureCalls, WeekPictureAnswer } from '../../core/PictureApi.js';
 import { NO_PICTURE_THIS_WEEK, PictureNotTaken, WeekPicture } from '../picture/WeekPicture.js';
 import { newPdfForTheWeek } from '../documents/NewDocuments.js';
 import { oneOfApp } from '../OneOfApp.js';
 import { workUnderWay } from '../WorkUnderWay.js';
-import { Answer, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 
 /**
  * The week picture of an app, made on first use, on the app's storage directory and picture
@@ -26,31 +26,22 @@ const weekPicture = oneOfApp(
 const refusal = (error: PictureNotTaken): Answer => Answer.error(error.status, error.message);
 
 /** The camera page: a picture taken becomes the current week's picture, shown back as the thumbnail. */
-export const pageWeekPictureRoutes: ScreenRoutes = (global) => {
+export const pageWeekPictureHandlers: ScreenHandlers<typeof weekPictureCalls> = (global) => {
   const picture = weekPicture(global);
-  return [
-    route({
-      method: 'GET',
-      path: WEEK_PICTURE_URL,
-      handle: async (): Promise<Answer> => {
+  return {
+    read: async (): Promise<Answer> => {
         const stored = await picture.read();
         if (!stored) return Answer.error(404, NO_PICTURE_THIS_WEEK);
         return Answer.bytes('image/jpeg', stored, { 'cache-control': 'no-store' });
       },
-    }),
     // Whatever type the page names, the bytes themselves decide whether they are a picture.
-    route<Uint8Array>({
-      method: 'POST',
-      path: WEEK_PICTURE_URL,
-      bytesBody: { maxBytes: WEEK_PICTURE_MAX_BYTES, tooLarge: () => refusal(PictureNotTaken.tooLarge()) },
-      handle: async (request): Promise<WeekPictureAnswer | Answer> => {
+    take: { tooLarge: () => refusal(PictureNotTaken.tooLarge()), handle: async (request): Promise<WeekPictureAnswer | Answer> => {
         try {
           return { name: await picture.take(request.body) };
         } catch (error) {
           if (error instanceof PictureNotTaken) return refusal(error);
           throw error;
         }
-      },
-    }),
-  ];
+      } },
+  };
 };

@@ -1,12 +1,12 @@
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { ReportWork } from '../../core/ReportWork.js';
 import { Assets, WorkDefinitions } from '../../core/WorkDefinitions.js';
-import type { EntryToSave, NotStored, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
+import type { EntryToSave, NotStored, weekReportCalls, WeekReportSaveAnswer } from '../../core/WeeklyApi.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { appMail } from '../mail/AppMail.js';
 import { workUnderWay } from '../WorkUnderWay.js';
 import type { Global } from '../Global.js';
-import { Answer, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 
 const texts = {
   alertTitle: 'Felaktig inmatning',
@@ -19,22 +19,6 @@ const texts = {
 const ABSENCE_TITLE = 'Frånvaro';
 const SICK_MOMENT = 'Sjuk';
 const NO_CHOICE = '?';
-
-/** The body of a save from either week form. */
-export const entryToSaveSchema = {
-  type: 'object',
-  required: ['companyNumber', 'dayNo', 'title', 'moment', 'time', 'freeText', 'feeling'],
-  additionalProperties: false,
-  properties: {
-    companyNumber: { type: 'integer', minimum: 0, maximum: 3 },
-    dayNo: { type: 'integer', minimum: 0, maximum: 6 },
-    title: { type: 'string', maxLength: 200 },
-    moment: { type: 'string', maxLength: 200 },
-    time: { type: 'string', enum: new WorkDefinitions().timeItems },
-    freeText: { type: 'string', maxLength: 10_000 },
-    feeling: { type: 'integer', minimum: 0, maximum: 5 },
-  },
-} as const;
 
 /** `absence`: the entry is an absence, whose storing may send an illness notice. */
 export type ComposedEntry = { work: ReportWork; absence: boolean } | { notStored: NotStored } | { badRequest: string };
@@ -97,13 +81,8 @@ function checkCatalogue(global: Global, title: string, moment: string): string |
 }
 
 /** The week report form: each "Spara" adds one entry to the current week. */
-export const pageWeekReportRoutes: ScreenRoutes = (global) => [
-  route<EntryToSave>({
-    method: 'POST',
-    path: '/api/week-report/save',
-    schema: { body: entryToSaveSchema },
-    // Settings and week are taken only now: a restore that ran meanwhile has read them anew.
-    handle: (request) => global.files.records.change(async (): Promise<WeekReportSaveAnswer | Answer> => {
+export const pageWeekReportHandlers: ScreenHandlers<typeof weekReportCalls> = (global) => ({
+  save: (request) => global.files.records.change(async (): Promise<WeekReportSaveAnswer | Answer> => {
       const now = global.clock.now();
       // The chosen day of this calendar week, stored in the week of its own date: around New Year
       // that is not always the current one, and a day is never stored in two weeks.
@@ -120,5 +99,4 @@ export const pageWeekReportRoutes: ScreenRoutes = (global) => [
       void newDocumentsAfterChange(global, [reportWeek]);
       return { kind: 'stored', week: reportWeek.toJson() };
     }),
-  }),
-];
+});

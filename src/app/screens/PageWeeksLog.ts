@@ -1,12 +1,12 @@
-import type { MarkedWeek, WeeksLogState } from '../../core/WeeklyApi.js';
+import type { MarkedWeek, WeeksLogEmailAnswer, weeksLogCalls, WeeksLogState } from '../../core/WeeklyApi.js';
 import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { LoggedWeek } from '../WeekAndDiaryFiles.js';
 import { oneOfApp } from '../OneOfApp.js';
-import type { SendStarted, ShareDraft, WeeksLogEmailAnswer, WeeksLogEmailRequest } from '../../core/MailApi.js';
+import type { SendStarted, ShareDraft } from '../../core/MailApi.js';
 import { lastToFirst } from './PageWeekDone.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
-import { Answer, emptyBodySchema, route, type ScreenRoutes } from '../Route.js';
+import { Answer, type ScreenHandlers } from '../Route.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { appMail } from '../mail/AppMail.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/Drafts.js';
@@ -34,34 +34,11 @@ function markedLastToFirst(marked: readonly MarkedWeek[]): number[] {
   return lastToFirst([...new Set(marked.map((row) => row.index))]);
 }
 
-const markedWeeksSchema = {
-  type: 'object',
-  required: ['marked'],
-  additionalProperties: false,
-  properties: {
-    marked: {
-      type: 'array',
-      maxItems: 10_000,
-      items: {
-        type: 'object',
-        required: ['index', 'Year', 'Week'],
-        additionalProperties: false,
-        properties: {
-          index: { type: 'integer', minimum: 0 },
-          Year: { type: 'string', maxLength: 20 },
-          Week: { type: 'string', maxLength: 20 },
-          otherPupil: { type: 'string', maxLength: 1000 },
-        },
-      },
-    },
-  },
-} as const;
-
 /**
  * The weeks log: every week file, another pupil's marked as such, and the deletion of the
  * marked weeks with their files.
  */
-export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
+export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (global) => {
   const shown = shownWeeks(global);
   const state = (): WeeksLogState => ({ weeks: shown.rows.map(({ week }) => week.toJson()), otherPupil: shown.rows.map(({ otherPupil }) => otherPupil ?? '') });
   /** Reads every week file anew; the pupil's own make the diary, written to its file when `write`. */
@@ -69,24 +46,15 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
     shown.rows = await global.files.readLoggedWeeks();
     await global.files.readDiaryAnew({ logged: shown.rows, writeFile: write });
   };
-  return [
+  return {
     // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.
-    route({
-      method: 'POST',
-      path: '/api/weeks-log/open',
-      schema: { body: emptyBodySchema },
-      handle: (): Promise<WeeksLogState> =>
+    open: (): Promise<WeeksLogState> =>
         global.files.records.change(async () => {
           await readAnew(true);
           return state();
         }),
-    }),
 
-    route<{ marked: MarkedWeek[] }>({
-      method: 'POST',
-      path: '/api/weeks-log/delete',
-      schema: { body: markedWeeksSchema },
-      handle: async (request): Promise<WeeksLogState | Answer> => {
+    delete: async (request): Promise<WeeksLogState | Answer> => {
         // After the document run under way: it replaces the diary and would write the files of a
         // week deleted before it ends.
         const deleted = await global.files.records.change(() =>
@@ -105,25 +73,13 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
         if (deleted > 0) void newDocumentsAfterChange(global, []);
         return state();
       },
-    }),
 
     /**
      * Sends each marked week's files, last row first: by SMTP (through the teacher-code mailbox
      * when a code is set, else the pupil's own), or as drafts for the e-mail app: handed back for
      * the phone's share sheet, or opened in the desktop's mail program. Nothing waits for a send.
      */
-    route<WeeksLogEmailRequest>({
-      method: 'POST',
-      path: '/api/weeks-log/email',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['marked', 'isCode', 'target'],
-          additionalProperties: false,
-          properties: { marked: markedWeeksSchema.properties.marked, isCode: { type: 'boolean' }, target: { type: 'string', enum: ['share', 'eml'] } },
-        },
-      },
-      handle: async (request): Promise<WeeksLogEmailAnswer | Answer> => {
+    email: async (request): Promise<WeeksLogEmailAnswer | Answer> => {
         const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
           started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
         const { marked, isCode, target } = request.body;
@@ -159,6 +115,5 @@ export const pageWeeksLogRoutes: ScreenRoutes = (global) => {
           throw error;
         }
       },
-    }),
-  ];
+  };
 };

@@ -1,7 +1,7 @@
 import type { Events } from '../Events.js';
 import type { Global } from '../Global.js';
 import type { ServerEvent } from '../../core/Api.js';
-import type { Method } from '../Route.js';
+import type { Method } from '../../core/Call.js';
 import { Settings } from '../../core/Settings.js';
 import { teacherCode } from './teacherCode.js';
 import type { MarkedEntry, WeekDoneState, WeekEditState } from '../../core/WeeklyApi.js';

@@ -6,7 +6,7 @@ import { Answer } from '../Route.js';
 import { MemoryHost } from './MemoryHost.js';
 import { localTime, runWholeWeek, startingFiles, takeTeacherCode, WEEK_NOW, type StepAnswer } from './WholeWeek.js';
 import type { ServerEvent } from '../../core/Api.js';
-import { RESTORE_FILE_URL } from '../../core/BackupApi.js';
+import { backupCalls } from '../../core/BackupApi.js';
 
 /**
  * The pupil's whole week on the app with no host but memory, through the handler table alone:
@@ -63,7 +63,7 @@ export async function restoredOnMemory(archive: Uint8Array): Promise<{ host: Mem
   const host = await MemoryHost.started(localTime('2021-03-26T18:00'));
   const dispatcher = dispatcherOn(host);
   const told = nextOutcome(host.events);
-  await dispatcher.dispatch({ method: 'POST', path: RESTORE_FILE_URL, body: archive });
+  await dispatcher.dispatch({ method: 'POST', path: backupCalls.restoreFile.path, body: archive });
   const outcome = await told;
   await documentRuns(host.global).afterCurrentRun(async () => undefined);
   return { host, outcome };

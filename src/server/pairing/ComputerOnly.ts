@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGE_INFO_STYLESHEET, ROUTE_NAMES } from '../../core/Routes.js';
-import { WEEK_PICTURE_URL } from '../../core/PictureApi.js';
+import { ALL_CALLS } from '../../core/ApiCalls.js';
+import type { CallShape } from '../../core/Call.js';
 
 /** A route as Fastify lists it. */
 export interface Route {
@@ -12,55 +13,24 @@ function get(url: string): Route {
   return { method: 'GET', url };
 }
 
-function post(url: string): Route {
-  return { method: 'POST', url };
-}
-
-/**
- * A route that acts on the computer itself: it starts a program there, changes which program
- * starts, or runs the pairing. `body`, where given, narrows it to the requests whose body holds
- * these values; the route's other requests are a phone's too.
- */
+/** A route of `COMPUTER_ONLY_ROUTES`; `body`, where given, narrows it to the requests whose body holds these values. */
 export interface ComputerOnlyRoute extends Route {
-  body?: Record<string, string>;
+  body?: Readonly<Record<string, string>>;
 }
 
-/**
- * What a paired phone may not do, on the network listener: every other route of the app is
- * listed in `PHONE_ROUTES`, so that a new route is placed on one side or the other.
- */
-export const COMPUTER_ONLY_ROUTES: readonly ComputerOnlyRoute[] = [
-  // The external PDF program, and the stored path to it.
-  post('/api/pdf/open'),
-  // Drafts opened with the computer's own opener (a phone's drafts go to its share sheet).
-  { ...post('/api/weeks-log/email'), body: { target: 'eml' } },
-  // The pairing screen.
-  get('/api/pairing'),
-  ...['/api/pairing/network', '/api/pairing/code', '/api/pairing/remove'].map(post),
-];
+const routeOf = (declared: CallShape): Route => ({ method: declared.method, url: declared.path });
 
-/** The routes a paired phone uses: the API of its screens, and the page with its files. */
+/** What a paired phone may not do, on the network listener: the calls declared the computer's, for every body or some. */
+export const COMPUTER_ONLY_ROUTES: readonly ComputerOnlyRoute[] = ALL_CALLS.flatMap(({ callers, ...declared }): ComputerOnlyRoute[] =>
+  callers === 'computerAndPhone' ? [] : [{ ...routeOf({ ...declared, callers }), ...(callers === 'computer' ? {} : { body: callers.computerOnlyWhen }) }],
+);
+
+/** The routes a paired phone uses: the calls of its screens, and the page at each of its addresses with its files. */
 export const PHONE_ROUTES: readonly Route[] = [
-  ...['/api/health', '/api/bootstrap', '/api/events'].map(get),
-  ...['/api/log', '/api/settings/restore'].map(post),
-  ...['/api/settings-school/save', '/api/settings-school/program', '/api/settings-school/code', '/api/settings-school/code/remove', '/api/settings-company/save'].map(post),
-  post('/api/week-report/save'),
-  get('/api/week-done'),
-  post('/api/week-done/delete'),
-  ...['/api/week-edit/open', '/api/week-edit/year', '/api/week-edit/week', '/api/week-edit/save', '/api/week-edit/delete'].map(post),
-  ...['/api/weeks-log/open', '/api/weeks-log/delete', '/api/weeks-log/email'].map(post),
-  ...['/api/pdf', '/api/pdf/file/:name'].map(get),
-  ...['/api/pdf/new', '/api/pdf/delete'].map(post),
-  ...['/api/backup/mail', '/api/backup/mail-code', '/api/backup/restore', '/api/backup/restore-file', '/api/backup/restore-answer', '/api/backup/upload', '/api/backup/archive'].map(post),
-  // A phone's backup to itself: packed here, then fetched for its share sheet.
-  get('/api/backup/archive'),
-  ...['/api/mail/send', '/api/mail/draft'].map(post),
-  ...['/api/mail/file/:name', '/api/mail/eml/:name'].map(get),
-  get(WEEK_PICTURE_URL),
-  post(WEEK_PICTURE_URL),
-  // The page at each of its addresses, its files, and the information page's style sheet.
+  ...ALL_CALLS.filter((declared) => declared.callers !== 'computer').map(routeOf),
   ...ROUTE_NAMES.filter((url) => url !== '/').map(get),
   get('/*'),
+  // The information page's style sheet.
   get(PAGE_INFO_STYLESHEET),
 ];
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { DEFAULT_WINDOWS_PDF_VIEWER_APP } from '../../core/Settings.js';
-import { WEEK_PICTURE_URL } from '../../core/PictureApi.js';
+import { weekPictureCalls } from '../../core/PictureApi.js';
 import { photo } from '../picture/testing/photos.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../testing/httpPeer.js';
 import { lanApp, pair, phoneRequest, type Lan } from '../testing/lanApp.js';
@@ -79,7 +79,7 @@ describe('the routes that act on the computer itself', () => {
 
   it('answer a paired phone 403, saying it is done on the computer, and work on the computer\'s own listener', async () => {
     const phone = await paired({ [WEEK_PDF]: '%PDF-1.4' }, true);
-    expect(COMPUTER_ONLY_REQUESTS.map(([method, url]) => `${method} ${url}`)).toEqual(COMPUTER_ONLY_ROUTES.map(key));
+    expect(COMPUTER_ONLY_REQUESTS.map(([method, url]) => `${method} ${url}`).sort()).toEqual(COMPUTER_ONLY_ROUTES.map(key).sort());
     const phoneId = phone.lan.global.pairing.list()[0].id;
     const bodyOf = (url: string, body: unknown) => (url === '/api/pairing/remove' ? { id: phoneId } : body);
     for (const [method, url, body] of COMPUTER_ONLY_REQUESTS) {
@@ -142,10 +142,10 @@ describe('what a phone learns of the computer', () => {
     const phone = await paired({ [WEEK_PDF]: '%PDF-1.4' });
     const seen: string[] = [];
     phone.lan.global.events.subscribe((event) => seen.push(JSON.stringify(event)));
-    const picture = await phoneRequest(phone.lan, 'POST', WEEK_PICTURE_URL, phone.cookie);
+    const picture = await phoneRequest(phone.lan, 'POST', weekPictureCalls.take.path, phone.cookie);
     seen.push(await picture.text());
     const outcome = nextOutcome(phone.lan);
-    const taken = await fetch(new URL(WEEK_PICTURE_URL, phone.lan.network), { method: 'POST', headers: { cookie: phone.cookie, origin: phone.lan.network.slice(0, -1), 'content-type': 'image/jpeg' }, body: await photo(1200, 900) });
+    const taken = await fetch(new URL(weekPictureCalls.take.path, phone.lan.network), { method: 'POST', headers: { cookie: phone.cookie, origin: phone.lan.network.slice(0, -1), 'content-type': 'image/jpeg' }, body: await photo(1200, 900) });
     const answer = await taken.text();
     expect(JSON.parse(answer)).toEqual({ name: 'week-2021-12.jpg' });
     seen.push(answer);

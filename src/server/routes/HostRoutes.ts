@@ -1,13 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { ServerEvent } from '../../core/Api.js';
+import { hostCalls, type ServerEvent } from '../../core/Api.js';
 import type { EventId } from '../../app/Events.js';
 import type { NodeGlobal } from '../NodeGlobal.js';
 
 /** What the Node host carries besides the handler table: its health and the events stream. */
 export async function hostRoutes(app: FastifyInstance, global: NodeGlobal): Promise<void> {
   // The pid tells a later start that this is the app its instance note names.
-  app.get('/api/health', async () => ({ ok: true, pid: process.pid }));
+  app.get(hostCalls.health.path, async () => ({ ok: true, pid: process.pid }));
 
   // An open stream would keep the server from closing: the app ends them when it ends.
   const streams = new Set<ServerResponse>();
@@ -15,7 +15,7 @@ export async function hostRoutes(app: FastifyInstance, global: NodeGlobal): Prom
     for (const stream of streams) stream.destroy();
   });
 
-  app.get('/api/events', (request, reply) => {
+  app.get(hostCalls.events.path, (request, reply) => {
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { PairingCode, PairingState } from '../../core/PairingApi.js';
+import { pairingCalls, type PairingCode, type PairingState } from '../../core/PairingApi.js';
+import type { BodyOf } from '../../core/Call.js';
 import type { NodeGlobal } from '../NodeGlobal.js';
 import { NetworkNotStarted, type NetworkListener } from '../pairing/NetworkListener.js';
 import { TOKEN_LIFETIME_MS } from '../pairing/Pairing.js';
-import { emptyBodySchema } from '../../app/Route.js';
 
 const texts = {
   networkOff: 'Nätverket är avstängt: slå på det först.',
@@ -15,11 +15,9 @@ const texts = {
 export async function pagePairingRoutes(app: FastifyInstance, global: NodeGlobal, network: NetworkListener): Promise<void> {
   const state = (): PairingState => ({ network: network.url, phones: global.pairing.list() });
 
-  app.get('/api/pairing', async (): Promise<PairingState> => state());
+  app.get(pairingCalls.state.path, async (): Promise<PairingState> => state());
 
-  app.post<{ Body: { on: boolean } }>('/api/pairing/network', {
-    schema: { body: { type: 'object', required: ['on'], additionalProperties: false, properties: { on: { type: 'boolean' } } } },
-  }, async (request, reply) => {
+  app.post<{ Body: BodyOf<typeof pairingCalls.network> }>(pairingCalls.network.path, { schema: { body: pairingCalls.network.body } }, async (request, reply) => {
     try {
       if (request.body.on) await network.start();
       else await network.stop();
@@ -30,16 +28,14 @@ export async function pagePairingRoutes(app: FastifyInstance, global: NodeGlobal
     return state();
   });
 
-  app.post('/api/pairing/code', { schema: { body: emptyBodySchema } }, async (_request, reply) => {
+  app.post(pairingCalls.code.path, { schema: { body: pairingCalls.code.body } }, async (_request, reply) => {
     if (!network.url) return reply.code(409).send({ error: texts.networkOff });
     const token = global.pairing.newToken();
     const svg = await QRCode.toString(`${network.url}pair/${token}`, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     return { svg, validForMs: TOKEN_LIFETIME_MS } satisfies PairingCode;
   });
 
-  app.post<{ Body: { id: string } }>('/api/pairing/remove', {
-    schema: { body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'string', maxLength: 100 } } } },
-  }, async (request, reply) => {
+  app.post<{ Body: BodyOf<typeof pairingCalls.remove> }>(pairingCalls.remove.path, { schema: { body: pairingCalls.remove.body } }, async (request, reply) => {
     if (!(await global.pairing.remove(request.body.id))) return reply.code(404).send({ error: texts.noSuchPhone });
     global.events.publish({ kind: 'phonesChanged' });
     return state();
