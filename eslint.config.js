@@ -111,6 +111,11 @@ export default tseslint.config(
           noScripts,
         ],
       }],
+      // The page loads WebAppHost only when it runs as the web app: a dynamic import is held to the same rule.
+      'no-restricted-syntax': ['error', {
+        selector: 'ImportExpression[source.value=/(^|\\/)browser(\\/(?!WebAppHost$).*)?$/]',
+        message: 'The page takes of the browser host only WebAppHost, its transport in the web app.',
+      }],
     },
   },
   {

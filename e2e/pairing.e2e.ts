@@ -176,7 +176,7 @@ test.describe('the phone over the home network', () => {
   });
 
   test.describe('with a week longer than a page', () => {
-    test.use({ seedFiles: { 'settings.json': Settings.encode(settings), [FileNames.weekJson(settings.SchoolPupilIdentity, '2021', '12')]: Settings.encode(longWeek) } });
+    test.use({ seedFiles: { 'settings.json': Settings.encode(settings), [FileNames.week_json(settings.SchoolPupilIdentity, '2021', '12')]: Settings.encode(longWeek) } });
 
     test('the phone draws every page of the week report in the viewer screen, each as wide as the screen', async ({ page: computer, browser }, testInfo) => {
       const phone = await newPhone(browser);

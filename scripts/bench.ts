@@ -61,7 +61,7 @@ async function syntheticWeekFiles(count: number, entries: number, monday: Date):
         new ReportWork().set('Elbolaget AB', 'Per Ek', title, moment, title === 'Frånvaro' ? '0' : String(1 + (e % 8)), `Arbetade med ${moment.toLowerCase()} hela förmiddagen.\nEfter lunch städning.`, String(dayNo), ['Må', 'Ti', 'On', 'To', 'Fr'][dayNo], HelpDateTime.daySlashMonth(day, dayNo), '3'),
       );
     }
-    files[FileNames.weekJson(IDENTITY, year, weekNumber)] = Settings.encode(week);
+    files[FileNames.week_json(IDENTITY, year, weekNumber)] = Settings.encode(week);
   }
   return files;
 }

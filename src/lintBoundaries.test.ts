@@ -38,6 +38,11 @@ describe('lint holds the tiers\' boundaries', () => {
     expect(await lintImport(file, specifier)).toEqual([expect.stringContaining(message)]);
   });
 
+  it('refuses the page loading another module of the browser host when it runs', async () => {
+    const [result] = await eslint.lintText("export const load = () => import('../browser/AppWorker');\n", { filePath: path.join(root, 'src/web/Probe.ts') });
+    expect(result.messages.map((message) => message.message)).toEqual([expect.stringContaining(refused.byPage)]);
+  });
+
   it.each<[string, string]>([
     ['src/web/Probe.ts', '../browser/WebAppHost'],
     ['src/core/Probe.ts', './HelpString.js'],

@@ -20,7 +20,7 @@ const SCREENS: { readonly [Screen in keyof ScreenCalls]: ScreenHandlers<ScreenCa
   app: appHandlers,
   weekReport: pageWeekReportHandlers,
   weekDone: pageWeekDoneHandlers,
-  weekEdit: pageEditHandlers,
+  edit: pageEditHandlers,
   weeksLog: pageWeeksLogHandlers,
   pdf: pagePdfHandlers,
   mail: pageMailHandlers,

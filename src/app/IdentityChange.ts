@@ -104,7 +104,7 @@ export class IdentityChange {
       journal = undefined;
     }
     const { from, to } = (journal ?? {}) as { from?: unknown; to?: unknown };
-    if (typeof from !== 'string' || typeof to !== 'string' || to !== this.settings().SchoolPupilIdentity || !isStorageFileName(FileNames.weekJson(from, 2000, 1))) {
+    if (typeof from !== 'string' || typeof to !== 'string' || to !== this.settings().SchoolPupilIdentity || !isStorageFileName(FileNames.week_json(from, 2000, 1))) {
       this.log.log(`identity: ${IDENTITY_JOURNAL} names no carry-over to finish; removed`);
       await this.removeJournal();
       return undefined;

@@ -43,7 +43,7 @@ export class WeekAndDiaryFiles {
   /** The name of the current week's file; undefined when the identity cannot be part of a file name. */
   currentWeekFile(now = this.clock.now()): string | undefined {
     const { year, week } = this.today(now);
-    const name = FileNames.weekJson(this.settings().SchoolPupilIdentity, year, week);
+    const name = FileNames.week_json(this.settings().SchoolPupilIdentity, year, week);
     return isStorageFileName(name) ? name : undefined;
   }
 
@@ -86,7 +86,7 @@ export class WeekAndDiaryFiles {
    * stays for the pupil to look at.
    */
   async weekToAddTo(year: number, week: number): Promise<ReportWeek> {
-    const name = checkedStorageFileName(FileNames.weekJson(this.settings().SchoolPupilIdentity, year, week));
+    const name = checkedStorageFileName(FileNames.week_json(this.settings().SchoolPupilIdentity, year, week));
     const read = await this.read(name);
     switch (read.kind) {
       case 'week':
@@ -103,7 +103,7 @@ export class WeekAndDiaryFiles {
 
   /** The pupil's week file of that year and week as it is now, when it holds a week. */
   async readWeek(year: string, week: string): Promise<ReportWeek | undefined> {
-    const read = await this.read(checkedStorageFileName(FileNames.weekJson(this.settings().SchoolPupilIdentity, year, week)));
+    const read = await this.read(checkedStorageFileName(FileNames.week_json(this.settings().SchoolPupilIdentity, year, week)));
     return read.kind === 'week' ? read.week : undefined;
   }
 
@@ -113,7 +113,7 @@ export class WeekAndDiaryFiles {
    * fresh week, as in the diary.
    */
   async storedWeek(year: string, week: string): Promise<ReportWeek | undefined> {
-    const name = FileNames.weekJson(this.settings().SchoolPupilIdentity, year, week);
+    const name = FileNames.week_json(this.settings().SchoolPupilIdentity, year, week);
     if (!isStorageFileName(name)) return undefined;
     const read = await this.read(name);
     if (read.kind === 'week') return read.week;

@@ -6,8 +6,8 @@ import { PUPIL } from './testing/WholeWeek.js';
 import { ILLNESS_ADDRESS } from './testing/teacherCode.js';
 import { backupOf, restoredOnMemory, wholeWeekOnMemory } from './testing/wholeWeekOnMemory.js';
 
-const WEEK_12 = FileNames.weekJson(PUPIL.identity, '2021', '12');
-const WEEK_8 = FileNames.weekJson(PUPIL.identity, '2021', '8');
+const WEEK_12 = FileNames.week_json(PUPIL.identity, '2021', '12');
+const WEEK_8 = FileNames.week_json(PUPIL.identity, '2021', '8');
 
 describe('a whole week on the app with no host', () => {
   it('stores the days, the past week and the deletions, sends the illness notice and makes the documents', async () => {

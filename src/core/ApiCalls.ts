@@ -6,14 +6,14 @@ import { pairingCalls } from './PairingApi.js';
 import { pdfCalls } from './PdfApi.js';
 import { weekPictureCalls } from './PictureApi.js';
 import { settingsCompanyCalls, settingsSchoolCalls } from './SettingsForms.js';
-import { weekDoneCalls, weekEditCalls, weekReportCalls, weeksLogCalls } from './WeeklyApi.js';
+import { weekDoneCalls, editCalls, weekReportCalls, weeksLogCalls } from './WeeklyApi.js';
 
 /** The calls the app's handler table answers on every host, by the screen whose handlers answer them. */
 export const SCREEN_CALLS = {
   app: appCalls,
   weekReport: weekReportCalls,
   weekDone: weekDoneCalls,
-  weekEdit: weekEditCalls,
+  edit: editCalls,
   weeksLog: weeksLogCalls,
   pdf: pdfCalls,
   mail: mailCalls,

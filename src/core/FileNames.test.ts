@@ -3,7 +3,7 @@ import { FileNames } from './FileNames.js';
 
 describe('FileNames', () => {
   it('names the files of a pupil and a week', () => {
-    expect(FileNames.weekJson('el_2018_05', 2021, 9)).toBe('week-el_2018_05-2021-9.json');
+    expect(FileNames.week_json('el_2018_05', 2021, 9)).toBe('week-el_2018_05-2021-9.json');
     expect(FileNames.week_json('el_2018_05', 2020, 53)).toBe('week-el_2018_05-2020-53.json');
     expect(FileNames.weekPdf('el_2018_05', '2021', '12')).toBe('week-el_2018_05-2021-12.pdf');
     expect(FileNames.diaryJson('el_2018_05', 2021, 12)).toBe('diary-el_2018_05-2021-12.json');

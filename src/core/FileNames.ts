@@ -40,13 +40,9 @@ export const FileNames = {
   /** An archive fetched from a web link for a restore. */
   downloadedBackupZip: 'backup2.zip',
 
-  weekJson(identity: string, year: NumberText, week: NumberText): string {
-    return `week-${identity}-${year}-${week}.json`;
-  },
-
   /** The week file that `ReportWeek.week2file` writes, named by the year and week it is given. */
   week_json(identity: string, year: NumberText, week: NumberText): string {
-    return FileNames.weekJson(identity, year, week);
+    return `week-${identity}-${year}-${week}.json`;
   },
 
   weekPdf(identity: string, year: NumberText, week: NumberText): string {
@@ -113,7 +109,8 @@ export const FileNames = {
   renamedForIdentity(fileName: string, from: string, to: string): string | undefined {
     const parsed = FileNames.parse(fileName);
     if (!parsed || !('identity' in parsed) || parsed.identity !== from) return undefined;
-    return parsed.kind === 'workbook' ? FileNames.excel(to) : FileNames[parsed.kind](to, parsed.year, parsed.week);
+    if (parsed.kind === 'workbook') return FileNames.excel(to);
+    return (parsed.kind === 'weekJson' ? FileNames.week_json : FileNames[parsed.kind])(to, parsed.year, parsed.week);
   },
 
   /**

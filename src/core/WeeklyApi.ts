@@ -159,22 +159,22 @@ export const weekDoneCalls = {
 };
 
 /** The week edit form. */
-export const weekEditCalls = {
-  open: call<WeekEditState>()({ method: 'POST', path: '/api/week-edit/open', body: emptyBodySchema, callers: 'computerAndPhone' }),
+export const editCalls = {
+  open: call<WeekEditState>()({ method: 'POST', path: '/api/edit/open', body: emptyBodySchema, callers: 'computerAndPhone' }),
   year: call<WeekEditState>()({
     method: 'POST',
-    path: '/api/week-edit/year',
+    path: '/api/edit/year',
     body: { type: 'object', required: ['year'], additionalProperties: false, properties: { year: { type: 'string', maxLength: 10 } } },
     callers: 'computerAndPhone',
   }),
   week: call<WeekEditState>()({
     method: 'POST',
-    path: '/api/week-edit/week',
+    path: '/api/edit/week',
     body: { type: 'object', required: ['week'], additionalProperties: false, properties: { week: { type: 'string', maxLength: 10 } } },
     callers: 'computerAndPhone',
   }),
-  save: call<WeekEditSaveAnswer>()({ method: 'POST', path: '/api/week-edit/save', body: entryToSaveSchema, callers: 'computerAndPhone' }),
-  delete: call<WeekEditState>()({ method: 'POST', path: '/api/week-edit/delete', body: markedEntriesSchema, callers: 'computerAndPhone' }),
+  save: call<WeekEditSaveAnswer>()({ method: 'POST', path: '/api/edit/save', body: entryToSaveSchema, callers: 'computerAndPhone' }),
+  delete: call<WeekEditState>()({ method: 'POST', path: '/api/edit/delete', body: markedEntriesSchema, callers: 'computerAndPhone' }),
 };
 
 export type WeekDoneDeleteRequest = BodyOf<typeof weekDoneCalls.delete>;

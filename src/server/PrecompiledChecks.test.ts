@@ -38,11 +38,11 @@ describe('the web app\'s request checks, compiled when it is built', () => {
 
   it.each<[string, string, string, 'body' | 'params', unknown, boolean]>([
     ['an entry to save', 'POST', '/api/week-report/save', 'body', entry, true],
-    ['a title of 200 emoji (counted as characters, not UTF-16 units)', 'POST', '/api/week-edit/save', 'body', { ...entry, title: '😀'.repeat(200) }, true],
-    ['a title of 201 emoji', 'POST', '/api/week-edit/save', 'body', { ...entry, title: '😀'.repeat(201) }, false],
+    ['a title of 200 emoji (counted as characters, not UTF-16 units)', 'POST', '/api/edit/save', 'body', { ...entry, title: '😀'.repeat(200) }, true],
+    ['a title of 201 emoji', 'POST', '/api/edit/save', 'body', { ...entry, title: '😀'.repeat(201) }, false],
     ['hours not offered', 'POST', '/api/week-report/save', 'body', { ...entry, time: '13' }, false],
     ['a feeling as text (no coercion)', 'POST', '/api/week-report/save', 'body', { ...entry, feeling: '4' }, false],
-    ['the same entry marked twice', 'POST', '/api/week-edit/delete', 'body', { marked: [marked, structuredClone(marked)] }, false],
+    ['the same entry marked twice', 'POST', '/api/edit/delete', 'body', { marked: [marked, structuredClone(marked)] }, false],
     ['company slots without phones', 'POST', '/api/settings-company/save', 'body', { CompanyName: companies.CompanyName, CompanyPerson: companies.CompanyPerson }, false],
     ['company slots', 'POST', '/api/settings-company/save', 'body', companies, true],
     ['a field of no schema', 'POST', '/api/log', 'body', { line: 'x', extra: 1 }, false],

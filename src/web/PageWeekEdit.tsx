@@ -7,7 +7,7 @@ import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import { type EntryToSave, type MarkedEntry, type WeekEditState, weekEditCalls } from '../core/WeeklyApi';
+import { type EntryToSave, type MarkedEntry, type WeekEditState, editCalls } from '../core/WeeklyApi';
 import { callApi, type ApiResult } from './api';
 import { argb2css, WARNING_RED } from './Colors';
 import { FormWeekReport, useOpenWeekForm } from './FormWeekReport';
@@ -44,7 +44,7 @@ export function PageWeekEdit() {
   useBackCloses(!editMode, () => setEditMode(true));
 
   useEffect(() => {
-    void callApi(weekEditCalls.open).then((result) => {
+    void callApi(editCalls.open).then((result) => {
       if (result.ok) setState(result.value);
       else helpDialog.showDialogAlertError(texts.notRead, result.error);
     });
@@ -57,13 +57,13 @@ export function PageWeekEdit() {
   };
 
   const save = async (entry: EntryToSave) => {
-    const result = await callApi(weekEditCalls.save, entry);
+    const result = await callApi(editCalls.save, entry);
     if (result.ok && result.value.kind === 'stored') setState(result.value.state);
     return result;
   };
 
   const _onDeleteItems = async (marked: MarkedEntry[]) => {
-    const result = await callApi(weekEditCalls.delete, { marked });
+    const result = await callApi(editCalls.delete, { marked });
     if (result.ok) setState(result.value);
     else helpDialog.showDialogAlertError(texts.notDeleted, result.error);
   };
@@ -89,13 +89,13 @@ export function PageWeekEdit() {
         <Box sx={{ pt: 1 }}>
           <Info />
           <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3, mt: 1 }}>
-            <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose(callApi(weekEditCalls.year, { year }))} />
+            <WeekChoice label={texts.year} entries={state.years} value={state.year} onChoose={(year) => void choose(callApi(editCalls.year, { year }))} />
             <WeekChoice
               label={texts.week}
               entries={state.weeks}
               shown={(week) => (state.logged.includes(week) ? texts.logged(week) : week)}
               value={state.week}
-              onChoose={(week) => void choose(callApi(weekEditCalls.week, { week }))}
+              onChoose={(week) => void choose(callApi(editCalls.week, { week }))}
             />
           </Box>
           {state.week === '' ? (

@@ -479,7 +479,7 @@ async function carriedWeeks(global: Global, placed: Planned[], weeks: Map<string
     const logged = bytes && weekOf(bytes);
     // One that does not read is left to the carry-over of the identity, which keeps it aside.
     if (!logged) continue;
-    const target = FileNames.weekJson(identity, parsed.year, parsed.week);
+    const target = FileNames.week_json(identity, parsed.year, parsed.week);
     const fromArchive = placed.find((item) => item.name === target);
     let item = fromArchive;
     if (!item) {

@@ -46,7 +46,7 @@ export async function prepareCurrentWeekFiles(week: WeekDocuments): Promise<Curr
     excel: FileNames.excel(identity),
     diaryPdf: FileNames.diaryPdf(identity, year, weekNumber),
     weekPdf: FileNames.weekPdf(identity, year, weekNumber),
-    weekJson: FileNames.weekJson(identity, year, weekNumber),
+    weekJson: FileNames.week_json(identity, year, weekNumber),
     diaryJson: FileNames.diaryJson(identity, year, weekNumber),
   };
 }

@@ -1,7 +1,7 @@
 import { FileNames } from '../../core/FileNames.js';
 import { HelpDateTime, type DayOfWeek } from '../../core/HelpDateTime.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
-import type { WeekEditSaveAnswer, weekEditCalls, WeekEditState } from '../../core/WeeklyApi.js';
+import type { WeekEditSaveAnswer, editCalls, WeekEditState } from '../../core/WeeklyApi.js';
 import type { Global } from '../Global.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { deleteMarkedEntries } from './PageWeekDone.js';
@@ -77,7 +77,7 @@ class PageEdit {
     const current = HelpDateTime.weekOf(this.global.clock.now());
     const names = await this.global.files.listAllWeekJsonFiles();
     const identity = this.global.files.settings.SchoolPupilIdentity;
-    const hasFile = (week: number) => names.includes(FileNames.weekJson(identity, year, week));
+    const hasFile = (week: number) => names.includes(FileNames.week_json(identity, year, week));
     const past = HelpDateTime.weeksOfYear(year).filter((week) => year !== current.year || week < current.week);
     this.weekList = past.map(String);
     this.loggedWeeks = past.filter(hasFile).map(String);
@@ -123,7 +123,7 @@ class PageEdit {
 }
 
 /** The week edit form: past weeks that were never logged entered afterwards, and logged ones corrected. */
-export const pageEditHandlers: ScreenHandlers<typeof weekEditCalls> = (global) => {
+export const pageEditHandlers: ScreenHandlers<typeof editCalls> = (global) => {
   const pageEdit = new PageEdit(global);
   return {
     // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.

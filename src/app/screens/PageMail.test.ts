@@ -144,8 +144,8 @@ describe('the illness notice', () => {
 
   it('names the weekday and week of a past week\'s absence', async () => {
     const api = await pupil({ Code: teacherCode() });
-    const state = (await api.post<WeekEditState>('/api/week-edit/open', {})).body;
-    await api.post('/api/week-edit/save', { ...absence, dayNo: 0 });
+    const state = (await api.post<WeekEditState>('/api/edit/open', {})).body;
+    await api.post('/api/edit/save', { ...absence, dayNo: 0 });
     const [mail] = await peer.received();
     expect(mail.parsed.subject).toBe(`Sjukanmälan Må v${state.week} 2021 - el_2018_05 - Anna Ångström`);
   });

@@ -75,7 +75,7 @@ describe('odd and corrupt files in the storage directory', () => {
     expect((await app.post('/api/week-report/save', entry)).status).toBe(200);
     expect((await app.post('/api/pdf/new', {})).status).toBe(200);
     expect((await app.get('/api/week-done')).status).toBe(200);
-    expect((await app.post('/api/week-edit/open', {})).status).toBe(200);
+    expect((await app.post('/api/edit/open', {})).status).toBe(200);
     await app.stop();
 
     // A second start on what the first left.
