@@ -28,15 +28,30 @@ const screens: Array<{ name: string; url: string; ready: (page: Page) => Promise
   { name: 'the week done view', url: '/pageWeekDone', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
   { name: 'the weeks log', url: '/pageWeeksLog', ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(1) },
   { name: 'the mail page', url: '/pageMail', ready: (page) => expect(page.getByRole('main').getByRole('button')).toHaveCount(1) },
-  { name: 'the school settings', url: '/pageSettingsSchool', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
-  { name: 'the company settings', url: '/pageSettingsCompany', ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible() },
-  { name: 'the backup page', url: '/pageBackup', ready: (page) => expect(page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' })).toBeVisible() },
+  {
+    name: 'the school settings',
+    url: '/pageSettingsSchool',
+    ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible(),
+  },
+  {
+    name: 'the company settings',
+    url: '/pageSettingsCompany',
+    ready: (page) => expect(page.getByRole('button', { name: 'Spara inställningarna' })).toBeVisible(),
+  },
+  {
+    name: 'the backup page',
+    url: '/pageBackup',
+    ready: (page) => expect(page.getByRole('button', { name: 'Återställ backup från ovanstående webblänk' })).toBeVisible(),
+  },
   { name: 'the camera page', url: '/pageWeekPicture', ready: (page) => expect(page.getByText('Tryck på en kamera')).toBeVisible(), phoneOnly: true },
 ];
 
 // Chromium's fake camera, so that the camera page lists a camera however busy the machine is.
 test.use({
-  launchOptions: [async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'] }), { scope: 'worker' }],
+  launchOptions: [
+    async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'] }),
+    { scope: 'worker' },
+  ],
 });
 
 test.describe('accessibility', () => {

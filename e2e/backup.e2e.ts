@@ -20,7 +20,20 @@ const SETTINGS = Settings.encode(Settings.defaults());
 function weekText(freeTexts: string[]): string {
   const record = new ReportWeek().set('2021', '12', '', 'el_0000_00');
   freeTexts.forEach((freeText, dayNo) =>
-    record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, String(dayNo), ['Må', 'Ti', 'On'][dayNo], `${22 + dayNo}/3`, '0')),
+    record.addReportWork(
+      new ReportWork().set(
+        'Elbolaget AB',
+        'Anna Berg',
+        'Belysning',
+        'Armaturer',
+        '8',
+        freeText,
+        String(dayNo),
+        ['Må', 'Ti', 'On'][dayNo],
+        `${22 + dayNo}/3`,
+        '0',
+      ),
+    ),
   );
   return Settings.encode(record);
 }
@@ -52,10 +65,16 @@ test.describe('the backup page', () => {
       await button(page, buttons.restore).click();
       // The backup lacks an entry of the week: nothing is written before the pupil says yes.
       const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
-      await expect(question).toContainText('1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.');
+      await expect(question).toContainText(
+        '1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.',
+      );
       expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Gammal måndag']));
       await question.getByRole('button', { name: 'Återställ', exact: true }).click();
-      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip i appens mapp \(de 5 senaste sådana filerna sparas\)$/)).toBeVisible();
+      await expect(
+        page.getByText(
+          /^1 fil återställd\. De filer som ersattes finns i yrkesbok-innan-aterstallning-2021-03-24-\d{6}\.zip i appens mapp \(de 5 senaste sådana filerna sparas\)$/,
+        ),
+      ).toBeVisible();
       expect(drive.requests).toEqual(['/uc?export=download&id=1BackupId']);
 
       await page.getByRole('button', { name: 'Tillbaka' }).click();
@@ -71,7 +90,14 @@ test.describe('the backup page', () => {
   });
 
   test("a forged backup steers nothing: its settings bring the pupil's name only, and its unreadable week replaces nothing", async ({ page, dataDir }) => {
-    const forged = { ...new Settings().toJson(), SchoolPupilName: 'Återställd', Code: teacherCode(), SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080', windowsPdfViewerApp: '/tmp/program' };
+    const forged = {
+      ...new Settings().toJson(),
+      SchoolPupilName: 'Återställd',
+      Code: teacherCode(),
+      SchoolTeacherEmail: 'annan@example.com',
+      SchoolServer: '127.0.0.3:8080',
+      windowsPdfViewerApp: '/tmp/program',
+    };
     const archive = zipSync({ 'settings.json': new TextEncoder().encode(JSON.stringify(forged)), [WEEK_12]: new TextEncoder().encode('{"Year":') });
     const link = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(archive) });
     try {
@@ -84,7 +110,12 @@ test.describe('the backup page', () => {
       await link.close();
     }
     expect(fs.readFileSync(path.join(dataDir, WEEK_12), 'utf8')).toBe(weekText(['Gammal måndag']));
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'))).toMatchObject({ SchoolPupilName: 'Återställd', SchoolTeacherEmail: '', SchoolServer: '', windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp });
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'))).toMatchObject({
+      SchoolPupilName: 'Återställd',
+      SchoolTeacherEmail: '',
+      SchoolServer: '',
+      windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp,
+    });
     await page.goto('/pageSettingsSchool');
     await expect(page.getByRole('textbox', { name: 'Ditt namn' })).toHaveValue('Återställd');
     await expect(page.getByText(/^En kod från läraren används/)).toHaveCount(0);
@@ -197,10 +228,12 @@ test.describe('a fetched teacher code', () => {
 });
 
 test.describe('the backup page with a teacher code', () => {
-  const code = Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: 'x', date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString('base64');
+  const code = Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: 'x', date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString(
+    'base64',
+  );
   test.use({ seedFiles: { 'settings.json': SETTINGS.replace('"Code":""', `"Code":"${code}"`) } });
 
-  test('offers only the teacher\'s mailbox', async ({ page }) => {
+  test("offers only the teacher's mailbox", async ({ page }) => {
     await openBackupPage(page);
     await expect(button(page, buttons.code)).toBeVisible();
     await expect(button(page, buttons.gmail)).toHaveCount(0);
@@ -261,7 +294,9 @@ async function restoreIntoEmptied(page: Page, dataDir: string, archive: Uint8Arr
     await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Saved/view?usp=sharing`);
     await button(page, buttons.restore).click();
     // An emptied directory is a fresh install's: the pupil comes back with the weeks.
-    await expect(page.getByText(new RegExp(`^${files} filer återställda\\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna`))).toBeVisible({ timeout: 15_000 });
+    await expect(
+      page.getByText(new RegExp(`^${files} filer återställda\\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna`)),
+    ).toBeVisible({ timeout: 15_000 });
   } finally {
     await drive.close();
   }
@@ -269,7 +304,6 @@ async function restoreIntoEmptied(page: Page, dataDir: string, archive: Uint8Arr
   await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
   await expect(page.getByRole('main').getByRole('listitem')).toHaveText(['2021 12: 8h', '2021 11: 8h']);
 }
-
 
 test.describe('a backup on a phone', () => {
   const settings = Object.assign(Settings.defaults(), MAIL_SETTINGS, { SchoolPupilEmail: '', SchoolPupilPassword: '' });
@@ -348,7 +382,9 @@ test.describe('a restore onto a fresh install', () => {
       await openBackupPage(page);
       await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Fresh/view?usp=sharing`);
       await button(page, buttons.restore).click();
-      await expect(page.getByText(/^1 fil återställd\. De filer som ersattes .*\. Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna$/)).toBeVisible();
+      await expect(
+        page.getByText(/^1 fil återställd\. De filer som ersattes .*\. Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna$/),
+      ).toBeVisible();
     } finally {
       await drive.close();
     }
@@ -368,7 +404,13 @@ test.describe("a backup of another pupil's", () => {
     week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
     const before = fs.readdirSync(dataDir).sort();
     await openBackupPage(page);
-    await page.locator('input[type="file"]').setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) })) });
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles({
+        name: 'yrkesbok-backup.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) })),
+      });
     const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
     await expect(question).toContainText('Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Bo Ek (el_2019_01).');
     await question.getByRole('button', { name: 'Avbryt' }).click();
@@ -409,16 +451,28 @@ test.describe('a restore onto a fresh install where the pupil has logged', () =>
   test("brings the pupil back from the backup's diary and carries the week logged here into the restored one", async ({ page, dataDir }) => {
     const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
     week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Måndag', '0', 'Må', '22/3', '4'));
-    const pupil = Object.assign(Settings.defaults(), { SchoolPupilIdentity: 'el_2018_05', SchoolPupilName: 'Anna Ångström', SchoolName: 'Åkerskolan', CompanyName: ['Elbolaget AB', '', '', ''] });
+    const pupil = Object.assign(Settings.defaults(), {
+      SchoolPupilIdentity: 'el_2018_05',
+      SchoolPupilName: 'Anna Ångström',
+      SchoolName: 'Åkerskolan',
+      CompanyName: ['Elbolaget AB', '', '', ''],
+    });
     const diary = new ReportDiary(pupil);
     diary.addReportWeek(week);
-    const archive = zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)), 'diary-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(diary)) });
+    const archive = zipSync({
+      'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)),
+      'diary-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(diary)),
+    });
     const drive = await startHttpPeer({ '/uc?export=download&id=1Back': (_request, response) => response.writeHead(200).end(archive) });
     try {
       await openBackupPage(page);
       await page.getByRole('textbox', { name: 'Webblänk' }).fill(`${drive.base}/file/d/1Back/view?usp=sharing`);
       await button(page, buttons.restore).click();
-      await expect(page.getByText(/Ur backupens dagbok togs elevens namn, skolan och företagen .*\. 1 vecka som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/)).toBeVisible();
+      await expect(
+        page.getByText(
+          /Ur backupens dagbok togs elevens namn, skolan och företagen .*\. 1 vecka som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/,
+        ),
+      ).toBeVisible();
     } finally {
       await drive.close();
     }

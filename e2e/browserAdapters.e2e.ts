@@ -23,17 +23,21 @@ interface Adapters {
   prepare(seed: Record<string, string>, clock: string, unreadable?: string[]): void;
   runDocument(task: DocumentTaskName, message: string): Promise<string | undefined>;
   writeWhenCloseFails(seed: Record<string, string>, name: string, base64: string): Promise<{ failure: string | undefined; files: Record<string, string> }>;
-  storageFolder(folder: string, steps: StorageStep[], keptIn?: 'fileSystem' | 'indexedDB'): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }>;
+  storageFolder(
+    folder: string,
+    steps: StorageStep[],
+    keptIn?: 'fileSystem' | 'indexedDB',
+  ): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }>;
   storage(): Record<string, string>;
   log(): string[];
 }
 
 /** One operation of the page's adapters, called in the page. */
 function call<K extends keyof Adapters>(page: Page, name: K, ...args: Parameters<Adapters[K]>): Promise<Awaited<ReturnType<Adapters[K]>>> {
-  return page.evaluate(
-    ({ name, args }) => (globalThis as unknown as { adapters: Record<string, (...values: unknown[]) => unknown> }).adapters[name](...args),
-    { name, args: args as unknown[] },
-  ) as Promise<Awaited<ReturnType<Adapters[K]>>>;
+  return page.evaluate(({ name, args }) => (globalThis as unknown as { adapters: Record<string, (...values: unknown[]) => unknown> }).adapters[name](...args), {
+    name,
+    args: args as unknown[],
+  }) as Promise<Awaited<ReturnType<Adapters[K]>>>;
 }
 
 async function picture(page: Page, operation: 'compress' | 'picture2jpeg', bytes: Uint8Array): Promise<Buffer> {
@@ -54,7 +58,14 @@ test.describe('the picture compressor in the browser', () => {
     ] as const;
     for (const [label, bytes, width, height] of cases) {
       const meta = await sharp(await picture(page, 'compress', bytes)).metadata();
-      expect({ label, format: meta.format, width: meta.width, height: meta.height, exif: meta.exif, icc: meta.icc }).toEqual({ label, format: 'jpeg', width, height, exif: undefined, icc: undefined });
+      expect({ label, format: meta.format, width: meta.width, height: meta.height, exif: meta.exif, icc: meta.icc }).toEqual({
+        label,
+        format: 'jpeg',
+        width,
+        height,
+        exif: undefined,
+        icc: undefined,
+      });
     }
   });
 
@@ -80,7 +91,9 @@ test.describe('the picture compressor in the browser', () => {
     const jpeg = await photo(800, 600, { orientation: 6 });
     expect((await picture(page, 'picture2jpeg', jpeg)).equals(jpeg)).toBe(true);
     for (const format of ['png', 'webp', 'avif'] as const) {
-      const bytes = await sharp(await photo(800, 600, { format: 'png' })).toFormat(format).toBuffer();
+      const bytes = await sharp(await photo(800, 600, { format: 'png' }))
+        .toFormat(format)
+        .toBuffer();
       const meta = await sharp(await picture(page, 'picture2jpeg', bytes)).metadata();
       expect({ from: format, format: meta.format, width: meta.width, height: meta.height }).toEqual({ from: format, format: 'jpeg', width: 800, height: 600 });
     }
@@ -109,7 +122,12 @@ test.describe('the document thread in the browser', () => {
     const definitions = JSON.stringify((await definitionsFor()).toJson());
     const diary = JSON.stringify({ ReportDiary: Settings.encode(diaryOf([week])), directory: '/storage', WorkDefinitions: definitions });
     return {
-      computePdfWeek: JSON.stringify({ ReportWeek: Settings.encode(week), directory: '/storage', WorkDefinitions: definitions, Settings: Settings.encode(pupilSettings()) }),
+      computePdfWeek: JSON.stringify({
+        ReportWeek: Settings.encode(week),
+        directory: '/storage',
+        WorkDefinitions: definitions,
+        Settings: Settings.encode(pupilSettings()),
+      }),
       computePdfDiary: diary,
       computeXcel: diary,
     } satisfies Record<DocumentTaskName, string>;
@@ -139,7 +157,9 @@ test.describe('the document thread in the browser', () => {
     expect([...written.keys()].sort()).toEqual(['diary-el_2018_05-2021-12.pdf', 'excel-el_2018_05.xlsx', 'week-2021-12.jpg', 'week-el_2018_05-2021-12.pdf']);
 
     const [weekPage] = await readPdfBytes(written.get('week-el_2018_05-2021-12.pdf')!);
-    expect(textsOf(weekPage)).toEqual(expect.arrayContaining(['2021-12', 'el_2018_05 - Anna Ångström ', 'Antal timmar 14h', 'Ti 23/3', 'Drog kabel i källaren']));
+    expect(textsOf(weekPage)).toEqual(
+      expect.arrayContaining(['2021-12', 'el_2018_05 - Anna Ångström ', 'Antal timmar 14h', 'Ti 23/3', 'Drog kabel i källaren']),
+    );
     expect(weekPage.pictures).toHaveLength(1);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(written.get('excel-el_2018_05.xlsx')!.slice().buffer);
@@ -152,10 +172,12 @@ test.describe('the document thread in the browser', () => {
       expect(Buffer.from(written.get(name)!).equals(desktop.get(name)!), `${name} byte for byte`).toBe(true);
     }
     expect(partsOf(written.get('excel-el_2018_05.xlsx')!)).toEqual(partsOf(desktop.get('excel-el_2018_05.xlsx')!));
-    expect(await call(page, 'log')).toEqual(expect.arrayContaining(['COMPUTE-thread: week report 2021-12 in /storage', 'COMPUTE-thread: wrote excel-el_2018_05.xlsx']));
+    expect(await call(page, 'log')).toEqual(
+      expect.arrayContaining(['COMPUTE-thread: week report 2021-12 in /storage', 'COMPUTE-thread: wrote excel-el_2018_05.xlsx']),
+    );
   });
 
-  test('rejects a run with the task\'s failure, writes nothing for it, and makes the next document', async ({ adapters: page }) => {
+  test("rejects a run with the task's failure, writes nothing for it, and makes the next document", async ({ adapters: page }) => {
     const tasks = await messages();
     await call(page, 'prepare', {}, now.toISOString());
     const noSettings = JSON.stringify({ ...JSON.parse(tasks.computePdfWeek), Settings: '' });
@@ -191,7 +213,9 @@ test.describe('the storage folder in the browser', () => {
     }
   });
 
-  test('reads what the storage holds after every kind of change, also one read while the change runs, in the file system and in IndexedDB', async ({ adapters: page }) => {
+  test('reads what the storage holds after every kind of change, also one read while the change runs, in the file system and in IndexedDB', async ({
+    adapters: page,
+  }) => {
     const steps = [
       { kind: 'write', name: 'week-a-2021-12.json', text: '{"v":1}' },
       { kind: 'write', name: 'settings.json', text: '{"s":1}' },

@@ -27,7 +27,14 @@ export const test = base.extend<{ adapters: Page }, { adaptersURL: string }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kvist-adapters-'));
-      await build({ configFile: false, root: path.join(here, 'harness', 'browser'), base: './', logLevel: 'warn', worker: { format: 'es' }, build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 } });
+      await build({
+        configFile: false,
+        root: path.join(here, 'harness', 'browser'),
+        base: './',
+        logLevel: 'warn',
+        worker: { format: 'es' },
+        build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+      });
       const server = await serve(outDir);
       await use(server.url);
       await server.close();

@@ -31,7 +31,10 @@ test.describe('the class server and pages of other origins', () => {
   let server: ClassServer;
 
   const writeCode = (password: string) =>
-    fs.writeFileSync(path.join(server.classDir, 'kod.txt'), teacherCodeDocument(makeTeacherCode({ ...FIELDS, password, serverIP: new URL(server.url).host }, new Date(2021, 2, 1))));
+    fs.writeFileSync(
+      path.join(server.classDir, 'kod.txt'),
+      teacherCodeDocument(makeTeacherCode({ ...FIELDS, password, serverIP: new URL(server.url).host }, new Date(2021, 2, 1))),
+    );
 
   test.beforeAll(async () => {
     test.setTimeout(PROCESS_TIMEOUT_MS * 2);
@@ -42,14 +45,20 @@ test.describe('the class server and pages of other origins', () => {
     webApp.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     webApp.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     webAppURL = await waitForReady(webApp, () => output, /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.3:\d+\/)$/m);
-    foreign = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>En annan sida</title>'));
+    foreign = http.createServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>En annan sida</title>'),
+    );
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.3', resolve));
     foreignURL = `http://127.0.0.3:${(foreign.address() as AddressInfo).port}/`;
     const mailboxFile = path.join(dir, 'brevlada.txt');
     fs.writeFileSync(mailboxFile, `${SMTP_PASSWORD}\n`, { mode: 0o600 });
     const ca = path.join(dir, 'smtp-ca.pem');
     fs.writeFileSync(ca, peer.ca);
-    server = await startClassServer(['--allow-origin', webAppURL, '--smtp-server', `${peer.host}:${peer.port}`, '--mailbox-password-file', mailboxFile], undefined, { env: { NODE_EXTRA_CA_CERTS: ca } });
+    server = await startClassServer(
+      ['--allow-origin', webAppURL, '--smtp-server', `${peer.host}:${peer.port}`, '--mailbox-password-file', mailboxFile],
+      undefined,
+      { env: { NODE_EXTRA_CA_CERTS: ca } },
+    );
   });
 
   test.afterAll(async () => {
@@ -74,7 +83,9 @@ test.describe('the class server and pages of other origins', () => {
     await page.locator('input[name="SchoolPupilName"]').fill('Anna Ek');
     await page.locator('input[name="SchoolPupilIdentity"]').fill(ID);
     await page.getByRole('button', { name: 'Spara inställningarna' }).click();
-    await expect.poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity).toBe(ID);
+    await expect
+      .poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity)
+      .toBe(ID);
 
     await page.goto(webAppURL);
     await reportTile(page).click();

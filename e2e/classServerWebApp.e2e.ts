@@ -70,13 +70,38 @@ test.describe('the web app from the class server', () => {
     const tls = await certificate(dir);
     peer = await startSmtpPeer();
     server = await startClassServer(
-      ['--tls-cert', tls.certFile, '--tls-key', tls.keyFile, '--web-app', path.resolve('dist/web-app'), '--smtp-server', `${peer.host}:${peer.port}`, '--mailbox-password-file', tempFile(dir, 'brevlada.txt', `${SMTP_PASSWORD}\n`, 0o600)],
+      [
+        '--tls-cert',
+        tls.certFile,
+        '--tls-key',
+        tls.keyFile,
+        '--web-app',
+        path.resolve('dist/web-app'),
+        '--smtp-server',
+        `${peer.host}:${peer.port}`,
+        '--mailbox-password-file',
+        tempFile(dir, 'brevlada.txt', `${SMTP_PASSWORD}\n`, 0o600),
+      ],
       undefined,
       { env: { NODE_EXTRA_CA_CERTS: tempFile(dir, 'smtp-ca.pem', peer.ca) } },
     );
     const code = await startTeacher([
-      'code', '--without-password', '--out', path.join(server.classDir, 'kod.txt'), '--email', CODE_MAILBOX, '--school', 'Åkerskolan', '--teacher', 'Lena Lind',
-      '--teacher-phone', '', '--illness-email', ILLNESS_ADDRESS, '--server', new URL(server.url).host,
+      'code',
+      '--without-password',
+      '--out',
+      path.join(server.classDir, 'kod.txt'),
+      '--email',
+      CODE_MAILBOX,
+      '--school',
+      'Åkerskolan',
+      '--teacher',
+      'Lena Lind',
+      '--teacher-phone',
+      '',
+      '--illness-email',
+      ILLNESS_ADDRESS,
+      '--server',
+      new URL(server.url).host,
     ]).done;
     expect(code.code).toBe(0);
     browser = await chromium.launch({
@@ -114,7 +139,9 @@ test.describe('the web app from the class server', () => {
     await page.locator('input[name="SchoolPupilIdentity"]').fill(ID);
     await page.getByRole('button', { name: 'Spara inställningarna' }).click();
     // The storage folder is made with the first file written.
-    await expect.poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity).toBe(ID);
+    await expect
+      .poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity)
+      .toBe(ID);
 
     await page.goto(app);
     await reportTile(page).click();
@@ -136,7 +163,13 @@ test.describe('the web app from the class server', () => {
     const stored = await storageFolder(page);
     const weekJson = Object.keys(stored).find((name) => /^week-el_2018_05-\d+-\d+\.json$/.test(name))!;
     const [, year, week] = /-(\d+)-(\d+)\.json$/.exec(weekJson)!;
-    const files = [`excel-${ID}.xlsx`, `diary-${ID}-${year}-${week}.pdf`, `week-${ID}-${year}-${week}.pdf`, `week-${ID}-${year}-${week}.json`, `diary-${ID}-${year}-${week}.json`];
+    const files = [
+      `excel-${ID}.xlsx`,
+      `diary-${ID}-${year}-${week}.pdf`,
+      `week-${ID}-${year}-${week}.pdf`,
+      `week-${ID}-${year}-${week}.json`,
+      `diary-${ID}-${year}-${week}.json`,
+    ];
     expect(weekMail.parsed.attachments.map((attachment) => attachment.filename)).toEqual(files);
     const [excel, diaryPdf, weekPdf, sentWeek, sentDiary] = weekMail.parsed.attachments.map((attachment) => attachment.content);
     expect(excel.subarray(0, 2).toString('latin1')).toBe('PK');
@@ -172,7 +205,7 @@ test.describe('the web app from the class server', () => {
   });
 
   // eslint-disable-next-line no-empty-pattern
-  test('the app\'s worker runs under the page\'s policy, which lets no code be made from strings: it stores a checked body and refuses one its check fails', async ({}) => {
+  test("the app's worker runs under the page's policy, which lets no code be made from strings: it stores a checked body and refuses one its check fails", async ({}) => {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
     await setClock(context, NOW);
     const page = await context.newPage();
@@ -214,7 +247,7 @@ test.describe('the web app from the class server', () => {
   });
 
   // eslint-disable-next-line no-empty-pattern
-  test('on a computer\'s browser the web app offers no mailbox of the pupil\'s: the e-mail app, and the backup to keep', async ({}, testInfo) => {
+  test("on a computer's browser the web app offers no mailbox of the pupil's: the e-mail app, and the backup to keep", async ({}, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 540, height: 1080 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
     await setClock(context, NOW);
     const page = await context.newPage();

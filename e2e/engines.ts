@@ -140,8 +140,11 @@ function webDriverTab(client: Client, handle: string): EngineTab {
     evaluate: async <T>(expression: string) => {
       await here();
       // WebKit reads an answer with an "error" key as the command's failure: the value goes as text.
-      const text = await client.executeAsyncScript(`const done = arguments[arguments.length - 1];
-        Promise.resolve().then(() => (${expression})).then((value) => done(JSON.stringify({ value })), (error) => done(JSON.stringify({ thrown: String(error) })));`, []);
+      const text = await client.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
+        Promise.resolve().then(() => (${expression})).then((value) => done(JSON.stringify({ value })), (error) => done(JSON.stringify({ thrown: String(error) })));`,
+        [],
+      );
       const { value, thrown } = JSON.parse(text as string) as { value?: T; thrown?: string };
       if (thrown !== undefined) throw new Error(`in the page: ${thrown}`);
       return value as T;
@@ -160,7 +163,10 @@ function webDriverTab(client: Client, handle: string): EngineTab {
 export async function webkitEngine(display: string): Promise<Engine> {
   const port = await freePort();
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-webkit-'));
-  const driver = spawn('WebKitWebDriver', [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display, KVIST_WEBKIT_DATA: data, KVIST_WEBKIT_FEATURES: WEBKIT_FEATURES.join(',') } });
+  const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display, KVIST_WEBKIT_DATA: data, KVIST_WEBKIT_FEATURES: WEBKIT_FEATURES.join(',') },
+  });
   const stop = async () => {
     await ended(driver);
     fs.rmSync(data, { recursive: true, force: true });

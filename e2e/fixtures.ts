@@ -71,21 +71,22 @@ export const test = base.extend<AppOptions & { app: RunningApp; dataDir: string 
     let output = '';
     const mailArgs = smtp ? ['--smtp-server', smtp.server] : [];
     const lanArgs = lan ? ['--lan', '--lan-address', LAN_ADDRESS] : [];
-    const npmStart = () => spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs, ...lanArgs], {
-      cwd: root,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        TZ: 'Europe/Stockholm',
-        XDG_CONFIG_HOME: path.join(home, 'config'),
-        XDG_STATE_HOME: path.join(home, 'state'),
-        KVIST_CREDENTIALS: 'file',
-        TMPDIR: tmp,
-        ...(smtp ? { NODE_EXTRA_CA_CERTS: smtp.caFile } : {}),
-        ...appEnv,
-      },
-    });
+    const npmStart = () =>
+      spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0', '--no-open', '--now', now, ...mailArgs, ...lanArgs], {
+        cwd: root,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          TZ: 'Europe/Stockholm',
+          XDG_CONFIG_HOME: path.join(home, 'config'),
+          XDG_STATE_HOME: path.join(home, 'state'),
+          KVIST_CREDENTIALS: 'file',
+          TMPDIR: tmp,
+          ...(smtp ? { NODE_EXTRA_CA_CERTS: smtp.caFile } : {}),
+          ...appEnv,
+        },
+      });
     const child = npmStart();
     const again: ChildProcess[] = [];
     const startAgain = () => {

@@ -29,7 +29,12 @@ function weekFile(year: number, week: number): Record<string, string> {
   return { [`week-${IDENTITY}-${year}-${week}.json`]: Settings.encode(record) };
 }
 
-const seed = (changes: Partial<Settings> = {}) => ({ 'settings.json': settingsFile(changes), ...weekFile(2021, 12), ...weekFile(2021, 11), 'week-2021-11.jpg': 'jpeg' });
+const seed = (changes: Partial<Settings> = {}) => ({
+  'settings.json': settingsFile(changes),
+  ...weekFile(2021, 12),
+  ...weekFile(2021, 11),
+  'week-2021-11.jpg': 'jpeg',
+});
 
 interface Peers {
   starttls: SmtpPeer;
@@ -109,7 +114,13 @@ const underWay = (page: Page) => page.getByRole('main').getByRole('status');
 const CODE_BUTTON = 'Skicka veckorapporter till läraren (kod)';
 const APP_BUTTON = 'Skicka veckorapporter till läraren via email-appen';
 const OWN_BUTTON = 'Skicka veckorapporter till läraren (från egen email)';
-const WEEK_FILES = [`excel-${IDENTITY}.xlsx`, `diary-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.pdf`, `week-${IDENTITY}-2021-12.json`, `diary-${IDENTITY}-2021-12.json`];
+const WEEK_FILES = [
+  `excel-${IDENTITY}.xlsx`,
+  `diary-${IDENTITY}-2021-12.pdf`,
+  `week-${IDENTITY}-2021-12.pdf`,
+  `week-${IDENTITY}-2021-12.json`,
+  `diary-${IDENTITY}-2021-12.json`,
+];
 
 async function pdfTexts(bytes: Buffer): Promise<string[]> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-pdf-')), 'report.pdf');
@@ -163,10 +174,11 @@ test.describe('the mail page', () => {
       const mail = mails.messages[1];
       expect(mail.rcptTo).toEqual([TEACHER_ADDRESS]);
       expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(WEEK_FILES);
-      for (const attachment of mail.parsed.attachments) expect(Buffer.compare(attachment.content, fs.readFileSync(path.join(dataDir, attachment.filename!)))).toBe(0);
+      for (const attachment of mail.parsed.attachments)
+        expect(Buffer.compare(attachment.content, fs.readFileSync(path.join(dataDir, attachment.filename!)))).toBe(0);
     });
 
-    test('a phone hands the draft to the share sheet after copying the teacher\'s address', async ({ page, mails, isMobile }) => {
+    test("a phone hands the draft to the share sheet after copying the teacher's address", async ({ page, mails, isMobile }) => {
       test.skip(!isMobile, 'a desktop has no e-mail app button');
       await openMailPage(page);
       await expect(page.getByText('Skicka veckorapport via Email-appen')).toBeVisible();
@@ -269,7 +281,9 @@ test.describe('the mail page', () => {
       test.skip(isMobile, 'the own mailbox is a desktop way');
       await openMailPage(page);
       await button(page, OWN_BUTTON).click();
-      await expect(page.getByRole('dialog', { name: 'Veckorapporterna skickades inte' })).toContainText('Ingen kontakt med e-postservern 127.0.0.1. Kolla kopplingen till Internet och försök igen.');
+      await expect(page.getByRole('dialog', { name: 'Veckorapporterna skickades inte' })).toContainText(
+        'Ingen kontakt med e-postservern 127.0.0.1. Kolla kopplingen till Internet och försök igen.',
+      );
     });
   });
 
@@ -290,7 +304,7 @@ test.describe('the mail page', () => {
       expect(mails_.map((mail) => mail.rcptTo)).toEqual([[CODE_MAILBOX]]);
     });
 
-    test('a phone\'s draft is for the code\'s mailbox, whose address is copied', async ({ page, isMobile }) => {
+    test("a phone's draft is for the code's mailbox, whose address is copied", async ({ page, isMobile }) => {
       test.skip(!isMobile, 'a desktop has no e-mail app button');
       await openMailPage(page);
       await button(page, APP_BUTTON).click();
@@ -301,10 +315,10 @@ test.describe('the mail page', () => {
     });
   });
 
-  test.describe('without a teacher code or the teacher\'s address', () => {
+  test.describe("without a teacher code or the teacher's address", () => {
     test.use({ seedFiles: seed({ SchoolTeacherEmail: '' }) });
 
-    test('a phone\'s draft is made all the same, and the pupil is told to type the recipient', async ({ page, isMobile }) => {
+    test("a phone's draft is made all the same, and the pupil is told to type the recipient", async ({ page, isMobile }) => {
       test.skip(!isMobile, 'a desktop has no e-mail app button');
       await openMailPage(page);
       await button(page, APP_BUTTON).click();
@@ -326,7 +340,7 @@ test.describe('the weeks log', () => {
   test.describe('with a teacher code', () => {
     test.use({ seedFiles: seed({ Code: teacherCode() }) });
 
-    test('sends a marked week\'s files through the code mailbox and says it went out', async ({ page, mails }) => {
+    test("sends a marked week's files through the code mailbox and says it went out", async ({ page, mails }) => {
       await openWeeksLog(page);
       await markWeek11(page);
       await button(page, 'Skicka markerade veckorapporter till läraren').click();
@@ -374,7 +388,10 @@ test.describe('the weeks log', () => {
 
     test('offers no "till läraren" button, and keeps the marks when the pupil cancels', async ({ page }) => {
       await openWeeksLog(page);
-      await expect(page.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Skicka markerade veckorapporter via email-appen', 'Ta bort markerade veckor']);
+      await expect(page.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText([
+        'Skicka markerade veckorapporter via email-appen',
+        'Ta bort markerade veckor',
+      ]);
       await markWeek11(page);
       await button(page, 'Skicka markerade veckorapporter via email-appen').click();
       await confirm(page, 'Skicka mail', 'Avbryt');
@@ -382,7 +399,7 @@ test.describe('the weeks log', () => {
       expect(await sharedDrafts(page)).toEqual([]);
     });
 
-    test('a phone shares the marked week\'s files', async ({ page, isMobile }) => {
+    test("a phone shares the marked week's files", async ({ page, isMobile }) => {
       test.skip(!isMobile, 'a desktop opens a draft in its mail program');
       await openWeeksLog(page);
       await markWeek11(page);
@@ -392,7 +409,10 @@ test.describe('the weeks log', () => {
       const [shared] = await sharedDrafts(page);
       expect(shared.title).toMatch(new RegExp(`^${IDENTITY}, filer för 2021-11 \\(`));
       expect(shared.text).toBe(shared.title);
-      expect(shared.files).toEqual([{ name: 'week-2021-11.jpg', size: 4 }, { name: `week-${IDENTITY}-2021-11.json`, size: Buffer.byteLength(weekFile(2021, 11)[`week-${IDENTITY}-2021-11.json`]) }]);
+      expect(shared.files).toEqual([
+        { name: 'week-2021-11.jpg', size: 4 },
+        { name: `week-${IDENTITY}-2021-11.json`, size: Buffer.byteLength(weekFile(2021, 11)[`week-${IDENTITY}-2021-11.json`]) },
+      ]);
     });
 
     test('a phone shares two marked weeks one after the other, the second on a tap of its own', async ({ page, isMobile }) => {
@@ -405,7 +425,10 @@ test.describe('the weeks log', () => {
       const next = page.getByRole('dialog', { name: new RegExp(`^${IDENTITY}, filer för 2021-12 \\(`) });
       await next.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => sharedDrafts(page)).toHaveLength(2);
-      expect((await sharedDrafts(page)).map((shared) => shared.title.replace(/ \(.*\)$/, ''))).toEqual([`${IDENTITY}, filer för 2021-11`, `${IDENTITY}, filer för 2021-12`]);
+      expect((await sharedDrafts(page)).map((shared) => shared.title.replace(/ \(.*\)$/, ''))).toEqual([
+        `${IDENTITY}, filer för 2021-11`,
+        `${IDENTITY}, filer för 2021-12`,
+      ]);
     });
   });
 
@@ -417,7 +440,7 @@ test.describe('the weeks log', () => {
 
     for (const { to, whose, settings } of [
       { to: TEACHER_ADDRESS, whose: 'the teacher', settings: {} },
-      { to: CODE_MAILBOX, whose: 'the teacher code\'s mailbox', settings: { Code: teacherCode(), SchoolTeacherEmail: '' } },
+      { to: CODE_MAILBOX, whose: "the teacher code's mailbox", settings: { Code: teacherCode(), SchoolTeacherEmail: '' } },
     ]) {
       test.describe(`addressed to ${whose}`, () => {
         test.use({ seedFiles: seed(settings) });

@@ -27,7 +27,10 @@ function weekFile(identity: string, pupil: string, week: string, works: ReportWo
 
 export const SEED: Record<string, string> = {
   'settings.json': Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolPupilName: 'Anna Ångström' })),
-  ...weekFile(IDENTITY, 'Anna Ångström', '12', [entry({}), entry({ Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n8 timmar', DayNo: '1', Day1: 'Ti', Day2: '23/3' })]),
+  ...weekFile(IDENTITY, 'Anna Ångström', '12', [
+    entry({}),
+    entry({ Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n8 timmar', DayNo: '1', Day1: 'Ti', Day2: '23/3' }),
+  ]),
   ...weekFile(OTHER, 'Bo Ek', '12', [entry({ Hours: '10' })]),
   ...weekFile(OTHER, 'Bo Ek', '11', [entry({ Hours: '9' })]),
 };
@@ -38,7 +41,11 @@ const rows = (page: Page) => page.getByRole('main').getByRole('listitem');
 export async function expectWeeksLogOfBoth(page: Page): Promise<void> {
   await page.goto('./');
   await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
-  await expect(rows(page)).toHaveText(['2021 12: 7h', `2021 12: 10h En annan elevs vecka (${OTHER}): inte med i dina dokument`, `2021 11: 9h En annan elevs vecka (${OTHER}): inte med i dina dokument`]);
+  await expect(rows(page)).toHaveText([
+    '2021 12: 7h',
+    `2021 12: 10h En annan elevs vecka (${OTHER}): inte med i dina dokument`,
+    `2021 11: 9h En annan elevs vecka (${OTHER}): inte med i dina dokument`,
+  ]);
 }
 
 /** "Skapa nya pdf för veckan" on the PDF page, until the list shows the diary. */
@@ -72,7 +79,9 @@ export async function deleteTheOthersWeek(page: Page): Promise<void> {
 /** The pupil logged a week before entering a name; the settings name the class server `server`. */
 export function namelessSeed(server: string): Record<string, string> {
   return {
-    'settings.json': Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolServer: server, CompanyName: ['Elbolaget AB', '-', '-', '-'] })),
+    'settings.json': Settings.encode(
+      Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolServer: server, CompanyName: ['Elbolaget AB', '-', '-', '-'] }),
+    ),
     ...weekFile(IDENTITY, '', '12', [entry({ Suboperation: 'Märkning av kablar' })]),
   };
 }

@@ -71,7 +71,12 @@ test.describe('the phone over the home network', () => {
   // The computer and the phone are two browsers of one test: the desktop project runs it.
   test.skip(({ isMobile }) => isMobile, 'the computer pairs the phone');
 
-  test('a phone pairs through the QR code, logs a day and takes the week picture, which the computer shows; a device that has not paired gets nothing', async ({ page: computer, browser, app, dataDir }, testInfo) => {
+  test('a phone pairs through the QR code, logs a day and takes the week picture, which the computer shows; a device that has not paired gets nothing', async ({
+    page: computer,
+    browser,
+    app,
+    dataDir,
+  }, testInfo) => {
     const network = app.networkURL!;
     await computer.goto('/');
     await expect(computer.getByRole('link', { name: 'Veckans bild' })).toHaveCount(0);
@@ -118,7 +123,9 @@ test.describe('the phone over the home network', () => {
     await phone.screenshot({ path: testInfo.outputPath('phone-picture.png') });
 
     // The files are as if made on the computer.
-    const week = JSON.parse(fs.readFileSync(path.join(dataDir, 'week-el_0000_00-2021-12.json'), 'utf8')) as { ReportsWork: Array<{ FreeText: string; Day1: string }> };
+    const week = JSON.parse(fs.readFileSync(path.join(dataDir, 'week-el_0000_00-2021-12.json'), 'utf8')) as {
+      ReportsWork: Array<{ FreeText: string; Day1: string }>;
+    };
     expect(week.ReportsWork).toMatchObject([{ FreeText: 'Märkte kablar från telefonen', Day1: 'Må' }]);
     expect((await readPdf(path.join(dataDir, 'week-el_0000_00-2021-12.pdf')))[0].pictures).toHaveLength(1);
     await computer.goto('/');
@@ -143,7 +150,10 @@ test.describe('the phone over the home network', () => {
     await expect(phone.goto(app.networkURL!)).rejects.toThrow();
   });
 
-  test('the week report from the phone is downloaded as a draft, as the page says, where there is no share sheet', async ({ page: computer, browser }, testInfo) => {
+  test('the week report from the phone is downloaded as a draft, as the page says, where there is no share sheet', async ({
+    page: computer,
+    browser,
+  }, testInfo) => {
     const phone = await newPhone(browser);
     await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
     await phone.getByRole('link', { name: 'Skicka brev' }).click();
@@ -156,17 +166,26 @@ test.describe('the phone over the home network', () => {
     expect(text).toMatch(/^X-Unsent: 1/m);
     expect(text).toMatch(/^To: larare@skolan\.se/m);
     // The message file names its recipient itself: nothing to type.
-    await expect(phone.getByText('Utkastet laddas ner som', { exact: false })).toHaveText(`Utkastet laddas ner som ${draft.suggestedFilename()}: öppna det med ditt mailprogram.`);
+    await expect(phone.getByText('Utkastet laddas ner som', { exact: false })).toHaveText(
+      `Utkastet laddas ner som ${draft.suggestedFilename()}: öppna det med ditt mailprogram.`,
+    );
   });
 
-  test('a phone paired with a Windows computer keeps the phone\'s way of sending from the weeks log, which the Windows screen does not show', async ({ page: computer, browser, app }, testInfo) => {
+  test("a phone paired with a Windows computer keeps the phone's way of sending from the weeks log, which the Windows screen does not show", async ({
+    page: computer,
+    browser,
+    app,
+  }, testInfo) => {
     const phone = await newPhone(browser);
     const windowsScreen = await browser.newPage({ userAgent: WINDOWS_CHROME, viewport: { width: 540, height: 1080 } });
     // The computer answers as on Windows: its start-up data says so.
     for (const page of [phone, windowsScreen]) await page.route('**/api/bootstrap', onWindows);
     await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
     await phone.getByRole('link', { name: 'Veckologg', exact: true }).click();
-    await expect(phone.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Skicka markerade veckorapporter via email-appen', 'Ta bort markerade veckor']);
+    await expect(phone.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText([
+      'Skicka markerade veckorapporter via email-appen',
+      'Ta bort markerade veckor',
+    ]);
     await phone.screenshot({ path: testInfo.outputPath('phone-weeks-log.png') });
 
     await windowsScreen.goto(`${app.baseURL}pageWeeksLog`);
@@ -176,7 +195,9 @@ test.describe('the phone over the home network', () => {
   });
 
   test.describe('with a week longer than a page', () => {
-    test.use({ seedFiles: { 'settings.json': Settings.encode(settings), [FileNames.week_json(settings.SchoolPupilIdentity, '2021', '12')]: Settings.encode(longWeek) } });
+    test.use({
+      seedFiles: { 'settings.json': Settings.encode(settings), [FileNames.week_json(settings.SchoolPupilIdentity, '2021', '12')]: Settings.encode(longWeek) },
+    });
 
     test('the phone draws every page of the week report in the viewer screen, each as wide as the screen', async ({ page: computer, browser }, testInfo) => {
       const phone = await newPhone(browser);

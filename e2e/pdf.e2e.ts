@@ -25,7 +25,12 @@ test.describe('PDF page on an empty storage directory', () => {
     await page.getByRole('button', { name: 'Skapa nya pdf för veckan' }).click();
     await expect(page.getByRole('alert')).toContainText('Veckans dokument är gjorda.');
     await expect(rows(page)).toHaveText(['/diary-el_0000_00-2021-12.pdf', '/week-el_0000_00-2021-12.pdf']);
-    expect(fs.readdirSync(dataDir).filter((name) => name.endsWith('.pdf')).sort()).toEqual(['diary-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-12.pdf']);
+    expect(
+      fs
+        .readdirSync(dataDir)
+        .filter((name) => name.endsWith('.pdf'))
+        .sort(),
+    ).toEqual(['diary-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-12.pdf']);
   });
 });
 
@@ -59,8 +64,8 @@ test.describe('PDF page with files', () => {
     expect(fs.readdirSync(dataDir).filter((name) => name.endsWith('.pdf'))).toEqual(['week-el_0000_00-2021-12.pdf']);
   });
 
-  test('a tap opens the file in the browser\'s own viewer on the desktop, and back returns to the list', async ({ page, dataDir, isMobile }) => {
-    test.skip(isMobile, 'a phone\'s browser shows no PDF inside a page');
+  test("a tap opens the file in the browser's own viewer on the desktop, and back returns to the list", async ({ page, dataDir, isMobile }) => {
+    test.skip(isMobile, "a phone's browser shows no PDF inside a page");
     await page.goto('/pagePdf');
     await rows(page).filter({ hasText: '/week-el_0000_00-2021-11.pdf' }).getByText('/week-el_0000_00-2021-11.pdf').click();
     await expect(title(page)).toHaveText('Dokument');
@@ -77,7 +82,11 @@ test.describe('PDF page with files', () => {
     await expect(rows(page)).toHaveCount(3);
   });
 
-  test('a tap on a phone draws the file\'s pages with pdf.js, fitted to the width, which the list never loads; a broken file says so', async ({ page, dataDir, isMobile }, testInfo) => {
+  test("a tap on a phone draws the file's pages with pdf.js, fitted to the width, which the list never loads; a broken file says so", async ({
+    page,
+    dataDir,
+    isMobile,
+  }, testInfo) => {
     test.skip(!isMobile, 'the desktop browser has a viewer of its own');
     fs.writeFileSync(path.join(dataDir, 'week-el_0000_00-2021-10.pdf'), '%PDF-1.7\nnågot annat\n');
     const asked: string[] = [];

@@ -44,7 +44,7 @@ test.describe('back closes what is open before it leaves the screen', () => {
       },
     },
     {
-      what: 'the week\'s entries in the week edit form',
+      what: "the week's entries in the week edit form",
       url: '/pageEdit',
       screen: ' v',
       open: async (page) => {
@@ -91,7 +91,20 @@ test.describe('back closes what is open before it leaves the screen', () => {
   });
 });
 
-const SCREENS = ['/', '/pageWeekReport', '/pageEdit', '/pageWeekDone', '/pageWeeksLog', '/pageMail', '/pagePdf', '/pageSettingsSchool', '/pageSettingsCompany', '/pageBackup', '/pageInfo', '/pageWeekPicture'];
+const SCREENS = [
+  '/',
+  '/pageWeekReport',
+  '/pageEdit',
+  '/pageWeekDone',
+  '/pageWeeksLog',
+  '/pageMail',
+  '/pagePdf',
+  '/pageSettingsSchool',
+  '/pageSettingsCompany',
+  '/pageBackup',
+  '/pageInfo',
+  '/pageWeekPicture',
+];
 
 /** Opens a screen by its address, and keeps a picture of it once it is drawn. */
 async function openScreen(page: Page, url: string, picture: string) {
@@ -131,7 +144,8 @@ test.describe('touch targets', () => {
 
   test('the desktop keeps its denser controls', async ({ page, isMobile }, testInfo) => {
     test.skip(isMobile, 'the desktop layout');
-    for (const url of SCREENS.filter((screen) => screen !== '/pageWeekPicture')) await openScreen(page, url, testInfo.outputPath(`desktop${url.replace('/', '-')}.png`));
+    for (const url of SCREENS.filter((screen) => screen !== '/pageWeekPicture'))
+      await openScreen(page, url, testInfo.outputPath(`desktop${url.replace('/', '-')}.png`));
     await page.goto('/pageWeekReport');
     const day = page.getByRole('button', { name: 'Må', exact: true });
     await expect(day).toBeVisible();
@@ -145,7 +159,10 @@ const overlap = (a: { x: number; y: number; width: number; height: number }, b: 
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 test.describe('snackbars', () => {
-  test('a message of the camera page covers neither the camera choice, the capture button nor the thumbnail, and ends when the pupil leaves the page', async ({ page, isMobile }) => {
+  test('a message of the camera page covers neither the camera choice, the capture button nor the thumbnail, and ends when the pupil leaves the page', async ({
+    page,
+    isMobile,
+  }) => {
     test.skip(!isMobile, 'the camera page exists only on phones');
     await page.goto('/');
     await page.goto('/pageWeekPicture');

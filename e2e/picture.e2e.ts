@@ -26,7 +26,8 @@ test.skip(({ isMobile }) => !isMobile, 'the camera page exists only on phones');
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Ta en bild' });
 const thumbnail = (page: Page) => page.getByRole('img', { name: 'Bilden som togs' });
-const thumbnailShown = (page: Page): Promise<boolean> => page.evaluate(`(({ complete, naturalWidth }) => complete && naturalWidth > 0)(document.querySelector('main img'))`);
+const thumbnailShown = (page: Page): Promise<boolean> =>
+  page.evaluate(`(({ complete, naturalWidth }) => complete && naturalWidth > 0)(document.querySelector('main img'))`);
 
 // The scripts below run in the page, which this program's types do not describe: they are text.
 
@@ -63,7 +64,10 @@ const frameSize = (page: Page): Promise<{ width: number; height: number }> =>
 
 /** The sizes in bytes before and after each compression, from the app's debug log. */
 function compressions(output: string): Array<{ before: number; after: number }> {
-  return [...output.matchAll(/imageFileCompress: week-2021-12\.jpg (\d+) bytes before, (\d+) bytes after/g)].map((m) => ({ before: Number(m[1]), after: Number(m[2]) }));
+  return [...output.matchAll(/imageFileCompress: week-2021-12\.jpg (\d+) bytes before, (\d+) bytes after/g)].map((m) => ({
+    before: Number(m[1]),
+    after: Number(m[2]),
+  }));
 }
 
 /** The week picture once `count` pictures have been compressed: it is the last one, smaller than taken. */
@@ -221,7 +225,7 @@ test.describe('the camera page where the page has no camera (plain http on the p
     await page.locator('input[type="file"]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('ingen bild') });
     const alert = page.getByRole('dialog');
     await expect(alert.getByRole('heading')).toHaveText('Bilden sparades inte');
-    await expect(alert).toContainText("Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF). Veckans tidigare bild finns kvar.");
+    await expect(alert).toContainText('Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF). Veckans tidigare bild finns kvar.');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
     await expect(thumbnail(page)).toHaveCount(0);

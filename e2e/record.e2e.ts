@@ -2,19 +2,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './fixtures.js';
 import { startClassServer, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
-import { DIARY_PDF, IDENTITY, NOW, OTHER, SEED, deleteTheOthersWeek, expectDiaryOfThePupil, expectUploadedRecord, expectWeeksLogOfBoth, makeDocuments, nameRenameAndUpload, namelessSeed } from './oneRecord.js';
+import {
+  DIARY_PDF,
+  IDENTITY,
+  NOW,
+  OTHER,
+  SEED,
+  deleteTheOthersWeek,
+  expectDiaryOfThePupil,
+  expectUploadedRecord,
+  expectWeeksLogOfBoth,
+  makeDocuments,
+  nameRenameAndUpload,
+  namelessSeed,
+} from './oneRecord.js';
 
 test.use({ now: NOW });
 
-test.describe('with another pupil\'s weeks restored', () => {
+test.describe("with another pupil's weeks restored", () => {
   test.use({ seedFiles: SEED });
 
-  test('a pupil\'s documents hold that pupil\'s weeks only, and the weeks log lists the other pupil\'s for deleting', async ({ page, dataDir }) => {
+  test("a pupil's documents hold that pupil's weeks only, and the weeks log lists the other pupil's for deleting", async ({ page, dataDir }) => {
     await expectWeeksLogOfBoth(page);
     await makeDocuments(page);
     await expectDiaryOfThePupil(new Uint8Array(fs.readFileSync(path.join(dataDir, DIARY_PDF))));
     await deleteTheOthersWeek(page);
-    expect(fs.readdirSync(dataDir).filter((name) => name.includes('2021-12.json')).sort()).toEqual([`diary-${IDENTITY}-2021-12.json`, `week-${IDENTITY}-2021-12.json`]);
+    expect(
+      fs
+        .readdirSync(dataDir)
+        .filter((name) => name.includes('2021-12.json'))
+        .sort(),
+    ).toEqual([`diary-${IDENTITY}-2021-12.json`, `week-${IDENTITY}-2021-12.json`]);
     expect(fs.readdirSync(dataDir)).toContain(`week-${OTHER}-2021-11.json`);
   });
 });

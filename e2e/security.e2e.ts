@@ -25,7 +25,11 @@ test.describe('the security headers', () => {
     expect(refusals).toEqual([]);
   });
 
-  test('let the viewer screen show a PDF of the app inside the page: the browser\'s own viewer on the desktop, pdf.js and its worker on a phone', async ({ page, dataDir, isMobile }) => {
+  test("let the viewer screen show a PDF of the app inside the page: the browser's own viewer on the desktop, pdf.js and its worker on a phone", async ({
+    page,
+    dataDir,
+    isMobile,
+  }) => {
     const document = await PDFDocument.create();
     document.addPage([612, 792]).drawText('Vecka 11', { x: 50, y: 700, size: 24, font: document.embedStandardFont(StandardFonts.Helvetica) });
     fs.writeFileSync(path.join(dataDir, 'week-el_0000_00-2021-11.pdf'), await document.save());

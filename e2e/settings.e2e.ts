@@ -12,7 +12,15 @@ const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const TEACHER_CODE = base64(
-  JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind', teacherPhone: '070-111 22 33', serverIP: '127.0.0.2' }),
+  JSON.stringify({
+    email: 'kodlada@example.se',
+    password: 'kod-lösen-7',
+    date: 1616583600000,
+    school: 'Åkerskolan',
+    teacher: 'Lena Lind',
+    teacherPhone: '070-111 22 33',
+    serverIP: '127.0.0.2',
+  }),
 );
 const CODE_IN_USE = 'En kod från läraren används: Åkerskolan, Lena Lind.';
 
@@ -139,7 +147,14 @@ test.describe('settings screens', () => {
       await expect(page.getByLabel('Lösenord')).toHaveCount(0);
       // Stored at once with all it brings, the code itself in the credential store.
       await expect(page.getByRole('alert')).toHaveText('Koden är hämtad och sparad');
-      expect(savedSettings(dataDir)).toMatchObject({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '127.0.0.2', Code: '' });
+      expect(savedSettings(dataDir)).toMatchObject({
+        SchoolName: 'Åkerskolan',
+        SchoolTeacherName: 'Lena Lind',
+        SchoolTeacherPhone: '070-111 22 33',
+        SchoolTeacherEmail: '',
+        SchoolServer: '127.0.0.2',
+        Code: '',
+      });
       expect(server.requests).toEqual(['/kod']);
     } finally {
       await server.close();
@@ -180,7 +195,11 @@ test.describe('the code-address dialog', () => {
 });
 
 test.describe('a stored teacher code', () => {
-  test.use({ seedFiles: { 'settings.json': JSON.stringify({ ...new Settings().toJson(), Code: TEACHER_CODE, SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' }) } });
+  test.use({
+    seedFiles: {
+      'settings.json': JSON.stringify({ ...new Settings().toJson(), Code: TEACHER_CODE, SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' }),
+    },
+  });
 
   test('is shown while in force and can be removed, which brings back the mailbox fields and keeps the names', async ({ page, isMobile, dataDir }) => {
     await page.goto('/pageSettingsSchool');
@@ -217,7 +236,9 @@ test.describe('saving and restoring the settings', () => {
     const writable = readOnly(dataDir);
     try {
       await button(page, 'Spara inställningarna').click();
-      await expect(page.getByRole('dialog')).toContainText('Inställningarna kunde inte sparas. Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet)');
+      await expect(page.getByRole('dialog')).toContainText(
+        'Inställningarna kunde inte sparas. Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet)',
+      );
     } finally {
       writable();
     }

@@ -69,7 +69,9 @@ test.describe('main page', () => {
   test('every tile opens its screen, and back returns to the main page', async ({ page, isMobile }) => {
     await page.goto('/');
     for (const tile of tilesOf(isMobile)) {
-      await tileGrid(page).getByRole('link', { name: tile.label.replace('\n', ' '), exact: true }).click();
+      await tileGrid(page)
+        .getByRole('link', { name: tile.label.replace('\n', ' '), exact: true })
+        .click();
       await expect(page).toHaveURL(new RegExp(`${tile.route}$`));
       await expect(title(page)).toBeVisible();
       await expect(title(page)).not.toHaveText('Yrkesbok');
@@ -206,7 +208,9 @@ test.describe('information page', () => {
     await expect(frame.locator('#id-gmail')).toHaveCSS('text-align', 'center');
     await expect(frame.locator('body')).toHaveCSS('font-family', /system-ui/);
     // A sheet that did not load has no `sheet`.
-    const loaded = await frame.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((link) => (link as unknown as { sheet: { href: string } | null }).sheet?.href));
+    const loaded = await frame
+      .locator('link[rel="stylesheet"]')
+      .evaluateAll((links) => links.map((link) => (link as unknown as { sheet: { href: string } | null }).sheet?.href));
     expect(loaded).toEqual([`${baseURL}pageInfo/bootstrap.min.css`]);
   });
 
@@ -225,7 +229,13 @@ test.describe('an app started on files of an earlier run', () => {
   const companies = ['Elbolaget AB', '', '', ''];
   test.use({
     seedFiles: {
-      'settings.json': JSON.stringify({ SchoolName: 'Åkerskolan', SchoolPupilIdentity: 'el_2019_07', CompanyName: companies, CompanyPerson: ['', '', '', ''], CompanyPhone: ['', '', '', ''] }),
+      'settings.json': JSON.stringify({
+        SchoolName: 'Åkerskolan',
+        SchoolPupilIdentity: 'el_2019_07',
+        CompanyName: companies,
+        CompanyPerson: ['', '', '', ''],
+        CompanyPhone: ['', '', '', ''],
+      }),
     },
   });
 

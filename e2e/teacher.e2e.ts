@@ -105,7 +105,22 @@ withPupilApp.describe('a pupil and a teacher', () => {
     server = await startClassServer(['--now', '2021-03-28T18:00']);
     const host = new URL(server.url).host;
     // The password, then no teacher phone and no illness address.
-    const code = startTeacher(['code', '--out', path.join(server.classDir, 'kod.txt'), '--email', 'klassen@gmail.com', '--school', 'Åkerskolan', '--teacher', 'Lena Lind', '--server', host], 'app-lösenord\n\n\n');
+    const code = startTeacher(
+      [
+        'code',
+        '--out',
+        path.join(server.classDir, 'kod.txt'),
+        '--email',
+        'klassen@gmail.com',
+        '--school',
+        'Åkerskolan',
+        '--teacher',
+        'Lena Lind',
+        '--server',
+        host,
+      ],
+      'app-lösenord\n\n\n',
+    );
     expect((await code.done).code).toBe(0);
 
     await page.goto('/pageSettingsSchool');
@@ -115,7 +130,7 @@ withPupilApp.describe('a pupil and a teacher', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
     await page.getByRole('button', { name: 'Spara inställningarna' }).click();
-    await expect.poll(async () => (Settings.decode(await fs.readFile(path.join(dataDir, 'settings.json'), 'utf8')))?.SchoolServer).toBe(host);
+    await expect.poll(async () => Settings.decode(await fs.readFile(path.join(dataDir, 'settings.json'), 'utf8'))?.SchoolServer).toBe(host);
 
     await page.goto('/');
     await page.getByRole('button', { name: 'Backup' }).click();
@@ -128,7 +143,9 @@ withPupilApp.describe('a pupil and a teacher', () => {
 
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
-    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ek', Identitet: 'el_2018_05', 'Senaste vecka': 'v. 12 2021', Timmar: '8 h', Frånvaro: '1 dag: Ti (Sjuk)' }]);
+    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([
+      { Namn: 'Anna Ek', Identitet: 'el_2018_05', 'Senaste vecka': 'v. 12 2021', Timmar: '8 h', Frånvaro: '1 dag: Ti (Sjuk)' },
+    ]);
   });
 
   withPupilApp('a pupil turned away by a busy class server sees the wait under the button, and the upload lands after it', async ({ page, dataDir }) => {
@@ -146,7 +163,9 @@ withPupilApp.describe('a pupil and a teacher', () => {
     await expect(page.getByRole('status').getByText(/^Servern är upptagen – försöker igen om \d+ s$/)).toBeVisible({ timeout: 20_000 });
     expect(await Promise.all(held.map((upload) => upload.finish()))).toEqual([200, 200, 200, 200]);
 
-    await expect(page.getByText(/^(\d+) av \1 filer skickade\.\s*Servern var upptagen, så appen väntade \d+ s och försökte igen\.$/)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(/^(\d+) av \1 filer skickade\.\s*Servern var upptagen, så appen väntade \d+ s och försökte igen\.$/)).toBeVisible({
+      timeout: 20_000,
+    });
     expect(await fs.readdir(path.join(server.classDir, 'el_2018_05'))).toContain('week-el_2018_05-2021-12.json');
   });
 });

@@ -94,7 +94,12 @@ export async function storageFolderBytes(page: Page): Promise<Record<string, Buf
 
 /** Files put into the storage folder before the app's first start, from a page of the origin that is not the app. */
 export async function plant(page: Page, files: Record<string, string | Uint8Array>): Promise<void> {
-  const planted = Object.fromEntries(Object.entries(files).map(([name, content]) => [name, typeof content === 'string' ? { text: content } : { base64: Buffer.from(content).toString('base64') }]));
+  const planted = Object.fromEntries(
+    Object.entries(files).map(([name, content]) => [
+      name,
+      typeof content === 'string' ? { text: content } : { base64: Buffer.from(content).toString('base64') },
+    ]),
+  );
   await page.goto('./manifest.webmanifest');
   await page.evaluate(`(async (files) => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kvist-Yrkesbok', { create: true });
@@ -167,4 +172,5 @@ export async function onStaticHost(run: (folder: string, address: string) => Pro
 }
 
 /** Whether a new version of the web app is installed and waits. */
-export const waitingVersion = (page: Page) => page.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((registration) => Boolean(registration?.waiting))');
+export const waitingVersion = (page: Page) =>
+  page.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((registration) => Boolean(registration?.waiting))');

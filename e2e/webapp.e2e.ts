@@ -9,8 +9,22 @@ import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { startHttpPeer } from '../src/server/testing/httpPeer.js';
 import { WRITER_LOCK } from '../src/browser/WorkerProtocol.js';
-import { choose, controlledByServiceWorker, expect, freeText, logEntry, nextVersion, onStaticHost, plant, reportTile, storageFolder, test, version, waitingVersion, WEB_APP_FOLDER } from './webAppFixtures.js';
-
+import {
+  choose,
+  controlledByServiceWorker,
+  expect,
+  freeText,
+  logEntry,
+  nextVersion,
+  onStaticHost,
+  plant,
+  reportTile,
+  storageFolder,
+  test,
+  version,
+  waitingVersion,
+  WEB_APP_FOLDER,
+} from './webAppFixtures.js';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
@@ -58,7 +72,15 @@ test.describe('the web app on a phone by itself', () => {
     expect(manifestHref).toBe('./manifest.webmanifest');
     const manifestURL = new URL(manifestHref!, page.url());
     const manifest = await (await request.get(manifestURL.href)).json();
-    expect(manifest).toMatchObject({ name: 'Kvist-Yrkesbok', short_name: 'Yrkesbok', display: 'standalone', orientation: 'portrait', theme_color: '#2196F3', start_url: './', scope: './' });
+    expect(manifest).toMatchObject({
+      name: 'Kvist-Yrkesbok',
+      short_name: 'Yrkesbok',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2196F3',
+      start_url: './',
+      scope: './',
+    });
     const icons = await Promise.all(
       (manifest.icons as Array<{ src: string; sizes: string; purpose: string }>).map(async (icon) => {
         expect(icon.src).not.toMatch(/^\//);
@@ -77,7 +99,7 @@ test.describe('the web app on a phone by itself', () => {
     expect(absolute).toBe(0);
   });
 
-  test('on a computer\'s browser the title bar offers no phone to pair: pairing is the desktop app\'s', async ({ browser, baseURL }) => {
+  test("on a computer's browser the title bar offers no phone to pair: pairing is the desktop app's", async ({ browser, baseURL }) => {
     const context = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 540, height: 1080 }, baseURL });
     const page = await context.newPage();
     await page.goto('./');
@@ -146,7 +168,10 @@ test.describe('the web app on a phone by itself', () => {
     await expect(otherTab(opened)).toHaveCount(0);
   });
 
-  test('work under way in the tab that runs the app ends there before another tab takes it over, and its outcome is shown in the new one', async ({ page, context }, testInfo) => {
+  test('work under way in the tab that runs the app ends there before another tab takes it over, and its outcome is shown in the new one', async ({
+    page,
+    context,
+  }, testInfo) => {
     const weeks = [9, 10, 11].map((week) => {
       const record = new ReportWeek().set('2021', String(week), 'Kim Berg', 'el_0000_00');
       record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', `Vecka ${week}`, '0', 'Må', '8/3', '4'));
@@ -174,21 +199,30 @@ test.describe('the web app on a phone by itself', () => {
       await expect(second.getByText(/^3 filer återställda/)).toBeVisible({ timeout: 20_000 });
       await expect(takingOver(second)).toHaveCount(0, { timeout: 20_000 });
       const names = Object.keys(await storageFolder(second));
-      expect(names).toEqual(expect.arrayContaining([...weeks.map(([name]) => name), ...weeks.map(([name]) => name.replace(/json$/, 'pdf')), 'excel-el_0000_00.xlsx']));
+      expect(names).toEqual(
+        expect.arrayContaining([...weeks.map(([name]) => name), ...weeks.map(([name]) => name.replace(/json$/, 'pdf')), 'excel-el_0000_00.xlsx']),
+      );
       expect(names.filter((name) => /^diary-el_0000_00-\d+-\d+\.pdf$/.test(name))).toHaveLength(1);
 
       await second.goto('./pageWeekReport');
       await logEntry(second, 'I den nya fliken');
       const restored = new Set<string>(weeks.map(([name]) => name));
       const current = Object.entries(await storageFolder(second)).filter(([name]) => /^week-el_0000_00-\d+-\d+\.json$/.test(name) && !restored.has(name));
-      expect(current.map(([, text]) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText))).toEqual([['I den nya fliken']]);
+      expect(current.map(([, text]) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText))).toEqual([
+        ['I den nya fliken'],
+      ]);
     } finally {
       await server.close();
     }
   });
 
-  test('a tab taking the app over while exactly one call is under way waits for its answer: the code that call fetched is in force in the new tab', async ({ page, context }) => {
-    const code = Buffer.from(JSON.stringify({ email: 'kodlada@example.se', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' })).toString('base64');
+  test('a tab taking the app over while exactly one call is under way waits for its answer: the code that call fetched is in force in the new tab', async ({
+    page,
+    context,
+  }) => {
+    const code = Buffer.from(JSON.stringify({ email: 'kodlada@example.se', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' })).toString(
+      'base64',
+    );
     // The code's server holds its answer until the other tab has asked for the app.
     let held: ServerResponse | undefined;
     const server = await startHttpPeer({ '/kod': (_request, response) => (held = response) });
@@ -204,7 +238,9 @@ test.describe('the web app on a phone by itself', () => {
       await second.goto('./pageSettingsSchool');
       await second.getByRole('button', { name: 'Flytta appen hit' }).click();
       await expect(takingOver(second)).toBeVisible();
-      held!.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' }).end(Buffer.from(`${code},base64`).toString('base64'));
+      held!
+        .writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' })
+        .end(Buffer.from(`${code},base64`).toString('base64'));
       await expect(takingOver(second)).toHaveCount(0, { timeout: 20_000 });
       expect(await storedSecret(second, 'Code')).toBe(code);
       await expect(second.getByText('En kod från läraren används: Åkerskolan, Lena Lind.')).toBeVisible();
@@ -229,7 +265,12 @@ test.describe('the web app on a phone by itself', () => {
 
     const again = await context.newPage();
     await again.goto('./pageWeekDone');
-    await expect(again.getByRole('main').getByRole('listitem').nth(acknowledged.length - 1)).toBeVisible();
+    await expect(
+      again
+        .getByRole('main')
+        .getByRole('listitem')
+        .nth(acknowledged.length - 1),
+    ).toBeVisible();
     const stored = await storedTexts(again);
     expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
     expect(stored.length - acknowledged.length).toBeLessThanOrEqual(1);
@@ -254,7 +295,9 @@ test.describe('the web app on a phone by itself', () => {
   });
 
   test('a teacher code removed stays removed: "Återställ från sparat" and a new start bring no code back', async ({ page }) => {
-    const code = Buffer.from(JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' })).toString('base64');
+    const code = Buffer.from(
+      JSON.stringify({ email: 'kodlada@example.se', password: 'kod-lösen-7', date: 1616583600000, school: 'Åkerskolan', teacher: 'Lena Lind' }),
+    ).toString('base64');
     // A settings.json that holds the teacher code itself: the start takes the code into IndexedDB.
     await plant(page, { 'settings.json': JSON.stringify({ ...new Settings().toJson(), Code: code }) });
     const codeInUse = page.getByText('En kod från läraren används: Åkerskolan, Lena Lind.');
@@ -300,7 +343,10 @@ test.describe('the web app on a phone by itself', () => {
     }
   });
 
-  test('a new version is taken at the next start: the old one runs on while its tab is open, and the new one reads what the old one wrote', async ({ page, context }) => {
+  test('a new version is taken at the next start: the old one runs on while its tab is open, and the new one reads what the old one wrote', async ({
+    page,
+    context,
+  }) => {
     // The folder put on a static host, and later the next version of it at the same address.
     await onStaticHost(async (folder, address) => {
       await page.goto(`${address}/`);

@@ -6,7 +6,8 @@ import { expect, setClock, storageFolder, test } from './webAppFixtures.js';
 // itself a Mac, and a computer without a camera. Chromium's fake camera, allowed without asking.
 test.use({
   launchOptions: [
-    async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
+    async ({ launchOptions }, use) =>
+      use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
     { scope: 'worker' },
   ],
 });
@@ -31,7 +32,7 @@ async function device(browser: Browser, baseURL: string, options: BrowserContext
   return page;
 }
 
-test.describe('the web app\'s week picture on a tablet and a computer', () => {
+test.describe("the web app's week picture on a tablet and a computer", () => {
   test('an iPad with a camera gets the camera page, and its picture is stored', async ({ browser, baseURL }) => {
     const page = await device(browser, baseURL!, IPAD, true);
     await page.getByRole('radio').first().check();

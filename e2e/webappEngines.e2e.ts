@@ -108,7 +108,9 @@ async function poll<T>(what: string, probe: () => Promise<T>, within = 20_000): 
 async function named(tab: EngineTab, css: string, name: string | RegExp): Promise<string> {
   const mark = String(++marks);
   const pattern = typeof name === 'string' ? exactly(name) : name;
-  await poll(`${css} named ${pattern}`, () => tab.evaluate<boolean>(`${MARK}(${JSON.stringify(css)}, ${JSON.stringify(pattern.source)}, ${JSON.stringify(mark)})`));
+  await poll(`${css} named ${pattern}`, () =>
+    tab.evaluate<boolean>(`${MARK}(${JSON.stringify(css)}, ${JSON.stringify(pattern.source)}, ${JSON.stringify(mark)})`),
+  );
   return `[data-kvist-mark="${mark}"]`;
 }
 
@@ -116,10 +118,14 @@ const click = async (tab: EngineTab, css: string, name: string | RegExp) => tab.
 const pageText = (tab: EngineTab) => tab.evaluate<string>(`document.body.innerText.replace(/\\s+/g, ' ')`);
 async function shows(tab: EngineTab, text: string | RegExp, within?: number): Promise<void> {
   let shown = '';
-  await poll(`the text ${text}`, async () => {
-    shown = await pageText(tab);
-    return typeof text === 'string' ? shown.includes(text) : text.test(shown);
-  }, within).catch((error: Error) => {
+  await poll(
+    `the text ${text}`,
+    async () => {
+      shown = await pageText(tab);
+      return typeof text === 'string' ? shown.includes(text) : text.test(shown);
+    },
+    within,
+  ).catch((error: Error) => {
     throw new Error(`${error.message}; the page shows "${shown.slice(0, 400)}"`);
   });
 }
@@ -132,7 +138,9 @@ async function mainPage(tab: EngineTab): Promise<void> {
 async function choose(tab: EngineTab, heading: string, option: string): Promise<void> {
   const combobox = await named(tab, '[role="combobox"]', new RegExp(`^${heading}\\b`));
   const chosen = () =>
-    tab.evaluate<boolean>(`document.querySelector('[role="presentation"] [role="listbox"]') === null && document.querySelector(${JSON.stringify(combobox)}).innerText.trim() === ${JSON.stringify(option)}`);
+    tab.evaluate<boolean>(
+      `document.querySelector('[role="presentation"] [role="listbox"]') === null && document.querySelector(${JSON.stringify(combobox)}).innerText.trim() === ${JSON.stringify(option)}`,
+    );
   // A list still opening, or a layer still fading over the form, may take the click: the choice is made again.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -142,7 +150,9 @@ async function choose(tab: EngineTab, heading: string, option: string): Promise<
       return;
     } catch (error) {
       if (attempt === 4) throw error;
-      await tab.evaluate(`document.querySelector('[role="presentation"] [role="listbox"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) ?? true`);
+      await tab.evaluate(
+        `document.querySelector('[role="presentation"] [role="listbox"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) ?? true`,
+      );
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
@@ -193,7 +203,10 @@ function pastWeek(week: number): [string, Uint8Array] {
 }
 
 test.describe('the web app in this engine', () => {
-  test('starts, keeps a day logged, reaches the main page on a fresh visit right after the save, starts offline, and makes and shows its documents', async ({ engine, webApp }) => {
+  test('starts, keeps a day logged, reaches the main page on a fresh visit right after the save, starts offline, and makes and shows its documents', async ({
+    engine,
+    webApp,
+  }) => {
     const tab = engine.first;
     await tab.goto(`${webApp.url}?now=${NOW}`);
     await mainPage(tab);
@@ -250,12 +263,20 @@ test.describe('the web app in this engine', () => {
     await shows(tab, 'Appens filer finns i webbläsarens eget filsystem för den här webbplatsen.');
     await tab.evaluate(`(() => { ${SHARE_SHEET}; return true; })()`);
     await click(tab, 'button', /^(Dela backupen|Skicka backup av alla json-filer till dig själv \(GMAIL-konto\))$/);
-    const [shared] = await poll('the backup shared', () => tab.evaluate<Array<{ files: Array<{ name: string; bytes: number[] }> }>>('window.shared.length > 0 && window.shared'));
+    const [shared] = await poll('the backup shared', () =>
+      tab.evaluate<Array<{ files: Array<{ name: string; bytes: number[] }> }>>('window.shared.length > 0 && window.shared'),
+    );
     expect(shared.files.map((file) => file.name)).toEqual(['yrkesbok-backup.zip']);
     const backup = unzipSync(Uint8Array.from(shared.files[0].bytes));
     expect(freeTexts(new TextDecoder().decode(backup[WEEK_JSON]))).toEqual(['Satte dosor']);
 
-    await pick(tab, 'input[type="file"][accept=".zip,application/zip"]', 'yrkesbok-backup.zip', 'application/zip', zipSync(Object.fromEntries([pastWeek(10), pastWeek(11)])));
+    await pick(
+      tab,
+      'input[type="file"][accept=".zip,application/zip"]',
+      'yrkesbok-backup.zip',
+      'application/zip',
+      zipSync(Object.fromEntries([pastWeek(10), pastWeek(11)])),
+    );
     await shows(tab, /2 filer återställda/, 30_000);
     // A start anew reads the restored weeks from the folder, byte for byte as they were packed.
     await tab.goto(webApp.url);

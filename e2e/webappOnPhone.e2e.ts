@@ -4,12 +4,28 @@ import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
 import { seriousViolations } from './axe.js';
 import { SHARE_SHEET } from './fixtures.js';
-import { choose, controlledByServiceWorker, expect, freeText, logEntry, nextVersion, onStaticHost, plant, reportTile, storageFolder, test, version, waitingVersion } from './webAppFixtures.js';
+import {
+  choose,
+  controlledByServiceWorker,
+  expect,
+  freeText,
+  logEntry,
+  nextVersion,
+  onStaticHost,
+  plant,
+  reportTile,
+  storageFolder,
+  test,
+  version,
+  waitingVersion,
+} from './webAppFixtures.js';
 
 // The clock of the web-app tests: Wednesday of week 12 of 2021.
 const IDENTITY = 'el_2018_05';
 const TEACHER = 'lena.ost@skolan.se';
-const SETTINGS = Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolPupilName: 'Kim Berg', SchoolTeacherEmail: TEACHER }));
+const SETTINGS = Settings.encode(
+  Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolPupilName: 'Kim Berg', SchoolTeacherEmail: TEACHER }),
+);
 const week = new ReportWeek().set('2021', '12', 'Kim Berg', IDENTITY);
 week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Kabel i taket', '0', 'Må', '22/3', '4'));
 const WEEK_FILE = { [`week-${IDENTITY}-2021-12.json`]: Settings.encode(week) };
@@ -66,13 +82,19 @@ test.describe('a new version of the web app', () => {
       await expect(title(page)).toHaveText(/^Inrapportering för v12$/);
       expect(await waitingVersion(page)).toBe(false);
       const weekJson = Object.entries(await storageFolder(page)).find(([name]) => /^week-el_0000_00-2021-12\.json$/.test(name));
-      expect((JSON.parse(weekJson![1]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText)).toEqual(['Gamla versionen', 'Medan den nya väntar']);
+      expect((JSON.parse(weekJson![1]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText)).toEqual([
+        'Gamla versionen',
+        'Medan den nya väntar',
+      ]);
     });
   });
 });
 
 test.describe('files the browser cleared', () => {
-  test('with the app\'s mark left, the main page says the files are gone and leads to the restore; a first start says nothing', async ({ page, context }, testInfo) => {
+  test("with the app's mark left, the main page says the files are gone and leads to the restore; a first start says nothing", async ({
+    page,
+    context,
+  }, testInfo) => {
     await page.goto('./');
     await expect(reportTile(page)).toBeVisible();
     await expect(note(page, FILES_GONE)).toHaveCount(0);
@@ -106,7 +128,10 @@ test.describe('files the browser cleared', () => {
   });
 
   test('where the browser has not promised to keep them, the main page reminds once a week that a backup is the only copy', async ({ page }, testInfo) => {
-    await page.addInitScript({ content: "Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => false }); Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => false });" });
+    await page.addInitScript({
+      content:
+        "Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => false }); Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => false });",
+    });
     await plant(page, { 'settings.json': SETTINGS, ...WEEK_FILE });
     await page.goto('./');
     await expect(note(page, ONLY_COPY)).toBeVisible();
@@ -127,7 +152,7 @@ test.describe('files the browser cleared', () => {
 test.describe('installing the web app', () => {
   const noes: Array<[string, (page: Page) => Promise<void>]> = [
     [
-      'a no in the browser\'s dialog',
+      "a no in the browser's dialog",
       async (page) => {
         await note(page, INSTALL).getByRole('button', { name: 'Lägg till' }).click();
         await expect.poll(() => page.evaluate<number>('window.prompted')).toBe(1);
@@ -183,7 +208,7 @@ test.describe('texts of the web app', () => {
 });
 
 test.describe('the e-mail-app way offline', () => {
-  test('hands the week\'s files to the share sheet and says the mail leaves once the phone is online', async ({ page, context }, testInfo) => {
+  test("hands the week's files to the share sheet and says the mail leaves once the phone is online", async ({ page, context }, testInfo) => {
     await page.addInitScript({ content: SHARE_SHEET });
     await plant(page, { 'settings.json': SETTINGS, ...WEEK_FILE });
     await page.goto('./');

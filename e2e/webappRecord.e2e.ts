@@ -2,11 +2,24 @@ import { startClassServer, type ClassServer } from '../src/teacher/testing/teach
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, plant, storageFolderBytes, test } from './webAppFixtures.js';
-import { DIARY_PDF, IDENTITY, NOW, OTHER, SEED, deleteTheOthersWeek, expectDiaryOfThePupil, expectUploadedRecord, expectWeeksLogOfBoth, makeDocuments, nameRenameAndUpload, namelessSeed } from './oneRecord.js';
+import {
+  DIARY_PDF,
+  IDENTITY,
+  NOW,
+  OTHER,
+  SEED,
+  deleteTheOthersWeek,
+  expectDiaryOfThePupil,
+  expectUploadedRecord,
+  expectWeeksLogOfBoth,
+  makeDocuments,
+  nameRenameAndUpload,
+  namelessSeed,
+} from './oneRecord.js';
 
 test.use({ now: NOW });
 
-test('a pupil\'s documents hold that pupil\'s weeks only, and the weeks log lists the other pupil\'s for deleting', async ({ page }) => {
+test("a pupil's documents hold that pupil's weeks only, and the weeks log lists the other pupil's for deleting", async ({ page }) => {
   await plant(page, SEED);
   await expectWeeksLogOfBoth(page);
   await makeDocuments(page);

@@ -19,7 +19,9 @@ import { choose, controlledByServiceWorker, expect, freeText, logEntry, plant, s
 
 const IDENTITY = 'el_2018_05';
 const TEACHER = 'lena.ost@skolan.se';
-const SETTINGS = Settings.encode(Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolPupilName: 'Kim Berg', SchoolTeacherEmail: TEACHER }));
+const SETTINGS = Settings.encode(
+  Object.assign(Settings.defaults(), { SchoolPupilIdentity: IDENTITY, SchoolPupilName: 'Kim Berg', SchoolTeacherEmail: TEACHER }),
+);
 
 function weekFile(year: string, week: number, freeText: string): Record<string, string> {
   const record = new ReportWeek().set(year, String(week), 'Kim Berg', IDENTITY);
@@ -36,7 +38,8 @@ const WEEK = '12';
 // Chromium's fake camera, allowed without asking.
 test.use({
   launchOptions: [
-    async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
+    async ({ launchOptions }, use) =>
+      use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
     { scope: 'worker' },
   ],
 });
@@ -121,14 +124,20 @@ async function expectWeeksLog(page: Page, weeks: string[]) {
   await expect(page.getByRole('main').getByRole('listitem')).toHaveText(weeks);
 }
 
-test.describe('the web app\'s information page', () => {
-  test('is laid out with its own style sheet, from the web app\'s folder, offline too', async ({ page, context }) => {
+test.describe("the web app's information page", () => {
+  test("is laid out with its own style sheet, from the web app's folder, offline too", async ({ page, context }) => {
     const centred = async () => {
       await page.goto('./');
       await page.getByRole('button', { name: 'Information' }).click();
       const heading = page.frameLocator('iframe[title="Information om appen Yrkesbok"]').getByRole('heading', { name: 'Appen Yrkesbok' });
       // Bootstrap's .text-center is the only rule that centres it.
-      await expect.poll(() => heading.evaluate((element) => (globalThis as unknown as { getComputedStyle(element: unknown): { textAlign: string } }).getComputedStyle(element).textAlign)).toBe('center');
+      await expect
+        .poll(() =>
+          heading.evaluate(
+            (element) => (globalThis as unknown as { getComputedStyle(element: unknown): { textAlign: string } }).getComputedStyle(element).textAlign,
+          ),
+        )
+        .toBe('center');
     };
     await centred();
     await controlledByServiceWorker(page);
@@ -137,8 +146,12 @@ test.describe('the web app\'s information page', () => {
   });
 });
 
-test.describe('the web app\'s documents', () => {
-  test('the PDF page makes them in the storage folder, and the viewer draws their pages with pdf.js on a phone and a desktop alike', async ({ page, browser, baseURL }, testInfo) => {
+test.describe("the web app's documents", () => {
+  test('the PDF page makes them in the storage folder, and the viewer draws their pages with pdf.js on a phone and a desktop alike', async ({
+    page,
+    browser,
+    baseURL,
+  }, testInfo) => {
     await plant(page, { 'settings.json': SETTINGS, ...weekFile(YEAR, Number(WEEK), 'Kabel i taket') });
     await open(page, 'Visa PDF', 'PDF');
     await button(page, 'Skapa nya pdf för veckan').click();
@@ -186,14 +199,16 @@ test.describe('the web app\'s documents', () => {
   });
 });
 
-test.describe('the web app\'s week picture', () => {
+test.describe("the web app's week picture", () => {
   test('a picture from the camera is stored in the folder within the size rule and without EXIF, and its thumbnail shows', async ({ page }) => {
     await plant(page, { 'settings.json': SETTINGS });
     await open(page, 'Veckans bild', 'Kamera');
     await page.getByRole('radio').first().check();
     const capture = page.getByRole('button', { name: 'Ta en bild' });
     await expect(capture).toBeEnabled();
-    const frame = await page.evaluate<{ width: number; height: number }>(`(({ videoWidth, videoHeight }) => ({ width: videoWidth, height: videoHeight }))(document.querySelector('video'))`);
+    const frame = await page.evaluate<{ width: number; height: number }>(
+      `(({ videoWidth, videoHeight }) => ({ width: videoWidth, height: videoHeight }))(document.querySelector('video'))`,
+    );
     await capture.click();
     const picture = `week-${YEAR}-${WEEK}.jpg`;
     await expect(page.getByText(`Bilden sparades i ${picture}`, { exact: true })).toBeVisible();
@@ -228,7 +243,11 @@ const QUOTA_PROBE = `(async () => {
 })()`;
 
 test.describe('the web app on a full storage quota', () => {
-  test('a day and a week picture that do not fit say so, leave the week file whole with nothing half written, and save once there is room', async ({ page, context, baseURL }) => {
+  test('a day and a week picture that do not fit say so, leave the week file whole with nothing half written, and save once there is room', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     await plant(page, { 'settings.json': SETTINGS });
     await page.goto('./pageWeekReport');
     await logEntry(page, 'Drog kabel');
@@ -241,7 +260,8 @@ test.describe('the web app on a full storage quota', () => {
       return files;
     };
     const before = await settled();
-    const texts = (files: Record<string, string>) => (JSON.parse(files[weekJson]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
+    const texts = (files: Record<string, string>) =>
+      (JSON.parse(files[weekJson]) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
     expect(texts(before)).toEqual(['Drog kabel', 'Satte dosor']);
 
     // The browser's quota for the origin, made as large as what the origin holds already: nothing more fits.
@@ -265,7 +285,9 @@ test.describe('the web app on a full storage quota', () => {
     await open(page, 'Veckans bild', 'Kamera');
     await page.getByRole('radio').first().check();
     await page.getByRole('button', { name: 'Ta en bild' }).click();
-    await expect(page.getByText(`Bilden kunde inte sparas i week-${YEAR}-${WEEK}.jpg. Lagringsutrymmet är fullt: gör plats på enheten och ta bilden igen.`)).toBeVisible();
+    await expect(
+      page.getByText(`Bilden kunde inte sparas i week-${YEAR}-${WEEK}.jpg. Lagringsutrymmet är fullt: gör plats på enheten och ta bilden igen.`),
+    ).toBeVisible();
 
     const after = await settled();
     expect(after[weekJson]).toBe(before[weekJson]);
@@ -278,7 +300,7 @@ test.describe('the web app on a full storage quota', () => {
   });
 });
 
-test.describe('the web app\'s drafts', () => {
+test.describe("the web app's drafts", () => {
   const WEEK_FILES = {
     diaryPdf: `diary-${IDENTITY}-${YEAR}-${WEEK}.pdf`,
     diaryJson: `diary-${IDENTITY}-${YEAR}-${WEEK}.json`,
@@ -296,7 +318,11 @@ test.describe('the web app\'s drafts', () => {
     await page.getByRole('dialog', { name: 'Skicka mail' }).getByRole('button', { name: 'OK' }).click();
   }
 
-  test('the share sheet gets the week\'s five files in order, as they are in the folder, after the teacher\'s address is copied', async ({ page, context, baseURL }) => {
+  test("the share sheet gets the week's five files in order, as they are in the folder, after the teacher's address is copied", async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
     await page.addInitScript({ content: SHARE_SHEET });
     await sendThroughEmailApp(page);
@@ -320,18 +346,22 @@ test.describe('the web app\'s drafts', () => {
   });
 });
 
-test.describe('the web app\'s backup', () => {
+test.describe("the web app's backup", () => {
   test('says whether the browser has promised to keep the files, and that a backup keeps them safe', async ({ page }, testInfo) => {
     await page.addInitScript({ content: 'StorageManager.prototype.persisted = async () => false;' });
     await openBackupPage(page);
-    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Appens filer finns i webbläsarens eget filsystem för den här webbplatsen\. Webbläsaren har inte lovat att spara appens filer.*En backup är sättet att hålla dina veckor säkra/);
+    await expect(page.getByRole('main').getByRole('note')).toHaveText(
+      /^Appens filer finns i webbläsarens eget filsystem för den här webbplatsen\. Webbläsaren har inte lovat att spara appens filer.*En backup är sättet att hålla dina veckor säkra/,
+    );
     await page.screenshot({ path: testInfo.outputPath('backup-web-app-phone.png') });
     await button(page, 'Välj zip-fil').scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('backup-restore-web-app-phone.png') });
 
     await page.addInitScript({ content: 'StorageManager.prototype.persisted = async () => true;' });
     await page.reload();
-    await expect(page.getByRole('main').getByRole('note')).toHaveText(/^Appens filer finns i webbläsarens eget filsystem för den här webbplatsen\. Webbläsaren har lovat att spara appens filer.*en backup är sättet att hålla dina veckor säkra/);
+    await expect(page.getByRole('main').getByRole('note')).toHaveText(
+      /^Appens filer finns i webbläsarens eget filsystem för den här webbplatsen\. Webbläsaren har lovat att spara appens filer.*en backup är sättet att hålla dina veckor säkra/,
+    );
   });
 
   test('a backup from the share sheet, picked on a new phone, brings every week back byte for byte', async ({ page, browser, baseURL }) => {
@@ -351,10 +381,27 @@ test.describe('the web app\'s backup', () => {
     await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
     const before = await storageFolderBytes(page);
     const code = Buffer.from(JSON.stringify({ email: 'annan@example.com', school: 'Annan skola', teacher: 'Annan' })).toString('base64');
-    const forged = { ...new Settings().toJson(), SchoolPupilName: 'Någon annan', Code: code, SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080' };
+    const forged = {
+      ...new Settings().toJson(),
+      SchoolPupilName: 'Någon annan',
+      Code: code,
+      SchoolTeacherEmail: 'annan@example.com',
+      SchoolServer: '127.0.0.3:8080',
+    };
     const week12 = `week-${IDENTITY}-2021-12.json`;
-    const archive = Buffer.from(zipSync({ 'settings.json': new TextEncoder().encode(JSON.stringify(forged)), [week12]: new TextEncoder().encode('{"Year":'), ...Object.fromEntries(Object.entries(weekFile('2021', 10, 'Tio')).map(([name, text]) => [name, new TextEncoder().encode(text)])) }));
-    await restorePicked(page, archive, new RegExp(`^1 fil återställd\\. 1 fil i backupen kunde inte läsas och hoppades över: ${week12}\\. Backupens settings\\.json användes inte`), 'Backupen hör till eleven Någon annan (el_2018_05), men appen är inställd för eleven Kim Berg (el_2018_05).');
+    const archive = Buffer.from(
+      zipSync({
+        'settings.json': new TextEncoder().encode(JSON.stringify(forged)),
+        [week12]: new TextEncoder().encode('{"Year":'),
+        ...Object.fromEntries(Object.entries(weekFile('2021', 10, 'Tio')).map(([name, text]) => [name, new TextEncoder().encode(text)])),
+      }),
+    );
+    await restorePicked(
+      page,
+      archive,
+      new RegExp(`^1 fil återställd\\. 1 fil i backupen kunde inte läsas och hoppades över: ${week12}\\. Backupens settings\\.json användes inte`),
+      'Backupen hör till eleven Någon annan (el_2018_05), men appen är inställd för eleven Kim Berg (el_2018_05).',
+    );
     const after = await storageFolderBytes(page);
     expect([after['settings.json'], after[week12]]).toEqual([before['settings.json'], before[week12]]);
     await open(page, 'Skola', 'Skolan (inställningar)');
@@ -368,27 +415,50 @@ test.describe('the web app\'s backup', () => {
     const other = new ReportWeek().set('2021', '12', 'Bo Ek', 'el_2019_01');
     other.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
     await openBackupPage(page);
-    await pickZip(page).setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'week-el_2019_01-2021-12.json': new TextEncoder().encode(Settings.encode(other)) })) });
+    await pickZip(page).setInputFiles({
+      name: 'yrkesbok-backup.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(zipSync({ 'week-el_2019_01-2021-12.json': new TextEncoder().encode(Settings.encode(other)) })),
+    });
     const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
-    await expect(question).toContainText('Backupen hör till eleven Bo Ek (el_2019_01), men appen är inställd för eleven Kim Berg (el_2018_05).', { timeout: 15_000 });
+    await expect(question).toContainText('Backupen hör till eleven Bo Ek (el_2019_01), men appen är inställd för eleven Kim Berg (el_2018_05).', {
+      timeout: 15_000,
+    });
     await question.getByRole('button', { name: 'Avbryt' }).click();
     await expect(page.getByText('Backupen återställdes inte. Inga filer har ändrats.')).toBeVisible();
     expect(await storageFolderBytes(page)).toEqual(before);
 
     const older = weekFile('2021', 12, 'Tolv, som förut');
-    await restorePicked(page, Buffer.from(zipSync({ [`week-${IDENTITY}-2021-12.json`]: new TextEncoder().encode(older[`week-${IDENTITY}-2021-12.json`]) })), /^1 fil återställd/, '1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs.');
+    await restorePicked(
+      page,
+      Buffer.from(zipSync({ [`week-${IDENTITY}-2021-12.json`]: new TextEncoder().encode(older[`week-${IDENTITY}-2021-12.json`]) })),
+      /^1 fil återställd/,
+      '1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs.',
+    );
     expect((await storageFolder(page))[`week-${IDENTITY}-2021-12.json`]).toBe(older[`week-${IDENTITY}-2021-12.json`]);
   });
 
-  test("on a new phone where the pupil has logged, a backup brings the pupil back from its diary and takes the week logged in", async ({ browser, baseURL }) => {
+  test('on a new phone where the pupil has logged, a backup brings the pupil back from its diary and takes the week logged in', async ({
+    browser,
+    baseURL,
+  }) => {
     const phone = await newPhone(browser, baseURL!);
     const sunday = new ReportWeek().set('2021', '12', '', 'el_0000_00');
     sunday.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '5', 'Söndag här', '6', 'Sö', '28/3', '4'));
     await plant(phone, { 'week-el_0000_00-2021-12.json': Settings.encode(sunday) });
     const diary = new ReportDiary(Object.assign(Settings.decode(SETTINGS)!, { SchoolName: 'Åkerskolan' }));
-    const archive = Buffer.from(zipSync({ ...Object.fromEntries(Object.entries(PAST_WEEKS).map(([name, text]) => [name, new TextEncoder().encode(text)])), [`diary-${IDENTITY}-2021-12.json`]: new TextEncoder().encode(Settings.encode(diary)) }));
+    const archive = Buffer.from(
+      zipSync({
+        ...Object.fromEntries(Object.entries(PAST_WEEKS).map(([name, text]) => [name, new TextEncoder().encode(text)])),
+        [`diary-${IDENTITY}-2021-12.json`]: new TextEncoder().encode(Settings.encode(diary)),
+      }),
+    );
 
-    await restorePicked(phone, archive, /Ur backupens dagbok togs elevens namn och skolan .*\. 1 vecka som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/);
+    await restorePicked(
+      phone,
+      archive,
+      /Ur backupens dagbok togs elevens namn och skolan .*\. 1 vecka som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/,
+    );
     await expectWeeksLog(phone, ['2021 12: 13h', '2021 11: 8h']);
     expect(Object.keys(await storageFolder(phone)).filter((name) => name.includes('el_0000_00'))).toEqual([]);
     await open(phone, 'Skola', 'Skolan (inställningar)');
@@ -454,14 +524,23 @@ test.describe('the web app\'s backup', () => {
           resolve(event);
         });
       });
-      const picked = await desktop.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...desktop.ownHeaders, 'content-type': 'application/zip' }, payload: fromWebApp });
+      const picked = await desktop.app.inject({
+        method: 'POST',
+        url: backupCalls.restoreFile.path,
+        headers: { ...desktop.ownHeaders, 'content-type': 'application/zip' },
+        payload: fromWebApp,
+      });
       expect(picked.statusCode).toBe(200);
       expect(await outcome).toMatchObject({ ok: true, text: expect.stringMatching(new RegExp(`^${Object.keys(packed).length} filer återställda`)) });
       for (const [name, bytes] of Object.entries(packed)) expect(fs.readFileSync(path.join(desktopDir, name)).equals(bytes), name).toBe(true);
     });
   });
 
-  test('restores from a link whose server lets a browser fetch it; a link that does not says to download the file and pick it', async ({ page, browser, baseURL }) => {
+  test('restores from a link whose server lets a browser fetch it; a link that does not says to download the file and pick it', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     await page.addInitScript({ content: SHARE_SHEET });
     await plant(page, { 'settings.json': SETTINGS, ...PAST_WEEKS });
     const archive = await backupFromShareSheet(page);
@@ -492,7 +571,11 @@ test.describe('the web app\'s backup', () => {
 });
 
 test.describe('the web app at New Year', () => {
-  test('started at "?now=" on 2 January 2021: the day goes to week 0, its documents are listed, and its backup restores every week on a new phone', async ({ page, browser, baseURL }) => {
+  test('started at "?now=" on 2 January 2021: the day goes to week 0, its documents are listed, and its backup restores every week on a new phone', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     await page.addInitScript({ content: SHARE_SHEET });
     await plant(page, { 'settings.json': SETTINGS, ...weekFile('2020', 53, 'Trettionde december') });
     await page.goto('./?now=2021-01-02T12:00');

@@ -17,7 +17,20 @@ const SETTINGS = { 'settings.json': Settings.encode(settings) };
 function weekFile(year: number, week: number, freeTexts: string[] = [], identity = 'el_0000_00'): Record<string, string> {
   const record = new ReportWeek().set(String(year), String(week), '', identity);
   freeTexts.forEach((freeText, dayNo) =>
-    record.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', freeText, String(dayNo), ['Må', 'Ti', 'On', 'To'][dayNo], `${22 + dayNo}/3`, '0')),
+    record.addReportWork(
+      new ReportWork().set(
+        'Elbolaget AB',
+        'Anna Berg',
+        'Belysning',
+        'Armaturer',
+        '8',
+        freeText,
+        String(dayNo),
+        ['Må', 'Ti', 'On', 'To'][dayNo],
+        `${22 + dayNo}/3`,
+        '0',
+      ),
+    ),
   );
   return { [`week-${identity}-${year}-${week}.json`]: Settings.encode(record) };
 }
@@ -208,7 +221,22 @@ test.describe('a missed week', () => {
     await expect(page.getByText('Inmatning av missade veckor')).toBeVisible();
     await combobox(page, 'Vecka').click();
     // Every past week is offered: those with the pupil's week log to correct, marked so (week 3 is another pupil's).
-    await expect(page.getByRole('option')).toHaveText(['0', '1 – har veckologg', '2 – har veckologg', '3', '4', '5 – har veckologg', '6', '7', '8', '9', '10', '11', '12', '13']);
+    await expect(page.getByRole('option')).toHaveText([
+      '0',
+      '1 – har veckologg',
+      '2 – har veckologg',
+      '3',
+      '4',
+      '5 – har veckologg',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+      '13',
+    ]);
     await page.getByRole('option', { name: '6', exact: true }).click();
     await expect(title(page)).toHaveText('2021 v6');
 
@@ -234,7 +262,13 @@ test.describe('a missed week', () => {
     await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
     await expect(title(page)).toHaveText('Veckologg');
     // Another pupil's week file is listed, marked as theirs.
-    await expect(rows(page)).toHaveText(['2021 6: 6h', '2021 5: 0h', '2021 3: 0h En annan elevs vecka (vvs_1234_56): inte med i dina dokument', '2021 2: 0h', '2021 1: 8h']);
+    await expect(rows(page)).toHaveText([
+      '2021 6: 6h',
+      '2021 5: 0h',
+      '2021 3: 0h En annan elevs vecka (vvs_1234_56): inte med i dina dokument',
+      '2021 2: 0h',
+      '2021 1: 8h',
+    ]);
     await rows(page).nth(0).getByText('2021').click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading')).toHaveText('2021 6: 6h');
@@ -248,7 +282,10 @@ test.describe('days logged before the identity', () => {
   test('go over to the identity once it is entered: the weeks log shows the week once, with its days', async ({ page, dataDir }) => {
     await page.goto('/');
     await page.getByRole('link', { name: 'Rapportering för v12' }).click();
-    for (const [day, hours] of [['Må', '8'], ['Ti', '6']]) {
+    for (const [day, hours] of [
+      ['Må', '8'],
+      ['Ti', '6'],
+    ]) {
       await page.getByRole('button', { name: day, exact: true }).click();
       await choose(page, 'Huvudmoment', 'Kabeldragning');
       await choose(page, 'Tid i timmar', hours);
@@ -281,7 +318,8 @@ test.describe('days logged before the identity', () => {
     await page.getByRole('link', { name: 'Veckologg', exact: true }).click();
     await expect(rows(page)).toHaveText(['2021 12: 21h']);
     await rows(page).nth(0).getByText('2021').click();
-    for (const day of ['Må 22/3: Elbolaget AB, 8h', 'Ti 23/3: Elbolaget AB, 6h', 'On 24/3: Elbolaget AB, 7h']) await expect(page.getByRole('dialog')).toContainText(day);
+    for (const day of ['Må 22/3: Elbolaget AB, 8h', 'Ti 23/3: Elbolaget AB, 6h', 'On 24/3: Elbolaget AB, 7h'])
+      await expect(page.getByRole('dialog')).toContainText(day);
     await tapBeside(page);
     expect(storedEntries(dataDir, 'week-el_2018_05-2021-12.json').map((entry) => entry.Hours)).toEqual(['8', '6', '7']);
   });
@@ -381,7 +419,9 @@ test.describe('the week forms as the pupil meets them', () => {
     await page.goto('/pageWeekReport');
     await choose(page, 'Huvudmoment', 'Elsäkerhet och ESA');
     await choose(page, 'Delmoment', 'Frånskiljning, låsning och märkning');
-    const cut = await combobox(page, 'Delmoment').evaluate((element) => element.scrollWidth > element.clientWidth || element.ownerDocument.defaultView!.getComputedStyle(element).textOverflow === 'ellipsis');
+    const cut = await combobox(page, 'Delmoment').evaluate(
+      (element) => element.scrollWidth > element.clientWidth || element.ownerDocument.defaultView!.getComputedStyle(element).textOverflow === 'ellipsis',
+    );
     expect(cut).toBe(false);
   });
 });
@@ -487,7 +527,10 @@ test.describe('the lists with marks', () => {
   test('the rows draw no text smaller than 12 px and keep the sizes of their runs relative to each other', async ({ page }) => {
     await page.goto('/pageWeekDone');
     await expect(rows(page)).toHaveCount(1);
-    const sizes = await rows(page).first().locator('span span').evaluateAll((spans) => spans.map((span) => parseFloat(span.ownerDocument.defaultView!.getComputedStyle(span).fontSize)));
+    const sizes = await rows(page)
+      .first()
+      .locator('span span')
+      .evaluateAll((spans) => spans.map((span) => parseFloat(span.ownerDocument.defaultView!.getComputedStyle(span).fontSize)));
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(12);
     // Day 12, company 9, main operation 10, sub-operation 8, scaled as one.
     expect(sizes.map((size) => size / sizes[3])).toEqual([12 / 8, 9 / 8, 10 / 8, 1]);

@@ -47,8 +47,12 @@ async function medianOf(run: () => Promise<unknown>, runs = RUNS): Promise<numbe
 async function syntheticWeekFiles(count: number, entries: number, monday: Date): Promise<Record<string, string | Uint8Array>> {
   const definitions = await assets2workdefinitions();
   const program = definitions.str2program('Elteknik')!;
-  const pairs = program.Suboperations.filter((sub) => sub.Title !== '?' && sub.Title !== 'Frånvaro').flatMap((sub) => sub.Moment.map((moment) => [sub.Title, moment] as const));
-  const files: Record<string, string | Uint8Array> = { [FileNames.weekPicture(HelpDateTime.getYear(monday), HelpDateTime.weeksNumber(monday))]: fs.readFileSync(PORTRAIT_JPG) };
+  const pairs = program.Suboperations.filter((sub) => sub.Title !== '?' && sub.Title !== 'Frånvaro').flatMap((sub) =>
+    sub.Moment.map((moment) => [sub.Title, moment] as const),
+  );
+  const files: Record<string, string | Uint8Array> = {
+    [FileNames.weekPicture(HelpDateTime.getYear(monday), HelpDateTime.weeksNumber(monday))]: fs.readFileSync(PORTRAIT_JPG),
+  };
   for (let k = 0; k < count; k++) {
     const day = new Date(monday.getTime() - k * 7 * 86_400_000);
     const year = HelpDateTime.getYear(day);
@@ -58,7 +62,18 @@ async function syntheticWeekFiles(count: number, entries: number, monday: Date):
       const [title, moment] = e === entries - 1 && k % 5 === 0 ? ['Frånvaro', 'Sjuk'] : pairs[(k * entries + e) % pairs.length];
       const dayNo = e % 5;
       week.addReportWork(
-        new ReportWork().set('Elbolaget AB', 'Per Ek', title, moment, title === 'Frånvaro' ? '0' : String(1 + (e % 8)), `Arbetade med ${moment.toLowerCase()} hela förmiddagen.\nEfter lunch städning.`, String(dayNo), ['Må', 'Ti', 'On', 'To', 'Fr'][dayNo], HelpDateTime.daySlashMonth(day, dayNo), '3'),
+        new ReportWork().set(
+          'Elbolaget AB',
+          'Per Ek',
+          title,
+          moment,
+          title === 'Frånvaro' ? '0' : String(1 + (e % 8)),
+          `Arbetade med ${moment.toLowerCase()} hela förmiddagen.\nEfter lunch städning.`,
+          String(dayNo),
+          ['Må', 'Ti', 'On', 'To', 'Fr'][dayNo],
+          HelpDateTime.daySlashMonth(day, dayNo),
+          '3',
+        ),
       );
     }
     files[FileNames.week_json(IDENTITY, year, weekNumber)] = Settings.encode(week);
@@ -89,7 +104,13 @@ async function spawnApp(dir: string): Promise<SpawnedApp> {
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), '--data-dir', dir, '--port', '0', '--no-open', '--now', NOW], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, TZ: 'Europe/Stockholm', XDG_CONFIG_HOME: path.join(home, 'config'), XDG_STATE_HOME: path.join(home, 'state'), KVIST_CREDENTIALS: 'file' },
+    env: {
+      ...process.env,
+      TZ: 'Europe/Stockholm',
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      XDG_STATE_HOME: path.join(home, 'state'),
+      KVIST_CREDENTIALS: 'file',
+    },
   });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
@@ -105,7 +126,12 @@ async function spawnApp(dir: string): Promise<SpawnedApp> {
     url,
     post: (route, body) => fetch(`${origin}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify(body) }),
     memory: () => {
-      const now = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(child.pid)]).toString().trim()) / 1024;
+      const now =
+        Number(
+          execFileSync('ps', ['-o', 'rss=', '-p', String(child.pid)])
+            .toString()
+            .trim(),
+        ) / 1024;
       let peak: number | undefined;
       try {
         const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -119,7 +145,15 @@ async function spawnApp(dir: string): Promise<SpawnedApp> {
   };
 }
 
-const ENTRY: EntryToSave = { companyNumber: 0, dayNo: 2, title: 'Kabeldragning', moment: 'Märkning av kablar', time: '8', freeText: 'Märkte kablar', feeling: 4 };
+const ENTRY: EntryToSave = {
+  companyNumber: 0,
+  dayNo: 2,
+  title: 'Kabeldragning',
+  moment: 'Märkning av kablar',
+  time: '8',
+  freeText: 'Märkte kablar',
+  feeling: 4,
+};
 
 /**
  * The reply time of "Spara" as the page sees it, from another process: with nothing running,

@@ -61,13 +61,18 @@ async function run(pupils: number, bytesPerSecond: number | undefined): Promise<
     });
     const done = await Promise.race([
       Promise.all(threads),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${pupils} pupils had not all landed within ${RUN_LIMIT_MS / 1000} s`)), RUN_LIMIT_MS).unref()),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`${pupils} pupils had not all landed within ${RUN_LIMIT_MS / 1000} s`)), RUN_LIMIT_MS).unref(),
+      ),
     ]);
     const allMs = Math.max(...done.map((thread) => thread.lastOutcomeAt)) - startAt;
     const sends = done.flatMap((thread) => thread.sends);
     const failed = sends.find((send) => !send.ok);
     if (failed) console.error(`${pupils} pupils: not every upload landed; one said: ${failed.text}`);
-    const landed = fs.readdirSync(server.classDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).reduce((sum, entry) => sum + fs.readdirSync(`${server.classDir}/${entry.name}`).length, 0);
+    const landed = fs
+      .readdirSync(server.classDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .reduce((sum, entry) => sum + fs.readdirSync(`${server.classDir}/${entry.name}`).length, 0);
     return {
       pupils,
       files: done.reduce((sum, thread) => sum + thread.files, 0),
@@ -104,7 +109,10 @@ export async function benchClassServer(): Promise<Row[]> {
   console.log(`class server: open files allowed per process ${limit} (ulimit -n), needed about ${needed}`);
   if (limit < needed) throw new Error(`ulimit -n is ${limit}: raise it (ulimit -n ${needed}) before npm run bench`);
   const rows: Row[] = [];
-  for (const [pace, bytesPerSecond] of [['fast', undefined], ['100 kB/s', PHONE_BYTES_PER_SECOND]] as const) {
+  for (const [pace, bytesPerSecond] of [
+    ['fast', undefined],
+    ['100 kB/s', PHONE_BYTES_PER_SECOND],
+  ] as const) {
     for (const pupils of [100, 300, 1000]) {
       rows.push(...rowsOf(await run(pupils, bytesPerSecond), pace, pupils === 1000 ? { p99: 5000, allMs: 60_000 } : {}));
     }

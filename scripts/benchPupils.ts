@@ -88,7 +88,13 @@ function pupilFiles(identity: string): Record<string, string> {
   const pdf = (seed: number) => Array.from({ length: PDF_BYTES }, (_, i) => String.fromCharCode(32 + ((i * seed) % 90))).join('');
   return {
     'settings.json': Settings.encode(settings),
-    [FileNames.week_json(identity, YEAR, WEEK)]: JSON.stringify({ Year: String(YEAR), Week: String(WEEK), Pupil: `Elev ${identity}`, Identity: identity, ReportsWork: [] }),
+    [FileNames.week_json(identity, YEAR, WEEK)]: JSON.stringify({
+      Year: String(YEAR),
+      Week: String(WEEK),
+      Pupil: `Elev ${identity}`,
+      Identity: identity,
+      ReportsWork: [],
+    }),
     [FileNames.weekPdf(identity, YEAR, WEEK)]: pdf(7),
     [FileNames.diaryPdf(identity, YEAR, WEEK)]: pdf(11),
   };

@@ -128,7 +128,11 @@ async function firstVisit(context: BrowserContext, origin: string): Promise<{ pa
   await controlledByServiceWorker(page);
   const scripts = [...fetched].filter((file) => /\.m?js$/.test(file));
   const gzipKB = (files: string[]) => files.reduce((sum, file) => sum + gzipSync(fs.readFileSync(path.join(WEB_APP, file))).length, 0) / 1000;
-  const result = { pageScripts: gzipKB(scripts.filter((file) => !workers.has(file))), workerScripts: gzipKB(scripts.filter((file) => workers.has(file))), fetched };
+  const result = {
+    pageScripts: gzipKB(scripts.filter((file) => !workers.has(file))),
+    workerScripts: gzipKB(scripts.filter((file) => workers.has(file))),
+    fetched,
+  };
   await page.close();
   return result;
 }

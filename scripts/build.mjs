@@ -21,10 +21,12 @@ function newestChange(dir) {
 }
 
 function newestOf(sources) {
-  return Math.max(...sources.map((source) => {
-    const full = path.join(ROOT, source);
-    return fs.statSync(full).isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs;
-  }));
+  return Math.max(
+    ...sources.map((source) => {
+      const full = path.join(ROOT, source);
+      return fs.statSync(full).isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs;
+    }),
+  );
 }
 
 function isFresh(builtFile, sources) {
@@ -62,7 +64,20 @@ function viteBuild(mode) {
 /** The web app in dist/web-app, for a static host or `npm run web-app`. */
 export function buildWebAppIfNeeded() {
   const webApp = path.join(ROOT, 'dist', 'web-app');
-  if (!isFresh(path.join(webApp, 'index.html'), ['src/web', 'src/core', 'src/app', 'src/browser', 'assets', 'vite.config.ts', 'scripts/requestChecks.ts', 'src/server/PrecompiledChecks.ts', 'src/server/RequestChecksPlugin.ts', 'package-lock.json'])) {
+  if (
+    !isFresh(path.join(webApp, 'index.html'), [
+      'src/web',
+      'src/core',
+      'src/app',
+      'src/browser',
+      'assets',
+      'vite.config.ts',
+      'scripts/requestChecks.ts',
+      'src/server/PrecompiledChecks.ts',
+      'src/server/RequestChecksPlugin.ts',
+      'package-lock.json',
+    ])
+  ) {
     buildInto(webApp, 'the web app', viteBuild('web-app'));
   }
 }
@@ -73,7 +88,17 @@ export function buildIfNeeded() {
     buildInto(web, 'the page', viteBuild('production'));
   }
   const node = path.join(ROOT, 'dist', 'node');
-  if (!isFresh(path.join(node, 'server', 'main.js'), ['src/server', 'src/app', 'src/core', 'tsconfig.build.json', 'tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
+  if (
+    !isFresh(path.join(node, 'server', 'main.js'), [
+      'src/server',
+      'src/app',
+      'src/core',
+      'tsconfig.build.json',
+      'tsconfig.json',
+      'tsconfig.base.json',
+      'package-lock.json',
+    ])
+  ) {
     const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
     buildInto(node, 'the app', (out) => [tsc, '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', out]);
   }

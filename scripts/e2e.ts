@@ -25,7 +25,8 @@ const ENGINES = [
   { project: 'firefox', present: () => fs.existsSync('/usr/bin/firefox-esr'), packages: ['firefox-esr'] },
   {
     project: 'webkit',
-    present: () => onPath('WebKitWebDriver') && onPath('Xvfb') && spawnSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('WebKit2', '4.1')"]).status === 0,
+    present: () =>
+      onPath('WebKitWebDriver') && onPath('Xvfb') && spawnSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('WebKit2', '4.1')"]).status === 0,
     packages: ['webkit2gtk-driver', 'gir1.2-webkit2-4.1', 'python3-gi', 'xvfb'],
   },
 ];
@@ -33,7 +34,9 @@ const args = process.argv.slice(2);
 const projects = args.flatMap((arg, index) => (arg.startsWith('--project=') ? [arg.slice('--project='.length)] : arg === '--project' ? [args[index + 1]] : []));
 const missing = ENGINES.filter((engine) => (projects.length === 0 || projects.includes(engine.project)) && !engine.present());
 if (missing.length > 0 && !(asRootOnDebian && installDebian(missing.flatMap((engine) => engine.packages)) && missing.every((engine) => engine.present()))) {
-  console.error(`The ${missing.map((engine) => engine.project).join(' and ')} browser tests need Debian's ${missing.flatMap((engine) => engine.packages).join(' ')} (sudo apt-get install ...).`);
+  console.error(
+    `The ${missing.map((engine) => engine.project).join(' and ')} browser tests need Debian's ${missing.flatMap((engine) => engine.packages).join(' ')} (sudo apt-get install ...).`,
+  );
   process.exit(1);
 }
 
@@ -49,7 +52,7 @@ if (!chromium) {
   console.error(
     'The browser tests need Chromium or Google Chrome and found none on PATH (chromium, chromium-browser, google-chrome).\n' +
       'Install one (Debian/Ubuntu: sudo apt-get install chromium; Fedora: sudo dnf install chromium; macOS: brew install --cask chromium),\n' +
-      'or set CHROMIUM_PATH to the browser\'s executable.',
+      "or set CHROMIUM_PATH to the browser's executable.",
   );
   process.exit(1);
 }

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 
 /** The modules under `root` by their paths from it, each with the modules it imports by a relative path, as types too. */
 function importGraph(root: string): Map<string, string[]> {
-  const modules = fs.readdirSync(root, { recursive: true, encoding: 'utf8' })
+  const modules = fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
     .filter((name) => /\.tsx?$/.test(name) && !name.endsWith('.d.ts'))
     .map((name) => name.split(path.sep).join('/'))
     .sort();

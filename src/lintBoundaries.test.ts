@@ -10,7 +10,7 @@ const refused = {
   byCore: 'src/core imports nothing of the other tiers.',
   byPage: 'The page takes of the browser host only WebAppHost, its transport in the web app',
   byServer: 'The Node host never imports the browser host.',
-  byTeacher: 'The teacher\'s program never imports the browser host',
+  byTeacher: "The teacher's program never imports the browser host",
   scripts: 'A module of src never imports scripts/',
 };
 
@@ -20,7 +20,7 @@ async function lintImport(file: string, specifier: string): Promise<string[]> {
   return result.messages.map((message) => message.message);
 }
 
-describe('lint holds the tiers\' boundaries', () => {
+describe("lint holds the tiers' boundaries", () => {
   it.each<[string, string, string]>([
     ['src/core/Probe.ts', '../browser/WebAppHost.js', refused.byCore],
     ['src/core/Probe.ts', '../teacher/TeacherServer.js', refused.byCore],

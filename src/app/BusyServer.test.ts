@@ -18,7 +18,11 @@ function waitsOn(answers: Array<string | undefined | 'ok'>) {
   };
   const waits = new BusyWaits({ clock, timers, log: { log: () => undefined }, events: { publish: (event) => events.push(event) } }, 'test');
   let asked = 0;
-  const run = () => waits.retrying(async () => answers[asked++], (answer) => (answer === 'ok' ? undefined : { retryAfter: answer }));
+  const run = () =>
+    waits.retrying(
+      async () => answers[asked++],
+      (answer) => (answer === 'ok' ? undefined : { retryAfter: answer }),
+    );
   return { run, slept, events, waits, asked: () => asked };
 }
 

@@ -82,7 +82,8 @@ export class Dispatcher {
     const { compiled, params } = found;
     if (compiled.params && !compiled.params(params)) return badRequest(schemaError('params', compiled.params));
     const body = compiled.route.bytesBody ? bytesOf(request.body) : (request.body ?? null);
-    if (body instanceof Uint8Array && compiled.route.bytesBody && body.byteLength > compiled.route.bytesBody.maxBytes) return compiled.route.bytesBody.tooLarge();
+    if (body instanceof Uint8Array && compiled.route.bytesBody && body.byteLength > compiled.route.bytesBody.maxBytes)
+      return compiled.route.bytesBody.tooLarge();
     if (compiled.body && !compiled.body(body)) return badRequest(schemaError('body', compiled.body));
     try {
       return await compiled.route.handle({ body: body as never, params: params as never, overNetwork: request.overNetwork ?? false });

@@ -1,7 +1,23 @@
 import { HelpFiles } from './HelpFiles.js';
 import type { Events } from './Events.js';
 import type { WorkDefinitions } from '../core/WorkDefinitions.js';
-import { platformTimers, type ClassServerPort, type ClassServerScheme, type ClockPort, type CredentialsPort, type DocumentWorkerPort, type DraftsPort, type FetchPort, type FilesPort, type LogPort, type MailTransport, type PdfProgramPort, type PictureCompressor, type RecordsLockPort, type TimersPort } from './ports.js';
+import {
+  platformTimers,
+  type ClassServerPort,
+  type ClassServerScheme,
+  type ClockPort,
+  type CredentialsPort,
+  type DocumentWorkerPort,
+  type DraftsPort,
+  type FetchPort,
+  type FilesPort,
+  type LogPort,
+  type MailTransport,
+  type PdfProgramPort,
+  type PictureCompressor,
+  type RecordsLockPort,
+  type TimersPort,
+} from './ports.js';
 
 /** The ports a host supplies to the app. */
 export interface HostPorts {

@@ -7,7 +7,8 @@ const WEEK_8 = 'week-el_0000_00-2021-8.json';
 const WEEK_9 = 'week-el_0000_00-2021-9.json';
 
 const entry = (freeText: string) => new ReportWork().set('ACME', 'Bo', 'Belysning', '?', '6', freeText, '1', 'Ti', '', '3');
-const operationsOf = (text: string | undefined) => (JSON.parse(text!) as { ReportsWork: Array<{ Operation: string; FreeText: string }> }).ReportsWork.map((work) => work.FreeText || work.Operation);
+const operationsOf = (text: string | undefined) =>
+  (JSON.parse(text!) as { ReportsWork: Array<{ Operation: string; FreeText: string }> }).ReportsWork.map((work) => work.FreeText || work.Operation);
 
 describe('the current week held, on any host', () => {
   it('keeps a current week file that is not UTF-8 byte for byte, and starts the week fresh', async () => {
@@ -45,7 +46,11 @@ describe('an entry added to a week', () => {
     ['the current week', 9, false],
     ['a week its caller holds', 8, true],
   ])('is kept neither in the file nor in %s when its write fails', async (_label, weekNo, held) => {
-    const files = new MemoryFiles({ 'settings.json': DEFAULT_SETTINGS, [WEEK_8]: weekText('8', 'el_0000_00', ['Gammal']), [WEEK_9]: weekText('9', 'el_0000_00', ['Kabel']) });
+    const files = new MemoryFiles({
+      'settings.json': DEFAULT_SETTINGS,
+      [WEEK_8]: weekText('8', 'el_0000_00', ['Gammal']),
+      [WEEK_9]: weekText('9', 'el_0000_00', ['Kabel']),
+    });
     const { helpFiles } = await startedFiles(files);
     const into = held ? await helpFiles.weekToAddTo(2021, weekNo) : undefined;
     const before = files.text(`week-el_0000_00-2021-${weekNo}.json`);
@@ -58,7 +63,7 @@ describe('an entry added to a week', () => {
 });
 
 describe('the diary read anew', () => {
-  it('holds the pupil\'s weeks as their files are now, and writes its own file only when asked', async () => {
+  it("holds the pupil's weeks as their files are now, and writes its own file only when asked", async () => {
     const files = new MemoryFiles({ 'settings.json': DEFAULT_SETTINGS, [WEEK_8]: weekText('8'), 'week-el_1999_01-2021-7.json': weekText('7', 'el_1999_01') });
     const { helpFiles } = await startedFiles(files);
     const diary = await helpFiles.readDiaryAnew();

@@ -144,7 +144,9 @@ export class HelpFiles {
     const from = await this.identity.cutShortFrom();
     if (from === undefined) return;
     const result = await this.carryOverIdentity(from);
-    this.log.log(`identity: the carry-over from ${from} cut short is finished, ${result.carried} more files carried over, ${result.keptAside.length} kept aside`);
+    this.log.log(
+      `identity: the carry-over from ${from} cut short is finished, ${result.carried} more files carried over, ${result.keptAside.length} kept aside`,
+    );
   }
 
   /**
@@ -265,7 +267,8 @@ export class HelpFiles {
   /** Deletes a week of the weeks log with its files (see `WeekAndDiaryFiles.deleteFilesOf`). */
   async deleteLoggedWeek(logged: LoggedWeek): Promise<void> {
     // Its file goes: entries held only in memory would be written back by the next save.
-    if (logged.otherPupil === undefined && logged.week.Year === this.reportWeek.Year && logged.week.Week === this.reportWeek.Week) this.reportWeek.ReportsWork = [];
+    if (logged.otherPupil === undefined && logged.week.Year === this.reportWeek.Year && logged.week.Week === this.reportWeek.Week)
+      this.reportWeek.ReportsWork = [];
     await this.weekFiles.deleteFilesOf(logged);
   }
 }

@@ -4,18 +4,25 @@ import { MemoryFiles } from './testing/MemoryFiles.js';
 import { DEFAULT_SETTINGS, startedFiles, weekText } from './testing/startedFiles.js';
 
 describe('an identity change, on any host', () => {
-  it('carries the old identity\'s files over to the new names, keeping aside one whose new name is taken', async () => {
+  it("carries the old identity's files over to the new names, keeping aside one whose new name is taken", async () => {
     const files = new MemoryFiles({
       'settings.json': DEFAULT_SETTINGS,
       'week-el_1999_01-2021-9.json': weekText('9', 'el_1999_01', ['Montage']),
       'week-el_1999_01-2021-8.json': weekText('8', 'el_1999_01', ['Gammal']),
       'week-el_0000_00-2021-8.json': weekText('8', 'el_0000_00', ['Ny']),
       'excel-el_1999_01.xlsx': 'workbook',
-      'notes.txt': 'the pupil\'s own',
+      'notes.txt': "the pupil's own",
     });
     const { helpFiles } = await startedFiles(files);
     expect(await helpFiles.carryOverIdentity('el_1999_01')).toEqual({ carried: 2, keptAside: ['week-el_1999_01-2021-8.json.invalid'] });
-    expect((await files.list()).sort()).toEqual(['excel-el_0000_00.xlsx', 'notes.txt', 'settings.json', 'week-el_0000_00-2021-8.json', 'week-el_0000_00-2021-9.json', 'week-el_1999_01-2021-8.json.invalid']);
+    expect((await files.list()).sort()).toEqual([
+      'excel-el_0000_00.xlsx',
+      'notes.txt',
+      'settings.json',
+      'week-el_0000_00-2021-8.json',
+      'week-el_0000_00-2021-9.json',
+      'week-el_1999_01-2021-8.json.invalid',
+    ]);
     expect(files.text('week-el_0000_00-2021-8.json')).toBe(weekText('8', 'el_0000_00', ['Ny']));
     expect(helpFiles.reportWeek.ReportsWork.map((w) => w.Operation)).toEqual(['Montage']);
   });
@@ -33,16 +40,26 @@ describe('an identity change that a crash cut short, on any host', () => {
     ['with a file renamed but still naming the old identity inside', { [`week-${NEW}-2021-8.json`]: weekText('8', OLD) }],
     ['with files not carried over yet', { [`week-${OLD}-2021-8.json`]: weekText('8', OLD), [`excel-${OLD}.xlsx`]: 'PK' }],
   ])('is finished at the next start %s', async (_label, left) => {
-    const files = new MemoryFiles({ 'settings.json': settingsOf(NEW), [JOURNAL]: JSON.stringify({ from: OLD, to: NEW }), [`week-${NEW}-2021-7.json`]: weekText('7', NEW), ...left });
+    const files = new MemoryFiles({
+      'settings.json': settingsOf(NEW),
+      [JOURNAL]: JSON.stringify({ from: OLD, to: NEW }),
+      [`week-${NEW}-2021-7.json`]: weekText('7', NEW),
+      ...left,
+    });
 
     await startedFiles(files);
 
     expect([...files.files.keys()].filter((name) => name.includes(OLD) || name === JOURNAL || name.includes('.invalid'))).toEqual([]);
-    for (const name of [...files.files.keys()].filter((n) => /^week-.*\.json$/.test(n))) expect(JSON.parse(files.text(name)!), name).toMatchObject({ PupilIdentity: NEW, Pupil: 'Ada' });
+    for (const name of [...files.files.keys()].filter((n) => /^week-.*\.json$/.test(n)))
+      expect(JSON.parse(files.text(name)!), name).toMatchObject({ PupilIdentity: NEW, Pupil: 'Ada' });
   });
 
   it('changes nothing when the settings never took the new identity, and forgets the journal', async () => {
-    const files = new MemoryFiles({ 'settings.json': settingsOf(OLD), [JOURNAL]: JSON.stringify({ from: OLD, to: NEW }), [`week-${OLD}-2021-8.json`]: weekText('8', OLD) });
+    const files = new MemoryFiles({
+      'settings.json': settingsOf(OLD),
+      [JOURNAL]: JSON.stringify({ from: OLD, to: NEW }),
+      [`week-${OLD}-2021-8.json`]: weekText('8', OLD),
+    });
     await startedFiles(files);
     expect([...files.files.keys()].sort()).toEqual(['settings.json', `week-${OLD}-2021-8.json`]);
   });

@@ -68,7 +68,8 @@ export class IdentityChange {
     // Also the week files a carry-over cut short had renamed but not yet rewritten.
     for (const name of await this.listing.listAllFiles()) {
       const parsed = FileNames.parse(name);
-      if (parsed?.kind === 'weekJson' && parsed.identity === to && !(await this.namePupilIn(name, (week) => carried.has(name) || week.PupilIdentity === from))) whole = false;
+      if (parsed?.kind === 'weekJson' && parsed.identity === to && !(await this.namePupilIn(name, (week) => carried.has(name) || week.PupilIdentity === from)))
+        whole = false;
     }
     if (whole) await this.removeJournal();
     return result;
@@ -104,7 +105,12 @@ export class IdentityChange {
       journal = undefined;
     }
     const { from, to } = (journal ?? {}) as { from?: unknown; to?: unknown };
-    if (typeof from !== 'string' || typeof to !== 'string' || to !== this.settings().SchoolPupilIdentity || !isStorageFileName(FileNames.week_json(from, 2000, 1))) {
+    if (
+      typeof from !== 'string' ||
+      typeof to !== 'string' ||
+      to !== this.settings().SchoolPupilIdentity ||
+      !isStorageFileName(FileNames.week_json(from, 2000, 1))
+    ) {
       this.log.log(`identity: ${IDENTITY_JOURNAL} names no carry-over to finish; removed`);
       await this.removeJournal();
       return undefined;

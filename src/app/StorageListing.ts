@@ -62,6 +62,7 @@ export class StorageListing {
 /** "week-<identity>-<year>-<week>.pdf" or "diary-…": year and week taken from the end. */
 function parsePdfName(name: string): PdfName | undefined {
   const parsed = FileNames.parse(name);
-  if (parsed?.kind === 'weekPdf' || parsed?.kind === 'diaryPdf') return { kind: parsed.kind === 'weekPdf' ? 'week' : 'diary', year: parsed.year, week: parsed.week };
+  if (parsed?.kind === 'weekPdf' || parsed?.kind === 'diaryPdf')
+    return { kind: parsed.kind === 'weekPdf' ? 'week' : 'diary', year: parsed.year, week: parsed.week };
   return undefined;
 }

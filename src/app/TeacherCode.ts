@@ -46,7 +46,12 @@ function refusal(title: string, text: string, logReason: string): TeacherCodeRef
  * address as typed, following redirections; a busy server (503, 429) is asked again as `waits`
  * lets. Nothing is changed here; the caller applies the code only when one has arrived.
  */
-export async function fetchTeacherCode(fetch: FetchPort, address: string, limits: FetchLimits = DEFAULT_FETCH_LIMITS, waits?: BusyWaits): Promise<TeacherCodeFetch> {
+export async function fetchTeacherCode(
+  fetch: FetchPort,
+  address: string,
+  limits: FetchLimits = DEFAULT_FETCH_LIMITS,
+  waits?: BusyWaits,
+): Promise<TeacherCodeFetch> {
   const url = checkedAddress(address);
   if (!url) return refusal(texts.badUrlTitle, texts.badUrlText, 'the address is not an http or https URL');
   const body = await fetchText(fetch, url, limits, waits);
@@ -55,7 +60,9 @@ export async function fetchTeacherCode(fetch: FetchPort, address: string, limits
 
 async function fetchText(fetch: FetchPort, url: URL, limits: FetchLimits, waits: BusyWaits | undefined): Promise<string | TeacherCodeRefusal> {
   const busy = (fetched: Fetched) => (!fetched.ok && fetched.failure.kind === 'status' && isBusyStatus(fetched.failure.status) ? fetched.failure : undefined);
-  const { answer: fetched, stillBusy } = waits ? await waits.retrying(() => fetch.get(url, limits), busy) : { answer: await fetch.get(url, limits), stillBusy: false };
+  const { answer: fetched, stillBusy } = waits
+    ? await waits.retrying(() => fetch.get(url, limits), busy)
+    : { answer: await fetch.get(url, limits), stillBusy: false };
   if (stillBusy) return refusal(texts.notFetchedTitle, `${waits!.stillBusyText()}${UNCHANGED}`, 'the server was still busy when the waits were over');
   if (fetched.ok) return new TextDecoder().decode(fetched.bytes);
   const failure = fetched.failure;
@@ -104,7 +111,7 @@ function codeOfDocument(body: string): TeacherCodeFetch {
   } catch {
     decoded = undefined;
   }
-  if (!decoded) return refusal(texts.badCodeTitle, texts.notObject, 'the code\'s members are not texts');
+  if (!decoded) return refusal(texts.badCodeTitle, texts.notObject, "the code's members are not texts");
   return { ok: true, code, decoded };
 }
 

@@ -13,7 +13,8 @@ import type { ClockPort, FilesPort, LogPort } from './ports.js';
 /** Week files read side by side when the diary is read from them all. */
 const WEEK_READS_AT_ONCE = 16;
 
-export type WeekRead = { kind: 'week'; week: ReportWeek } | { kind: 'missing' } | { kind: 'empty' } | { kind: 'invalid'; reason: string } | { kind: 'unreadable'; reason: string };
+export type WeekRead =
+  { kind: 'week'; week: ReportWeek } | { kind: 'missing' } | { kind: 'empty' } | { kind: 'invalid'; reason: string } | { kind: 'unreadable'; reason: string };
 
 /** A week file as the weeks log lists it. */
 export interface LoggedWeek {
@@ -163,8 +164,7 @@ export class WeekAndDiaryFiles {
         // Whose week it is, the name says; a file the app did not name, the record inside.
         const identity = parsed?.kind === 'weekJson' ? parsed.identity : read.week.PupilIdentity;
         logged.push({ week: read.week, fileName, otherPupil: identity === settings.SchoolPupilIdentity ? undefined : identity });
-      }
-      else if (read.kind === 'empty' && fileName === currentFile) logged.push({ week: ReportWeek.ofToday(settings, this.clock.now()), fileName });
+      } else if (read.kind === 'empty' && fileName === currentFile) logged.push({ week: ReportWeek.ofToday(settings, this.clock.now()), fileName });
       else this.log.log(`readAllFiles: skipped ${fileName}, ${skipReason(read)}`);
     }
     // A stable sort: files of one identity and week keep their listing order.

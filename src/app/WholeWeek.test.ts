@@ -19,7 +19,13 @@ describe('a whole week on the app with no host', () => {
     expect(freeTexts(WEEK_8)).toEqual(['Bytte armaturer']);
 
     expect(host.mail.letters.map(({ from, to, subject, text, attachments }) => ({ from: from.address, to, subject, text, attachments }))).toEqual([
-      { from: 'klassen.el18@gmail.com', to: ILLNESS_ADDRESS, subject: `Sjukanmälan 24/3 - ${PUPIL.identity} - ${PUPIL.name}`, text: 'Feber\n8 timmar', attachments: [] },
+      {
+        from: 'klassen.el18@gmail.com',
+        to: ILLNESS_ADDRESS,
+        subject: `Sjukanmälan 24/3 - ${PUPIL.identity} - ${PUPIL.name}`,
+        text: 'Feber\n8 timmar',
+        attachments: [],
+      },
     ]);
     expect(answers.get('Wednesday is an absence')?.outcome).toMatchObject({ kind: 'outcome', ok: true });
     expect(events.filter((event) => event.kind === 'documents')).not.toContainEqual(expect.objectContaining({ ok: false }));

@@ -10,7 +10,16 @@ import { dispatcherOn } from './testing/wholeWeekOnMemory.js';
 import { localTime, PUPIL, startingFiles, takeTeacherCode, WEEK_NOW } from './testing/WholeWeek.js';
 import { workUnderWay } from './WorkUnderWay.js';
 
-const entry = (changes: Record<string, unknown> = {}) => ({ companyNumber: 0, dayNo: 0, title: 'Kabeldragning', moment: 'Märkning av kablar', time: '8', freeText: 'Drog kabel', feeling: 4, ...changes });
+const entry = (changes: Record<string, unknown> = {}) => ({
+  companyNumber: 0,
+  dayNo: 0,
+  title: 'Kabeldragning',
+  moment: 'Märkning av kablar',
+  time: '8',
+  freeText: 'Drog kabel',
+  feeling: 4,
+  ...changes,
+});
 
 function archiveOfWeek11(): Uint8Array {
   const week = new ReportWeek().set('2021', '11', PUPIL.name, PUPIL.identity);
@@ -26,14 +35,25 @@ describe('the work under way of the app', () => {
       started: 'an absence saved: the illness notice and the documents',
       path: '/api/week-report/save',
       body: () => entry({ title: 'Frånvaro', moment: 'Sjuk', freeText: 'Feber' }),
-      told: [{ kind: 'outcome', ok: true }, { kind: 'documents', ok: true }],
+      told: [
+        { kind: 'outcome', ok: true },
+        { kind: 'documents', ok: true },
+      ],
     },
-    { started: 'a backup to the teacher code mailbox', path: '/api/backup/mail-code', body: () => ({}), told: [{ kind: 'outcome', ok: true, job: expect.any(String) }] },
+    {
+      started: 'a backup to the teacher code mailbox',
+      path: '/api/backup/mail-code',
+      body: () => ({}),
+      told: [{ kind: 'outcome', ok: true, job: expect.any(String) }],
+    },
     {
       started: 'a restore, then the documents of every restored week',
       path: backupCalls.restoreFile.path,
       body: archiveOfWeek11,
-      told: [{ kind: 'outcome', ok: true, title: 'Backup återställd' }, { kind: 'documents', ok: true }],
+      told: [
+        { kind: 'outcome', ok: true, title: 'Backup återställd' },
+        { kind: 'documents', ok: true },
+      ],
     },
   ])('$started', async ({ path, body, told }) => {
     const host = await MemoryHost.started(localTime(WEEK_NOW), startingFiles());

@@ -143,9 +143,16 @@ function bodyOf(request: Extract<ToWorker, { kind: 'call' }>): { value: unknown 
 }
 
 function encode(answered: unknown): { status: number; type: string; headers: Record<string, string>; bytes: Uint8Array } {
-  if (!(answered instanceof Answer)) return { status: 200, type: 'application/json; charset=utf-8', headers: {}, bytes: encoder.encode(JSON.stringify(answered ?? null)) };
-  if (answered.type !== undefined) return { status: answered.status, type: answered.type, headers: { ...answered.headers }, bytes: answered.body as Uint8Array };
-  return { status: answered.status, type: 'application/json; charset=utf-8', headers: { ...answered.headers }, bytes: encoder.encode(JSON.stringify(answered.body)) };
+  if (!(answered instanceof Answer))
+    return { status: 200, type: 'application/json; charset=utf-8', headers: {}, bytes: encoder.encode(JSON.stringify(answered ?? null)) };
+  if (answered.type !== undefined)
+    return { status: answered.status, type: answered.type, headers: { ...answered.headers }, bytes: answered.body as Uint8Array };
+  return {
+    status: answered.status,
+    type: 'application/json; charset=utf-8',
+    headers: { ...answered.headers },
+    bytes: encoder.encode(JSON.stringify(answered.body)),
+  };
 }
 
 void start(workerStartOf(self.name));

@@ -9,7 +9,10 @@ import type { Fetched, FetchLimits, FetchPort, FetchProgress, FormPart, PostLimi
 export const browserFetch: FetchPort = {
   async get(url: URL, limits: FetchLimits, onProgress: FetchProgress = () => undefined): Promise<Fetched> {
     const signal = AbortSignal.timeout(limits.timeoutMs);
-    const failed = (error: unknown): Fetched => ({ ok: false, failure: signal.aborted ? { kind: 'timeout' } : { kind: 'noContact', detail: HelpString.describeError(error) } });
+    const failed = (error: unknown): Fetched => ({
+      ok: false,
+      failure: signal.aborted ? { kind: 'timeout' } : { kind: 'noContact', detail: HelpString.describeError(error) },
+    });
     let response: Response;
     try {
       response = await fetch(url, { signal, credentials: 'omit' });

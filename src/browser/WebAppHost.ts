@@ -1,5 +1,14 @@
 import type { ServerEvent } from '../core/Api.js';
-import { CLOCK_OFFSET_KEY, NOT_STARTED, OPEN_ELSEWHERE, TABS_CHANNEL, workerName, type FromWorker, type StorageKeptIn, type ToWorker } from './WorkerProtocol.js';
+import {
+  CLOCK_OFFSET_KEY,
+  NOT_STARTED,
+  OPEN_ELSEWHERE,
+  TABS_CHANNEL,
+  workerName,
+  type FromWorker,
+  type StorageKeptIn,
+  type ToWorker,
+} from './WorkerProtocol.js';
 
 /**
  * The page's side of the web app: the app's worker, started in this tab when no other tab of
@@ -125,11 +134,14 @@ export class WebAppHost {
   }
 
   private startWorker(wait: boolean): void {
-    const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), { name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs() }), type: 'module' });
+    const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), {
+      name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs() }),
+      type: 'module',
+    });
     this.worker = worker;
     worker.onmessage = (message: MessageEvent<FromWorker>) => this.fromWorker(worker, message.data);
     worker.onerror = (error) => {
-      console.error('the app\'s worker failed', error.message);
+      console.error("the app's worker failed", error.message);
       if (this.worker === worker) this.setState({ kind: 'failed', message: NOT_STARTED });
     };
   }

@@ -29,7 +29,8 @@ export type FromWorker =
 export const OPEN_ELSEWHERE = 'Appen är öppen i en annan flik.';
 
 /** What the pupil is told of a start that failed, in the worker or in the worker's script: what to do. */
-export const NOT_STARTED = 'Appen kunde inte starta i webbläsaren. Ladda om sidan. Hjälper det inte, öppna appen i en annan webbläsare, och inte i ett privat fönster.';
+export const NOT_STARTED =
+  'Appen kunde inte starta i webbläsaren. Ladda om sidan. Hjälper det inte, öppna appen i en annan webbläsare, och inte i ett privat fönster.';
 
 /**
  * How the worker starts. It takes the writer lock and starts the app as soon as its script has

@@ -3,7 +3,8 @@ import { absenceDays, absenceText, hoursGiven } from './Absence.js';
 import { ReportWeek } from './ReportWeek.js';
 import { ReportWork, type ReportWorkJson } from './ReportWork.js';
 
-const entry = (fields: Partial<ReportWorkJson>) => new ReportWork().fromJson({ Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: '', DayNo: '1', Day1: 'Ti', ...fields });
+const entry = (fields: Partial<ReportWorkJson>) =>
+  new ReportWork().fromJson({ Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: '', DayNo: '1', Day1: 'Ti', ...fields });
 
 describe('the hours the pupil gave', () => {
   it.each([
@@ -29,7 +30,8 @@ describe('the days of absence', () => {
       entry({ DayNo: '1', FreeText: '\n4 timmar' }),
       entry({ DayNo: '1', Suboperation: 'Ledig', FreeText: '\n4 timmar' }),
       entry({ DayNo: '0', Day1: 'Må', Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '8' }),
-    ]) week.addReportWork(work);
+    ])
+      week.addReportWork(work);
     const days = absenceDays(week);
     expect(days).toEqual([
       { day: 'Ti', sick: true, hours: 8, unstated: false },

@@ -43,17 +43,21 @@ export function hoursGiven(work: ReportWork): number | undefined {
 }
 
 export function sumGiven(works: readonly ReportWork[]): GivenHours {
-  return works.reduce<GivenHours>((sum, work) => {
-    const hours = hoursGiven(work);
-    return hours === undefined ? { ...sum, unstated: true } : { ...sum, hours: sum.hours + hours };
-  }, { hours: 0, unstated: false });
+  return works.reduce<GivenHours>(
+    (sum, work) => {
+      const hours = hoursGiven(work);
+      return hours === undefined ? { ...sum, unstated: true } : { ...sum, hours: sum.hours + hours };
+    },
+    { hours: 0, unstated: false },
+  );
 }
 
 /** The hours the pupil gave to a main operation (and a sub-operation) in those weeks, compared in any letter case. */
 export function givenHoursOf(weeks: readonly ReportWeek[], operation: string, suboperation?: string): GivenHours {
   const wanted = operation.toLowerCase();
   const wantedMoment = suboperation?.toLowerCase();
-  const matching = (work: ReportWork) => work.Operation.toLowerCase() === wanted && (wantedMoment === undefined || work.Suboperation.toLowerCase() === wantedMoment);
+  const matching = (work: ReportWork) =>
+    work.Operation.toLowerCase() === wanted && (wantedMoment === undefined || work.Suboperation.toLowerCase() === wantedMoment);
   return sumGiven(weeks.flatMap((week) => week.ReportsWork.filter(matching)));
 }
 

@@ -19,7 +19,6 @@ export type RestoreProgress =
    */
   | { step: 'asks'; token: string; title: string; text: string };
 
-
 /**
  * The backup to the pupil, packed for a phone's share sheet; the page fetches it with
  * `backupCalls.archiveFile` and hands it on under `name`, with `subject` as title.

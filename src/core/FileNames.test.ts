@@ -10,11 +10,7 @@ describe('FileNames', () => {
     expect(FileNames.diaryPdf('el_2018_05', 2021, 12)).toBe('diary-el_2018_05-2021-12.pdf');
     expect(FileNames.weekPicture('2021', '12')).toBe('week-2021-12.jpg');
     expect(FileNames.excel('el_2018_05')).toBe('excel-el_2018_05.xlsx');
-    expect([FileNames.settingsJson, FileNames.backupZip, FileNames.downloadedBackupZip]).toEqual([
-      'settings.json',
-      'yrkesbok-backup.zip',
-      'backup2.zip',
-    ]);
+    expect([FileNames.settingsJson, FileNames.backupZip, FileNames.downloadedBackupZip]).toEqual(['settings.json', 'yrkesbok-backup.zip', 'backup2.zip']);
   });
 
   it.each([

@@ -39,13 +39,7 @@ describe('HelpString.parseWholeNumber', () => {
 
 describe('HelpEmojis', () => {
   it('holds the five feelings from angry to grinning', () => {
-    expect(HelpEmojis.emojis1_5.map((emoji) => emoji.codePointAt(0)?.toString(16))).toEqual([
-      '1f620',
-      '1f61e',
-      '1f612',
-      '1f60a',
-      '1f601',
-    ]);
+    expect(HelpEmojis.emojis1_5.map((emoji) => emoji.codePointAt(0)?.toString(16))).toEqual(['1f620', '1f61e', '1f612', '1f60a', '1f601']);
   });
 
   it.each([

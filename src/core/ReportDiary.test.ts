@@ -67,7 +67,10 @@ describe('ReportDiary JSON', () => {
     ['no settings', `{"ReportWeeks":[${WEEK_9}]}`],
     ['no weeks', `{"settings":${SETTINGS_JSON}}`],
     ['a week that is not one', `{"settings":${SETTINGS_JSON},"ReportWeeks":[{"Year":2021,"ReportsWork":[]}]}`],
-    ['a good week beside a week whose entry is broken', `{"settings":${SETTINGS_JSON},"ReportWeeks":[${WEEK_12},${WEEK_12.replace('"Week":"12"', '"Week":"11"').replace('"Hours":"8"', '"Hours":8')}]}`],
+    [
+      'a good week beside a week whose entry is broken',
+      `{"settings":${SETTINGS_JSON},"ReportWeeks":[${WEEK_12},${WEEK_12.replace('"Week":"12"', '"Week":"11"').replace('"Hours":"8"', '"Hours":8')}]}`,
+    ],
   ])('decode of %s gives nothing', (_case, text) => {
     expect(ReportDiary.decode(text)).toBeUndefined();
   });

@@ -47,10 +47,7 @@ export class ReportWeek {
   static isWeekJson(value: unknown): boolean {
     if (!isJsonObject(value) || keyWithoutText(value, WEEK_TEXT_KEYS) !== undefined) return false;
     const entries = value.ReportsWork;
-    return (
-      Array.isArray(entries) &&
-      entries.every((entry) => isJsonObject(entry) && keyWithoutText(entry, REPORT_WORK_KEYS) === undefined)
-    );
+    return Array.isArray(entries) && entries.every((entry) => isJsonObject(entry) && keyWithoutText(entry, REPORT_WORK_KEYS) === undefined);
   }
 
   /** The week of a week file's text, entries sorted by day; undefined when it is not a week. */
@@ -117,9 +114,7 @@ export class ReportWeek {
   hoursSubOperation(operation: string, suboperation: string): number {
     const wantedOperation = lower(operation);
     const wantedSuboperation = lower(suboperation);
-    return this.sumHours(
-      (work) => lower(work.Operation) === wantedOperation && lower(work.Suboperation) === wantedSuboperation,
-    );
+    return this.sumHours((work) => lower(work.Operation) === wantedOperation && lower(work.Suboperation) === wantedSuboperation);
   }
 
   /** Takes the entry over; entries of the same day keep the order in which they were added. */

@@ -6,10 +6,7 @@ import { RichTextColors } from './RichText.js';
 const { black, operation, suboperation, freeText } = RichTextColors;
 
 function work(fields: Partial<ReportWork> = {}): ReportWork {
-  return Object.assign(
-    new ReportWork().set('ACME', 'Kalle', 'Installation', 'Kabeldragning', '8', 'Drog kabel', '1', 'Ti', '2/3', '0'),
-    fields,
-  );
+  return Object.assign(new ReportWork().set('ACME', 'Kalle', 'Installation', 'Kabeldragning', '8', 'Drog kabel', '1', 'Ti', '2/3', '0'), fields);
 }
 
 describe('ReportWork JSON', () => {
@@ -83,7 +80,12 @@ describe('ReportWork rich text', () => {
       { text: `${HelpEmojis.emoji5} \n`, color: freeText, size: 12 },
       { text: 'Kalle \n', color: black, size: 12 },
     ]);
-    expect(runs.map((r) => r.text).join('').split('\n')[0]).toBe(`Ti 2/3: ACME, 8h  ${HelpEmojis.emoji5} `);
+    expect(
+      runs
+        .map((r) => r.text)
+        .join('')
+        .split('\n')[0],
+    ).toBe(`Ti 2/3: ACME, 8h  ${HelpEmojis.emoji5} `);
   });
 
   it.each(['0', '', '6', 'x'])('Emoji %j gives the form without a feeling', (emoji) => {

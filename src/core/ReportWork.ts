@@ -117,9 +117,7 @@ export class ReportWork {
     const company = `${this.Company}, ${this.Hours}h`;
     return [
       styledRun(`${this.Day1} ${this.Day2}: `, black, 16),
-      ...(feeling === undefined
-        ? [styledRun(`${company}\n`, black, 14)]
-        : [styledRun(`${company}  `, black, 14), styledRun(`${feeling} \n`, freeText, 12)]),
+      ...(feeling === undefined ? [styledRun(`${company}\n`, black, 14)] : [styledRun(`${company}  `, black, 14), styledRun(`${feeling} \n`, freeText, 12)]),
       styledRun(`${this.CompanySupervisor} \n`, black, 12),
       styledRun(`${this.Operation}\n`, operation, 14),
       styledRun(`${this.Suboperation}\n`, suboperation, 12),

@@ -152,9 +152,7 @@ export class Settings {
     const source = checkedSettingsObject(object);
     for (const key of TEXT_KEYS) this[key] = textOf(source, key);
     for (const key of COMPANY_KEYS) this[key] = companyList(source[key] as string[]);
-    this.windowsPdfViewerApp = Object.hasOwn(source, 'windowsPdfViewerApp')
-      ? textOf(source, 'windowsPdfViewerApp')
-      : DEFAULT_WINDOWS_PDF_VIEWER_APP;
+    this.windowsPdfViewerApp = Object.hasOwn(source, 'windowsPdfViewerApp') ? textOf(source, 'windowsPdfViewerApp') : DEFAULT_WINDOWS_PDF_VIEWER_APP;
     this.isEmailIllness = false;
     this.emailIllness = '';
     return this;

@@ -34,8 +34,7 @@ export type EntryToSave = FromSchema<typeof entryToSaveSchema>;
 /** What a press of "Spara" ends with, besides a stored entry. */
 export type NotStored =
   /** No main operation chosen: the press has no visible effect. */
-  | { kind: 'nothingStored' }
-  | { kind: 'alert'; title: string; text: string; button: string };
+  { kind: 'nothingStored' } | { kind: 'alert'; title: string; text: string; button: string };
 
 export type WeekReportSaveAnswer = { kind: 'stored'; week: ReportWeekJson } | NotStored;
 

@@ -24,9 +24,7 @@ describe('WorkDefinitions.string2program', () => {
   });
 
   it('reads CR LF files as LF files', () => {
-    expect(WorkDefinitions.string2program(SIX_LINES.replaceAll('\n', '\r\n'))).toEqual(
-      WorkDefinitions.string2program(SIX_LINES),
-    );
+    expect(WorkDefinitions.string2program(SIX_LINES.replaceAll('\n', '\r\n'))).toEqual(WorkDefinitions.string2program(SIX_LINES));
   });
 
   it.each([

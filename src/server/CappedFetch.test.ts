@@ -5,7 +5,10 @@ import { AddressRefused, fetchCapped, LOOPBACK_ADDRESSES } from './CappedFetch.j
 import { startHttpPeer, textAnswer, type HttpPeer } from './testing/httpPeer.js';
 
 const LIMITS = { timeoutMs: 10_000, maxBytes: 1024 };
-const redirectTo = (location: string): RequestListener => (_request, response) => response.writeHead(302, { location }).end();
+const redirectTo =
+  (location: string): RequestListener =>
+  (_request, response) =>
+    response.writeHead(302, { location }).end();
 
 const peers: HttpPeer[] = [];
 afterEach(async () => {
@@ -37,10 +40,15 @@ describe('a fetch that may not reach some addresses', () => {
     expect(followed.ok && new TextDecoder().decode(followed.bytes)).toBe('the computer');
   });
 
-  it.each(['http://127.0.0.1:9/', 'http://127.200.0.1:9/', 'http://[::1]:9/', 'http://[::ffff:127.0.0.1]:9/', 'http://0.0.0.0:9/', 'http://2130706433:9/', 'http://localhost:9/'])(
-    'takes %s for the computer itself',
-    async (url) => {
-      await expect(fetchCapped(new URL(url), { ...LIMITS, refused: LOOPBACK_ADDRESSES })).rejects.toBeInstanceOf(AddressRefused);
-    },
-  );
+  it.each([
+    'http://127.0.0.1:9/',
+    'http://127.200.0.1:9/',
+    'http://[::1]:9/',
+    'http://[::ffff:127.0.0.1]:9/',
+    'http://0.0.0.0:9/',
+    'http://2130706433:9/',
+    'http://localhost:9/',
+  ])('takes %s for the computer itself', async (url) => {
+    await expect(fetchCapped(new URL(url), { ...LIMITS, refused: LOOPBACK_ADDRESSES })).rejects.toBeInstanceOf(AddressRefused);
+  });
 });

@@ -78,12 +78,16 @@ function get(url: URL, refused: net.BlockList | undefined, signal: AbortSignal):
   // A literal address is connected to as it is, without a lookup.
   if (refused && net.isIP(host) && isRefused(refused, host)) return Promise.reject(new AddressRefused(host));
   return new Promise((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? https : http).get(url, {
-      agent: false,
-      signal,
-      headers: { accept: '*/*', 'user-agent': 'Kvist-Yrkesbok' },
-      ...(refused ? { lookup: refusingLookup(refused) } : {}),
-    }, resolve);
+    const request = (url.protocol === 'https:' ? https : http).get(
+      url,
+      {
+        agent: false,
+        signal,
+        headers: { accept: '*/*', 'user-agent': 'Kvist-Yrkesbok' },
+        ...(refused ? { lookup: refusingLookup(refused) } : {}),
+      },
+      resolve,
+    );
     request.on('error', reject);
   });
 }

@@ -9,7 +9,7 @@ function findProjectRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   while (!(fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'assets')))) {
     const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('the app\'s folder with package.json and assets was not found');
+    if (parent === dir) throw new Error("the app's folder with package.json and assets was not found");
     dir = parent;
   }
   return dir;

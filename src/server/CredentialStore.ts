@@ -83,7 +83,11 @@ class FileStore implements CredentialStore<string> {
  * session bus the keyring throws on every call (and may leave a secret behind half-way), so it
  * is probed with a throw-away entry before any real secret goes near it.
  */
-export function openCredentialStore<Name extends string = SecretName>(documentsDirectory: string, log: LogPort, configDir = AppDirs.config()): CredentialStore<Name> {
+export function openCredentialStore<Name extends string = SecretName>(
+  documentsDirectory: string,
+  log: LogPort,
+  configDir = AppDirs.config(),
+): CredentialStore<Name> {
   const scope = AppDirs.keyOf(documentsDirectory);
   const file = new FileStore(path.join(configDir, `credentials-${scope}.json`), log);
   if (process.env.KVIST_CREDENTIALS === 'file' || (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)) {

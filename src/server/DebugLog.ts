@@ -16,7 +16,10 @@ export class DebugLog {
   private readonly filePath: string | undefined;
   private fileBytes = 0;
 
-  constructor(filePath?: string, private readonly maxBytes = MAX_LOG_BYTES) {
+  constructor(
+    filePath?: string,
+    private readonly maxBytes = MAX_LOG_BYTES,
+  ) {
     this.filePath = filePath;
     if (filePath) {
       try {

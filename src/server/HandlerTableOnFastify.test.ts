@@ -12,7 +12,12 @@ const CALLS = {
   echo: call<{ name: string; count: number; overNetwork: boolean }>()({
     method: 'POST',
     path: '/api/echo',
-    body: { type: 'object', required: ['name'], additionalProperties: false, properties: { name: { type: 'string', maxLength: 5 }, count: { type: 'integer', minimum: 0 } } },
+    body: {
+      type: 'object',
+      required: ['name'],
+      additionalProperties: false,
+      properties: { name: { type: 'string', maxLength: 5 }, count: { type: 'integer', minimum: 0 } },
+    },
     callers: 'computerAndPhone',
   }),
   file: call<FileAnswer>()({
@@ -29,7 +34,10 @@ const CALLS = {
 
 const TABLE: Route[] = routesOf(CALLS, {
   echo: async (request) => ({ name: request.body.name, count: request.body.count ?? 0, overNetwork: request.overNetwork }),
-  file: async (request) => (request.params.name === 'gone' ? Answer.error(404, `Finns inte: ${request.params.name}`) : Answer.bytes('application/pdf', new TextEncoder().encode(request.params.name), { 'cache-control': 'no-store' })),
+  file: async (request) =>
+    request.params.name === 'gone'
+      ? Answer.error(404, `Finns inte: ${request.params.name}`)
+      : Answer.bytes('application/pdf', new TextEncoder().encode(request.params.name), { 'cache-control': 'no-store' }),
   picture: { tooLarge: () => Answer.error(413, 'Bilden är för stor.'), handle: async (request) => ({ bytes: request.body.byteLength }) },
   full: async () => Promise.reject(new StorageError('Lagringen är full.', 409)),
   broken: async () => Promise.reject(new StorageError('Filen kunde inte sparas.')),

@@ -42,7 +42,9 @@ export async function mountHandlerTable(app: FastifyInstance, table: readonly Ro
         url: route.path,
         ...options,
         handler: async (request, reply) => {
-          const body = Buffer.isBuffer(request.body) ? new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength) : new Uint8Array(0);
+          const body = Buffer.isBuffer(request.body)
+            ? new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength)
+            : new Uint8Array(0);
           return sendAnswer(reply, await route.handle({ body: body as never, params: request.params as never, overNetwork }));
         },
       });

@@ -35,7 +35,13 @@ function outcomeOf(api: ApiClient): Promise<Extract<ServerEvent, { kind: 'outcom
   });
 }
 
-const jsonFiles = (dir: string) => Object.fromEntries(fs.readdirSync(dir).filter((name) => name.endsWith('.json') && name !== 'settings.json').map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]));
+const jsonFiles = (dir: string) =>
+  Object.fromEntries(
+    fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith('.json') && name !== 'settings.json')
+      .map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]),
+  );
 
 describe.each([
   ['Thursday 31 December 2020', '2020-12-31T12:00', 3, '2020-53'],
@@ -54,7 +60,12 @@ describe.each([
 
     const newDevice = await app(now);
     const outcome = outcomeOf(newDevice);
-    const picked = await newDevice.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...newDevice.ownHeaders, 'content-type': 'application/zip' }, payload: archive });
+    const picked = await newDevice.app.inject({
+      method: 'POST',
+      url: backupCalls.restoreFile.path,
+      headers: { ...newDevice.ownHeaders, 'content-type': 'application/zip' },
+      payload: archive,
+    });
     expect(picked.statusCode).toBe(200);
     expect(await outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^2 filer återställda\b(?!, \d+ hoppades)/) });
     expect(jsonFiles(newDevice.dir)).toEqual(jsonFiles(pupil.dir));

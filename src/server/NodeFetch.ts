@@ -23,7 +23,11 @@ export class NodeFetch implements FetchPort {
 
   async get(url: URL, limits: FetchLimits, onProgress?: FetchProgress): Promise<Fetched> {
     try {
-      return await fetchCapped(url, { timeoutMs: limits.timeoutMs, maxBytes: limits.maxBytes, ...(limits.notTheHost ? { refused: LOOPBACK_ADDRESSES } : {}) }, onProgress);
+      return await fetchCapped(
+        url,
+        { timeoutMs: limits.timeoutMs, maxBytes: limits.maxBytes, ...(limits.notTheHost ? { refused: LOOPBACK_ADDRESSES } : {}) },
+        onProgress,
+      );
     } catch (error) {
       if (error instanceof AddressRefused) return { ok: false, failure: { kind: 'refused', address: error.message } };
       throw error;
@@ -41,7 +45,10 @@ export class NodeFetch implements FetchPort {
     const body = Buffer.from(await encoded.arrayBuffer());
     const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
     try {
-      const reply = await post(url, body, contentType, limits, { connection: () => this.connection(), sendBody: (request, bytes, sent) => this.sendBody(request, bytes, sent) });
+      const reply = await post(url, body, contentType, limits, {
+        connection: () => this.connection(),
+        sendBody: (request, bytes, sent) => this.sendBody(request, bytes, sent),
+      });
       if (reply.status >= 200 && reply.status < 300) return { ok: true, status: reply.status, body: reply.body };
       return { ok: false, failure: { kind: 'status', status: reply.status, ...(reply.retryAfter === undefined ? {} : { retryAfter: reply.retryAfter }) } };
     } catch (error) {

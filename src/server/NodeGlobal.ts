@@ -52,7 +52,10 @@ export class NodeGlobal extends Global {
    * The start-up sequence: the catalogues first (all four, or start-up stops), then the storage
    * and temporary directories, then settings, teacher code and the current week.
    */
-  static async buildGlobals(options: Pick<Options, 'dataDir' | 'now' | 'lanAddress'> & MailOptions, env: { log?: DebugLog; configDir?: string } = {}): Promise<NodeGlobal> {
+  static async buildGlobals(
+    options: Pick<Options, 'dataDir' | 'now' | 'lanAddress'> & MailOptions,
+    env: { log?: DebugLog; configDir?: string } = {},
+  ): Promise<NodeGlobal> {
     const log = env.log ?? new DebugLog(path.join(AppDirs.state(), 'debug.log'));
     const gWorkDefinitions = await assets2workdefinitions();
     const documentsDirectory = path.resolve(options.dataDir);
@@ -68,9 +71,30 @@ export class NodeGlobal extends Global {
     const interruptedRestore = await HttpGetBackup.finishInterrupted(storage, log);
     const events = new Events();
     if (interruptedRestore) events.publishKept({ kind: 'outcome', ...interruptedRestore });
-    const documents = documentWorkers(() => clock.now().getTime() - Date.now(), (line) => log.log(line));
-    const ports: HostPorts = { storage, credentials, clock, log, recordsLock: new RecordsLock(), events, documents, documentsDirectory, temporaryDirectory, isWindows: process.platform === 'win32',
-      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }), drafts: new NodeDrafts(temporaryDirectory, log), pdfProgram: new NodePdfProgram(storage, log), pictureCompressor: sharpCompressor, fetch: new NodeFetch(), classServer: classServerPost(fetch), speaksSmtp: true, classServerScheme: 'http' };
+    const documents = documentWorkers(
+      () => clock.now().getTime() - Date.now(),
+      (line) => log.log(line),
+    );
+    const ports: HostPorts = {
+      storage,
+      credentials,
+      clock,
+      log,
+      recordsLock: new RecordsLock(),
+      events,
+      documents,
+      documentsDirectory,
+      temporaryDirectory,
+      isWindows: process.platform === 'win32',
+      mailTransport: new NodemailerTransport({ smtpServer: options.smtpServer, smtpCa: options.smtpCa }),
+      drafts: new NodeDrafts(temporaryDirectory, log),
+      pdfProgram: new NodePdfProgram(storage, log),
+      pictureCompressor: sharpCompressor,
+      fetch: new NodeFetch(),
+      classServer: classServerPost(fetch),
+      speaksSmtp: true,
+      classServerScheme: 'http',
+    };
     const pairing = new Pairing(path.join(configDir, `phones-${AppDirs.keyOf(documentsDirectory)}.json`), clock, log, writer);
     const global = new NodeGlobal(ports, gWorkDefinitions, writer, storage, credentials, log, clock, documents, pairing, options.lanAddress);
     await global.files.file22settings();

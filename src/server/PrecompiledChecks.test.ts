@@ -23,7 +23,7 @@ function schemaOf(method: string, path: string, part: 'body' | 'params'): object
   return schema;
 }
 
-describe('the web app\'s request checks, compiled when it is built', () => {
+describe("the web app's request checks, compiled when it is built", () => {
   let precompiled: RequestChecks;
   let compiled: RequestChecks;
   beforeAll(async () => {
@@ -31,7 +31,7 @@ describe('the web app\'s request checks, compiled when it is built', () => {
     compiled = compileRequestChecks(TABLE);
   });
 
-  it('hold a check for every schema of the app\'s table, so that the browser\'s dispatcher starts', () => {
+  it("hold a check for every schema of the app's table, so that the browser's dispatcher starts", () => {
     expect([...requestSchemas(TABLE).keys()].filter((key) => !precompiled.has(key))).toEqual([]);
     expect(() => new Dispatcher(TABLE, log, precompiled)).not.toThrow();
   });
@@ -43,7 +43,14 @@ describe('the web app\'s request checks, compiled when it is built', () => {
     ['hours not offered', 'POST', '/api/week-report/save', 'body', { ...entry, time: '13' }, false],
     ['a feeling as text (no coercion)', 'POST', '/api/week-report/save', 'body', { ...entry, feeling: '4' }, false],
     ['the same entry marked twice', 'POST', '/api/edit/delete', 'body', { marked: [marked, structuredClone(marked)] }, false],
-    ['company slots without phones', 'POST', '/api/settings-company/save', 'body', { CompanyName: companies.CompanyName, CompanyPerson: companies.CompanyPerson }, false],
+    [
+      'company slots without phones',
+      'POST',
+      '/api/settings-company/save',
+      'body',
+      { CompanyName: companies.CompanyName, CompanyPerson: companies.CompanyPerson },
+      false,
+    ],
     ['company slots', 'POST', '/api/settings-company/save', 'body', companies, true],
     ['a field of no schema', 'POST', '/api/log', 'body', { line: 'x', extra: 1 }, false],
     ['an empty file name in the path', 'GET', '/api/mail/file/:name', 'params', { name: '' }, false],
@@ -54,9 +61,13 @@ describe('the web app\'s request checks, compiled when it is built', () => {
     expect([built(checkedBuilt), built.errors ?? null, checkedBuilt]).toEqual([valid, now(checkedNow) ? null : now.errors, checkedNow]);
   });
 
-  it('leave a dispatcher that lacks the check of a route\'s schema unstarted, naming the route', () => {
+  it("leave a dispatcher that lacks the check of a route's schema unstarted, naming the route", () => {
     const schema = { type: 'object', required: ['name'], properties: { name: { type: 'string' } } };
-    const echo = (body: object) => routesOf({ echo: call<null>()({ method: 'POST', path: '/api/echo', body: body as JSONSchema, callers: 'computerAndPhone' }) }, { echo: async () => null });
+    const echo = (body: object) =>
+      routesOf(
+        { echo: call<null>()({ method: 'POST', path: '/api/echo', body: body as JSONSchema, callers: 'computerAndPhone' }) },
+        { echo: async () => null },
+      );
     const table: Route[] = echo(schema);
     const changedSince = compileRequestChecks(echo({ ...schema, required: [] }));
     for (const checks of [new Map(), changedSince]) {

@@ -12,8 +12,16 @@ const settingsWith = (fields: Record<string, unknown>) => JSON.stringify({ ...JS
 const week = (year: string, weekNo: string, entries: object[] = []) =>
   JSON.stringify({ Year: year, Week: weekNo, Pupil: 'Ada', PupilIdentity: 'el_2018_05', ReportsWork: entries });
 const entry = (dayNo: string, operation: string, hours: string) => ({
-  Company: 'ACME', CompanySupervisor: 'Bo', Operation: operation, Suboperation: 'Sub', Hours: hours,
-  FreeText: '', DayNo: dayNo, Day1: 'Må', Day2: '1/3', Emoji: '0',
+  Company: 'ACME',
+  CompanySupervisor: 'Bo',
+  Operation: operation,
+  Suboperation: 'Sub',
+  Hours: hours,
+  FreeText: '',
+  DayNo: dayNo,
+  Day1: 'Må',
+  Day2: '1/3',
+  Emoji: '0',
 });
 
 describe('start-up on a storage directory', () => {
@@ -80,7 +88,10 @@ describe('start-up on a storage directory', () => {
 
 describe('secrets', () => {
   it('takes over secrets of an older settings.json and never writes them to any JSON file', async () => {
-    const code = Buffer.from(JSON.stringify({ email: 'box@example.se', password: 'hemligt-lösen', date: 1, school: 'Skolan Å', teacher: 'Lärare' }), 'utf8').toString('base64');
+    const code = Buffer.from(
+      JSON.stringify({ email: 'box@example.se', password: 'hemligt-lösen', date: 1, school: 'Skolan Å', teacher: 'Lärare' }),
+      'utf8',
+    ).toString('base64');
     const dir = tempDir({ 'settings.json': settingsWith({ SchoolPupilPassword: 'pupil-secret-1', SchoolServerLoginPassword: 'server-secret-2', Code: code }) });
     const first = await startApp({ now: '2021-03-05T12:00', dir });
     expect(first.global.files.settings.SchoolPupilPassword).toBe('pupil-secret-1');
@@ -129,7 +140,7 @@ describe('secrets the credential store cannot take', () => {
 });
 
 describe('reading all week files', () => {
-  it('skips invalid and empty files, reads only the current week\'s own empty file as a fresh week, and writes the diary of the pupil\'s weeks only', async () => {
+  it("skips invalid and empty files, reads only the current week's own empty file as a fresh week, and writes the diary of the pupil's weeks only", async () => {
     const dir = tempDir({
       'settings.json': DEFAULT_SETTINGS,
       'week-el_0000_00-2021-9.json': '',
@@ -147,7 +158,11 @@ describe('reading all week files', () => {
     expect(diary.ReportWeeks[1].getHoursNotOnPlace()).toBe(4);
     expect(JSON.parse(read(dir, 'diary-el_0000_00-2021-9.json')).ReportWeeks).toHaveLength(2);
     // Another pupil's week is the weeks log's only, marked as such.
-    expect((await global.files.readLoggedWeeks()).map(({ week, otherPupil }) => [week.Week, otherPupil])).toEqual([['10', 'el_9999_99'], ['9', undefined], ['8', undefined]]);
+    expect((await global.files.readLoggedWeeks()).map(({ week, otherPupil }) => [week.Week, otherPupil])).toEqual([
+      ['10', 'el_9999_99'],
+      ['9', undefined],
+      ['8', undefined],
+    ]);
     expect(logLines.some((l) => l.includes('skipped week-el_0000_00-2021-7.json, empty'))).toBe(true);
   });
 
@@ -165,7 +180,8 @@ describe('reading all week files', () => {
       'week-el_0000_00-2021-12.pdf': 'pdf',
       'week-el_0000_00-2021-10.pdf': 'pdf',
       'other.pdf': 'pdf',
-    })) fs.writeFileSync(path.join(dir, name), content);
+    }))
+      fs.writeFileSync(path.join(dir, name), content);
     const { global } = await startApp({ now: '2021-03-05T12:00', dir });
     const base = (list: string[]) => list.map((p) => path.basename(p)).sort();
     expect(base(await global.files.listAllWeekJsonFiles())).toEqual(['myweek.json']);
@@ -196,7 +212,7 @@ describe('files that only look like records', () => {
 });
 
 describe('deleting a week', () => {
-  it('deletes exactly the files of that year and week under its identity, never another pupil\'s', async () => {
+  it("deletes exactly the files of that year and week under its identity, never another pupil's", async () => {
     const dir = tempDir({
       'settings.json': DEFAULT_SETTINGS,
       'week-el_0000_00-2021-1.json': week('2021', '1'),
@@ -270,7 +286,7 @@ describe('writes', () => {
     const dir = tempDir();
     const target = path.join(dir, 'week-el_0000_00-2021-9.json');
     fs.mkdirSync(target);
-    fs.writeFileSync(path.join(target, 'kept.txt'), 'the pupil\'s own');
+    fs.writeFileSync(path.join(target, 'kept.txt'), "the pupil's own");
     await expect(new FileWriter().write(target, week('2021', '9'))).rejects.toThrow();
     expect(names(dir)).toEqual(['week-el_0000_00-2021-9.json']);
     expect(fs.readdirSync(target)).toEqual(['kept.txt']);
@@ -347,7 +363,7 @@ describe('what start-up tidies', () => {
       'settings.json': DEFAULT_SETTINGS,
       '.week-el_0000_00-2021-9.json.0123456789ab.tmp': week('2021', '9'),
       '.settings.json.a1b2c3d4e5f6.tmp': '{"Sch',
-      '.notes.tmp': 'the pupil\'s own',
+      '.notes.tmp': "the pupil's own",
       'week-el_0000_00-2021-8.json': week('2021', '8'),
     });
     fs.mkdirSync(path.join(dir, '.diary-el_0000_00-2021-9.json.0123456789ab.tmp'));
@@ -357,7 +373,10 @@ describe('what start-up tidies', () => {
   });
 
   it.each([
-    ['a settings object without its company lists', JSON.stringify({ SchoolName: 'Skolan', SchoolPupilPassword: 'pupil-secret-1', Code: 'Y29kZQ==', SchoolServerLoginPassword: 'server-"secret"-2' })],
+    [
+      'a settings object without its company lists',
+      JSON.stringify({ SchoolName: 'Skolan', SchoolPupilPassword: 'pupil-secret-1', Code: 'Y29kZQ==', SchoolServerLoginPassword: 'server-"secret"-2' }),
+    ],
     ['settings cut off in the middle of a secret', `${settingsWith({ SchoolPupilPassword: 'pupil-secret-1' }).slice(0, 300)}"Code":"Y29k`],
   ])('takes the secrets of an invalid settings.json over before keeping it aside, readable only by the user (%s)', async (_label, content) => {
     const dir = tempDir({ 'settings.json': content });
@@ -366,7 +385,9 @@ describe('what start-up tidies', () => {
     expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
     const keptText = fs.readFileSync(kept, 'utf8');
     for (const secret of ['pupil-secret-1', 'server-', 'Y29k']) expect(keptText).not.toContain(secret);
-    expect(keptText.replace(/"(SchoolPupilPassword|SchoolServerLoginPassword|Code)":"[^"]*"?/g, '')).toBe(content.replace(/"(SchoolPupilPassword|SchoolServerLoginPassword|Code)":"(?:[^"\\]|\\.)*"?/g, ''));
+    expect(keptText.replace(/"(SchoolPupilPassword|SchoolServerLoginPassword|Code)":"[^"]*"?/g, '')).toBe(
+      content.replace(/"(SchoolPupilPassword|SchoolServerLoginPassword|Code)":"(?:[^"\\]|\\.)*"?/g, ''),
+    );
     expect(global.credentials.get('SchoolPupilPassword')).toBe('pupil-secret-1');
     if (content.startsWith('{"SchoolName"')) {
       expect(global.credentials.get('SchoolServerLoginPassword')).toBe('server-"secret"-2');

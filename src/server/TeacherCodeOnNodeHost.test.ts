@@ -50,7 +50,10 @@ describe('fetchTeacherCode', () => {
       },
     });
     const events: ServerEvent[] = [];
-    const waits = new BusyWaits({ clock: { now: () => new Date() }, timers: platformTimers, log: { log: () => undefined }, events: { publish: (event) => events.push(event) } }, 'teacher code');
+    const waits = new BusyWaits(
+      { clock: { now: () => new Date() }, timers: platformTimers, log: { log: () => undefined }, events: { publish: (event) => events.push(event) } },
+      'teacher code',
+    );
     expect(await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`, undefined, waits)).toMatchObject({ ok: true, code: CODE });
     expect([asked, events]).toEqual([2, [{ kind: 'waiting', text: expect.stringMatching(/^Servern är upptagen – försöker igen om [12] s$/) }]]);
   });

@@ -19,7 +19,9 @@ async function documentText(name: string, bytes: Uint8Array): Promise<unknown> {
   if (name.endsWith('.pdf')) return (await readPdfBytes(bytes)).map(textsOf);
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(bytes.slice().buffer);
-  return workbook.worksheets.map((sheet) => JSON.parse(JSON.stringify(sheet.getSheetValues(), (_key, value: unknown) => (typeof value === 'string' && MADE_AT.test(value) ? 'made at' : value))));
+  return workbook.worksheets.map((sheet) =>
+    JSON.parse(JSON.stringify(sheet.getSheetValues(), (_key, value: unknown) => (typeof value === 'string' && MADE_AT.test(value) ? 'made at' : value))),
+  );
 }
 
 let peer: SmtpPeer;
@@ -66,7 +68,12 @@ describe('a whole week on the app with no host and on the Node host', () => {
       else expect(await documentText(name, bytes), name).toEqual(await documentText(name, inMemory));
     }
     const [sent] = memory.host.mail.letters;
-    expect({ to: letter.rcptTo, from: letter.mailFrom, subject: letter.parsed.subject, text: letter.parsed.text?.trimEnd() }).toEqual({ to: [sent.to], from: sent.from.address, subject: sent.subject, text: sent.text });
+    expect({ to: letter.rcptTo, from: letter.mailFrom, subject: letter.parsed.subject, text: letter.parsed.text?.trimEnd() }).toEqual({
+      to: [sent.to],
+      from: sent.from.address,
+      subject: sent.subject,
+      text: sent.text,
+    });
 
     // The backup: the same archive entries, and restored into an empty storage directory, the same files.
     await api.post('/api/backup/archive', {});
@@ -78,7 +85,12 @@ describe('a whole week on the app with no host and on the Node host', () => {
     const restoredOnNode = await apiClient({ now: '2021-03-26T18:00', dir: tempDir({}) });
     restoredClient = restoredOnNode;
     const told = nextOutcome(restoredOnNode.global.events);
-    await restoredOnNode.app.inject({ method: 'POST', url: backupCalls.restoreFile.path, headers: { ...restoredOnNode.ownHeaders, 'content-type': 'application/zip' }, payload: Buffer.from(archive) });
+    await restoredOnNode.app.inject({
+      method: 'POST',
+      url: backupCalls.restoreFile.path,
+      headers: { ...restoredOnNode.ownHeaders, 'content-type': 'application/zip' },
+      payload: Buffer.from(archive),
+    });
     const outcome = await told;
     await restoredOnNode.settle();
     const inMemory = await restoredOnMemory(memoryArchive);

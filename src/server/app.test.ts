@@ -66,7 +66,11 @@ describe('API safety', () => {
     ['an unknown field', { line: 'x', extra: 1 }],
   ])('answers a malformed body (%s) with 400 and a message', async (_label, body) => {
     const { base } = await listening();
-    const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify(body) });
+    const answer = await fetch(`${base}/api/log`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify(body),
+    });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toMatch(/Felaktig begäran/);
   });
@@ -82,7 +86,11 @@ describe('API safety', () => {
 
   it('accepts a POST from its own page', async () => {
     const { base, logLines } = await listening();
-    const answer = await fetch(`${base}/api/log`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify({ line: 'page hidden' }) });
+    const answer = await fetch(`${base}/api/log`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify({ line: 'page hidden' }),
+    });
     expect(answer.status).toBe(200);
     expect(logLines).toContain('page: page hidden');
   });

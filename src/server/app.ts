@@ -53,7 +53,12 @@ function acceptOnlyUtf8Json(app: FastifyInstance): void {
  */
 export async function buildApp(global: NodeGlobal, webDir = WEB_DIR, side: 'loopback' | 'network' = 'loopback'): Promise<FastifyInstance> {
   // Bodies are checked as they come: no coercion of types, no silent dropping of unknown fields.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } }, ...(side === 'network' ? NETWORK_SERVER : {}) });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(side === 'network' ? NETWORK_SERVER : {}),
+  });
   acceptOnlyUtf8Json(app);
   app.decorate('overNetwork', side === 'network');
   if (side === 'network') {

@@ -102,8 +102,13 @@ async function appWithOpenStreams(dir: string, stateHome: string): Promise<Spawn
     app.child.stdout!.on('data', check);
     check();
   });
-  const code = (await (await fetch(`${url}api/pairing/code`, { method: 'POST', headers: { 'content-type': 'application/json', origin: url.slice(0, -1) }, body: '{}' })).json()) as PairingCode;
-  const paired = await fetch((await readQrCode(code.svg))!, { redirect: 'manual', headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Mobile' } });
+  const code = (await (
+    await fetch(`${url}api/pairing/code`, { method: 'POST', headers: { 'content-type': 'application/json', origin: url.slice(0, -1) }, body: '{}' })
+  ).json()) as PairingCode;
+  const paired = await fetch((await readQrCode(code.svg))!, {
+    redirect: 'manual',
+    headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Mobile' },
+  });
   const cookie = paired.headers.getSetCookie()[0].split(';')[0];
   await openStream(`${url}api/events`, {});
   await openStream(`${network}api/events`, { cookie });
@@ -113,11 +118,13 @@ async function appWithOpenStreams(dir: string, stateHome: string): Promise<Spawn
 /** An event stream as the page holds it, once it has said that it is connected. */
 function openStream(url: string, headers: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers }, (stream) => {
-      stream.on('error', () => undefined);
-      if (stream.statusCode !== 200) reject(new Error(`${url} answered ${stream.statusCode}`));
-      stream.once('data', () => resolve());
-    }).on('error', reject);
+    http
+      .get(url, { headers }, (stream) => {
+        stream.on('error', () => undefined);
+        if (stream.statusCode !== 200) reject(new Error(`${url} answered ${stream.statusCode}`));
+        stream.once('data', () => resolve());
+      })
+      .on('error', reject);
   });
 }
 

@@ -60,10 +60,12 @@ export async function main(argv: string[]): Promise<void> {
   global.log.log(`listening on ${url}`);
   if (options.lan) {
     // Without it the app still works on the computer, and the pairing screen can try again.
-    await networkListenerOf(app).start().then(
-      (networkUrl) => console.log(`Kvist-Yrkesbok nätverk: ${networkUrl}`),
-      (error: unknown) => console.error(error instanceof Error ? error.message : String(error)),
-    );
+    await networkListenerOf(app)
+      .start()
+      .then(
+        (networkUrl) => console.log(`Kvist-Yrkesbok nätverk: ${networkUrl}`),
+        (error: unknown) => console.error(error instanceof Error ? error.message : String(error)),
+      );
   }
   if (options.open) openAppWindow(url, global.log);
 }

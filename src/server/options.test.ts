@@ -4,7 +4,18 @@ import { parseOptions } from './options.js';
 
 describe('command-line options', () => {
   it('reads every option, in both spellings', () => {
-    const options = parseOptions(['--data-dir', 'some/dir', '--port=8080', '--no-open', '--now', '2021-03-24T12:00', '--smtp-server', '127.0.0.1:2525', '--lan', '--lan-address=127.0.0.2']);
+    const options = parseOptions([
+      '--data-dir',
+      'some/dir',
+      '--port=8080',
+      '--no-open',
+      '--now',
+      '2021-03-24T12:00',
+      '--smtp-server',
+      '127.0.0.1:2525',
+      '--lan',
+      '--lan-address=127.0.0.2',
+    ]);
     expect(options).toEqual({
       dataDir: path.resolve('some/dir'),
       port: 8080,

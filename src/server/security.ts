@@ -66,7 +66,11 @@ export function loopbackHosts(address: AddressInfo | string | null): Set<string>
  * addresses is refused (DNS rebinding), and so is a state-changing request whose Origin is not
  * exactly one of them (cross-site requests). Every answer carries the security headers.
  */
-export async function registerSecurity(app: FastifyInstance, log: DebugLog, ownHosts: () => Set<string> = () => loopbackHosts(app.server.address())): Promise<void> {
+export async function registerSecurity(
+  app: FastifyInstance,
+  log: DebugLog,
+  ownHosts: () => Set<string> = () => loopbackHosts(app.server.address()),
+): Promise<void> {
   await app.register(fastifyHelmet, HEADERS);
 
   app.addHook('onRequest', async (request, reply) => {

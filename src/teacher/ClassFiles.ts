@@ -55,7 +55,8 @@ export function identityProblem(identity: string): string | undefined {
   if (FORBIDDEN_IN_FOLDER.test(identity) || identity.startsWith('.') || /[. ]$/.test(identity)) {
     return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: snedstreck, kolon, * ? " < > | och styrtecken är inte tillåtna, inte heller punkt först eller punkt och blanksteg sist.`;
   }
-  if (isWindowsDeviceName(identity)) return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: Windows reserverar CON, PRN, AUX, NUL, COM1–COM9 och LPT1–LPT9, också med en ändelse.`;
+  if (isWindowsDeviceName(identity))
+    return `Identiteten "${shown(identity)}" kan inte vara ett mappnamn: Windows reserverar CON, PRN, AUX, NUL, COM1–COM9 och LPT1–LPT9, också med en ändelse.`;
   if (INVISIBLE.test(identity)) {
     return `Identiteten "${shown(identity)}" har osynliga tecken, tecken som vänder skrivriktningen eller andra blanksteg än mellanslag.`;
   }
@@ -82,7 +83,9 @@ export function uploadNameOf(identity: string, fileName: string): UploadName | u
 export function caseTwinProblem(folders: ReadonlySet<string>, identity: string): string | undefined {
   if (folders.has(identity)) return undefined;
   const twin = [...folders].find((folder) => folder.toLowerCase() === identity.toLowerCase());
-  return twin === undefined ? undefined : `Läraren har redan elevidentiteten "${shown(twin)}", som skiljer sig från "${shown(identity)}" bara i stora och små bokstäver. Skriv den som "${shown(twin)}" i appens inställningar.`;
+  return twin === undefined
+    ? undefined
+    : `Läraren har redan elevidentiteten "${shown(twin)}", som skiljer sig från "${shown(identity)}" bara i stora och små bokstäver. Skriv den som "${shown(twin)}" i appens inställningar.`;
 }
 
 /** The path of a pupil's file in the class directory; only for names checked by the two rules above. */
@@ -95,6 +98,8 @@ export function pupilFilePath(classDir: string, identity: string, fileName: stri
 
 /** A value quoted in a message: short, on one line, and every hidden character made visible. */
 function shown(text: string): string {
-  const line = text.replace(/\p{Cc}/gu, '?').replace(new RegExp(INVISIBLE, 'gu'), (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+  const line = text
+    .replace(/\p{Cc}/gu, '?')
+    .replace(new RegExp(INVISIBLE, 'gu'), (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
   return line.length > 80 ? `${line.slice(0, 80)}…` : line;
 }

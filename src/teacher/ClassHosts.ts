@@ -34,7 +34,9 @@ function interfaceAddresses(): string[] {
 
 /** Why `text` cannot be given with --allow-origin; undefined when it can. */
 export function allowedOriginProblem(text: string): string | undefined {
-  return originOf(text) === undefined ? `--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://webbapp.skolan.se:8000, inte "${text}".` : undefined;
+  return originOf(text) === undefined
+    ? `--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://webbapp.skolan.se:8000, inte "${text}".`
+    : undefined;
 }
 
 /** An origin as a browser sends it (scheme, host, port when not the scheme's own); undefined for anything else. */
@@ -45,7 +47,8 @@ export function originOf(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash)
+    return undefined;
   return url.origin;
 }
 

@@ -41,9 +41,19 @@ afterEach(async () => {
 });
 
 /** A class whose code leaves the mailbox password out; the server was given it at the start. */
-async function classServer({ on = peer, limits = {}, givenPassword = true, codePassword = '', emailIllness = ILLNESS_ADDRESS, allowOrigins = [] as string[] } = {}) {
+async function classServer({
+  on = peer,
+  limits = {},
+  givenPassword = true,
+  codePassword = '',
+  emailIllness = ILLNESS_ADDRESS,
+  allowOrigins = [] as string[],
+} = {}) {
   const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
-  const code = makeTeacherCode({ email: CODE_MAILBOX, password: codePassword, school: 'Skolan', teacher: 'Lärare Lind', teacherPhone: '', emailIllness, serverIP: '127.0.0.1:8080' }, NOW);
+  const code = makeTeacherCode(
+    { email: CODE_MAILBOX, password: codePassword, school: 'Skolan', teacher: 'Lärare Lind', teacherPhone: '', emailIllness, serverIP: '127.0.0.1:8080' },
+    NOW,
+  );
   fs.writeFileSync(path.join(classDir, CODE_DOCUMENT), teacherCodeDocument(code));
   const log: string[] = [];
   const app = await buildTeacherServer({
@@ -52,7 +62,11 @@ async function classServer({ on = peer, limits = {}, givenPassword = true, codeP
     now: () => NOW,
     allowOrigins,
     limits: { ...SERVER_LIMITS, ...limits } as ServerLimits,
-    mail: { transport: new NodemailerTransport({ smtpServer: { host: on.host, port: on.port }, smtpCa: on.ca }), password: givenPassword ? SMTP_PASSWORD : undefined, log: { log: (line) => log.push(line) } },
+    mail: {
+      transport: new NodemailerTransport({ smtpServer: { host: on.host, port: on.port }, smtpCa: on.ca }),
+      password: givenPassword ? SMTP_PASSWORD : undefined,
+      log: { log: (line) => log.push(line) },
+    },
   });
   running.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -65,7 +79,12 @@ async function classServer({ on = peer, limits = {}, givenPassword = true, codeP
   const held = async (form: FormData, localAddress = '127.0.0.1') => {
     const encoded = new Request(url, { method: 'POST', body: form });
     const body = Buffer.from(await encoded.arrayBuffer());
-    const request = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } });
+    const request = http.request(url, {
+      method: 'POST',
+      localAddress,
+      agent: false,
+      headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length },
+    });
     const answer = new Promise<{ status: number; body: { ok: boolean; text: string } }>((resolve, reject) => {
       request.on('error', reject);
       request.on('response', (response) => {
@@ -82,8 +101,8 @@ async function classServer({ on = peer, limits = {}, givenPassword = true, codeP
 
 const week = (changes: Partial<ClassMailRequest> = {}): ClassMailRequest => ({ type: 'week', pupil: PUPIL, files: files(WEEK_FILES), ...changes });
 
-describe('the class server\'s mail route', () => {
-  it('sends the week\'s reports from the class mailbox into it, as the pupil\'s app makes them, whatever recipient the form names', async () => {
+describe("the class server's mail route", () => {
+  it("sends the week's reports from the class mailbox into it, as the pupil's app makes them, whatever recipient the form names", async () => {
     const { post, log } = await classServer();
     const form = classMailForm(week({ files: files([...WEEK_FILES].reverse()) }));
     form.append('to', 'annan@example.com');
@@ -102,7 +121,7 @@ describe('the class server\'s mail route', () => {
     expect(log.join('\n')).not.toContain(SMTP_PASSWORD);
   });
 
-  it('sends an illness notice to the code\'s illness address, and a backup into the class mailbox', async () => {
+  it("sends an illness notice to the code's illness address, and a backup into the class mailbox", async () => {
     const { post } = await classServer();
     expect((await post(classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'Feber\n0 timmar', files: [] }))).body).toEqual({
       ok: true,
@@ -156,7 +175,11 @@ describe('the class server\'s mail route', () => {
   it('refuses an illness notice when the code names no illness address, and sends nothing', async () => {
     const { post } = await classServer({ emailIllness: '' });
     const answer = await post(classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'Feber', files: [] }));
-    expect(answer.body).toEqual({ ok: false, title: 'Sjukanmälan skickades inte', text: 'Lärarens kod har ingen adress för sjukanmälan, så den skickades inte.' });
+    expect(answer.body).toEqual({
+      ok: false,
+      title: 'Sjukanmälan skickades inte',
+      text: 'Lärarens kod har ingen adress för sjukanmälan, så den skickades inte.',
+    });
     expect(peer.messages).toEqual([]);
     expect(peer.authAttempts).toEqual([]);
   });
@@ -168,7 +191,9 @@ describe('the class server\'s mail route', () => {
     const first = await held(bigWeek());
     await expect.poll(() => temporaries().length).toBe(5);
     const waiting = await held(bigWeek(), '127.0.0.2');
-    const turnedAway = await (await held(classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'x'.repeat(2048), files: [] }), '127.0.0.3')).finish();
+    const turnedAway = await (
+      await held(classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'x'.repeat(2048), files: [] }), '127.0.0.3')
+    ).finish();
     expect(turnedAway).toMatchObject({ status: 503, body: { ok: false, text: expect.stringMatching(/Försök igen om en stund/) } });
     // The waiting one has no file until the first has its answer.
     expect(temporaries()).toHaveLength(5);
@@ -178,7 +203,7 @@ describe('the class server\'s mail route', () => {
     expect(peer.messages).toHaveLength(2);
   });
 
-  it('takes a limited number of mails in one pupil\'s name, from any address and in any case', async () => {
+  it("takes a limited number of mails in one pupil's name, from any address and in any case", async () => {
     const { held } = await classServer({ limits: { mailsPerPupil: 2 } });
     const notice = (identity: string) => classMailForm({ type: 'illness', pupil: { identity, name: 'Anna' }, date: '2021-03-24', message: 'Feber', files: [] });
     expect((await (await held(notice(ID), '127.0.0.2')).finish()).status).toBe(200);
@@ -218,7 +243,10 @@ describe('the class server\'s mail route', () => {
     try {
       const { post } = await classServer({ on: plain });
       const answer = await post(classMailForm(week()));
-      expect(answer).toMatchObject({ status: 502, body: { ok: false, title: 'Veckorapporterna skickades inte', text: expect.stringContaining('kunde inte göras säker') } });
+      expect(answer).toMatchObject({
+        status: 502,
+        body: { ok: false, title: 'Veckorapporterna skickades inte', text: expect.stringContaining('kunde inte göras säker') },
+      });
       expect(plain.authAttempts).toEqual([]);
       expect(plain.messages).toEqual([]);
     } finally {
@@ -226,9 +254,12 @@ describe('the class server\'s mail route', () => {
     }
   });
 
-  it('says that it sends nothing when it has no password for a code that leaves it out (501: no busy server for the app to wait out), and uses the code\'s own when it carries one', async () => {
+  it("says that it sends nothing when it has no password for a code that leaves it out (501: no busy server for the app to wait out), and uses the code's own when it carries one", async () => {
     const without = await classServer({ givenPassword: false });
-    expect(await without.post(classMailForm(week()))).toMatchObject({ status: 501, body: { ok: false, text: expect.stringContaining('lösenordet till klassens brevlåda') } });
+    expect(await without.post(classMailForm(week()))).toMatchObject({
+      status: 501,
+      body: { ok: false, text: expect.stringContaining('lösenordet till klassens brevlåda') },
+    });
     expect(peer.messages).toEqual([]);
     const withCode = await classServer({ givenPassword: false, codePassword: SMTP_PASSWORD });
     expect((await withCode.post(classMailForm(week()))).status).toBe(200);
@@ -238,7 +269,10 @@ describe('the class server\'s mail route', () => {
     const { post } = await classServer({ limits: { mailsPerClient: 2 } });
     for (let i = 0; i < 2; i++) expect((await post(classMailForm(week()))).status).toBe(200);
     const answer = await post(classMailForm(week()));
-    expect(answer).toMatchObject({ status: 429, body: { ok: false, text: expect.stringMatching(/^För många mail från den här enheten\. Försök igen om 15 minuter\.$/) } });
+    expect(answer).toMatchObject({
+      status: 429,
+      body: { ok: false, text: expect.stringMatching(/^För många mail från den här enheten\. Försök igen om 15 minuter\.$/) },
+    });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(peer.messages).toHaveLength(2);

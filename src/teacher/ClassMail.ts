@@ -44,12 +44,14 @@ const texts = {
   tooLarge: `Filerna är tillsammans större än ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`,
   tooMany: 'Formuläret har fler delar än ett mail kan ha.',
   unreadable: (message: string) => `Formuläret går inte att läsa (${message}).`,
-  notWeekFile: (name: string, identity: string) => `"${shortened(name)}" är ingen av veckans filer för identiteten "${identity}" (arbetsbok, dagbok, veckorapport, veckofil, dagboksfil).`,
+  notWeekFile: (name: string, identity: string) =>
+    `"${shortened(name)}" är ingen av veckans filer för identiteten "${identity}" (arbetsbok, dagbok, veckorapport, veckofil, dagboksfil).`,
   twice: (name: string) => `Filen "${shortened(name)}" kommer två gånger, eller två filer av samma slag.`,
   weekFilesMissing: 'Veckans filer ska vara fem: arbetsboken, dagboken och veckorapporten i pdf, veckofilen och dagboksfilen.',
   twoWeeks: 'Veckans filer hör till olika veckor.',
   noFiles: 'En sjukanmälan har inga filer.',
-  notBackup: (name: string, identity: string) => `"${shortened(name)}" är ingen backup för identiteten "${identity}" (yrkesbok-backup-${identity}-datum tid.zip).`,
+  notBackup: (name: string, identity: string) =>
+    `"${shortened(name)}" är ingen backup för identiteten "${identity}" (yrkesbok-backup-${identity}-datum tid.zip).`,
   oneBackup: 'En backup är en enda zip-fil.',
   noIllnessAddress: 'Lärarens kod har ingen adress för sjukanmälan, så den skickades inte.',
 };
@@ -103,7 +105,9 @@ export async function receiveClassMail(request: FastifyRequest, classDir: string
     if (reason !== undefined) return refused(reason);
     const named = checked(values, files);
     if (!named.ok) return named;
-    const contents = await Promise.all(named.mail.files.map(async ({ filename, temporary }) => ({ filename, content: new Uint8Array(await fsp.readFile(temporary)) })));
+    const contents = await Promise.all(
+      named.mail.files.map(async ({ filename, temporary }) => ({ filename, content: new Uint8Array(await fsp.readFile(temporary)) })),
+    );
     return { ok: true, mail: { ...named.mail, files: contents } };
   } finally {
     await Promise.all(files.map(({ temporary }) => fsp.rm(temporary, { force: true })));
@@ -182,7 +186,12 @@ export function classLetter(mail: ClassMailRequest, code: TeacherCode, now: Date
 }
 
 /** Sends a checked mail from the class mailbox and answers how it ended, in the pupil's words. */
-export async function sendClassMail(deps: { transport: MailTransport; log: LogPort }, mailbox: ClassMailbox, mail: ClassMailRequest, now: Date): Promise<MailOutcome> {
+export async function sendClassMail(
+  deps: { transport: MailTransport; log: LogPort },
+  mailbox: ClassMailbox,
+  mail: ClassMailRequest,
+  now: Date,
+): Promise<MailOutcome> {
   const what = LETTER_NAMES[mail.type];
   const letter = classLetter(mail, mailbox.code, now);
   if ('problem' in letter) return { ok: false, title: `${what} skickades inte`, text: letter.problem };

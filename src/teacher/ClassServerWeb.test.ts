@@ -15,7 +15,10 @@ interface Answer {
 }
 
 /** One request, trusting `ca` over HTTPS. */
-function request(url: string, { method = 'GET', headers = {}, ca, body }: { method?: string; headers?: Record<string, string>; ca?: string; body?: string } = {}): Promise<Answer> {
+function request(
+  url: string,
+  { method = 'GET', headers = {}, ca, body }: { method?: string; headers?: Record<string, string>; ca?: string; body?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const options = { method, headers, ca, agent: false as const };
     const sent = url.startsWith('https:') ? https.request(url, options) : http.request(url, options);
@@ -56,7 +59,16 @@ describe('the class server over HTTPS, with the web app', () => {
   beforeAll(async () => {
     const tls = await certificateFiles();
     ca = tls.cert;
-    server = await startClassServer(['--tls-cert', tls.certFile, '--tls-key', tls.keyFile, '--allow-origin', ORIGIN, '--allow-origin', 'http://127.0.0.3:8000/']);
+    server = await startClassServer([
+      '--tls-cert',
+      tls.certFile,
+      '--tls-key',
+      tls.keyFile,
+      '--allow-origin',
+      ORIGIN,
+      '--allow-origin',
+      'http://127.0.0.3:8000/',
+    ]);
   }, PROCESS_TIMEOUT_MS);
   afterAll(() => server?.stop(), PROCESS_TIMEOUT_MS);
 
@@ -69,7 +81,11 @@ describe('the class server over HTTPS, with the web app', () => {
 
   it('serves the web app at /app/: hashed assets kept for long, the index and the service worker asked anew', async () => {
     const index = await request(`${server.url}app/`, { ca });
-    expect([index.status, index.headers['cache-control'], index.body]).toEqual([200, 'no-cache', fs.readFileSync(path.join(WEB_APP_FIXTURE, 'index.html'), 'utf8')]);
+    expect([index.status, index.headers['cache-control'], index.body]).toEqual([
+      200,
+      'no-cache',
+      fs.readFileSync(path.join(WEB_APP_FIXTURE, 'index.html'), 'utf8'),
+    ]);
     expect(index.headers['content-security-policy']).toContain("script-src 'self'");
     expect(index.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(index.headers['cross-origin-resource-policy']).toBeUndefined();
@@ -104,10 +120,19 @@ describe('the class server over HTTPS, with the web app', () => {
     ['/mail', 'POST'],
   ])('answers a preflight of %s from an allowed origin, without credentials, and refuses one from any other', async (url, method) => {
     const preflight = (origin: string) =>
-      request(`${server.url}${url.slice(1)}`, { ca, method: 'OPTIONS', headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'content-type' } });
+      request(`${server.url}${url.slice(1)}`, {
+        ca,
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'content-type' },
+      });
     const answer = await preflight(ORIGIN);
     expect(answer.status).toBe(204);
-    expect(answer.headers).toMatchObject({ 'access-control-allow-origin': ORIGIN, 'access-control-allow-methods': method, 'access-control-allow-headers': 'content-type', vary: 'origin' });
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': ORIGIN,
+      'access-control-allow-methods': method,
+      'access-control-allow-headers': 'content-type',
+      vary: 'origin',
+    });
     expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
     const refused = await preflight(OTHER);
     expect([refused.status, refused.headers['access-control-allow-origin']]).toEqual([403, undefined]);
@@ -123,7 +148,12 @@ describe('the class server over HTTPS, with the web app', () => {
       expect(await code('http://127.0.0.3:8000')).toMatchObject({ status: 200, headers: { 'access-control-allow-origin': 'http://127.0.0.3:8000' } });
       for (const origin of [OTHER, 'http://127.0.0.3:8001', 'http://webbapp.example', 'null']) {
         const answer = await code(origin);
-        expect([origin, answer.status, answer.headers['access-control-allow-origin'], answer.body]).toEqual([origin, 403, undefined, expect.stringContaining('--allow-origin')]);
+        expect([origin, answer.status, answer.headers['access-control-allow-origin'], answer.body]).toEqual([
+          origin,
+          403,
+          undefined,
+          expect.stringContaining('--allow-origin'),
+        ]);
       }
 
       fs.writeFileSync(codeFile, teacherCodeDocument(makeTeacherCode({ ...fields, password: 'brevlådans lösenord' }, new Date(2021, 2, 24))));
@@ -139,7 +169,13 @@ describe('the class server over HTTPS, with the web app', () => {
     const upload = await request(`${server.url}file`, { ca, method: 'POST', headers: { origin: ORIGIN } });
     expect([upload.status, upload.headers['access-control-allow-origin']]).toEqual([400, ORIGIN]);
     expect((await request(`${server.url}file`, { ca, method: 'POST', headers: { origin: OTHER } })).status).toBe(403);
-    for (const [method, url] of [['GET', 'logga-in'], ['GET', ''], ['OPTIONS', 'logga-in'], ['POST', 'logga-in'], ['GET', 'app/']]) {
+    for (const [method, url] of [
+      ['GET', 'logga-in'],
+      ['GET', ''],
+      ['OPTIONS', 'logga-in'],
+      ['POST', 'logga-in'],
+      ['GET', 'app/'],
+    ]) {
       const answer = await request(`${server.url}${url}`, { ca, method, headers: { origin: ORIGIN, 'access-control-request-method': 'POST' } });
       expect([method, url, answer.headers['access-control-allow-origin']]).toEqual([method, url, undefined]);
     }
@@ -147,7 +183,12 @@ describe('the class server over HTTPS, with the web app', () => {
 
   it('refuses a login posted from another origin before it counts as an attempt, and gives its own page a Secure session cookie', async () => {
     const login = (headers: Record<string, string>, password = server.password) =>
-      request(`${server.url}logga-in`, { ca, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams({ password }).toString() });
+      request(`${server.url}logga-in`, {
+        ca,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams({ password }).toString(),
+      });
     for (let i = 0; i < 12; i++) {
       const answer = await login({ origin: ORIGIN }, 'fel lösenord');
       expect([answer.status, answer.headers['set-cookie']]).toEqual([403, undefined]);
@@ -162,12 +203,20 @@ describe('the class server over HTTPS, with the web app', () => {
 describe('serve --tls-cert and --tls-key', () => {
   it.each([
     ['a certificate without its key', ['--tls-cert', 'server.crt'], /--tls-cert och --tls-key ges tillsammans/],
-    ['a certificate file that is not there', ['--tls-cert', '/finns/inte.crt', '--tls-key', '/finns/inte.key'], /--tls-cert: \/finns\/inte\.crt kan inte läsas \(ENOENT\)/],
+    [
+      'a certificate file that is not there',
+      ['--tls-cert', '/finns/inte.crt', '--tls-key', '/finns/inte.key'],
+      /--tls-cert: \/finns\/inte\.crt kan inte läsas \(ENOENT\)/,
+    ],
     ['a file that is no certificate', ['--tls-cert', 'package.json', '--tls-key', 'package.json'], /certifikatet och nyckeln går inte att använda tillsammans/],
-  ])('refuses %s', async (_label, args, message) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
-    const run = await startTeacher(['serve', '--dir', dir, '--port', '0', '--web-app', WEB_APP_FIXTURE, ...args]).done;
-    expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(message);
-  }, PROCESS_TIMEOUT_MS);
+  ])(
+    'refuses %s',
+    async (_label, args, message) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
+      const run = await startTeacher(['serve', '--dir', dir, '--port', '0', '--web-app', WEB_APP_FIXTURE, ...args]).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(message);
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 });

@@ -7,7 +7,20 @@ import { NodeFetch } from '../server/NodeFetch.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../server/testing/httpPeer.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 
-const FLAGS = ['--email', 'klass.koden@gmail.com', '--school', 'Åkerskolan', '--teacher', 'Lena Öst', '--teacher-phone', '070-123 45 67', '--illness-email', 'sjuk@skolan.se', '--server', '127.0.0.1:8080'];
+const FLAGS = [
+  '--email',
+  'klass.koden@gmail.com',
+  '--school',
+  'Åkerskolan',
+  '--teacher',
+  'Lena Öst',
+  '--teacher-phone',
+  '070-123 45 67',
+  '--illness-email',
+  'sjuk@skolan.se',
+  '--server',
+  '127.0.0.1:8080',
+];
 
 let peer: HttpPeer | undefined;
 let server: ClassServer | undefined;
@@ -22,38 +35,54 @@ function tempFile(name: string): string {
 }
 
 describe('npm run teacher -- code', () => {
-  it('makes a document that the pupil app\'s own fetch takes, from any server and from the class server\'s /kod', async () => {
-    const out = tempFile('kod.txt');
-    const run = await startTeacher(['code', '--out', out, ...FLAGS], 'app lösen ord\n').done;
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(out);
-    expect(run.stderr).not.toContain('app lösen ord');
-    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+  it(
+    "makes a document that the pupil app's own fetch takes, from any server and from the class server's /kod",
+    async () => {
+      const out = tempFile('kod.txt');
+      const run = await startTeacher(['code', '--out', out, ...FLAGS], 'app lösen ord\n').done;
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(out);
+      expect(run.stderr).not.toContain('app lösen ord');
+      expect(fs.statSync(out).mode & 0o777).toBe(0o600);
 
-    peer = await startHttpPeer({ '/kod': textAnswer(fs.readFileSync(out, 'utf8')) });
-    const fetched = await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`);
-    expect(fetched).toMatchObject({
-      ok: true,
-      decoded: { email: 'klass.koden@gmail.com', password: 'app lösen ord', school: 'Åkerskolan', teacher: 'Lena Öst', teacherPhone: '070-123 45 67', emailIllness: 'sjuk@skolan.se', serverIP: '127.0.0.1:8080' },
-    });
-    expect(Number.isInteger((fetched as { decoded: { date: unknown } }).decoded.date)).toBe(true);
+      peer = await startHttpPeer({ '/kod': textAnswer(fs.readFileSync(out, 'utf8')) });
+      const fetched = await fetchTeacherCode(new NodeFetch(), `${peer.base}/kod`);
+      expect(fetched).toMatchObject({
+        ok: true,
+        decoded: {
+          email: 'klass.koden@gmail.com',
+          password: 'app lösen ord',
+          school: 'Åkerskolan',
+          teacher: 'Lena Öst',
+          teacherPhone: '070-123 45 67',
+          emailIllness: 'sjuk@skolan.se',
+          serverIP: '127.0.0.1:8080',
+        },
+      });
+      expect(Number.isInteger((fetched as { decoded: { date: unknown } }).decoded.date)).toBe(true);
 
-    server = await startClassServer();
-    expect(await fetchTeacherCode(new NodeFetch(), `${server.url}kod`)).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas' });
-    fs.copyFileSync(out, path.join(server.classDir, 'kod.txt'));
-    expect(await fetchTeacherCode(new NodeFetch(), `${server.url}kod`)).toEqual(fetched);
-  }, PROCESS_TIMEOUT_MS);
+      server = await startClassServer();
+      expect(await fetchTeacherCode(new NodeFetch(), `${server.url}kod`)).toMatchObject({ ok: false, title: 'Koden kunde inte hämtas' });
+      fs.copyFileSync(out, path.join(server.classDir, 'kod.txt'));
+      expect(await fetchTeacherCode(new NodeFetch(), `${server.url}kod`)).toEqual(fetched);
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 
   it.each([
     ['a password on the command line', ['--password', 'x', ...FLAGS], 'p\n', /password/],
     ['an address that is no e-mail address', [...FLAGS, '--email', 'klass.koden'], 'p\n', /--email: "klass.koden" är ingen e-postadress/],
     ['a server given as a web address', [...FLAGS, '--server', 'http://127.0.0.2:8080/'], 'p\n', /--server: .*utan http:\/\//],
     ['no password', FLAGS, '', /Inmatningen tog slut/],
-  ])('refuses %s and writes nothing', async (_label, args, stdin, message) => {
-    const out = tempFile('kod.txt');
-    const run = await startTeacher(['code', '--out', out, ...args], stdin).done;
-    expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(message);
-    expect(fs.existsSync(out)).toBe(false);
-  }, PROCESS_TIMEOUT_MS);
+  ])(
+    'refuses %s and writes nothing',
+    async (_label, args, stdin, message) => {
+      const out = tempFile('kod.txt');
+      const run = await startTeacher(['code', '--out', out, ...args], stdin).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(message);
+      expect(fs.existsSync(out)).toBe(false);
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 });

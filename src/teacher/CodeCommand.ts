@@ -55,7 +55,8 @@ export async function runCode(argv: string[], now: Date): Promise<void> {
   } finally {
     terminal.close();
   }
-  if (withoutPassword && fields.serverIP === '') throw new Error('--without-password: koden måste ange lärarserverns adress (--server), eftersom eleverna skickar genom den.');
+  if (withoutPassword && fields.serverIP === '')
+    throw new Error('--without-password: koden måste ange lärarserverns adress (--server), eftersom eleverna skickar genom den.');
   await fs.mkdir(path.dirname(out), { recursive: true });
   await writeAtomic(out, teacherCodeDocument(makeTeacherCode(fields, now)));
   await fs.chmod(out, 0o600);

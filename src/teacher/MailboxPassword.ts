@@ -25,7 +25,12 @@ export async function classCode(classDir: string): Promise<TeacherCode | undefin
  * a stored one; else the stored one; else, when the class's code leaves the password out, asked
  * at the keyboard. A code that carries its password needs none here.
  */
-export async function mailboxPassword(classDir: string, passwordFile: string | undefined, store: CredentialStore<MailboxSecret>, terminal: Terminal): Promise<string | undefined> {
+export async function mailboxPassword(
+  classDir: string,
+  passwordFile: string | undefined,
+  store: CredentialStore<MailboxSecret>,
+  terminal: Terminal,
+): Promise<string | undefined> {
   if (passwordFile !== undefined) {
     const password = (await fs.readFile(passwordFile, 'utf8')).replace(/\r?\n$/, '');
     if (password === '') throw new Error('--mailbox-password-file: filen är tom.');
@@ -36,7 +41,9 @@ export async function mailboxPassword(classDir: string, passwordFile: string | u
   const code = await classCode(classDir);
   if (stored || !code || code.password) return stored;
   if (!terminal.isInteractive) {
-    throw new Error(`Koden i ${path.join(classDir, CODE_DOCUMENT)} har inget lösenord till brevlådan ${code.email}: ge det med --mailbox-password-file FILE, eller starta servern en gång i en terminal.`);
+    throw new Error(
+      `Koden i ${path.join(classDir, CODE_DOCUMENT)} har inget lösenord till brevlådan ${code.email}: ge det med --mailbox-password-file FILE, eller starta servern en gång i en terminal.`,
+    );
   }
   for (;;) {
     const password = await terminal.askHidden(`Applösenord till klassens brevlåda ${code.email} (syns inte): `);

@@ -71,7 +71,8 @@ const COLUMNS: { label: string; className?: string; cell: (row: PupilRow, due: s
   { label: 'Uppladdat', className: 'text-nowrap', cell: (row) => (row.lastUpload ? escapeHtml(TIME.format(row.lastUpload)) : '–') },
   {
     label: 'Dokument',
-    cell: (row) => [link(row, row.weekPdf, 'Veckorapport'), link(row, row.diaryPdf, 'Dagbok'), link(row, row.workbook, 'Arbetsbok')].filter(Boolean).join(' · ') || '–',
+    cell: (row) =>
+      [link(row, row.weekPdf, 'Veckorapport'), link(row, row.diaryPdf, 'Dagbok'), link(row, row.workbook, 'Arbetsbok')].filter(Boolean).join(' · ') || '–',
   },
 ];
 
@@ -107,7 +108,9 @@ function hours(value: number | undefined): string {
 }
 
 function pupilRow(row: PupilRow, due: string): string {
-  const cells = COLUMNS.map(({ label, className, cell }) => `<td data-label="${label}"${className ? ` class="${className}"` : ''}><span>${cell(row, due)}</span></td>`);
+  const cells = COLUMNS.map(
+    ({ label, className, cell }) => `<td data-label="${label}"${className ? ` class="${className}"` : ''}><span>${cell(row, due)}</span></td>`,
+  );
   return `<tr${row.hasReportedDueWeek ? '' : ' class="table-warning"'}>\n${cells.join('\n')}\n</tr>`;
 }
 

@@ -15,7 +15,11 @@ function pupilFiles(): Record<string, string | Uint8Array> {
   const settings = Object.assign(Settings.defaults(), { SchoolPupilIdentity: ID, SchoolPupilName: 'Anna Ångström' });
   const week = new ReportWeek().set('2021', '12', 'Anna Ångström', ID);
   // The absence as the week form stores it: 0 hours, the hours in the free text.
-  for (const [DayNo, Operation, Suboperation, Hours, FreeText] of [['0', 'Kabeldragning', 'Kanalisation', '8', ''], ['1', 'Frånvaro', 'Sjuk', '0', 'Feber\n8 timmar'], ['2', 'Kabeldragning', 'Kanalisation', '7', '']]) {
+  for (const [DayNo, Operation, Suboperation, Hours, FreeText] of [
+    ['0', 'Kabeldragning', 'Kanalisation', '8', ''],
+    ['1', 'Frånvaro', 'Sjuk', '0', 'Feber\n8 timmar'],
+    ['2', 'Kabeldragning', 'Kanalisation', '7', ''],
+  ]) {
     week.addReportWork(Object.assign(new ReportWork(), { DayNo, Operation, Suboperation, Hours, FreeText }));
   }
   return {
@@ -41,37 +45,57 @@ async function startPupilAndServer() {
   return { server: started, files, global, dir };
 }
 
-describe('the pupil app\'s upload to the class server', () => {
-  it('lands every file byte-equal in the pupil\'s folder, and the overview shows the latest week with its hours', async () => {
-    const { server, files, global, dir } = await startPupilAndServer();
+describe("the pupil app's upload to the class server", () => {
+  it(
+    "lands every file byte-equal in the pupil's folder, and the overview shows the latest week with its hours",
+    async () => {
+      const { server, files, global, dir } = await startPupilAndServer();
 
-    const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
-    expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({ ok: true, title: 'Filerna skickade', text: `${uploaded.length} av ${uploaded.length} filer skickade` });
-    expect(fs.readdirSync(path.join(server.classDir, ID)).sort()).toEqual(uploaded.sort());
-    for (const name of uploaded) expect(fs.readFileSync(path.join(server.classDir, ID, name))).toEqual(fs.readFileSync(path.join(dir, name)));
+      const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
+      expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({
+        ok: true,
+        title: 'Filerna skickade',
+        text: `${uploaded.length} av ${uploaded.length} filer skickade`,
+      });
+      expect(fs.readdirSync(path.join(server.classDir, ID)).sort()).toEqual(uploaded.sort());
+      for (const name of uploaded) expect(fs.readFileSync(path.join(server.classDir, ID, name))).toEqual(fs.readFileSync(path.join(dir, name)));
 
-    const { session } = await logIn(server);
-    const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
-    expect(overviewRows(html).map((row) => row.cells)).toMatchObject([{ Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' }]);
-  }, PROCESS_TIMEOUT_MS);
+      const { session } = await logIn(server);
+      const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
+      expect(overviewRows(html).map((row) => row.cells)).toMatchObject([
+        { Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' },
+      ]);
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 });
 
 describe('a pupil turned away by a busy class server', () => {
-  it('waits as the server says, shows the wait, and lands it all, its outcome naming the wait', async () => {
-    const { server, files, global, dir } = await startPupilAndServer();
-    const waiting: string[] = [];
-    global.events.subscribe((event: ServerEvent) => void (event.kind === 'waiting' && waiting.push(event.text)));
-    // Four uploads of this computer's address under way: as many as one client may have.
-    const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server.url, ID, `week-${ID}-2021-${week}.json`)));
+  it(
+    'waits as the server says, shows the wait, and lands it all, its outcome naming the wait',
+    async () => {
+      const { server, files, global, dir } = await startPupilAndServer();
+      const waiting: string[] = [];
+      global.events.subscribe((event: ServerEvent) => void (event.kind === 'waiting' && waiting.push(event.text)));
+      // Four uploads of this computer's address under way: as many as one client may have.
+      const held = await Promise.all([10, 9, 8, 7].map((week) => heldUpload(server.url, ID, `week-${ID}-2021-${week}.json`)));
 
-    const upload = HelpHttp.sendAllFilesToServer(global);
-    await expect.poll(() => waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(waiting[0]).toMatch(/^Servern är upptagen – försöker igen om \d+ s$/);
-    expect(await Promise.all(held.map((one) => one.finish()))).toEqual([200, 200, 200, 200]);
+      const upload = HelpHttp.sendAllFilesToServer(global);
+      await expect.poll(() => waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(waiting[0]).toMatch(/^Servern är upptagen – försöker igen om \d+ s$/);
+      expect(await Promise.all(held.map((one) => one.finish()))).toEqual([200, 200, 200, 200]);
 
-    const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
-    const outcome = await upload;
-    expect(outcome).toEqual({ ok: true, title: 'Filerna skickade', text: expect.stringMatching(new RegExp(`^${uploaded.length} av ${uploaded.length} filer skickade\\.\\nServern var upptagen, så appen väntade \\d+ s och försökte igen\\.$`)) });
-    for (const name of uploaded) expect(fs.readFileSync(path.join(server.classDir, ID, name))).toEqual(fs.readFileSync(path.join(dir, name)));
-  }, PROCESS_TIMEOUT_MS);
+      const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
+      const outcome = await upload;
+      expect(outcome).toEqual({
+        ok: true,
+        title: 'Filerna skickade',
+        text: expect.stringMatching(
+          new RegExp(`^${uploaded.length} av ${uploaded.length} filer skickade\\.\\nServern var upptagen, så appen väntade \\d+ s och försökte igen\\.$`),
+        ),
+      });
+      for (const name of uploaded) expect(fs.readFileSync(path.join(server.classDir, ID, name))).toEqual(fs.readFileSync(path.join(dir, name)));
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 });

@@ -129,7 +129,10 @@ async function tlsOf(certFile: string | undefined, keyFile: string | undefined):
   try {
     tls.createSecureContext(pair);
   } catch (error) {
-    throw new Error(`--tls-cert och --tls-key: certifikatet och nyckeln går inte att använda tillsammans (${error instanceof Error ? error.message : String(error)}). Båda ska vara PEM-filer, och nyckeln den som hör till certifikatet.`, { cause: error });
+    throw new Error(
+      `--tls-cert och --tls-key: certifikatet och nyckeln går inte att använda tillsammans (${error instanceof Error ? error.message : String(error)}). Båda ska vara PEM-filer, och nyckeln den som hör till certifikatet.`,
+      { cause: error },
+    );
   }
   return pair;
 }

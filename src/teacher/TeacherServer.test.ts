@@ -22,7 +22,12 @@ function form(parts: Part[]): FormData {
 
 /** The pupil's form: type, student, fileName, file. */
 function uploadParts(student: string, fileName: string, bytes: Uint8Array = Buffer.from('x')): Part[] {
-  return [['type', 'file'], ['student', student], ['fileName', fileName], ['file', bytes, fileName]];
+  return [
+    ['type', 'file'],
+    ['student', student],
+    ['fileName', fileName],
+    ['file', bytes, fileName],
+  ];
 }
 
 async function post(server: ClassServer, body: FormData | string, headers: Record<string, string> = {}) {
@@ -37,7 +42,9 @@ function weekJson(pupil: string, identity: string, year: string, week: string, w
   const record = new ReportWeek().set(year, week, pupil, identity);
   for (const [DayNo, Operation, Suboperation, hours] of works) {
     const absence = Operation === 'Frånvaro' || Suboperation === 'Sjuk';
-    record.addReportWork(Object.assign(new ReportWork(), { DayNo, Operation, Suboperation, Hours: absence ? '0' : hours, FreeText: absence ? `\n${hours} timmar` : '' }));
+    record.addReportWork(
+      Object.assign(new ReportWork(), { DayNo, Operation, Suboperation, Hours: absence ? '0' : hours, FreeText: absence ? `\n${hours} timmar` : '' }),
+    );
   }
   return Buffer.from(Settings.encode(record));
 }
@@ -49,9 +56,17 @@ describe('uploads to the class server', () => {
   beforeAll(async () => (server = await startClassServer()), PROCESS_TIMEOUT_MS);
   afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
 
-  it('stores every kind of the pupil\'s files in the pupil\'s folder, a later upload replacing the earlier one', async () => {
-    const names = [`week-${ID}-2021-12.json`, `diary-${ID}-2021-12.json`, `week-${ID}-2021-12.pdf`, `diary-${ID}-2021-9.pdf`, `excel-${ID}.xlsx`, 'week-2021-12.jpg'];
-    for (const name of names) expect(await post(server, form(uploadParts(ID, name, Buffer.from(`first ${name}`))))).toEqual({ status: 200, body: { ok: true } });
+  it("stores every kind of the pupil's files in the pupil's folder, a later upload replacing the earlier one", async () => {
+    const names = [
+      `week-${ID}-2021-12.json`,
+      `diary-${ID}-2021-12.json`,
+      `week-${ID}-2021-12.pdf`,
+      `diary-${ID}-2021-9.pdf`,
+      `excel-${ID}.xlsx`,
+      'week-2021-12.jpg',
+    ];
+    for (const name of names)
+      expect(await post(server, form(uploadParts(ID, name, Buffer.from(`first ${name}`))))).toEqual({ status: 200, body: { ok: true } });
     const replacement = Buffer.from([0, 255, 1, 254]);
     expect((await post(server, form(uploadParts(ID, names[0], replacement)))).status).toBe(200);
     expect(filesUnder(server.classDir).filter((file) => file.startsWith(ID))).toEqual(names.map((name) => path.join(ID, name)).sort());
@@ -64,10 +79,15 @@ describe('uploads to the class server', () => {
     const week = weekJson('Åsa Berg', nfd, '2021', '12', [['0', 'Installation', 'Kabeldragning', '8']]);
     expect((await post(server, form(uploadParts(nfd, `week-${nfd}-2021-12.json`, week)))).status).toBe(200);
     expect((await post(server, form(uploadParts(nfc, `excel-${nfc}.xlsx`)))).status).toBe(200);
-    expect(filesUnder(server.classDir).filter((file) => file.normalize('NFC').startsWith(nfc))).toEqual([path.join(nfc, `excel-${nfc}.xlsx`), path.join(nfc, `week-${nfc}-2021-12.json`)]);
+    expect(filesUnder(server.classDir).filter((file) => file.normalize('NFC').startsWith(nfc))).toEqual([
+      path.join(nfc, `excel-${nfc}.xlsx`),
+      path.join(nfc, `week-${nfc}-2021-12.json`),
+    ]);
 
     const { session } = await logIn(server);
-    const rows = overviewRows(await (await fetch(server.url, { headers: { cookie: session } })).text()).filter((row) => row.cells.Identitet.normalize('NFC').includes(nfc));
+    const rows = overviewRows(await (await fetch(server.url, { headers: { cookie: session } })).text()).filter((row) =>
+      row.cells.Identitet.normalize('NFC').includes(nfc),
+    );
     expect(rows.map((row) => row.cells)).toMatchObject([{ Namn: 'Åsa Berg', Identitet: nfc }]);
   });
 
@@ -80,11 +100,37 @@ describe('uploads to the class server', () => {
     ['the settings file', uploadParts(ID, 'settings.json'), /inget av elevens filnamn/],
     ['a week with a leading zero', uploadParts(ID, `week-${ID}-2021-09.json`), /inget av elevens filnamn/],
     ['a file name with a path', uploadParts(ID, `../week-${ID}-2021-12.json`), /inget av elevens filnamn/],
-    ['a file part named otherwise than fileName', [['type', 'file'], ['student', ID], ['fileName', name], ['file', Buffer.from('x'), `week-${ID}-2021-11.json`]], /heter "week-el_2018_05-2021-11.json"/],
+    [
+      'a file part named otherwise than fileName',
+      [
+        ['type', 'file'],
+        ['student', ID],
+        ['fileName', name],
+        ['file', Buffer.from('x'), `week-${ID}-2021-11.json`],
+      ],
+      /heter "week-el_2018_05-2021-11.json"/,
+    ],
     ['a file larger than the cap', uploadParts(ID, name, new Uint8Array(MAX_UPLOAD_BYTES + 1)), /större än 20 MB/],
-    ['a missing student', [['type', 'file'], ['fileName', name], ['file', Buffer.from('x'), name]], /Del 2 ska vara "student", men är "fileName"/],
+    [
+      'a missing student',
+      [
+        ['type', 'file'],
+        ['fileName', name],
+        ['file', Buffer.from('x'), name],
+      ],
+      /Del 2 ska vara "student", men är "fileName"/,
+    ],
     ['a missing file', uploadParts(ID, name).slice(0, 3), /Delen "file" saknas/],
-    ['parts out of order', [['student', ID], ['type', 'file'], ['fileName', name], ['file', Buffer.from('x'), name]], /Del 1 ska vara "type"/],
+    [
+      'parts out of order',
+      [
+        ['student', ID],
+        ['type', 'file'],
+        ['fileName', name],
+        ['file', Buffer.from('x'), name],
+      ],
+      /Del 1 ska vara "type"/,
+    ],
     ['a type other than "file"', [['type', 'backup'], ...uploadParts(ID, name).slice(1)], /"type" ska vara "file"/],
     ['a text where the file should be', [...uploadParts(ID, name).slice(0, 3), ['file', 'x']], /ska vara en fil/],
     ['a part after the file', [...uploadParts(ID, name), ['extra', 'x']], /fler delar/],
@@ -103,19 +149,23 @@ describe('uploads to the class server', () => {
 function withHost(server: ClassServer, host: string, method: 'GET' | 'POST', pathname: string, body?: Request): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(pathname, server.url);
-    const request = http.request(url, { method, headers: { host, ...(body ? { 'content-type': body.headers.get('content-type')! } : {}) }, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, body: text }));
-    });
+    const request = http.request(
+      url,
+      { method, headers: { host, ...(body ? { 'content-type': body.headers.get('content-type')! } : {}) }, agent: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+      },
+    );
     request.on('error', reject);
     if (body) void body.arrayBuffer().then((bytes) => request.end(Buffer.from(bytes)), reject);
     else request.end();
   });
 }
 
-describe('the server\'s own address', () => {
+describe("the server's own address", () => {
   let server: ClassServer;
   beforeAll(async () => {
     server = await startClassServer(['--name', 'Klass.Skolan.se']);
@@ -142,26 +192,38 @@ describe('the server\'s own address', () => {
       expect(code).toEqual({ status: 200, body: 'hemlig kod' });
       expect(posted.status).toBe(200);
     } else {
-      for (const answer of [code, posted]) expect(answer).toEqual({ status: 421, body: expect.stringMatching(/^Fel värdnamn: klassens server svarar bara på sin egen adress\./) });
+      for (const answer of [code, posted])
+        expect(answer).toEqual({ status: 421, body: expect.stringMatching(/^Fel värdnamn: klassens server svarar bara på sin egen adress\./) });
       expect(filesUnder(server.classDir)).toEqual(before);
     }
   });
 
-  it('refuses a --name that is no host name', async () => {
-    const run = await startTeacher(['serve', '--name', 'klass.skolan.se:8080']).done;
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain('--name ska vara ett värdnamn som klass.skolan.se, utan port och utan http://, inte "klass.skolan.se:8080".');
-  }, PROCESS_TIMEOUT_MS);
+  it(
+    'refuses a --name that is no host name',
+    async () => {
+      const run = await startTeacher(['serve', '--name', 'klass.skolan.se:8080']).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('--name ska vara ett värdnamn som klass.skolan.se, utan port och utan http://, inte "klass.skolan.se:8080".');
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 
   it.each([
-    [['--allow-origin', 'https://webbapp.skolan.se/app/'], '--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://webbapp.skolan.se:8000, inte "https://webbapp.skolan.se/app/".'],
+    [
+      ['--allow-origin', 'https://webbapp.skolan.se/app/'],
+      '--allow-origin ska vara en webbadress utan sökväg, som https://webbapp.skolan.se eller http://webbapp.skolan.se:8000, inte "https://webbapp.skolan.se/app/".',
+    ],
     [['--allow-origin', 'webbapp.skolan.se'], 'inte "webbapp.skolan.se"'],
     [['--max-pupil-folder-mb', '0'], '--max-pupil-folder-mb ska vara ett helt antal megabyte, minst 1, inte "0".'],
-  ])('refuses %j', async (args, message) => {
-    const run = await startTeacher(['serve', ...args]).done;
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain(message);
-  }, PROCESS_TIMEOUT_MS);
+  ])(
+    'refuses %j',
+    async (args, message) => {
+      const run = await startTeacher(['serve', ...args]).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(message);
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 });
 
 describe('the login', () => {
@@ -209,7 +271,7 @@ describe('the overview', () => {
   beforeAll(async () => (server = await startClassServer(['--now', '2021-03-28T18:00'])), PROCESS_TIMEOUT_MS);
   afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
 
-  it('shows each pupil\'s latest week with its hours and documents, marks who has not reported the week, and reads nothing it receives as trusted', async () => {
+  it("shows each pupil's latest week with its hours and documents, marks who has not reported the week, and reads nothing it receives as trusted", async () => {
     const anna = [
       [`week-${ID}-2021-11.json`, weekJson('Anna Ek', ID, '2021', '11', [['0', 'Installation', 'Kabeldragning', '40']])],
       [
@@ -229,7 +291,11 @@ describe('the overview', () => {
       [`excel-${ID}.xlsx`, Buffer.from('PK workbook')],
     ] as const;
     const others = [
-      ['el_2019_01', 'week-el_2019_01-2021-11.json', weekJson('<script>alert(1)</script>', 'el_2019_99', '2021', '11', [['0', 'Installation', 'Kabeldragning', '30']])],
+      [
+        'el_2019_01',
+        'week-el_2019_01-2021-11.json',
+        weekJson('<script>alert(1)</script>', 'el_2019_99', '2021', '11', [['0', 'Installation', 'Kabeldragning', '30']]),
+      ],
       ['el_2019_02', 'week-el_2019_02-2021-12.json', Buffer.from('{"Year":2021}')],
     ] as const;
     for (const [name, bytes] of anna) expect((await post(server, form(uploadParts(ID, name, bytes)))).status).toBe(200);
@@ -242,7 +308,14 @@ describe('the overview', () => {
     expect(html).toContain('Veckan som ska vara rapporterad är <strong>v. 12 2021</strong>: 1 av 3 elever');
 
     const annaRow = row('Anna Ek');
-    expect(annaRow.cells).toMatchObject({ Namn: 'Anna Ek', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '14 h', Frånvaro: '3 dagar: Ti (Sjuk), To, Fr (Sjuk)', Dokument: 'Veckorapport · Dagbok · Arbetsbok' });
+    expect(annaRow.cells).toMatchObject({
+      Namn: 'Anna Ek',
+      Identitet: ID,
+      'Senaste vecka': 'v. 12 2021',
+      Timmar: '14 h',
+      Frånvaro: '3 dagar: Ti (Sjuk), To, Fr (Sjuk)',
+      Dokument: 'Veckorapport · Dagbok · Arbetsbok',
+    });
     expect(annaRow.cells.Uppladdat).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     for (const [name, bytes] of anna.slice(2)) {
       const href = `/filer/${ID}/${name}`;
@@ -262,7 +335,12 @@ describe('the overview', () => {
     expect(html).not.toContain('<script>');
     expect(annaRow.html).not.toContain('table-warning');
 
-    expect(row('el_2019_02').cells).toMatchObject({ Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa', Identitet: 'el_2019_02', Timmar: '–', Frånvaro: '–' });
+    expect(row('el_2019_02').cells).toMatchObject({
+      Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa',
+      Identitet: 'el_2019_02',
+      Timmar: '–',
+      Frånvaro: '–',
+    });
   });
 
   it('reads a week file only up to the size of a week: a larger one is shown as unreadable', async () => {
@@ -271,20 +349,30 @@ describe('the overview', () => {
     expect((await post(server, form(uploadParts(identity, `week-${identity}-2021-12.json`, padded)))).status).toBe(200);
     const { session } = await logIn(server);
     const rows = overviewRows(await (await fetch(server.url, { headers: { cookie: session } })).text());
-    expect(rows.find((r) => r.cells.Identitet === identity)?.cells).toMatchObject({ Namn: `Veckofilen week-${identity}-2021-12.json går inte att läsa`, Timmar: '–' });
+    expect(rows.find((r) => r.cells.Identitet === identity)?.cells).toMatchObject({
+      Namn: `Veckofilen week-${identity}-2021-12.json går inte att läsa`,
+      Timmar: '–',
+    });
   });
 });
 
 describe('serve --max-pupil-folder-mb', () => {
-  it('caps each pupil\'s folder, not the class', async () => {
-    const server = await startClassServer(['--max-pupil-folder-mb', '1']);
-    try {
-      const half = new Uint8Array(600 * 1024).fill(1);
-      expect((await post(server, form(uploadParts(ID, `week-${ID}-2021-11.json`, half)))).status).toBe(200);
-      expect(await post(server, form(uploadParts(ID, `week-${ID}-2021-12.json`, half)))).toEqual({ status: 507, body: { error: 'Elevens mapp på servern är full (högst 1 MB). Säg till läraren.' } });
-      expect((await post(server, form(uploadParts('el_2018_06', 'week-el_2018_06-2021-12.json', half)))).status).toBe(200);
-    } finally {
-      await server.stop();
-    }
-  }, PROCESS_TIMEOUT_MS);
+  it(
+    "caps each pupil's folder, not the class",
+    async () => {
+      const server = await startClassServer(['--max-pupil-folder-mb', '1']);
+      try {
+        const half = new Uint8Array(600 * 1024).fill(1);
+        expect((await post(server, form(uploadParts(ID, `week-${ID}-2021-11.json`, half)))).status).toBe(200);
+        expect(await post(server, form(uploadParts(ID, `week-${ID}-2021-12.json`, half)))).toEqual({
+          status: 507,
+          body: { error: 'Elevens mapp på servern är full (högst 1 MB). Säg till läraren.' },
+        });
+        expect((await post(server, form(uploadParts('el_2018_06', 'week-el_2018_06-2021-12.json', half)))).status).toBe(200);
+      } finally {
+        await server.stop();
+      }
+    },
+    PROCESS_TIMEOUT_MS,
+  );
 });

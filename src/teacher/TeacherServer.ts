@@ -123,7 +123,8 @@ const texts = {
   busy: 'Servern tar emot många filer just nu. Försök igen om en stund.',
   diskLow: 'Lärarens server har för lite ledigt diskutrymme och tar inte emot mer just nu. Säg till läraren.',
   foreignOrigin: 'Klassens server svarar bara sina egna sidor och de webbappar som läraren har gett med --allow-origin.',
-  codeWithPassword: 'Koden har lösenordet till klassens brevlåda och lämnas bara ut till serverns egna sidor. Gör en kod utan lösenord (code --without-password) för en webbapp på en annan adress.',
+  codeWithPassword:
+    'Koden har lösenordet till klassens brevlåda och lämnas bara ut till serverns egna sidor. Gör en kod utan lösenord (code --without-password) för en webbapp på en annan adress.',
   foreignLogin: 'Inloggningen tas bara emot från serverns egen sida.',
   cutOff: 'Mailet hann inte fram.',
   noMailbox: 'Servern skickar inga mail: läraren har inte gett den lösenordet till klassens brevlåda.',
@@ -146,7 +147,17 @@ const overviewCss = fileURLToPath(new URL('overview.css', import.meta.url));
  * The class's server. `/kod` and `/file` are open, because the pupil's app sends no credentials;
  * the overview and the pupils' files need a login.
  */
-export async function buildTeacherServer({ classDir, password, now, names = [], allowOrigins = [], limits = SERVER_LIMITS, tls, webAppDir = BUILT_WEB_APP, mail }: TeacherServerOptions): Promise<FastifyInstance> {
+export async function buildTeacherServer({
+  classDir,
+  password,
+  now,
+  names = [],
+  allowOrigins = [],
+  limits = SERVER_LIMITS,
+  tls,
+  webAppDir = BUILT_WEB_APP,
+  mail,
+}: TeacherServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     logger: false,
@@ -339,7 +350,13 @@ export async function buildTeacherServer({ classDir, password, now, names = [], 
     if (typeof typed !== 'string' || !(await Login.verify(typed, password))) {
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));
     }
-    reply.setCookie(SESSION_COOKIE, sessions.start(), { path: '/', httpOnly: true, secure: tls !== undefined, sameSite: 'strict', maxAge: SESSION_MAX_AGE_SECONDS });
+    reply.setCookie(SESSION_COOKIE, sessions.start(), {
+      path: '/',
+      httpOnly: true,
+      secure: tls !== undefined,
+      sameSite: 'strict',
+      maxAge: SESSION_MAX_AGE_SECONDS,
+    });
     return reply.redirect('/', 303);
   });
 

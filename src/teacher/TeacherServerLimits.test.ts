@@ -31,7 +31,11 @@ afterEach(async () => {
   running = [];
 });
 
-async function startServer(limits: Partial<ServerLimits> = {}, now = () => new Date(), classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'))): Promise<Server> {
+async function startServer(
+  limits: Partial<ServerLimits> = {},
+  now = () => new Date(),
+  classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-')),
+): Promise<Server> {
   const app = await buildTeacherServer({ classDir, password, now, limits: { ...SERVER_LIMITS, ...limits } });
   running.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -70,7 +74,15 @@ function answerOf(request: http.ClientRequest): Promise<Answer> {
 /** An upload whose last `heldBack` bytes are sent only by `finish`. */
 async function heldUpload(port: number, fileName: string, bytes: Uint8Array, heldBack: number, { localAddress = '127.0.0.1', identity = ID } = {}) {
   const { body, contentType } = await encodedForm(fileName, bytes, identity);
-  const request = http.request({ host: '127.0.0.1', port, path: '/file', method: 'POST', localAddress, agent: false, headers: { 'content-type': contentType, 'content-length': body.length } });
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    path: '/file',
+    method: 'POST',
+    localAddress,
+    agent: false,
+    headers: { 'content-type': contentType, 'content-length': body.length },
+  });
   const answer = answerOf(request);
   request.write(body.subarray(0, body.length - heldBack));
   return {
@@ -91,13 +103,15 @@ function weekFile(week: number): string {
 }
 
 describe('uploads', () => {
-  it('stream to a temporary file in the class directory while they arrive, which is renamed into the pupil\'s folder once whole', async () => {
+  it("stream to a temporary file in the class directory while they arrive, which is renamed into the pupil's folder once whole", async () => {
     const { port, classDir } = await startServer();
     const bytes = Uint8Array.from({ length: 19 * 1024 * 1024 }, (_, i) => (i * 7919) % 251);
     const name = `diary-${ID}-2021-12.pdf`;
     const upload = await heldUpload(port, name, bytes, 1024 * 1024);
     // 18 of the 19 MB are sent: a server holding the body in memory would have no file yet.
-    await expect.poll(() => temporaries(classDir).map((file) => fs.statSync(path.join(classDir, file)).size)[0] ?? 0, { timeout: 20_000 }).toBeGreaterThan(17 * 1024 * 1024);
+    await expect
+      .poll(() => temporaries(classDir).map((file) => fs.statSync(path.join(classDir, file)).size)[0] ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(17 * 1024 * 1024);
     expect(temporaries(classDir)[0]).toMatch(new RegExp(`^\\.${name.replace(/\./g, '\\.')}\\.`));
     expect(fs.existsSync(path.join(classDir, ID, name))).toBe(false);
 
@@ -159,9 +173,10 @@ describe('uploads', () => {
     expect((await (await heldUpload(port, weekFile(5), bytes, 0)).answer).status).toBe(200);
   });
 
-  it('are refused with 507 past the cap of the pupil\'s folder, a file replaced counting once, and past the disk\'s floor of free space', async () => {
+  it("are refused with 507 past the cap of the pupil's folder, a file replaced counting once, and past the disk's floor of free space", async () => {
     const { port, classDir } = await startServer({ pupilFolderBytes: 600 * 1024 });
-    const upload = async (name: string, size: number, localAddress = '127.0.0.1') => (await heldUpload(port, name, new Uint8Array(size).fill(1), 0, { localAddress })).answer;
+    const upload = async (name: string, size: number, localAddress = '127.0.0.1') =>
+      (await heldUpload(port, name, new Uint8Array(size).fill(1), 0, { localAddress })).answer;
     expect((await upload(weekFile(1), 250 * 1024)).status).toBe(200);
     expect((await upload(weekFile(2), 250 * 1024)).status).toBe(200);
     expect((await upload(weekFile(2), 340 * 1024)).status).toBe(200);
@@ -178,8 +193,18 @@ describe('uploads', () => {
   });
 
   it.each<[string, string, string, RegExp]>([
-    ['a 64-character identity whose file names pass 255 bytes', `${'𐐀'.repeat(56)}_2018_05`, 'week-%-2021-12.json', /för lång för elevens filnamn: den är 232 byte/],
-    ['an identity that differs only in case from a folder there', 'EL_2018_05', 'week-%-2021-12.json', /redan elevidentiteten "el_2018_05".*Skriv den som "el_2018_05"/],
+    [
+      'a 64-character identity whose file names pass 255 bytes',
+      `${'𐐀'.repeat(56)}_2018_05`,
+      'week-%-2021-12.json',
+      /för lång för elevens filnamn: den är 232 byte/,
+    ],
+    [
+      'an identity that differs only in case from a folder there',
+      'EL_2018_05',
+      'week-%-2021-12.json',
+      /redan elevidentiteten "el_2018_05".*Skriv den som "el_2018_05"/,
+    ],
   ])('refuses %s with 400 and why', async (_label, identity, name, reason) => {
     const { port, classDir } = await startServer();
     expect((await (await heldUpload(port, weekFile(1), new Uint8Array(10), 0)).answer).status).toBe(200);
@@ -198,7 +223,7 @@ describe('uploads', () => {
   });
 });
 
-describe('the uploads\' places', () => {
+describe("the uploads' places", () => {
   const MB = 1024 ** 2;
   it.each<[string, { memoryBytes: number; openFiles: number }, { uploadsAtOnce: number; uploadsWaiting: number }]>([
     // Half of the budget for those read, the rest for those waiting.
@@ -259,8 +284,14 @@ describe('a slow client', () => {
     expect(fs.readdirSync(classDir).filter((name) => name !== 'inloggning.json')).toEqual([]);
   });
 
-  it('whose body arrives slower than the minimum rate is cut with 408 long before the request\'s time, giving its slot to the next upload', async () => {
-    const { port, classDir } = await startServer({ requestMs: 60_000, idleMs: 30_000, uploadsAtOnce: 1, minBodyBytesPerSecond: 64 * 1024, slowBodyGraceMs: 500 });
+  it("whose body arrives slower than the minimum rate is cut with 408 long before the request's time, giving its slot to the next upload", async () => {
+    const { port, classDir } = await startServer({
+      requestMs: 60_000,
+      idleMs: 30_000,
+      uploadsAtOnce: 1,
+      minBodyBytesPerSecond: 64 * 1024,
+      slowBodyGraceMs: 500,
+    });
     let sent = 0;
     // 4 kB/s, steadily: never idle, and far from the minute a request may take.
     const cut = slowUpload(
@@ -283,7 +314,15 @@ describe('a slow client', () => {
 /** A login from a client address of its own (any of 127.0.0.0/8 reaches the server). */
 async function logIn(port: number, typed: string, localAddress = '127.0.0.1', cookie?: string): Promise<Answer> {
   const body = new URLSearchParams({ password: typed }).toString();
-  const request = http.request({ host: '127.0.0.1', port, path: '/logga-in', method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) } });
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    path: '/logga-in',
+    method: 'POST',
+    localAddress,
+    agent: false,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) },
+  });
   const answer = answerOf(request);
   request.end(body);
   return answer;
@@ -320,7 +359,7 @@ describe('the login', () => {
     expect((await get(port, '/', sessionOf(later))).status).toBe(200);
   });
 
-  it('ends a session on the server when its twelve hours on the server\'s clock are over, whatever the browser keeps', async () => {
+  it("ends a session on the server when its twelve hours on the server's clock are over, whatever the browser keeps", async () => {
     let now = new Date(2021, 2, 28, 8, 0);
     const { port } = await startServer({}, () => now);
     const session = sessionOf(await logIn(port, PASSWORD));

@@ -66,7 +66,8 @@ export async function receiveUpload(request: FastifyRequest, directory: ClassDir
     }
     if (reason === undefined && index < UPLOAD_PARTS.length) reason = `Delen "${UPLOAD_PARTS[index]}" saknas. ${ORDER}`;
     if (reason !== undefined) return refused(reason);
-    if ((await directory.folderBytesWith(values.student!, values.fileName!, temporary!)) > folderBytes) return { ok: false, reason: texts.folderFull(folderBytes), full: true };
+    if ((await directory.folderBytesWith(values.student!, values.fileName!, temporary!)) > folderBytes)
+      return { ok: false, reason: texts.folderFull(folderBytes), full: true };
     await directory.place(temporary!, values.student!, values.fileName!);
     temporary = undefined;
     return { ok: true, identity: values.student!, fileName: values.fileName! };
@@ -96,7 +97,6 @@ function fileProblem(partFileName: string, fileName: string): string | undefined
   return `Filen i delen "file" heter "${shortened(partFileName)}", inte "${fileName}" som i "fileName".`;
 }
 
-
 /**
  * Whether the class directory's disk keeps `floorBytes` free after a body of the request's
  * length (or, without one, the largest file) has been written.
@@ -115,13 +115,16 @@ export function cutWhenSlow(request: FastifyRequest, minBytesPerSecond: number, 
   const socket = request.raw.socket;
   const started = Date.now();
   const startBytes = socket.bytesRead;
-  const timer = setInterval(() => {
-    const elapsed = Date.now() - started;
-    if (request.raw.complete || elapsed < graceMs || socket.bytesRead - startBytes >= (minBytesPerSecond * elapsed) / 1000) return;
-    clearInterval(timer);
-    if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
-    socket.destroySoon();
-  }, Math.max(50, Math.min(1000, graceMs / 4)));
+  const timer = setInterval(
+    () => {
+      const elapsed = Date.now() - started;
+      if (request.raw.complete || elapsed < graceMs || socket.bytesRead - startBytes >= (minBytesPerSecond * elapsed) / 1000) return;
+      clearInterval(timer);
+      if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+      socket.destroySoon();
+    },
+    Math.max(50, Math.min(1000, graceMs / 4)),
+  );
   timer.unref();
   return () => clearInterval(timer);
 }
@@ -142,7 +145,8 @@ function tooLarge(): string {
 function formProblem(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return `Formuläret har fler delar än ${UPLOAD_PARTS.join(', ')}.`;
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return `Formuläret har fler delar än ${UPLOAD_PARTS.join(', ')}.`;
   return `Formuläret går inte att läsa (${error instanceof Error ? error.message : String(error)}).`;
 }
 
@@ -183,7 +187,10 @@ export const UPLOAD_COSTS: { reading: Cost; waiting: Cost } = {
 export function uploadPlaces(budget: Cost, costs = UPLOAD_COSTS): { uploadsAtOnce: number; uploadsWaiting: number } {
   const within = (share: Cost, cost: Cost) => Math.max(1, Math.floor(Math.min(share.memoryBytes / cost.memoryBytes, share.openFiles / cost.openFiles)));
   const uploadsAtOnce = within({ memoryBytes: budget.memoryBytes / 2, openFiles: budget.openFiles / 2 }, costs.reading);
-  const left = { memoryBytes: budget.memoryBytes - uploadsAtOnce * costs.reading.memoryBytes, openFiles: budget.openFiles - uploadsAtOnce * costs.reading.openFiles };
+  const left = {
+    memoryBytes: budget.memoryBytes - uploadsAtOnce * costs.reading.memoryBytes,
+    openFiles: budget.openFiles - uploadsAtOnce * costs.reading.openFiles,
+  };
   return { uploadsAtOnce, uploadsWaiting: within(left, costs.waiting) };
 }
 

@@ -43,31 +43,38 @@ export function ensureBuiltWebApp(dir = BUILT_WEB_APP): boolean {
 export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<void> {
   const hasApp = fs.existsSync(path.join(dir, 'index.html'));
   app.get(WEB_APP_PATH.slice(0, -1), (_request, reply) => reply.redirect(WEB_APP_PATH, 301));
-  await app.register(async (webApp) => {
-    webApp.addHook('onSend', async (_request, reply) => {
-      reply.header('content-security-policy', PAGE_POLICY);
-      // Its sandboxed information page has an origin of its own and takes the app's style sheet.
-      reply.removeHeader('cross-origin-resource-policy');
-    });
-    if (!hasApp) {
-      webApp.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send(texts.missing));
-      return;
-    }
-    await webApp.register(fastifyStatic, {
-      root: dir,
-      prefix: '/',
-      cacheControl: false,
-      index: ['index.html'],
-      setHeaders: (reply, filePath) => {
-        const relative = path.relative(dir, filePath).split(path.sep).join('/');
-        reply.header('cache-control', relative.startsWith('assets/') ? HASHED : REVALIDATED);
-      },
-    });
-    webApp.setNotFoundHandler((request, reply) => {
-      const route = request.url.split('?')[0].slice(WEB_APP_PATH.length);
-      const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !route.startsWith('assets/') && !route.startsWith('api/') && !path.posix.basename(route).includes('.');
-      if (!isAppRoute) return reply.code(404).type('text/plain; charset=utf-8').send(texts.notFound);
-      return reply.header('cache-control', REVALIDATED).sendFile('index.html');
-    });
-  }, { prefix: WEB_APP_PATH.slice(0, -1) });
+  await app.register(
+    async (webApp) => {
+      webApp.addHook('onSend', async (_request, reply) => {
+        reply.header('content-security-policy', PAGE_POLICY);
+        // Its sandboxed information page has an origin of its own and takes the app's style sheet.
+        reply.removeHeader('cross-origin-resource-policy');
+      });
+      if (!hasApp) {
+        webApp.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send(texts.missing));
+        return;
+      }
+      await webApp.register(fastifyStatic, {
+        root: dir,
+        prefix: '/',
+        cacheControl: false,
+        index: ['index.html'],
+        setHeaders: (reply, filePath) => {
+          const relative = path.relative(dir, filePath).split(path.sep).join('/');
+          reply.header('cache-control', relative.startsWith('assets/') ? HASHED : REVALIDATED);
+        },
+      });
+      webApp.setNotFoundHandler((request, reply) => {
+        const route = request.url.split('?')[0].slice(WEB_APP_PATH.length);
+        const isAppRoute =
+          (request.method === 'GET' || request.method === 'HEAD') &&
+          !route.startsWith('assets/') &&
+          !route.startsWith('api/') &&
+          !path.posix.basename(route).includes('.');
+        if (!isAppRoute) return reply.code(404).type('text/plain; charset=utf-8').send(texts.notFound);
+        return reply.header('cache-control', REVALIDATED).sendFile('index.html');
+      });
+    },
+    { prefix: WEB_APP_PATH.slice(0, -1) },
+  );
 }

@@ -42,7 +42,9 @@ export function useBackCloses(open: boolean, close: () => void): void {
  * has faded out, and while another one stands over it.
  */
 function openModals(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('body > .MuiModal-root')].filter((modal) => !closing.has(modal) && modal.getAttribute('aria-hidden') !== 'true');
+  return [...document.querySelectorAll<HTMLElement>('body > .MuiModal-root')].filter(
+    (modal) => !closing.has(modal) && modal.getAttribute('aria-hidden') !== 'true',
+  );
 }
 
 function sync(): void {

@@ -76,9 +76,13 @@ export function Loading() {
 export function NotLoaded({ reason, onRetry, onInfo }: { reason?: string; onRetry: () => void; onInfo?: () => void }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
-      <Typography variant="h6" align="center">{texts.failed}</Typography>
+      <Typography variant="h6" align="center">
+        {texts.failed}
+      </Typography>
       {reason !== undefined && <Typography align="center">{reason}</Typography>}
-      <Button variant="contained" onClick={onRetry}>{texts.retry}</Button>
+      <Button variant="contained" onClick={onRetry}>
+        {texts.retry}
+      </Button>
       {onInfo && <Button onClick={onInfo}>{texts.info}</Button>}
     </Box>
   );

@@ -24,7 +24,10 @@ export function records2uiList<T>(records: readonly T[], summary: (record: T) =>
 
 /** The positions of the marked items from the last to the first, the order in which they are removed. */
 export function markedIndices(items: readonly UIitem[]): number[] {
-  return items.filter((item) => item.mark).map((item) => item.index).reverse();
+  return items
+    .filter((item) => item.mark)
+    .map((item) => item.index)
+    .reverse();
 }
 
 /**

@@ -153,7 +153,12 @@ export function FormWeekReport({ bootstrap, save, clearsFeeling = false, week, d
         onChoose={(companyNumber) => EntryStore.update({ companyNumber })}
       />
       {/* An entry takes company and supervisor from the settings, so that is what the fields show, unchangeable here. */}
-      <TextField label={texts.companyField} value={settings.CompanyName[entry.companyNumber] ?? ''} size="small" slotProps={{ htmlInput: { readOnly: true } }} />
+      <TextField
+        label={texts.companyField}
+        value={settings.CompanyName[entry.companyNumber] ?? ''}
+        size="small"
+        slotProps={{ htmlInput: { readOnly: true } }}
+      />
       <TextField
         label={texts.supervisorField}
         value={settings.CompanyPerson[entry.companyNumber] ?? ''}

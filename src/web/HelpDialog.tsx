@@ -100,7 +100,9 @@ export function HelpDialogProvider({ children }: { children: ReactNode }) {
 
   // A screen's own messages end when the pupil leaves it; the outcomes of the app's work stay.
   useEffect(() => {
-    setSnackbars((list) => (list.some((s) => s.screen !== undefined && s.screen !== pathname) ? list.filter((s) => s.screen === undefined || s.screen === pathname) : list));
+    setSnackbars((list) =>
+      list.some((s) => s.screen !== undefined && s.screen !== pathname) ? list.filter((s) => s.screen === undefined || s.screen === pathname) : list,
+    );
   }, [pathname]);
 
   const snackbar = snackbars[0];

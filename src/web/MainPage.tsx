@@ -150,9 +150,24 @@ function BeginHere() {
       component={RouterLink}
       to="/pageSettingsSchool"
       underline="hover"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: '2px', my: 1, px: 1, py: 1, minHeight: isPhone() ? TOUCH_TARGET_PX : undefined, borderRadius: 1, color: 'primary.dark', bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08), fontWeight: 'bold' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mx: '2px',
+        my: 1,
+        px: 1,
+        py: 1,
+        minHeight: isPhone() ? TOUCH_TARGET_PX : undefined,
+        borderRadius: 1,
+        color: 'primary.dark',
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08),
+        fontWeight: 'bold',
+      }}
     >
-      <Box component="span" sx={{ flex: 1 }}>{texts.beginHere}</Box>
+      <Box component="span" sx={{ flex: 1 }}>
+        {texts.beginHere}
+      </Box>
       <ArrowForwardIcon fontSize="small" />
     </Link>
   );
@@ -177,7 +192,10 @@ function Tile({ tile: { color1, color2, Icon, label, route, rows } }: { tile: Ma
       }}
     >
       <Icon sx={{ fontSize: rows === 2 ? '14cqw' : '8cqw' }} />
-      <Box component="span" sx={{ fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-line', fontSize: rows === 2 ? '5.5cqw' : '4.5cqw', lineHeight: 1.25 }}>
+      <Box
+        component="span"
+        sx={{ fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-line', fontSize: rows === 2 ? '5.5cqw' : '4.5cqw', lineHeight: 1.25 }}
+      >
         {label}
       </Box>
     </ButtonBase>

@@ -16,7 +16,9 @@ import { isWebApp } from './transport';
 const texts = {
   title: 'Skicka brev',
   heading: 'Veckorapportering varje VECKA\n',
-  intro: 'Senast Söndag i varje praktikvecka skall en rapportering till din lärare göras.\n' + 'Observera att veckorapporteringen bara kan ske för aktuell vecka, missa inte att göra den.',
+  intro:
+    'Senast Söndag i varje praktikvecka skall en rapportering till din lärare göras.\n' +
+    'Observera att veckorapporteringen bara kan ske för aktuell vecka, missa inte att göra den.',
   codeHeading: 'Skicka veckorapport - Kod\n',
   codeButton: '\nSkicka veckorapporter\ntill läraren (kod)\n',
   appHeading: '\nSkicka veckorapport via Email-appen\n\n',

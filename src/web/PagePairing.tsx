@@ -20,7 +20,8 @@ const texts = {
   title: 'Telefonen',
   network: 'Nätverket för telefonen',
   networkOn: (url: string) => `Nätverket är på: ${url}`,
-  networkOff: 'Slå på nätverket för att använda Yrkesboken från telefonen. Telefonen och datorn ska vara anslutna till samma nätverk, till exempel hemmets wifi.',
+  networkOff:
+    'Slå på nätverket för att använda Yrkesboken från telefonen. Telefonen och datorn ska vara anslutna till samma nätverk, till exempel hemmets wifi.',
   scan: 'Skanna koden med telefonens kamera och öppna adressen. Koden gäller i fem minuter och för en telefon; en ny kod visas av sig själv.',
   qrAlt: 'QR-kod för att para ihop en telefon',
   phones: 'Ihopparade telefoner',
@@ -110,11 +111,18 @@ export function PagePairing() {
         {state && (on ? <Alert severity="success">{texts.networkOn(state.network)}</Alert> : <Typography>{texts.networkOff}</Typography>)}
         {on && code && (
           <>
-            <Box component="img" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(code.svg)}`} alt={texts.qrAlt} sx={{ width: 'min(100%, 280px)', aspectRatio: '1', alignSelf: 'center', imageRendering: 'pixelated' }} />
+            <Box
+              component="img"
+              src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(code.svg)}`}
+              alt={texts.qrAlt}
+              sx={{ width: 'min(100%, 280px)', aspectRatio: '1', alignSelf: 'center', imageRendering: 'pixelated' }}
+            />
             <Typography>{texts.scan}</Typography>
           </>
         )}
-        <Typography variant="h6" component="h2">{texts.phones}</Typography>
+        <Typography variant="h6" component="h2">
+          {texts.phones}
+        </Typography>
         {state && state.phones.length === 0 && <Typography color="text.secondary">{texts.noPhones}</Typography>}
         <List disablePadding>
           {state?.phones.map((phone) => (

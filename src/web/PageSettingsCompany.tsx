@@ -1,5 +1,13 @@
 import { Fragment, useState } from 'react';
-import { COMPANY_FIELDS, COMPANY_SLOT_COUNT, companyMessages, type CompanyField, type CompanyFields, type CompanyMessages, settingsCompanyCalls } from '../core/SettingsForms';
+import {
+  COMPANY_FIELDS,
+  COMPANY_SLOT_COUNT,
+  companyMessages,
+  type CompanyField,
+  type CompanyFields,
+  type CompanyMessages,
+  settingsCompanyCalls,
+} from '../core/SettingsForms';
 import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { useHelpDialog } from './HelpDialog';

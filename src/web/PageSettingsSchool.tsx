@@ -14,7 +14,15 @@ import Typography from '@mui/material/Typography';
 import CodeIcon from '@mui/icons-material/Code';
 import type { Bootstrap } from '../core/Api';
 import { Assets } from '../core/WorkDefinitions';
-import { SCHOOL_TEXT_FIELDS, schoolShownFields, type SchoolFields, type SchoolMessages, type SchoolSaveRequest, type SchoolShownField, settingsSchoolCalls } from '../core/SettingsForms';
+import {
+  SCHOOL_TEXT_FIELDS,
+  schoolShownFields,
+  type SchoolFields,
+  type SchoolMessages,
+  type SchoolSaveRequest,
+  type SchoolShownField,
+  settingsSchoolCalls,
+} from '../core/SettingsForms';
 import { callApi } from './api';
 import { useBootstrap } from './BootstrapStore';
 import { argb2css, WARNING_RED } from './Colors';
@@ -121,7 +129,11 @@ function FormSettingsSchool() {
     const carried = answer.value.identityCarriedOver;
     if (!carried) helpDialog.showMessage(texts.saved);
     else if (carried.keptAside.length === 0) helpDialog.showMessage(texts.identityCarried(carried.carried, values.SchoolPupilIdentity));
-    else helpDialog.showDialogAlertOk(texts.identityClashTitle, `${texts.identityCarried(carried.carried, values.SchoolPupilIdentity)}\n\n${texts.identityClash(carried.keptAside)}`);
+    else
+      helpDialog.showDialogAlertOk(
+        texts.identityClashTitle,
+        `${texts.identityCarried(carried.carried, values.SchoolPupilIdentity)}\n\n${texts.identityClash(carried.keptAside)}`,
+      );
     await refresh();
   };
 

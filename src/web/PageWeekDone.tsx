@@ -47,7 +47,9 @@ export function PageWeekDone() {
     // Each marked row goes back to the week it was shown from, at its place there.
     const rowsOf = (half: ReportWeekJson) => {
       const offset = halves.indexOf(half) === 0 ? 0 : halves[0].ReportsWork.length;
-      return marked.filter(({ index }) => index >= offset && index < offset + half.ReportsWork.length).map(({ index, entry }) => ({ index: index - offset, entry }));
+      return marked
+        .filter(({ index }) => index >= offset && index < offset + half.ReportsWork.length)
+        .map(({ index, entry }) => ({ index: index - offset, entry }));
     };
     const body = {
       Year: state.week.Year,

@@ -145,7 +145,13 @@ function WeekChoice({ label, entries, shown = (entry) => entry, value, onChoose 
       <Box id={labelId} component="span" sx={{ whiteSpace: 'pre' }}>
         {label}
       </Box>
-      <Select variant="standard" labelId={labelId} value={entries.includes(value) ? value : ''} renderValue={(chosen) => chosen} onChange={(event) => onChoose(event.target.value)}>
+      <Select
+        variant="standard"
+        labelId={labelId}
+        value={entries.includes(value) ? value : ''}
+        renderValue={(chosen) => chosen}
+        onChange={(event) => onChoose(event.target.value)}
+      >
         {entries.map((text) => (
           <MenuItem key={text} value={text}>
             {shown(text)}

@@ -140,7 +140,17 @@ function Thumbnail({ path }: { path: string }) {
 }
 
 /** Preview, capture button, and below them the camera choice and the thumbnail. */
-function CameraLayout({ preview, captureButton, cameraChoice, thumbnail }: { preview: ReactNode; captureButton: ReactNode; cameraChoice?: ReactNode; thumbnail: ReactNode }) {
+function CameraLayout({
+  preview,
+  captureButton,
+  cameraChoice,
+  thumbnail,
+}: {
+  preview: ReactNode;
+  captureButton: ReactNode;
+  cameraChoice?: ReactNode;
+  thumbnail: ReactNode;
+}) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
       <Box
@@ -181,7 +191,15 @@ function CaptureButton({ disabled, onClick }: { disabled: boolean; onClick: () =
 
 const lensIcons = { back: CameraRearIcon, front: CameraFrontIcon, external: CameraIcon };
 
-function CameraChoice({ cameras, selected, onSelect }: { cameras: CameraDescription[]; selected: string | undefined; onSelect: (camera: CameraDescription) => void }) {
+function CameraChoice({
+  cameras,
+  selected,
+  onSelect,
+}: {
+  cameras: CameraDescription[];
+  selected: string | undefined;
+  onSelect: (camera: CameraDescription) => void;
+}) {
   if (cameras.length === 0) return <Typography>{texts.noCameraFound}</Typography>;
   return (
     <RadioGroup row aria-label={texts.cameras} value={selected ?? null}>

@@ -14,14 +14,7 @@ export function PageWeekReport() {
   const opened = useOpenWeekForm();
   return (
     <PageFrame title={texts.title(bootstrap.today.week)}>
-      {opened && (
-        <FormWeekReport
-          bootstrap={opened}
-          save={(entry) => callApi(weekReportCalls.save, entry)}
-          week={opened.today}
-          days={opened.today.days}
-        />
-      )}
+      {opened && <FormWeekReport bootstrap={opened} save={(entry) => callApi(weekReportCalls.save, entry)} week={opened.today} days={opened.today.days} />}
     </PageFrame>
   );
 }

@@ -75,7 +75,8 @@ export function PageWeeksLog() {
     }
   };
 
-  const marked = (): MarkedWeek[] => markedIndices(items).map((index) => ({ index, Year: weeks![index].week.Year, Week: weeks![index].week.Week, otherPupil: weeks![index].otherPupil }));
+  const marked = (): MarkedWeek[] =>
+    markedIndices(items).map((index) => ({ index, Year: weeks![index].week.Year, Week: weeks![index].week.Week, otherPupil: weeks![index].otherPupil }));
 
   const codeSend = useOneSend();
   const appSend = useOneSend();
@@ -107,8 +108,12 @@ export function PageWeeksLog() {
       {weeks && (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
           {/* The web app sends other weeks by the e-mail app only: the class server takes the current week. */}
-          {bootstrap.isCode && bootstrap.speaksSmtp && <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />}
-          {!isWindowsScreen() && <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />}
+          {bootstrap.isCode && bootstrap.speaksSmtp && (
+            <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />
+          )}
+          {!isWindowsScreen() && (
+            <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />
+          )}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
           <ReportWeekPdfUIlist rows={weeks} items={items} />
         </Box>

@@ -22,7 +22,9 @@ const texts = {
 const OTHER_PUPIL_COLOR = 0xffc62828;
 
 export function reportWeekPdf2uiList(rows: readonly LoggedWeekRow[]): ReportWeekPdfUIitem[] {
-  return records2uiList(rows, ({ week, otherPupil }) => (otherPupil ? [...week.toRichText(), styledRun(texts.otherPupil(otherPupil), OTHER_PUPIL_COLOR, 12)] : week.toRichText()));
+  return records2uiList(rows, ({ week, otherPupil }) =>
+    otherPupil ? [...week.toRichText(), styledRun(texts.otherPupil(otherPupil), OTHER_PUPIL_COLOR, 12)] : week.toRichText(),
+  );
 }
 
 /** The weeks of the diary; a tapped row shows the week's head and each of its entries in full. */

@@ -48,13 +48,10 @@ export function useOneSend(): OneSend {
     (run: (sending: () => void) => Promise<readonly string[] | undefined>) => {
       if (pressed.current) return;
       pressed.current = true;
-      void run(() => setUnderWay(true)).then(
-        (jobs = []) => {
-          waitingFor.current = new Set(jobs.filter((job) => !ended.current.has(job)));
-          if (waitingFor.current.size === 0) finish();
-        },
-        finish,
-      );
+      void run(() => setUnderWay(true)).then((jobs = []) => {
+        waitingFor.current = new Set(jobs.filter((job) => !ended.current.has(job)));
+        if (waitingFor.current.size === 0) finish();
+      }, finish);
     },
     [finish],
   );

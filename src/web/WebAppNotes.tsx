@@ -101,7 +101,9 @@ function FilesGone({ records }: { records: boolean }) {
           <Button variant="contained" onClick={() => void navigate('/pageBackup')}>
             {texts.restore}
           </Button>
-          <Button color="inherit" onClick={startAnew}>{texts.startAnew}</Button>
+          <Button color="inherit" onClick={startAnew}>
+            {texts.startAnew}
+          </Button>
         </>
       }
     >
@@ -162,7 +164,9 @@ function InstallOffer() {
           <Button variant="contained" onClick={() => void install()}>
             {texts.installButton}
           </Button>
-          <Button color="inherit" onClick={() => answered(false)}>{texts.noThanks}</Button>
+          <Button color="inherit" onClick={() => answered(false)}>
+            {texts.noThanks}
+          </Button>
         </>
       }
     >
@@ -198,7 +202,9 @@ function BackupReminder({ records, week }: { records: boolean; week: string }) {
           >
             {texts.backupNow}
           </Button>
-          <Button color="inherit" onClick={remembered}>{texts.later}</Button>
+          <Button color="inherit" onClick={remembered}>
+            {texts.later}
+          </Button>
         </>
       }
     >

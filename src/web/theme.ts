@@ -27,6 +27,12 @@ export const phoneTheme = createTheme(appTheme, {
     // A text field takes the tap anywhere in its box, which is a touch target high.
     MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
     // A drop-down opens from its own box only: that box is the touch target.
-    MuiSelect: { styleOverrides: { select: { '&.MuiSelect-select': { boxSizing: 'border-box', minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX, display: 'flex', alignItems: 'center' } } } },
+    MuiSelect: {
+      styleOverrides: {
+        select: {
+          '&.MuiSelect-select': { boxSizing: 'border-box', minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX, display: 'flex', alignItems: 'center' },
+        },
+      },
+    },
   },
 });

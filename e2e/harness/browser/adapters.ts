@@ -39,11 +39,20 @@ function bound<T extends object>(target: T, key: string | symbol): unknown {
  */
 function closeFails(folder: FileSystemDirectoryHandle): FileSystemDirectoryHandle {
   const failing = (writable: FileSystemWritableFileStream) =>
-    new Proxy(writable, { get: (target, key) => (key === 'close' ? () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : bound(target, key)) });
+    new Proxy(writable, {
+      get: (target, key) =>
+        key === 'close' ? () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : bound(target, key),
+    });
   const file = (handle: FileSystemFileHandle) =>
-    new Proxy(handle, { get: (target, key) => (key === 'createWritable' ? async (options?: FileSystemCreateWritableOptions) => failing(await target.createWritable(options)) : bound(target, key)) });
+    new Proxy(handle, {
+      get: (target, key) =>
+        key === 'createWritable' ? async (options?: FileSystemCreateWritableOptions) => failing(await target.createWritable(options)) : bound(target, key),
+    });
   return new Proxy(folder, {
-    get: (target, key) => (key === 'getFileHandle' ? async (name: string, options?: FileSystemGetFileOptions) => file(await target.getFileHandle(name, options)) : bound(target, key)),
+    get: (target, key) =>
+      key === 'getFileHandle'
+        ? async (name: string, options?: FileSystemGetFileOptions) => file(await target.getFileHandle(name, options))
+        : bound(target, key),
   });
 }
 
@@ -87,7 +96,11 @@ const adapters = {
    * Writes `name` in a fresh folder holding `seed`, with every close failing: the write's failure
    * (its error's name), and what the folder holds afterwards.
    */
-  async writeWhenCloseFails(seed: Record<string, string>, name: string, base64: string): Promise<{ failure: string | undefined; files: Record<string, string> }> {
+  async writeWhenCloseFails(
+    seed: Record<string, string>,
+    name: string,
+    base64: string,
+  ): Promise<{ failure: string | undefined; files: Record<string, string> }> {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry('close-fails', { recursive: true }).catch(() => undefined);
     const folder = await root.getDirectoryHandle('close-fails', { create: true });
@@ -109,7 +122,11 @@ const adapters = {
    * answers the steps' failures, and after each step what the steps' port reads beside what a
    * port opened anew on the same directory reads from the browser's storage.
    */
-  async storageFolder(folder: string, steps: StorageStep[], keptIn: 'fileSystem' | 'indexedDB' = 'fileSystem'): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }> {
+  async storageFolder(
+    folder: string,
+    steps: StorageStep[],
+    keptIn: 'fileSystem' | 'indexedDB' = 'fileSystem',
+  ): Promise<{ failures: string[]; afterEach: Array<{ held: Record<string, string>; onDisk: Record<string, string> }> }> {
     await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true }).catch(() => undefined);
     await new Promise((resolve) => (indexedDB.deleteDatabase(folder).onsuccess = resolve));
     const open = (): Promise<FilesPort> => (keptIn === 'fileSystem' ? OpfsFiles.open(folder) : IdbFiles.open(folder));
@@ -123,11 +140,16 @@ const adapters = {
     await contents(storage);
     for (const step of steps) {
       const text = new TextEncoder();
-      const done = step.kind === 'write' ? storage.writeAtomic(step.name, text.encode(step.text))
-        : step.kind === 'create' ? storage.createPrivate(step.name, text.encode(step.text))
-        : step.kind === 'remove' ? storage.remove(step.name)
-        : step.kind === 'rename' ? storage.rename(step.from, step.to)
-        : storage.renameNoReplace(step.from, step.to);
+      const done =
+        step.kind === 'write'
+          ? storage.writeAtomic(step.name, text.encode(step.text))
+          : step.kind === 'create'
+            ? storage.createPrivate(step.name, text.encode(step.text))
+            : step.kind === 'remove'
+              ? storage.remove(step.name)
+              : step.kind === 'rename'
+                ? storage.rename(step.from, step.to)
+                : storage.renameNoReplace(step.from, step.to);
       // A read while the change runs, as a page's call may come between the steps of a save.
       const during = contents(storage);
       await done.catch((error: Error) => failures.push(`${step.kind}: ${error.message}`));
@@ -137,7 +159,6 @@ const adapters = {
     return { failures, afterEach };
   },
 };
-
 
 declare global {
   interface Window {

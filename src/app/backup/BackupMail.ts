@@ -57,7 +57,9 @@ export class BackupMail {
     const mail = appMail(global);
     const server = mail.classServer();
     if (server !== undefined) {
-      return mail.sendThroughClassServer(server, 'backup', async () => ({ attachments: [await packed(global, backupArchiveName(BackupMail.subjectBackup(global)))] }));
+      return mail.sendThroughClassServer(server, 'backup', async () => ({
+        attachments: [await packed(global, backupArchiveName(BackupMail.subjectBackup(global)))],
+      }));
     }
     return mail.send('code', BACKUP, async (from) => {
       const subject = BackupMail.subjectBackup(global);

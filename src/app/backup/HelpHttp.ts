@@ -15,7 +15,9 @@ export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, repl
 const UPLOADS_AT_ONCE = 4;
 
 /** What a post ended with; `error` is for the pupil, `detail` for the debug log. */
-type PostResult = { ok: true; status: number; body: string } | { ok: false; error: string; detail: string; /** A busy server's refusal, and when it said to ask again. */ busy?: { retryAfter?: string } };
+type PostResult =
+  | { ok: true; status: number; body: string }
+  | { ok: false; error: string; detail: string; /** A busy server's refusal, and when it said to ask again. */ busy?: { retryAfter?: string } };
 
 const texts = {
   doneTitle: 'Filerna skickade',
@@ -89,7 +91,9 @@ export class HelpHttp {
     // The pupil's own documents and records only: another identity's files (a restored backup's)
     // are no part of this pupil's, and the teacher's server takes none of them.
     const identity = global.files.settings.SchoolPupilIdentity;
-    const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())].filter((name) => FileNames.isPupilsFile(name, identity));
+    const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())].filter((name) =>
+      FileNames.isPupilsFile(name, identity),
+    );
     if (names.length === 0) return { ok: true, title: texts.doneTitle, text: texts.nothingToSend };
 
     return HelpHttp.sendFilesToServer(global, address, names, limits);

@@ -14,7 +14,11 @@ describe('the start after a restore was cut short, on any files port', () => {
     { step: 'writing', ok: false, after: { [WEEK_12]: 'före', [WEEK_11]: undefined } },
     { step: 'written', ok: true, after: { [WEEK_12]: 'ny', [WEEK_11]: 'ny' } },
   ])('a journal at step "$step" leaves the files of one side only, and the journal goes', async ({ step, ok, after }) => {
-    const files = new MemoryFiles({ [WEEK_12]: 'ny', [WEEK_11]: 'ny', [JOURNAL]: JSON.stringify({ step, undoArchive: UNDO, replaced: [WEEK_12], added: [WEEK_11] }) });
+    const files = new MemoryFiles({
+      [WEEK_12]: 'ny',
+      [WEEK_11]: 'ny',
+      [JOURNAL]: JSON.stringify({ step, undoArchive: UNDO, replaced: [WEEK_12], added: [WEEK_11] }),
+    });
     files.files.set(UNDO, Zip.encode({ [WEEK_12]: new TextEncoder().encode('före') }));
 
     const outcome = await HttpGetBackup.finishInterrupted(files, log);

@@ -36,13 +36,16 @@ const texts = {
   failedTitle: 'Ingen backup återställd',
   restored: (count: number) => (count === 1 ? '1 fil återställd' : `${count} filer återställda`),
   skipped: (count: number) => `, ${count} hoppades över (mappar, länkar, för långa namn, namn utanför appens mapp och filer som inte är appens egna)`,
-  unreadable: (names: string[]) => `${names.length === 1 ? '1 fil' : `${names.length} filer`} i backupen kunde inte läsas och hoppades över: ${names.join(', ')}`,
+  unreadable: (names: string[]) =>
+    `${names.length === 1 ? '1 fil' : `${names.length} filer`} i backupen kunde inte läsas och hoppades över: ${names.join(', ')}`,
   undoArchive: (name: string) => `. De filer som ersattes finns i ${name} i appens mapp (de ${UNDO_ARCHIVES_KEPT} senaste sådana filerna sparas)`,
   pupilFieldsTaken: (source: string, fields: string[]) => `. Ur backupens ${source} togs ${listed(fields)} (aldrig kod, adresser, lösenord eller PDF-program)`,
   diarySource: 'dagbok',
-  settingsNotTaken: '. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup',
+  settingsNotTaken:
+    '. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup',
   identityTaken: (identity: string) => `. Veckorna är elevens med identiteten ${identity}, som nu står i inställningarna`,
-  merged: (count: number) => `. ${count === 1 ? '1 vecka' : `${count} veckor`} som loggats innan backupen återställdes fick identiteten och lades ihop med backupens`,
+  merged: (count: number) =>
+    `. ${count === 1 ? '1 vecka' : `${count} veckor`} som loggats innan backupen återställdes fick identiteten och lades ihop med backupens`,
   severalIdentities: (identities: string[]) => `. Veckorna har flera identiteter (${identities.join(', ')}), så identiteten i inställningarna ändrades inte`,
   badLink: `Webblänken är ingen http- eller https-adress.${UNCHANGED}`,
   noContact: `Ingen kontakt med servern. Kontrollera webblänken och nätverket.${UNCHANGED}`,
@@ -56,7 +59,8 @@ const texts = {
   unsupported: `Zip-filen är krypterad eller packad på ett sätt som appen inte kan läsa.${UNCHANGED}`,
   tooManyEntries: (count: number) => `Zip-filen innehåller fler än ${count} filer och kan inte vara en backup.${UNCHANGED}`,
   unpackedTooLarge: `Zip-filen blir för stor när den packas upp för att vara en backup.${UNCHANGED}`,
-  nothingToRestore: (unreadable: string[]) => `Zip-filen innehåller inga filer som kan återställas.${unreadable.length > 0 ? ` ${texts.unreadable(unreadable)}.` : ''}${UNCHANGED}`,
+  nothingToRestore: (unreadable: string[]) =>
+    `Zip-filen innehåller inga filer som kan återställas.${unreadable.length > 0 ? ` ${texts.unreadable(unreadable)}.` : ''}${UNCHANGED}`,
   notSavedAside: `Filerna som skulle ersättas kunde inte sparas undan.${UNCHANGED}`,
   notWritten: (name: string) => `Filen ${name} kunde inte skrivas.${UNCHANGED}`,
   notWrittenNorPutBack: (name: string, archive: string | undefined) =>
@@ -65,10 +69,12 @@ const texts = {
   rolledBackAtStart: `Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.`,
   notRolledBackAtStart: (archive: string) =>
     `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${archive} i appens mapp.`,
-  journalUnreadable: 'En återställning av en backup avbröts när appen stängdes, men appen kan inte läsa vad den hann ändra. Kontrollera veckorna i veckologgen.',
+  journalUnreadable:
+    'En återställning av en backup avbröts när appen stängdes, men appen kan inte läsa vad den hann ändra. Kontrollera veckorna i veckologgen.',
   askTitle: 'Återställa backupen?',
   otherPupil: (archive: string, own: string) => `Backupen hör till ${archive}, men appen är inställd för ${own}.`,
-  pupil: (name: string, identities: string[]) => (name === '' ? `eleven med identiteten ${listed(identities)}` : `eleven ${name}${identities.length > 0 ? ` (${listed(identities)})` : ''}`),
+  pupil: (name: string, identities: string[]) =>
+    name === '' ? `eleven med identiteten ${listed(identities)}` : `eleven ${name}${identities.length > 0 ? ` (${listed(identities)})` : ''}`,
   entriesLeave: (weeks: string[], count: number) =>
     `${count === 1 ? '1 post' : `${count} poster`} i ${listed(weeks)} finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.`,
   weekLeaves: (year: number, week: number, count: number | undefined) => `vecka ${week} ${year}${count === undefined ? '' : ` (${count})`}`,
@@ -179,7 +185,9 @@ export class HttpGetBackup {
     for (const { name, reason } of unpacked.skipped) log.log(`restore: skipped "${name}" (${reason})`);
     onProgress({ step: 'restoring' });
     // After the document run under way, which would otherwise write the week it holds over the restored one.
-    const answer = await global.files.records.replace(() => documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, archive, unpacked.files, unpacked.skipped.length, asked)));
+    const answer = await global.files.records.replace(() =>
+      documentRuns(global).afterCurrentRun(() => HttpGetBackup.restore(global, archive, unpacked.files, unpacked.skipped.length, asked)),
+    );
     return 'ok' in answer ? answer : { kind: 'ask', ...answer, archive, source };
   }
 
@@ -218,7 +226,13 @@ export class HttpGetBackup {
     return failed(allBack ? texts.rolledBackAtStart : texts.notRolledBackAtStart(entry.undoArchive ?? ''));
   }
 
-  private static async restore(global: Global, archive: Uint8Array, files: ZipFile[], skippedInArchive: number, asked: string | undefined): Promise<Outcome | RestoreQuestion> {
+  private static async restore(
+    global: Global,
+    archive: Uint8Array,
+    files: ZipFile[],
+    skippedInArchive: number,
+    asked: string | undefined,
+  ): Promise<Outcome | RestoreQuestion> {
     const { log, storage } = global;
     let skipped = skippedInArchive;
     const unreadable: string[] = [];
@@ -262,7 +276,9 @@ export class HttpGetBackup {
     const identity = identityFound(global, placed);
     // The diary holds the settings it was written with: the newest one of the pupil restored speaks for the archive.
     const diarySettings = newestDiary(diaries, identity?.kind === 'take' ? identity.identity : undefined)?.settings;
-    const fieldsFrom = archiveSettings ? { source: FileNames.settingsJson, settings: archiveSettings } : diarySettings && { source: texts.diarySource, settings: diarySettings };
+    const fieldsFrom = archiveSettings
+      ? { source: FileNames.settingsJson, settings: archiveSettings }
+      : diarySettings && { source: texts.diarySource, settings: diarySettings };
     const pupilFields = fieldsFrom && fresh ? pupilFieldsOf(fieldsFrom.settings) : [];
     if (placed.length === 0 && pupilFields.length === 0) return failed(texts.nothingToRestore(unreadable));
 
@@ -273,7 +289,9 @@ export class HttpGetBackup {
       const key = JSON.stringify({ otherPupil, weeks: leaving.map(({ year, week }) => `${year}-${week}`) });
       if (key !== asked) {
         log.log(`restore: the pupil is asked before anything is written (${otherPupil ? 'another pupil, ' : ''}${leaving.length} weeks lose entries)`);
-        const text = [otherPupil, leaving.length > 0 ? entriesLeaveText(leaving) : undefined, texts.askRestore].filter((line) => line !== undefined).join('\n\n');
+        const text = [otherPupil, leaving.length > 0 ? entriesLeaveText(leaving) : undefined, texts.askRestore]
+          .filter((line) => line !== undefined)
+          .join('\n\n');
         return { title: texts.askTitle, text, key };
       }
       log.log('restore: the pupil confirmed the restore');
@@ -282,7 +300,10 @@ export class HttpGetBackup {
     // Taking the identity or the pupil's fields writes settings.json: what it held goes with the replaced files.
     const settingsWritten = identity?.kind === 'take' || pupilFields.length > 0;
     const settingsKept = settingsWritten ? await storage.read(FileNames.settingsJson) : undefined;
-    const replaced = [...placed.filter((p) => p.previous !== undefined).map((p) => ({ name: p.name, previous: p.previous! })), ...(settingsKept ? [{ name: FileNames.settingsJson, previous: settingsKept }] : [])];
+    const replaced = [
+      ...placed.filter((p) => p.previous !== undefined).map((p) => ({ name: p.name, previous: p.previous! })),
+      ...(settingsKept ? [{ name: FileNames.settingsJson, previous: settingsKept }] : []),
+    ];
     const added = [...placed.filter((p) => p.previous === undefined).map((p) => p.name), ...(settingsWritten && !settingsKept ? [FileNames.settingsJson] : [])];
     let undoName: string | undefined;
     if (replaced.length > 0) {
@@ -332,7 +353,9 @@ export class HttpGetBackup {
         });
         await global.files.file22settings();
         settingsTaken = true;
-        log.log(`restore: taken into the settings: ${[...(identity?.kind === 'take' ? ['the identity of the restored weeks'] : []), ...pupilFields.map((field) => field.key)].join(', ')}`);
+        log.log(
+          `restore: taken into the settings: ${[...(identity?.kind === 'take' ? ['the identity of the restored weeks'] : []), ...pupilFields.map((field) => field.key)].join(', ')}`,
+        );
       } catch (error) {
         log.log(`restore: the settings could not take what the backup brought: ${HelpString.describeError(error)}`);
         await global.files.removeIdentityJournal();
@@ -361,7 +384,11 @@ export class HttpGetBackup {
     if (skipped > 0) text += texts.skipped(skipped);
     if (unreadable.length > 0) text += `. ${texts.unreadable(unreadable)}`;
     if (undoName) text += texts.undoArchive(undoName);
-    if (settingsTaken && pupilFields.length > 0) text += texts.pupilFieldsTaken(fieldsFrom!.source, pupilFields.map((field) => field.label));
+    if (settingsTaken && pupilFields.length > 0)
+      text += texts.pupilFieldsTaken(
+        fieldsFrom!.source,
+        pupilFields.map((field) => field.label),
+      );
     if (archiveSettings && !fresh) text += texts.settingsNotTaken;
     if (identity?.kind === 'take' && settingsTaken) text += texts.identityTaken(identity.identity);
     if (merged > 0) text += texts.merged(merged);
@@ -418,12 +445,22 @@ function pupilFieldsOf(from: Settings): PupilField[] {
   add('SchoolPupilName', 'elevens namn', from.SchoolPupilName !== '', (settings) => (settings.SchoolPupilName = from.SchoolPupilName));
   add('SchoolName', 'skolan', from.SchoolName !== '', (settings) => (settings.SchoolName = from.SchoolName));
   add('SchoolTeacherName', 'lärarens namn', from.SchoolTeacherName !== '', (settings) => (settings.SchoolTeacherName = from.SchoolTeacherName));
-  add('SchoolProgram', 'programmet', Assets.getIndexOfProgram(from.SchoolProgram) !== -1 && from.SchoolProgram !== Settings.defaults().SchoolProgram, (settings) => (settings.SchoolProgram = from.SchoolProgram));
-  add('companies', 'företagen', [...from.CompanyName, ...from.CompanyPerson, ...from.CompanyPhone].some((text) => text !== ''), (settings) => {
-    settings.CompanyName = [...from.CompanyName];
-    settings.CompanyPerson = [...from.CompanyPerson];
-    settings.CompanyPhone = [...from.CompanyPhone];
-  });
+  add(
+    'SchoolProgram',
+    'programmet',
+    Assets.getIndexOfProgram(from.SchoolProgram) !== -1 && from.SchoolProgram !== Settings.defaults().SchoolProgram,
+    (settings) => (settings.SchoolProgram = from.SchoolProgram),
+  );
+  add(
+    'companies',
+    'företagen',
+    [...from.CompanyName, ...from.CompanyPerson, ...from.CompanyPhone].some((text) => text !== ''),
+    (settings) => {
+      settings.CompanyName = [...from.CompanyName];
+      settings.CompanyPerson = [...from.CompanyPerson];
+      settings.CompanyPhone = [...from.CompanyPhone];
+    },
+  );
   return fields;
 }
 
@@ -455,7 +492,9 @@ async function refusalOf(storage: FilesPort, name: string): Promise<string | und
 function identityFound(global: Global, placed: Planned[]): IdentityFound {
   const defaultIdentity = Settings.defaults().SchoolPupilIdentity;
   if (global.files.settings.SchoolPupilIdentity !== defaultIdentity) return undefined;
-  const identities = [...new Set(placed.map((p) => FileNames.parse(p.name)).flatMap((parsed) => (parsed?.kind === 'weekJson' ? [parsed.identity] : [])))].sort();
+  const identities = [
+    ...new Set(placed.map((p) => FileNames.parse(p.name)).flatMap((parsed) => (parsed?.kind === 'weekJson' ? [parsed.identity] : []))),
+  ].sort();
   if (identities.length === 1 && identities[0] !== defaultIdentity) return { kind: 'take', identity: identities[0] };
   return identities.length > 1 ? { kind: 'several', identities } : undefined;
 }
@@ -486,7 +525,10 @@ async function carriedWeeks(global: Global, placed: Planned[], weeks: Map<string
       item = { name: target, data: undefined, previous: await storage.read(target), carried: true };
       placed.push(item);
     }
-    const into = (fromArchive && weeks.get(target)) ?? (item.previous && weekOf(item.previous)) ?? new ReportWeek().set(logged.Year, logged.Week, pupil.SchoolPupilName, identity);
+    const into =
+      (fromArchive && weeks.get(target)) ??
+      (item.previous && weekOf(item.previous)) ??
+      new ReportWeek().set(logged.Year, logged.Week, pupil.SchoolPupilName, identity);
     item.data = encoded(Settings.encode(mergedWeek(into, logged)));
     placed.push({ name, data: undefined, previous: bytes, carried: true });
     carried++;

@@ -25,7 +25,11 @@ const names = (result: Unpacked) => (result.ok ? result.files.map((f) => f.name)
 
 describe('Zip.encodeBackupJson', () => {
   it('packs every JSON file but settings.json by its name, deflated', async () => {
-    const records = { 'week-el_0000_00-2021-12.json': '{"Year":"2021","Week":"12","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}', 'diary-el_0000_00-2021-12.json': '{"ReportWeeks":[]}', 'myweek.json': '{}' };
+    const records = {
+      'week-el_0000_00-2021-12.json': '{"Year":"2021","Week":"12","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[]}',
+      'diary-el_0000_00-2021-12.json': '{"ReportWeeks":[]}',
+      'myweek.json': '{}',
+    };
     const files = new MemoryFiles({ ...records, 'settings.json': '{}', 'week-el_0000_00-2021-12.pdf': '%PDF' });
     expect(await Zip.encodeBackupJson(files, 'yrkesbok-backup.zip')).toEqual(Object.keys(records));
 
@@ -51,7 +55,11 @@ describe('Zip.decode', () => {
   it('gives back what was packed, sub directories included', () => {
     const result = Zip.decode(zip({ 'a.json': week, 'sub/x.json': bytes('{}'), 'b.jpg': [zeros(5000), { level: 0 }] }), limits);
     expect(result).toMatchObject({ ok: true, skipped: [] });
-    expect(result.ok && result.files.map((f) => [f.name, f.data.length])).toEqual([['a.json', week.length], ['sub/x.json', 2], ['b.jpg', 5000]]);
+    expect(result.ok && result.files.map((f) => [f.name, f.data.length])).toEqual([
+      ['a.json', week.length],
+      ['sub/x.json', 2],
+      ['b.jpg', 5000],
+    ]);
   });
 
   it.each([

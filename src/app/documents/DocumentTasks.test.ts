@@ -25,12 +25,17 @@ function contextOn(files: MemoryFiles): DocumentTaskContext & { lines: string[];
 
 const week = weekOf('2021', '12', [work()]);
 const weekMessage = async () =>
-  JSON.stringify({ ReportWeek: Settings.encode(week), directory: DIRECTORY, WorkDefinitions: JSON.stringify((await definitionsFor()).toJson()), Settings: Settings.encode(pupilSettings()) });
+  JSON.stringify({
+    ReportWeek: Settings.encode(week),
+    directory: DIRECTORY,
+    WorkDefinitions: JSON.stringify((await definitionsFor()).toJson()),
+    Settings: Settings.encode(pupilSettings()),
+  });
 const diaryMessage = async (diary: ReportDiary, program = 'Elteknik') =>
   JSON.stringify({ ReportDiary: Settings.encode(diary), directory: DIRECTORY, WorkDefinitions: JSON.stringify((await definitionsFor(program)).toJson()) });
 
 describe('the document tasks', () => {
-  it('put the week\'s picture from the storage directory the message names in its report, written under the week\'s name', async () => {
+  it("put the week's picture from the storage directory the message names in its report, written under the week's name", async () => {
     const files = new MemoryFiles();
     files.files.set('week-2021-12.jpg', new Uint8Array(fs.readFileSync(PORTRAIT_JPG)));
     const context = contextOn(files);
@@ -42,7 +47,7 @@ describe('the document tasks', () => {
     expect(context.lines).toEqual(['COMPUTE-thread: week report 2021-12 in /storage', 'COMPUTE-thread: wrote week-el_2018_05-2021-12.pdf']);
   });
 
-  it('make the week\'s report without a picture that cannot be read, and say why in the log', async () => {
+  it("make the week's report without a picture that cannot be read, and say why in the log", async () => {
     const files = new MemoryFiles();
     files.unreadable.add('week-2021-12.jpg');
     const context = contextOn(files);
@@ -71,7 +76,7 @@ describe('the document tasks', () => {
     expect(empty.files.size).toBe(0);
   });
 
-  it('date their documents by the app\'s clock, not the system\'s, so that one run\'s documents are the same bytes on every host', async () => {
+  it("date their documents by the app's clock, not the system's, so that one run's documents are the same bytes on every host", async () => {
     const files = new MemoryFiles();
     const context = contextOn(files);
     await DocumentTasks.computePdfWeek(await weekMessage(), context);

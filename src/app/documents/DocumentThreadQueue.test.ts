@@ -62,7 +62,11 @@ describe('DocumentThreadQueue', () => {
   });
 
   const endings = [
-    { how: 'dies', end: async (thread: FakeThread) => thread.events.died(new Error('the document thread ended (exit code 1)')), error: 'the document thread ended (exit code 1)' },
+    {
+      how: 'dies',
+      end: async (thread: FakeThread) => thread.events.died(new Error('the document thread ended (exit code 1)')),
+      error: 'the document thread ended (exit code 1)',
+    },
     { how: 'does not finish in time', end: () => vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS), error: 'the document thread did not finish in time' },
   ];
   for (const { how, end, error } of endings) {

@@ -49,7 +49,9 @@ const documents = [
     contentBelow: 7 * MM,
     content: 'Antal timmar 0h',
     async pages(name: string): Promise<PdfPage[]> {
-      return readPdfBytes((await new ReportWeekPdf(documentContext()).makePdf(weekOf('2021', '12'), pupilSettings({ SchoolPupilName: name }), undefined)).bytes);
+      return readPdfBytes(
+        (await new ReportWeekPdf(documentContext()).makePdf(weekOf('2021', '12'), pupilSettings({ SchoolPupilName: name }), undefined)).bytes,
+      );
     },
   },
   {

@@ -23,7 +23,11 @@ const absenceWeek = weekOf('2021', '11', [
   work({ DayNo: '2', Hours: '8' }),
   work({ DayNo: '3', Hours: '8', Operation: 'Frånvaro', Suboperation: 'Sjuk' }),
 ]);
-const fullWeek = weekOf('2021', '12', [0, 1, 2, 3].map((day) => work({ DayNo: String(day), Hours: '8' })));
+const fullWeek = weekOf(
+  '2021',
+  '12',
+  [0, 1, 2, 3].map((day) => work({ DayNo: String(day), Hours: '8' })),
+);
 
 /** The company rows of a page (10 point, black), each a list of its runs from left to right. */
 function companyRows(page: PdfPage): PdfText[][] {
@@ -71,7 +75,10 @@ describe('the diary', () => {
 
     // The "-" slot is left out; the empty one keeps its row; the columns line up.
     const rows = companyRows(page);
-    expect(rows.map((row) => row.map((run) => run.text))).toEqual([['Elbolaget AB', 'Anna Berg', '070-1234567'], ['Ett mycket långt företagsnamn', 'Per', '08-123']]);
+    expect(rows.map((row) => row.map((run) => run.text))).toEqual([
+      ['Elbolaget AB', 'Anna Berg', '070-1234567'],
+      ['Ett mycket långt företagsnamn', 'Per', '08-123'],
+    ]);
     expect(rows.map((row) => row[0].y)).toEqual([expect.closeTo(TOP - 26 * MM, 3), expect.closeTo(TOP - 36 * MM, 3)]);
     expectColumns(page, rows);
 
@@ -116,7 +123,11 @@ describe('the diary', () => {
     const cabling = runOf(page, 'Kabeldragning');
     expect(cabling.color).toBe('#111e6c');
     const cablingRow = page.texts.filter((run) => Math.abs(run.y - cabling.y) < 0.01);
-    expect(cablingRow.map((run) => [run.text, +(run.x / MM).toFixed(3)])).toEqual([['3', 10], ['Kabeldragning', 20], ['48h', 150]]);
+    expect(cablingRow.map((run) => [run.text, +(run.x / MM).toFixed(3)])).toEqual([
+      ['3', 10],
+      ['Kabeldragning', 20],
+      ['48h', 150],
+    ]);
     const marking = runOf(page, 'Märkning av kablar');
     const markingRow = page.texts.filter((run) => Math.abs(run.y - marking.y) < 0.01);
     expect(markingRow.map((run) => [run.text, +(run.x / MM).toFixed(3), run.color])).toEqual([
@@ -127,7 +138,7 @@ describe('the diary', () => {
     expect(runOf(page, 'Förläggning i rör och kanal').color).toBe('#c0c0c0');
   });
 
-  describe('adds up: every main operation\'s sub-rows come to its hours, absence included', () => {
+  describe("adds up: every main operation's sub-rows come to its hours, absence included", () => {
     // As the week forms store them: an absence with 0 hours and the hours given in its note.
     const week = weekOf('2021', '12', [
       work({ DayNo: '0', Operation: 'Kabeldragning', Suboperation: '?', Hours: '7' }),
@@ -161,7 +172,10 @@ describe('the diary', () => {
       expect(cabling.rows).toContainEqual(['Märkning av kablar', '1h']);
       expect(runOf(pages[0], 'Utan delmoment')).toMatchObject({ size: 16, color: '#4682b4' });
       for (const main of mains.filter((each) => each.rows.length > 0 && !each.hours.includes('?'))) {
-        expect(main.rows.reduce((sum, [, hours]) => sum + Number.parseInt(hours, 10), 0), main.title).toBe(Number.parseInt(main.hours, 10));
+        expect(
+          main.rows.reduce((sum, [, hours]) => sum + Number.parseInt(hours, 10), 0),
+          main.title,
+        ).toBe(Number.parseInt(main.hours, 10));
       }
       // An operation without hours saved without a sub-operation has no such row.
       expect(mains.find((main) => main.title === 'Planering och ritningar')!.rows.map(([moment]) => moment)).not.toContain('Utan delmoment');

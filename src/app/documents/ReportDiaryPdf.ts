@@ -79,7 +79,9 @@ export class ReportDiaryPdf extends PdfWriter {
   private _company2pdf(): void {
     const { CompanyName, CompanyPerson, CompanyPhone } = this.diary.settings;
     // A slot missing from a shorter list reads as empty rather than stopping the diary.
-    const rows = CompanyName.flatMap((name, i) => (name.startsWith('-') ? [] : [[name, CompanyPerson[i] ?? '', CompanyPhone[i] ?? ''].map((text) => pdfText(this.font, text))]));
+    const rows = CompanyName.flatMap((name, i) =>
+      name.startsWith('-') ? [] : [[name, CompanyPerson[i] ?? '', CompanyPhone[i] ?? ''].map((text) => pdfText(this.font, text))],
+    );
     const columns = this.companyColumns(rows);
     this._sub2y(6);
     for (const row of rows) {
@@ -95,7 +97,9 @@ export class ReportDiaryPdf extends PdfWriter {
 
   /** Where the three company columns begin and how wide they are. */
   private companyColumns(rows: readonly string[][]): { x: number; width: number }[] {
-    const widest = [0, 1, 2].map((c) => Math.max(0, ...rows.flatMap((row) => row[c].split('\n')).map((line) => this.font.widthOfTextAtSize(line, COMPANY_SIZE))));
+    const widest = [0, 1, 2].map((c) =>
+      Math.max(0, ...rows.flatMap((row) => row[c].split('\n')).map((line) => this.font.widthOfTextAtSize(line, COMPANY_SIZE))),
+    );
     const widths = shareWidths(widest, this.pageWidth - COMPANY_RIGHT_MARGIN - COMPANY_X - 2 * COMPANY_GAP);
     return widths.map((width, c) => ({ x: COMPANY_X + widths.slice(0, c).reduce((sum, before) => sum + before + COMPANY_GAP, 0), width }));
   }
@@ -133,7 +137,10 @@ export class ReportDiaryPdf extends PdfWriter {
       const rows = moments.flatMap((moment, k) => (moment.startsWith('?') ? [] : [{ number: `${i}.${k}`, moment, total: givenHoursOf(weeks, title, moment) }]));
       // Hours saved without a sub-operation (or under one the catalogue lacks) have a row of
       // their own, first as in the workbook, so that the sub-rows add up to the main row.
-      const without = { hours: sum.hours - rows.reduce((hours, row) => hours + row.total.hours, 0), unstated: sum.unstated && !rows.some((row) => row.total.unstated) };
+      const without = {
+        hours: sum.hours - rows.reduce((hours, row) => hours + row.total.hours, 0),
+        unstated: sum.unstated && !rows.some((row) => row.total.unstated),
+      };
       if (rows.length > 0 && (without.hours !== 0 || without.unstated)) rows.unshift({ number: '', moment: texts.withoutMoment, total: without });
       for (const { number, moment, total } of rows) {
         this._pdf2conditionalPage();

@@ -53,7 +53,9 @@ describe('the week report', () => {
   });
 
   it('draws an entry as four lines at their indents, sizes and colours', async () => {
-    const { pages } = await reportOf(weekOf('2021', '12', [work({ Hours: '7', FreeText: 'Drog kabel' }), work({ DayNo: '1', Day1: 'Ti', Day2: '23/3', Hours: 'åtta' })]));
+    const { pages } = await reportOf(
+      weekOf('2021', '12', [work({ Hours: '7', FreeText: 'Drog kabel' }), work({ DayNo: '1', Day1: 'Ti', Day2: '23/3', Hours: 'åtta' })]),
+    );
     const [page] = pages;
     const top = HEADER_Y - 7 * MM;
     const lines = [
@@ -77,7 +79,7 @@ describe('the week report', () => {
     expect(textsOf(pages[0])).toEqual(['2021-12', 'el_2018_05 - Anna Ångström ', '1', 'Antal timmar 0h']);
   });
 
-  it('is named for the week it reports, so that a past week never replaces this week\'s report', async () => {
+  it("is named for the week it reports, so that a past week never replaces this week's report", async () => {
     const { name, pages } = await reportOf(weekOf('2021', '9', [work()]));
     expect(name).toBe('week-el_2018_05-2021-9.pdf');
     expect(runOf(pages[0], '2021-9').y).toBeCloseTo(HEADER_Y, 3);
@@ -96,7 +98,9 @@ describe('the week report', () => {
   });
 
   it('scales a tall picture down so that the total hours stay above the bottom margin', async () => {
-    const tall = await sharp({ create: { width: 300, height: 1700, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const tall = await sharp({ create: { width: 300, height: 1700, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
     const { pages } = await reportOf(weekOf('2021', '12', [work()]), new Uint8Array(tall));
     const [page] = pages;
     const [picture] = page.pictures;
@@ -148,7 +152,8 @@ describe('the week report', () => {
   });
 
   it('draws what Helvetica cannot with a stand-in, keeps line breaks and wraps long lines inside the page', async () => {
-    const long = 'Vi drog kabel genom hela källaren och vidare upp till vinden, där elcentralen sitter bakom en gammal dörr som inte gått att öppna på många år.';
+    const long =
+      'Vi drog kabel genom hela källaren och vidare upp till vinden, där elcentralen sitter bakom en gammal dörr som inte gått att öppna på många år.';
     const entries = [
       work({ FreeText: 'Glad 😀 i Łódź\r\nAndra raden\r\n' + long }),
       work({ DayNo: '4', Day1: 'Fr', Day2: '26/3', Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Förkyld\n8 timmar' }),

@@ -141,5 +141,4 @@ export class ReportWeekPdf extends PdfWriter {
     const maxWidth = this.pageWidth - xMm * MM - RIGHT_MARGIN;
     return { xMm, downMm, size, color, lines: wrapLines(this.font, pdfText(this.font, text), size, maxWidth) };
   }
-
 }

@@ -80,7 +80,11 @@ describe('the workbook', () => {
     expect(['B3', 'B4', 'B5'].map((address) => sheet.getCell(address).value)).toEqual(['el_2018_05', 'Anna Ångström', '2021-03-24 12:00:00.000']);
     expect(fill(sheet.getCell('B5'))).toBe('FFF0F8FF');
     expect(sheet.getCell('B5').alignment).toMatchObject({ horizontal: 'center' });
-    for (const [address, text] of [['D6', '2021\n12'], ['E6', 'Moment-\nsumma'], ['C16', 'Veckosumma']]) {
+    for (const [address, text] of [
+      ['D6', '2021\n12'],
+      ['E6', 'Moment-\nsumma'],
+      ['C16', 'Veckosumma'],
+    ]) {
       const cell = sheet.getCell(address);
       expect(cell.value, address).toBe(text);
       expect(cell.font, address).toMatchObject({ bold: true, italic: true, size: 12, color: { argb: 'FFFFFFFF' } });
@@ -97,7 +101,10 @@ describe('the workbook', () => {
   });
 
   describe('prints any number of weeks readably: landscape A4, the names and the head on every page, a fixed number of weeks a page', () => {
-    const weeksOf = (n: number) => Array.from({ length: n }, (_, i) => weekOf(String(2020 + Math.floor(i / 50)), String((i % 50) + 1), [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '8' })]));
+    const weeksOf = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        weekOf(String(2020 + Math.floor(i / 50)), String((i % 50) + 1), [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '8' })]),
+      );
 
     it.each([
       [1, []],
@@ -119,18 +126,34 @@ describe('the workbook', () => {
       for (let k = 0; k < n; k++) expect(sheet.getColumn(4 + k).width).toBe(week);
       const xml = xmlOf(file!.bytes);
       const sheetXml = xml['xl/worksheets/sheet1.xml'];
-      expect([...sheetXml.matchAll(/<colBreaks[^>]*>(.*?)<\/colBreaks>/g)].flatMap(([, inner]) => [...inner.matchAll(/<brk id="(\d+)" max="1048575" man="1"\/>/g)].map(([, id]) => Number(id)))).toEqual(breaks);
-      expect(xml['xl/workbook.xml']).toContain(`<definedName name="_xlnm.Print_Titles" localSheetId="0">&apos;Arbetsmoment&apos;!$A:$C,&apos;Arbetsmoment&apos;!$1:$6</definedName>`);
+      expect(
+        [...sheetXml.matchAll(/<colBreaks[^>]*>(.*?)<\/colBreaks>/g)].flatMap(([, inner]) =>
+          [...inner.matchAll(/<brk id="(\d+)" max="1048575" man="1"\/>/g)].map(([, id]) => Number(id)),
+        ),
+      ).toEqual(breaks);
+      expect(xml['xl/workbook.xml']).toContain(
+        `<definedName name="_xlnm.Print_Titles" localSheetId="0">&apos;Arbetsmoment&apos;!$A:$C,&apos;Arbetsmoment&apos;!$1:$6</definedName>`,
+      );
     });
   });
 
   it.each([
     ['B', 'the date of writing', CATALOGUE, 'Anna Ångström', '2021-03-24 12:00:00.000', StandardFonts.Helvetica],
-    ['B', 'a long main operation, in bold', CATALOGUE.replace('## Besiktning', '## Motorer och motorstyrning'), 'Anna Ångström', 'Motorer och motorstyrning', StandardFonts.HelveticaBold],
+    [
+      'B',
+      'a long main operation, in bold',
+      CATALOGUE.replace('## Besiktning', '## Motorer och motorstyrning'),
+      'Anna Ångström',
+      'Motorer och motorstyrning',
+      StandardFonts.HelveticaBold,
+    ],
     ['B', 'a long pupil name', CATALOGUE, 'Maria-Josefina Östergren-Wallenberg', 'Maria-Josefina Östergren-Wallenberg', StandardFonts.Helvetica],
     ['E', 'the heading of the sums', CATALOGUE, 'Anna Ångström', 'Moment-', StandardFonts.HelveticaBold],
   ])('makes column %s as wide as its widest text: %s', async (column, _case, catalogue, pupilName, widest, font) => {
-    const file = await new Xcel(documentContext()).makeXcel(diaryOf([week12], pupilSettings({ SchoolProgram: 'Test', SchoolPupilName: pupilName })), definitions(catalogue));
+    const file = await new Xcel(documentContext()).makeXcel(
+      diaryOf([week12], pupilSettings({ SchoolProgram: 'Test', SchoolPupilName: pupilName })),
+      definitions(catalogue),
+    );
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(file!.bytes.slice().buffer);
     const width = workbook.worksheets[0].getColumn(column).width!;
@@ -178,7 +201,9 @@ describe('the workbook', () => {
   });
 
   it('has a column for each of 25 weeks, oldest first, reaching column AB, with the sums in AC', async () => {
-    const weeks = Array.from({ length: 25 }, (_, i) => weekOf('2021', String(i + 1), [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: String((i % 12) + 1) })]));
+    const weeks = Array.from({ length: 25 }, (_, i) =>
+      weekOf('2021', String(i + 1), [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: String((i % 12) + 1) })]),
+    );
     const { sheet } = await workbookOf(weeks);
     expect(sheet.getCell('D6').value).toBe('2021\n1');
     expect(sheet.getCell('M6').value).toBe('2021\n10');
@@ -197,7 +222,13 @@ describe('the workbook', () => {
   });
 
   it('stores every sum with its result, equal to what its formula computes from the hours', async () => {
-    const weeks = [week12, weekOf('2021', '13', [work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '6' }), work({ DayNo: '1', Operation: 'Besiktning', Suboperation: '', Hours: '3' })])];
+    const weeks = [
+      week12,
+      weekOf('2021', '13', [
+        work({ Operation: 'Kabeldragning', Suboperation: 'Rör', Hours: '6' }),
+        work({ DayNo: '1', Operation: 'Besiktning', Suboperation: '', Hours: '3' }),
+      ]),
+    ];
     const { sheet } = await workbookOf(weeks);
     const formulas: ExcelJS.Cell[] = [];
     sheet.eachRow((row) => row.eachCell((cell) => cell.type === ExcelJS.ValueType.Formula && formulas.push(cell)));
@@ -229,7 +260,7 @@ describe('the workbook', () => {
       expect(sheet.getCell(`D${total}`).result).toBe(sumOf(sheet, formula(sheet.getCell(`D${total}`))));
     });
 
-    it('all of them in one workbook, each column its week, the total the diary\'s', async () => {
+    it("all of them in one workbook, each column its week, the total the diary's", async () => {
       const all = Object.values(weeks);
       const { sheet } = await workbookOf(all);
       const total = sheet.getColumn('C').values.indexOf('Veckosumma');
@@ -259,9 +290,11 @@ describe('the workbook', () => {
     expect(sheet.getCell(`D${days}`).alignment).toMatchObject({ wrapText: true });
     // The work hours stay the week's: the absence is not counted among them.
     expect(sheet.getCell(`D${moments.indexOf('Veckosumma')}`).result).toBe(8);
-    sheet.eachRow((row) => row.eachCell((cell) => {
-      if (cell.type === ExcelJS.ValueType.Formula) expect(cell.result, cell.address).toBe(sumOf(sheet, formula(cell)));
-    }));
+    sheet.eachRow((row) =>
+      row.eachCell((cell) => {
+        if (cell.type === ExcelJS.ValueType.Formula) expect(cell.result, cell.address).toBe(sumOf(sheet, formula(cell)));
+      }),
+    );
   });
 
   it('asks the reader to compute the sums when it opens the file', async () => {

@@ -175,7 +175,9 @@ export class Xcel {
     const weeks = sorted.sortReportWeeks();
     const n = weeks.length;
     if (n === 0) return undefined;
-    const withoutMoment = new Set(weeks.flatMap((week) => week.ReportsWork.filter((work) => work.Suboperation === NO_MOMENT).map((work) => work.Operation.toLowerCase())));
+    const withoutMoment = new Set(
+      weeks.flatMap((week) => week.ReportsWork.filter((work) => work.Suboperation === NO_MOMENT).map((work) => work.Operation.toLowerCase())),
+    );
     const rows = new XcelWorkdefinitions().wd2list(definitions, settings.SchoolProgram, withoutMoment);
     const sheet = this.sheet;
     const letter = (k: number) => sheet.getColumn(4 + k).letter;
@@ -187,7 +189,10 @@ export class Xcel {
 
     const head = [settings.SchoolPupilIdentity, settings.SchoolPupilName, localDateTime(this.context.now)];
     sheet.getColumn('A').width = 4;
-    sheet.getColumn('B').width = await columnWidthOf(head, rows.filter((row) => row.operation.Title !== '?').map((row) => row.operation.Title));
+    sheet.getColumn('B').width = await columnWidthOf(
+      head,
+      rows.filter((row) => row.operation.Title !== '?').map((row) => row.operation.Title),
+    );
     sheet.getColumn('C').width = 60;
     put('A1', 'ARBETSMOMENT', STYLES.S1);
     head.forEach((text, i) => put(`B${3 + i}`, text, STYLES.S2));
@@ -219,7 +224,10 @@ export class Xcel {
       // counts the hours the pupil gave in its note; one saved without hours shows "?".
       const hours = weeks.map((week) => givenHoursOf([week], title, suboperation === '' ? undefined : suboperation));
       hours.forEach((h, k) => put(`${letter(k)}${row}`, hoursCell(h), odd ? STYLES.S12 : STYLES.S11));
-      hoursOfRow.set(row, hours.map((h) => (h.unstated || h.hours < 1 ? 0 : h.hours)));
+      hoursOfRow.set(
+        row,
+        hours.map((h) => (h.unstated || h.hours < 1 ? 0 : h.hours)),
+      );
     }
 
     const last = rows.length + XcelWorkDefinitionsData.rowOffset;
@@ -272,7 +280,7 @@ function withColumnBreaks(bytes: Uint8Array, after: readonly number[]): Uint8Arr
   const sheetXml = strFromU8(entries[SHEET_XML]);
   const breaks = `<colBreaks count="${after.length}" manualBreakCount="${after.length}">${after.map((column) => `<brk id="${column}" max="1048575" man="1"/>`).join('')}</colBreaks>`;
   const before = /<(drawing|legacyDrawing|legacyDrawingHF|picture|oleObjects|controls|webPublishItems|tableParts|extLst)[\s>/]|<\/worksheet>/.exec(sheetXml);
-  if (!before) throw new Error('the workbook\'s sheet has no end');
+  if (!before) throw new Error("the workbook's sheet has no end");
   entries[SHEET_XML] = strToU8(sheetXml.slice(0, before.index) + breaks + sheetXml.slice(before.index));
   return zipSync(entries);
 }
@@ -281,7 +289,6 @@ function hoursCell({ hours, unstated }: GivenHours): ExcelJS.CellValue {
   if (unstated) return hours === 0 ? '?' : `${hours} + ?`;
   return hours < 1 ? ' ' : hours;
 }
-
 
 /**
  * The width, in the sheet's character units, at which the widest of a column's texts in 12
@@ -293,7 +300,10 @@ async function columnWidthOf(plain: readonly string[], bold: readonly string[]):
   const document = await PDFDocument.create();
   const widest = (font: PDFFont, texts: readonly string[]) =>
     Math.max(0, ...texts.flatMap((text) => pdfText(font, text).split('\n')).map((line) => font.widthOfTextAtSize(line, 12)));
-  const points = Math.max(widest(document.embedStandardFont(StandardFonts.Helvetica), plain), widest(document.embedStandardFont(StandardFonts.HelveticaBold), bold));
+  const points = Math.max(
+    widest(document.embedStandardFont(StandardFonts.Helvetica), plain),
+    widest(document.embedStandardFont(StandardFonts.HelveticaBold), bold),
+  );
   // A unit is the width of a digit of the default font, 7 pixels of 96 per inch; a cell keeps
   // a few pixels of margin.
   return Math.ceil((points * (96 / 72) + CELL_MARGIN_PX) / 7);

@@ -71,7 +71,9 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
  */
 export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
   const identity = global.files.settings.SchoolPupilIdentity;
-  const files = (await global.files.listAllFiles()).filter((name) => FileNames.isBoundToWeek(name, week.Year, week.Week) && FileNames.isPupilsFile(name, identity));
+  const files = (await global.files.listAllFiles()).filter(
+    (name) => FileNames.isBoundToWeek(name, week.Year, week.Week) && FileNames.isPupilsFile(name, identity),
+  );
   const text = `${global.files.settings.SchoolPupilIdentity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(global.clock.now())})`;
   return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
 }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../core/Api.js';
 import { HelpFiles } from '../HelpFiles.js';
-import { platformTimers, type ClassServerPort, type ClassServerReply, type ClassServerScheme, type MailSent, type MailTransport, type OutgoingLetter, type RecordsLockPort } from '../ports.js';
+import {
+  platformTimers,
+  type ClassServerPort,
+  type ClassServerReply,
+  type ClassServerScheme,
+  type MailSent,
+  type MailTransport,
+  type OutgoingLetter,
+  type RecordsLockPort,
+} from '../ports.js';
 import { MemoryFiles } from '../testing/MemoryFiles.js';
 import { HelpMail } from './HelpMail.js';
 
@@ -25,9 +34,25 @@ async function pupil(storage: MemoryFiles, transport: RecordingTransport, makeWe
   const lines: string[] = [];
   const files = new HelpFiles(storage, clock, { log: (line) => lines.push(line) }, { get: () => '', set: () => undefined }, noLock);
   await files.file22settings();
-  Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilEmail: 'anna@gmail.com', SchoolPupilPassword: 'app-lösen', SchoolTeacherEmail: 'larare@skolan.se' });
+  Object.assign(files.settings, {
+    SchoolPupilName: 'Anna',
+    SchoolPupilEmail: 'anna@gmail.com',
+    SchoolPupilPassword: 'app-lösen',
+    SchoolTeacherEmail: 'larare@skolan.se',
+  });
   const events: ServerEvent[] = [];
-  const mail = new HelpMail({ files, storage, clock, log: { log: (line) => lines.push(line) }, events: { publish: (event) => events.push(event) }, transport, speaksSmtp: true, classServerScheme: 'http', timers: platformTimers, makeWeekDocuments });
+  const mail = new HelpMail({
+    files,
+    storage,
+    clock,
+    log: { log: (line) => lines.push(line) },
+    events: { publish: (event) => events.push(event) },
+    transport,
+    speaksSmtp: true,
+    classServerScheme: 'http',
+    timers: platformTimers,
+    makeWeekDocuments,
+  });
   return { mail, lines, events };
 }
 
@@ -41,14 +66,22 @@ describe('a letter on any host', () => {
     const [letter] = transport.letters;
     expect(letter.from).toEqual({ address: 'anna@gmail.com', password: 'app-lösen', preset: 'Gmail', name: 'Anna' });
     expect([letter.to, letter.subject, letter.text]).toEqual(['larare@skolan.se', 'filer för 2021-9', 'filer för 2021-9']);
-    expect(letter.attachments.map(({ filename, content }) => [filename, new TextDecoder().decode(content)])).toEqual([['week-el_2018_05-2021-9.json', '{"a":1}'], ['week-2021-9.jpg', 'jpeg bytes']]);
+    expect(letter.attachments.map(({ filename, content }) => [filename, new TextDecoder().decode(content)])).toEqual([
+      ['week-el_2018_05-2021-9.json', '{"a":1}'],
+      ['week-2021-9.jpg', 'jpeg bytes'],
+    ]);
     expect(lines).toContain('mail: Filerna from anna@gmail.com (Gmail, smtp.example.test:587) to larare@skolan.se: sent (250 OK)');
     expect(lines.join('\n')).not.toContain('app-lösen');
   });
 
   it.each([
     { why: 'a missing file', files: {} as Record<string, string>, unreadable: [] as string[], text: 'Filen week-2021-9.jpg saknas, så inget skickades.' },
-    { why: 'a file that cannot be read', files: { 'week-2021-9.jpg': 'x' }, unreadable: ['week-2021-9.jpg'], text: 'Filen week-2021-9.jpg saknas, så inget skickades.' },
+    {
+      why: 'a file that cannot be read',
+      files: { 'week-2021-9.jpg': 'x' },
+      unreadable: ['week-2021-9.jpg'],
+      text: 'Filen week-2021-9.jpg saknas, så inget skickades.',
+    },
   ])('is not sent for $why', async ({ files, unreadable, text }) => {
     const storage = new MemoryFiles(files);
     for (const name of unreadable) storage.unreadable.add(name);
@@ -58,7 +91,7 @@ describe('a letter on any host', () => {
     expect(transport.letters).toEqual([]);
   });
 
-  it('is not sent when the week\'s documents cannot be made', async () => {
+  it("is not sent when the week's documents cannot be made", async () => {
     const transport = new RecordingTransport();
     const { mail } = await pupil(new MemoryFiles(), transport, () => Promise.reject(new Error('the document run failed')));
     const outcome = await mail.sendWeekReports();
@@ -69,10 +102,22 @@ describe('a letter on any host', () => {
 
 describe('a failed send, by its kind', () => {
   it.each([
-    { kind: 'insecure' as const, message: 'self-signed certificate', text: 'Förbindelsen med e-postservern smtp.example.test kunde inte göras säker, så lösenordet skickades inte.' },
-    { kind: 'login' as const, message: '535 denied', text: 'Inloggningen till anna@gmail.com nekades. Gmail kräver ett applösenord: skapa ett i kontots säkerhetsinställningar och skriv in det som lösenord under Skola.' },
+    {
+      kind: 'insecure' as const,
+      message: 'self-signed certificate',
+      text: 'Förbindelsen med e-postservern smtp.example.test kunde inte göras säker, så lösenordet skickades inte.',
+    },
+    {
+      kind: 'login' as const,
+      message: '535 denied',
+      text: 'Inloggningen till anna@gmail.com nekades. Gmail kräver ett applösenord: skapa ett i kontots säkerhetsinställningar och skriv in det som lösenord under Skola.',
+    },
     { kind: 'refused' as const, message: '552 message too large', text: 'E-postservern tog inte emot mailet: 552 message too large' },
-    { kind: 'connection' as const, message: 'ECONNREFUSED', text: 'Ingen kontakt med e-postservern smtp.example.test. Kolla kopplingen till Internet och försök igen.' },
+    {
+      kind: 'connection' as const,
+      message: 'ECONNREFUSED',
+      text: 'Ingen kontakt med e-postservern smtp.example.test. Kolla kopplingen till Internet och försök igen.',
+    },
     { kind: 'other' as const, message: 'something odd', text: 'Mailet kunde inte skickas: something odd' },
   ])('$kind is told as the pupil can act on it, and its detail goes to the log', async ({ kind, message, text }) => {
     const transport = new RecordingTransport({ delivered: false, server: SERVER, kind, message, detail: `${message} (code X)` });
@@ -100,9 +145,16 @@ class RecordingClassServer implements ClassServerPort {
 const SENT: ClassServerReply = { answered: true, status: 200, body: { ok: true, title: 'Sjukanmälan', text: 'Sjukanmälan har skickats till sjuk@skolan.se.' } };
 
 describe('a teacher code without the mailbox password', () => {
-  const code = (fields: Record<string, string>) => Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: '', serverIP: 'klass.skolan.se:8080', emailIllness: 'sjuk@skolan.se', ...fields })).toString('base64');
+  const code = (fields: Record<string, string>) =>
+    Buffer.from(
+      JSON.stringify({ email: 'klassen@gmail.com', password: '', serverIP: 'klass.skolan.se:8080', emailIllness: 'sjuk@skolan.se', ...fields }),
+    ).toString('base64');
 
-  async function coded(codeText: string, reply: ClassServerReply | ClassServerReply[] = SENT, { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme } = {}) {
+  async function coded(
+    codeText: string,
+    reply: ClassServerReply | ClassServerReply[] = SENT,
+    { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme } = {},
+  ) {
     const storage = new MemoryFiles();
     const transport = new RecordingTransport();
     const classServer = new RecordingClassServer(reply);
@@ -117,17 +169,40 @@ describe('a teacher code without the mailbox password', () => {
     const events: ServerEvent[] = [];
     const slept: number[] = [];
     const timers = { sleep: async (ms: number) => void (slept.push(ms), (time += ms)) };
-    const mail = new HelpMail({ files, storage, clock, log, events: { publish: (event) => events.push(event) }, transport, classServer, speaksSmtp, classServerScheme, timers, makeWeekDocuments: async () => undefined });
+    const mail = new HelpMail({
+      files,
+      storage,
+      clock,
+      log,
+      events: { publish: (event) => events.push(event) },
+      transport,
+      classServer,
+      speaksSmtp,
+      classServerScheme,
+      timers,
+      makeWeekDocuments: async () => undefined,
+    });
     return { mail, transport, classServer, events, slept };
   }
 
   it('waits for a busy server as it says, asks again with the same form, and the outcome names the wait', async () => {
-    const busy: ClassServerReply = { answered: true, status: 503, body: { ok: false, title: 'Mailet skickades inte', text: 'Servern tar emot många filer just nu.' }, retryAfter: '4' };
+    const busy: ClassServerReply = {
+      answered: true,
+      status: 503,
+      body: { ok: false, title: 'Mailet skickades inte', text: 'Servern tar emot många filer just nu.' },
+      retryAfter: '4',
+    };
     const { mail, classServer, events, slept } = await coded(code({}), [busy, busy, SENT]);
-    expect(await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).toEqual({ ok: true, title: 'Sjukanmälan', text: expect.stringMatching(/^Sjukanmälan har skickats till sjuk@skolan\.se\.\nServern var upptagen, så appen väntade (8|9|10) s och försökte igen\.$/) });
+    expect(await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).toEqual({
+      ok: true,
+      title: 'Sjukanmälan',
+      text: expect.stringMatching(/^Sjukanmälan har skickats till sjuk@skolan\.se\.\nServern var upptagen, så appen väntade (8|9|10) s och försökte igen\.$/),
+    });
     expect(slept).toHaveLength(2);
     expect(slept.every((ms) => ms >= 4000 && ms <= 4800)).toBe(true);
-    expect(events.filter((event) => event.kind === 'waiting')).toEqual(slept.map((ms) => ({ kind: 'waiting', text: `Servern är upptagen – försöker igen om ${Math.ceil(ms / 1000)} s` })));
+    expect(events.filter((event) => event.kind === 'waiting')).toEqual(
+      slept.map((ms) => ({ kind: 'waiting', text: `Servern är upptagen – försöker igen om ${Math.ceil(ms / 1000)} s` })),
+    );
     expect(classServer.posts).toHaveLength(3);
     expect(new Set(classServer.posts.map((post) => JSON.stringify(post))).size).toBe(1);
   });
@@ -135,19 +210,48 @@ describe('a teacher code without the mailbox password', () => {
   it('sends through the server the code names, and tells what the server answered', async () => {
     const { mail, transport, classServer } = await coded(code({}));
     expect(mail.missingFor('code', false)).toBeUndefined();
-    expect(await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).toEqual({ ok: true, title: 'Sjukanmälan', text: 'Sjukanmälan har skickats till sjuk@skolan.se.' });
-    expect(classServer.posts).toEqual([{
-      address: 'http://klass.skolan.se:8080/mail',
-      parts: [['type', 'illness'], ['student', 'el_2018_05'], ['name', 'Anna'], ['date', '24/3'], ['message', 'Feber']],
-    }]);
+    expect(await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).toEqual({
+      ok: true,
+      title: 'Sjukanmälan',
+      text: 'Sjukanmälan har skickats till sjuk@skolan.se.',
+    });
+    expect(classServer.posts).toEqual([
+      {
+        address: 'http://klass.skolan.se:8080/mail',
+        parts: [
+          ['type', 'illness'],
+          ['student', 'el_2018_05'],
+          ['name', 'Anna'],
+          ['date', '24/3'],
+          ['message', 'Feber'],
+        ],
+      },
+    ]);
     expect(transport.letters).toEqual([]);
   });
 
   it.each([
-    { why: 'no answer', reply: { answered: false, detail: 'ECONNREFUSED' } as ClassServerReply, text: 'Ingen kontakt med lärarens server klass.skolan.se:8080. Kolla kopplingen och försök igen.' },
-    { why: 'an answer that is not the mail route\'s', reply: { answered: true, status: 404, body: undefined } as ClassServerReply, text: 'Lärarens server klass.skolan.se:8080 svarade med felkod 404.' },
+    {
+      why: 'no answer',
+      reply: { answered: false, detail: 'ECONNREFUSED' } as ClassServerReply,
+      text: 'Ingen kontakt med lärarens server klass.skolan.se:8080. Kolla kopplingen och försök igen.',
+    },
+    {
+      why: "an answer that is not the mail route's",
+      reply: { answered: true, status: 404, body: undefined } as ClassServerReply,
+      text: 'Lärarens server klass.skolan.se:8080 svarade med felkod 404.',
+    },
     // Its Retry-After (15 minutes) is past the waits' bound: the pupil hears at once.
-    { why: 'the route\'s refusal', reply: { answered: true, status: 429, body: { ok: false, title: 'Mailet skickades inte', text: 'För många mail.' }, retryAfter: '900' } as ClassServerReply, text: 'För många mail.' },
+    {
+      why: "the route's refusal",
+      reply: {
+        answered: true,
+        status: 429,
+        body: { ok: false, title: 'Mailet skickades inte', text: 'För många mail.' },
+        retryAfter: '900',
+      } as ClassServerReply,
+      text: 'För många mail.',
+    },
   ])('is not sent, and says so, on $why', async ({ reply, text }) => {
     const { mail } = await coded(code({}), reply);
     expect((await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).text).toBe(text);
@@ -155,7 +259,10 @@ describe('a teacher code without the mailbox password', () => {
 
   it('sends the files of other weeks nowhere, and a code with its password as before', async () => {
     const without = await coded(code({}));
-    expect((await without.mail.sendFiles('filer', []))).toMatchObject({ ok: false, text: expect.stringContaining('bara veckans rapporter, sjukanmälan och backupen') });
+    expect(await without.mail.sendFiles('filer', [])).toMatchObject({
+      ok: false,
+      text: expect.stringContaining('bara veckans rapporter, sjukanmälan och backupen'),
+    });
     expect([without.classServer.posts, without.transport.letters]).toEqual([[], []]);
 
     const withPassword = await coded(code({ password: 'app-lösen' }));
@@ -166,7 +273,10 @@ describe('a teacher code without the mailbox password', () => {
 });
 
 describe('a host that cannot speak SMTP (the web app)', () => {
-  const code = (fields: Record<string, string>) => Buffer.from(JSON.stringify({ email: 'klassen@gmail.com', password: 'app-lösen', serverIP: 'klass.skolan.se:8443', emailIllness: 'sjuk@skolan.se', ...fields })).toString('base64');
+  const code = (fields: Record<string, string>) =>
+    Buffer.from(
+      JSON.stringify({ email: 'klassen@gmail.com', password: 'app-lösen', serverIP: 'klass.skolan.se:8443', emailIllness: 'sjuk@skolan.se', ...fields }),
+    ).toString('base64');
 
   async function webApp(codeText: string | undefined, classServerScheme: ClassServerScheme = 'https') {
     const storage = new MemoryFiles();
@@ -176,9 +286,28 @@ describe('a host that cannot speak SMTP (the web app)', () => {
     const log = { log: () => undefined };
     const files = new HelpFiles(storage, clock, log, { get: () => '', set: () => undefined }, noLock);
     await files.file22settings();
-    Object.assign(files.settings, { SchoolPupilName: 'Anna', SchoolPupilIdentity: 'el_2018_05', SchoolPupilEmail: 'anna@gmail.com', SchoolPupilPassword: 'lösen', SchoolTeacherEmail: 'larare@skolan.se', Code: codeText ?? '' });
+    Object.assign(files.settings, {
+      SchoolPupilName: 'Anna',
+      SchoolPupilIdentity: 'el_2018_05',
+      SchoolPupilEmail: 'anna@gmail.com',
+      SchoolPupilPassword: 'lösen',
+      SchoolTeacherEmail: 'larare@skolan.se',
+      Code: codeText ?? '',
+    });
     if (codeText) files.settings.codeDecoded();
-    const mail = new HelpMail({ files, storage, clock, log, events: { publish: () => undefined }, transport, classServer, speaksSmtp: false, classServerScheme, timers: platformTimers, makeWeekDocuments: async () => undefined });
+    const mail = new HelpMail({
+      files,
+      storage,
+      clock,
+      log,
+      events: { publish: () => undefined },
+      transport,
+      classServer,
+      speaksSmtp: false,
+      classServerScheme,
+      timers: platformTimers,
+      makeWeekDocuments: async () => undefined,
+    });
     return { mail, transport, classServer };
   }
 
@@ -194,8 +323,18 @@ describe('a host that cannot speak SMTP (the web app)', () => {
   });
 
   it.each([
-    { why: 'a code without a server', codeText: code({ serverIP: '' }), kind: 'code' as const, text: 'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.' },
-    { why: 'the pupil\'s own mailbox', codeText: undefined, kind: 'pupil' as const, text: 'Webbappen kan inte skicka från din egen e-post. Den skickar genom lärarens server (koden från läraren) eller genom email-appen.' },
+    {
+      why: 'a code without a server',
+      codeText: code({ serverIP: '' }),
+      kind: 'code' as const,
+      text: 'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.',
+    },
+    {
+      why: "the pupil's own mailbox",
+      codeText: undefined,
+      kind: 'pupil' as const,
+      text: 'Webbappen kan inte skicka från din egen e-post. Den skickar genom lärarens server (koden från läraren) eller genom email-appen.',
+    },
   ])('says at once what it cannot send, for $why, and sends nothing', async ({ codeText, kind, text }) => {
     const { mail, transport, classServer } = await webApp(codeText);
     expect(mail.missingFor(kind, kind === 'pupil')).toBe(text);
@@ -206,7 +345,10 @@ describe('a host that cannot speak SMTP (the web app)', () => {
 
   it('sends the files of other weeks nowhere, and says that the e-mail app takes them', async () => {
     const { mail, classServer } = await webApp(code({}));
-    expect(await mail.sendFiles('filer', [])).toMatchObject({ ok: false, text: 'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.' });
+    expect(await mail.sendFiles('filer', [])).toMatchObject({
+      ok: false,
+      text: 'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
+    });
     expect(classServer.posts).toEqual([]);
   });
 });

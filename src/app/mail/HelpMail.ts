@@ -50,9 +50,11 @@ const texts = {
   unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
   codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
   notThroughClassServer: 'Med den här koden skickar lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
-  webAppNotThroughClassServer: 'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
+  webAppNotThroughClassServer:
+    'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
   webAppNoPupilMailbox: 'Webbappen kan inte skicka från din egen e-post. Den skickar genom lärarens server (koden från läraren) eller genom email-appen.',
-  webAppNoServer: 'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.',
+  webAppNoServer:
+    'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.',
   noRecipient: 'Mottagarens adress saknas.',
   missingFile: (name: string) => `Filen ${name} saknas, så inget skickades.`,
   insecure: (host: string) => `Förbindelsen med e-postservern ${host} kunde inte göras säker, så lösenordet skickades inte.`,
@@ -157,7 +159,11 @@ export class HelpMail {
    * One letter of the teacher-code mailbox through the class server, which makes it and knows
    * its recipient: this sends only what the letter is made of, the pupil and the files by name.
    */
-  async sendThroughClassServer(server: string, type: ClassMailType, requestOf: () => Promise<{ date?: string; message?: string; attachments: string[] }>): Promise<MailOutcome> {
+  async sendThroughClassServer(
+    server: string,
+    type: ClassMailType,
+    requestOf: () => Promise<{ date?: string; message?: string; attachments: string[] }>,
+  ): Promise<MailOutcome> {
     const what = LETTER_NAMES[type];
     const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
     const address = classMailAddress(server, this.deps.classServerScheme);
@@ -182,8 +188,15 @@ export class HelpMail {
     );
     const answered = outcomeOfReply(texts.notSent(what), address, reply);
     const waited = waits.waitedText();
-    const outcome = stillBusy && !answered.ok ? { ...answered, text: `${answered.text}\n${waits.stillBusyText()}` } : waited ? { ...answered, text: `${answered.text}\n${waited}` } : answered;
-    this.deps.log.log(`mail: ${what} through the class server ${address.host}: ${reply.answered ? `HTTP ${reply.status}` : reply.detail}, ${outcome.ok ? 'sent' : 'not sent'}`);
+    const outcome =
+      stillBusy && !answered.ok
+        ? { ...answered, text: `${answered.text}\n${waits.stillBusyText()}` }
+        : waited
+          ? { ...answered, text: `${answered.text}\n${waited}` }
+          : answered;
+    this.deps.log.log(
+      `mail: ${what} through the class server ${address.host}: ${reply.answered ? `HTTP ${reply.status}` : reply.detail}, ${outcome.ok ? 'sent' : 'not sent'}`,
+    );
     return outcome;
   }
 
@@ -228,7 +241,14 @@ export class HelpMail {
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
       if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
-      return { fromName: settings.SchoolPupilName, to: to.trim(), subject: text, text, html: `<h1>${HelpString.escapeHtml(text)}</p>`, attachments: [...names] };
+      return {
+        fromName: settings.SchoolPupilName,
+        to: to.trim(),
+        subject: text,
+        text,
+        html: `<h1>${HelpString.escapeHtml(text)}</p>`,
+        attachments: [...names],
+      };
     });
   }
 
@@ -238,9 +258,10 @@ export class HelpMail {
    */
   async sendMailIllness(student: string, date: string, message: string): Promise<MailOutcome> {
     const server = this.classServer();
-    const outcome = server !== undefined
-      ? await this.sendThroughClassServer(server, 'illness', async () => ({ date, message, attachments: [] }))
-      : await this.send('code', LETTER_NAMES.illness, () => illnessLetter(this.deps.files.settings.emailIllness, student, date, message));
+    const outcome =
+      server !== undefined
+        ? await this.sendThroughClassServer(server, 'illness', async () => ({ date, message, attachments: [] }))
+        : await this.send('code', LETTER_NAMES.illness, () => illnessLetter(this.deps.files.settings.emailIllness, student, date, message));
     this.deps.events.publish({ kind: 'outcome', ...outcome });
     return outcome;
   }

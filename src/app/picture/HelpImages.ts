@@ -7,7 +7,10 @@ export const HelpImages = {
    * and completes with its name. The sizes before and after go to the debug log. On failure the
    * file stays as it was and the error is logged and passed on.
    */
-  async imageFileCompress(name: string, app: { files: Pick<FilesPort, 'read' | 'writeAtomic'>; compressor: PictureCompressor; log(line: string): void }): Promise<string> {
+  async imageFileCompress(
+    name: string,
+    app: { files: Pick<FilesPort, 'read' | 'writeAtomic'>; compressor: PictureCompressor; log(line: string): void },
+  ): Promise<string> {
     try {
       const before = await app.files.read(name);
       if (!before) throw new Error('the file is not there');

@@ -60,15 +60,16 @@ function appInWeek12(options: { unwritable?: boolean; documentsFail?: boolean; d
     log: (line) => lines.push(line),
     underWay: (work) => void underWay.push(work),
   };
-  const outcomes = (count: number) => new Promise<ServerEvent[]>((resolve) => {
-    outcomeSeen = () => events.length >= count && resolve(events);
-    outcomeSeen();
-  });
+  const outcomes = (count: number) =>
+    new Promise<ServerEvent[]>((resolve) => {
+      outcomeSeen = () => events.length >= count && resolve(events);
+      outcomeSeen();
+    });
   return { picture: new WeekPicture(host), files, lines, compressor, outcomes, events, underWay };
 }
 
 describe('the week picture', () => {
-  it('is stored as taken under the current week\'s name, then compressed in place, the sizes logged', async () => {
+  it("is stored as taken under the current week's name, then compressed in place, the sizes logged", async () => {
     const app = appInWeek12();
     expect(await app.picture.read()).toBeUndefined();
     expect(await app.picture.take(bytesOf('photo 1'))).toBe(PICTURE_12);
@@ -106,10 +107,15 @@ describe('the week picture', () => {
   });
 
   it.each([
-    ['nothing', new Uint8Array(0), 400, "Ingen bild följde med. Veckans tidigare bild finns kvar."],
-    ['bytes above the size cap', new Uint8Array(WEEK_PICTURE_MAX_BYTES + 1), 413, "Bilden är större än 25 MB. Veckans tidigare bild finns kvar."],
-    ['bytes that are no picture', bytesOf('Det här är ingen bild.'), 400, "Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF). Veckans tidigare bild finns kvar."],
-  ])('refuses %s with the pupil\'s reason and keeps the earlier picture', async (_label, bytes, status, message) => {
+    ['nothing', new Uint8Array(0), 400, 'Ingen bild följde med. Veckans tidigare bild finns kvar.'],
+    ['bytes above the size cap', new Uint8Array(WEEK_PICTURE_MAX_BYTES + 1), 413, 'Bilden är större än 25 MB. Veckans tidigare bild finns kvar.'],
+    [
+      'bytes that are no picture',
+      bytesOf('Det här är ingen bild.'),
+      400,
+      'Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF). Veckans tidigare bild finns kvar.',
+    ],
+  ])("refuses %s with the pupil's reason and keeps the earlier picture", async (_label, bytes, status, message) => {
     const app = appInWeek12();
     await app.picture.take(bytesOf('photo 1'));
     await app.outcomes(1);
@@ -140,7 +146,9 @@ describe('the week picture', () => {
   it('whose week report cannot be made again is kept, and the pupil is told', async () => {
     const app = appInWeek12({ documentsFail: true });
     await app.picture.take(bytesOf('photo 1'));
-    expect(await app.outcomes(1)).toEqual([{ kind: 'outcome', ok: false, title: 'Veckorapporten gjordes inte', text: 'Bilden är sparad, men veckorapporten kunde inte göras om.' }]);
+    expect(await app.outcomes(1)).toEqual([
+      { kind: 'outcome', ok: false, title: 'Veckorapporten gjordes inte', text: 'Bilden är sparad, men veckorapporten kunde inte göras om.' },
+    ]);
     expect(textOf(app.files.get(PICTURE_12))).toBe('compressed photo 1');
   });
 });

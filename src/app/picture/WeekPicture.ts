@@ -16,10 +16,10 @@ const texts = {
   noPicture: 'Ingen bild följde med.',
   notAPicture: 'Filen är ingen bild som appen kan läsa (JPEG, PNG, WebP, GIF, TIFF eller AVIF).',
   tooLarge: `Bilden är större än ${WEEK_PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
-  kept: "Veckans tidigare bild finns kvar.",
+  kept: 'Veckans tidigare bild finns kvar.',
   notSaved: (name: string) => `Bilden kunde inte sparas i ${name}.`,
   storageFull: ' Lagringsutrymmet är fullt: gör plats på enheten och ta bilden igen.',
-  readOnly: " Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet): ge appen rätt att skriva där och ta bilden igen.",
+  readOnly: ' Appens mapp går inte att skriva i (den är skrivskyddad eller du saknar behörighet): ge appen rätt att skriva där och ta bilden igen.',
   noPictureThisWeek: 'Veckan har ingen bild än.',
 };
 
@@ -93,7 +93,12 @@ export class WeekPicture {
       }),
     );
     this.queue = compressed.catch(() => undefined);
-    this.host.underWay(compressed.then((ok) => this.remake(ok), () => undefined));
+    this.host.underWay(
+      compressed.then(
+        (ok) => this.remake(ok),
+        () => undefined,
+      ),
+    );
     return storing;
   }
 

@@ -88,7 +88,12 @@ describe('the backup page', () => {
       const events = untilOutcome(client);
       expect((await client.post('/api/backup/restore-answer', { token: question.token, restore: true })).status).toBe(200);
       const outcome = (await events).at(-1);
-      expect(outcome).toMatchObject({ kind: 'outcome', ok: true, title: 'Backup återställd', text: expect.stringMatching(/^1 fil återställd, 1 hoppades över .*yrkesbok-innan-aterstallning-/) });
+      expect(outcome).toMatchObject({
+        kind: 'outcome',
+        ok: true,
+        title: 'Backup återställd',
+        text: expect.stringMatching(/^1 fil återställd, 1 hoppades över .*yrkesbok-innan-aterstallning-/),
+      });
       expect(fs.readFileSync(path.join(dir, 'week-el_0000_00-2021-12.json'), 'utf8')).toBe(restored);
       const undo = fs.readdirSync(dir).find((name) => name.startsWith('yrkesbok-innan-aterstallning-'))!;
       expect(new TextDecoder().decode(unzipSync(fs.readFileSync(path.join(dir, undo)))['week-el_0000_00-2021-12.json'])).toBe(earlier);
@@ -99,15 +104,27 @@ describe('the backup page', () => {
     it('forgets the archive asked about when the pupil says no, and restores nothing by an answer to no question', async () => {
       const dir = tempDir({ 'week-el_0000_00-2021-12.json': earlier });
       client = await apiClient({ now: '2021-03-24T12:00', dir });
-      const archive = zipSync({ 'week-el_0000_00-2021-12.json': new TextEncoder().encode(Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Vald fil' })]))) });
+      const archive = zipSync({
+        'week-el_0000_00-2021-12.json': new TextEncoder().encode(Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Vald fil' })]))),
+      });
       const asked = untilAsked(client);
       await pick(client, archive);
       const { token } = await asked;
       const before = fs.readdirSync(dir).sort();
 
       for (const [answer, outcome] of [
-        [{ token, restore: false }, { ok: true, title: 'Ingen backup återställd', text: 'Backupen återställdes inte. Inga filer har ändrats.' }],
-        [{ token, restore: true }, { ok: false, title: 'Ingen backup återställd', text: 'Backupen finns inte längre i appen. Tryck på knappen eller välj filen igen.\n\nInga filer har ändrats.' }],
+        [
+          { token, restore: false },
+          { ok: true, title: 'Ingen backup återställd', text: 'Backupen återställdes inte. Inga filer har ändrats.' },
+        ],
+        [
+          { token, restore: true },
+          {
+            ok: false,
+            title: 'Ingen backup återställd',
+            text: 'Backupen finns inte längre i appen. Tryck på knappen eller välj filen igen.\n\nInga filer har ändrats.',
+          },
+        ],
       ] as const) {
         const events = untilOutcome(client);
         expect((await client.post('/api/backup/restore-answer', answer)).status).toBe(200);
@@ -142,17 +159,27 @@ describe('the backup page', () => {
     client = await apiClient({ now: '2021-03-24T12:00' });
     const events = untilOutcome(client);
     expect((await client.post('/api/backup/upload', {})).status).toBe(200);
-    expect(await events).toEqual([{ kind: 'outcome', job: expect.any(String), ok: false, title: 'Server fel', text: expect.stringContaining('lärarens server saknas') }]);
+    expect(await events).toEqual([
+      { kind: 'outcome', job: expect.any(String), ok: false, title: 'Server fel', text: expect.stringContaining('lärarens server saknas') },
+    ]);
   });
 
-  it('packs the backup to the pupil for a phone\'s share sheet and serves that archive', async () => {
+  it("packs the backup to the pupil for a phone's share sheet and serves that archive", async () => {
     const week = Settings.encode(weekOf('2021', '12', [work()]));
     client = await apiClient({ now: '2021-03-24T12:00', dir: tempDir({ 'week-el_0000_00-2021-12.json': week }) });
     expect((await client.get('/api/backup/archive')).status).toBe(404);
     const packed = await client.post<BackupArchive>('/api/backup/archive', {});
-    expect(packed.body).toEqual({ kind: 'archive', name: 'yrkesbok-backup.zip', subject: expect.stringMatching(/^yrkesbok-backup-el_0000_00-2021-03-24 12:00:/) });
+    expect(packed.body).toEqual({
+      kind: 'archive',
+      name: 'yrkesbok-backup.zip',
+      subject: expect.stringMatching(/^yrkesbok-backup-el_0000_00-2021-03-24 12:00:/),
+    });
     const archive = await client.app.inject({ method: 'GET', url: '/api/backup/archive', headers: client.ownHeaders });
-    expect([archive.statusCode, archive.headers['content-type'], archive.headers['content-disposition']]).toEqual([200, 'application/zip', 'attachment; filename="yrkesbok-backup.zip"']);
+    expect([archive.statusCode, archive.headers['content-type'], archive.headers['content-disposition']]).toEqual([
+      200,
+      'application/zip',
+      'attachment; filename="yrkesbok-backup.zip"',
+    ]);
     expect(Object.keys(unzipSync(archive.rawPayload))).toEqual(['week-el_0000_00-2021-12.json']);
   });
 

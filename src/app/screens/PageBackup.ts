@@ -72,43 +72,46 @@ export const pageBackupHandlers: ScreenHandlers<typeof backupCalls> = (global) =
     mail: async (request): Promise<SendStarted> => sends.start('backup-mail', BACKUP, [() => BackupMail.sendMailBackup(global, request.body.gmail)]),
     mailCode: async (): Promise<SendStarted> => sends.start('backup-mail-code', BACKUP, [() => BackupMail.sendMailBackupCode(global)]),
     archive: async (): Promise<BackupArchive | UnderWay | NotSent> => {
-        try {
-          return await sends.whileRunning('backup-mail', async () => ({ kind: 'archive', ...(await BackupMail.packForSharing(global)) }) as const);
-        } catch (error) {
-          if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.notPacked, text: error.message };
-          throw error;
-        }
-      },
+      try {
+        return await sends.whileRunning('backup-mail', async () => ({ kind: 'archive', ...(await BackupMail.packForSharing(global)) }) as const);
+      } catch (error) {
+        if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.notPacked, text: error.message };
+        throw error;
+      }
+    },
     archiveFile: async (): Promise<Answer> => {
-        const content = await global.storage.read(PUPIL_BACKUP_ZIP).catch(() => undefined);
-        if (!content) return Answer.error(404, texts.noArchive);
-        return Answer.bytes('application/zip', content, { 'content-disposition': `attachment; filename="${PUPIL_BACKUP_ZIP}"`, 'cache-control': 'no-store' });
-      },
+      const content = await global.storage.read(PUPIL_BACKUP_ZIP).catch(() => undefined);
+      if (!content) return Answer.error(404, texts.noArchive);
+      return Answer.bytes('application/zip', content, { 'content-disposition': `attachment; filename="${PUPIL_BACKUP_ZIP}"`, 'cache-control': 'no-store' });
+    },
     restore: async (request) => {
-        const address = downloadAddress(request.body.link.trim());
-        const limits = { ...RESTORE_LIMITS, notTheHost: request.overNetwork };
-        startRestore((progress) => HttpGetBackup.downloadBackupZipFile(global, address, limits, progress));
-        return {};
-      },
+      const address = downloadAddress(request.body.link.trim());
+      const limits = { ...RESTORE_LIMITS, notTheHost: request.overNetwork };
+      startRestore((progress) => HttpGetBackup.downloadBackupZipFile(global, address, limits, progress));
+      return {};
+    },
     // A backup file picked on the device: the same checks and all or nothing as one downloaded.
-    restoreFile: { tooLarge: () => Answer.error(413, texts.pickedTooLarge(Math.round(RESTORE_LIMITS.maxBytes / (1024 * 1024)))), handle: async (request) => {
+    restoreFile: {
+      tooLarge: () => Answer.error(413, texts.pickedTooLarge(Math.round(RESTORE_LIMITS.maxBytes / (1024 * 1024)))),
+      handle: async (request) => {
         const archive = request.body;
         startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, 'file', RESTORE_LIMITS.zip, progress));
         return {};
-      } },
+      },
+    },
     // The pupil's answer to a restore's question: the archive asked about is restored, or forgotten.
     restoreAnswer: async (request) => {
-        const waiting = asking.get(global);
-        if (waiting?.token !== request.body.token) {
-          publish({ ok: false, title: texts.notRestoredTitle, text: texts.askedNoLonger });
-          return {};
-        }
-        asking.delete(global);
-        const { archive, source, key } = waiting.asks;
-        if (!request.body.restore) publish({ ok: true, title: texts.notRestoredTitle, text: texts.declined });
-        else startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, source, RESTORE_LIMITS.zip, progress, key));
+      const waiting = asking.get(global);
+      if (waiting?.token !== request.body.token) {
+        publish({ ok: false, title: texts.notRestoredTitle, text: texts.askedNoLonger });
         return {};
-      },
+      }
+      asking.delete(global);
+      const { archive, source, key } = waiting.asks;
+      if (!request.body.restore) publish({ ok: true, title: texts.notRestoredTitle, text: texts.declined });
+      else startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, source, RESTORE_LIMITS.zip, progress, key));
+      return {};
+    },
     upload: async (): Promise<SendStarted> => sends.start('upload', 'Uppladdningen', [() => HelpHttp.sendAllFilesToServer(global)]),
   };
 };

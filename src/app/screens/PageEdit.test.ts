@@ -74,20 +74,30 @@ describe('the week edit form', () => {
     await api.post('/api/edit/open', {});
     await api.post('/api/edit/week', { week: '8' });
     const first = await api.post<WeekEditSaveAnswer>('/api/edit/save', entry());
-    const second = await api.post<WeekEditSaveAnswer>('/api/edit/save', entry({ dayNo: 1, title: 'Frånvaro', moment: 'Sjuk', time: '?', freeText: 'Feber', feeling: 0 }));
+    const second = await api.post<WeekEditSaveAnswer>(
+      '/api/edit/save',
+      entry({ dayNo: 1, title: 'Frånvaro', moment: 'Sjuk', time: '?', freeText: 'Feber', feeling: 0 }),
+    );
     expect(first.body.kind).toBe('stored');
     const expected =
       '{"Year":"2021","Week":"8","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[' +
       '{"Company":"","CompanySupervisor":"","Operation":"Frånvaro","Suboperation":"Sjuk","Hours":"0","FreeText":"Feber\\n? timmar","DayNo":"1","Day1":"Ti","Day2":"","Emoji":"0"},' +
       '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"6","FreeText":"Bytte armaturer","DayNo":"4","Day1":"Fr","Day2":"","Emoji":"3"}]}';
     expect(read(api.dir, 'week-el_0000_00-2021-8.json')).toBe(expected);
-    expect(second.body).toEqual({ kind: 'stored', state: expect.objectContaining({ week: '8', weeks: range(0, 13), entries: JSON.parse(expected).ReportsWork }) });
+    expect(second.body).toEqual({
+      kind: 'stored',
+      state: expect.objectContaining({ week: '8', weeks: range(0, 13), entries: JSON.parse(expected).ReportsWork }),
+    });
     expect(api.global.files.reportDiary.ReportWeeks.map((week) => week.Week)).toContain('8');
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
     await api.settle();
     expect(JSON.parse(read(api.dir, 'diary-el_0000_00-2021-14.json')).ReportWeeks.map((week: { Week: string }) => week.Week)).toContain('8');
     // The week's own report, the diary and the workbook; nothing of the current week's.
-    expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual(['diary-el_0000_00-2021-14.pdf', 'excel-el_0000_00.xlsx', 'week-el_0000_00-2021-8.pdf']);
+    expect(names(api.dir).filter((name) => /week-el_0000_00-2021-14|\.pdf$|\.xlsx$/.test(name))).toEqual([
+      'diary-el_0000_00-2021-14.pdf',
+      'excel-el_0000_00.xlsx',
+      'week-el_0000_00-2021-8.pdf',
+    ]);
   });
 
   it('keeps the chosen week at the next opening, marked as logged and with its entries read from its file', async () => {
@@ -111,7 +121,8 @@ describe('the week edit form', () => {
   });
 
   it('opens a logged week to correct it: its entries show, and a deletion and a new entry are written with its documents', async () => {
-    const logged = '{"Year":"2021","Week":"7","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[' +
+    const logged =
+      '{"Year":"2021","Week":"7","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[' +
       '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Fel dag","DayNo":"0","Day1":"Må","Day2":"15/2","Emoji":"3"},' +
       '{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Rätt","DayNo":"1","Day1":"Ti","Day2":"16/2","Emoji":"3"}]}';
     client = await apiClient({ now: '2021-04-07T12:00', dir: tempDir({ 'week-el_0000_00-2021-7.json': logged }) });
@@ -121,7 +132,10 @@ describe('the week edit form', () => {
     await client.post('/api/edit/delete', { marked: [{ index: 0, entry: chosen.body.entries[0] }] });
     const saved = await client.post<WeekEditSaveAnswer>('/api/edit/save', entry({ dayNo: 0, freeText: 'Rätt dag' }));
     expect(saved.body).toMatchObject({ kind: 'stored', state: { week: '7', entries: [{ FreeText: 'Rätt dag' }, { FreeText: 'Rätt' }] } });
-    expect(JSON.parse(read(client.dir, 'week-el_0000_00-2021-7.json')).ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual(['Rätt dag', 'Rätt']);
+    expect(JSON.parse(read(client.dir, 'week-el_0000_00-2021-7.json')).ReportsWork.map((work: { FreeText: string }) => work.FreeText)).toEqual([
+      'Rätt dag',
+      'Rätt',
+    ]);
     await client.settle();
     const pdf = (await readPdf(path.join(client.dir, 'week-el_0000_00-2021-7.pdf'))).flatMap(textsOf);
     expect(['Fel dag', 'Rätt dag', 'Rätt'].filter((text) => pdf.includes(text))).toEqual(['Rätt dag', 'Rätt']);
@@ -163,20 +177,32 @@ describe('the week edit form', () => {
     client = await apiClient({ now: '2021-01-06T12:00' });
     const opened = await client.post<WeekEditState>('/api/edit/open', {});
     expect(opened.body).toMatchObject({ year: '2021', weeks: ['0'], week: '0' });
-    expect(opened.body.days.map(({ date, year, week }) => `${date} ${year}-${week}`)).toEqual(['28/12 2020-53', '29/12 2020-53', '30/12 2020-53', '31/12 2020-53', '1/1 2021-0', '2/1 2021-0', '3/1 2021-0']);
+    expect(opened.body.days.map(({ date, year, week }) => `${date} ${year}-${week}`)).toEqual([
+      '28/12 2020-53',
+      '29/12 2020-53',
+      '30/12 2020-53',
+      '31/12 2020-53',
+      '1/1 2021-0',
+      '2/1 2021-0',
+      '3/1 2021-0',
+    ]);
 
     await client.post('/api/edit/save', entry({ dayNo: 4, freeText: 'Fredag 1/1' }));
     const monday = await client.post<WeekEditSaveAnswer>('/api/edit/save', entry({ dayNo: 0, freeText: 'Måndag 28/12' }));
 
     // The view is the chosen week's; Monday went to week 53 of 2020, where its date belongs.
     expect(monday.body).toMatchObject({ kind: 'stored', state: { year: '2021', week: '0', entries: [{ FreeText: 'Fredag 1/1' }] } });
-    const texts = (name: string) => (JSON.parse(read(client!.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string }> });
+    const texts = (name: string) => JSON.parse(read(client!.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string }> };
     expect(texts('week-el_0000_00-2021-0.json')).toMatchObject({ Year: '2021', Week: '0', ReportsWork: [{ FreeText: 'Fredag 1/1' }] });
     expect(texts('week-el_0000_00-2020-53.json')).toMatchObject({ Year: '2020', Week: '53', ReportsWork: [{ FreeText: 'Måndag 28/12' }] });
     // Week 53 of 2020 has its file now: it is offered to correct.
     expect((await client.post<WeekEditState>('/api/edit/year', { year: '2020' })).body).toMatchObject({ weeks: range(1, 53), logged: ['53'] });
     await client.settle();
-    expect(names(client.dir).filter((name) => name.endsWith('.pdf'))).toEqual(['diary-el_0000_00-2021-1.pdf', 'week-el_0000_00-2020-53.pdf', 'week-el_0000_00-2021-0.pdf']);
+    expect(names(client.dir).filter((name) => name.endsWith('.pdf'))).toEqual([
+      'diary-el_0000_00-2021-1.pdf',
+      'week-el_0000_00-2020-53.pdf',
+      'week-el_0000_00-2021-0.pdf',
+    ]);
   });
 
   it('keeps the choice and its entries through a GET, as a foreign page could send one', async () => {
@@ -185,7 +211,10 @@ describe('the week edit form', () => {
     await api.post('/api/edit/week', { week: '8' });
     await api.post('/api/edit/save', entry());
     expect((await api.get('/api/edit')).status).toBe(404);
-    expect((await api.post<WeekEditState>('/api/edit/delete', { marked: [] })).body).toMatchObject({ week: '8', entries: [expect.objectContaining({ Operation: 'Belysning' })] });
+    expect((await api.post<WeekEditState>('/api/edit/delete', { marked: [] })).body).toMatchObject({
+      week: '8',
+      entries: [expect.objectContaining({ Operation: 'Belysning' })],
+    });
   });
 
   it.each([
@@ -202,8 +231,11 @@ describe('the week edit form', () => {
     const api = await week14();
     await api.post('/api/edit/open', {});
     await api.post<WeekEditSaveAnswer>('/api/edit/save', entry({ freeText: 'Före' }));
-    const restored = '{"Year":"2021","Week":"3","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Återställd","DayNo":"0","Day1":"Må","Day2":"","Emoji":"3"}]}';
-    const peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(zipSync({ 'week-el_0000_00-2021-3.json': new TextEncoder().encode(restored) })) });
+    const restored =
+      '{"Year":"2021","Week":"3","Pupil":"","PupilIdentity":"el_0000_00","ReportsWork":[{"Company":"","CompanySupervisor":"","Operation":"Belysning","Suboperation":"?","Hours":"8","FreeText":"Återställd","DayNo":"0","Day1":"Må","Day2":"","Emoji":"3"}]}';
+    const peer = await startHttpPeer({
+      '/b.zip': (_request, response) => response.writeHead(200).end(zipSync({ 'week-el_0000_00-2021-3.json': new TextEncoder().encode(restored) })),
+    });
     try {
       expect((await restoredAnyway(api.global, `${peer.base}/b.zip`))[0]).toMatchObject({ ok: true });
     } finally {
@@ -213,6 +245,8 @@ describe('the week edit form', () => {
     const answer = await api.post<WeekEditSaveAnswer>('/api/edit/save', entry({ freeText: 'Efter' }));
 
     expect(answer.body).toMatchObject({ kind: 'stored', state: { week: '3', entries: [{ FreeText: 'Återställd' }, { FreeText: 'Efter' }] } });
-    expect((JSON.parse(read(api.dir, 'week-el_0000_00-2021-3.json')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText)).toEqual(['Återställd', 'Efter']);
+    expect(
+      (JSON.parse(read(api.dir, 'week-el_0000_00-2021-3.json')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText),
+    ).toEqual(['Återställd', 'Efter']);
   });
 });

@@ -128,48 +128,48 @@ export const pageEditHandlers: ScreenHandlers<typeof editCalls> = (global) => {
   return {
     // Opening makes the week list anew and may move the choice: a POST, so that a foreign page's GET changes nothing.
     open: async (): Promise<WeekEditState> => {
-        await pageEdit.open();
-        return pageEdit.state();
-      },
+      await pageEdit.open();
+      return pageEdit.state();
+    },
     year: async (request): Promise<WeekEditState | Answer> => {
-        const { year } = request.body;
-        if (!pageEdit.years().includes(year)) return Answer.error(400, texts.unknownYear(year));
-        await pageEdit.chooseYear(year);
-        return pageEdit.state();
-      },
+      const { year } = request.body;
+      if (!pageEdit.years().includes(year)) return Answer.error(400, texts.unknownYear(year));
+      await pageEdit.chooseYear(year);
+      return pageEdit.state();
+    },
     week: async (request): Promise<WeekEditState | Answer> => {
-        const { week } = request.body;
-        if (!pageEdit.isOffered(week)) return Answer.error(400, texts.unknownWeek(week));
-        pageEdit.chooseWeek(week);
-        return pageEdit.state();
-      },
+      const { week } = request.body;
+      if (!pageEdit.isOffered(week)) return Answer.error(400, texts.unknownWeek(week));
+      pageEdit.chooseWeek(week);
+      return pageEdit.state();
+    },
     save: (request) =>
-        global.files.records.change(async (): Promise<WeekEditSaveAnswer | Answer> => {
-          // With no week to offer there is nowhere to store the entry.
-          if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
-          // The day buttons name a weekday only: a past week's entry has no date.
-          const composed = composeEntry(global, request.body, '');
-          if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
-          if ('notStored' in composed) return composed.notStored;
-          // A day of the chosen week that lies across New Year belongs to the other year's week.
-          const day = pageEdit.days()[request.body.dayNo];
-          const chosenWeek = day.year === Number(pageEdit._stringYear) && day.week === Number(pageEdit._stringWeek);
-          const week = await global.files.addToWeek(composed.work, day, { into: chosenWeek ? await pageEdit.weekEdit() : undefined });
-          // Its failure is in the debug log; the entry is stored either way.
-          void newDocumentsAfterChange(global, [week]);
-          // A past week's entry has no date: the notice names its weekday and week.
-          if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
-          // The document run that the write started writes the diary's file.
-          await global.files.readDiaryAnew();
-          return { kind: 'stored', state: await pageEdit.state() };
-        }),
+      global.files.records.change(async (): Promise<WeekEditSaveAnswer | Answer> => {
+        // With no week to offer there is nowhere to store the entry.
+        if (pageEdit._stringWeek === '') return { kind: 'nothingStored' };
+        // The day buttons name a weekday only: a past week's entry has no date.
+        const composed = composeEntry(global, request.body, '');
+        if ('badRequest' in composed) return Answer.error(400, composed.badRequest);
+        if ('notStored' in composed) return composed.notStored;
+        // A day of the chosen week that lies across New Year belongs to the other year's week.
+        const day = pageEdit.days()[request.body.dayNo];
+        const chosenWeek = day.year === Number(pageEdit._stringYear) && day.week === Number(pageEdit._stringWeek);
+        const week = await global.files.addToWeek(composed.work, day, { into: chosenWeek ? await pageEdit.weekEdit() : undefined });
+        // Its failure is in the debug log; the entry is stored either way.
+        void newDocumentsAfterChange(global, [week]);
+        // A past week's entry has no date: the notice names its weekday and week.
+        if (composed.absence) startIllnessNotice(global, composed.work, `${composed.work.Day1} v${pageEdit._stringWeek} ${pageEdit._stringYear}`);
+        // The document run that the write started writes the diary's file.
+        await global.files.readDiaryAnew();
+        return { kind: 'stored', state: await pageEdit.state() };
+      }),
     delete: (request) =>
-        global.files.records.change(async (): Promise<WeekEditState | Answer> => {
-          if (pageEdit._stringWeek === '') return pageEdit.state();
-          const refused = deleteMarkedEntries(await pageEdit.weekEdit(), request.body.marked);
-          if (refused) return Answer.error(409, refused);
-          await pageEdit.writeWeekEdit();
-          return pageEdit.state();
-        }),
+      global.files.records.change(async (): Promise<WeekEditState | Answer> => {
+        if (pageEdit._stringWeek === '') return pageEdit.state();
+        const refused = deleteMarkedEntries(await pageEdit.weekEdit(), request.body.marked);
+        if (refused) return Answer.error(409, refused);
+        await pageEdit.writeWeekEdit();
+        return pageEdit.state();
+      }),
   };
 };

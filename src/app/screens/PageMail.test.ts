@@ -55,7 +55,7 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
 }
 
 describe('the mail page', () => {
-  it('starts the week\'s reports from the own mailbox and tells how the send ended', async () => {
+  it("starts the week's reports from the own mailbox and tells how the send ended", async () => {
     const api = await pupil();
     const answer = (await api.post<SendAnswer>('/api/mail/send', { way: 'own' })).body;
     expect(answer).toEqual({ kind: 'started', jobs: [expect.any(String)] });
@@ -63,10 +63,16 @@ describe('the mail page', () => {
     expect([mail.user, mail.rcptTo]).toEqual([MAIL_SETTINGS.SchoolPupilEmail, [TEACHER_ADDRESS]]);
     expect(mail.parsed.attachments).toHaveLength(5);
     const job = answer.kind === 'started' ? answer.jobs[0] : undefined;
-    expect(await until(() => outcomes(api.events)[0])).toEqual({ kind: 'outcome', job, ok: true, title: 'Veckorapporterna', text: `Veckorapporterna har skickats till ${TEACHER_ADDRESS}.` });
+    expect(await until(() => outcomes(api.events)[0])).toEqual({
+      kind: 'outcome',
+      job,
+      ok: true,
+      title: 'Veckorapporterna',
+      text: `Veckorapporterna har skickats till ${TEACHER_ADDRESS}.`,
+    });
   });
 
-  it('starts the code mailbox\'s send into that mailbox', async () => {
+  it("starts the code mailbox's send into that mailbox", async () => {
     const api = await pupil({ Code: teacherCode() });
     expect((await api.post<SendAnswer>('/api/mail/send', { way: 'code' })).body).toMatchObject({ kind: 'started' });
     const [mail] = await peer.received();
@@ -85,12 +91,18 @@ describe('the mail page', () => {
     expect(peer.messages).toEqual([]);
   });
 
-  it('hands the share sheet the week\'s draft, its files and the same draft as a message file', async () => {
+  it("hands the share sheet the week's draft, its files and the same draft as a message file", async () => {
     const api = await pupil();
     const answer = (await api.post<DraftAnswer>('/api/mail/draft', {})).body;
     if (answer.kind !== 'share') throw new Error(`no draft: ${JSON.stringify(answer)}`);
     const { draft } = answer;
-    const files = ['diary-el_2018_05-2021-12.pdf', 'diary-el_2018_05-2021-12.json', 'week-el_2018_05-2021-12.pdf', 'week-el_2018_05-2021-12.json', 'excel-el_2018_05.xlsx'];
+    const files = [
+      'diary-el_2018_05-2021-12.pdf',
+      'diary-el_2018_05-2021-12.json',
+      'week-el_2018_05-2021-12.pdf',
+      'week-el_2018_05-2021-12.json',
+      'excel-el_2018_05.xlsx',
+    ];
     expect(draft).toMatchObject({ to: TEACHER_ADDRESS, body: 'Rapporter i pdf-format för aktuell vecka', files, eml: 'Veckorapport-el_2018_05-2021-12.eml' });
     expect(draft.subject).toMatch(/^el_2018_05-Veckorapport och Loggen-2021-03-24 12:00:/);
     for (const name of files) {
@@ -117,8 +129,8 @@ describe('the mail page', () => {
 
   it.each([
     ['a teacher code', { Code: teacherCode() }, CODE_MAILBOX],
-    ['a teacher code and a teacher\'s address left from before', { Code: teacherCode(), SchoolTeacherEmail: 'gammal@skolan.se' }, CODE_MAILBOX],
-    ['the teacher\'s address', {}, TEACHER_ADDRESS],
+    ["a teacher code and a teacher's address left from before", { Code: teacherCode(), SchoolTeacherEmail: 'gammal@skolan.se' }, CODE_MAILBOX],
+    ["the teacher's address", {}, TEACHER_ADDRESS],
     ['neither', { SchoolTeacherEmail: '' }, ''],
   ])('addresses the draft with %s to where the week goes, and makes it without an address too', async (_case, settings, to) => {
     const api = await pupil(settings);
@@ -138,11 +150,16 @@ describe('the illness notice', () => {
     const api = await pupil({ Code: teacherCode() });
     expect((await api.post('/api/week-report/save', absence)).status).toBe(200);
     const [mail] = await peer.received();
-    expect([mail.user, mail.rcptTo, mail.parsed.subject, mail.parsed.text?.trim()]).toEqual([CODE_MAILBOX, [ILLNESS_ADDRESS], 'Sjukanmälan 24/3 - el_2018_05 - Anna Ångström', 'Feber\n8 timmar']);
+    expect([mail.user, mail.rcptTo, mail.parsed.subject, mail.parsed.text?.trim()]).toEqual([
+      CODE_MAILBOX,
+      [ILLNESS_ADDRESS],
+      'Sjukanmälan 24/3 - el_2018_05 - Anna Ångström',
+      'Feber\n8 timmar',
+    ]);
     expect(await until(() => outcomes(api.events)[0])).toMatchObject({ ok: true, text: `Sjukanmälan har skickats till ${ILLNESS_ADDRESS}.` });
   });
 
-  it('names the weekday and week of a past week\'s absence', async () => {
+  it("names the weekday and week of a past week's absence", async () => {
     const api = await pupil({ Code: teacherCode() });
     const state = (await api.post<WeekEditState>('/api/edit/open', {})).body;
     await api.post('/api/edit/save', { ...absence, dayNo: 0 });
@@ -162,7 +179,7 @@ describe('the illness notice', () => {
   });
 });
 
-describe('the weeks log\'s sending', () => {
+describe("the weeks log's sending", () => {
   // Week 9 has its files; the week in "week-gammal.json" names a week no file is bound to.
   const WEEK_9 = Settings.encode(weekOf('2021', '9', [work()]));
   const WITHOUT_FILES = Settings.encode(weekOf('2020', '40', [work()]));
@@ -174,11 +191,14 @@ describe('the weeks log\'s sending', () => {
     fs.writeFileSync(path.join(api.dir, '.week-el_2018_05-2021-9.json.1a2b.tmp'), 'a write under way');
     fs.writeFileSync(path.join(api.dir, 'week-gammal.json'), WITHOUT_FILES);
     const { weeks } = (await api.post<WeeksLogState>('/api/weeks-log/open', {})).body;
-    const mark = (...keys: string[]) => keys.map((key) => weeks.findIndex((week) => `${week.Year}-${week.Week}` === key)).map((index) => ({ index, Year: weeks[index].Year, Week: weeks[index].Week }));
+    const mark = (...keys: string[]) =>
+      keys
+        .map((key) => weeks.findIndex((week) => `${week.Year}-${week.Week}` === key))
+        .map((index) => ({ index, Year: weeks[index].Year, Week: weeks[index].Week }));
     return { api, mark };
   }
 
-  it('mails each marked week\'s files through the code mailbox, the week without files too', async () => {
+  it("mails each marked week's files through the code mailbox, the week without files too", async () => {
     const { api, mark } = await weeksLog({ Code: teacherCode() });
     const answer = await api.post<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: mark('2021-9', '2020-40'), isCode: true, target: 'share' });
     expect(answer.body).toMatchObject({ kind: 'started', drafts: [] });
@@ -189,8 +209,13 @@ describe('the weeks log\'s sending', () => {
     expect(bySubject['el_2018_05, filer för 2021-9'].parsed.attachments.map((a) => a.filename)).toEqual(['week-2021-9.jpg', 'week-el_2018_05-2021-9.json']);
     expect(bySubject['el_2018_05, filer för 2020-40'].parsed.attachments).toEqual([]);
     expect(mails.every((mail) => mail.rcptTo[0] === CODE_MAILBOX)).toBe(true);
-    const texts = (await until(() => (outcomes(api.events).length === 2 ? outcomes(api.events) : undefined))).map((event) => event.kind === 'outcome' && event.text);
-    expect(texts.sort()).toEqual([`Filerna för vecka 40 (2020) har skickats till ${CODE_MAILBOX}.`, `Filerna för vecka 9 (2021) har skickats till ${CODE_MAILBOX}.`]);
+    const texts = (await until(() => (outcomes(api.events).length === 2 ? outcomes(api.events) : undefined))).map(
+      (event) => event.kind === 'outcome' && event.text,
+    );
+    expect(texts.sort()).toEqual([
+      `Filerna för vecka 40 (2020) har skickats till ${CODE_MAILBOX}.`,
+      `Filerna för vecka 9 (2021) har skickats till ${CODE_MAILBOX}.`,
+    ]);
   });
 
   it('hands the share sheet one draft per marked week, last row first', async () => {
@@ -210,7 +235,11 @@ describe('the weeks log\'s sending', () => {
   it('says once what the mailbox lacks, and sends nothing', async () => {
     const { api, mark } = await weeksLog({ SchoolPupilEmail: '' });
     const answer = await api.post<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: mark('2021-9'), isCode: true, target: 'share' });
-    expect(answer.body).toEqual({ kind: 'notSent', title: 'Veckorna skickades inte', text: 'Din e-postadress saknas. Fyll i den under Skola, vid "Eleven, dvs du".' });
+    expect(answer.body).toEqual({
+      kind: 'notSent',
+      title: 'Veckorna skickades inte',
+      text: 'Din e-postadress saknas. Fyll i den under Skola, vid "Eleven, dvs du".',
+    });
   });
 
   it('sends nothing for a row that is no longer the week it showed', async () => {
@@ -219,7 +248,7 @@ describe('the weeks log\'s sending', () => {
     expect(answer.status).toBe(409);
   });
 
-  describe('to the desktop\'s mail program', () => {
+  describe("to the desktop's mail program", () => {
     const originalPath = process.env.PATH;
     afterEach(() => {
       process.env.PATH = originalPath;
@@ -235,7 +264,7 @@ describe('the weeks log\'s sending', () => {
     }
 
     it.runIf(process.platform === 'linux').each([
-      ['the teacher\'s address', {}, TEACHER_ADDRESS, `Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`],
+      ["the teacher's address", {}, TEACHER_ADDRESS, `Utkastet till ${TEACHER_ADDRESS} har öppnats i ditt mailprogram.`],
       ['a teacher code', { Code: teacherCode() }, CODE_MAILBOX, `Utkastet till ${CODE_MAILBOX} har öppnats i ditt mailprogram.`],
       ['neither', { SchoolTeacherEmail: '' }, undefined, 'Utkastet har öppnats i ditt mailprogram. Skriv in mottagarens adress innan du skickar det.'],
     ])('opens the draft as an unsent message, with %s', async (_case, settings, to, text) => {
@@ -243,12 +272,21 @@ describe('the weeks log\'s sending', () => {
       const { api, mark } = await weeksLog(settings);
       const answer = (await api.post<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked: mark('2021-9'), isCode: false, target: 'eml' })).body;
       const outcome = await until(() => outcomes(api.events)[0]);
-      expect(outcome).toEqual({ kind: 'outcome', job: answer.kind === 'started' ? answer.jobs[0] : 'none', ok: true, title: expect.stringMatching(/^el_2018_05, filer för 2021-9 /), text });
+      expect(outcome).toEqual({
+        kind: 'outcome',
+        job: answer.kind === 'started' ? answer.jobs[0] : 'none',
+        ok: true,
+        title: expect.stringMatching(/^el_2018_05, filer för 2021-9 /),
+        text,
+      });
       const parsed = await simpleParser(fs.readFileSync(path.join(bin, 'opened.eml')));
       expect(parsed.headers.get('x-unsent')).toBe('1');
       expect(parsed.to && !Array.isArray(parsed.to) ? parsed.to.value.map((address) => address.address) : []).toEqual(to ? [to] : []);
       expect(parsed.subject).toMatch(/^el_2018_05, filer för 2021-9 \(/);
-      expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['week-2021-9.jpg', 'jpeg'], ['week-el_2018_05-2021-9.json', WEEK_9]]);
+      expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+        ['week-2021-9.jpg', 'jpeg'],
+        ['week-el_2018_05-2021-9.json', WEEK_9],
+      ]);
     });
 
     describe("in the app's own folder of the temporary directory, for the user alone", () => {
@@ -308,9 +346,9 @@ async function weekTwelve(api: ApiClient) {
 
 describe('one send per press', () => {
   it.each([
-    { button: 'the week\'s reports from the own mailbox', settings: {}, url: '/api/mail/send', body: () => ({ way: 'own' }) },
-    { button: 'the week\'s reports through the code', settings: { Code: teacherCode() }, url: '/api/mail/send', body: () => ({ way: 'code' }) },
-    { button: 'the weeks log\'s marked weeks', settings: { Code: teacherCode() }, url: '/api/weeks-log/email', body: weekTwelve },
+    { button: "the week's reports from the own mailbox", settings: {}, url: '/api/mail/send', body: () => ({ way: 'own' }) },
+    { button: "the week's reports through the code", settings: { Code: teacherCode() }, url: '/api/mail/send', body: () => ({ way: 'code' }) },
+    { button: "the weeks log's marked weeks", settings: { Code: teacherCode() }, url: '/api/weeks-log/email', body: weekTwelve },
     { button: 'the backup to the own mailbox', settings: {}, url: '/api/backup/mail', body: () => ({ gmail: true }) },
     { button: 'the backup to the code mailbox', settings: { Code: teacherCode() }, url: '/api/backup/mail-code', body: () => ({}) },
   ])('ignores a second press of $button while its mail is under way, and sends one mail', async ({ settings, url, body }) => {

@@ -37,27 +37,30 @@ export const pageMailHandlers: ScreenHandlers<typeof mailCalls> = (global) => {
   const mail = appMail(global);
   return {
     send: async (request): Promise<SendAnswer> => {
-        const code = request.body.way === 'code';
-        // What is missing is told at once, before the pupil reads that the mail is on its way.
-        const missing = mail.missingFor(code ? 'code' : 'pupil', !code);
-        if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
-        return sendsUnderWay(global).start(`mail-${request.body.way}`, texts.sending, [() => (code ? mail.sendWeekReportsCode() : mail.sendWeekReports())]);
-      },
+      const code = request.body.way === 'code';
+      // What is missing is told at once, before the pupil reads that the mail is on its way.
+      const missing = mail.missingFor(code ? 'code' : 'pupil', !code);
+      if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
+      return sendsUnderWay(global).start(`mail-${request.body.way}`, texts.sending, [() => (code ? mail.sendWeekReportsCode() : mail.sendWeekReports())]);
+    },
     draft: async (): Promise<DraftAnswer> => {
-        try {
-          return await sendsUnderWay(global).whileRunning('mail-draft', async () => ({ kind: 'share', draft: await shareDraft(global, await currentWeekDraft(global)) }) as const);
-        } catch (error) {
-          if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
-          throw error;
-        }
-      },
+      try {
+        return await sendsUnderWay(global).whileRunning(
+          'mail-draft',
+          async () => ({ kind: 'share', draft: await shareDraft(global, await currentWeekDraft(global)) }) as const,
+        );
+      } catch (error) {
+        if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
+        throw error;
+      }
+    },
     file: async ({ params: { name } }): Promise<Answer> => {
-        if (!offeredDraftFiles(global).files.has(name)) return Answer.error(404, texts.notOffered(name));
-        return draftFile(name, global.storage.read(name), CONTENT_TYPES[extensionOf(name)] ?? 'application/octet-stream', 'inline');
-      },
+      if (!offeredDraftFiles(global).files.has(name)) return Answer.error(404, texts.notOffered(name));
+      return draftFile(name, global.storage.read(name), CONTENT_TYPES[extensionOf(name)] ?? 'application/octet-stream', 'inline');
+    },
     eml: async ({ params: { name } }): Promise<Answer> => {
-        if (!offeredDraftFiles(global).emls.has(name)) return Answer.error(404, texts.notOffered(name));
-        return draftFile(name, global.drafts?.read(name) ?? Promise.resolve(undefined), 'message/rfc822', 'attachment');
-      },
+      if (!offeredDraftFiles(global).emls.has(name)) return Answer.error(404, texts.notOffered(name));
+      return draftFile(name, global.drafts?.read(name) ?? Promise.resolve(undefined), 'message/rfc822', 'attachment');
+    },
   };
 };

@@ -42,7 +42,11 @@ describe('the PDF list', () => {
       'not made, and why',
       '?',
       500,
-      { ok: false, title: 'Dokumenten kunde inte göras', text: 'Arbetsboken kunde inte göras. Den görs av programmets moment: välj ett program under Skola (nu "?").' },
+      {
+        ok: false,
+        title: 'Dokumenten kunde inte göras',
+        text: 'Arbetsboken kunde inte göras. Den görs av programmets moment: välj ett program under Skola (nu "?").',
+      },
     ],
   ])('ends "Skapa nya pdf för veckan" with its outcome on the events stream and in its answer: %s', async (_case, program, status, outcome) => {
     const api = await wednesday();
@@ -57,10 +61,14 @@ describe('the PDF list', () => {
 
   it('lists the PDF files newest week first, the diary before the week report', async () => {
     const api = await seeded();
-    expect((await api.get<PdfListState>('/api/pdf')).body.files).toEqual(['diary-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-12.pdf', 'week-el_0000_00-2021-9.pdf']);
+    expect((await api.get<PdfListState>('/api/pdf')).body.files).toEqual([
+      'diary-el_0000_00-2021-12.pdf',
+      'week-el_0000_00-2021-12.pdf',
+      'week-el_0000_00-2021-9.pdf',
+    ]);
   });
 
-  it('lists, serves and deletes the PDFs of week 0 and week 53 as any other week\'s', async () => {
+  it("lists, serves and deletes the PDFs of week 0 and week 53 as any other week's", async () => {
     const newYear = ['diary-el_0000_00-2021-0.pdf', 'week-el_0000_00-2021-0.pdf', 'week-el_0000_00-2020-53.pdf'];
     const api = await wednesday(Object.fromEntries([...PDFS, ...newYear].map((name) => [name, `%PDF ${name}`])));
     expect((await api.get<PdfListState>('/api/pdf')).body.files.slice(-3)).toEqual(newYear);
@@ -122,7 +130,11 @@ describe('opening a PDF in the Windows program', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-viewer-'));
     const programPath = path.join(dir, 'viewer');
     const argumentsFile = path.join(dir, 'arguments.json');
-    fs.writeFileSync(programPath, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argumentsFile)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      programPath,
+      `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argumentsFile)}, JSON.stringify(process.argv.slice(2)));\n`,
+      { mode: 0o755 },
+    );
     return { programPath, argumentsFile };
   }
 
@@ -177,7 +189,10 @@ describe('opening a PDF in the Windows program', () => {
       const { programPath, argumentsFile } = program();
       const api = await onWindows();
       // A program that exists, put into settings.json behind the dialog's back; the app reads it at start.
-      fs.writeFileSync(path.join(api.dir, 'settings.json'), JSON.stringify({ ...JSON.parse(read(api.dir, 'settings.json')), windowsPdfViewerApp: programPath }));
+      fs.writeFileSync(
+        path.join(api.dir, 'settings.json'),
+        JSON.stringify({ ...JSON.parse(read(api.dir, 'settings.json')), windowsPdfViewerApp: programPath }),
+      );
       await api.post('/api/settings/restore', {});
       expect(api.global.files.settings.windowsPdfViewerApp).toBe(programPath);
 
@@ -203,7 +218,10 @@ describe('opening a PDF in the Windows program', () => {
       Object.assign(client.global, { isWindows: true });
       expect((await open(client, {})).body).toEqual({ kind: 'started' });
 
-      fs.writeFileSync(path.join(client.dir, 'settings.json'), JSON.stringify({ ...JSON.parse(read(client.dir, 'settings.json')), windowsPdfViewerApp: other.programPath }));
+      fs.writeFileSync(
+        path.join(client.dir, 'settings.json'),
+        JSON.stringify({ ...JSON.parse(read(client.dir, 'settings.json')), windowsPdfViewerApp: other.programPath }),
+      );
       await client.post('/api/settings/restore', {});
       expect((await open(client, {})).body).toEqual({ kind: 'askViewerPath', viewerPath: first.programPath });
       expect(await startedWith(other.argumentsFile)).toBeUndefined();

@@ -46,7 +46,9 @@ describe('saving the company settings', () => {
         CompanyPhone: [null, PHONE, PHONE, PHONE],
       },
     });
-    expect(read(dir, 'settings.json')).toContain(String.raw`"CompanyName":["Elbolaget AB","","",""],"CompanyPerson":["Örjan Ek","","",""],"CompanyPhone":["070 12 34 56","","",""],"SchoolServer"`);
+    expect(read(dir, 'settings.json')).toContain(
+      String.raw`"CompanyName":["Elbolaget AB","","",""],"CompanyPerson":["Örjan Ek","","",""],"CompanyPhone":["070 12 34 56","","",""],"SchoolServer"`,
+    );
     expect(global.files.settings.CompanyName).toEqual(slots.CompanyName);
   });
 
@@ -75,11 +77,13 @@ describe('a company change', () => {
     const uploads = new Map<string, Buffer>();
     peer = await startHttpPeer({
       '/file': (request: IncomingMessage, response) => {
-        void new Response(request as unknown as ReadableStream, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData().then(async (form) => {
-          const file = form.get('file') as File;
-          uploads.set(file.name, Buffer.from(await file.arrayBuffer()));
-          response.writeHead(200).end('ok');
-        });
+        void new Response(request as unknown as ReadableStream, { headers: { 'content-type': request.headers['content-type'] ?? '' } })
+          .formData()
+          .then(async (form) => {
+            const file = form.get('file') as File;
+            uploads.set(file.name, Buffer.from(await file.arrayBuffer()));
+            response.writeHead(200).end('ok');
+          });
       },
     });
     const { dir, global, save } = await companyApp(files);

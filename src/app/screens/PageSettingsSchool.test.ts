@@ -104,7 +104,10 @@ describe('saving the school settings', () => {
     // A non-empty directory in its place: the rename that would replace the file fails.
     fs.rmSync(path.join(dir, 'settings.json'));
     fs.mkdirSync(path.join(dir, 'settings.json', 'x'), { recursive: true });
-    const answer = await post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: 'el_2019_07', SchoolPupilPassword: 'new-password', SchoolName: 'Nya skolan' }));
+    const answer = await post(
+      '/api/settings-school/save',
+      schoolForm({ SchoolPupilIdentity: 'el_2019_07', SchoolPupilPassword: 'new-password', SchoolName: 'Nya skolan' }),
+    );
     expect(answer.statusCode).toBe(500);
     expect(answer.json().error).toBe('Inställningarna kunde inte sparas. Försök igen.');
     expect(global.files.settings).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolPupilPassword: 'old-password', SchoolName: 'Åkerskolan' });
@@ -112,12 +115,25 @@ describe('saving the school settings', () => {
   });
 
   it.each([
-    ['a desktop without a code', {}, false, ['SchoolName', 'SchoolTeacherName', 'SchoolTeacherEmail', 'SchoolPupilName', 'SchoolPupilEmail', 'SchoolPupilPassword', 'SchoolPupilIdentity']],
+    [
+      'a desktop without a code',
+      {},
+      false,
+      ['SchoolName', 'SchoolTeacherName', 'SchoolTeacherEmail', 'SchoolPupilName', 'SchoolPupilEmail', 'SchoolPupilPassword', 'SchoolPupilIdentity'],
+    ],
     ['a phone without a code', {}, true, ['SchoolName', 'SchoolTeacherName', 'SchoolTeacherEmail', 'SchoolPupilName', 'SchoolPupilIdentity']],
     ['a desktop with a code', { Code: OLD_CODE }, false, ['SchoolName', 'SchoolTeacherName', 'SchoolPupilName', 'SchoolPupilIdentity']],
   ])('on %s checks the fields shown and saves every value all the same', async (_label, seed, isPhone, checked) => {
     const { dir, post } = await settingsApp(seed);
-    const wrong = { SchoolName: 'Å', SchoolTeacherName: 'L', SchoolTeacherEmail: 'lena@skolan', SchoolPupilName: 'A', SchoolPupilEmail: 'ada.gmail.com', SchoolPupilPassword: 'x', SchoolPupilIdentity: 'el2018_05' };
+    const wrong = {
+      SchoolName: 'Å',
+      SchoolTeacherName: 'L',
+      SchoolTeacherEmail: 'lena@skolan',
+      SchoolPupilName: 'A',
+      SchoolPupilEmail: 'ada.gmail.com',
+      SchoolPupilPassword: 'x',
+      SchoolPupilIdentity: 'el2018_05',
+    };
     const answer = await post('/api/settings-school/save', schoolForm({ ...wrong, isPhone }));
     expect(Object.keys(answer.json().messages).sort()).toEqual([...checked].sort());
     expect(answer.json().messages).toMatchObject({ SchoolName: NAME, SchoolPupilIdentity: IDENTITY });
@@ -126,13 +142,16 @@ describe('saving the school settings', () => {
     expect(saved).toMatchObject({ SchoolName: 'Å', SchoolTeacherEmail: 'lena@skolan', SchoolPupilEmail: 'ada.gmail.com', SchoolPupilIdentity: 'el2018_05' });
   });
 
-  it.each(['../el_2018_05', 'el_2018/05_x', 'el_2018\\05_x', 'el_2018\u0000_05', 'el:2018_05', 'CON', 'el_2018_05.', `el_${'0'.repeat(60)}_05`])('does not store the identity %j, which cannot be a file name, but stores the rest', async (identity) => {
-    const { dir, global, post } = await settingsApp({ SchoolPupilIdentity: 'el_2018_05' });
-    const answer = await post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity, SchoolName: 'Nya skolan' }));
-    expect(answer.json().messages.SchoolPupilIdentity).toMatch(/filnamnen.*sparades inte/s);
-    expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolName: 'Nya skolan' });
-    expect(global.files.settings.SchoolPupilIdentity).toBe('el_2018_05');
-  });
+  it.each(['../el_2018_05', 'el_2018/05_x', 'el_2018\\05_x', 'el_2018\u0000_05', 'el:2018_05', 'CON', 'el_2018_05.', `el_${'0'.repeat(60)}_05`])(
+    'does not store the identity %j, which cannot be a file name, but stores the rest',
+    async (identity) => {
+      const { dir, global, post } = await settingsApp({ SchoolPupilIdentity: 'el_2018_05' });
+      const answer = await post('/api/settings-school/save', schoolForm({ SchoolPupilIdentity: identity, SchoolName: 'Nya skolan' }));
+      expect(answer.json().messages.SchoolPupilIdentity).toMatch(/filnamnen.*sparades inte/s);
+      expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolName: 'Nya skolan' });
+      expect(global.files.settings.SchoolPupilIdentity).toBe('el_2018_05');
+    },
+  );
 
   it.each([
     ['an unknown field', { ...schoolForm(), Extra: 'x' }],
@@ -151,7 +170,13 @@ describe('saving the school settings', () => {
 
 describe('a new identity', () => {
   const week = (identity: string, weekNumber: string, freeText: string) =>
-    JSON.stringify({ Year: '2021', Week: weekNumber, Pupil: '', PupilIdentity: identity, ReportsWork: [{ ...work({ DayNo: '0', FreeText: freeText }).toJson() }] });
+    JSON.stringify({
+      Year: '2021',
+      Week: weekNumber,
+      Pupil: '',
+      PupilIdentity: identity,
+      ReportsWork: [{ ...work({ DayNo: '0', FreeText: freeText }).toJson() }],
+    });
 
   /** Days logged before the identity was entered, a picture, and a file of another pupil. */
   const loggedBefore = {
@@ -173,7 +198,7 @@ describe('a new identity', () => {
     return { ...app, answer };
   }
 
-  it('carries the pupil\'s weeks, documents and workbook over to its names, reads the current week again and remakes the documents', async () => {
+  it("carries the pupil's weeks, documents and workbook over to its names, reads the current week again and remakes the documents", async () => {
     const { dir, global, answer } = await savedWith(loggedBefore, 'el_2018_05');
     expect(answer.json()).toEqual({ messages: {}, identityCarriedOver: { carried: 6, keptAside: [] } });
     expect(names(dir)).toEqual(
@@ -191,7 +216,11 @@ describe('a new identity', () => {
       ].sort(),
     );
     // A carried week names the pupil inside as the form does; its days are as they were.
-    expect(JSON.parse(read(dir, 'week-el_2018_05-2021-11.json'))).toEqual({ ...JSON.parse(loggedBefore['week-el_0000_00-2021-11.json']), Pupil: 'Ada Berg', PupilIdentity: 'el_2018_05' });
+    expect(JSON.parse(read(dir, 'week-el_2018_05-2021-11.json'))).toEqual({
+      ...JSON.parse(loggedBefore['week-el_0000_00-2021-11.json']),
+      Pupil: 'Ada Berg',
+      PupilIdentity: 'el_2018_05',
+    });
     expect((await global.files.currentReportWeek()).ReportsWork.map((entry) => entry.FreeText)).toEqual(['Denna vecka']);
     // The diary holds each of the pupil's weeks once, and no other pupil's.
     expect(global.files.reportDiary.ReportWeeks.map((entry) => `${entry.PupilIdentity} ${entry.Week}`).sort()).toEqual(['el_2018_05 11', 'el_2018_05 12']);
@@ -217,7 +246,8 @@ describe('a new identity', () => {
 });
 
 describe('a name entered later', () => {
-  const week = (identity: string, weekNumber: string) => JSON.stringify({ Year: '2021', Week: weekNumber, Pupil: '', PupilIdentity: identity, ReportsWork: [work({ DayNo: '0' }).toJson()] });
+  const week = (identity: string, weekNumber: string) =>
+    JSON.stringify({ Year: '2021', Week: weekNumber, Pupil: '', PupilIdentity: identity, ReportsWork: [work({ DayNo: '0' }).toJson()] });
   const files = {
     'settings.json': JSON.stringify({ ...new Settings().toJson(), SchoolPupilIdentity: 'el_2018_05' }),
     'week-el_2018_05-2021-11.json': week('el_2018_05', '11'),
@@ -225,7 +255,7 @@ describe('a name entered later', () => {
     'week-el_1999_01-2021-12.json': week('el_1999_01', '12'),
   };
 
-  it('names the pupil in every week file of the identity and in every document made anew; another pupil\'s file stays as it was', async () => {
+  it("names the pupil in every week file of the identity and in every document made anew; another pupil's file stays as it was", async () => {
     const { dir, global, post } = await appOn(tempDir(files));
     expect((await post('/api/settings-school/save', schoolForm())).json()).toEqual({ messages: {} });
     await documentRuns(global).afterCurrentRun(async () => undefined);
@@ -277,11 +307,24 @@ describe('fetching the teacher code', () => {
     const { dir, global, answer, post } = await fetchCode(url);
     expect(answer).toEqual({
       kind: 'code',
-      fields: { SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '127.0.0.2:8080' },
+      fields: {
+        SchoolName: 'Åkerskolan',
+        SchoolTeacherName: 'Lena Lind',
+        SchoolTeacherPhone: '070-111 22 33',
+        SchoolTeacherEmail: '',
+        SchoolServer: '127.0.0.2:8080',
+      },
     });
     expect(JSON.stringify(answer)).not.toContain('kod-lösen-7');
     expect(global.files.settings).toMatchObject({ Code: NEW_CODE, SchoolName: 'Åkerskolan', isEmailIllness: true, emailIllness: 'sjuk@example.se' });
-    const stored = { Code: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind', SchoolTeacherPhone: '070-111 22 33', SchoolTeacherEmail: '', SchoolServer: '127.0.0.2:8080' };
+    const stored = {
+      Code: '',
+      SchoolName: 'Åkerskolan',
+      SchoolTeacherName: 'Lena Lind',
+      SchoolTeacherPhone: '070-111 22 33',
+      SchoolTeacherEmail: '',
+      SchoolServer: '127.0.0.2:8080',
+    };
     expect(JSON.parse(read(dir, 'settings.json'))).toMatchObject(stored);
     expect(global.credentials.get('Code')).toBe(NEW_CODE);
 
@@ -293,7 +336,10 @@ describe('fetching the teacher code', () => {
   it('keeps the server address when the code names none', async () => {
     const server = await peer({ '/kod': textAnswer(documentOf(codeOf({ email: 'k@example.se', password: 'p', date: 1, school: 'S', teacher: 'T' }))) });
     const { dir, post } = await settingsApp(seed);
-    expect((await post('/api/settings-school/code', { url: `${server.base}/kod` })).json()).toMatchObject({ kind: 'code', fields: { SchoolServer: '127.0.0.3' } });
+    expect((await post('/api/settings-school/code', { url: `${server.base}/kod` })).json()).toMatchObject({
+      kind: 'code',
+      fields: { SchoolServer: '127.0.0.3' },
+    });
     expect(JSON.parse(read(dir, 'settings.json')).SchoolServer).toBe('127.0.0.3');
   });
 
@@ -314,7 +360,12 @@ describe('fetching the teacher code', () => {
     if (answer.kind === 'alert') {
       expect(answer.text).toMatch(title === 'Felaktig URL' ? /^URL:n bör inledas med http:\/\/ eller https:\/\/$/ : /oförändrade/);
     }
-    expect(global.files.settings).toMatchObject({ Code: OLD_CODE, SchoolName: 'Gamla skolan', SchoolTeacherName: 'Gammal Lärare', SchoolTeacherEmail: 'larare@skolan.se' });
+    expect(global.files.settings).toMatchObject({
+      Code: OLD_CODE,
+      SchoolName: 'Gamla skolan',
+      SchoolTeacherName: 'Gammal Lärare',
+      SchoolTeacherEmail: 'larare@skolan.se',
+    });
     expect(read(dir, 'settings.json')).toBe(fileBefore);
     expect(global.credentials.get('Code')).toBe(OLD_CODE);
   });
@@ -324,7 +375,13 @@ describe('fetching the teacher code', () => {
     expect(global.files.settings.isEmailIllness).toBe(true);
     expect((await post('/api/settings-school/code/remove', {})).statusCode).toBe(200);
     expect(global.credentials.get('Code')).toBe('');
-    expect(global.files.settings).toMatchObject({ Code: '', isEmailIllness: false, emailIllness: '', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' });
+    expect(global.files.settings).toMatchObject({
+      Code: '',
+      isEmailIllness: false,
+      emailIllness: '',
+      SchoolName: 'Åkerskolan',
+      SchoolTeacherName: 'Lena Lind',
+    });
     await post('/api/settings/restore', {});
     expect(global.files.settings).toMatchObject({ Code: '', isEmailIllness: false, SchoolName: 'Åkerskolan' });
   });

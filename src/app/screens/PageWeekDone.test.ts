@@ -81,11 +81,23 @@ describe('the week done view', () => {
   it.each([
     ['a position that is no number', (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: [{ index: '1', entry: shown.week.ReportsWork[1] }] }), 400],
     ['a negative position', (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: [{ index: -1, entry: shown.week.ReportsWork[1] }] }), 400],
-    ['an entry without all its fields', (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: [{ index: 1, entry: { ...shown.week.ReportsWork[1], Emoji: undefined } }] }), 400],
+    [
+      'an entry without all its fields',
+      (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: [{ index: 1, entry: { ...shown.week.ReportsWork[1], Emoji: undefined } }] }),
+      400,
+    ],
     ['no week named', (shown: WeekDoneState) => ({ marked: rowsAt(shown, [0]) }), 400],
-    ['a position the week no longer has', (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: [{ index: 2, entry: shown.week.ReportsWork[1] }] }), 409],
+    [
+      'a position the week no longer has',
+      (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: [{ index: 2, entry: shown.week.ReportsWork[1] }] }),
+      409,
+    ],
     ['a row twice', (shown: WeekDoneState) => ({ Year: '2021', Week: '12', marked: rowsAt(shown, [1, 1]) }), 400],
-    ['the rows of another week (the week turned since they were shown)', (shown: WeekDoneState) => ({ Year: '2021', Week: '11', marked: rowsAt(shown, [0]) }), 409],
+    [
+      'the rows of another week (the week turned since they were shown)',
+      (shown: WeekDoneState) => ({ Year: '2021', Week: '11', marked: rowsAt(shown, [0]) }),
+      409,
+    ],
   ])('refuses %s and deletes nothing', async (_label, body, status) => {
     const api = await weekWith(['ett', 'två']);
     const shown = (await api.get<WeekDoneState>('/api/week-done')).body;
@@ -98,7 +110,8 @@ describe('the week done view', () => {
 describe('a calendar week across New Year', () => {
   const save = (api: ApiClient, dayNo: number, freeText: string) =>
     api.post('/api/week-report/save', { companyNumber: 0, dayNo, title: 'Belysning', moment: '?', time: '7', freeText, feeling: 0 } satisfies EntryToSave);
-  const stored = (api: ApiClient, name: string) => (JSON.parse(read(api.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string; Day2: string }> });
+  const stored = (api: ApiClient, name: string) =>
+    JSON.parse(read(api.dir, name)) as { Year: string; Week: string; ReportsWork: Array<{ FreeText: string; Day2: string }> };
 
   it('stores each day once, in the week of its own date, and both halves show what was logged', async () => {
     // Thursday 31 December 2020 is week 53 of 2020; its Friday is week 0 of 2021.
@@ -108,7 +121,12 @@ describe('a calendar week across New Year', () => {
     expect(stored(client, 'week-el_0000_00-2020-53.json')).toMatchObject({ Year: '2020', Week: '53', ReportsWork: [{ FreeText: 'Torsdag', Day2: '31/12' }] });
     expect(stored(client, 'week-el_0000_00-2021-0.json')).toMatchObject({ Year: '2021', Week: '0', ReportsWork: [{ FreeText: 'Fredag', Day2: '1/1' }] });
     const thursday = (await client.get<WeekDoneState>('/api/week-done')).body;
-    expect([thursday.week.Week, freeTextsOf(thursday), thursday.otherHalf?.Week, thursday.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual(['53', ['Torsdag'], '0', ['Fredag']]);
+    expect([thursday.week.Week, freeTextsOf(thursday), thursday.otherHalf?.Week, thursday.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual([
+      '53',
+      ['Torsdag'],
+      '0',
+      ['Fredag'],
+    ]);
     await client.settle();
     const { dir } = client;
     await client.close();
@@ -116,7 +134,12 @@ describe('a calendar week across New Year', () => {
     // On Friday the pupil sees Friday logged already, and Thursday with it.
     client = await apiClient({ now: '2021-01-01T12:00', dir });
     const friday = (await client.get<WeekDoneState>('/api/week-done')).body;
-    expect([friday.week.Week, freeTextsOf(friday), friday.otherHalf?.Week, friday.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual(['0', ['Fredag'], '53', ['Torsdag']]);
+    expect([friday.week.Week, freeTextsOf(friday), friday.otherHalf?.Week, friday.otherHalf?.ReportsWork.map((work) => work.FreeText)]).toEqual([
+      '0',
+      ['Fredag'],
+      '53',
+      ['Torsdag'],
+    ]);
     expect((await save(client, 0, 'Måndag')).status).toBe(200);
     expect(stored(client, 'week-el_0000_00-2020-53.json').ReportsWork.map((work) => work.FreeText)).toEqual(['Måndag', 'Torsdag']);
 

@@ -52,32 +52,32 @@ async function weekDoneState(global: Global, week: ReportWeek, now: Date, otherH
 /** The week done view: the current week's entries, and the deletion of the marked ones. */
 export const pageWeekDoneHandlers: ScreenHandlers<typeof weekDoneCalls> = (global) => ({
   open: async (): Promise<WeekDoneState> => {
-      const now = global.clock.now();
-      return weekDoneState(global, await global.files.currentReportWeek(now), now);
-    },
+    const now = global.clock.now();
+    return weekDoneState(global, await global.files.currentReportWeek(now), now);
+  },
   delete: async (request): Promise<WeekDoneState | Answer> => {
-      const { otherHalf: otherMarked } = request.body;
-      const changed = await global.files.records.change(async (): Promise<{ weeks: ReportWeek[] } | { refused: string }> => {
-        const now = global.clock.now();
-        const week = await global.files.currentReportWeek(now);
-        if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
-        const half = otherHalfOf(now);
-        let other: ReportWeek | undefined;
-        if (otherMarked && otherMarked.marked.length > 0) {
-          if (!half || otherMarked.Year !== String(half.year) || otherMarked.Week !== String(half.week)) return { refused: texts.weekChanged };
-          other = await global.files.readWeek(otherMarked.Year, otherMarked.Week);
-          const refused = other ? deleteMarkedEntries(other, otherMarked.marked) : texts.entriesChanged;
-          if (refused) return { refused };
-        }
-        const refused = deleteMarkedEntries(week, request.body.marked);
+    const { otherHalf: otherMarked } = request.body;
+    const changed = await global.files.records.change(async (): Promise<{ weeks: ReportWeek[] } | { refused: string }> => {
+      const now = global.clock.now();
+      const week = await global.files.currentReportWeek(now);
+      if (week.Year !== request.body.Year || week.Week !== request.body.Week) return { refused: texts.weekChanged };
+      const half = otherHalfOf(now);
+      let other: ReportWeek | undefined;
+      if (otherMarked && otherMarked.marked.length > 0) {
+        if (!half || otherMarked.Year !== String(half.year) || otherMarked.Week !== String(half.week)) return { refused: texts.weekChanged };
+        other = await global.files.readWeek(otherMarked.Year, otherMarked.Week);
+        const refused = other ? deleteMarkedEntries(other, otherMarked.marked) : texts.entriesChanged;
         if (refused) return { refused };
-        await global.files.week2file(week);
-        if (other) await global.files.week2file(other, { year: Number(other.Year), week: Number(other.Week) });
-        return { weeks: other ? [week, other] : [week] };
-      });
-      if ('refused' in changed) return Answer.error(409, changed.refused);
-      // The list answers once the week's report shows the deletion; a failure is in the debug log.
-      await newDocumentsAfterChange(global, changed.weeks).catch(() => undefined);
-      return weekDoneState(global, changed.weeks[0], global.clock.now(), changed.weeks[1]);
-    },
+      }
+      const refused = deleteMarkedEntries(week, request.body.marked);
+      if (refused) return { refused };
+      await global.files.week2file(week);
+      if (other) await global.files.week2file(other, { year: Number(other.Year), week: Number(other.Week) });
+      return { weeks: other ? [week, other] : [week] };
+    });
+    if ('refused' in changed) return Answer.error(409, changed.refused);
+    // The list answers once the week's report shows the deletion; a failure is in the debug log.
+    await newDocumentsAfterChange(global, changed.weeks).catch(() => undefined);
+    return weekDoneState(global, changed.weeks[0], global.clock.now(), changed.weeks[1]);
+  },
 });

@@ -26,7 +26,12 @@ async function wednesday(): Promise<ApiClient> {
 }
 
 async function postPicture(api: ApiClient, bytes: Uint8Array, type = 'image/jpeg') {
-  const response = await api.app.inject({ method: 'POST', url: weekPictureCalls.take.path, headers: { ...api.ownHeaders, 'content-type': type }, payload: Buffer.from(bytes) });
+  const response = await api.app.inject({
+    method: 'POST',
+    url: weekPictureCalls.take.path,
+    headers: { ...api.ownHeaders, 'content-type': type },
+    payload: Buffer.from(bytes),
+  });
   return { status: response.statusCode, body: JSON.parse(response.body) as { path?: string; error?: string } };
 }
 
@@ -103,7 +108,7 @@ describe('the week picture', () => {
     const answer = await postPicture(api, await make(), type);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toContain(message);
-    expect(answer.body.error).toContain("Veckans tidigare bild finns kvar.");
+    expect(answer.body.error).toContain('Veckans tidigare bild finns kvar.');
     await api.settle();
     expect(pictureOf(api).equals(earlier)).toBe(true);
   });
@@ -121,7 +126,12 @@ describe('the week picture', () => {
 
   it('refuses a picture posted from another site', async () => {
     const api = await wednesday();
-    const response = await api.app.inject({ method: 'POST', url: weekPictureCalls.take.path, headers: { host: api.ownHeaders.host, origin: 'http://example.org', 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
+    const response = await api.app.inject({
+      method: 'POST',
+      url: weekPictureCalls.take.path,
+      headers: { host: api.ownHeaders.host, origin: 'http://example.org', 'content-type': 'image/jpeg' },
+      payload: await photo(80, 60),
+    });
     expect(response.statusCode).toBe(403);
     expect(names(api.dir)).not.toContain(PICTURE_12);
   });

@@ -30,18 +30,21 @@ export const pageWeekPictureHandlers: ScreenHandlers<typeof weekPictureCalls> = 
   const picture = weekPicture(global);
   return {
     read: async (): Promise<Answer> => {
-        const stored = await picture.read();
-        if (!stored) return Answer.error(404, NO_PICTURE_THIS_WEEK);
-        return Answer.bytes('image/jpeg', stored, { 'cache-control': 'no-store' });
-      },
+      const stored = await picture.read();
+      if (!stored) return Answer.error(404, NO_PICTURE_THIS_WEEK);
+      return Answer.bytes('image/jpeg', stored, { 'cache-control': 'no-store' });
+    },
     // Whatever type the page names, the bytes themselves decide whether they are a picture.
-    take: { tooLarge: () => refusal(PictureNotTaken.tooLarge()), handle: async (request): Promise<WeekPictureAnswer | Answer> => {
+    take: {
+      tooLarge: () => refusal(PictureNotTaken.tooLarge()),
+      handle: async (request): Promise<WeekPictureAnswer | Answer> => {
         try {
           return { name: await picture.take(request.body) };
         } catch (error) {
           if (error instanceof PictureNotTaken) return refusal(error);
           throw error;
         }
-      } },
+      },
+    },
   };
 };

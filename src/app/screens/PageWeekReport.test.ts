@@ -129,19 +129,25 @@ describe('POST /api/week-report/save', () => {
   it('tells the pupil when the week file cannot be written, and keeps the entry out of the week', async () => {
     // An identity too long for a file name: the write itself fails.
     const identity = `el_${'x'.repeat(250)}_05`;
-    const api = await wednesday('2021-03-24T12:00', tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), SchoolPupilIdentity: identity }) }));
+    const api = await wednesday(
+      '2021-03-24T12:00',
+      tempDir({ 'settings.json': JSON.stringify({ ...new Settings().toJson(), SchoolPupilIdentity: identity }) }),
+    );
     const answer = await api.post<{ error: string }>('/api/week-report/save', entry());
     expect(answer.status).toBe(500);
     expect(answer.body.error).toBe(`Veckan kunde inte sparas i filen week-${identity}-2021-12.json.`);
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
   });
 
-  it('refuses to save over something in the week file\'s place that cannot be read, and says why', async () => {
+  it("refuses to save over something in the week file's place that cannot be read, and says why", async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, WEEK_12));
     const api = await wednesday('2021-03-24T12:00', dir);
     const answer = await api.post<{ error: string }>('/api/week-report/save', entry());
-    expect(answer).toEqual({ status: 409, body: { error: `Filen ${WEEK_12} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.` } });
+    expect(answer).toEqual({
+      status: 409,
+      body: { error: `Filen ${WEEK_12} finns men kan inte läsas, så inget sparades i den. Försök igen när filen går att läsa.` },
+    });
     expect(api.global.files.reportWeek.ReportsWork).toEqual([]);
     expect(fs.statSync(path.join(dir, WEEK_12)).isDirectory()).toBe(true);
   });
@@ -163,7 +169,11 @@ describe('POST /api/week-report/save', () => {
 
   it.each([
     ['a main operation of another programme', { title: 'Rörinstallation' }, /Huvudmomentet "Rörinstallation" finns inte för programmet Elteknik/],
-    ['a sub-operation of another main operation', { moment: 'Uttag och strömbrytare' }, /Delmomentet "Uttag och strömbrytare" hör inte till huvudmomentet "Kabeldragning"/],
+    [
+      'a sub-operation of another main operation',
+      { moment: 'Uttag och strömbrytare' },
+      /Delmomentet "Uttag och strömbrytare" hör inte till huvudmomentet "Kabeldragning"/,
+    ],
     ['a number sent as text', { feeling: '4' as unknown as number }, /Felaktig begäran/],
     ['hours outside the choices', { time: '13' }, /Felaktig begäran/],
     ['a day after Sunday', { dayNo: 7 }, /Felaktig begäran/],

@@ -82,7 +82,8 @@ function checkCatalogue(global: Global, title: string, moment: string): string |
 
 /** The week report form: each "Spara" adds one entry to the current week. */
 export const pageWeekReportHandlers: ScreenHandlers<typeof weekReportCalls> = (global) => ({
-  save: (request) => global.files.records.change(async (): Promise<WeekReportSaveAnswer | Answer> => {
+  save: (request) =>
+    global.files.records.change(async (): Promise<WeekReportSaveAnswer | Answer> => {
       const now = global.clock.now();
       // The chosen day of this calendar week, stored in the week of its own date: around New Year
       // that is not always the current one, and a day is never stored in two weeks.

@@ -112,9 +112,15 @@ describe('opening the weeks log', () => {
   });
 });
 
-describe('another pupil\'s weeks, from a restored backup of another identity', () => {
+describe("another pupil's weeks, from a restored backup of another identity", () => {
   const weekFile = (identity: string, week: number, hours: string) =>
-    JSON.stringify({ Year: '2021', Week: String(week), Pupil: identity === 'el_0000_00' ? 'Ada' : 'Bo', PupilIdentity: identity, ReportsWork: [{ ...work({ Hours: hours }).toJson() }] });
+    JSON.stringify({
+      Year: '2021',
+      Week: String(week),
+      Pupil: identity === 'el_0000_00' ? 'Ada' : 'Bo',
+      PupilIdentity: identity,
+      ReportsWork: [{ ...work({ Hours: hours }).toJson() }],
+    });
   const files = {
     'week-el_0000_00-2021-11.json': weekFile('el_0000_00', 11, '7'),
     'week-el_1999_01-2021-11.json': weekFile('el_1999_01', 11, '8'),
@@ -123,10 +129,14 @@ describe('another pupil\'s weeks, from a restored backup of another identity', (
     'week-2021-11.jpg': 'jpeg',
   };
 
-  it('are listed, marked as the other pupil\'s, and counted in none of the pupil\'s documents', async () => {
+  it("are listed, marked as the other pupil's, and counted in none of the pupil's documents", async () => {
     client = await apiClient({ now: '2021-03-24T12:00', dir: tempDir(files) });
     const opened = (await client.post<WeeksLogState>('/api/weeks-log/open', {})).body;
-    expect(opened.weeks.map((week, i) => `${week.Year}-${week.Week} ${opened.otherPupil[i]}`)).toEqual(['2021-11 ', '2021-11 el_1999_01', '2021-10 el_1999_01']);
+    expect(opened.weeks.map((week, i) => `${week.Year}-${week.Week} ${opened.otherPupil[i]}`)).toEqual([
+      '2021-11 ',
+      '2021-11 el_1999_01',
+      '2021-10 el_1999_01',
+    ]);
     await client.post('/api/pdf/new', {});
     await client.settle();
     const texts = (await readPdf(path.join(client.dir, 'diary-el_0000_00-2021-12.pdf'))).flatMap(textsOf);
@@ -138,7 +148,7 @@ describe('another pupil\'s weeks, from a restored backup of another identity', (
     expect((workbook.worksheets[0].getRow(6).values as unknown[]).slice(4)).toEqual(['2021\n11', '2021\n12', 'Moment-\nsumma']);
   });
 
-  it('are deleted with the other pupil\'s files of that week only, and are never sent as the pupil\'s', async () => {
+  it("are deleted with the other pupil's files of that week only, and are never sent as the pupil's", async () => {
     client = await apiClient({ now: '2021-03-24T12:00', dir: tempDir(files) });
     const opened = (await client.post<WeeksLogState>('/api/weeks-log/open', {})).body;
     const theirs = { index: 1, Year: '2021', Week: '11', otherPupil: 'el_1999_01' };

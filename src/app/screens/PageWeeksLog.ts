@@ -27,7 +27,10 @@ const shownWeeks = oneOfApp((): { rows: LoggedWeek[] } => ({ rows: [] }));
 
 /** A marked row must still be the week, and the pupil's, that it showed when it was marked. */
 function isStale(rows: readonly LoggedWeek[], marked: readonly MarkedWeek[]): boolean {
-  return marked.some(({ index, Year, Week, otherPupil = '' }) => rows[index]?.week.Year !== Year || rows[index]?.week.Week !== Week || (rows[index]?.otherPupil ?? '') !== otherPupil);
+  return marked.some(
+    ({ index, Year, Week, otherPupil = '' }) =>
+      rows[index]?.week.Year !== Year || rows[index]?.week.Week !== Week || (rows[index]?.otherPupil ?? '') !== otherPupil,
+  );
 }
 
 function markedLastToFirst(marked: readonly MarkedWeek[]): number[] {
@@ -49,30 +52,30 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
   return {
     // Opening reads the diary anew and writes its file: a POST, so that a foreign page's GET changes nothing.
     open: (): Promise<WeeksLogState> =>
-        global.files.records.change(async () => {
-          await readAnew(true);
-          return state();
-        }),
+      global.files.records.change(async () => {
+        await readAnew(true);
+        return state();
+      }),
 
     delete: async (request): Promise<WeeksLogState | Answer> => {
-        // After the document run under way: it replaces the diary and would write the files of a
-        // week deleted before it ends.
-        const deleted = await global.files.records.change(() =>
-          documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
-            // Deleting takes files with it.
-            if (isStale(shown.rows, request.body.marked)) return undefined;
-            const indices = markedLastToFirst(request.body.marked);
-            for (const index of indices) await global.files.deleteLoggedWeek(shown.rows[index]);
-            // The diary file of this week is written by the document run that follows.
-            await readAnew(false);
-            return indices.length;
-          }),
-        );
-        if (deleted === undefined) return Answer.error(409, texts.listChanged);
-        // The diary and the workbook lose the deleted weeks; their week reports went with their files.
-        if (deleted > 0) void newDocumentsAfterChange(global, []);
-        return state();
-      },
+      // After the document run under way: it replaces the diary and would write the files of a
+      // week deleted before it ends.
+      const deleted = await global.files.records.change(() =>
+        documentRuns(global).afterCurrentRun(async (): Promise<number | undefined> => {
+          // Deleting takes files with it.
+          if (isStale(shown.rows, request.body.marked)) return undefined;
+          const indices = markedLastToFirst(request.body.marked);
+          for (const index of indices) await global.files.deleteLoggedWeek(shown.rows[index]);
+          // The diary file of this week is written by the document run that follows.
+          await readAnew(false);
+          return indices.length;
+        }),
+      );
+      if (deleted === undefined) return Answer.error(409, texts.listChanged);
+      // The diary and the workbook lose the deleted weeks; their week reports went with their files.
+      if (deleted > 0) void newDocumentsAfterChange(global, []);
+      return state();
+    },
 
     /**
      * Sends each marked week's files, last row first: by SMTP (through the teacher-code mailbox
@@ -80,40 +83,52 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
      * the phone's share sheet, or opened in the desktop's mail program. Nothing waits for a send.
      */
     email: async (request): Promise<WeeksLogEmailAnswer | Answer> => {
-        const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
-          started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
-        const { marked, isCode, target } = request.body;
-        if (isStale(shown.rows, marked)) return Answer.error(409, texts.listChanged);
-        const rows = markedLastToFirst(marked).map((index) => shown.rows[index]);
-        const another = rows.find((row) => row.otherPupil !== undefined);
-        if (another) return { kind: 'notSent', title: texts.notSent, text: texts.otherPupil(another.week, another.otherPupil!) };
-        const weeks = rows.map((row) => row.week);
-        // A week saved a moment ago goes with the report that its document run is writing.
-        await documentRuns(global).afterCurrentRun(async () => undefined);
-        const sends = sendsUnderWay(global);
-        if (isCode) {
-          const mail = appMail(global);
-          const kind = global.files.settings.isCode() ? 'code' : 'pupil';
-          const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
-          if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
-          return runningOn(sends.start('weeks-log-mail', texts.sending, weeks.map((week) => async () => {
-            const { text, files, what } = await weekFilesLetter(global, week);
-            return mail.sendFiles(text, files, what);
-          })));
-        }
-        if (target === 'eml') {
-          return runningOn(sends.start('weeks-log-draft', texts.drafting, weeks.map((week) => async () => openDraftInMailProgram(global, await weekDraft(global, week)))));
-        }
-        try {
-          return await sends.whileRunning('weeks-log-draft', async () => {
-            const drafts: ShareDraft[] = [];
-            for (const week of weeks) drafts.push(await shareDraft(global, await weekDraft(global, week)));
-            return { kind: 'started', state: state(), drafts, jobs: [] } as const;
-          });
-        } catch (error) {
-          if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
-          throw error;
-        }
-      },
+      const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
+        started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
+      const { marked, isCode, target } = request.body;
+      if (isStale(shown.rows, marked)) return Answer.error(409, texts.listChanged);
+      const rows = markedLastToFirst(marked).map((index) => shown.rows[index]);
+      const another = rows.find((row) => row.otherPupil !== undefined);
+      if (another) return { kind: 'notSent', title: texts.notSent, text: texts.otherPupil(another.week, another.otherPupil!) };
+      const weeks = rows.map((row) => row.week);
+      // A week saved a moment ago goes with the report that its document run is writing.
+      await documentRuns(global).afterCurrentRun(async () => undefined);
+      const sends = sendsUnderWay(global);
+      if (isCode) {
+        const mail = appMail(global);
+        const kind = global.files.settings.isCode() ? 'code' : 'pupil';
+        const missing = weeks.length > 0 ? mail.missingFor(kind, kind === 'pupil') : undefined;
+        if (missing) return { kind: 'notSent', title: texts.notSent, text: missing };
+        return runningOn(
+          sends.start(
+            'weeks-log-mail',
+            texts.sending,
+            weeks.map((week) => async () => {
+              const { text, files, what } = await weekFilesLetter(global, week);
+              return mail.sendFiles(text, files, what);
+            }),
+          ),
+        );
+      }
+      if (target === 'eml') {
+        return runningOn(
+          sends.start(
+            'weeks-log-draft',
+            texts.drafting,
+            weeks.map((week) => async () => openDraftInMailProgram(global, await weekDraft(global, week))),
+          ),
+        );
+      }
+      try {
+        return await sends.whileRunning('weeks-log-draft', async () => {
+          const drafts: ShareDraft[] = [];
+          for (const week of weeks) drafts.push(await shareDraft(global, await weekDraft(global, week)));
+          return { kind: 'started', state: state(), drafts, jobs: [] } as const;
+        });
+      } catch (error) {
+        if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
+        throw error;
+      }
+    },
   };
 };

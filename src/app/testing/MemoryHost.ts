@@ -80,7 +80,9 @@ export class RecordingMail implements MailTransport {
 /** The four catalogues, as the Node host reads them from the assets. */
 export function catalogues(): WorkDefinitions {
   const root = path.resolve(import.meta.dirname, '../../..');
-  return WorkDefinitions.fromPrograms(Assets.programItems.slice(1).map((name) => WorkDefinitions.string2program(fs.readFileSync(path.join(root, Assets.programPathFor(name)), 'utf8'))));
+  return WorkDefinitions.fromPrograms(
+    Assets.programItems.slice(1).map((name) => WorkDefinitions.string2program(fs.readFileSync(path.join(root, Assets.programPathFor(name)), 'utf8'))),
+  );
 }
 
 /** A port the steps never reach: a call to it fails the test, rather than answering something made up. */

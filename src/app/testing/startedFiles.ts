@@ -10,8 +10,22 @@ export const DEFAULT_SETTINGS = Settings.encode(Settings.defaults());
 /** A week file's text of 2021, with one entry for each operation. */
 export const weekText = (weekNo: string, identity = 'el_0000_00', operations: string[] = []) =>
   JSON.stringify({
-    Year: '2021', Week: weekNo, Pupil: 'Ada', PupilIdentity: identity,
-    ReportsWork: operations.map((Operation) => ({ Company: 'ACME', CompanySupervisor: 'Bo', Operation, Suboperation: 'Sub', Hours: '8', FreeText: '', DayNo: '0', Day1: 'Må', Day2: '1/3', Emoji: '0' })),
+    Year: '2021',
+    Week: weekNo,
+    Pupil: 'Ada',
+    PupilIdentity: identity,
+    ReportsWork: operations.map((Operation) => ({
+      Company: 'ACME',
+      CompanySupervisor: 'Bo',
+      Operation,
+      Suboperation: 'Sub',
+      Hours: '8',
+      FreeText: '',
+      DayNo: '0',
+      Day1: 'Må',
+      Day2: '1/3',
+      Emoji: '0',
+    })),
   });
 
 /** HelpFiles never takes the lock itself; its callers do. */

@@ -5,6 +5,14 @@ export const ILLNESS_ADDRESS = 'sjuk@skolan.se';
 
 /** A teacher code whose mailbox logs in with SMTP_PASSWORD and which names ILLNESS_ADDRESS; `changes` replace its fields. */
 export function teacherCode(changes: Record<string, string | undefined> = {}): string {
-  const code = { email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lärare Lind', emailIllness: ILLNESS_ADDRESS, ...changes };
+  const code = {
+    email: CODE_MAILBOX,
+    password: SMTP_PASSWORD,
+    date: 1_600_000_000_000,
+    school: 'Skolan',
+    teacher: 'Lärare Lind',
+    emailIllness: ILLNESS_ADDRESS,
+    ...changes,
+  };
   return btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(code))));
 }

@@ -25,7 +25,9 @@ export async function wholeWeekOnMemory(): Promise<{ host: MemoryHost; answers: 
     send: async (method, path, body) => {
       const answered = await dispatcher.dispatch({ method, path, body });
       // As the page reads it: a JSON text, whatever object the handler built it from.
-      return answered instanceof Answer ? { status: answered.status, body: answered.body } : { status: 200, body: JSON.parse(JSON.stringify(answered)) as unknown };
+      return answered instanceof Answer
+        ? { status: answered.status, body: answered.body }
+        : { status: 200, body: JSON.parse(JSON.stringify(answered)) as unknown };
     },
     settle: () => documentRuns(host.global).afterCurrentRun(async () => undefined),
   });

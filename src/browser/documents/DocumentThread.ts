@@ -21,12 +21,14 @@ const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (er
 let calls = 0;
 
 function filesOf(directory: string): FilesPort {
-  const ask = (method: FileCall) => (...args: unknown[]) =>
-    new Promise((resolve, reject) => {
-      const call = calls++;
-      waiting.set(call, { resolve, reject });
-      scope.postMessage({ kind: 'files', call, directory, method, args });
-    });
+  const ask =
+    (method: FileCall) =>
+    (...args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        const call = calls++;
+        waiting.set(call, { resolve, reject });
+        scope.postMessage({ kind: 'files', call, directory, method, args });
+      });
   return Object.fromEntries(FILE_CALLS.map((method) => [method, ask(method)])) as unknown as FilesPort;
 }
 

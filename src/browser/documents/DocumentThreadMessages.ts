@@ -5,7 +5,17 @@ import type { FilesPort } from '../../app/ports.js';
 // so that the starting worker never loads the thread's code.
 
 /** What the thread may ask of the files of its directory. */
-export const FILE_CALLS = ['read', 'writeAtomic', 'list', 'stat', 'remove', 'rename', 'renameNoReplace', 'createPrivate', 'makePrivate'] as const satisfies readonly (keyof FilesPort)[];
+export const FILE_CALLS = [
+  'read',
+  'writeAtomic',
+  'list',
+  'stat',
+  'remove',
+  'rename',
+  'renameNoReplace',
+  'createPrivate',
+  'makePrivate',
+] as const satisfies readonly (keyof FilesPort)[];
 export type FileCall = (typeof FILE_CALLS)[number];
 
 export type ToDocumentThread =

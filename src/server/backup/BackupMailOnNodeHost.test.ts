@@ -13,7 +13,9 @@ import { BackupMail } from '../../app/backup/BackupMail.js';
 import { HttpGetBackup } from '../../app/backup/HttpGetBackup.js';
 
 const CODE_MAILBOX = 'klassen.el18@gmail.com';
-const CODE = Buffer.from(JSON.stringify({ email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString('base64');
+const CODE = Buffer.from(JSON.stringify({ email: CODE_MAILBOX, password: SMTP_PASSWORD, date: 1_600_000_000_000, school: 'Skolan', teacher: 'Lind' })).toString(
+  'base64',
+);
 const JSON_FILES = {
   'week-el_2018_05-2021-12.json': Settings.encode(weekOf('2021', '12', [work()])),
   'week-el_2018_05-2021-11.json': Settings.encode(weekOf('2021', '11', [work({ FreeText: 'Förra veckan' })])),
@@ -51,7 +53,7 @@ describe('the backup mails', () => {
   it.each([
     [true, 'Gmail'],
     [false, 'Microsoft'],
-  ])('go to the pupil\'s own mailbox (Gmail: %s) through the chosen preset', async (gmail, preset) => {
+  ])("go to the pupil's own mailbox (Gmail: %s) through the chosen preset", async (gmail, preset) => {
     peer.messages.length = 0;
     const { global, dir, logLines } = await pupil({});
     const outcome = await BackupMail.sendMailBackup(global, gmail);
@@ -90,7 +92,11 @@ describe('the backup mails', () => {
   it('is not sent, and says so, without a mailbox', async () => {
     peer.messages.length = 0;
     const { global } = await pupil({ SchoolPupilPassword: '' });
-    expect(await BackupMail.sendMailBackup(global, true)).toMatchObject({ ok: false, title: 'Backupen skickades inte', text: expect.stringContaining('Lösenordet till din e-post saknas') });
+    expect(await BackupMail.sendMailBackup(global, true)).toMatchObject({
+      ok: false,
+      title: 'Backupen skickades inte',
+      text: expect.stringContaining('Lösenordet till din e-post saknas'),
+    });
     expect(peer.messages).toEqual([]);
   });
 
@@ -104,14 +110,20 @@ describe('the backup mails', () => {
     // A fresh start on the wiped directory, as on a new device: the settings are the defaults.
     const { global } = await startApp({ now: '2021-03-24T12:00', dir });
 
-    const drive = await startHttpPeer({ '/uc?export=download&id=1Backup': (_request, response) => response.writeHead(200).end(mail.parsed.attachments[0].content) });
+    const drive = await startHttpPeer({
+      '/uc?export=download&id=1Backup': (_request, response) => response.writeHead(200).end(mail.parsed.attachments[0].content),
+    });
     try {
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, downloadAddress(`${drive.base}/file/d/1Backup/view?usp=drivesdk`));
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^3 filer återställda\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna/) });
+      expect(outcome).toMatchObject({
+        ok: true,
+        text: expect.stringMatching(/^3 filer återställda\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna/),
+      });
     } finally {
       await drive.close();
     }
-    for (const [name, content] of Object.entries(JSON_FILES).filter(([name]) => name.startsWith('week'))) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
+    for (const [name, content] of Object.entries(JSON_FILES).filter(([name]) => name.startsWith('week')))
+      expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
     expect(global.files.reportDiary.ReportWeeks.map((week) => `${week.Year}-${week.Week}`)).toEqual(['2021-12', '2021-11']);
   });
 });

@@ -72,7 +72,7 @@ async function appFor(server: string, files: Record<string, string> = FILES): Pr
 }
 
 describe('sendAllFilesToServer', () => {
-  it('posts every PDF and JSON file of the pupil\'s, the diary made anew first, with its four parts in order, a few at a time', async () => {
+  it("posts every PDF and JSON file of the pupil's, the diary made anew first, with its four parts in order, a few at a time", async () => {
     const uploads: Upload[] = [];
     const { handler, maxAtOnce } = receiver(uploads, () => 200, 40);
     peer = await startHttpPeer({ '/file': handler });
@@ -132,6 +132,10 @@ describe('sendAllFilesToServer', () => {
 
   it('says so when there is nothing to send', async () => {
     const { global } = await appFor('127.0.0.1:9', { 'settings.json': FILES['settings.json'] });
-    expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({ ok: true, title: 'Filerna skickade', text: 'Det finns inga pdf- eller json-filer att skicka.' });
+    expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({
+      ok: true,
+      title: 'Filerna skickade',
+      text: 'Det finns inga pdf- eller json-filer att skicka.',
+    });
   });
 });

@@ -21,13 +21,26 @@ const WEEK_12 = 'week-el_2018_05-2021-12.json';
 const WEEK_11 = 'week-el_2018_05-2021-11.json';
 const SETTINGS = Settings.encode(pupilSettings());
 
-const weekText = (weekNumber: string, freeTexts: string[]) => Settings.encode(weekOf('2021', weekNumber, freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i) }))));
+const weekText = (weekNumber: string, freeTexts: string[]) =>
+  Settings.encode(
+    weekOf(
+      '2021',
+      weekNumber,
+      freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i) })),
+    ),
+  );
 const archiveOf = (entries: Record<string, string | ZippableFile>) =>
   zipSync(Object.fromEntries(Object.entries(entries).map(([name, data]) => [name, typeof data === 'string' ? new TextEncoder().encode(data) : data])));
 
 const freeTextsOf = (text: string) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText);
-const zipAnswer = (archive: Uint8Array): RequestListener => (_request, response) => response.writeHead(200, { 'content-type': 'application/zip' }).end(archive);
-const redirectTo = (location: string): RequestListener => (_request, response) => response.writeHead(302, { location }).end();
+const zipAnswer =
+  (archive: Uint8Array): RequestListener =>
+  (_request, response) =>
+    response.writeHead(200, { 'content-type': 'application/zip' }).end(archive);
+const redirectTo =
+  (location: string): RequestListener =>
+  (_request, response) =>
+    response.writeHead(302, { location }).end();
 
 let peer: HttpPeer | undefined;
 let temp: TempApp | undefined;
@@ -71,21 +84,32 @@ describe('restoring a backup from a web link', () => {
     const link = `${peer.base}/file/d/BACKUP1/view?usp=sharing`;
     const [outcome, asked] = await restoredAnyway(global, downloadAddress(link));
 
-    expect(asked).toBe('1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.\n\nVill du återställa backupen ändå?');
+    expect(asked).toBe(
+      '1 post i vecka 12 2021 finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.\n\nVill du återställa backupen ändå?',
+    );
 
     // The app's clock runs on from 12:00:00.
     const undoName = /yrkesbok-innan-aterstallning-2021-03-24-1200\d\d\.zip/;
     expect(outcome).toEqual({
       ok: true,
       title: 'Backup återställd',
-      text: expect.stringMatching(new RegExp(`^2 filer återställda\\. De filer som ersattes finns i ${undoName.source} i appens mapp \\(de 5 senaste sådana filerna sparas\\)$`)),
+      text: expect.stringMatching(
+        new RegExp(`^2 filer återställda\\. De filer som ersattes finns i ${undoName.source} i appens mapp \\(de 5 senaste sådana filerna sparas\\)$`),
+      ),
     });
     expect(peer.requests).toEqual(['/uc?export=download&id=BACKUP1', '/files/BACKUP1.zip']);
     expect(read(dir, WEEK_11)).toBe(weekText('11', ['Förra veckan']));
     expect(global.files.reportWeek.ReportsWork.map((w) => w.FreeText)).toEqual(['Måndag', 'Tisdag']);
     expect(global.files.reportDiary.ReportWeeks.map((w) => w.Week)).toEqual(['12', '11']);
     // What was replaced can be restored in its turn.
-    const undo = unzipSync(fs.readFileSync(path.join(dir, names(dir).find((name) => undoName.test(name))!)));
+    const undo = unzipSync(
+      fs.readFileSync(
+        path.join(
+          dir,
+          names(dir).find((name) => undoName.test(name))!,
+        ),
+      ),
+    );
     expect(Object.keys(undo)).toEqual([WEEK_12]);
     expect(new TextDecoder().decode(undo[WEEK_12])).toBe(weekText('12', ['Gammal måndag']));
     expect(fs.readFileSync(path.join(dir, 'backup2.zip'))).toEqual(Buffer.from(archive));
@@ -97,7 +121,9 @@ describe('restoring a backup from a web link', () => {
     await newPdfForTheWeek(global);
     const texts = async (name: string) => (await readPdf(path.join(dir, name))).flatMap(textsOf);
     expect(await texts('week-el_2018_05-2021-12.pdf')).toContain('Antal timmar 8h');
-    peer = await startHttpPeer({ '/backup.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Måndag', 'Tisdag']), [WEEK_11]: weekText('11', ['Förra veckan']) })) });
+    peer = await startHttpPeer({
+      '/backup.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Måndag', 'Tisdag']), [WEEK_11]: weekText('11', ['Förra veckan']) })),
+    });
 
     expect((await restoredAnyway(global, `${peer.base}/backup.zip`))[0]).toMatchObject({ ok: true });
     await documentRuns(global).afterCurrentRun(async () => undefined);
@@ -109,8 +135,10 @@ describe('restoring a backup from a web link', () => {
   });
 
   const silent: RequestListener = () => undefined;
-  const htmlPage: RequestListener = (_request, response) => response.writeHead(404, { 'content-type': 'text/html' }).end('<html><body>Sidan finns inte</body></html>');
-  const signInPage: RequestListener = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Logga in</body></html>');
+  const htmlPage: RequestListener = (_request, response) =>
+    response.writeHead(404, { 'content-type': 'text/html' }).end('<html><body>Sidan finns inte</body></html>');
+  const signInPage: RequestListener = (_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Logga in</body></html>');
   const good = archiveOf({ [WEEK_12]: weekText('12', ['Ny']) });
   const truncated: RequestListener = (_request, response) => response.writeHead(200).end(good.subarray(0, good.length - 40));
   const bomb = archiveOf({ [WEEK_12]: [new Uint8Array(RESTORE_LIMITS.zip.maxEntryBytes + 1), { level: 9 }] });
@@ -192,12 +220,16 @@ describe('restoring a backup from a web link', () => {
   it('puts back every file when one cannot be written', async () => {
     const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']) });
     const WEEK_10 = 'week-el_2018_05-2021-10.json';
-    peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [WEEK_10]: weekText('10', ['Ny']) })) });
+    peer = await startHttpPeer({
+      '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [WEEK_10]: weekText('10', ['Ny']) })),
+    });
     const before = snapshot(dir);
     // The disk refuses the third file, as a full one would.
     const write = global.writer.write.bind(global.writer);
     vi.spyOn(global.writer, 'write').mockImplementation((filePath, data, mode) =>
-      path.basename(filePath) === WEEK_10 ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })) : write(filePath, data, mode),
+      path.basename(filePath) === WEEK_10
+        ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
+        : write(filePath, data, mode),
     );
 
     const [outcome] = await restoredAnyway(global, `${peer.base}/b.zip`);
@@ -218,21 +250,45 @@ describe('restoring a backup from a web link', () => {
     const write = global.writer.write.bind(global.writer);
     vi.spyOn(global.writer, 'write').mockImplementation((filePath, data, mode) => {
       const name = path.basename(filePath);
-      if (name === WEEK_10 || (name === WEEK_12 && ++week12Writes > 1)) return Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+      if (name === WEEK_10 || (name === WEEK_12 && ++week12Writes > 1))
+        return Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
       return write(filePath, data, mode);
     });
 
     const [outcome] = await restoredAnyway(global, `${peer.base}/b.zip`);
 
-    expect(outcome).toMatchObject({ ok: false, text: expect.stringMatching(new RegExp(`^Filen ${WEEK_10} kunde inte skrivas, och alla filer kunde inte läggas tillbaka\\. De filer som skulle ersättas finns i yrkesbok-innan-aterstallning-.*\\.zip i appens mapp\\. Appen försöker igen när den startar nästa gång\\.$`)) });
+    expect(outcome).toMatchObject({
+      ok: false,
+      text: expect.stringMatching(
+        new RegExp(
+          `^Filen ${WEEK_10} kunde inte skrivas, och alla filer kunde inte läggas tillbaka\\. De filer som skulle ersättas finns i yrkesbok-innan-aterstallning-.*\\.zip i appens mapp\\. Appen försöker igen när den startar nästa gång\\.$`,
+        ),
+      ),
+    });
     expect(fs.existsSync(path.join(dir, 'yrkesbok-aterstallning.journal'))).toBe(true);
   });
 
   describe("an archive's settings.json is never put in force", () => {
     // What a forged backup would steer: the code, the mail addresses, the server, the passwords and the PDF program.
-    const steering = { Code: 'kod-hemlig', SchoolPupilPassword: 'hemligt', SchoolTeacherEmail: 'annan@example.com', SchoolPupilEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080', SchoolServerLoginName: 'annan', windowsPdfViewerApp: '/tmp/program' };
+    const steering = {
+      Code: 'kod-hemlig',
+      SchoolPupilPassword: 'hemligt',
+      SchoolTeacherEmail: 'annan@example.com',
+      SchoolPupilEmail: 'annan@example.com',
+      SchoolServer: '127.0.0.3:8080',
+      SchoolServerLoginName: 'annan',
+      windowsPdfViewerApp: '/tmp/program',
+    };
     const archiveSettings = (changes: Partial<Settings>) => JSON.stringify({ ...pupilSettings(changes).toJson(), ...steering });
-    const own = { SchoolPupilName: 'Återställd', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Öst', SchoolProgram: 'VVS', CompanyName: ['Bygg AB', '', '', ''], CompanyPerson: ['Per', '', '', ''], CompanyPhone: ['070', '', '', ''] };
+    const own = {
+      SchoolPupilName: 'Återställd',
+      SchoolName: 'Åkerskolan',
+      SchoolTeacherName: 'Lena Öst',
+      SchoolProgram: 'VVS',
+      CompanyName: ['Bygg AB', '', '', ''],
+      CompanyPerson: ['Per', '', '', ''],
+      CompanyPhone: ['070', '', '', ''],
+    };
 
     it('onto settings the pupil has filled in: none of it is taken, and the outcome says so', async () => {
       const { global, dir } = await appWith({ 'settings.json': SETTINGS });
@@ -241,7 +297,11 @@ describe('restoring a backup from a web link', () => {
       const [outcome, asked] = await restoredAnyway(global, `${peer.base}/b.zip`);
 
       expect(asked).toMatch(/^Backupen hör till eleven Återställd \(el_2018_05\), men appen är inställd för eleven /);
-      expect(outcome).toEqual({ ok: true, title: 'Backup återställd', text: '1 fil återställd. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup' });
+      expect(outcome).toEqual({
+        ok: true,
+        title: 'Backup återställd',
+        text: '1 fil återställd. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup',
+      });
       expect(read(dir, 'settings.json')).toBe(SETTINGS);
       expect(Settings.encode(global.files.settings)).toBe(SETTINGS);
       expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['', '']);
@@ -262,7 +322,13 @@ describe('restoring a backup from a web link', () => {
       const settings = Settings.decode(read(dir, 'settings.json'))!;
       for (const held of [settings, global.files.settings]) {
         expect(held).toMatchObject({ ...own, SchoolPupilIdentity: 'el_2018_05' });
-        expect(held).toMatchObject({ SchoolTeacherEmail: '', SchoolPupilEmail: '', SchoolServer: '', SchoolServerLoginName: '', windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp });
+        expect(held).toMatchObject({
+          SchoolTeacherEmail: '',
+          SchoolPupilEmail: '',
+          SchoolServer: '',
+          SchoolServerLoginName: '',
+          windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp,
+        });
       }
       expect(global.files.settings.isCode()).toBe(false);
       expect([global.credentials.get('SchoolPupilPassword'), global.credentials.get('Code')]).toEqual(['', '']);
@@ -274,14 +340,23 @@ describe('restoring a backup from a web link', () => {
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^0 filer återställda\. .*\. Ur backupens settings\.json togs elevens namn \(aldrig kod, adresser, lösenord eller PDF-program\)$/) });
+      expect(outcome).toMatchObject({
+        ok: true,
+        text: expect.stringMatching(
+          /^0 filer återställda\. .*\. Ur backupens settings\.json togs elevens namn \(aldrig kod, adresser, lösenord eller PDF-program\)$/,
+        ),
+      });
       expect(global.files.settings).toMatchObject({ SchoolPupilName: 'Återställd', SchoolPupilIdentity: 'el_0000_00', SchoolTeacherEmail: '', Code: '' });
       expect(names(dir)).toEqual(['backup2.zip', 'diary-el_0000_00-2021-12.json', 'settings.json', expect.stringMatching(/^yrkesbok-innan-aterstallning-/)]);
     });
   });
 
   describe('a record file that does not read as its record', () => {
-    const notUtf8 = new Uint8Array([...new TextEncoder().encode('{"Year":"2021","Week":"10","ReportsWork":[],"Pupil":"S'), 0xe5, ...new TextEncoder().encode('g"}')]);
+    const notUtf8 = new Uint8Array([
+      ...new TextEncoder().encode('{"Year":"2021","Week":"10","ReportsWork":[],"Pupil":"S'),
+      0xe5,
+      ...new TextEncoder().encode('g"}'),
+    ]);
     it.each([
       ['a cut-off week', WEEK_12, '{"Year":'],
       ['a week that is no week', WEEK_12, '{"Year":"2021","Week":"12","ReportsWork":"inga"}'],
@@ -366,39 +441,89 @@ describe('restoring a backup from a web link', () => {
     const DEFAULT_10 = 'week-el_0000_00-2021-10.json';
     const sunday = work({ FreeText: 'Söndag här', DayNo: '6', Hours: '5' });
     const both = work({ FreeText: 'I båda', DayNo: '2' });
-    const logged = (weekNumber: string, works: ReturnType<typeof work>[]) => Settings.encode(weekOf('2021', weekNumber, works).set('2021', weekNumber, '', 'el_0000_00'));
+    const logged = (weekNumber: string, works: ReturnType<typeof work>[]) =>
+      Settings.encode(weekOf('2021', weekNumber, works).set('2021', weekNumber, '', 'el_0000_00'));
 
-    it("carries them over to the identity taken, merges a week that is in both, and keeps the state before aside", async () => {
+    it('carries them over to the identity taken, merges a week that is in both, and keeps the state before aside', async () => {
       const { global, dir } = await appWith({ [DEFAULT_12]: logged('12', [sunday, both]), [DEFAULT_10]: logged('10', [work({ FreeText: 'Vecka 10 här' })]) });
       const before = { [DEFAULT_12]: read(dir, DEFAULT_12), [DEFAULT_10]: read(dir, DEFAULT_10), 'settings.json': read(dir, 'settings.json') };
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Måndag' }), both])), [WEEK_11]: weekText('11', ['Förra']) })) });
+      peer = await startHttpPeer({
+        '/b.zip': zipAnswer(
+          archiveOf({ [WEEK_12]: Settings.encode(weekOf('2021', '12', [work({ FreeText: 'Måndag' }), both])), [WEEK_11]: weekText('11', ['Förra']) }),
+        ),
+      });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringMatching(/^2 filer återställda\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna\. 2 veckor som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/) });
+      expect(outcome).toMatchObject({
+        ok: true,
+        text: expect.stringMatching(
+          /^2 filer återställda\. .*Veckorna är elevens med identiteten el_2018_05, som nu står i inställningarna\. 2 veckor som loggats innan backupen återställdes fick identiteten och lades ihop med backupens$/,
+        ),
+      });
       expect(names(dir).filter((name) => name.includes('el_0000_00'))).toEqual([]);
       // Every entry of both, ordered by day, none twice.
       expect(freeTextsOf(read(dir, WEEK_12))).toEqual(['Måndag', 'I båda', 'Söndag här']);
       const week10 = JSON.parse(read(dir, 'week-el_2018_05-2021-10.json')) as { PupilIdentity: string; ReportsWork: Array<{ FreeText: string }> };
       expect([week10.PupilIdentity, week10.ReportsWork.map((w) => w.FreeText)]).toEqual(['el_2018_05', ['Vecka 10 här']]);
       expect(global.files.reportDiary.getHours()).toBe(8 * 4 + 5);
-      const undo = unzipSync(fs.readFileSync(path.join(dir, names(dir).find((name) => name.startsWith('yrkesbok-innan-aterstallning-'))!)));
+      const undo = unzipSync(
+        fs.readFileSync(
+          path.join(
+            dir,
+            names(dir).find((name) => name.startsWith('yrkesbok-innan-aterstallning-'))!,
+          ),
+        ),
+      );
       expect(Object.fromEntries(Object.entries(undo).map(([name, bytes]) => [name, new TextDecoder().decode(bytes)]))).toEqual(before);
     });
 
     it("fills the pupil's own fields from the diary the archive holds, never a secret or an address", async () => {
       const { global } = await appWith({});
-      const pupil = pupilSettings({ SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Öst', SchoolProgram: 'VVS', CompanyName: ['Rör AB', '', '', ''], CompanyPerson: ['Per', '', '', ''], CompanyPhone: ['070', '', '', ''] });
+      const pupil = pupilSettings({
+        SchoolName: 'Åkerskolan',
+        SchoolTeacherName: 'Lena Öst',
+        SchoolProgram: 'VVS',
+        CompanyName: ['Rör AB', '', '', ''],
+        CompanyPerson: ['Per', '', '', ''],
+        CompanyPhone: ['070', '', '', ''],
+      });
       const diary = diaryOf([weekOf('2021', '11', [work()])], pupil).toJson();
       // A forged diary: what would steer the mail and the computer is in its settings.
-      Object.assign(diary.settings, { Code: 'kod-hemlig', SchoolPupilPassword: 'hemligt', SchoolTeacherEmail: 'annan@example.com', SchoolServer: '127.0.0.3:8080', windowsPdfViewerApp: '/tmp/program' });
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ 'diary-el_2018_05-2021-11.json': JSON.stringify(diary), [WEEK_11]: weekText('11', ['Förra']) })) });
+      Object.assign(diary.settings, {
+        Code: 'kod-hemlig',
+        SchoolPupilPassword: 'hemligt',
+        SchoolTeacherEmail: 'annan@example.com',
+        SchoolServer: '127.0.0.3:8080',
+        windowsPdfViewerApp: '/tmp/program',
+      });
+      peer = await startHttpPeer({
+        '/b.zip': zipAnswer(archiveOf({ 'diary-el_2018_05-2021-11.json': JSON.stringify(diary), [WEEK_11]: weekText('11', ['Förra']) })),
+      });
 
       const outcome = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(outcome).toMatchObject({ ok: true, text: expect.stringContaining('. Ur backupens dagbok togs elevens namn, skolan, lärarens namn, programmet och företagen (aldrig kod, adresser, lösenord eller PDF-program)') });
-      expect(global.files.settings).toMatchObject({ SchoolPupilIdentity: 'el_2018_05', SchoolPupilName: 'Anna Ångström', SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Öst', SchoolProgram: 'VVS', CompanyName: ['Rör AB', '', '', ''] });
-      expect(global.files.settings).toMatchObject({ Code: '', SchoolPupilPassword: '', SchoolTeacherEmail: '', SchoolServer: '', windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp });
+      expect(outcome).toMatchObject({
+        ok: true,
+        text: expect.stringContaining(
+          '. Ur backupens dagbok togs elevens namn, skolan, lärarens namn, programmet och företagen (aldrig kod, adresser, lösenord eller PDF-program)',
+        ),
+      });
+      expect(global.files.settings).toMatchObject({
+        SchoolPupilIdentity: 'el_2018_05',
+        SchoolPupilName: 'Anna Ångström',
+        SchoolName: 'Åkerskolan',
+        SchoolTeacherName: 'Lena Öst',
+        SchoolProgram: 'VVS',
+        CompanyName: ['Rör AB', '', '', ''],
+      });
+      expect(global.files.settings).toMatchObject({
+        Code: '',
+        SchoolPupilPassword: '',
+        SchoolTeacherEmail: '',
+        SchoolServer: '',
+        windowsPdfViewerApp: Settings.defaults().windowsPdfViewerApp,
+      });
       // The week carries the name the pupil now has.
       expect(global.files.reportDiary.settings.SchoolPupilName).toBe('Anna Ångström');
     });
@@ -407,7 +532,14 @@ describe('restoring a backup from a web link', () => {
   describe('asks before anything is written', () => {
     const own = pupilSettings({ SchoolPupilIdentity: 'el_2019_01', SchoolPupilName: 'Bo Ek' });
     const OWN_12 = 'week-el_2019_01-2021-12.json';
-    const ownWeek = (weekNumber: string, freeTexts: string[]) => Settings.encode(weekOf('2021', weekNumber, freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i) }))).set('2021', weekNumber, 'Bo Ek', 'el_2019_01'));
+    const ownWeek = (weekNumber: string, freeTexts: string[]) =>
+      Settings.encode(
+        weekOf(
+          '2021',
+          weekNumber,
+          freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i) })),
+        ).set('2021', weekNumber, 'Bo Ek', 'el_2019_01'),
+      );
     it.each<{ label: string; settings: Settings; files: Record<string, string>; archive: Record<string, string>; asked: string | undefined }>([
       {
         label: "a backup of another pupil: the archive's name and identity, and the pupil's",
@@ -428,10 +560,23 @@ describe('restoring a backup from a web link', () => {
         settings: own,
         files: { [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag', 'Onsdag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra', 'Mer']) },
         archive: { [OWN_12]: ownWeek('12', ['Måndag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) },
-        asked: '3 poster i vecka 11 2021 (1) och vecka 12 2021 (2) finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.',
+        asked:
+          '3 poster i vecka 11 2021 (1) och vecka 12 2021 (2) finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.',
       },
-      { label: 'nothing for the own backup that holds every entry', settings: own, files: { [OWN_12]: ownWeek('12', ['Måndag']) }, archive: { [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']) }, asked: undefined },
-      { label: "nothing for another pupil's backup onto a fresh install", settings: Settings.defaults(), files: {}, archive: { [WEEK_11]: weekText('11', ['Annans']) }, asked: undefined },
+      {
+        label: 'nothing for the own backup that holds every entry',
+        settings: own,
+        files: { [OWN_12]: ownWeek('12', ['Måndag']) },
+        archive: { [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']) },
+        asked: undefined,
+      },
+      {
+        label: "nothing for another pupil's backup onto a fresh install",
+        settings: Settings.defaults(),
+        files: {},
+        archive: { [WEEK_11]: weekText('11', ['Annans']) },
+        asked: undefined,
+      },
     ])('$label', async ({ settings, files, archive, asked }) => {
       const { global, dir } = await appWith({ 'settings.json': Settings.encode(settings), ...files });
       const before = snapshot(dir);
@@ -455,16 +600,29 @@ describe('restoring a backup from a web link', () => {
       const weekNumbers = ['5', '6', '7', '8', '9', '10', '11'];
       const files = Object.fromEntries(weekNumbers.map((w) => [`week-el_2019_01-2021-${w}.json`, ownWeek(w, ['Kvar', 'Borta'])]));
       const { global } = await appWith({ 'settings.json': Settings.encode(own), ...files });
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf(Object.fromEntries(weekNumbers.map((w) => [`week-el_2019_01-2021-${w}.json`, ownWeek(w, ['Kvar'])])))) });
+      peer = await startHttpPeer({
+        '/b.zip': zipAnswer(archiveOf(Object.fromEntries(weekNumbers.map((w) => [`week-el_2019_01-2021-${w}.json`, ownWeek(w, ['Kvar'])])))),
+      });
 
       const answer = await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`);
 
-      expect(answer).toMatchObject({ kind: 'ask', text: expect.stringMatching(/^7 poster i vecka 5 2021 \(1\), vecka 6 2021 \(1\), vecka 7 2021 \(1\), vecka 8 2021 \(1\), vecka 9 2021 \(1\) och 2 veckor till finns inte i backupen/) });
+      expect(answer).toMatchObject({
+        kind: 'ask',
+        text: expect.stringMatching(
+          /^7 poster i vecka 5 2021 \(1\), vecka 6 2021 \(1\), vecka 7 2021 \(1\), vecka 8 2021 \(1\), vecka 9 2021 \(1\) och 2 veckor till finns inte i backupen/,
+        ),
+      });
     });
 
     it('asks again when, after the yes, another week would lose entries', async () => {
-      const { global, dir } = await appWith({ 'settings.json': Settings.encode(own), [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) });
-      peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [OWN_12]: ownWeek('12', ['Måndag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) })) });
+      const { global, dir } = await appWith({
+        'settings.json': Settings.encode(own),
+        [OWN_12]: ownWeek('12', ['Måndag', 'Tisdag']),
+        'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']),
+      });
+      peer = await startHttpPeer({
+        '/b.zip': zipAnswer(archiveOf({ [OWN_12]: ownWeek('12', ['Måndag']), 'week-el_2019_01-2021-11.json': ownWeek('11', ['Förra']) })),
+      });
       const first = (await HttpGetBackup.downloadBackupZipFile(global, `${peer.base}/b.zip`)) as RestoreAsks;
       // Meanwhile, in another tab, week 11 gets an entry the backup lacks.
       fs.writeFileSync(path.join(dir, 'week-el_2019_01-2021-11.json'), ownWeek('11', ['Förra', 'Ny']));
@@ -477,7 +635,12 @@ describe('restoring a backup from a web link', () => {
   });
 
   it('keeps the five newest archives of replaced files, and the restore says where the replaced files went', async () => {
-    const older = Object.fromEntries(['2020-01-01-080000', '2020-01-01-080000-2', '2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => [`yrkesbok-innan-aterstallning-${stamp}.zip`, 'gammal']));
+    const older = Object.fromEntries(
+      ['2020-01-01-080000', '2020-01-01-080000-2', '2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => [
+        `yrkesbok-innan-aterstallning-${stamp}.zip`,
+        'gammal',
+      ]),
+    );
     const { global, dir } = await appWith({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Gammal']), ...older });
     peer = await startHttpPeer({ '/b.zip': zipAnswer(archiveOf({ [WEEK_12]: weekText('12', ['Ny']) })) });
 
@@ -486,7 +649,12 @@ describe('restoring a backup from a web link', () => {
     const kept = names(dir).filter((name) => name.startsWith('yrkesbok-innan-aterstallning-'));
     const newest = kept.find((name) => !(name in older))!;
     expect(outcome.text).toBe(`1 fil återställd. De filer som ersattes finns i ${newest} i appens mapp (de 5 senaste sådana filerna sparas)`);
-    expect(kept.sort()).toEqual([newest, ...['2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => `yrkesbok-innan-aterstallning-${stamp}.zip`)].sort());
+    expect(kept.sort()).toEqual(
+      [
+        newest,
+        ...['2020-06-01-080000', '2021-01-01-080000', '2021-02-01-080000', '2021-03-01-080000'].map((stamp) => `yrkesbok-innan-aterstallning-${stamp}.zip`),
+      ].sort(),
+    );
   });
 });
 
@@ -509,17 +677,31 @@ describe('a start after a restore was cut short', () => {
       step: 'writing',
       week12: ['Före'],
       week11: false,
-      outcome: { ok: false, title: 'Ingen backup återställd', text: 'Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.' },
+      outcome: {
+        ok: false,
+        title: 'Ingen backup återställd',
+        text: 'Återställningen av backupen avbröts när appen stängdes. Filerna är som före återställningen. Försök igen.',
+      },
     },
     {
       label: 'finishes one that had written every file, and says so',
       step: 'written',
       week12: ['Ny'],
       week11: true,
-      outcome: { ok: true, title: 'Backup återställd', text: 'Återställningen av backupen hann bli klar innan appen stängdes. Alla filer i backupen är återställda.' },
+      outcome: {
+        ok: true,
+        title: 'Backup återställd',
+        text: 'Återställningen av backupen hann bli klar innan appen stängdes. Alla filer i backupen är återställda.',
+      },
     },
   ])('$label', async ({ step, week12, week11, outcome }) => {
-    const dir = tempDir({ 'settings.json': SETTINGS, [WEEK_12]: weekText('12', ['Ny']), [WEEK_11]: weekText('11', ['Ny']), [UNDO]: undoArchive, [JOURNAL]: journal(step) });
+    const dir = tempDir({
+      'settings.json': SETTINGS,
+      [WEEK_12]: weekText('12', ['Ny']),
+      [WEEK_11]: weekText('11', ['Ny']),
+      [UNDO]: undoArchive,
+      [JOURNAL]: journal(step),
+    });
     temp = await startApp({ now: NOW, dir });
 
     expect(firstEvents(temp)).toEqual([{ kind: 'outcome', ...outcome }]);
@@ -539,16 +721,28 @@ describe('a start after a restore was cut short', () => {
     const dir = tempDir(undo ? { ...files, [UNDO]: undo } : files);
     temp = await startApp({ now: NOW, dir });
     expect(firstEvents(temp)).toEqual([
-      { kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${UNDO} i appens mapp.` },
+      {
+        kind: 'outcome',
+        ok: false,
+        title: 'Ingen backup återställd',
+        text: `Återställningen av backupen avbröts när appen stängdes, och alla filer kunde inte läggas tillbaka. De filer som skulle ersättas finns i ${UNDO} i appens mapp.`,
+      },
     ]);
     expect([freeTextsOf(read(dir, WEEK_12)), freeTextsOf(read(dir, WEEK_11))]).toEqual([['Ny'], ['Ny']]);
     expect(fs.existsSync(path.join(dir, UNDO))).toBe(undo !== undefined);
   });
 
   it('does nothing by a journal that names files the app never makes', async () => {
-    const dir = tempDir({ 'settings.json': SETTINGS, 'notes.txt': 'mina anteckningar', [UNDO]: undoArchive, [JOURNAL]: JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [], added: ['notes.txt'] }) });
+    const dir = tempDir({
+      'settings.json': SETTINGS,
+      'notes.txt': 'mina anteckningar',
+      [UNDO]: undoArchive,
+      [JOURNAL]: JSON.stringify({ step: 'writing', undoArchive: UNDO, replaced: [], added: ['notes.txt'] }),
+    });
     temp = await startApp({ now: NOW, dir });
-    expect(firstEvents(temp)).toEqual([{ kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: expect.stringContaining('kan inte läsa vad den hann ändra') }]);
+    expect(firstEvents(temp)).toEqual([
+      { kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: expect.stringContaining('kan inte läsa vad den hann ändra') },
+    ]);
     expect(read(dir, 'notes.txt')).toBe('mina anteckningar');
   });
 });

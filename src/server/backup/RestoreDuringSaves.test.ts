@@ -22,7 +22,13 @@ const UNDO_ARCHIVE = /^yrkesbok-innan-aterstallning-.*\.zip$/;
 const PICTURE_12 = 'week-2021-12.jpg';
 
 const weekText = (year: string, weekNumber: string, freeTexts: string[]) =>
-  Settings.encode(weekOf(year, weekNumber, freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i % 5) }))));
+  Settings.encode(
+    weekOf(
+      year,
+      weekNumber,
+      freeTexts.map((FreeText, i) => work({ FreeText, DayNo: String(i % 5) })),
+    ),
+  );
 
 /** Weeks of earlier years, so that a restore has a few hundred files to write. */
 function earlierWeeks(count: number, freeText: string): Record<string, string> {
@@ -35,9 +41,18 @@ function earlierWeeks(count: number, freeText: string): Record<string, string> {
   return weeks;
 }
 
-const encoded = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, new TextEncoder().encode(text)])));
+const encoded = (files: Record<string, string>) =>
+  zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, new TextEncoder().encode(text)])));
 
-const entry = (freeText: string): EntryToSave => ({ companyNumber: 0, dayNo: 2, title: 'Kabeldragning', moment: 'Märkning av kablar', time: '8', freeText, feeling: 4 });
+const entry = (freeText: string): EntryToSave => ({
+  companyNumber: 0,
+  dayNo: 2,
+  title: 'Kabeldragning',
+  moment: 'Märkning av kablar',
+  time: '8',
+  freeText,
+  feeling: 4,
+});
 
 const freeTexts = (text: string) => (JSON.parse(text) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((w) => w.FreeText);
 
@@ -64,26 +79,41 @@ function whenUndoArchiveAppears<T>(dir: string, action: () => Promise<T>): Promi
 describe('a change while a restore writes its files', () => {
   const restoredSettings = Settings.encode(pupilSettings({ SchoolPupilName: 'Återställd elev' }));
   // The picture last: a restore that a change overtakes writes it over the picture just taken.
-  const archive = encoded({ ...earlierWeeks(300, 'Återställd'), 'settings.json': restoredSettings, [WEEK_12]: weekText('2021', '12', ['Återställd måndag']), [PICTURE_12]: 'bilden i backupen' });
+  const archive = encoded({
+    ...earlierWeeks(300, 'Återställd'),
+    'settings.json': restoredSettings,
+    [WEEK_12]: weekText('2021', '12', ['Återställd måndag']),
+    [PICTURE_12]: 'bilden i backupen',
+  });
 
   it.each([
     {
       label: 'a saved entry lands in the restored week',
       change: (api: ApiClient) => api.post<{ kind: string }>('/api/week-report/save', entry('Sparad under återställningen')),
       answered: { status: 200, body: expect.objectContaining({ kind: 'stored' }) },
-      expectFiles: (dir: string) => expect(freeTexts(fs.readFileSync(path.join(dir, WEEK_12), 'utf8'))).toEqual(['Återställd måndag', 'Sparad under återställningen']),
+      expectFiles: (dir: string) =>
+        expect(freeTexts(fs.readFileSync(path.join(dir, WEEK_12), 'utf8'))).toEqual(['Återställd måndag', 'Sparad under återställningen']),
     },
     {
       label: 'a deletion of an entry the restore replaced is refused, and the restored week stays',
       change: (api: ApiClient) =>
-        api.post('/api/week-done/delete', { Year: '2021', Week: '12', marked: [{ index: 0, entry: work({ FreeText: 'Gammal måndag', DayNo: '0' }).toJson() }] }),
+        api.post('/api/week-done/delete', {
+          Year: '2021',
+          Week: '12',
+          marked: [{ index: 0, entry: work({ FreeText: 'Gammal måndag', DayNo: '0' }).toJson() }],
+        }),
       answered: { status: 409, body: { error: 'Veckan har ändrats sedan listan visades. Inget togs bort.' } },
       expectFiles: (dir: string) => expect(freeTexts(fs.readFileSync(path.join(dir, WEEK_12), 'utf8'))).toEqual(['Återställd måndag']),
     },
     {
       label: 'a picture taken lands after the restored one',
       change: async (api: ApiClient) => {
-        const response = await api.app.inject({ method: 'POST', url: weekPictureCalls.take.path, headers: { ...api.ownHeaders, 'content-type': 'image/jpeg' }, payload: await photo(80, 60) });
+        const response = await api.app.inject({
+          method: 'POST',
+          url: weekPictureCalls.take.path,
+          headers: { ...api.ownHeaders, 'content-type': 'image/jpeg' },
+          payload: await photo(80, 60),
+        });
         return { status: response.statusCode, body: JSON.parse(response.body) as unknown };
       },
       answered: { status: 200, body: { name: 'week-2021-12.jpg' } },
@@ -91,7 +121,8 @@ describe('a change while a restore writes its files', () => {
     },
     {
       label: "a settings save lands on the settings in force, which the archive's do not replace",
-      change: (api: ApiClient) => api.post('/api/settings-company/save', { CompanyName: ['Nya AB', '', '', ''], CompanyPerson: ['', '', '', ''], CompanyPhone: ['', '', '', ''] }),
+      change: (api: ApiClient) =>
+        api.post('/api/settings-company/save', { CompanyName: ['Nya AB', '', '', ''], CompanyPerson: ['', '', '', ''], CompanyPhone: ['', '', '', ''] }),
       answered: { status: 200, body: expect.anything() },
       expectFiles: (dir: string) => {
         const settings = Settings.decode(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))!;
@@ -99,7 +130,11 @@ describe('a change while a restore writes its files', () => {
       },
     },
   ])('$label', async ({ change, answered, expectFiles }) => {
-    const dir = tempDir({ 'settings.json': Settings.encode(pupilSettings()), ...earlierWeeks(300, 'Gammal'), [WEEK_12]: weekText('2021', '12', ['Gammal måndag']) });
+    const dir = tempDir({
+      'settings.json': Settings.encode(pupilSettings()),
+      ...earlierWeeks(300, 'Gammal'),
+      [WEEK_12]: weekText('2021', '12', ['Gammal måndag']),
+    });
     client = await apiClient({ now: NOW, dir });
     peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(archive) });
     const api = client;

@@ -27,9 +27,11 @@ for (const task of Object.keys(ports) as DocumentTaskName[]) {
   const reply = (message: DocumentWorkerReply) => port.postMessage(message);
   port.on('message', (message: string) => {
     const context = { now: new Date(Date.now() + clockOffsetMs), log: (line: string) => reply({ kind: 'log', line }), filesOf };
-    loaded.then(() => DocumentTasks[task](message, context)).then(
-      () => reply({ kind: 'done' }),
-      (error: unknown) => reply({ kind: 'failed', error: error instanceof Error ? error.message : String(error) }),
-    );
+    loaded
+      .then(() => DocumentTasks[task](message, context))
+      .then(
+        () => reply({ kind: 'done' }),
+        (error: unknown) => reply({ kind: 'failed', error: error instanceof Error ? error.message : String(error) }),
+      );
   });
 }

@@ -129,7 +129,7 @@ describe('newDocumentsAfterChange', () => {
     return week;
   }
 
-  it('gives a past week its own report, named for it, beside this week\'s, and brings the diary and the workbook up to date', async () => {
+  it("gives a past week its own report, named for it, beside this week's, and brings the diary and the workbook up to date", async () => {
     const app = await wednesday();
     app.global.files.reportWeek.addReportWork(work({ FreeText: 'Denna vecka' }));
     await newPdfForTheWeek(app.global);

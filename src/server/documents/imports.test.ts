@@ -27,14 +27,17 @@ describe('the documents', () => {
     }
   });
 
-  it('reach the app\'s own thread as types only: only the document thread loads pdf-lib and exceljs', () => {
+  it("reach the app's own thread as types only: only the document thread loads pdf-lib and exceljs", () => {
     /** Whether a module of the app's documents loads pdf-lib or exceljs, itself or through what it imports as values. */
     const loadsALibrary = (name: string, trail: string[] = []): boolean =>
       /(from |import\()'(pdf-lib|exceljs)'/.test(sourceOf(folders.app, name).replace(/^import type [^;]*;/gm, '')) ||
       valueImportsOf(folders.app, name).some((next) => !trail.includes(next) && loadsALibrary(next, [...trail, name]));
     for (const name of modulesOf(folders.server).filter((module) => module !== 'DocumentWorker.ts')) {
       const values = [...sourceOf(folders.server, name).matchAll(/^(import|export)(?! type)[^;]*from '[^']*\/app\/documents\/([^'/]+)\.js'/gm)];
-      expect(values.filter((match) => loadsALibrary(`${match[2]}.ts`)).map((match) => match[0]), name).toEqual([]);
+      expect(
+        values.filter((match) => loadsALibrary(`${match[2]}.ts`)).map((match) => match[0]),
+        name,
+      ).toEqual([]);
     }
   });
 });

@@ -47,7 +47,13 @@ async function app(settings: Partial<Settings> = {}, { on = peer, trusted = true
   return made;
 }
 
-const WEEK_FILES = ['excel-el_2018_05.xlsx', 'diary-el_2018_05-2021-12.pdf', 'week-el_2018_05-2021-12.pdf', 'week-el_2018_05-2021-12.json', 'diary-el_2018_05-2021-12.json'];
+const WEEK_FILES = [
+  'excel-el_2018_05.xlsx',
+  'diary-el_2018_05-2021-12.pdf',
+  'week-el_2018_05-2021-12.pdf',
+  'week-el_2018_05-2021-12.json',
+  'diary-el_2018_05-2021-12.json',
+];
 
 describe('the presets', () => {
   it.each([
@@ -60,9 +66,21 @@ describe('the presets', () => {
 
 describe('the week reports', () => {
   it.each([
-    { mailbox: 'the pupil\'s Gmail', settings: {}, send: (mail: HelpMail) => mail.sendWeekReports(), from: 'anna.angstrom@gmail.com', to: TEACHER },
-    { mailbox: 'the pupil\'s Microsoft', settings: { SchoolPupilEmail: 'anna@hotmail.com' }, send: (mail: HelpMail) => mail.sendWeekReports(), from: 'anna@hotmail.com', to: TEACHER },
-    { mailbox: 'the teacher code', settings: { Code: teacherCode() }, send: (mail: HelpMail) => mail.sendWeekReportsCode(), from: CODE_MAILBOX, to: CODE_MAILBOX },
+    { mailbox: "the pupil's Gmail", settings: {}, send: (mail: HelpMail) => mail.sendWeekReports(), from: 'anna.angstrom@gmail.com', to: TEACHER },
+    {
+      mailbox: "the pupil's Microsoft",
+      settings: { SchoolPupilEmail: 'anna@hotmail.com' },
+      send: (mail: HelpMail) => mail.sendWeekReports(),
+      from: 'anna@hotmail.com',
+      to: TEACHER,
+    },
+    {
+      mailbox: 'the teacher code',
+      settings: { Code: teacherCode() },
+      send: (mail: HelpMail) => mail.sendWeekReportsCode(),
+      from: CODE_MAILBOX,
+      to: CODE_MAILBOX,
+    },
   ])('go from $mailbox mailbox with the five documents in order', async ({ settings, send, from, to }) => {
     const pupil = await app(settings);
     const outcome = await send(pupil.mail);
@@ -84,7 +102,7 @@ describe('the week reports', () => {
 
 describe("a pupil's name shaped like an address", () => {
   it.each(['rektor@skolan.se', 'Rektor <rektor@skolan.se>', 'Åsa <rektor@skolan.se>', 'rektor@skolan.se, Åsa', '"rektor@skolan.se" <rektor@skolan.se>'])(
-    '%s is the display name of the pupil\'s own address, and names no other',
+    "%s is the display name of the pupil's own address, and names no other",
     async (name) => {
       const pupil = await app({ SchoolPupilName: name });
       expect((await pupil.mail.sendWeekReports()).ok).toBe(true);
@@ -115,7 +133,13 @@ describe('the files of a week', () => {
     { mailbox: 'pupil', code: undefined, names: Object.keys(FILES), from: 'anna.angstrom@gmail.com', to: TEACHER },
     { mailbox: 'teacher code', code: teacherCode(), names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
     // A code need not name an illness address; its mailbox is the same.
-    { mailbox: 'teacher code without an illness address', code: teacherCode({ emailIllness: undefined }), names: Object.keys(FILES), from: CODE_MAILBOX, to: CODE_MAILBOX },
+    {
+      mailbox: 'teacher code without an illness address',
+      code: teacherCode({ emailIllness: undefined }),
+      names: Object.keys(FILES),
+      from: CODE_MAILBOX,
+      to: CODE_MAILBOX,
+    },
     { mailbox: 'pupil', code: undefined, names: [], from: 'anna.angstrom@gmail.com', to: TEACHER },
   ])('go through the mailbox of the $mailbox with $names.length files, from $from to $to', async ({ code, names, from, to }) => {
     const pupil = await app(code ? { Code: code } : {});
@@ -158,14 +182,28 @@ describe('the illness notice', () => {
 
 describe('a send that cannot go out', () => {
   it.each([
-    { why: 'a refused Gmail login', settings: { SchoolPupilEmail: 'Elev@GMAIL.com', SchoolPupilPassword: 'vanligt lösenord' }, text: 'Inloggningen till Elev@GMAIL.com nekades. Gmail kräver ett applösenord' },
-    { why: 'a refused code login', settings: { Code: teacherCode({ password: 'gammalt' }) }, code: true, text: 'Inloggningen till lärarens mailkonto nekades. Be läraren om en ny kod.' },
+    {
+      why: 'a refused Gmail login',
+      settings: { SchoolPupilEmail: 'Elev@GMAIL.com', SchoolPupilPassword: 'vanligt lösenord' },
+      text: 'Inloggningen till Elev@GMAIL.com nekades. Gmail kräver ett applösenord',
+    },
+    {
+      why: 'a refused code login',
+      settings: { Code: teacherCode({ password: 'gammalt' }) },
+      code: true,
+      text: 'Inloggningen till lärarens mailkonto nekades. Be läraren om en ny kod.',
+    },
     { why: 'no address of the pupil', settings: { SchoolPupilEmail: '' }, text: 'Din e-postadress saknas. Fyll i den under Skola' },
     { why: 'no password of the pupil', settings: { SchoolPupilPassword: '' }, text: 'Lösenordet till din e-post saknas' },
     { why: 'no teacher address', settings: { SchoolTeacherEmail: ' ' }, text: 'Lärarens e-postadress saknas' },
     { why: 'no teacher code', settings: {}, code: true, text: 'Ingen kod från läraren finns' },
     { why: 'a code without a mailbox', settings: { Code: teacherCode({ email: '' }) }, code: true, text: 'Koden från läraren saknar mailkonto' },
-    { why: 'a refused recipient', settings: { SchoolTeacherEmail: 'finns.inte@skolan.se' }, on: 'refusing' as const, text: 'E-postservern tog inte emot mailet: 550 5.1.1 No such user here' },
+    {
+      why: 'a refused recipient',
+      settings: { SchoolTeacherEmail: 'finns.inte@skolan.se' },
+      on: 'refusing' as const,
+      text: 'E-postservern tog inte emot mailet: 550 5.1.1 No such user here',
+    },
   ])('$why is told, and nothing is sent', async ({ settings, code, text, on }) => {
     const refusing = on === 'refusing' ? await startSmtpPeer({ refusedRecipients: ['finns.inte@skolan.se'] }) : undefined;
     try {

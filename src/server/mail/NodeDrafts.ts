@@ -18,8 +18,13 @@ export class NodeDrafts implements DraftsPort {
 
   /** An RFC 5322 message that mail programs open as unsent ("X-Unsent: 1"). */
   async write(name: string, draft: DraftMessage): Promise<string> {
-    const attachments = draft.attachments.map(({ filename, content }) => ({ filename, content: Buffer.from(content.buffer, content.byteOffset, content.byteLength) }));
-    const message = await new MailComposer({ to: draft.to || undefined, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } }).compile().build();
+    const attachments = draft.attachments.map(({ filename, content }) => ({
+      filename,
+      content: Buffer.from(content.buffer, content.byteOffset, content.byteLength),
+    }));
+    const message = await new MailComposer({ to: draft.to || undefined, subject: draft.subject, text: draft.body, attachments, headers: { 'X-Unsent': '1' } })
+      .compile()
+      .build();
     const emlPath = fileIn(this.directory, name);
     // The pupil's files are in it: for the user alone.
     await writeAtomic(emlPath, message, 0o600);

@@ -20,7 +20,18 @@ export function smtpServerOf(text: string): MailServer {
 /** Node's codes for a certificate that does not verify, as a TLS socket reports them. */
 const CERTIFICATE_CODES = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME_MISMATCH)/;
 
-const CONNECTION_CODES = new Set(['ECONNECTION', 'ESOCKET', 'EDNS', 'ETIMEDOUT', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const CONNECTION_CODES = new Set([
+  'ECONNECTION',
+  'ESOCKET',
+  'EDNS',
+  'ETIMEDOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 
 function failureKind(error: NodemailerError): MailFailureKind {
   const codes = [error.code, error.originalCode].filter((code): code is string => typeof code === 'string');
@@ -56,7 +67,10 @@ export class NodemailerTransport implements MailTransport {
         subject: letter.subject,
         text: letter.text,
         html: letter.html,
-        attachments: letter.attachments.map(({ filename, content }) => ({ filename, content: Buffer.from(content.buffer, content.byteOffset, content.byteLength) })),
+        attachments: letter.attachments.map(({ filename, content }) => ({
+          filename,
+          content: Buffer.from(content.buffer, content.byteOffset, content.byteLength),
+        })),
       });
       return { delivered: true, server, response: info.response };
     } catch (caught) {

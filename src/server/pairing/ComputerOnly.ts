@@ -57,4 +57,3 @@ export function registerComputerOnly(app: FastifyInstance): void {
   app.addHook('onRequest', refuse);
   app.addHook('preHandler', refuse);
 }
-

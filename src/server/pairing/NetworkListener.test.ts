@@ -29,7 +29,16 @@ describe('the network listener', () => {
     const lan = await lanApp({ dir: tempDir({ 'week-el_0000_00-2021-12.pdf': '%PDF-1.4' }) });
     expect(lan.network).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/$/);
     for (const cookie of [undefined, `${SESSION_COOKIE}=guessed`]) {
-      for (const path of ['/', '/pageWeekReport', '/app.js', '/api/bootstrap', '/api/pdf/file/week-el_0000_00-2021-12.pdf', '/api/events', '/api/pairing', '/api/nothing']) {
+      for (const path of [
+        '/',
+        '/pageWeekReport',
+        '/app.js',
+        '/api/bootstrap',
+        '/api/pdf/file/week-el_0000_00-2021-12.pdf',
+        '/api/events',
+        '/api/pairing',
+        '/api/nothing',
+      ]) {
         const answer = await phoneGet(lan, path, cookie);
         expect(answer.status, `${path} ${cookie}`).toBe(401);
         const text = await answer.text();
@@ -37,7 +46,11 @@ describe('the network listener', () => {
         if (!path.startsWith('/api/')) expect(answer.headers.get('content-type'), path).toMatch(/^text\/html/);
       }
     }
-    const post = await fetch(new URL('/api/log', lan.network), { method: 'POST', headers: { 'content-type': 'application/json', origin: lan.network.slice(0, -1) }, body: JSON.stringify({ line: 'from outside' }) });
+    const post = await fetch(new URL('/api/log', lan.network), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: lan.network.slice(0, -1) },
+      body: JSON.stringify({ line: 'from outside' }),
+    });
     expect(post.status).toBe(401);
     expect(lan.logLines.some((line) => line.includes('from outside'))).toBe(false);
   });
@@ -122,9 +135,14 @@ describe('the network listener', () => {
 
   it('refuses a removed phone at once, also on the event stream it has open', async () => {
     const lan = await lanApp();
-    const kept = await pair(await lan.pairingAddress(), 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1');
+    const kept = await pair(
+      await lan.pairingAddress(),
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    );
     const removed = await pair(await lan.pairingAddress());
-    const stream = await new Promise<http.IncomingMessage>((resolve) => http.get(new URL('/api/events', lan.network), { headers: { cookie: removed.cookie } }, resolve));
+    const stream = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(new URL('/api/events', lan.network), { headers: { cookie: removed.cookie } }, resolve),
+    );
     expect(stream.statusCode).toBe(200);
     const ended = new Promise((resolve) => stream.on('close', resolve).resume());
 
@@ -143,7 +161,13 @@ describe('the network listener', () => {
     const { cookie } = await pair(address);
     const token = address.split('/pair/')[1];
     const session = cookie!.split('=')[1];
-    const stored = fs.readFileSync(fs.readdirSync(lan.configDir).map((name) => `${lan.configDir}/${name}`).find((p) => p.includes('phones-'))!, 'utf8');
+    const stored = fs.readFileSync(
+      fs
+        .readdirSync(lan.configDir)
+        .map((name) => `${lan.configDir}/${name}`)
+        .find((p) => p.includes('phones-'))!,
+      'utf8',
+    );
     const state = (await lan.app.inject({ method: 'GET', url: '/api/pairing', headers: lan.ownHeaders })).body;
     for (const secret of [token, session]) {
       for (const text of [stored, state, lan.logLines.join('\n')]) expect(text).not.toContain(secret);
@@ -160,7 +184,16 @@ describe('the network listener', () => {
 
     const viaSocket = (host: string, origin?: string) =>
       new Promise<number>((resolve, reject) => {
-        const request = http.request({ host: network.hostname, port: network.port, path: origin ? '/api/log' : '/api/bootstrap', method: origin ? 'POST' : 'GET', headers: { host, cookie: cookie!, 'content-type': 'application/json', ...(origin ? { origin } : {}) } }, (answer) => resolve(answer.statusCode ?? 0));
+        const request = http.request(
+          {
+            host: network.hostname,
+            port: network.port,
+            path: origin ? '/api/log' : '/api/bootstrap',
+            method: origin ? 'POST' : 'GET',
+            headers: { host, cookie: cookie!, 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+          },
+          (answer) => resolve(answer.statusCode ?? 0),
+        );
         request.on('error', reject);
         request.end(origin ? JSON.stringify({ line: 'x' }) : undefined);
       });

@@ -38,7 +38,12 @@ async function fromPhone(phone: { lan: Lan; cookie: string }, method: string, ur
 }
 
 async function fromComputer(lan: Lan, method: string, url: string, body?: unknown): Promise<{ status: number; text: string }> {
-  const answer = await lan.app.inject({ method: method as 'GET' | 'POST', url, headers: lan.ownHeaders, ...(body === undefined ? {} : { payload: body as object }) });
+  const answer = await lan.app.inject({
+    method: method as 'GET' | 'POST',
+    url,
+    headers: lan.ownHeaders,
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
   return { status: answer.statusCode, text: answer.body };
 }
 
@@ -56,13 +61,19 @@ function nextOutcome(lan: Lan): Promise<ServerEvent> {
 }
 
 describe('the routes that act on the computer itself', () => {
-  it('are each on one side: every route the app registers is the computer\'s only or a phone\'s, and each listed route is registered', async () => {
+  it("are each on one side: every route the app registers is the computer's only or a phone's, and each listed route is registered", async () => {
     const { lan } = await paired();
     const registered = registeredRoutes(lan.app).map(key);
     const computerOnly = COMPUTER_ONLY_ROUTES.filter((route) => !route.body).map(key);
     const phone = PHONE_ROUTES.map(key);
-    expect(registered.filter((route) => computerOnly.includes(route) === phone.includes(route)), 'on neither side or on both').toEqual([]);
-    expect([...computerOnly, ...phone].filter((route) => !registered.includes(route)), 'listed, not registered').toEqual([]);
+    expect(
+      registered.filter((route) => computerOnly.includes(route) === phone.includes(route)),
+      'on neither side or on both',
+    ).toEqual([]);
+    expect(
+      [...computerOnly, ...phone].filter((route) => !registered.includes(route)),
+      'listed, not registered',
+    ).toEqual([]);
     // A route refused only for some bodies is a phone's for the others.
     expect(COMPUTER_ONLY_ROUTES.filter((route) => route.body && !phone.includes(key(route)))).toEqual([]);
   });
@@ -77,13 +88,16 @@ describe('the routes that act on the computer itself', () => {
     ['POST', '/api/pairing/remove', undefined],
   ];
 
-  it('answer a paired phone 403, saying it is done on the computer, and work on the computer\'s own listener', async () => {
+  it("answer a paired phone 403, saying it is done on the computer, and work on the computer's own listener", async () => {
     const phone = await paired({ [WEEK_PDF]: '%PDF-1.4' }, true);
     expect(COMPUTER_ONLY_REQUESTS.map(([method, url]) => `${method} ${url}`).sort()).toEqual(COMPUTER_ONLY_ROUTES.map(key).sort());
     const phoneId = phone.lan.global.pairing.list()[0].id;
     const bodyOf = (url: string, body: unknown) => (url === '/api/pairing/remove' ? { id: phoneId } : body);
     for (const [method, url, body] of COMPUTER_ONLY_REQUESTS) {
-      expect(await fromPhone(phone, method, url, bodyOf(url, body)), `${method} ${url}`).toEqual({ status: 403, text: JSON.stringify({ error: 'Det här går bara att göra på datorn.' }) });
+      expect(await fromPhone(phone, method, url, bodyOf(url, body)), `${method} ${url}`).toEqual({
+        status: 403,
+        text: JSON.stringify({ error: 'Det här går bara att göra på datorn.' }),
+      });
     }
     expect(phone.lan.global.pairing.list()).toHaveLength(1);
     // The same route with a phone's body is the phone's.
@@ -116,7 +130,7 @@ describe('addresses a phone gives the computer to fetch', () => {
   const DOCUMENT = base64(`${base64(JSON.stringify({ email: 'kod@example.se', password: 'p', date: 1616583600000, school: 'S', teacher: 'T' }))},base64`);
 
   // A name that resolves to loopback is refused as well (CappedFetch.test.ts); the fields take no "localhost".
-  it('never reach the computer\'s own loopback addresses, however written; the computer\'s own screen reaches them', async () => {
+  it("never reach the computer's own loopback addresses, however written; the computer's own screen reaches them", async () => {
     const phone = await paired();
     peer = await startHttpPeer({ '/kod': textAnswer(DOCUMENT), '/backup.zip': textAnswer('PK') });
     const inHex = `http://0x7f.0.0.1:${new URL(peer.base).port}`;
@@ -127,7 +141,12 @@ describe('addresses a phone gives the computer to fetch', () => {
     for (const link of [`${peer.base}/backup.zip`, `${inHex}/backup.zip`]) {
       const outcome = nextOutcome(phone.lan);
       expect((await fromPhone(phone, 'POST', '/api/backup/restore', { link })).status).toBe(200);
-      expect(await outcome, link).toEqual({ kind: 'outcome', ok: false, title: 'Ingen backup återställd', text: expect.stringContaining('Webblänken leder till datorn själv.') });
+      expect(await outcome, link).toEqual({
+        kind: 'outcome',
+        ok: false,
+        title: 'Ingen backup återställd',
+        text: expect.stringContaining('Webblänken leder till datorn själv.'),
+      });
     }
     expect(peer.requests).toEqual([]);
     expect(phone.lan.global.files.settings.Code).toBe('');
@@ -145,12 +164,23 @@ describe('what a phone learns of the computer', () => {
     const picture = await phoneRequest(phone.lan, 'POST', weekPictureCalls.take.path, phone.cookie);
     seen.push(await picture.text());
     const outcome = nextOutcome(phone.lan);
-    const taken = await fetch(new URL(weekPictureCalls.take.path, phone.lan.network), { method: 'POST', headers: { cookie: phone.cookie, origin: phone.lan.network.slice(0, -1), 'content-type': 'image/jpeg' }, body: await photo(1200, 900) });
+    const taken = await fetch(new URL(weekPictureCalls.take.path, phone.lan.network), {
+      method: 'POST',
+      headers: { cookie: phone.cookie, origin: phone.lan.network.slice(0, -1), 'content-type': 'image/jpeg' },
+      body: await photo(1200, 900),
+    });
     const answer = await taken.text();
     expect(JSON.parse(answer)).toEqual({ name: 'week-2021-12.jpg' });
     seen.push(answer);
     await outcome;
-    for (const [method, url, body] of [['GET', '/api/bootstrap'], ['GET', '/api/pdf'], ['POST', '/api/pdf/new', {}], ['POST', '/api/weeks-log/open', {}], ['POST', '/api/mail/draft', {}], ['GET', '/api/pdf/file/x.pdf']] as Array<[string, string, unknown]>) {
+    for (const [method, url, body] of [
+      ['GET', '/api/bootstrap'],
+      ['GET', '/api/pdf'],
+      ['POST', '/api/pdf/new', {}],
+      ['POST', '/api/weeks-log/open', {}],
+      ['POST', '/api/mail/draft', {}],
+      ['GET', '/api/pdf/file/x.pdf'],
+    ] as Array<[string, string, unknown]>) {
       seen.push((await fromPhone(phone, method, url, body)).text);
     }
     for (const folder of [phone.lan.dir, phone.lan.global.temporaryDirectory]) {

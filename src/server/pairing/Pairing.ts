@@ -149,7 +149,14 @@ export class Pairing {
 
 function isStoredPhone(value: unknown): value is PairedPhone & { hash: string } {
   const p = value as Record<string, unknown> | null;
-  return !!p && typeof p.id === 'string' && typeof p.name === 'string' && typeof p.pairedAt === 'number' && typeof p.hash === 'string' && /^[0-9a-f]{64}$/.test(p.hash);
+  return (
+    !!p &&
+    typeof p.id === 'string' &&
+    typeof p.name === 'string' &&
+    typeof p.pairedAt === 'number' &&
+    typeof p.hash === 'string' &&
+    /^[0-9a-f]{64}$/.test(p.hash)
+  );
 }
 
 function publicOf({ id, name, pairedAt }: Phone): PairedPhone {

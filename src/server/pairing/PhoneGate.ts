@@ -54,15 +54,19 @@ export async function registerPhoneGate(app: FastifyInstance, pairing: Pairing, 
   });
 
   // No HEAD: a link preview's peek must not use the code up.
-  app.get<{ Params: { token: string } }>(PAIR_ROUTE, { exposeHeadRoute: false, schema: { params: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    // A phone that is paired already (opening the address again) goes on to the app, and the
-    // code stays for another phone.
-    if (pairing.phoneOf(request.cookies[SESSION_COOKIE])) return reply.redirect('/', 303);
-    const paired = await pairing.pair(request.params.token, phoneNameOf(request.headers['user-agent']));
-    if (!paired) return refuse(reply, request.url, [texts.codeUsed, texts.scan]);
-    events.publish({ kind: 'phonesChanged' });
-    reply.setCookie(SESSION_COOKIE, paired.session, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: SESSION_MAX_AGE_S });
-    return reply.redirect('/', 303);
-  });
+  app.get<{ Params: { token: string } }>(
+    PAIR_ROUTE,
+    { exposeHeadRoute: false, schema: { params: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      // A phone that is paired already (opening the address again) goes on to the app, and the
+      // code stays for another phone.
+      if (pairing.phoneOf(request.cookies[SESSION_COOKIE])) return reply.redirect('/', 303);
+      const paired = await pairing.pair(request.params.token, phoneNameOf(request.headers['user-agent']));
+      if (!paired) return refuse(reply, request.url, [texts.codeUsed, texts.scan]);
+      events.publish({ kind: 'phonesChanged' });
+      reply.setCookie(SESSION_COOKIE, paired.session, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: SESSION_MAX_AGE_S });
+      return reply.redirect('/', 303);
+    },
+  );
 }

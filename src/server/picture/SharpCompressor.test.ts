@@ -62,7 +62,9 @@ describe('picture2jpeg', () => {
   });
 
   it.each(['png', 'webp', 'avif'] as const)('turns a %s photo into a JPEG', async (format) => {
-    const bytes = await sharp(await photo(800, 600, { format: 'png' })).toFormat(format).toBuffer();
+    const bytes = await sharp(await photo(800, 600, { format: 'png' }))
+      .toFormat(format)
+      .toBuffer();
     expect(await sharp(await sharpCompressor.picture2jpeg(bytes)).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
   });
 

@@ -75,43 +75,47 @@ async function untilExists(filePath: string): Promise<void> {
 }
 
 describe('kill -9 during a restore of many weeks', () => {
-  it('leaves all the old weeks or all the new ones, and the next start says which', async () => {
-    const archive = zipSync(Object.fromEntries(Object.entries(weekFiles('Ny')).map(([name, text]) => [name, new TextEncoder().encode(text)])));
-    peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(archive) });
-    const seen: string[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const dataDir = tempDir({ 'settings.json': Settings.encode(pupilSettings()), ...weekFiles('Gammal') });
-      const home = tempHome();
-      const running = (app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' }));
-      const asked = (await eventStream(running))((event) => event.kind === 'restoreProgress' && event.step === 'asks');
-      expect((await running.post('/api/backup/restore', { link: `${peer.base}/b.zip` })).status).toBe(200);
-      // Every old entry leaves its week: the pupil is asked, and says yes.
-      const question = await asked;
-      if (question.kind !== 'restoreProgress' || question.step !== 'asks') throw new Error('no question');
-      expect((await running.post('/api/backup/restore-answer', { token: question.token, restore: true })).status).toBe(200);
-      await untilExists(path.join(dataDir, JOURNAL));
-      // The power goes at a moment nobody chose, while the files are being replaced.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 1500));
-      await running.kill9();
-      const cutShort = fs.existsSync(path.join(dataDir, JOURNAL));
+  it(
+    'leaves all the old weeks or all the new ones, and the next start says which',
+    async () => {
+      const archive = zipSync(Object.fromEntries(Object.entries(weekFiles('Ny')).map(([name, text]) => [name, new TextEncoder().encode(text)])));
+      peer = await startHttpPeer({ '/b.zip': (_request, response) => response.writeHead(200).end(archive) });
+      const seen: string[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const dataDir = tempDir({ 'settings.json': Settings.encode(pupilSettings()), ...weekFiles('Gammal') });
+        const home = tempHome();
+        const running = (app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' }));
+        const asked = (await eventStream(running))((event) => event.kind === 'restoreProgress' && event.step === 'asks');
+        expect((await running.post('/api/backup/restore', { link: `${peer.base}/b.zip` })).status).toBe(200);
+        // Every old entry leaves its week: the pupil is asked, and says yes.
+        const question = await asked;
+        if (question.kind !== 'restoreProgress' || question.step !== 'asks') throw new Error('no question');
+        expect((await running.post('/api/backup/restore-answer', { token: question.token, restore: true })).status).toBe(200);
+        await untilExists(path.join(dataDir, JOURNAL));
+        // The power goes at a moment nobody chose, while the files are being replaced.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 1500));
+        await running.kill9();
+        const cutShort = fs.existsSync(path.join(dataDir, JOURNAL));
 
-      app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' });
-      const held = weeksHold(dataDir);
-      if (cutShort) {
-        const outcome = await (await eventStream(app))();
-        expect(outcome).toMatchObject({ kind: 'outcome', title: expect.any(String), text: expect.any(String) });
-        const finished = outcome.kind === 'outcome' && outcome.ok;
-        expect(held).toEqual(finished ? ['Ny'] : ['Gammal']);
-        seen.push(finished ? 'finished' : 'rolled back');
-      } else {
-        expect(held).toEqual(['Ny']);
-        seen.push('done before the kill');
+        app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' });
+        const held = weeksHold(dataDir);
+        if (cutShort) {
+          const outcome = await (await eventStream(app))();
+          expect(outcome).toMatchObject({ kind: 'outcome', title: expect.any(String), text: expect.any(String) });
+          const finished = outcome.kind === 'outcome' && outcome.ok;
+          expect(held).toEqual(finished ? ['Ny'] : ['Gammal']);
+          seen.push(finished ? 'finished' : 'rolled back');
+        } else {
+          expect(held).toEqual(['Ny']);
+          seen.push('done before the kill');
+        }
+        expect(fs.existsSync(path.join(dataDir, JOURNAL))).toBe(false);
+        await app.stop();
+        app = undefined;
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-      expect(fs.existsSync(path.join(dataDir, JOURNAL))).toBe(false);
-      await app.stop();
-      app = undefined;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-    expect(seen).toHaveLength(ROUNDS);
-  }, TIME_LIMIT);
+      expect(seen).toHaveLength(ROUNDS);
+    },
+    TIME_LIMIT,
+  );
 });

@@ -19,7 +19,15 @@ afterEach(async () => {
   app = undefined;
 });
 
-const entry = (freeText: string): EntryToSave => ({ companyNumber: 0, dayNo: 2, title: 'Kabeldragning', moment: 'Märkning av kablar', time: '8', freeText, feeling: 4 });
+const entry = (freeText: string): EntryToSave => ({
+  companyNumber: 0,
+  dayNo: 2,
+  title: 'Kabeldragning',
+  moment: 'Märkning av kablar',
+  time: '8',
+  freeText,
+  feeling: 4,
+});
 
 /** Saves one entry after the other until the app stops answering; resolves with the texts it acknowledged. */
 async function saveUntilKilled(running: AppProcess, round: number, writer: number): Promise<string[]> {
@@ -51,27 +59,37 @@ function expectEveryFileWhole(dir: string): void {
 }
 
 describe('kill -9 at random moments during parallel saves', () => {
-  it('keeps every acknowledged entry exactly once, and every file whole', async () => {
-    const dataDir = tempDir();
-    const home = tempHome();
-    const acknowledged: string[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const running = (app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' }));
-      const writers = Array.from({ length: WRITERS }, (_, writer) => saveUntilKilled(running, round, writer));
-      // The first answers come, then the power goes at a moment nobody chose.
-      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 900));
-      await running.kill9();
-      for (const texts of await Promise.all(writers)) acknowledged.push(...texts);
-    }
-    expect(acknowledged.length).toBeGreaterThan(ROUNDS);
+  it(
+    'keeps every acknowledged entry exactly once, and every file whole',
+    async () => {
+      const dataDir = tempDir();
+      const home = tempHome();
+      const acknowledged: string[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const running = (app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' }));
+        const writers = Array.from({ length: WRITERS }, (_, writer) => saveUntilKilled(running, round, writer));
+        // The first answers come, then the power goes at a moment nobody chose.
+        await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 900));
+        await running.kill9();
+        for (const texts of await Promise.all(writers)) acknowledged.push(...texts);
+      }
+      expect(acknowledged.length).toBeGreaterThan(ROUNDS);
 
-    app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' });
-    const stored = (JSON.parse(fs.readFileSync(path.join(dataDir, WEEK_FILE), 'utf8')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map((work) => work.FreeText);
-    for (const text of acknowledged) expect(stored.filter((t) => t === text), text).toHaveLength(1);
-    expect(new Set(stored).size).toBe(stored.length);
-    const shown = ((await (await app.get('/api/bootstrap')).json()) as { week: { ReportsWork: unknown[] } }).week.ReportsWork;
-    expect(shown).toHaveLength(stored.length);
-    await app.stop();
-    expectEveryFileWhole(dataDir);
-  }, TIME_LIMIT);
+      app = await startAppProcess({ dataDir, home, now: '2021-03-24T12:00' });
+      const stored = (JSON.parse(fs.readFileSync(path.join(dataDir, WEEK_FILE), 'utf8')) as { ReportsWork: Array<{ FreeText: string }> }).ReportsWork.map(
+        (work) => work.FreeText,
+      );
+      for (const text of acknowledged)
+        expect(
+          stored.filter((t) => t === text),
+          text,
+        ).toHaveLength(1);
+      expect(new Set(stored).size).toBe(stored.length);
+      const shown = ((await (await app.get('/api/bootstrap')).json()) as { week: { ReportsWork: unknown[] } }).week.ReportsWork;
+      expect(shown).toHaveLength(stored.length);
+      await app.stop();
+      expectEveryFileWhole(dataDir);
+    },
+    TIME_LIMIT,
+  );
 });

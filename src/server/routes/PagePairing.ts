@@ -17,16 +17,20 @@ export async function pagePairingRoutes(app: FastifyInstance, global: NodeGlobal
 
   app.get(pairingCalls.state.path, async (): Promise<PairingState> => state());
 
-  app.post<{ Body: BodyOf<typeof pairingCalls.network> }>(pairingCalls.network.path, { schema: { body: pairingCalls.network.body } }, async (request, reply) => {
-    try {
-      if (request.body.on) await network.start();
-      else await network.stop();
-    } catch (error) {
-      if (error instanceof NetworkNotStarted) return reply.code(503).send({ error: error.message });
-      throw error;
-    }
-    return state();
-  });
+  app.post<{ Body: BodyOf<typeof pairingCalls.network> }>(
+    pairingCalls.network.path,
+    { schema: { body: pairingCalls.network.body } },
+    async (request, reply) => {
+      try {
+        if (request.body.on) await network.start();
+        else await network.stop();
+      } catch (error) {
+        if (error instanceof NetworkNotStarted) return reply.code(503).send({ error: error.message });
+        throw error;
+      }
+      return state();
+    },
+  );
 
   app.post(pairingCalls.code.path, { schema: { body: pairingCalls.code.body } }, async (_request, reply) => {
     if (!network.url) return reply.code(409).send({ error: texts.networkOff });

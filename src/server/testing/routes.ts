@@ -10,7 +10,8 @@ export function registeredRoutes(app: FastifyInstance): Route[] {
     if (!match) continue;
     segments.length = match[1].length / 4;
     segments.push(match[2]);
-    for (const method of (match[3] ?? '').split(', ').filter((m) => m && m !== 'HEAD')) routes.push({ method, url: `/${segments.join('')}`.replace('//', '/') });
+    for (const method of (match[3] ?? '').split(', ').filter((m) => m && m !== 'HEAD'))
+      routes.push({ method, url: `/${segments.join('')}`.replace('//', '/') });
   }
   return routes;
 }

@@ -56,7 +56,13 @@ function testCertificate(): Promise<{ cert: string; key: string }> {
       { name: 'basicConstraints', cA: true },
       { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
     ],
   }).then((pems) => ({ cert: pems.cert, key: pems.private }));
   return certificate;
@@ -93,22 +99,24 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
       else callback();
     },
     onData(stream, session, callback) {
-      Promise.all([simpleParser(stream), held]).then(([parsed]) => parsed).then(
-        (parsed) => {
-          messages.push({
-            mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            rcptTo: session.envelope.rcptTo.map((address) => address.address),
-            user: session.user,
-            parsed,
-          });
-          for (const waiter of waiters.filter((w) => messages.length >= w.count)) {
-            waiters.splice(waiters.indexOf(waiter), 1);
-            waiter.resolve([...messages]);
-          }
-          callback();
-        },
-        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-      );
+      Promise.all([simpleParser(stream), held])
+        .then(([parsed]) => parsed)
+        .then(
+          (parsed) => {
+            messages.push({
+              mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+              rcptTo: session.envelope.rcptTo.map((address) => address.address),
+              user: session.user,
+              parsed,
+            });
+            for (const waiter of waiters.filter((w) => messages.length >= w.count)) {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              waiter.resolve([...messages]);
+            }
+            callback();
+          },
+          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+        );
     },
   });
   await new Promise<void>((resolve, reject) => {
@@ -122,8 +130,7 @@ export async function startSmtpPeer(options: SmtpPeerOptions = {}): Promise<Smtp
     ca: cert,
     messages,
     authAttempts,
-    received: (count = 1) =>
-      messages.length >= count ? Promise.resolve([...messages]) : new Promise((resolve) => waiters.push({ count, resolve })),
+    received: (count = 1) => (messages.length >= count ? Promise.resolve([...messages]) : new Promise((resolve) => waiters.push({ count, resolve }))),
     hold: () => {
       let release = () => {};
       held = new Promise((resolve) => (release = resolve));

@@ -36,7 +36,10 @@ export async function startApp(options: { now: string; dir?: string; configDir?:
   const dir = options.dir ?? tempDir();
   const configDir = options.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-config-'));
   const logLines: string[] = [];
-  const global = await NodeGlobal.buildGlobals({ dataDir: dir, now: Clock.parseLocal(options.now), lanAddress: options.lanAddress, smtpServer: options.smtpServer, smtpCa: options.smtpCa }, { log: new CapturingLog(logLines), configDir });
+  const global = await NodeGlobal.buildGlobals(
+    { dataDir: dir, now: Clock.parseLocal(options.now), lanAddress: options.lanAddress, smtpServer: options.smtpServer, smtpCa: options.smtpCa },
+    { log: new CapturingLog(logLines), configDir },
+  );
   return { dir, configDir, global, logLines };
 }
 

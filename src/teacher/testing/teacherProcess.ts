@@ -22,7 +22,11 @@ export interface Run {
  * The teacher's program in a process of its own, as `npm run teacher --` starts it. Its
  * credential store is a file in a config folder of its own, never the machine's keyring.
  */
-export function startTeacher(args: string[], stdin?: string, env: Record<string, string> = {}): { child: ChildProcess; firstLine: Promise<string>; done: Promise<Run> } {
+export function startTeacher(
+  args: string[],
+  stdin?: string,
+  env: Record<string, string> = {},
+): { child: ChildProcess; firstLine: Promise<string>; done: Promise<Run> } {
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-teacher-config-'));
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -59,13 +63,21 @@ export interface ClassServer {
  * `serve` on a fresh class directory (or `classDir`) and a free port, its password given in a
  * file, serving the small web app unless told another.
  */
-export async function startClassServer(extraArgs: string[] = [], password = 'rätt lösenord 1', { classDir, env }: { classDir?: string; env?: Record<string, string> } = {}): Promise<ClassServer> {
+export async function startClassServer(
+  extraArgs: string[] = [],
+  password = 'rätt lösenord 1',
+  { classDir, env }: { classDir?: string; env?: Record<string, string> } = {},
+): Promise<ClassServer> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-teacher-'));
   classDir ??= path.join(home, 'klass');
   const passwordFile = path.join(home, 'losenord.txt');
   fs.writeFileSync(passwordFile, `${password}\n`);
   const webApp = extraArgs.includes('--web-app') ? [] : ['--web-app', WEB_APP_FIXTURE];
-  const { child, firstLine, done } = startTeacher(['serve', '--dir', classDir, '--port', '0', '--password-file', passwordFile, ...webApp, ...extraArgs], undefined, env);
+  const { child, firstLine, done } = startTeacher(
+    ['serve', '--dir', classDir, '--port', '0', '--password-file', passwordFile, ...webApp, ...extraArgs],
+    undefined,
+    env,
+  );
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const line = await firstLine;
@@ -86,7 +98,8 @@ export async function startClassServer(extraArgs: string[] = [], password = 'rä
 
 /** Every file under a directory, as paths relative to it. */
 export function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
     .sort();
@@ -106,7 +119,9 @@ export function overviewRows(page: string): OverviewRow[] {
     .slice(1)
     .map((html) => ({
       html,
-      cells: Object.fromEntries([...html.matchAll(/<td data-label="([^"]+)"[^>]*>(.*?)<\/td>/gs)].map(([, label, cell]) => [label, cell.replace(/<[^>]+>/g, '').trim()])),
+      cells: Object.fromEntries(
+        [...html.matchAll(/<td data-label="([^"]+)"[^>]*>(.*?)<\/td>/gs)].map(([, label, cell]) => [label, cell.replace(/<[^>]+>/g, '').trim()]),
+      ),
     }));
 }
 
@@ -123,11 +138,21 @@ export async function logIn(server: ClassServer, password = server.password): Pr
  */
 export async function heldUpload(url: string, identity: string, fileName: string): Promise<{ finish: () => Promise<number> }> {
   const form = new FormData();
-  for (const [name, value] of [['type', 'file'], ['student', identity], ['fileName', fileName]]) form.append(name, value);
+  for (const [name, value] of [
+    ['type', 'file'],
+    ['student', identity],
+    ['fileName', fileName],
+  ])
+    form.append(name, value);
   form.append('file', new Blob([new Uint8Array(4096)]), fileName);
   const encoded = new Request(url, { method: 'POST', body: form });
   const body = Buffer.from(await encoded.arrayBuffer());
-  const request = http.request(new URL('/file', url), { method: 'POST', agent: false, localAddress: '127.0.0.1', headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } });
+  const request = http.request(new URL('/file', url), {
+    method: 'POST',
+    agent: false,
+    localAddress: '127.0.0.1',
+    headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length },
+  });
   const status = new Promise<number>((resolve, reject) => {
     request.on('error', reject);
     request.on('response', (response) => response.resume().on('end', () => resolve(response.statusCode!)));

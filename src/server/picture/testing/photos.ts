@@ -5,7 +5,9 @@ import sharp from 'sharp';
  * went. `orientation` writes an EXIF orientation tag without turning the pixels, as a camera does.
  */
 export async function photo(width: number, height: number, options: { format?: 'jpeg' | 'png'; orientation?: number } = {}): Promise<Buffer> {
-  const blueHalf = await sharp({ create: { width: Math.ceil(width / 2), height, channels: 3, background: '#0000ff' } }).png().toBuffer();
+  const blueHalf = await sharp({ create: { width: Math.ceil(width / 2), height, channels: 3, background: '#0000ff' } })
+    .png()
+    .toBuffer();
   let image = sharp({ create: { width, height, channels: 3, background: '#ff0000' } }).composite([{ input: blueHalf, left: Math.floor(width / 2), top: 0 }]);
   if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
   return options.format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 95 }).toBuffer();
@@ -22,7 +24,10 @@ export async function noisyPhoto(width: number, height: number): Promise<Buffer>
     seed = (seed * 1103515245 + 12345) >>> 0;
     pixels[i] = seed >>> 24;
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(1).jpeg({ quality: 95 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .blur(1)
+    .jpeg({ quality: 95 })
+    .toBuffer();
 }
 
 /** Whether the pixel at (x, y) is red rather than blue. */
