@@ -404,13 +404,11 @@ test.describe("a backup of another pupil's", () => {
     week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
     const before = fs.readdirSync(dataDir).sort();
     await openBackupPage(page);
-    await page
-      .locator('input[type="file"]')
-      .setInputFiles({
-        name: 'yrkesbok-backup.zip',
-        mimeType: 'application/zip',
-        buffer: Buffer.from(zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) })),
-      });
+    await page.locator('input[type="file"]').setInputFiles({
+      name: 'yrkesbok-backup.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(zipSync({ 'week-el_2018_05-2021-12.json': new TextEncoder().encode(Settings.encode(week)) })),
+    });
     const question = page.getByRole('dialog', { name: 'Återställa backupen?' });
     await expect(question).toContainText('Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Bo Ek (el_2019_01).');
     await question.getByRole('button', { name: 'Avbryt' }).click();
