@@ -186,7 +186,8 @@ describe('uploads', () => {
     expect(temporaries(classDir)).toEqual([]);
 
     const { bavail, bsize } = fs.statfsSync(classDir);
-    const { port: lowPort, classDir: lowDir } = await startServer({ minFreeDiskBytes: bavail * bsize });
+    // Above what is free now by more than the other tests may free meanwhile.
+    const { port: lowPort, classDir: lowDir } = await startServer({ minFreeDiskBytes: bavail * bsize + 1024 ** 3 });
     const low = await (await heldUpload(lowPort, weekFile(1), new Uint8Array(10), 0)).answer;
     expect([low.status, JSON.parse(low.body).error]).toEqual([507, expect.stringMatching(/för lite ledigt diskutrymme/)]);
     expect(fs.readdirSync(lowDir)).toEqual([]);
