@@ -48,8 +48,9 @@ export interface HostPorts {
    */
   readonly speaksSmtp: boolean;
   /**
-   * How the class server is addressed: "https" where the app runs on an https page, which may
-   * not call an http address, else "http".
+   * How the class server is addressed when its address carries no scheme: "https" where the
+   * app runs on an https page, which may not call an http address (so every address is spoken
+   * over https there), else "http".
    */
   readonly classServerScheme: ClassServerScheme;
   readonly mailTransport: MailTransport;

@@ -176,7 +176,7 @@ export interface MailTransport {
 /** What the class server's mail route answered, or that no answer came (`detail` for the debug log). */
 export type ClassServerReply = { answered: true; status: number; body: unknown; retryAfter?: string } | { answered: false; detail: string };
 
-/** The scheme of the class server's addresses (its mail route, its uploads). */
+/** The host's scheme for the class server's addresses (its mail route, its uploads): a bare address's, and on https every address's. */
 export type ClassServerScheme = 'http' | 'https';
 
 /**

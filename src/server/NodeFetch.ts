@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { FetchLimits, FetchPort, FetchProgress, Fetched, FormPart, Posted, PostLimits } from '../app/ports.js';
 import { AddressRefused, fetchCapped, LOOPBACK_ADDRESSES } from './CappedFetch.js';
 import { DebugLog } from './DebugLog.js';
@@ -59,8 +60,9 @@ export class NodeFetch implements FetchPort {
 }
 
 /**
- * One POST on a connection of its own, with a time limit per stage: connecting, sending the
- * body, and waiting for the whole reply.
+ * One POST on a connection of its own, over TLS for an https address (the certificate checked
+ * against Node's trust store), with a time limit per stage: connecting, sending the body, and
+ * waiting for the whole reply.
  */
 function post(
   url: URL,
@@ -70,7 +72,12 @@ function post(
   how: { connection(): http.RequestOptions; sendBody(request: http.ClientRequest, body: Buffer, sent: () => void): void },
 ): Promise<{ status: number; body: string; retryAfter?: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { ...how.connection(), method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length } });
+    const secure = url.protocol === 'https:';
+    const request = (secure ? https : http).request(url, {
+      ...how.connection(),
+      method: 'POST',
+      headers: { 'content-type': contentType, 'content-length': body.length },
+    });
     let timer: NodeJS.Timeout | undefined;
     const stage = (ms: number) => {
       clearTimeout(timer);
@@ -80,8 +87,9 @@ function post(
     let sent = false;
     const advance = () => stage(!connected ? limits.connectMs : !sent ? limits.sendMs : limits.replyMs);
     advance();
+    // Over TLS the connection is made once the certificate has been checked.
     request.on('socket', (socket) =>
-      socket.once('connect', () => {
+      socket.once(secure ? 'secureConnect' : 'connect', () => {
         connected = true;
         advance();
       }),

@@ -101,6 +101,10 @@ async function classServer({
 
 const week = (changes: Partial<ClassMailRequest> = {}): ClassMailRequest => ({ type: 'week', pupil: PUPIL, files: files(WEEK_FILES), ...changes });
 
+/** A logged week's files as the weeks log lists them: its picture, the week file and its PDF, without diary files. */
+const LOGGED_WEEK = ['week-2021-11.jpg', `week-${ID}-2021-11.json`, `week-${ID}-2021-11.pdf`];
+const loggedWeek = (names: string[] = LOGGED_WEEK): ClassMailRequest => ({ type: 'weekFiles', pupil: PUPIL, files: files(names) });
+
 describe("the class server's mail route", () => {
   it("sends the week's reports from the class mailbox into it, as the pupil's app makes them, whatever recipient the form names", async () => {
     const { post, log } = await classServer();
@@ -145,6 +149,22 @@ describe("the class server's mail route", () => {
     expect(backup.parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([[archive, `innehållet i ${archive}`]]);
   });
 
+  it("sends a logged week's files into the class mailbox in the order given, the letter as the pupil's app sends it itself", async () => {
+    const { post } = await classServer();
+    const form = classMailForm(loggedWeek());
+    form.append('to', 'annan@example.com');
+    expect(await post(form)).toMatchObject({
+      status: 200,
+      body: { ok: true, title: 'Filerna för vecka 11 (2021)', text: `Filerna för vecka 11 (2021) har skickats till ${CODE_MAILBOX}.` },
+    });
+    const [mail] = await peer.received();
+    expect([mail.user, mail.rcptTo]).toEqual([CODE_MAILBOX, [CODE_MAILBOX]]);
+    expect(mail.parsed.from?.value).toEqual([{ name: 'Anna Ångström', address: CODE_MAILBOX }]);
+    const text = 'el_2018_05, filer för 2021-11 (2021-03-24T12:00:05.123)';
+    expect([mail.parsed.subject, mail.parsed.text?.trim(), mail.parsed.html]).toEqual([text, text, `<h1>${text}</p>`]);
+    expect(mail.parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual(LOGGED_WEEK.map((name) => [name, `innehållet i ${name}`]));
+  });
+
   it.each([
     ['an identity that is no folder name', week({ pupil: { identity: '../el_2018_05', name: 'Anna' } }), /ingen elevidentitet|mappnamn/],
     ['a file of another pupil', week({ files: files([...WEEK_FILES.slice(0, 4), 'diary-el_2018_06-2021-12.json']) }), /ingen av veckans filer/],
@@ -154,6 +174,11 @@ describe("the class server's mail route", () => {
     ['a backup under another name', { type: 'backup', pupil: PUPIL, files: files([`yrkesbok-backup-el_2018_06-2021-03-24 12.00.04.999.zip`]) }, /ingen backup/],
     ['an illness notice with a file', { type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'x', files: files(WEEK_FILES.slice(0, 1)) }, /inga filer/],
     ['a name on two lines', week({ pupil: { identity: ID, name: 'Anna\r\nBcc: x@example.com' } }), /styrtecken/],
+    ['a logged week without its week file', loggedWeek([`week-${ID}-2021-11.pdf`]), /med sin veckofil/],
+    ["a logged week's workbook", loggedWeek([...LOGGED_WEEK, `excel-${ID}.xlsx`]), /ingen av en veckas filer/],
+    ["a logged week's file of another pupil", loggedWeek([...LOGGED_WEEK, 'diary-el_2018_06-2021-11.json']), /ingen av en veckas filer/],
+    ["a logged week's files of two weeks", loggedWeek([...LOGGED_WEEK, `diary-${ID}-2021-12.json`]), /olika veckor/],
+    ["a logged week's file twice", loggedWeek([...LOGGED_WEEK, `week-${ID}-2021-11.json`]), /två gånger/],
   ] as Array<[string, ClassMailRequest, RegExp]>)('refuses %s and sends nothing', async (_label, request, reason) => {
     const { post } = await classServer();
     const answer = await post(classMailForm(request));

@@ -7,7 +7,17 @@ import type { FastifyRequest } from 'fastify';
 import { CLASS_MAIL_TYPES, type ClassMailRequest, type ClassMailType } from '../app/mail/ClassServerMail.js';
 import { presetOf, sendLetter } from '../app/mail/HelpMail.js';
 import type { MailOutcome } from '../app/mail/MailOutcome.js';
-import { backupCodeLetter, illnessLetter, LETTER_NAMES, subjectBackup, weekReportsLetter, type Letter } from '../app/mail/Letters.js';
+import {
+  backupCodeLetter,
+  illnessLetter,
+  LETTER_NAMES,
+  subjectBackup,
+  weekFilesLetter,
+  weekFilesName,
+  weekReportsLetter,
+  type Letter,
+  type LoggedWeekNumber,
+} from '../app/mail/Letters.js';
 import type { LogPort, MailTransport } from '../app/ports.js';
 import type { TeacherCode } from '../core/Settings.js';
 import { temporaryPath } from '../server/FileWriter.js';
@@ -20,13 +30,16 @@ type TextField = (typeof TEXT_FIELDS)[number];
 /** The week's five files, each once, in the order the letter attaches them. */
 const WEEK_KINDS: UploadKind[] = ['workbook', 'diaryPdf', 'weekPdf', 'weekJson', 'diaryJson'];
 
+/** A logged week's files, each kind at most once, its week file always: as many as the week's reports. */
+const LOGGED_WEEK_KINDS: UploadKind[] = ['weekJson', 'weekPdf', 'diaryJson', 'diaryPdf', 'weekPicture'];
+
 /** The illness notice's free text is the longest field: a day's text and its hours. */
 export const CLASS_MAIL_LIMITS = {
   fieldNameSize: 100,
   fieldSize: 16 * 1024,
   fields: 10,
-  files: WEEK_KINDS.length,
-  parts: 10 + WEEK_KINDS.length,
+  files: Math.max(WEEK_KINDS.length, LOGGED_WEEK_KINDS.length),
+  parts: 10 + Math.max(WEEK_KINDS.length, LOGGED_WEEK_KINDS.length),
   headerPairs: 20,
   fileSize: MAX_UPLOAD_BYTES,
 };
@@ -49,6 +62,9 @@ const texts = {
   twice: (name: string) => `Filen "${shortened(name)}" kommer två gånger, eller två filer av samma slag.`,
   weekFilesMissing: 'Veckans filer ska vara fem: arbetsboken, dagboken och veckorapporten i pdf, veckofilen och dagboksfilen.',
   twoWeeks: 'Veckans filer hör till olika veckor.',
+  notLoggedWeekFile: (name: string, identity: string) =>
+    `"${shortened(name)}" är ingen av en veckas filer för identiteten "${identity}" (veckofil, veckorapport, dagboksfil, dagbok, veckans bild).`,
+  noWeekFile: 'En veckas filer skickas med sin veckofil (week-identitet-år-vecka.json).',
   noFiles: 'En sjukanmälan har inga filer.',
   notBackup: (name: string, identity: string) =>
     `"${shortened(name)}" är ingen backup för identiteten "${identity}" (yrkesbok-backup-${identity}-datum tid.zip).`,
@@ -142,18 +158,29 @@ function checked<File extends { filename: string }>(values: Partial<Record<TextF
     if (!isBackupArchiveName(identity, files[0].filename)) return refused(texts.notBackup(files[0].filename, identity));
     return { ok: true, mail: { type, pupil, files } };
   }
+  const kinds = type === 'week' ? WEEK_KINDS : LOGGED_WEEK_KINDS;
   const byKind = new Map<UploadKind, (typeof files)[number]>();
   const weeks = new Set<string>();
   for (const file of files) {
     const upload = uploadNameOf(identity, file.filename);
-    if (!upload || !WEEK_KINDS.includes(upload.kind)) return refused(texts.notWeekFile(file.filename, identity));
+    if (!upload || !kinds.includes(upload.kind)) {
+      return refused(type === 'week' ? texts.notWeekFile(file.filename, identity) : texts.notLoggedWeekFile(file.filename, identity));
+    }
     if (byKind.has(upload.kind)) return refused(texts.twice(file.filename));
     byKind.set(upload.kind, file);
     if (upload.year !== undefined) weeks.add(`${upload.year}-${upload.week}`);
   }
-  if (byKind.size !== WEEK_KINDS.length) return refused(texts.weekFilesMissing);
+  if (type === 'week' && byKind.size !== WEEK_KINDS.length) return refused(texts.weekFilesMissing);
+  if (type === 'weekFiles' && !byKind.has('weekJson')) return refused(texts.noWeekFile);
   if (weeks.size !== 1) return refused(texts.twoWeeks);
-  return { ok: true, mail: { type, pupil, files: WEEK_KINDS.map((kind) => byKind.get(kind)!) } };
+  // The week's reports in the letter's order; a logged week's files as the pupil's app listed them.
+  return { ok: true, mail: { type, pupil, files: type === 'week' ? WEEK_KINDS.map((kind) => byKind.get(kind)!) : files } };
+}
+
+/** The year and week of a checked logged week's files, as its week file names them. */
+function loggedWeekOf(mail: ClassMailRequest): LoggedWeekNumber {
+  const [upload] = mail.files.flatMap(({ filename }) => uploadNameOf(mail.pupil.identity, filename) ?? []).filter(({ kind }) => kind === 'weekJson');
+  return { Year: String(upload.year), Week: String(upload.week) };
 }
 
 /** As the pupil's app names a code-mailbox backup: its subject, with "." for the time's ":". */
@@ -175,6 +202,7 @@ export interface ClassMailbox {
 export function classLetter(mail: ClassMailRequest, code: TeacherCode, now: Date): Letter | { problem: string } {
   const mailbox = code.email!.trim();
   const names = mail.files.map((file) => file.filename);
+  if (mail.type === 'weekFiles') return weekFilesLetter(mail.pupil, mailbox, now, loggedWeekOf(mail), names);
   if (mail.type === 'week') {
     const [excel, diaryPdf, weekPdf, weekJson, diaryJson] = names;
     return weekReportsLetter(mail.pupil, mailbox, now, { excel, diaryPdf, weekPdf, weekJson, diaryJson });
@@ -192,7 +220,7 @@ export async function sendClassMail(
   mail: ClassMailRequest,
   now: Date,
 ): Promise<MailOutcome> {
-  const what = LETTER_NAMES[mail.type];
+  const what = mail.type === 'weekFiles' ? weekFilesName(loggedWeekOf(mail)) : LETTER_NAMES[mail.type];
   const letter = classLetter(mail, mailbox.code, now);
   if ('problem' in letter) return { ok: false, title: `${what} skickades inte`, text: letter.problem };
   const address = mailbox.code.email!.trim();

@@ -6,6 +6,7 @@ import { fetchTeacherCode } from '../app/TeacherCode.js';
 import { NodeFetch } from '../server/NodeFetch.js';
 import { startHttpPeer, textAnswer, type HttpPeer } from '../server/testing/httpPeer.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
+import { codeFieldProblem, codeOfDocument } from './TeacherCodeDocument.js';
 
 const FLAGS = [
   '--email',
@@ -69,10 +70,21 @@ describe('npm run teacher -- code', () => {
     PROCESS_TIMEOUT_MS,
   );
 
+  it(
+    "writes a server given with https:// as it was given, for the pupils' apps to speak TLS to it",
+    async () => {
+      const out = tempFile('kod.txt');
+      const run = await startTeacher(['code', '--out', out, ...FLAGS, '--server', 'https://yrkesbok.skolan.se:8443'], 'p\n').done;
+      expect(run.code).toBe(0);
+      expect(codeOfDocument(fs.readFileSync(out, 'utf8')).serverIP).toBe('https://yrkesbok.skolan.se:8443');
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+
   it.each([
     ['a password on the command line', ['--password', 'x', ...FLAGS], 'p\n', /password/],
     ['an address that is no e-mail address', [...FLAGS, '--email', 'klass.koden'], 'p\n', /--email: "klass.koden" är ingen e-postadress/],
-    ['a server given as a web address', [...FLAGS, '--server', 'http://127.0.0.2:8080/'], 'p\n', /--server: .*utan http:\/\//],
+    ['a server given with a path', [...FLAGS, '--server', 'http://127.0.0.2:8080/'], 'p\n', /--server: .*utan sökväg/],
     ['no password', FLAGS, '', /Inmatningen tog slut/],
   ])(
     'refuses %s and writes nothing',
@@ -85,4 +97,24 @@ describe('npm run teacher -- code', () => {
     },
     PROCESS_TIMEOUT_MS,
   );
+});
+
+describe("a code's server address", () => {
+  it.each(['', '192.168.1.10:8080', 'yrkesbok.skolan.se', 'https://yrkesbok.skolan.se:8443', 'http://192.168.1.10:8080', 'https://[fd00::1]:8443'])(
+    'takes "%s"',
+    (server) => {
+      expect(codeFieldProblem.serverIP(server)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    'https://yrkesbok.skolan.se:8443/',
+    'yrkesbok.skolan.se/elever',
+    'ftp://yrkesbok.skolan.se',
+    'elev@yrkesbok.skolan.se',
+    'yrkes bok.skolan.se',
+    'https://',
+  ])('refuses "%s", and says how to write it', (server) => {
+    expect(codeFieldProblem.serverIP(server)).toMatch(/https:\/\/ först när servern talar HTTPS .*utan sökväg/);
+  });
 });

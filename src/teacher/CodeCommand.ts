@@ -7,7 +7,7 @@ import { CODE_DOCUMENT, defaultClassDir } from './ClassFiles.js';
 import { Terminal } from './Terminal.js';
 
 export const CODE_USAGE =
-  'npm run teacher -- code [--out FILE] [--without-password] [--email ADDRESS] [--school NAME] [--teacher NAME] [--teacher-phone PHONE] [--illness-email ADDRESS] [--server HOST:PORT]';
+  'npm run teacher -- code [--out FILE] [--without-password] [--email ADDRESS] [--school NAME] [--teacher NAME] [--teacher-phone PHONE] [--illness-email ADDRESS] [--server [https://]HOST:PORT]';
 
 /** Each field of the code with its flag and its question; the password has no flag. */
 const QUESTIONS: { field: keyof TeacherCodeFields; flag?: string; question: string; hidden?: boolean }[] = [
@@ -17,7 +17,7 @@ const QUESTIONS: { field: keyof TeacherCodeFields; flag?: string; question: stri
   { field: 'teacher', flag: 'teacher', question: 'Lärarens namn: ' },
   { field: 'teacherPhone', flag: 'teacher-phone', question: 'Lärarens telefon (kan lämnas tom): ' },
   { field: 'emailIllness', flag: 'illness-email', question: 'Adress för sjukanmälan (kan lämnas tom): ' },
-  { field: 'serverIP', flag: 'server', question: 'Lärarserverns adress, värd:port (kan lämnas tom): ' },
+  { field: 'serverIP', flag: 'server', question: 'Lärarserverns adress, värd:port, med https:// först om servern har certifikat (kan lämnas tom): ' },
 ];
 
 /**

@@ -13,6 +13,8 @@ import { NodeFetch } from '../server/NodeFetch.js';
 import { startSmtpPeer, type SmtpPeer } from '../server/testing/smtpPeer.js';
 import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD } from '../app/testing/teacherCode.js';
 import { startApp, tempDir, type TempApp } from '../server/testing/tempApp.js';
+import { listeningApp } from '../server/testing/apiClient.js';
+import type { WeeksLogEmailAnswer, WeeksLogState } from '../core/WeeklyApi.js';
 import { filesUnder, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 
 const ID = 'el_2018_05';
@@ -154,6 +156,40 @@ describe('a code without the mailbox password', () => {
 
       expect([direct.messages, direct.authAttempts]).toEqual([[], []]);
       expect(pupil.logLines.join('\n')).toContain('through the class server');
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+
+  it(
+    "makes the desktop app's weeks log send a marked week's files through the class server, byte for byte as they are stored",
+    async () => {
+      const week11 = {
+        'week-2021-11.jpg': Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 0xff, 0xd9]),
+        [`week-${ID}-2021-11.json`]: Settings.encode(weekOf('2021', '11', [work()])),
+      };
+      for (const [name, content] of Object.entries(week11)) fs.writeFileSync(path.join(pupil.dir, name), content);
+      const outcomes: string[] = [];
+      pupil.global.events.subscribe((event) => void (event.kind === 'outcome' && outcomes.push(event.text)));
+      peer.messages.length = 0;
+      const { app, ownHeaders } = await listeningApp(pupil.global);
+      try {
+        const post = async <T>(url: string, body: object) =>
+          JSON.parse((await app.inject({ method: 'POST', url, headers: ownHeaders, payload: body })).body) as T;
+        const { weeks } = await post<WeeksLogState>('/api/weeks-log/open', {});
+        const index = weeks.findIndex((week) => `${week.Year}-${week.Week}` === '2021-11');
+        const marked = [{ index, Year: '2021', Week: '11' }];
+        expect(await post<WeeksLogEmailAnswer>('/api/weeks-log/email', { marked, isCode: true, target: 'eml' })).toMatchObject({ kind: 'started' });
+        await expect.poll(() => outcomes, { timeout: 30_000 }).toEqual([`Filerna för vecka 11 (2021) har skickats till ${CODE_MAILBOX}.`]);
+      } finally {
+        await app.close();
+      }
+      const [mail] = await peer.received();
+      expect([mail.user, mail.rcptTo]).toEqual([CODE_MAILBOX, [CODE_MAILBOX]]);
+      expect(mail.parsed.subject).toMatch(/^el_2018_05, filer för 2021-11 \(2021-03-24T12:00:\d\d\.\d{3}\)$/);
+      expect(mail.parsed.attachments.map((a) => a.filename)).toEqual(Object.keys(week11));
+      for (const attachment of mail.parsed.attachments)
+        expect(Buffer.compare(attachment.content, fs.readFileSync(path.join(pupil.dir, attachment.filename!)))).toBe(0);
+      expect([direct.messages, direct.authAttempts]).toEqual([[], []]);
     },
     PROCESS_TIMEOUT_MS,
   );

@@ -1,5 +1,6 @@
 import { Settings, type TeacherCode } from '../core/Settings.js';
 import { Validate } from '../core/HelpValidate.js';
+import { classServerAddress } from '../app/mail/ClassServerMail.js';
 
 /** What the teacher gives for a code; `date` is added when it is made. */
 export type TeacherCodeFields = Required<Omit<TeacherCode, 'date'>>;
@@ -41,9 +42,9 @@ export const codeFieldProblem = {
   teacher: (text: string) => Validate.validateTextLargerThanOne(text),
   teacherPhone: () => undefined,
   emailIllness: (text: string) => (text === '' || Validate.validateEmail(text) === undefined ? undefined : `"${text}" är ingen e-postadress.`),
-  /** The pupil's app posts to "http://" + server + "/file", so a scheme or a path would break it. */
+  /** The pupil's app posts to the server's "/file" and "/mail", so a path, a login or a scheme but http and https would break it. */
   serverIP: (text: string) =>
-    text === '' || /^[^\s/?#@]+$/.test(text)
+    text === '' || (!/\s/.test(text) && classServerAddress('http', text, '/file') !== undefined)
       ? undefined
-      : `"${text}" ska vara serverns värdnamn eller IP-adress, med port vid behov (ex: yrkesbok.skolan.se:8080), utan http:// och utan sökväg.`,
+      : `"${text}" ska vara serverns värdnamn eller IP-adress, med port vid behov, och https:// först när servern talar HTTPS (ex: yrkesbok.skolan.se:8080 eller https://yrkesbok.skolan.se:8443), utan sökväg.`,
 } satisfies Record<keyof TeacherCodeFields, (text: string) => string | undefined>;

@@ -107,10 +107,8 @@ export function PageWeeksLog() {
     <PageFrame title={texts.title}>
       {weeks && (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
-          {/* The web app sends other weeks by the e-mail app only: the class server takes the current week. */}
-          {bootstrap.isCode && bootstrap.speaksSmtp && (
-            <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />
-          )}
+          {/* With a code every host sends: by SMTP, or through the class server the code names. */}
+          {bootstrap.isCode && <SendButton label={texts.emailCode} send={codeSend} underWayText={texts.sendingCode} onClick={() => _onEmailItems()} />}
           {!isWindowsScreen() && (
             <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />
           )}

@@ -57,7 +57,7 @@ export class BackupMail {
     const mail = appMail(global);
     const server = mail.classServer();
     if (server !== undefined) {
-      return mail.sendThroughClassServer(server, 'backup', async () => ({
+      return mail.sendThroughClassServer(server, 'backup', BACKUP, async () => ({
         attachments: [await packed(global, backupArchiveName(BackupMail.subjectBackup(global)))],
       }));
     }

@@ -8,11 +8,12 @@ import type { Pupil } from './Letters.js';
  * what a letter needs, and the server makes the letter and sends it from the class mailbox to
  * the recipients it knows itself. The form has the text parts "type", "student" (the pupil's
  * identity) and "name", for an illness notice also "date" and "message", and then the files,
- * each a part "file" under its own name.
+ * each a part "file" under its own name: the current week's reports ("week"), a logged week's
+ * files from the weeks log ("weekFiles"), or the backup's archive.
  */
 export const CLASS_MAIL_PATH = '/mail';
 
-export const CLASS_MAIL_TYPES = ['week', 'illness', 'backup'] as const;
+export const CLASS_MAIL_TYPES = ['week', 'illness', 'backup', 'weekFiles'] as const;
 export type ClassMailType = (typeof CLASS_MAIL_TYPES)[number];
 
 export interface ClassMailRequest {
@@ -71,19 +72,26 @@ export function classServerPost(hostFetch: HostFetch): ClassServerPort {
   };
 }
 
-/** "http://" (or "https://") + server + "/mail", as the uploads go to "/file". */
+/** The server's "/mail", as the uploads go to its "/file". */
 export function classMailAddress(server: string, scheme: ClassServerScheme): URL | { problem: string } {
   return classServerAddress(scheme, server, CLASS_MAIL_PATH) ?? { problem: texts.badServer(server) };
 }
 
 /**
- * The address of one of the class server's routes: a server text that would add a path, a
- * query or a login changes where the request goes, so it is refused (undefined).
+ * The address of one of the class server's routes. The server text is "name:port", spoken in
+ * the host's scheme, or carries its own: "https://name:port" is spoken over TLS, "http://name:port"
+ * in the clear, except on a host whose scheme is https (a page there may not call http). A text
+ * that would add a path, a query or a login changes where the request goes, so it is refused
+ * (undefined), as is any other scheme.
  */
 export function classServerAddress(scheme: ClassServerScheme, server: string, path: string): URL | undefined {
+  const given = /^([a-z][a-z\d+.-]*):\/\/(.*)$/is.exec(server);
+  const own = given?.[1].toLowerCase();
+  if (own !== undefined && own !== 'http' && own !== 'https') return undefined;
+  const spoken = scheme === 'https' ? 'https' : (own ?? scheme);
   let url: URL;
   try {
-    url = new URL(`${scheme}://${server}${path}`);
+    url = new URL(`${spoken}://${given ? given[2] : server}${path}`);
   } catch {
     return undefined;
   }

@@ -9,7 +9,7 @@ import type { DraftsPort } from '../ports.js';
 import { mailDeps } from './AppMail.js';
 import { prepareCurrentWeekFiles } from './CurrentWeekFiles.js';
 import { readAttachments } from './HelpMail.js';
-import { subjectNameWeek, WEEK_REPORTS_TEXT } from './Letters.js';
+import { subjectNameWeek, WEEK_REPORTS_TEXT, weekFilesLetter } from './Letters.js';
 import { MailNotReady } from './MailNotReady.js';
 import { oneOfApp } from '../OneOfApp.js';
 
@@ -66,22 +66,17 @@ export async function currentWeekDraft(global: Global): Promise<Draft> {
 
 /**
  * The files of one of the pupil's logged weeks: its week file and PDF, the diary files written
- * in it and its picture, in listing order; never another identity's files of that week. The
- * text is both subject and body.
+ * in it and its picture, in listing order; never another identity's files of that week.
  */
-export async function weekFilesLetter(global: Global, week: ReportWeek): Promise<{ text: string; files: string[]; what: string }> {
+export async function weekFiles(global: Global, week: ReportWeek): Promise<string[]> {
   const identity = global.files.settings.SchoolPupilIdentity;
-  const files = (await global.files.listAllFiles()).filter(
-    (name) => FileNames.isBoundToWeek(name, week.Year, week.Week) && FileNames.isPupilsFile(name, identity),
-  );
-  const text = `${global.files.settings.SchoolPupilIdentity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(global.clock.now())})`;
-  return { text, files, what: `Filerna för vecka ${week.Week} (${week.Year})` };
+  return (await global.files.listAllFiles()).filter((name) => FileNames.isBoundToWeek(name, week.Year, week.Week) && FileNames.isPupilsFile(name, identity));
 }
 
 export async function weekDraft(global: Global, week: ReportWeek): Promise<Draft> {
-  const to = draftRecipient(global);
-  const { text, files } = await weekFilesLetter(global, week);
-  return { to, subject: text, body: text, files, emlName: `Filer-${global.files.settings.SchoolPupilIdentity}-${week.Year}-${week.Week}.eml` };
+  const { SchoolPupilIdentity: identity, SchoolPupilName: name } = global.files.settings;
+  const letter = weekFilesLetter({ identity, name }, draftRecipient(global), global.clock.now(), week, await weekFiles(global, week));
+  return { to: letter.to, subject: letter.subject, body: letter.text, files: letter.attachments, emlName: `Filer-${identity}-${week.Year}-${week.Week}.eml` };
 }
 
 /** Writes the draft's message file with its files; answers where it is. */

@@ -28,6 +28,8 @@ class RecordingTransport implements MailTransport {
 
 const noLock: RecordsLockPort = { generation: 0, change: (job) => job(), replace: (job) => job() };
 
+const WEEK_9 = { Year: '2021', Week: '9' };
+
 /** A pupil with a Gmail mailbox and a teacher's address, on a storage directory in memory. */
 async function pupil(storage: MemoryFiles, transport: RecordingTransport, makeWeekDocuments = async () => undefined) {
   const clock = { now: () => new Date(2021, 2, 24, 12) };
@@ -61,16 +63,17 @@ describe('a letter on any host', () => {
     const storage = new MemoryFiles({ 'week-2021-9.jpg': 'jpeg bytes', 'week-el_2018_05-2021-9.json': '{"a":1}' });
     const transport = new RecordingTransport();
     const { mail, lines } = await pupil(storage, transport);
-    const outcome = await mail.sendFiles('filer för 2021-9', ['week-el_2018_05-2021-9.json', 'week-2021-9.jpg']);
-    expect(outcome).toEqual({ ok: true, title: 'Filerna', text: 'Filerna har skickats till larare@skolan.se.' });
+    const outcome = await mail.sendWeekFiles(WEEK_9, ['week-el_2018_05-2021-9.json', 'week-2021-9.jpg']);
+    expect(outcome).toEqual({ ok: true, title: 'Filerna för vecka 9 (2021)', text: 'Filerna för vecka 9 (2021) har skickats till larare@skolan.se.' });
     const [letter] = transport.letters;
     expect(letter.from).toEqual({ address: 'anna@gmail.com', password: 'app-lösen', preset: 'Gmail', name: 'Anna' });
-    expect([letter.to, letter.subject, letter.text]).toEqual(['larare@skolan.se', 'filer för 2021-9', 'filer för 2021-9']);
+    const text = 'el_0000_00, filer för 2021-9 (2021-03-24T12:00:00.000)';
+    expect([letter.to, letter.subject, letter.text]).toEqual(['larare@skolan.se', text, text]);
     expect(letter.attachments.map(({ filename, content }) => [filename, new TextDecoder().decode(content)])).toEqual([
       ['week-el_2018_05-2021-9.json', '{"a":1}'],
       ['week-2021-9.jpg', 'jpeg bytes'],
     ]);
-    expect(lines).toContain('mail: Filerna from anna@gmail.com (Gmail, smtp.example.test:587) to larare@skolan.se: sent (250 OK)');
+    expect(lines).toContain('mail: Filerna för vecka 9 (2021) from anna@gmail.com (Gmail, smtp.example.test:587) to larare@skolan.se: sent (250 OK)');
     expect(lines.join('\n')).not.toContain('app-lösen');
   });
 
@@ -87,7 +90,7 @@ describe('a letter on any host', () => {
     for (const name of unreadable) storage.unreadable.add(name);
     const transport = new RecordingTransport();
     const { mail } = await pupil(storage, transport);
-    expect(await mail.sendFiles('filer', ['week-2021-9.jpg'])).toEqual({ ok: false, title: 'Filerna skickades inte', text });
+    expect(await mail.sendWeekFiles(WEEK_9, ['week-2021-9.jpg'])).toEqual({ ok: false, title: 'Filerna för vecka 9 (2021) skickades inte', text });
     expect(transport.letters).toEqual([]);
   });
 
@@ -122,8 +125,8 @@ describe('a failed send, by its kind', () => {
   ])('$kind is told as the pupil can act on it, and its detail goes to the log', async ({ kind, message, text }) => {
     const transport = new RecordingTransport({ delivered: false, server: SERVER, kind, message, detail: `${message} (code X)` });
     const { mail, lines } = await pupil(new MemoryFiles(), transport);
-    expect(await mail.sendFiles('filer', [])).toEqual({ ok: false, title: 'Filerna skickades inte', text });
-    expect(lines).toContain(`mail: Filerna from anna@gmail.com (Gmail, smtp.example.test:587) to larare@skolan.se: ${message} (code X)`);
+    expect(await mail.sendWeekFiles(WEEK_9, [])).toEqual({ ok: false, title: 'Filerna för vecka 9 (2021) skickades inte', text });
+    expect(lines).toContain(`mail: Filerna för vecka 9 (2021) from anna@gmail.com (Gmail, smtp.example.test:587) to larare@skolan.se: ${message} (code X)`);
   });
 });
 
@@ -153,9 +156,9 @@ describe('a teacher code without the mailbox password', () => {
   async function coded(
     codeText: string,
     reply: ClassServerReply | ClassServerReply[] = SENT,
-    { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme } = {},
+    { speaksSmtp = true, classServerScheme = 'http' as ClassServerScheme, stored = {} as Record<string, string> } = {},
   ) {
-    const storage = new MemoryFiles();
+    const storage = new MemoryFiles(stored);
     const transport = new RecordingTransport();
     const classServer = new RecordingClassServer(reply);
     // The waits for a busy server pass at once, on this clock.
@@ -257,13 +260,22 @@ describe('a teacher code without the mailbox password', () => {
     expect((await mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber')).text).toBe(text);
   });
 
-  it('sends the files of other weeks nowhere, and a code with its password as before', async () => {
-    const without = await coded(code({}));
-    expect(await without.mail.sendFiles('filer', [])).toMatchObject({
-      ok: false,
-      text: expect.stringContaining('bara veckans rapporter, sjukanmälan och backupen'),
-    });
-    expect([without.classServer.posts, without.transport.letters]).toEqual([[], []]);
+  it("sends a logged week's files through the class server too, and a code with its password as before", async () => {
+    const without = await coded(code({}), SENT, { stored: { 'week-el_2018_05-2021-9.json': '{"a":1}', 'week-2021-9.jpg': 'jpeg' } });
+    expect((await without.mail.sendWeekFiles(WEEK_9, ['week-el_2018_05-2021-9.json', 'week-2021-9.jpg'])).ok).toBe(true);
+    expect(without.classServer.posts).toEqual([
+      {
+        address: 'http://klass.skolan.se:8080/mail',
+        parts: [
+          ['type', 'weekFiles'],
+          ['student', 'el_2018_05'],
+          ['name', 'Anna'],
+          ['file', 'week-el_2018_05-2021-9.json: {"a":1}'],
+          ['file', 'week-2021-9.jpg: jpeg'],
+        ],
+      },
+    ]);
+    expect(without.transport.letters).toEqual([]);
 
     const withPassword = await coded(code({ password: 'app-lösen' }));
     await withPassword.mail.sendMailIllness('el_2018_05 - Anna', '24/3', 'Feber');
@@ -343,12 +355,10 @@ describe('a host that cannot speak SMTP (the web app)', () => {
     expect([classServer.posts, transport.letters]).toEqual([[], []]);
   });
 
-  it('sends the files of other weeks nowhere, and says that the e-mail app takes them', async () => {
-    const { mail, classServer } = await webApp(code({}));
-    expect(await mail.sendFiles('filer', [])).toMatchObject({
-      ok: false,
-      text: 'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
-    });
-    expect(classServer.posts).toEqual([]);
+  it("sends a logged week's files through the class server, the code's password unused", async () => {
+    const { mail, transport, classServer } = await webApp(code({}));
+    expect((await mail.sendWeekFiles(WEEK_9, [])).ok).toBe(true);
+    expect(classServer.posts.map((post) => [post.address, post.parts[0]])).toEqual([['https://klass.skolan.se:8443/mail', ['type', 'weekFiles']]]);
+    expect(transport.letters).toEqual([]);
   });
 });

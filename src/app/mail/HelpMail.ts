@@ -4,7 +4,16 @@ import { BusyWaits, isBusyStatus } from '../BusyServer.js';
 import type { ClassServerPort, ClassServerScheme, FilesPort, LogPort, MailSent, MailTransport, PresetName, TimersPort } from '../ports.js';
 import { classMailAddress, classMailForm, outcomeOfReply, type ClassMailType } from './ClassServerMail.js';
 import { prepareCurrentWeekFiles, type WeekDocuments } from './CurrentWeekFiles.js';
-import { illnessLetter, LETTER_NAMES, weekReportsFiles, weekReportsLetter, type Letter } from './Letters.js';
+import {
+  illnessLetter,
+  LETTER_NAMES,
+  weekFilesLetter,
+  weekFilesName,
+  weekReportsFiles,
+  weekReportsLetter,
+  type Letter,
+  type LoggedWeekNumber,
+} from './Letters.js';
 import { MailNotReady, NO_TEACHER_ADDRESS } from './MailNotReady.js';
 import type { MailOutcome } from './MailOutcome.js';
 
@@ -49,9 +58,6 @@ const texts = {
   noCode: 'Ingen kod från läraren finns. Hämta koden under Skola.',
   unreadableCode: 'Koden från läraren kan inte läsas. Hämta den igen under Skola.',
   codeWithoutMailbox: 'Koden från läraren saknar mailkonto. Be läraren om en ny kod.',
-  notThroughClassServer: 'Med den här koden skickar lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
-  webAppNotThroughClassServer:
-    'Webbappen skickar genom lärarens server bara veckans rapporter, sjukanmälan och backupen. Skicka de här filerna via email-appen.',
   webAppNoPupilMailbox: 'Webbappen kan inte skicka från din egen e-post. Den skickar genom lärarens server (koden från läraren) eller genom email-appen.',
   webAppNoServer:
     'Koden från läraren anger ingen server, och webbappen skickar genom lärarens server. Skicka via email-appen, eller be läraren om en kod med serverns adress.',
@@ -162,9 +168,9 @@ export class HelpMail {
   async sendThroughClassServer(
     server: string,
     type: ClassMailType,
+    what: string,
     requestOf: () => Promise<{ date?: string; message?: string; attachments: string[] }>,
   ): Promise<MailOutcome> {
-    const what = LETTER_NAMES[type];
     const failed = (text: string): MailOutcome => ({ ok: false, title: texts.notSent(what), text });
     const address = classMailAddress(server, this.deps.classServerScheme);
     if ('problem' in address) return failed(address.problem);
@@ -209,7 +215,7 @@ export class HelpMail {
   sendWeekReportsCode(): Promise<MailOutcome> {
     const server = this.classServer();
     if (server !== undefined) {
-      return this.sendThroughClassServer(server, 'week', async () => {
+      return this.sendThroughClassServer(server, 'week', LETTER_NAMES.week, async () => {
         return { attachments: weekReportsFiles(await prepareCurrentWeekFiles(this.deps)) };
       });
     }
@@ -227,28 +233,20 @@ export class HelpMail {
   }
 
   /**
-   * Files with a text as subject and body: through the teacher-code mailbox into itself when a
-   * code is set, else from the pupil's mailbox to the teacher.
+   * The files of one of the pupil's logged weeks (the weeks log's): with a code into its mailbox,
+   * through the class server when the code sends through it, else from the pupil's mailbox to
+   * the teacher.
    */
-  sendFiles(text: string, names: readonly string[], what = 'Filerna'): Promise<MailOutcome> {
+  sendWeekFiles(week: LoggedWeekNumber, names: readonly string[]): Promise<MailOutcome> {
+    const what = weekFilesName(week);
+    const server = this.classServer();
+    if (server !== undefined) return this.sendThroughClassServer(server, 'weekFiles', what, async () => ({ attachments: [...names] }));
     const settings = this.deps.files.settings;
     const kind: MailboxKind = settings.isCode() ? 'code' : 'pupil';
-    if (kind === 'code' && this.classServer() !== undefined) {
-      this.deps.log.log(`mail: ${what} not sent, the class server takes only the week's reports, the illness notice and the backup`);
-      const text = this.deps.speaksSmtp ? texts.notThroughClassServer : texts.webAppNotThroughClassServer;
-      return Promise.resolve({ ok: false, title: texts.notSent(what), text });
-    }
     return this.send(kind, what, (from) => {
       const to = kind === 'code' ? from.address : settings.SchoolTeacherEmail;
       if (to.trim() === '') throw new MailNotReady(NO_TEACHER_ADDRESS);
-      return {
-        fromName: settings.SchoolPupilName,
-        to: to.trim(),
-        subject: text,
-        text,
-        html: `<h1>${HelpString.escapeHtml(text)}</p>`,
-        attachments: [...names],
-      };
+      return weekFilesLetter(this.pupil(), to.trim(), this.deps.clock.now(), week, names);
     });
   }
 
@@ -260,7 +258,7 @@ export class HelpMail {
     const server = this.classServer();
     const outcome =
       server !== undefined
-        ? await this.sendThroughClassServer(server, 'illness', async () => ({ date, message, attachments: [] }))
+        ? await this.sendThroughClassServer(server, 'illness', LETTER_NAMES.illness, async () => ({ date, message, attachments: [] }))
         : await this.send('code', LETTER_NAMES.illness, () => illnessLetter(this.deps.files.settings.emailIllness, student, date, message));
     this.deps.events.publish({ kind: 'outcome', ...outcome });
     return outcome;

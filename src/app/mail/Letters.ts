@@ -1,5 +1,6 @@
 import { HelpDateTime } from '../../core/HelpDateTime.js';
 import { HelpString } from '../../core/HelpString.js';
+import type { ReportWeek } from '../../core/ReportWeek.js';
 import type { CurrentWeekFiles } from './CurrentWeekFiles.js';
 
 /**
@@ -24,6 +25,14 @@ export const LETTER_NAMES = {
   illness: 'Sjukanmälan',
   backup: 'Backupen',
 } as const;
+
+/** A week as the weeks log names it: year and week as the app writes them in names. */
+export type LoggedWeekNumber = Pick<ReportWeek, 'Year' | 'Week'>;
+
+/** What a logged week's files are called in the pupil's outcome. */
+export function weekFilesName(week: LoggedWeekNumber): string {
+  return `Filerna för vecka ${week.Week} (${week.Year})`;
+}
 
 /** The body of the week's reports, in a mail and in a draft alike. */
 export const WEEK_REPORTS_TEXT = 'Rapporter i pdf-format för aktuell vecka';
@@ -67,6 +76,15 @@ export function weekReportsLetter(pupil: Pupil, to: string, now: Date, files: Cu
     html: WEEK_HTML,
     attachments: weekReportsFiles(files),
   };
+}
+
+/**
+ * The files of one logged week, sent from the weeks log: its week file and PDF, the diary files
+ * written in it and its picture, as listed. One text is subject and body.
+ */
+export function weekFilesLetter(pupil: Pupil, to: string, now: Date, week: LoggedWeekNumber, files: readonly string[]): Letter {
+  const text = `${pupil.identity}, filer för ${week.Year}-${week.Week} (${HelpDateTime.dateTimeIso(now)})`;
+  return { fromName: pupil.name, to, subject: text, text, html: `<h1>${HelpString.escapeHtml(text)}</p>`, attachments: [...files] };
 }
 
 /** The illness notice: no display name, no HTML, no files. `student` is identity + " - " + name. */

@@ -9,7 +9,7 @@ import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { Answer, type ScreenHandlers } from '../Route.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { appMail } from '../mail/AppMail.js';
-import { openDraftInMailProgram, shareDraft, weekDraft, weekFilesLetter } from '../mail/Drafts.js';
+import { openDraftInMailProgram, shareDraft, weekDraft, weekFiles } from '../mail/Drafts.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
 
 const texts = {
@@ -78,9 +78,10 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
     },
 
     /**
-     * Sends each marked week's files, last row first: by SMTP (through the teacher-code mailbox
-     * when a code is set, else the pupil's own), or as drafts for the e-mail app: handed back for
-     * the phone's share sheet, or opened in the desktop's mail program. Nothing waits for a send.
+     * Sends each marked week's files, last row first: with a code into its mailbox (by SMTP, or
+     * through the class server for a code that sends through it), else from the pupil's own, or
+     * as drafts for the e-mail app: handed back for the phone's share sheet, or opened in the
+     * desktop's mail program. Nothing waits for a send.
      */
     email: async (request): Promise<WeeksLogEmailAnswer | Answer> => {
       const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
@@ -103,10 +104,7 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
           sends.start(
             'weeks-log-mail',
             texts.sending,
-            weeks.map((week) => async () => {
-              const { text, files, what } = await weekFilesLetter(global, week);
-              return mail.sendFiles(text, files, what);
-            }),
+            weeks.map((week) => async () => mail.sendWeekFiles(week, await weekFiles(global, week))),
           ),
         );
       }

@@ -47,6 +47,8 @@ async function app(settings: Partial<Settings> = {}, { on = peer, trusted = true
   return made;
 }
 
+const WEEK_9 = { Year: '2021', Week: '9' };
+
 const WEEK_FILES = [
   'excel-el_2018_05.xlsx',
   'diary-el_2018_05-2021-12.pdf',
@@ -144,12 +146,12 @@ describe('the files of a week', () => {
   ])('go through the mailbox of the $mailbox with $names.length files, from $from to $to', async ({ code, names, from, to }) => {
     const pupil = await app(code ? { Code: code } : {});
     for (const [name, content] of Object.entries(FILES)) fs.writeFileSync(path.join(pupil.dir, name), content);
-    const text = 'el_2018_05, filer för 2021-9 (2021-03-24T12:00:00.000)';
-    const outcome = await pupil.mail.sendFiles(text, names, 'Filerna för vecka 9 (2021)');
+    const outcome = await pupil.mail.sendWeekFiles(WEEK_9, names);
     expect(outcome).toMatchObject({ ok: true, text: `Filerna för vecka 9 (2021) har skickats till ${to}.` });
     const [mail] = await peer.received();
     expect([mail.user, mail.rcptTo]).toEqual([from, [to]]);
-    expect(mail.parsed.subject).toBe(text);
+    const text = mail.parsed.subject!;
+    expect(text).toMatch(/^el_2018_05, filer för 2021-9 \(2021-03-24T12:00:\d\d\.\d{3}\)$/);
     expect(mail.parsed.text?.trim()).toBe(text);
     expect(mail.parsed.html).toBe(`<h1>${text}</p>`);
     expect(mail.parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual(names.map((name) => [name, FILES[name as keyof typeof FILES]]));
@@ -157,7 +159,7 @@ describe('the files of a week', () => {
 
   it('are sent through the preset of a Microsoft mailbox, whose login names it', async () => {
     const pupil = await app({ SchoolPupilEmail: 'anna@live.se', SchoolPupilPassword: 'fel' });
-    const outcome = await pupil.mail.sendFiles('filer', []);
+    const outcome = await pupil.mail.sendWeekFiles(WEEK_9, []);
     expect(outcome.text).toContain('Microsoft kräver ett applösenord');
     expect(peer.authAttempts).toEqual([{ method: 'PLAIN', username: 'anna@live.se', accepted: false }]);
   });
@@ -223,7 +225,7 @@ describe('a send that cannot go out', () => {
     const plain = await startSmtpPeer({ starttls: false });
     try {
       const pupil = await app({}, { on: plain });
-      const outcome = await pupil.mail.sendFiles('filer', []);
+      const outcome = await pupil.mail.sendWeekFiles(WEEK_9, []);
       expect(outcome).toMatchObject({ ok: false, text: 'Förbindelsen med e-postservern 127.0.0.1 kunde inte göras säker, så lösenordet skickades inte.' });
       expect(plain.authAttempts).toEqual([]);
       expect(plain.messages).toEqual([]);
@@ -234,7 +236,7 @@ describe('a send that cannot go out', () => {
 
   it('never gives the login to a server whose certificate does not verify', async () => {
     const pupil = await app({}, { trusted: false });
-    const outcome = await pupil.mail.sendFiles('filer', []);
+    const outcome = await pupil.mail.sendWeekFiles(WEEK_9, []);
     expect(outcome).toMatchObject({ ok: false, text: 'Förbindelsen med e-postservern 127.0.0.1 kunde inte göras säker, så lösenordet skickades inte.' });
     expect(peer.authAttempts).toEqual([]);
   });
@@ -243,13 +245,13 @@ describe('a send that cannot go out', () => {
     const gone = await startSmtpPeer();
     await gone.close();
     const pupil = await app({}, { on: gone });
-    const outcome = await pupil.mail.sendFiles('filer', []);
+    const outcome = await pupil.mail.sendWeekFiles(WEEK_9, []);
     expect(outcome).toMatchObject({ ok: false, text: 'Ingen kontakt med e-postservern 127.0.0.1. Kolla kopplingen till Internet och försök igen.' });
   });
 
   it('names a file that is missing', async () => {
     const pupil = await app();
-    const outcome = await pupil.mail.sendFiles('filer', ['week-2021-9.jpg']);
+    const outcome = await pupil.mail.sendWeekFiles(WEEK_9, ['week-2021-9.jpg']);
     expect(outcome).toMatchObject({ ok: false, text: 'Filen week-2021-9.jpg saknas, så inget skickades.' });
     expect(peer.authAttempts).toEqual([]);
   });
