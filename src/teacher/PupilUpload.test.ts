@@ -32,6 +32,11 @@ function pupilFiles(): Record<string, string | Uint8Array> {
   };
 }
 
+/** What the pupil's upload sends: the files but the settings, and the workbook its documents make. */
+function uploadedNames(files: Record<string, string | Uint8Array>): string[] {
+  return [...Object.keys(files).filter((name) => name !== 'settings.json'), `excel-${ID}.xlsx`];
+}
+
 let server: ClassServer | undefined;
 afterEach(() => server?.stop(), PROCESS_TIMEOUT_MS);
 
@@ -47,11 +52,11 @@ async function startPupilAndServer() {
 
 describe("the pupil app's upload to the class server", () => {
   it(
-    "lands every file byte-equal in the pupil's folder, and the overview shows the latest week with its hours",
+    "lands every file byte-equal in the pupil's folder, the workbook its documents made too, and the overview shows the latest week with its hours and links the workbook",
     async () => {
       const { server, files, global, dir } = await startPupilAndServer();
 
-      const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
+      const uploaded = uploadedNames(files);
       expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({
         ok: true,
         title: 'Filerna skickade',
@@ -62,9 +67,14 @@ describe("the pupil app's upload to the class server", () => {
 
       const { session } = await logIn(server);
       const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
-      expect(overviewRows(html).map((row) => row.cells)).toMatchObject([
+      const rows = overviewRows(html);
+      expect(rows.map((row) => row.cells)).toMatchObject([
         { Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' },
       ]);
+      const workbookLink = /<a href="([^"]+)">Arbetsbok<\/a>/.exec(rows[0].html)?.[1];
+      expect(workbookLink).toBe(`/filer/${ID}/excel-${ID}.xlsx`);
+      const workbook = await fetch(new URL(workbookLink!, server.url), { headers: { cookie: session } });
+      expect(Buffer.from(await workbook.arrayBuffer())).toEqual(fs.readFileSync(path.join(dir, `excel-${ID}.xlsx`)));
     },
     PROCESS_TIMEOUT_MS,
   );
@@ -85,7 +95,7 @@ describe('a pupil turned away by a busy class server', () => {
       expect(waiting[0]).toMatch(/^Servern är upptagen – försöker igen om \d+ s$/);
       expect(await Promise.all(held.map((one) => one.finish()))).toEqual([200, 200, 200, 200]);
 
-      const uploaded = Object.keys(files).filter((name) => name !== 'settings.json');
+      const uploaded = uploadedNames(files);
       const outcome = await upload;
       expect(outcome).toEqual({
         ok: true,

@@ -34,7 +34,11 @@ const texts = {
   documentsNotMade: (why: string) => `Dokumenten kunde inte göras, så inget skickades. ${why}`.trim(),
 };
 
-const CONTENT_TYPES: Record<string, string> = { '.pdf': 'application/pdf', '.json': 'application/json' };
+const CONTENT_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.json': 'application/json',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
 
 export class HelpHttp {
   /** One file to the teacher's server: the parts "type", "student", "fileName" and "file", in that order. */
@@ -66,8 +70,8 @@ export class HelpHttp {
   }
 
   /**
-   * Every PDF and JSON file (never settings.json) to the teacher's server, a few at a time, and
-   * one outcome for them all: how many went, and the first failure.
+   * Every PDF and JSON file (never settings.json) and the workbook to the teacher's server, a few
+   * at a time, and one outcome for them all: how many went, and the first failure.
    */
   static async sendAllFilesToServer(global: Global, limits: PostLimits = POST_LIMITS): Promise<Outcome> {
     const failed = (text: string): Outcome => ({ ok: false, title: texts.failedTitle, text });
@@ -91,9 +95,12 @@ export class HelpHttp {
     // The pupil's own documents and records only: another identity's files (a restored backup's)
     // are no part of this pupil's, and the teacher's server takes none of them.
     const identity = global.files.settings.SchoolPupilIdentity;
-    const names = [...(await global.files.listAllPdfFiles()), ...(await global.files.listAllJsonFiles())].filter((name) =>
-      FileNames.isPupilsFile(name, identity),
-    );
+    const workbook = FileNames.excel(identity);
+    const names = [
+      ...(await global.files.listAllPdfFiles()),
+      ...(await global.files.listAllJsonFiles()),
+      ...((await global.files.listAllFiles()).includes(workbook) ? [workbook] : []),
+    ].filter((name) => FileNames.isPupilsFile(name, identity));
     if (names.length === 0) return { ok: true, title: texts.doneTitle, text: texts.nothingToSend };
 
     return HelpHttp.sendFilesToServer(global, address, names, limits);

@@ -20,9 +20,9 @@ const FILES = {
   'week-el_1999_01-2021-12.json': Settings.encode(weekOf('2021', '12', [work({ Hours: '10' })]).set('2021', '12', 'Bo', 'el_1999_01')),
   'diary-el_1999_01-2021-11.pdf': '%PDF-1.7 en annans dagbok',
 };
-const UPLOADED = Object.keys(FILES).filter((name) => /\.(pdf|json)$/.test(name) && name.includes('el_2018_05'));
-/** Made anew by the upload's document run: the diary as the pupil's week files say it now. */
-const MADE_NOW = ['diary-el_2018_05-2021-12.json', 'diary-el_2018_05-2021-12.pdf'];
+/** Made anew by the upload's document run: the diary as the pupil's week files say it now, and the workbook. */
+const MADE_NOW = ['diary-el_2018_05-2021-12.json', 'diary-el_2018_05-2021-12.pdf', 'excel-el_2018_05.xlsx'];
+const UPLOADED = [...new Set([...Object.keys(FILES).filter((name) => /\.(pdf|json)$/.test(name) && name.includes('el_2018_05')), ...MADE_NOW])];
 
 interface Upload {
   parts: string[];
@@ -72,7 +72,7 @@ async function appFor(server: string, files: Record<string, string> = FILES): Pr
 }
 
 describe('sendAllFilesToServer', () => {
-  it("posts every PDF and JSON file of the pupil's, the diary made anew first, with its four parts in order, a few at a time", async () => {
+  it("posts every PDF and JSON file of the pupil's and the workbook, the diary made anew first, with its four parts in order, a few at a time", async () => {
     const uploads: Upload[] = [];
     const { handler, maxAtOnce } = receiver(uploads, () => 200, 40);
     peer = await startHttpPeer({ '/file': handler });
@@ -103,8 +103,8 @@ describe('sendAllFilesToServer', () => {
 
     // PDFs go first, newest first, then the JSON files in listing order.
     const [firstJson] = await global.files.listAllJsonFiles();
-    expect(outcome).toEqual({ ok: false, title: 'Server fel', text: `3 av 5 filer skickade.\nFörsta felet: ${firstJson}: Servern svarade med felkod 500.` });
-    expect(uploads).toHaveLength(5);
+    expect(outcome).toEqual({ ok: false, title: 'Server fel', text: `4 av 6 filer skickade.\nFörsta felet: ${firstJson}: Servern svarade med felkod 500.` });
+    expect(uploads).toHaveLength(6);
   });
 
   it.each([
@@ -116,7 +116,7 @@ describe('sendAllFilesToServer', () => {
     if (which === 'closed') await peer.close();
     const { global } = await appFor(host);
     const outcome = await HelpHttp.sendAllFilesToServer(global, { ...POST_LIMITS, replyMs: 1000 });
-    expect(outcome).toMatchObject({ ok: false, title: 'Server fel', text: expect.stringMatching(/^0 av 5 filer skickade\.\nFörsta felet: /) });
+    expect(outcome).toMatchObject({ ok: false, title: 'Server fel', text: expect.stringMatching(/^0 av 6 filer skickade\.\nFörsta felet: /) });
     expect(outcome.text).toMatch(why);
   });
 
