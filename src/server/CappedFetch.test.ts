@@ -48,6 +48,9 @@ describe('a fetch that may not reach some addresses', () => {
     'http://0.0.0.0:9/',
     'http://2130706433:9/',
     'http://localhost:9/',
+    'https://127.0.0.1:9/',
+    'https://[::1]:9/',
+    'https://localhost:9/',
   ])('takes %s for the computer itself', async (url) => {
     await expect(fetchCapped(new URL(url), { ...LIMITS, refused: LOOPBACK_ADDRESSES })).rejects.toBeInstanceOf(AddressRefused);
   });

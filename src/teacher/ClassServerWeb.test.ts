@@ -6,6 +6,9 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTeacherCode, teacherCodeDocument } from './TeacherCodeDocument.js';
+import { DEFAULT_FETCH_LIMITS } from '../app/TeacherCode.js';
+import { POST_LIMITS } from '../app/backup/HelpHttp.js';
+import { NodeFetch } from '../server/NodeFetch.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, WEB_APP_FIXTURE, type ClassServer } from './testing/teacherProcess.js';
 
 interface Answer {
@@ -77,6 +80,13 @@ describe('the class server over HTTPS, with the web app', () => {
     expect(await request(`${server.url}kod`, { ca })).toMatchObject({ status: 404, body: 'Läraren har ingen kod här ännu.' });
     await expect(request(`${server.url}kod`)).rejects.toThrow(/self[- ]signed|certificate/i);
     await expect(request(server.url.replace('https:', 'http:') + 'kod')).rejects.toThrow();
+  });
+
+  it("is one the pupil's app speaks TLS to and checks the certificate of: untrusted, neither the code nor an upload gets through", async () => {
+    const fetch = new NodeFetch();
+    expect(await fetch.get(new URL(`${server.url}kod`), DEFAULT_FETCH_LIMITS)).toMatchObject({ ok: false, failure: { kind: 'noContact' } });
+    const upload = await fetch.postForm(new URL(`${server.url}file`), [{ name: 'type', value: 'file' }], POST_LIMITS);
+    expect(upload).toMatchObject({ ok: false, failure: { kind: 'noContact', detail: expect.stringMatching(/certificate/i) } });
   });
 
   it('serves the web app at /app/: hashed assets kept for long, the index and the service worker asked anew', async () => {
