@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { generate } from 'selfsigned';
-import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
+import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from '../src/server/testing/smtpPeer.js';
 import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD } from '../src/app/testing/teacherCode.js';
+import { FileNames } from '../src/core/FileNames.js';
+import { startAppProcess, tempHome, type AppProcess } from '../src/server/testing/appProcess.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { findChromium } from './findChromium.js';
-import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, setClock, storageFolder } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, setClock, storageFolder, storageFolderBytes } from './webAppFixtures.js';
 
 // The web app's clock in every tab: Wednesday of week 12.
 const NOW = '2021-03-24T12:00';
@@ -22,13 +24,17 @@ function tempFile(dir: string, name: string, content: string, mode = 0o644): str
   return file;
 }
 
-/** A certificate of the school's server for 127.0.0.1, made now; the browser of this test trusts it alone. */
+/**
+ * A certificate of the school's server for 127.0.0.1, made now: the browser of this test trusts
+ * it alone, and the desktop app of this test alone through NODE_EXTRA_CA_CERTS.
+ */
 async function certificate(dir: string): Promise<{ certFile: string; keyFile: string; spki: string }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [
-      { name: 'keyUsage', digitalSignature: true },
+      { name: 'basicConstraints', cA: true },
+      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
       { name: 'extKeyUsage', serverAuth: true },
       { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
     ],
@@ -51,23 +57,70 @@ async function confirm(page: Page, title: string) {
   await expect(dialog).toHaveCount(0);
 }
 
+/** The school settings take the code from the server's /kod and the pupil's name and identity, and keep them. */
+async function takeCode(page: Page, app: string, server: ClassServer, pupil: { id: string; name: string }) {
+  await page.goto(`${app}pageSettingsSchool`);
+  await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
+  const dialog = page.getByRole('dialog', { name: 'URL till koden' });
+  await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.url}kod`);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
+  await page.locator('input[name="SchoolPupilName"]').fill(pupil.name);
+  await page.locator('input[name="SchoolPupilIdentity"]').fill(pupil.id);
+  await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+}
+
+/** Saves an absence today, which sends the illness notice, and waits until the page says it went. */
+async function reportIllness(page: Page, app: string) {
+  await page.goto(app);
+  await reportTile(page).click();
+  await choose(page, 'Huvudmoment', 'Frånvaro');
+  await freeText(page).fill('Feber');
+  await page.getByRole('button', { name: 'Spara' }).click();
+  await expect(snackbar(page, `Sjukanmälan har skickats till ${ILLNESS_ADDRESS}.`)).toBeVisible({ timeout: 60_000 });
+}
+
+/** Marks the weeks log's one row and sends it "till läraren"; answers the letter that arrived. */
+async function weeksLogToTeacher(page: Page, app: string, peer: SmtpPeer, week: string) {
+  const before = peer.messages.length;
+  await page.goto(`${app}pageWeeksLog`);
+  const row = page.getByRole('main').getByRole('listitem');
+  await expect(row).toHaveCount(1);
+  await row.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Skicka markerade veckorapporter till läraren' }).click();
+  await confirm(page, 'Skicka mail');
+  await expect(snackbar(page, `Filerna för vecka ${week} (2021) har skickats till ${CODE_MAILBOX}.`)).toBeVisible({ timeout: 60_000 });
+  return (await peer.received(before + 1))[before];
+}
+
+/** Each of a letter's files, as the pupil's storage holds it. */
+function expectStored(mail: ReceivedMail, stored: Record<string, Buffer>) {
+  expect(mail.parsed.attachments.length).toBeGreaterThan(0);
+  for (const attachment of mail.parsed.attachments)
+    expect([attachment.filename, attachment.content.equals(stored[attachment.filename!])]).toEqual([attachment.filename, true]);
+}
+
 /**
  * The class server over HTTPS carries the web app: a phone opens it from the server, fetches the
- * code without the mailbox password, and the server sends the week and the illness notice from
- * the class mailbox.
+ * code without the mailbox password, and the server sends the week, the illness notice and a
+ * week of the weeks log from the class mailbox. The desktop app reaches the same server over
+ * HTTPS, its certificate checked, by the scheme the code gives.
  */
 test.describe('the web app from the class server', () => {
   test.describe.configure({ mode: 'serial' });
 
   let dir: string;
+  let certFile: string;
   let peer: SmtpPeer;
   let server: ClassServer;
   let browser: Browser;
+  let desktop: AppProcess | undefined;
 
   test.beforeAll(async () => {
     test.setTimeout(PROCESS_TIMEOUT_MS * 2);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-https-'));
     const tls = await certificate(dir);
+    certFile = tls.certFile;
     peer = await startSmtpPeer();
     server = await startClassServer(
       [
@@ -101,7 +154,7 @@ test.describe('the web app from the class server', () => {
       '--illness-email',
       ILLNESS_ADDRESS,
       '--server',
-      new URL(server.url).host,
+      new URL(server.url).origin,
     ]).done;
     expect(code.code).toBe(0);
     browser = await chromium.launch({
@@ -111,6 +164,7 @@ test.describe('the web app from the class server', () => {
   });
 
   test.afterAll(async () => {
+    await desktop?.stop();
     await browser?.close();
     await server?.stop();
     await peer?.close();
@@ -118,7 +172,7 @@ test.describe('the web app from the class server', () => {
 
   // The test's browser is its own: it takes none of Playwright's fixtures.
   // eslint-disable-next-line no-empty-pattern
-  test('a phone opens the app from the server, fetches the code, and the week and the illness notice arrive from the class mailbox', async ({}, testInfo) => {
+  test('a phone opens the app from the server, fetches the code, and the week, the illness notice and a week of the weeks log arrive from the class mailbox', async ({}, testInfo) => {
     test.setTimeout(180_000);
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
     await setClock(context, NOW);
@@ -129,15 +183,7 @@ test.describe('the web app from the class server', () => {
     await expect(reportTile(page)).toBeVisible();
     await controlledByServiceWorker(page);
 
-    await page.goto(`${app}pageSettingsSchool`);
-    await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
-    const dialog = page.getByRole('dialog', { name: 'URL till koden' });
-    await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.url}kod`);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
-    await page.locator('input[name="SchoolPupilName"]').fill(NAME);
-    await page.locator('input[name="SchoolPupilIdentity"]').fill(ID);
-    await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+    await takeCode(page, app, server, { id: ID, name: NAME });
     // The storage folder is made with the first file written.
     await expect
       .poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity)
@@ -178,16 +224,17 @@ test.describe('the web app from the class server', () => {
     expect(sentWeek.toString('utf8')).toContain('Drog kabel i källaren');
 
     // An absence sends the illness notice to the code's illness address, through the same server.
-    await page.goto(app);
-    await reportTile(page).click();
-    await choose(page, 'Huvudmoment', 'Frånvaro');
-    await freeText(page).fill('Feber');
-    await page.getByRole('button', { name: 'Spara' }).click();
-    await expect(snackbar(page, `Sjukanmälan har skickats till ${ILLNESS_ADDRESS}.`)).toBeVisible({ timeout: 60_000 });
+    await reportIllness(page, app);
     const [, illness] = await peer.received(2);
     expect([illness.user, illness.rcptTo]).toEqual([CODE_MAILBOX, [ILLNESS_ADDRESS]]);
     expect(illness.parsed.subject).toMatch(new RegExp(`^Sjukanmälan \\d+/\\d+ - ${ID} - ${NAME}$`));
     expect(illness.parsed.text?.trim()).toBe('Feber\n? timmar');
+
+    // The weeks log sends a marked week's files through the same server, as they are stored.
+    const logged = await weeksLogToTeacher(page, app, peer, week);
+    expect([logged.rcptTo, logged.parsed.subject]).toEqual([[CODE_MAILBOX], expect.stringMatching(new RegExp(`^${ID}, filer för ${year}-${week} \\(`))]);
+    expect(logged.parsed.attachments.map((attachment) => attachment.filename)).toContain(files[3]);
+    expectStored(logged, await storageFolderBytes(page));
 
     // The uploads go to the server over https too.
     await page.goto(`${app}pageBackup`);
@@ -201,6 +248,58 @@ test.describe('the web app from the class server', () => {
     await expect(reportTile(page)).toBeVisible();
     await page.goto(`${app}pageWeekDone`);
     await expect(page.getByRole('main').getByRole('listitem').filter({ hasText: '8h Kabeldragning' })).toBeVisible();
+    await context.close();
+  });
+
+  // eslint-disable-next-line no-empty-pattern
+  test('a desktop pupil reaches the same server over https: the code, the week, the illness notice, a week of the weeks log and the uploads', async ({}) => {
+    test.setTimeout(180_000);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-desktop-'));
+    desktop = await startAppProcess({ dataDir, home: tempHome(), now: NOW, env: { NODE_EXTRA_CA_CERTS: certFile, TZ: 'Europe/Stockholm' } });
+    const stored = () => Object.fromEntries(fs.readdirSync(dataDir).map((name) => [name, fs.readFileSync(path.join(dataDir, name))]));
+    const context = await browser.newContext({ viewport: { width: 540, height: 1080 }, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' });
+    const page = await context.newPage();
+    const app = `${desktop.base}/`;
+    const pupil = { id: 'el_2018_06', name: 'Bo Berg' };
+
+    await takeCode(page, app, server, pupil);
+    await expect.poll(() => JSON.parse(stored()['settings.json']?.toString() ?? '{}').SchoolPupilIdentity).toBe(pupil.id);
+    await page.goto(app);
+    await reportTile(page).click();
+    await logEntry(page, 'Satte upp armaturer');
+
+    const before = peer.messages.length;
+    await page.goto(`${app}pageMail`);
+    await page.getByRole('button', { name: 'Skicka veckorapporter till läraren (kod)' }).click();
+    await confirm(page, 'Skicka mail (kod från lärare)');
+    await expect(snackbar(page, `Veckorapporterna har skickats till ${CODE_MAILBOX}.`)).toBeVisible({ timeout: 60_000 });
+    const weekMail = (await peer.received(before + 1))[before];
+    expect([weekMail.user, weekMail.rcptTo]).toEqual([CODE_MAILBOX, [CODE_MAILBOX]]);
+    expect(weekMail.parsed.attachments.map((attachment) => attachment.filename)).toEqual([
+      `excel-${pupil.id}.xlsx`,
+      `diary-${pupil.id}-2021-12.pdf`,
+      `week-${pupil.id}-2021-12.pdf`,
+      `week-${pupil.id}-2021-12.json`,
+      `diary-${pupil.id}-2021-12.json`,
+    ]);
+    expectStored(weekMail, stored());
+
+    await reportIllness(page, app);
+    const illness = (await peer.received(before + 2))[before + 1];
+    expect([illness.rcptTo, illness.parsed.subject]).toEqual([[ILLNESS_ADDRESS], expect.stringMatching(/^Sjukanmälan \d+\/\d+ - el_2018_06 - Bo Berg$/)]);
+
+    const logged = await weeksLogToTeacher(page, app, peer, '12');
+    // Named at the server's time, as its week mails are.
+    expect(logged.parsed.subject).toMatch(/^el_2018_06, filer för 2021-12 \(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\)$/);
+    expectStored(logged, stored());
+
+    await page.goto(`${app}pageBackup`);
+    await page.getByRole('button', { name: 'Skicka till server Alla pdf- och json-filer', exact: true }).click();
+    await expect(page.getByText(/^(\d+) av \1 filer skickade$/)).toBeVisible({ timeout: 60_000 });
+    const uploaded = fs.readdirSync(path.join(server.classDir, pupil.id)).filter((name) => FileNames.isAppFileName(name));
+    expect(uploaded).toContain(`week-${pupil.id}-2021-12.json`);
+    for (const name of uploaded) expect([name, fs.readFileSync(path.join(server.classDir, pupil.id, name)).equals(stored()[name])]).toEqual([name, true]);
+    expect(desktop.output()).toContain(`through the class server ${new URL(server.url).host}`);
     await context.close();
   });
 

@@ -16,11 +16,11 @@ export interface SpawnedApp {
   output(): string;
 }
 
-/** The app's entry in a process of its own; its state and config folders are both under `home`. */
-export function spawnApp(args: string[], home: string): SpawnedApp {
+/** The app's entry in a process of its own; its state and config folders are both under `home`, `env` added to its environment. */
+export function spawnApp(args: string[], home: string, env: Record<string, string> = {}): SpawnedApp {
   const script = `import(${JSON.stringify(MAIN)}).then((m) => m.main(${JSON.stringify(args)}))`;
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
-    env: { ...process.env, XDG_STATE_HOME: home, XDG_CONFIG_HOME: home, KVIST_CREDENTIALS: 'file' },
+    env: { ...process.env, XDG_STATE_HOME: home, XDG_CONFIG_HOME: home, KVIST_CREDENTIALS: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -56,10 +56,15 @@ export function tempHome(): string {
 
 /**
  * Starts the app as a user does, on `dataDir`, and waits for its ready line. Its mail goes to a
- * closed port on loopback, so nothing a test does can reach a real mailbox.
+ * closed port on loopback, so nothing a test does can reach a real mailbox. `env` is added to
+ * its environment (NODE_EXTRA_CA_CERTS: a certificate it is to trust).
  */
-export async function startAppProcess(options: { dataDir: string; home: string; now: string }): Promise<AppProcess> {
-  const spawned = spawnApp(['--data-dir', options.dataDir, '--port', '0', '--no-open', '--now', options.now, '--smtp-server', CLOSED_SMTP], options.home);
+export async function startAppProcess(options: { dataDir: string; home: string; now: string; env?: Record<string, string> }): Promise<AppProcess> {
+  const spawned = spawnApp(
+    ['--data-dir', options.dataDir, '--port', '0', '--no-open', '--now', options.now, '--smtp-server', CLOSED_SMTP],
+    options.home,
+    options.env,
+  );
   const line = await Promise.race([spawned.firstLine, spawned.exit.then((code) => `ended with ${code}`)]);
   const base = READY.exec(line)?.[1];
   if (!base) throw new Error(`the app did not start: ${line}\n${spawned.output()}`);
