@@ -1,17 +1,28 @@
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type Axe from 'axe-core';
+import ExcelJS from 'exceljs';
 import path from 'node:path';
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
+import { weekOf, work } from '../src/app/documents/testing/records.js';
 import { Settings } from '../src/core/Settings.js';
-import { heldUpload, logIn, overviewRows, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
+import { heldUpload, logIn, overviewRows, startClassServer, startTeacher, uploadFile, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { test as withPupilApp } from './fixtures.js';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let server: ClassServer;
+
+/** What axe finds on the page; the page allows no script of its own, so axe comes in through the test's own channel. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(await fs.readFile(axePath, 'utf8'));
+  return page.evaluate(async () => {
+    const { violations } = await (globalThis as unknown as { axe: typeof Axe }).axe.run();
+    return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
+}
 
 test.describe('the overview', () => {
   test.beforeEach(async () => {
@@ -39,14 +50,7 @@ test.describe('the overview', () => {
       ['el_2018_08', 'week-el_2018_08-2021-12.json', week('Cecilia Berg', 'el_2018_99', '12', '30')],
       ['el_2018_09', 'week-el_2018_09-2021-12.json', '{"Year":2021}'],
     ];
-    for (const [student, fileName, content] of uploads) {
-      const form = new FormData();
-      form.append('type', 'file');
-      form.append('student', student);
-      form.append('fileName', fileName);
-      form.append('file', new Blob([content]), fileName);
-      expect((await fetch(`${server.url}file`, { method: 'POST', body: form })).status).toBe(200);
-    }
+    for (const [student, fileName, content] of uploads) expect(await uploadFile(server, student, fileName, content)).toBe(200);
   });
   test.afterEach(() => server.stop());
 
@@ -77,16 +81,75 @@ test.describe('the overview', () => {
     await expect(header).toBeInViewport();
     await page.screenshot({ path: testInfo.outputPath('overview-wide.png'), fullPage: true });
 
-    // The page allows no script of its own; axe comes in through the test's own channel.
-    await page.evaluate(await fs.readFile(axePath, 'utf8'));
-    const violations = await page.evaluate(async () => {
-      const { violations } = await (globalThis as unknown as { axe: typeof Axe }).axe.run();
-      return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    });
-    expect(violations).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Logga ut' }).click();
     await expect(page).toHaveURL(/\/logga-in$/);
+  });
+});
+
+test.describe('the overview on the Monday after New Year', () => {
+  const sick = (DayNo: string) => work({ DayNo, Operation: 'Frånvaro', Suboperation: 'Sjuk', Hours: '0', FreeText: 'Feber\n8 timmar' });
+  const pupils: [name: string, identity: string, weeks: [year: string, week: string, works: ReportWork[]][]][] = [
+    [
+      'Anna Ek',
+      'el_2018_05',
+      [
+        ['2020', '52', [0, 1, 2, 3, 4].map((day) => work({ DayNo: String(day) }))],
+        ['2020', '53', [work({ DayNo: '0' }), work({ DayNo: '1' }), sick('2'), work({ DayNo: '3', Hours: '6' })]],
+        ['2021', '0', [work({ DayNo: '4', Hours: '7' })]],
+        ['2021', '1', [work({ DayNo: '0' })]],
+      ],
+    ],
+    ['Bo Lindqvist-Åström', 'el_2018_07', [['2020', '52', [work({ DayNo: '0', Hours: '6' })]]]],
+    ['Cecilia Berg', 'el_2018_08', [['2020', '53', [0, 1, 2, 3].map((day) => work({ DayNo: String(day), Hours: '7' }))]]],
+  ];
+
+  test.beforeEach(async () => {
+    server = await startClassServer(['--now', '2021-01-04T09:00']);
+    for (const [name, identity, weeks] of pupils) {
+      for (const [year, weekNo, works] of weeks) {
+        const week = Settings.encode(weekOf(year, weekNo, works).set(year, weekNo, name, identity));
+        expect(await uploadFile(server, identity, `week-${identity}-${year}-${weekNo}.json`, week)).toBe(200);
+        for (const kind of ['week', 'diary']) expect(await uploadFile(server, identity, `${kind}-${identity}-${year}-${weekNo}.pdf`, '%PDF-1.7')).toBe(200);
+      }
+    }
+    expect(await uploadFile(server, 'el_2018_05', 'excel-el_2018_05.xlsx', 'PK')).toBe(200);
+  });
+  test.afterEach(() => server.stop());
+
+  test("the teacher sees both halves of the due week, opens a pupil's weeks and takes the class's workbook", async ({ page }, testInfo) => {
+    await page.goto(server.url);
+    await page.getByLabel('Lösenord').fill(server.password);
+    await page.getByRole('button', { name: 'Logga in' }).click();
+    await expect(page.getByText('Veckan som ska vara rapporterad är v. 53 2020 / v. 0 2021: 1 av 3 elever har inte rapporterat den.')).toBeVisible();
+    const anna = page.getByRole('row', { name: /Anna Ek/ });
+    await expect(anna.getByRole('cell').nth(3)).toHaveText('29 h (22 h + 7 h)');
+    await expect(anna.getByRole('link', { name: 'Veckorapport v. 0' })).toHaveAttribute('href', '/filer/el_2018_05/week-el_2018_05-2021-0.pdf');
+    await expect(page.getByRole('row', { name: /Bo Lindqvist-Åström/ })).toContainText('Ej rapporterat v. 53 2020 / v. 0 2021');
+    await page.screenshot({ path: testInfo.outputPath('overview-new-year.png'), fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Klassens timmar som arbetsbok' }).click();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(await (await download).path());
+    const sheet = workbook.worksheets[0];
+    const annaRow = sheet.getColumn(2).values.indexOf('el_2018_05');
+    // Anna's four weeks, two columns each, then her sums: 40 + 22 + 7 + 8 hours, one day away.
+    expect(sheet.getRow(annaRow).values).toMatchObject([undefined, 'Anna Ek', 'el_2018_05', 40, 0, 22, 1, 7, 0, 8, 0, { result: 77 }, { result: 1 }]);
+
+    await page.getByRole('link', { name: 'Anna Ek' }).click();
+    await expect(page.getByRole('heading', { name: 'Anna Ek' })).toBeVisible();
+    await expect(page.getByRole('row')).toHaveCount(5);
+    await expect(page.getByRole('row', { name: /v\. 53 2020/ })).toContainText('1 dag: On (Sjuk)');
+    await expect(page.getByRole('link', { name: 'Arbetsbok' })).toHaveAttribute('href', '/filer/el_2018_05/excel-el_2018_05.xlsx');
+    await page.screenshot({ path: testInfo.outputPath('pupil.png'), fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: testInfo.outputPath('pupil-wide.png'), fullPage: true });
+    await page.getByRole('link', { name: '← Klassens veckorapporter' }).click();
+    await page.screenshot({ path: testInfo.outputPath('overview-new-year-wide.png'), fullPage: true });
   });
 });
 
@@ -144,7 +207,7 @@ withPupilApp.describe('a pupil and a teacher', () => {
     const { session } = await logIn(server);
     const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
     expect(overviewRows(html).map((row) => row.cells)).toMatchObject([
-      { Namn: 'Anna Ek', Identitet: 'el_2018_05', 'Senaste vecka': 'v. 12 2021', Timmar: '8 h', Frånvaro: '1 dag: Ti (Sjuk)' },
+      { Namn: 'Anna Ek', Identitet: 'el_2018_05', Vecka: 'v. 12 2021', Timmar: '8 h', Frånvaro: '1 dag: Ti (Sjuk)' },
     ]);
   });
 

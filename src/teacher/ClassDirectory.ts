@@ -16,7 +16,10 @@ export class ClassDirectory {
   /** The pupils' folders, by name in NFC, once listed: an upload of a known pupil lists nothing. */
   private folders: Set<string> | undefined;
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly now: () => Date,
+  ) {}
 
   /** The code document `/kod` serves; undefined when the teacher has none here. */
   async codeDocument(): Promise<string | undefined> {
@@ -62,9 +65,15 @@ export class ClassDirectory {
     return temporaryPath(path.join(this.dir, fileName));
   }
 
-  /** Streams an upload's file to its temporary file, written through: its bytes are on disk before it is moved into place. */
+  /**
+   * Streams an upload's file to its temporary file, written through: its bytes are on disk before
+   * it is moved into place. Its time of change is when it was received on the server's clock,
+   * `--now` included, as the overview shows it.
+   */
   async receive(file: Readable, temporary: string): Promise<void> {
     await pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', flush: true }));
+    const received = this.now();
+    await fsp.utimes(temporary, received, received);
   }
 
   /** What the pupil's folder would hold with `temporary` in place of `fileName`. */

@@ -98,3 +98,52 @@ export class Sessions {
     if (token !== undefined) this.expiry.delete(token);
   }
 }
+
+/** An attempt let in to have its password checked: it ends as one or the other. */
+export interface LoginAttempt {
+  failed(): void;
+  passed(): void;
+}
+
+/**
+ * The wrong passwords of each client address in the last window on the server's clock; the
+ * right one is never counted. An attempt holds its place while its password is checked, so that
+ * guesses sent at once cannot all be checked before the first one has failed.
+ */
+export class FailedLogins {
+  private readonly clients = new Map<string, { failures: number[]; checking: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => Date,
+  ) {}
+
+  /** An attempt of `client`, or how many seconds it waits until one is let in. */
+  begin(client: string): LoginAttempt | { retryAfterSeconds: number } {
+    const time = this.now().getTime();
+    const known = this.clients.get(client) ?? { failures: [], checking: 0 };
+    known.failures = known.failures.filter((failure) => failure > time - this.windowMs);
+    if (known.failures.length + known.checking >= this.max) {
+      // Full of failures: until the oldest leaves the window. Full of checks under way: a moment.
+      const waitMs = known.failures.length >= this.max ? known.failures[0] + this.windowMs - time : 1000;
+      return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    }
+    known.checking += 1;
+    this.clients.set(client, known);
+    const end = (failed: boolean) => {
+      known.checking -= 1;
+      if (failed) known.failures.push(this.now().getTime());
+      this.forgetQuiet();
+    };
+    return { failed: () => end(true), passed: () => end(false) };
+  }
+
+  /** Clients with no check under way and no failure left in the window are forgotten. */
+  private forgetQuiet(): void {
+    const since = this.now().getTime() - this.windowMs;
+    for (const [client, known] of this.clients) {
+      if (known.checking === 0 && known.failures.every((failure) => failure <= since)) this.clients.delete(client);
+    }
+  }
+}

@@ -1,28 +1,35 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HelpDateTime } from '../core/HelpDateTime.js';
+import { HelpDateTime, type YearWeek } from '../core/HelpDateTime.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 
-export interface YearWeek {
-  year: number;
-  week: number;
-}
+export type { YearWeek };
 
-/** The newest file of a kind in a pupil's folder, with its year and week where it has them. */
-interface NewestFile extends Partial<YearWeek> {
-  fileName: string;
+/** The kinds of a pupil's file that belong to one week. */
+export type WeekFileKind = Exclude<UploadKind, 'workbook'>;
+
+/** A week that a pupil's app uploaded files of. */
+export interface ReceivedWeek extends YearWeek {
+  files: Partial<Record<WeekFileKind, string>>;
+  /** Its week file read with the week decoder, 'unreadable' when that is no week; undefined when none came or it was not read. */
+  record?: ReportWeek | 'unreadable';
+  /** When the newest of its files came. */
+  lastUpload: Date;
 }
 
 export interface PupilRow {
   /** The folder, that is the identity the uploads came under. */
   folder: string;
-  /** The newest week file read with the week decoder; 'unreadable' when it is not a week. */
-  latestWeek?: { file: NewestFile & YearWeek; record: ReportWeek | 'unreadable' };
-  lastUpload?: Date;
-  weekPdf?: string;
-  diaryPdf?: string;
+  /** Every week received, newest first. */
+  weeks: ReceivedWeek[];
+  /** The newest week with a week file, read: its week names the pupil. */
+  latestWeek?: ReceivedWeek;
+  /** The halves of the due week that files came for, in the order of the due week. */
+  due: ReceivedWeek[];
   workbook?: string;
+  lastUpload?: Date;
+  /** Whether the week file of the due week (of either half) has come. */
   hasReportedDueWeek: boolean;
 }
 
@@ -32,53 +39,84 @@ export interface ClassView {
   pupils: PupilRow[];
 }
 
+/** The overview reads the week files it shows (the due week's and the newest); the pupil's page and the class's workbook read every one. */
+export type WeeksRead = 'shown' | 'every';
+
 /**
  * The week whose Sunday has come: on a Sunday the current week, on other days the one before.
  * Its days are named by both its Monday and its Sunday, because the app names a week spanning
  * New Year by the year of each day (week 53 of one year, week 0 of the next).
  */
 export function dueWeek(now: Date): YearWeek[] {
-  const daysSinceSunday = now.getDay();
+  const inDueWeek = HelpDateTime.dayNumberInWeek(now) === 6 ? now : HelpDateTime.daysAfter(now, -7);
   // Noon: the week number of a day does not depend on the hour then.
-  const sunday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysSinceSunday, 12);
-  const monday = new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() - 6, 12);
-  const pairs = [monday, sunday].map((day) => ({ year: HelpDateTime.getYear(day), week: HelpDateTime.weeksNumber(day) }));
-  return pairs[0].year === pairs[1].year && pairs[0].week === pairs[1].week ? [pairs[1]] : pairs;
+  const noon = new Date(inDueWeek.getFullYear(), inDueWeek.getMonth(), inDueWeek.getDate(), 12);
+  const halves: YearWeek[] = [];
+  for (const day of HelpDateTime.daysOfWeek(noon)) {
+    if (!halves.some((half) => isWeek(half, day))) halves.push({ year: day.year, week: day.week });
+  }
+  return halves;
 }
 
 /** Every pupil folder of the class directory, by name then identity; nothing read here is trusted. */
-export async function readClass(classDir: string, now: Date): Promise<ClassView> {
+export async function readClass(classDir: string, now: Date, weeksRead: WeeksRead = 'shown'): Promise<ClassView> {
   const due = dueWeek(now);
   const entries = await fs.readdir(classDir, { withFileTypes: true });
-  const folders = entries.filter((entry) => entry.isDirectory() && identityProblem(entry.name) === undefined).map((entry) => entry.name);
-  const pupils = await Promise.all(folders.map((folder) => readPupil(path.join(classDir, folder), folder, due)));
-  pupils.sort((a, b) => nameOf(a).localeCompare(nameOf(b), 'sv') || a.folder.localeCompare(b.folder, 'sv'));
+  const folders = entries.filter((entry) => entry.isDirectory() && isPupilFolder(entry.name)).map((entry) => entry.name);
+  const pupils = await Promise.all(folders.map((folder) => readPupil(path.join(classDir, folder), folder, due, weeksRead)));
+  pupils.sort((a, b) => pupilName(a).localeCompare(pupilName(b), 'sv') || a.folder.localeCompare(b.folder, 'sv'));
   return { dueWeek: due, pupils };
 }
 
-async function readPupil(folderPath: string, folder: string, due: YearWeek[]): Promise<PupilRow> {
-  const newest = new Map<UploadKind, NewestFile>();
-  const weekJsons: YearWeek[] = [];
+/** One pupil's folder with every week read; undefined when there is no such pupil's folder. */
+export async function readOnePupil(classDir: string, folder: string, now: Date): Promise<{ dueWeek: YearWeek[]; pupil: PupilRow } | undefined> {
+  if (!isPupilFolder(folder)) return undefined;
+  const due = dueWeek(now);
+  try {
+    return { dueWeek: due, pupil: await readPupil(path.join(classDir, folder), folder, due, 'every') };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
+function isPupilFolder(name: string): boolean {
+  return identityProblem(name) === undefined;
+}
+
+async function readPupil(folderPath: string, folder: string, due: YearWeek[], weeksRead: WeeksRead): Promise<PupilRow> {
+  const weeks = new Map<string, ReceivedWeek>();
+  let workbook: string | undefined;
   let lastUpload: Date | undefined;
   for (const entry of await fs.readdir(folderPath, { withFileTypes: true })) {
     const name = uploadNameOf(folder, entry.name);
     if (!entry.isFile() || !name) continue;
     const { mtime } = await fs.stat(path.join(folderPath, entry.name));
     if (!lastUpload || mtime > lastUpload) lastUpload = mtime;
-    const file = { fileName: entry.name, year: name.year, week: name.week };
-    if (name.kind === 'weekJson') weekJsons.push(file as YearWeek);
-    const known = newest.get(name.kind);
-    if (!known || isLater(file, known)) newest.set(name.kind, file);
+    if (name.kind === 'workbook') {
+      workbook = entry.name;
+      continue;
+    }
+    const key = `${name.year}-${name.week}`;
+    const week = weeks.get(key) ?? { year: name.year!, week: name.week!, files: {}, lastUpload: mtime };
+    week.files[name.kind] = entry.name;
+    if (mtime > week.lastUpload) week.lastUpload = mtime;
+    weeks.set(key, week);
   }
-  const latest = newest.get('weekJson') as (NewestFile & YearWeek) | undefined;
+  const received = [...weeks.values()].sort((a, b) => b.year - a.year || b.week - a.week);
+  const latestWeek = received.find((week) => week.files.weekJson);
+  const dueHalves = due.flatMap((half) => received.filter((week) => isWeek(week, half)));
+  const toRead = weeksRead === 'every' ? received : [...new Set([...(latestWeek ? [latestWeek] : []), ...dueHalves])];
+  for (const week of toRead) if (week.files.weekJson) week.record = await readWeek(path.join(folderPath, week.files.weekJson));
   return {
     folder,
-    latestWeek: latest && { file: latest, record: await readWeek(path.join(folderPath, latest.fileName)) },
+    weeks: received,
+    latestWeek,
+    due: dueHalves,
+    workbook,
     lastUpload,
-    weekPdf: newest.get('weekPdf')?.fileName,
-    diaryPdf: newest.get('diaryPdf')?.fileName,
-    workbook: newest.get('workbook')?.fileName,
-    hasReportedDueWeek: weekJsons.some((week) => due.some((d) => d.year === week.year && d.week === week.week)),
+    hasReportedDueWeek: dueHalves.some((week) => week.files.weekJson),
   };
 }
 
@@ -99,11 +137,16 @@ async function readWeek(filePath: string): Promise<ReportWeek | 'unreadable'> {
   }
 }
 
-function isLater(a: Partial<YearWeek>, b: Partial<YearWeek>): boolean {
-  return (a.year ?? 0) - (b.year ?? 0) > 0 || (a.year === b.year && (a.week ?? 0) > (b.week ?? 0));
+function isWeek(a: YearWeek, b: YearWeek): boolean {
+  return a.year === b.year && a.week === b.week;
 }
 
-function nameOf(row: PupilRow): string {
-  const record = row.latestWeek?.record;
-  return record instanceof ReportWeek && record.Pupil !== '' ? record.Pupil : row.folder;
+/** The week decoded from a week's file; undefined when there is none or it is no week. */
+export function readableWeek(week: ReceivedWeek | undefined): ReportWeek | undefined {
+  return week?.record instanceof ReportWeek ? week.record : undefined;
+}
+
+/** The pupil's name as the newest week read gives it, else the folder. */
+export function pupilName(row: PupilRow): string {
+  return row.weeks.map(readableWeek).find((week) => week !== undefined)?.Pupil || row.folder;
 }

@@ -69,7 +69,7 @@ describe("the pupil app's upload to the class server", () => {
       const html = await (await fetch(server.url, { headers: { cookie: session } })).text();
       const rows = overviewRows(html);
       expect(rows.map((row) => row.cells)).toMatchObject([
-        { Namn: 'Anna Ångström', Identitet: ID, 'Senaste vecka': 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' },
+        { Namn: 'Anna Ångström', Identitet: ID, Vecka: 'v. 12 2021', Timmar: '15 h', Frånvaro: '1 dag: Ti (Sjuk)' },
       ]);
       const workbookLink = /<a href="([^"]+)">Arbetsbok<\/a>/.exec(rows[0].html)?.[1];
       expect(workbookLink).toBe(`/filer/${ID}/excel-${ID}.xlsx`);

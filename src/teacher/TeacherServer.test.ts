@@ -271,7 +271,7 @@ describe('the overview', () => {
   beforeAll(async () => (server = await startClassServer(['--now', '2021-03-28T18:00'])), PROCESS_TIMEOUT_MS);
   afterAll(() => server.stop(), PROCESS_TIMEOUT_MS);
 
-  it("shows each pupil's latest week with its hours and documents, marks who has not reported the week, and reads nothing it receives as trusted", async () => {
+  it("shows each pupil's due week with its hours and documents, marks who has not reported it, and reads nothing it receives as trusted", async () => {
     const anna = [
       [`week-${ID}-2021-11.json`, weekJson('Anna Ek', ID, '2021', '11', [['0', 'Installation', 'Kabeldragning', '40']])],
       [
@@ -311,7 +311,7 @@ describe('the overview', () => {
     expect(annaRow.cells).toMatchObject({
       Namn: 'Anna Ek',
       Identitet: ID,
-      'Senaste vecka': 'v. 12 2021',
+      Vecka: 'v. 12 2021',
       Timmar: '14 h',
       Frånvaro: '3 dagar: Ti (Sjuk), To, Fr (Sjuk)',
       Dokument: 'Veckorapport · Dagbok · Arbetsbok',
@@ -329,8 +329,9 @@ describe('the overview', () => {
     expect(late.cells).toMatchObject({
       Namn: '&#60;script&#62;alert(1)&#60;/script&#62;',
       Identitet: 'el_2019_99 (uppladdad som el_2019_01)',
-      'Senaste vecka': 'v. 11 2021 Ej rapporterat v. 12 2021',
-      Frånvaro: 'Ingen',
+      Vecka: 'Ej rapporterat v. 12 2021 (senast v. 11 2021)',
+      Timmar: '–',
+      Frånvaro: '–',
     });
     expect(html).not.toContain('<script>');
     expect(annaRow.html).not.toContain('table-warning');
@@ -338,6 +339,7 @@ describe('the overview', () => {
     expect(row('el_2019_02').cells).toMatchObject({
       Namn: 'Veckofilen week-el_2019_02-2021-12.json går inte att läsa',
       Identitet: 'el_2019_02',
+      Vecka: 'v. 12 2021 Veckofilen week-el_2019_02-2021-12.json går inte att läsa',
       Timmar: '–',
       Frånvaro: '–',
     });

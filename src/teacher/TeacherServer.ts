@@ -14,10 +14,11 @@ import type { MailOutcome } from '../app/mail/MailOutcome.js';
 import { CODE_DOCUMENT, identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { receiveClassMail, sendClassMail } from './ClassMail.js';
 import { isOwnOrigin, originOf, ownHosts } from './ClassHosts.js';
-import { Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
-import { readClass } from './Overview.js';
+import { classWorkbook, classWorkbookFileName } from './ClassWorkbook.js';
+import { FailedLogins, Login, SESSION_MAX_AGE_SECONDS, Sessions, type PasswordHash } from './Login.js';
+import { readClass, readOnePupil } from './Overview.js';
 import { codeOfDocument } from './TeacherCodeDocument.js';
-import { loginPage, overviewPage } from './OverviewPage.js';
+import { CLASS_WORKBOOK_HREF, loginPage, overviewPage, pupilPage } from './OverviewPage.js';
 import { ClassDirectory } from './ClassDirectory.js';
 import { cutWhenSlow, isDiskLow, receiveUpload, UPLOAD_LIMITS, uploadPlaces, UploadSlots } from './Upload.js';
 import { BUILT_WEB_APP, webAppRoutes } from './WebApp.js';
@@ -67,7 +68,7 @@ export interface ServerLimits {
   minFreeDiskBytes: number;
   mailsAtOnce: number;
   mailsWaiting: number;
-  /** Login attempts of one client address in `loginWindowMs`. */
+  /** Wrong passwords of one client address in `loginWindowMs`: past them the login is closed to it, the right password too. */
   loginAttempts: number;
   loginWindowMs: number;
   /** Mails of one client address in `mailWindowMs`. */
@@ -175,7 +176,7 @@ export async function buildTeacherServer({
   const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting, limits.uploadsPerClient);
   const mailSlots = new UploadSlots(limits.mailsAtOnce, limits.mailsWaiting, limits.uploadsPerClient);
   const allowed = new Set(allowOrigins.flatMap((origin) => originOf(origin) ?? []));
-  const directory = new ClassDirectory(classDir);
+  const directory = new ClassDirectory(classDir, now);
   await directory.removeCutOffUploads();
 
   await app.register(cookie);
@@ -215,8 +216,7 @@ export async function buildTeacherServer({
 
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   await app.register(rateLimit, { global: false });
-  // Every attempt counts, the right one too: counting only failures would let parallel guesses all pass before the first one failed.
-  const loginAttempt = app.createRateLimit({ max: limits.loginAttempts, timeWindow: limits.loginWindowMs });
+  const failedLogins = new FailedLogins(limits.loginAttempts, limits.loginWindowMs, now);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -337,19 +337,24 @@ export async function buildTeacherServer({
   app.post('/logga-in', async (request, reply) => {
     // Before the count: a page elsewhere could otherwise use up the teacher's attempts.
     if (isForeign(request)) return reply.code(403).type('text/html; charset=utf-8').send(loginPage(texts.foreignLogin));
-    const attempt = await loginAttempt(request);
-    if (!attempt.isAllowed && attempt.isExceeded) {
-      const minutes = Math.ceil(attempt.ttlInSeconds / 60);
+    const attempt = failedLogins.begin(request.ip);
+    if ('retryAfterSeconds' in attempt) {
+      const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
       return reply
         .code(429)
-        .header('retry-after', String(attempt.ttlInSeconds))
+        .header('retry-after', String(attempt.retryAfterSeconds))
         .type('text/html; charset=utf-8')
         .send(loginPage(`För många försök att logga in. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`));
     }
     const typed = (request.body as Record<string, unknown> | undefined)?.password;
-    if (typeof typed !== 'string' || !(await Login.verify(typed, password))) {
-      return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));
+    let right = false;
+    try {
+      right = typeof typed === 'string' && (await Login.verify(typed, password));
+    } finally {
+      if (right) attempt.passed();
+      else attempt.failed();
     }
+    if (!right) return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Fel lösenord.'));
     reply.setCookie(SESSION_COOKIE, sessions.start(), {
       path: '/',
       httpOnly: true,
@@ -376,6 +381,23 @@ export async function buildTeacherServer({
       codeFile: path.join(classDir, CODE_DOCUMENT),
     });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
+
+  app.get<{ Params: { student: string } }>('/elev/:student', async (request, reply) => {
+    if (!isLoggedIn(request)) return reply.redirect('/logga-in', 303);
+    const pupil = await readOnePupil(classDir, request.params.student, now());
+    if (!pupil) return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan elev.');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(pupilPage(pupil));
+  });
+
+  app.get(CLASS_WORKBOOK_HREF, async (request, reply) => {
+    if (!isLoggedIn(request)) return reply.code(401).type('text/plain; charset=utf-8').send('Logga in först.');
+    const today = now();
+    return reply
+      .type(CONTENT_TYPES.workbook)
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="${classWorkbookFileName(today)}"`)
+      .send(Buffer.from(await classWorkbook(await readClass(classDir, today, 'every'), today)));
   });
 
   app.get<{ Params: { student: string; fileName: string } }>('/filer/:student/:fileName', async (request, reply) => {

@@ -360,6 +360,14 @@ describe('the login', () => {
     expect((await get(port, '/', sessionOf(later))).status).toBe(200);
   });
 
+  it('checks no more guesses sent at once than the wrong passwords left, and counts no right one', async () => {
+    const { port } = await startServer({ loginAttempts: 3 });
+    expect((await logIn(port, PASSWORD)).status).toBe(303);
+    const guesses = await Promise.all(['fel 1', 'fel 2', 'fel 3', 'fel 4', 'fel 5', 'fel 6'].map((typed) => logIn(port, typed)));
+    expect(guesses.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+    expect((await logIn(port, PASSWORD)).status).toBe(429);
+  });
+
   it("ends a session on the server when its twelve hours on the server's clock are over, whatever the browser keeps", async () => {
     let now = new Date(2021, 2, 28, 8, 0);
     const { port } = await startServer({}, () => now);

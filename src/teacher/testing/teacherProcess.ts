@@ -125,6 +125,24 @@ export function overviewRows(page: string): OverviewRow[] {
     }));
 }
 
+/** The form of the pupil's upload of one file, as its app posts it. */
+function uploadForm(identity: string, fileName: string, content: string | Uint8Array): FormData {
+  const form = new FormData();
+  for (const [name, value] of [
+    ['type', 'file'],
+    ['student', identity],
+    ['fileName', fileName],
+  ])
+    form.append(name, value);
+  form.append('file', new Blob([content]), fileName);
+  return form;
+}
+
+/** The pupil's upload of one file; the answer's status. */
+export async function uploadFile(server: ClassServer, identity: string, fileName: string, content: string | Uint8Array): Promise<number> {
+  return (await fetch(`${server.url}file`, { method: 'POST', body: uploadForm(identity, fileName, content) })).status;
+}
+
 /** A session cookie of the class server, logged in with its password. */
 export async function logIn(server: ClassServer, password = server.password): Promise<{ status: number; cookie: string; session: string }> {
   const response = await fetch(`${server.url}logga-in`, { method: 'POST', body: new URLSearchParams({ password }), redirect: 'manual' });
@@ -137,15 +155,7 @@ export async function logIn(server: ClassServer, password = server.password): Pr
  * sends its last bytes: four of them take all of this computer's places.
  */
 export async function heldUpload(url: string, identity: string, fileName: string): Promise<{ finish: () => Promise<number> }> {
-  const form = new FormData();
-  for (const [name, value] of [
-    ['type', 'file'],
-    ['student', identity],
-    ['fileName', fileName],
-  ])
-    form.append(name, value);
-  form.append('file', new Blob([new Uint8Array(4096)]), fileName);
-  const encoded = new Request(url, { method: 'POST', body: form });
+  const encoded = new Request(url, { method: 'POST', body: uploadForm(identity, fileName, new Uint8Array(4096)) });
   const body = Buffer.from(await encoded.arrayBuffer());
   const request = http.request(new URL('/file', url), {
     method: 'POST',
