@@ -22,6 +22,8 @@ declare class AbortSignal {
 
 declare const performance: { now(): number };
 
+declare const crypto: { getRandomValues<T extends Uint8Array>(array: T): T };
+
 declare class URL {
   constructor(url: string, base?: string | URL);
   readonly href: string;

@@ -5,6 +5,7 @@ import type { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
 import { checkedStorageFileName } from '../core/StorageFileName.js';
+import { EarlierIdentities, type FolderClaim } from './EarlierIdentities.js';
 import { IdentityChange } from './IdentityChange.js';
 import { KeptAside } from './KeptAside.js';
 import { SettingsFile } from './SettingsFile.js';
@@ -33,6 +34,7 @@ export class HelpFiles {
   private readonly settingsFile: SettingsFile;
   private readonly weekFiles: WeekAndDiaryFiles;
   private readonly identity: IdentityChange;
+  private readonly earlierIdentities: EarlierIdentities;
 
   constructor(
     files: FilesPort,
@@ -49,7 +51,8 @@ export class HelpFiles {
     this.keptAside = new KeptAside(files, log);
     this.settingsFile = new SettingsFile(files, log, credentials, this.keptAside);
     this.weekFiles = new WeekAndDiaryFiles(files, clock, log, this.listing, settings);
-    this.identity = new IdentityChange(files, log, this.listing, this.keptAside, this.weekFiles, settings);
+    this.earlierIdentities = new EarlierIdentities(files, log, credentials, this.keptAside);
+    this.identity = new IdentityChange(files, log, this.listing, this.keptAside, this.weekFiles, this.earlierIdentities, settings);
   }
 
   /** The diary of all weeks; made empty, with the settings in force, on first use. */
@@ -137,6 +140,11 @@ export class HelpFiles {
 
   removeIdentityJournal(): Promise<void> {
     return this.identity.removeJournal();
+  }
+
+  /** What the next upload tells the class server of the pupil's earlier folders (see `EarlierIdentities.claim`). */
+  folderClaim(): Promise<FolderClaim> {
+    return this.earlierIdentities.claim();
   }
 
   /** An identity change that a crash cut short: finished when the settings hold the new identity, else only forgotten. */

@@ -22,6 +22,7 @@ describe('an identity change, on any host', () => {
       'week-el_0000_00-2021-8.json',
       'week-el_0000_00-2021-9.json',
       'week-el_1999_01-2021-8.json.invalid',
+      'yrkesbok-tidigare-identiteter.txt',
     ]);
     expect(files.text('week-el_0000_00-2021-8.json')).toBe(weekText('8', 'el_0000_00', ['Ny']));
     expect(helpFiles.reportWeek.ReportsWork.map((w) => w.Operation)).toEqual(['Montage']);
@@ -62,5 +63,34 @@ describe('an identity change that a crash cut short, on any host', () => {
     });
     await startedFiles(files);
     expect([...files.files.keys()].sort()).toEqual(['settings.json', `week-${OLD}-2021-8.json`]);
+  });
+});
+
+describe('the earlier identities an identity change leaves for the class server, on any host', () => {
+  async function changedThrough(identities: string[]) {
+    const files = new MemoryFiles({ 'settings.json': DEFAULT_SETTINGS });
+    const started = await startedFiles(files);
+    for (const identity of identities) {
+      const from = started.helpFiles.settings.SchoolPupilIdentity;
+      await started.helpFiles.changeSettings((settings) => (settings.SchoolPupilIdentity = identity));
+      await started.helpFiles.carryOverIdentity(from);
+    }
+    return { files, ...started };
+  }
+
+  it('names each identity changed from, the newest last, but never the default one or the one in force; the pupil key is made once, in the credential store only', async () => {
+    const { files, helpFiles, credentials } = await changedThrough(['el_2018_05', 'el_2018_15', 'el_2019_15', 'el_2018_05']);
+    const claim = await helpFiles.folderClaim();
+    expect(claim).toEqual({ earlier: ['el_2018_15', 'el_2019_15'], pupilKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await helpFiles.folderClaim()).toEqual(claim);
+    expect(credentials.get('pupilKey')).toBe(claim.pupilKey);
+    expect(files.text('yrkesbok-tidigare-identiteter.txt')).toBe('el_2018_15\nel_2019_15');
+    expect([...files.files.keys()].filter((name) => files.text(name)?.includes(claim.pupilKey!))).toEqual([]);
+  });
+
+  it('keeps the eight newest', async () => {
+    const identities = Array.from({ length: 10 }, (_, n) => `el_2018_${n + 10}`);
+    const { helpFiles } = await changedThrough(identities);
+    expect((await helpFiles.folderClaim()).earlier).toEqual(identities.slice(1, 9));
   });
 });

@@ -5,6 +5,7 @@ import { Settings } from '../core/Settings.js';
 import type { IdentityCarryOver } from '../core/SettingsForms.js';
 import { isStorageFileName } from '../core/StorageFileName.js';
 import { removeIfThere } from './backup/RestoreJournal.js';
+import type { EarlierIdentities } from './EarlierIdentities.js';
 import type { KeptAside } from './KeptAside.js';
 import { strictUtf8Text, utf8Bytes } from './RecordText.js';
 import type { StorageListing } from './StorageListing.js';
@@ -26,6 +27,7 @@ export class IdentityChange {
     private readonly listing: StorageListing,
     private readonly keptAside: KeptAside,
     private readonly weekFiles: WeekAndDiaryFiles,
+    private readonly earlier: EarlierIdentities,
     private readonly settings: () => Settings,
   ) {}
 
@@ -34,10 +36,12 @@ export class IdentityChange {
    * PDFs, diary files and PDFs and the workbook of `from` take the new identity's names, each
    * renamed atomically and never over a file the new identity already has (the old one is then
    * kept aside as "<name>.invalid"). A carried week file names the pupil inside as a save would.
+   * `from` joins the earlier identities, whose folders on the class server the next upload claims.
    * The journal goes once every file is carried over.
    */
   async carryOver(from: string): Promise<IdentityCarryOver> {
     const to = this.settings().SchoolPupilIdentity;
+    await this.earlier.changed(from, to);
     const result: IdentityCarryOver = { carried: 0, keptAside: [] };
     const carried = new Set<string>();
     let whole = true;

@@ -62,7 +62,10 @@ export type SecretName = (typeof SECRET_NAMES)[number];
  */
 export const PDF_PROGRAM_CHOSEN = 'windowsPdfViewerAppChosen';
 
-export type CredentialName = SecretName | typeof PDF_PROGRAM_CHOSEN;
+/** The pupil's key to the folders the pupil's uploads made on the class server (see `EarlierIdentities`): the device's own, never in a file. */
+export const PUPIL_KEY = 'pupilKey';
+
+export type CredentialName = SecretName | typeof PDF_PROGRAM_CHOSEN | typeof PUPIL_KEY;
 
 /** Where the secrets live. */
 export interface CredentialsPort {

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import { SECRET_NAMES, type CredentialsPort, type LogPort, type SecretName } from '../app/ports.js';
+import { PUPIL_KEY, SECRET_NAMES, type CredentialName, type CredentialsPort, type LogPort } from '../app/ports.js';
 
 const DATABASE = 'kvist-yrkesbok';
 const STORE = 'secrets';
@@ -14,7 +14,7 @@ export class IdbCredentials implements CredentialsPort {
 
   private constructor(
     private readonly database: IDBPDatabase,
-    private readonly values: Map<SecretName, string>,
+    private readonly values: Map<CredentialName, string>,
     private readonly log: LogPort,
   ) {}
 
@@ -24,19 +24,19 @@ export class IdbCredentials implements CredentialsPort {
         db.createObjectStore(STORE);
       },
     });
-    const values = new Map<SecretName, string>();
-    for (const name of SECRET_NAMES) {
+    const values = new Map<CredentialName, string>();
+    for (const name of [...SECRET_NAMES, PUPIL_KEY] as const) {
       const value: unknown = await database.get(STORE, name);
       if (typeof value === 'string' && value !== '') values.set(name, value);
     }
     return new IdbCredentials(database, values, log);
   }
 
-  get(name: SecretName): string {
+  get(name: CredentialName): string {
     return this.values.get(name) ?? '';
   }
 
-  set(name: SecretName, value: string): void {
+  set(name: CredentialName, value: string): void {
     if (value === '') this.values.delete(name);
     else this.values.set(name, value);
     const write = async (): Promise<void> => {

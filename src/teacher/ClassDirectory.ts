@@ -1,10 +1,22 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { FileNames } from '../core/FileNames.js';
+import { Settings } from '../core/Settings.js';
 import { isTemporaryName, temporaryPath } from '../server/FileWriter.js';
-import { CODE_DOCUMENT, pupilFilePath } from './ClassFiles.js';
+import { CODE_DOCUMENT, pupilFilePath, pupilFolderPath, uploadNameOf } from './ClassFiles.js';
+
+/**
+ * In a pupil's folder beside the uploads: the SHA-256 of the pupil key that the upload which made
+ * the folder carried. No upload has this name, so neither the overview nor `/filer` shows it.
+ */
+export const PUPIL_KEY_FILE = '.elevnyckel';
+
+/** Every pupil who has entered no identity uploads under the default one: its folder is nobody's to claim. */
+const SHARED_IDENTITY = Settings.defaults().SchoolPupilIdentity;
 
 /**
  * The class directory's reads and writes for the routes: the code document, the pupils' files
@@ -15,6 +27,8 @@ import { CODE_DOCUMENT, pupilFilePath } from './ClassFiles.js';
 export class ClassDirectory {
   /** The pupils' folders, by name in NFC, once listed: an upload of a known pupil lists nothing. */
   private folders: Set<string> | undefined;
+  /** The last change of each pupil's folder under way: a folder's changes run one at a time. */
+  private readonly changing = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly dir: string,
@@ -95,12 +109,95 @@ export class ClassDirectory {
     return total;
   }
 
-  /** Moves a received file into the pupil's folder under its name, replacing the one there. */
-  async place(temporary: string, identity: string, fileName: string): Promise<void> {
+  /**
+   * Moves a received file into the pupil's folder under its name, replacing the one there. A
+   * folder made for it keeps the hash of `pupilKey`, when the upload carried one.
+   */
+  async place(temporary: string, identity: string, fileName: string, pupilKey?: string): Promise<void> {
     const target = pupilFilePath(this.dir, identity, fileName);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.rename(temporary, target);
+    await this.inTurn([identity], async () => {
+      await this.makeFolder(identity, pupilKey);
+      await fsp.rename(temporary, target);
+    });
+  }
+
+  /**
+   * Moves into the folder of `identity` the files of each folder of `earlier` that an upload
+   * carrying the same `pupilKey` made, under the names of `identity`, and removes that folder:
+   * the pupil's uploads under identities carried over are one row again. Which of two files
+   * of one name is newer is told by their times of change, the time each was received: an older
+   * one goes, never over a newer. A folder made without a key, or with another, stays as it is,
+   * and so does the default identity's, which many pupils share. The identities claimed.
+   */
+  async claim(identity: string, earlier: readonly string[], pupilKey: string): Promise<string[]> {
+    const claimable = earlier.filter((from) => from !== identity && from !== SHARED_IDENTITY);
+    return this.inTurn([identity, ...claimable], async () => {
+      const claimed: string[] = [];
+      for (const from of claimable) {
+        if (!(await this.isMadeWith(from, pupilKey))) continue;
+        await this.makeFolder(identity, pupilKey);
+        await this.moveFiles(from, identity);
+        claimed.push(from);
+      }
+      return claimed;
+    });
+  }
+
+  /** Runs `change` once every change under way of the `folders` has ended. */
+  private async inTurn<T>(folders: readonly string[], change: () => Promise<T>): Promise<T> {
+    const before = folders.map((folder) => this.changing.get(folder));
+    const done = Promise.allSettled(before).then(change);
+    const settled = done.catch(() => undefined);
+    for (const folder of folders) this.changing.set(folder, settled);
+    try {
+      return await done;
+    } finally {
+      for (const folder of folders) if (this.changing.get(folder) === settled) this.changing.delete(folder);
+    }
+  }
+
+  private async makeFolder(identity: string, pupilKey: string | undefined): Promise<void> {
+    const folder = pupilFolderPath(this.dir, identity);
+    const made = await fsp.mkdir(folder, { recursive: true });
+    if (made !== undefined && pupilKey !== undefined) await fsp.writeFile(path.join(folder, PUPIL_KEY_FILE), `${keyHash(pupilKey)}\n`, { flag: 'wx' });
     this.folders?.add(identity);
+  }
+
+  private async isMadeWith(identity: string, pupilKey: string): Promise<boolean> {
+    let kept: Buffer;
+    try {
+      kept = await fsp.readFile(path.join(pupilFolderPath(this.dir, identity), PUPIL_KEY_FILE));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    const expected = Buffer.from(`${keyHash(pupilKey)}\n`);
+    return kept.length === expected.length && crypto.timingSafeEqual(kept, expected);
+  }
+
+  private async moveFiles(from: string, to: string): Promise<void> {
+    const source = pupilFolderPath(this.dir, from);
+    for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
+      const name = entry.name.normalize('NFC');
+      if (!entry.isFile() || !uploadNameOf(from, name)) continue;
+      const moving = path.join(source, entry.name);
+      // The week picture names no identity and keeps its name.
+      const target = pupilFilePath(this.dir, to, FileNames.renamedForIdentity(name, from, to) ?? name);
+      const there = await fsp.stat(target).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+      if (there && there.mtimeMs >= (await fsp.stat(moving)).mtimeMs) await fsp.rm(moving);
+      else await fsp.rename(moving, target);
+    }
+    await fsp.rm(path.join(source, PUPIL_KEY_FILE), { force: true });
+    // A file of the teacher's own there keeps the folder.
+    await fsp.rmdir(source).then(
+      () => this.folders?.delete(from),
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+      },
+    );
   }
 
   /** Removes a temporary file that was not placed; none there is no failure. */
@@ -120,4 +217,8 @@ export class ClassDirectory {
       if (isTemporaryName(name)) await fsp.rm(path.join(this.dir, name), { force: true });
     }
   }
+}
+
+function keyHash(pupilKey: string): string {
+  return crypto.createHash('sha256').update(pupilKey).digest('hex');
 }

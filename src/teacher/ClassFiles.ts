@@ -88,12 +88,16 @@ export function caseTwinProblem(folders: ReadonlySet<string>, identity: string):
     : `Läraren har redan elevidentiteten "${shown(twin)}", som skiljer sig från "${shown(identity)}" bara i stora och små bokstäver. Skriv den som "${shown(twin)}" i appens inställningar.`;
 }
 
+/** The path of a pupil's folder in the class directory; only for identities the rule above passed. */
+export function pupilFolderPath(classDir: string, identity: string): string {
+  if (identityProblem(identity) !== undefined) throw new Error('not the folder of a pupil');
+  return path.join(classDir, identity);
+}
+
 /** The path of a pupil's file in the class directory; only for names checked by the two rules above. */
 export function pupilFilePath(classDir: string, identity: string, fileName: string): string {
-  if (identityProblem(identity) !== undefined || !uploadNameOf(identity, fileName)) {
-    throw new Error('not a file of a pupil');
-  }
-  return path.join(classDir, identity, fileName);
+  if (!uploadNameOf(identity, fileName)) throw new Error('not a file of a pupil');
+  return path.join(pupilFolderPath(classDir, identity), fileName);
 }
 
 /** A value quoted in a message: short, on one line, and every hidden character made visible. */

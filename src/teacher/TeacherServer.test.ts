@@ -97,6 +97,17 @@ describe('uploads to the class server', () => {
     ['an identity with a Windows stream colon', uploadParts('el_2018_05:x', 'excel-el_2018_05:x.xlsx'), /kan inte vara ett mappnamn/],
     ['a text that is no identity', uploadParts('el2018_05', 'excel-el2018_05.xlsx'), /ingen elevidentitet/],
     ['a file name of another pupil', uploadParts(ID, 'week-el_2018_06-2021-12.json'), /inget av elevens filnamn för identiteten "el_2018_05"/],
+    ["another pupil's workbook", uploadParts(ID, 'excel-el_2018_06.xlsx'), /inget av elevens filnamn för identiteten "el_2018_05"/],
+    [
+      'a pupil key that could be guessed',
+      [...uploadParts(ID, name).slice(0, 3), ['earlierIdentities', 'el_2017_01'], ['pupilKey', 'abc'], uploadParts(ID, name)[3]],
+      /"pupilKey" ska vara elevens nyckel/,
+    ],
+    [
+      'the earlier identities after the pupil key',
+      [...uploadParts(ID, name).slice(0, 3), ['pupilKey', 'k'.repeat(64)], ['earlierIdentities', 'el_2017_01'], uploadParts(ID, name)[3]],
+      /Del 6 ska vara "file", men är "earlierIdentities"/,
+    ],
     ['the settings file', uploadParts(ID, 'settings.json'), /inget av elevens filnamn/],
     ['a week with a leading zero', uploadParts(ID, `week-${ID}-2021-09.json`), /inget av elevens filnamn/],
     ['a file name with a path', uploadParts(ID, `../week-${ID}-2021-12.json`), /inget av elevens filnamn/],

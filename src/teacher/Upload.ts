@@ -4,8 +4,14 @@ import type { Multipart } from '@fastify/multipart';
 import type { ClassDirectory } from './ClassDirectory.js';
 import { caseTwinProblem, identityProblem, uploadNameOf } from './ClassFiles.js';
 
-/** The parts of the pupil's upload form, in the order its app sends them. */
-export const UPLOAD_PARTS = ['type', 'student', 'fileName', 'file'] as const;
+/**
+ * The parts of the pupil's upload form, in the order its app sends them. The pupil's earlier
+ * identities (one a line) and key come only from an app that has them, and never from one made
+ * before them.
+ */
+export const UPLOAD_PARTS = ['type', 'student', 'fileName', 'earlierIdentities', 'pupilKey', 'file'] as const;
+const OPTIONAL_PARTS: ReadonlySet<string> = new Set(['earlierIdentities', 'pupilKey']);
+const REQUIRED_PARTS = UPLOAD_PARTS.filter((part) => !OPTIONAL_PARTS.has(part));
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
@@ -14,12 +20,15 @@ export type Upload = { ok: true; identity: string; fileName: string } | { ok: fa
 
 type Field = Exclude<(typeof UPLOAD_PARTS)[number], 'file'>;
 
-const ORDER = `Delarna ska komma i ordningen ${UPLOAD_PARTS.join(', ')}.`;
+const ORDER = `Delarna ska komma i ordningen ${REQUIRED_PARTS.join(', ')}, och earlierIdentities och pupilKey, när de finns, före file.`;
 
-/** Fields are short texts; the limits keep a hostile form from making busboy hold much. */
+/** A pupil key as the app makes it: random, and long enough that nobody guesses it. */
+const PUPIL_KEY = /^[0-9A-Za-z_-]{32,128}$/;
+
+/** Fields are short texts (the longest the app's few earlier identities); the limits keep a hostile form from making busboy hold much. */
 export const UPLOAD_LIMITS = {
   fieldNameSize: 100,
-  fieldSize: 1000,
+  fieldSize: 4096,
   fields: UPLOAD_PARTS.length,
   files: 1,
   parts: UPLOAD_PARTS.length + 1,
@@ -31,9 +40,10 @@ export const UPLOAD_LIMITS = {
  * Reads the form part by part and checks every field before anything is written: the identity
  * against the pupil identity rule, the file name against that identity's file names. The file
  * then streams to a temporary file in the class directory, which is renamed into the pupil's
- * folder only when the form has ended whole. Identity and file name are taken in NFC, the form
- * the folders have. The rest of a refused form is read to its end, so the client gets the reason
- * rather than a broken connection. A failing disk throws.
+ * folder only when the form has ended whole; first the pupil's folders of the earlier identities
+ * it names are claimed with its key (`ClassDirectory.claim`). Identity and file name are taken in
+ * NFC, the form the folders have. The rest of a refused form is read to its end, so the client
+ * gets the reason rather than a broken connection. A failing disk throws.
  */
 export async function receiveUpload(request: FastifyRequest, directory: ClassDirectory, folderBytes: number): Promise<Upload> {
   if (!request.isMultipart()) return refused(`Uppladdningen ska vara multipart/form-data med delarna ${UPLOAD_PARTS.join(', ')}.`);
@@ -44,7 +54,8 @@ export async function receiveUpload(request: FastifyRequest, directory: ClassDir
   try {
     try {
       for await (const part of request.parts()) {
-        const expected = UPLOAD_PARTS[index++];
+        let expected = UPLOAD_PARTS[index++];
+        while (expected !== undefined && OPTIONAL_PARTS.has(expected) && part.fieldname !== expected) expected = UPLOAD_PARTS[index++];
         if (reason === undefined) {
           if (expected === 'file' && part.fieldname === 'file' && part.type === 'file') {
             reason = fileProblem(part.filename, values.fileName!) ?? caseTwinProblem(await directory.pupilFolders(values.student!), values.student!);
@@ -64,11 +75,14 @@ export async function receiveUpload(request: FastifyRequest, directory: ClassDir
       if (isFileSystemError(error)) throw error;
       reason ??= formProblem(error);
     }
-    if (reason === undefined && index < UPLOAD_PARTS.length) reason = `Delen "${UPLOAD_PARTS[index]}" saknas. ${ORDER}`;
+    const missing = UPLOAD_PARTS.slice(index).find((part) => !OPTIONAL_PARTS.has(part));
+    if (reason === undefined && missing !== undefined) reason = `Delen "${missing}" saknas. ${ORDER}`;
     if (reason !== undefined) return refused(reason);
-    if ((await directory.folderBytesWith(values.student!, values.fileName!, temporary!)) > folderBytes)
+    const { student, pupilKey } = values;
+    if (pupilKey !== undefined && values.earlierIdentities) await directory.claim(student!, earlierIdentitiesOf(values.earlierIdentities), pupilKey);
+    if ((await directory.folderBytesWith(student!, values.fileName!, temporary!)) > folderBytes)
       return { ok: false, reason: texts.folderFull(folderBytes), full: true };
-    await directory.place(temporary!, values.student!, values.fileName!);
+    await directory.place(temporary!, student!, values.fileName!, pupilKey);
     temporary = undefined;
     return { ok: true, identity: values.student!, fileName: values.fileName! };
   } finally {
@@ -89,7 +103,13 @@ function fieldProblem(part: Multipart, expected: (typeof UPLOAD_PARTS)[number] |
   if (expected === 'fileName' && !uploadNameOf(values.student!, value)) {
     return `"${shortened(value)}" är inget av elevens filnamn för identiteten "${values.student}" (veckofil, dagboksfil, veckorapport, dagbok, arbetsbok eller veckobild).`;
   }
+  if (expected === 'pupilKey' && !PUPIL_KEY.test(value)) return 'Delen "pupilKey" ska vara elevens nyckel: 32 till 128 tecken av a–z, A–Z, 0–9, - och _.';
   return undefined;
+}
+
+/** The earlier identities an upload names, each once: one that can be no folder has none to claim. */
+function earlierIdentitiesOf(text: string): string[] {
+  return [...new Set(text.split('\n'))].filter((identity) => identityProblem(identity) === undefined);
 }
 
 function fileProblem(partFileName: string, fileName: string): string | undefined {

@@ -2,6 +2,7 @@ import type { Outcome } from '../../core/Api.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
 import { BusyWaits, isBusyStatus } from '../BusyServer.js';
+import type { FolderClaim } from '../EarlierIdentities.js';
 import type { Global } from '../Global.js';
 import { documentRuns } from '../documents/DocumentRuns.js';
 import { DocumentsNotMade, newDocumentsAfterChange } from '../documents/NewDocuments.js';
@@ -41,8 +42,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export class HelpHttp {
-  /** One file to the teacher's server: the parts "type", "student", "fileName" and "file", in that order. */
-  static async sendFileToServer(global: Global, address: URL, fileName: string, limits: PostLimits = POST_LIMITS): Promise<PostResult> {
+  /**
+   * One file to the teacher's server: the parts "type", "student", "fileName", the pupil's earlier
+   * identities and key ("earlierIdentities", one a line, and "pupilKey", each when there is one),
+   * and "file", in that order.
+   */
+  static async sendFileToServer(global: Global, address: URL, fileName: string, claim: FolderClaim, limits: PostLimits = POST_LIMITS): Promise<PostResult> {
     let bytes: Uint8Array;
     try {
       const read = await global.storage.read(fileName);
@@ -60,6 +65,8 @@ export class HelpHttp {
         { name: 'type', value: 'file' },
         { name: 'student', value: global.files.settings.SchoolPupilIdentity },
         { name: 'fileName', value: fileName },
+        ...(claim.pupilKey && claim.earlier.length > 0 ? [{ name: 'earlierIdentities', value: claim.earlier.join('\n') }] : []),
+        ...(claim.pupilKey ? [{ name: 'pupilKey', value: claim.pupilKey }] : []),
         { name: 'file', file: { bytes, fileName, type } },
       ],
       limits,
@@ -109,17 +116,19 @@ export class HelpHttp {
   /**
    * The files to the teacher's server at `address`, a few at a time, and one outcome for them
    * all: how many went, and the first failure. A busy server's refusal (503, 429) is waited out
-   * as it asks, within the bound of `BusyWaits`, and only that file is sent again.
+   * as it asks, within the bound of `BusyWaits`, and only that file is sent again. Each post
+   * names the pupil's earlier identities and key, so the server gathers the pupil's folders into one.
    */
   static async sendFilesToServer(global: Global, address: URL, names: readonly string[], limits: PostLimits = POST_LIMITS): Promise<Outcome> {
     const waits = new BusyWaits(global, `upload to ${address.host}`);
+    const claim = await global.files.folderClaim();
     const results: Array<PostResult | undefined> = names.map(() => undefined);
     let next = 0;
     const worker = async () => {
       while (next < names.length) {
         const index = next++;
         const { answer, stillBusy } = await waits.retrying(
-          () => HelpHttp.sendFileToServer(global, address, names[index], limits),
+          () => HelpHttp.sendFileToServer(global, address, names[index], claim, limits),
           (result) => (!result.ok && result.busy ? result.busy : undefined),
         );
         results[index] = stillBusy ? { ok: false, error: waits.stillBusyText(), detail: 'still busy when the waits were over' } : answer;

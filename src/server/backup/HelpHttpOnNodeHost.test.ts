@@ -72,7 +72,7 @@ async function appFor(server: string, files: Record<string, string> = FILES): Pr
 }
 
 describe('sendAllFilesToServer', () => {
-  it("posts every PDF and JSON file of the pupil's and the workbook, the diary made anew first, with its four parts in order, a few at a time", async () => {
+  it("posts every PDF and JSON file of the pupil's and the workbook, the diary made anew first, with its parts in order, a few at a time", async () => {
     const uploads: Upload[] = [];
     const { handler, maxAtOnce } = receiver(uploads, () => 200, 40);
     peer = await startHttpPeer({ '/file': handler });
@@ -82,9 +82,12 @@ describe('sendAllFilesToServer', () => {
 
     expect(outcome).toEqual({ ok: true, title: 'Filerna skickade', text: `${UPLOADED.length} av ${UPLOADED.length} filer skickade` });
     expect(uploads.map((u) => u.fileName).sort()).toEqual([...UPLOADED].sort());
+    // No earlier identity to name; the pupil's key, made for the first upload, the same in every post.
+    const pupilKey = uploads[0].fields.pupilKey;
+    expect(pupilKey).toMatch(/^[0-9a-f]{64}$/);
     for (const upload of uploads) {
-      expect(upload.parts).toEqual(['type', 'student', 'fileName', 'file']);
-      expect(upload.fields).toEqual({ type: 'file', student: 'el_2018_05', fileName: upload.fileName });
+      expect(upload.parts).toEqual(['type', 'student', 'fileName', 'pupilKey', 'file']);
+      expect(upload.fields).toEqual({ type: 'file', student: 'el_2018_05', fileName: upload.fileName, pupilKey });
       if (!MADE_NOW.includes(upload.fileName)) expect(upload.bytes.toString()).toBe(FILES[upload.fileName as keyof typeof FILES]);
     }
     // The diary sent holds the pupil's own week only, as the week file says it.
