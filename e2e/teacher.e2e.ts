@@ -8,6 +8,7 @@ import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { weekOf, work } from '../src/app/documents/testing/records.js';
 import { Settings } from '../src/core/Settings.js';
+import { PUPIL_KEY_FILE } from '../src/teacher/ClassDirectory.js';
 import { heldUpload, logIn, overviewRows, startClassServer, startTeacher, uploadFile, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { test as withPupilApp } from './fixtures.js';
 
@@ -200,7 +201,7 @@ withPupilApp.describe('a pupil and a teacher', () => {
     await page.getByRole('button', { name: 'Skicka till server Alla pdf- och json-filer', exact: true }).click();
     await expect(page.getByText(/^(\d+) av \1 filer skickade$/)).toBeVisible();
 
-    const uploaded = await fs.readdir(path.join(server.classDir, 'el_2018_05'));
+    const uploaded = (await fs.readdir(path.join(server.classDir, 'el_2018_05'))).filter((name) => name !== PUPIL_KEY_FILE);
     expect(uploaded).toContain('week-el_2018_05-2021-12.json');
     for (const name of uploaded) expect(await fs.readFile(path.join(server.classDir, 'el_2018_05', name))).toEqual(await fs.readFile(path.join(dataDir, name)));
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { PupilsDone, PupilsWork } from './benchPupils.js';
+import { PUPIL_KEY_FILE } from '../src/teacher/ClassDirectory.js';
 import { openFileLimit } from '../src/teacher/ServeCommand.js';
 import { startClassServer, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import type { Row } from './benchFigures.js';
@@ -72,7 +73,7 @@ async function run(pupils: number, bytesPerSecond: number | undefined): Promise<
     const landed = fs
       .readdirSync(server.classDir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
-      .reduce((sum, entry) => sum + fs.readdirSync(`${server.classDir}/${entry.name}`).length, 0);
+      .reduce((sum, entry) => sum + fs.readdirSync(`${server.classDir}/${entry.name}`).filter((name) => name !== PUPIL_KEY_FILE).length, 0);
     return {
       pupils,
       files: done.reduce((sum, thread) => sum + thread.files, 0),
