@@ -388,8 +388,12 @@ describe('one send per press', () => {
     for (const response of held ?? []) response.writeHead(200).end('ok');
     held = undefined;
     expect(await until(() => outcomeOf(api.events, first.jobs[0]))).toMatchObject({ ok: true, title: 'Filerna skickade' });
-    // Each file once: the second press posted nothing.
-    const files = [...(await api.global.files.listAllPdfFiles()), ...(await api.global.files.listAllJsonFiles())];
+    // Each file once, the workbook too: the second press posted nothing.
+    const files = [
+      ...(await api.global.files.listAllPdfFiles()),
+      ...(await api.global.files.listAllJsonFiles()),
+      ...(await api.global.files.listAllFiles()).filter((name) => name.endsWith('.xlsx')),
+    ];
     expect(server.requests).toEqual(files.map(() => '/file'));
   });
 
