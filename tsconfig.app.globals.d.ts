@@ -22,7 +22,10 @@ declare class AbortSignal {
 
 declare const performance: { now(): number };
 
-declare const crypto: { getRandomValues<T extends Uint8Array>(array: T): T };
+declare const crypto: {
+  getRandomValues<T extends Uint8Array>(array: T): T;
+  readonly subtle: { digest(algorithm: 'SHA-256', data: Uint8Array): Promise<ArrayBuffer> };
+};
 
 declare class URL {
   constructor(url: string, base?: string | URL);

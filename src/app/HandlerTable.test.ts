@@ -23,11 +23,12 @@ describe('the handler table', () => {
     const handlers = (): Handlers<typeof weekDoneCalls> => ({
       open: async () => done,
       delete: async () => Answer.error(409, 'Listan har ändrats'),
+      askSupervisor: async () => ({ kind: 'notSent', title: 'Veckan skickades inte till handledaren', text: 'Ingen server' }),
     });
     // @ts-expect-error an answer the page does not expect
     const wrongAnswer: Handlers<typeof weekDoneCalls> = { ...handlers(), open: async () => ({ weeks: [] }) };
     // @ts-expect-error the deletion has no handler
     const missing: Handlers<typeof weekDoneCalls> = { open: handlers().open };
-    expect([wrongAnswer, missing].map((table) => Object.keys(table).sort())).toEqual([['delete', 'open'], ['open']]);
+    expect([wrongAnswer, missing].map((table) => Object.keys(table).sort())).toEqual([['askSupervisor', 'delete', 'open'], ['open']]);
   });
 });

@@ -4,6 +4,7 @@ import type { ReportWeekJson } from './ReportWeek.js';
 import { REPORT_WORK_KEYS, type ReportWorkJson } from './ReportWork.js';
 import type { DayOfWeek } from './HelpDateTime.js';
 import type { NotSent, ShareDraft, UnderWay } from './MailApi.js';
+import type { SupervisorAsk, SupervisorMark, SupervisorOffer } from './SupervisorConfirmation.js';
 import { TIME_ITEMS } from './WorkDefinitions.js';
 
 /**
@@ -97,6 +98,8 @@ export interface WeekDoneState {
    * the pupil logged days in it: its days are stored there, and the view shows them too.
    */
   otherHalf?: ReportWeekJson;
+  /** Whether the supervisor can be asked to confirm the week, and what is known of the answer. */
+  supervisor: { offer: SupervisorOffer; mark: SupervisorMark };
 }
 
 /** The week edit form: the chosen year and week with what has been saved for it. */
@@ -123,6 +126,9 @@ export interface WeeksLogState {
   weeks: ReportWeekJson[];
   /** Row by row, the identity of another pupil whose week file it is (a restored backup's); "" for the pupil's own. */
   otherPupil: string[];
+  /** Row by row, the supervisor's answer as last known: the pupil's own weeks only are asked. */
+  supervisor: SupervisorMark[];
+  supervisorOffer: SupervisorOffer;
 }
 
 /** The marked rows of the weeks log: each row's position and the week it showed. */
@@ -155,6 +161,18 @@ export const weekReportCalls = {
 export const weekDoneCalls = {
   open: call<WeekDoneState>()({ method: 'GET', path: '/api/week-done', callers: 'computerAndPhone' }),
   delete: call<WeekDoneState>()({ method: 'POST', path: '/api/week-done/delete', body: weekDoneDeleteSchema, callers: 'computerAndPhone' }),
+  /** Sends the week shown to the class server, which answers a one-time address for the supervisor. */
+  askSupervisor: call<SupervisorAskAnswer>()({
+    method: 'POST',
+    path: '/api/week-done/ask-supervisor',
+    body: {
+      type: 'object',
+      required: ['Year', 'Week'],
+      additionalProperties: false,
+      properties: { Year: markedOfWeek.properties.Year, Week: markedOfWeek.properties.Week },
+    },
+    callers: 'computerAndPhone',
+  }),
 };
 
 /** The week edit form. */
@@ -177,6 +195,19 @@ export const editCalls = {
 };
 
 export type WeekDoneDeleteRequest = BodyOf<typeof weekDoneCalls.delete>;
+
+/** The week sent to the supervisor, and the view with what is known of the answer now. */
+export type SupervisorAskAnswer = { kind: 'asked'; ask: SupervisorAsk; state: WeekDoneState } | NotSent;
+
+/**
+ * The marked weeks sent to the supervisor, last row first, up to the first that the server did
+ * not take (`notSent`, with why), and the weeks log with what is known of the answers now.
+ */
+export interface WeeksLogSupervisorAnswer {
+  asks: SupervisorAsk[];
+  notSent?: { title: string; text: string };
+  state: WeeksLogState;
+}
 
 /** The weeks log's list. */
 export const weeksLogCalls = {
@@ -203,6 +234,15 @@ export const weeksLogCalls = {
     },
     callers: { computerOnlyWhen: { target: 'eml' } },
   }),
+  /** Sends each marked week to the class server, which answers a one-time address for the supervisor for each. */
+  askSupervisor: call<WeeksLogSupervisorAnswer>()({
+    method: 'POST',
+    path: '/api/weeks-log/ask-supervisor',
+    body: { type: 'object', required: ['marked'], additionalProperties: false, properties: { marked: markedWeeks } },
+    callers: 'computerAndPhone',
+  }),
+  /** Asks the class server what the supervisors answered; without an answer the weeks log shows what was known before. */
+  supervisorAnswers: call<WeeksLogState>()({ method: 'POST', path: '/api/weeks-log/supervisor-answers', body: emptyBodySchema, callers: 'computerAndPhone' }),
 };
 
 export type WeeksLogEmailRequest = BodyOf<typeof weeksLogCalls.email>;

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { FileNames } from '../core/FileNames.js';
 import { Settings } from '../core/Settings.js';
 import { isTemporaryName, temporaryPath } from '../server/FileWriter.js';
-import { CODE_DOCUMENT, pupilFilePath, pupilFolderPath, uploadNameOf } from './ClassFiles.js';
+import { CODE_DOCUMENT, confirmationFileName, confirmationWeekOf, pupilFilePath, pupilFolderPath, uploadNameOf } from './ClassFiles.js';
 
 /**
  * In a pupil's folder beside the uploads: the SHA-256 of the pupil key that the upload which made
@@ -143,6 +143,65 @@ export class ClassDirectory {
     });
   }
 
+  /** The supervisor's answer to a pupil's week as its file holds it; undefined when there is none. Only for identities `ClassFiles` passed. */
+  async confirmation(identity: string, at: { year: number; week: number }): Promise<string | undefined> {
+    try {
+      return await fsp.readFile(path.join(pupilFolderPath(this.dir, identity), confirmationFileName(at)), 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      throw error;
+    }
+  }
+
+  /** The texts of every confirmation file in a pupil's folder. */
+  async confirmations(identity: string): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(pupilFolderPath(this.dir, identity));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      throw error;
+    }
+    const weeks = names.flatMap((name) => confirmationWeekOf(name.normalize('NFC')) ?? []);
+    return (await Promise.all(weeks.map((at) => this.confirmation(identity, at)))).filter((text) => text !== undefined);
+  }
+
+  /**
+   * Changes the supervisor's answer to a pupil's week in the folder's turn, so that two requests
+   * at once never both find its address open: `change` is given what the file holds and answers
+   * the text it is to hold (none: nothing is written) and what the caller answers. The text is
+   * written beside the folders, dated by the server's clock, and moved into place within the
+   * folder's `folderBytes` (`full` past them); a folder made for it keeps the hash of
+   * `pupilKey`, as one an upload makes.
+   */
+  async changeConfirmation<T>(
+    identity: string,
+    at: { year: number; week: number },
+    change: (held: string | undefined) => { text?: string; answer: T },
+    folderBytes: number,
+    pupilKey?: string,
+  ): Promise<{ answer: T } | { full: true }> {
+    const name = confirmationFileName(at);
+    return this.inTurn([identity], async () => {
+      const { text, answer } = change(await this.confirmation(identity, at));
+      if (text === undefined) return { answer };
+      const temporary = this.temporaryFor(name);
+      try {
+        await fsp.writeFile(temporary, text, { flag: 'wx', flush: true });
+        const written = this.now();
+        await fsp.utimes(temporary, written, written);
+        if ((await this.folderBytesWith(identity, name, temporary)) > folderBytes) return { full: true };
+        await this.makeFolder(identity, pupilKey);
+        await fsp.rename(temporary, path.join(pupilFolderPath(this.dir, identity), name));
+        return { answer };
+      } finally {
+        await this.discard(temporary);
+      }
+    });
+  }
+
   /** Runs `change` once every change under way of the `folders` has ended. */
   private async inTurn<T>(folders: readonly string[], change: () => Promise<T>): Promise<T> {
     const before = folders.map((folder) => this.changing.get(folder));
@@ -179,10 +238,13 @@ export class ClassDirectory {
     const source = pupilFolderPath(this.dir, from);
     for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
       const name = entry.name.normalize('NFC');
-      if (!entry.isFile() || !uploadNameOf(from, name)) continue;
+      const confirmation = confirmationWeekOf(name);
+      if (!entry.isFile() || (!uploadNameOf(from, name) && !confirmation)) continue;
       const moving = path.join(source, entry.name);
-      // The week picture names no identity and keeps its name.
-      const target = pupilFilePath(this.dir, to, FileNames.renamedForIdentity(name, from, to) ?? name);
+      // The week picture and the supervisor's answers name no identity and keep their names.
+      const target = confirmation
+        ? path.join(pupilFolderPath(this.dir, to), name)
+        : pupilFilePath(this.dir, to, FileNames.renamedForIdentity(name, from, to) ?? name);
       const there = await fsp.stat(target).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return undefined;
         throw error;

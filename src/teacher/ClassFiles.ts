@@ -88,6 +88,20 @@ export function caseTwinProblem(folders: ReadonlySet<string>, identity: string):
     : `Läraren har redan elevidentiteten "${shown(twin)}", som skiljer sig från "${shown(identity)}" bara i stora och små bokstäver. Skriv den som "${shown(twin)}" i appens inställningar.`;
 }
 
+/**
+ * Beside a pupil's uploads: the supervisor's answer to one week of the pupil's, one JSON file per
+ * week (`Confirmations`). It names no identity, as the folder does, and no upload has such a name.
+ */
+export function confirmationFileName({ year, week }: { year: number; week: number }): string {
+  return `bekraftelse-${year}-${week}.json`;
+}
+
+/** The year and week of a confirmation file's name, written as `confirmationFileName` writes it; undefined for any other name. */
+export function confirmationWeekOf(fileName: string): { year: number; week: number } | undefined {
+  const match = /^bekraftelse-([1-9][0-9]{3})-([0-9]|[1-4][0-9]|5[0-3])\.json$/.exec(fileName);
+  return match ? { year: Number(match[1]), week: Number(match[2]) } : undefined;
+}
+
 /** The path of a pupil's folder in the class directory; only for identities the rule above passed. */
 export function pupilFolderPath(classDir: string, identity: string): string {
   if (identityProblem(identity) !== undefined) throw new Error('not the folder of a pupil');

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { absenceDays, absenceText } from '../core/Absence.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
 import { pupilName, type ClassView, type PupilRow, type YearWeek } from './Overview.js';
+import { markText } from './Confirmations.js';
 
 /** The workbook's name, dated by the server's day. */
 export function classWorkbookFileName(now: Date): string {
@@ -20,6 +21,9 @@ const FIRST_PUPIL_ROW = 6;
 const FIRST_WEEK_COLUMN = 3;
 
 const BOLD: Partial<ExcelJS.Font> = { bold: true };
+/** A week the supervisor confirmed as it was uploaded. */
+export const CONFIRMED_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFC8E6C9' } };
+export const CONFIRMED_LEGEND = 'Gröna timmar: veckan är bekräftad av handledaren (vem och när i cellens kommentar).';
 const HEADING: Partial<ExcelJS.Style> = {
   font: BOLD,
   alignment: { horizontal: 'center', vertical: 'middle', wrapText: true },
@@ -48,6 +52,7 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
   sheet.getCell('A1').value = 'KLASSENS TIMMAR';
   sheet.getCell('A1').font = { bold: true, size: 16 };
   sheet.getCell('A2').value = HelpDateTime.dateTimeText(now).slice(0, 16);
+  sheet.getCell('A3').value = CONFIRMED_LEGEND;
   sheet.getColumn(1).width = Math.max(12, ...view.pupils.map((row) => pupilName(row).length + 2));
   sheet.getColumn(2).width = Math.max(12, ...view.pupils.map((row) => row.folder.length + 2));
   for (const [address, text] of [
@@ -88,6 +93,8 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
       absence.value = week.absence;
       if (week.note) absence.note = week.note;
       if (week.hours === '?') hours.note = 'Veckofilen går inte att läsa.';
+      if (week.supervisor) hours.note = week.supervisor.note;
+      if (week.supervisor?.confirmed) hours.fill = CONFIRMED_FILL;
     });
     const range = `${column(FIRST_WEEK_COLUMN)}${r}:${column(sumsColumn - 1)}${r}`;
     [HOURS_HEADING, ABSENCE_HEADING].forEach((heading, offset) => {
@@ -126,6 +133,8 @@ interface WeekCells {
   absence: number | '?';
   /** Which days had an absence, and their hours. */
   note?: string;
+  /** The supervisor's confirmation: of the week as uploaded, or of the week before a change. */
+  supervisor?: { confirmed: boolean; note: string };
 }
 
 /** A pupil's hours and absence days of a week ("?" for a file that is no week); undefined without a week file. */
@@ -134,5 +143,12 @@ function weekCells(row: PupilRow, { year, week }: YearWeek): WeekCells | undefin
   if (!received) return undefined;
   if (received.record === undefined || received.record === 'unreadable') return { hours: '?', absence: '?' };
   const days = absenceDays(received.record);
-  return { hours: received.record.getHours(), absence: days.length, note: days.length > 0 ? absenceText(days, true) : undefined };
+  const mark = received.supervisor;
+  const confirmation = mark?.kind === 'confirmed' || mark?.kind === 'changed' ? { confirmed: mark.kind === 'confirmed', note: markText(mark) } : undefined;
+  return {
+    hours: received.record.getHours(),
+    absence: days.length,
+    note: days.length > 0 ? absenceText(days, true) : undefined,
+    ...(confirmation ? { supervisor: confirmation } : {}),
+  };
 }

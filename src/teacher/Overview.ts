@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelpDateTime, type YearWeek } from '../core/HelpDateTime.js';
 import { ReportWeek } from '../core/ReportWeek.js';
-import { identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
+import { supervisorMark, type SupervisorMark } from '../core/SupervisorConfirmation.js';
+import { confirmationWeekOf, identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
+import { sha256, storedConfirmationOf } from './Confirmations.js';
 
 export type { YearWeek };
 
@@ -16,6 +18,8 @@ export interface ReceivedWeek extends YearWeek {
   record?: ReportWeek | 'unreadable';
   /** When the newest of its files came. */
   lastUpload: Date;
+  /** The supervisor's answer, held against the week file uploaded; undefined when the week was not asked for or not read. */
+  supervisor?: SupervisorMark;
 }
 
 export interface PupilRow {
@@ -63,7 +67,7 @@ export async function readClass(classDir: string, now: Date, weeksRead: WeeksRea
   const due = dueWeek(now);
   const entries = await fs.readdir(classDir, { withFileTypes: true });
   const folders = entries.filter((entry) => entry.isDirectory() && isPupilFolder(entry.name)).map((entry) => entry.name);
-  const pupils = await Promise.all(folders.map((folder) => readPupil(path.join(classDir, folder), folder, due, weeksRead)));
+  const pupils = await Promise.all(folders.map((folder) => readPupil(path.join(classDir, folder), folder, due, weeksRead, now)));
   pupils.sort((a, b) => pupilName(a).localeCompare(pupilName(b), 'sv') || a.folder.localeCompare(b.folder, 'sv'));
   return { dueWeek: due, pupils };
 }
@@ -73,7 +77,7 @@ export async function readOnePupil(classDir: string, folder: string, now: Date):
   if (!isPupilFolder(folder)) return undefined;
   const due = dueWeek(now);
   try {
-    return { dueWeek: due, pupil: await readPupil(path.join(classDir, folder), folder, due, 'every') };
+    return { dueWeek: due, pupil: await readPupil(path.join(classDir, folder), folder, due, 'every', now) };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
@@ -85,11 +89,14 @@ function isPupilFolder(name: string): boolean {
   return identityProblem(name) === undefined;
 }
 
-async function readPupil(folderPath: string, folder: string, due: YearWeek[], weeksRead: WeeksRead): Promise<PupilRow> {
+async function readPupil(folderPath: string, folder: string, due: YearWeek[], weeksRead: WeeksRead, now: Date): Promise<PupilRow> {
   const weeks = new Map<string, ReceivedWeek>();
+  const confirmations = new Map<string, string>();
   let workbook: string | undefined;
   let lastUpload: Date | undefined;
   for (const entry of await fs.readdir(folderPath, { withFileTypes: true })) {
+    const asked = entry.isFile() ? confirmationWeekOf(entry.name) : undefined;
+    if (asked) confirmations.set(`${asked.year}-${asked.week}`, entry.name);
     const name = uploadNameOf(folder, entry.name);
     if (!entry.isFile() || !name) continue;
     const { mtime } = await fs.stat(path.join(folderPath, entry.name));
@@ -109,6 +116,11 @@ async function readPupil(folderPath: string, folder: string, due: YearWeek[], we
   const dueHalves = due.flatMap((half) => received.filter((week) => isWeek(week, half)));
   const toRead = weeksRead === 'every' ? received : [...new Set([...(latestWeek ? [latestWeek] : []), ...dueHalves])];
   for (const week of toRead) if (week.files.weekJson) week.record = await readWeek(path.join(folderPath, week.files.weekJson));
+  for (const week of toRead) {
+    const confirmation = confirmations.get(`${week.year}-${week.week}`);
+    if (confirmation)
+      week.supervisor = await readMark(path.join(folderPath, confirmation), week.files.weekJson && path.join(folderPath, week.files.weekJson), now);
+  }
   return {
     folder,
     weeks: received,
@@ -121,7 +133,34 @@ async function readPupil(folderPath: string, folder: string, due: YearWeek[], we
 }
 
 /** A week of the app is some kilobytes; a file far larger is no week of a pupil's, and is not read. */
-const MAX_WEEK_FILE_BYTES = 1024 * 1024;
+export const MAX_WEEK_FILE_BYTES = 1024 * 1024;
+
+/** A confirmation holds a week's file besides its answers: one far larger than a week file is none. */
+const MAX_CONFIRMATION_BYTES = 4 * MAX_WEEK_FILE_BYTES;
+
+/**
+ * The supervisor's answer to a week, held against the week file uploaded (a week confirmed and
+ * uploaded otherwise since is marked changed); undefined for a file that is no confirmation.
+ */
+async function readMark(confirmationPath: string, weekPath: string | undefined, now: Date): Promise<SupervisorMark | undefined> {
+  const stored = storedConfirmationOf((await readCapped(confirmationPath, MAX_CONFIRMATION_BYTES))?.toString('utf8'));
+  if (!stored) return undefined;
+  const uploaded = weekPath === undefined ? undefined : await readCapped(weekPath, MAX_WEEK_FILE_BYTES);
+  return supervisorMark(stored, uploaded === undefined ? undefined : sha256(uploaded), now);
+}
+
+async function readCapped(filePath: string, maxBytes: number): Promise<Buffer | undefined> {
+  try {
+    const file = await fs.open(filePath);
+    try {
+      return (await file.stat()).size > maxBytes ? undefined : await file.readFile();
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
 
 async function readWeek(filePath: string): Promise<ReportWeek | 'unreadable'> {
   try {

@@ -1,6 +1,7 @@
 import { HelpString } from '../core/HelpString.js';
 import { absenceDays, absenceText } from '../core/Absence.js';
 import { pupilName, readableWeek, type ClassView, type PupilRow, type ReceivedWeek, type YearWeek } from './Overview.js';
+import { markText } from './Confirmations.js';
 
 // Every value that reaches the page goes through this: names and files come from the pupils.
 const escapeHtml = HelpString.escapeHtml;
@@ -135,6 +136,24 @@ function timeOf(date: Date | undefined): string {
   return date ? escapeHtml(TIME.format(date)) : '–';
 }
 
+/** How each mark of the supervisor's stands out: a week changed after its confirmation above all. */
+const MARK_CLASSES = {
+  asked: 'text-body-secondary',
+  commented: 'text-body',
+  confirmed: 'text-success-emphasis',
+  changed: 'text-danger-emphasis fw-semibold',
+} as const;
+
+/** The supervisor's answers to the weeks, each half's named when a week spans New Year; "–" when none was asked. */
+function supervisorCell(weeks: ReceivedWeek[]): string {
+  const named = weeks.length > 1;
+  const marks = weeks.flatMap(({ week, supervisor }) => {
+    if (!supervisor || supervisor.kind === 'notAsked') return [];
+    return [`<span class="${MARK_CLASSES[supervisor.kind]}">${named ? `v. ${week}: ` : ''}${escapeHtml(markText(supervisor))}</span>`];
+  });
+  return marks.join('<br>') || '–';
+}
+
 /** The due week's reports, each half's named when it spans New Year, and the workbook. */
 function dueDocuments(row: PupilRow): string {
   const named = row.due.length > 1;
@@ -153,6 +172,7 @@ function overviewColumns(due: YearWeek[]): Column<PupilRow>[] {
     { label: 'Vecka', cell: (row) => dueWeekCell(row, due) },
     { label: 'Timmar', className: 'text-end text-nowrap', cell: (row) => hoursOf(row.due) },
     { label: 'Frånvaro', cell: (row) => absenceOf(row.due) },
+    { label: 'Handledaren', cell: (row) => supervisorCell(row.due) },
     { label: 'Uppladdat', className: 'text-nowrap', cell: (row) => timeOf(row.lastUpload) },
     { label: 'Dokument', cell: dueDocuments },
   ];
@@ -191,6 +211,7 @@ export function pupilPage({ dueWeek: due, pupil }: { dueWeek: YearWeek[]; pupil:
     },
     { label: 'Timmar', className: 'text-end', cell: (week) => (week === 'not reported' ? '–' : hoursOf([week])) },
     { label: 'Frånvaro', cell: (week) => (week === 'not reported' ? '–' : absenceOf([week])) },
+    { label: 'Handledaren', cell: (week) => (week === 'not reported' ? '–' : supervisorCell([week])) },
     { label: 'Uppladdat', className: 'text-nowrap', cell: (week) => (week === 'not reported' ? '–' : timeOf(week.lastUpload)) },
     {
       label: 'Filer',

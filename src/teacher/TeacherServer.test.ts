@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportWeek } from '../core/ReportWeek.js';
@@ -7,7 +6,7 @@ import { ReportWork } from '../core/ReportWork.js';
 import { Settings } from '../core/Settings.js';
 import { Login } from './Login.js';
 import { MAX_UPLOAD_BYTES } from './Upload.js';
-import { filesUnder, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
+import { filesUnder, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, withHost, type ClassServer } from './testing/teacherProcess.js';
 
 type Part = [name: string, value: string] | [name: 'file', bytes: Uint8Array, fileName: string];
 
@@ -155,26 +154,6 @@ describe('uploads to the class server', () => {
     expect(filesUnder(server.classDir)).toEqual(before);
   });
 });
-
-/** A request under a Host of the caller's choosing, as a page that reached the server through a name of its own sends it. */
-function withHost(server: ClassServer, host: string, method: 'GET' | 'POST', pathname: string, body?: Request): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(pathname, server.url);
-    const request = http.request(
-      url,
-      { method, headers: { host, ...(body ? { 'content-type': body.headers.get('content-type')! } : {}) }, agent: false },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
-      },
-    );
-    request.on('error', reject);
-    if (body) void body.arrayBuffer().then((bytes) => request.end(Buffer.from(bytes)), reject);
-    else request.end();
-  });
-}
 
 describe("the server's own address", () => {
   let server: ClassServer;

@@ -22,6 +22,8 @@ import { CLASS_WORKBOOK_HREF, loginPage, overviewPage, pupilPage } from './Overv
 import { ClassDirectory } from './ClassDirectory.js';
 import { cutWhenSlow, isDiskLow, receiveUpload, UPLOAD_LIMITS, uploadPlaces, UploadSlots } from './Upload.js';
 import { BUILT_WEB_APP, webAppRoutes } from './WebApp.js';
+import { supervisorAskRoutes, supervisorPageRoutes, type SupervisorRouteDeps } from './SupervisorRoutes.js';
+import { SUPERVISOR_ANSWERS_PATH, SUPERVISOR_ASK_PATH } from '../app/supervisor/AskSupervisor.js';
 
 export interface TeacherServerOptions {
   classDir: string;
@@ -76,6 +78,12 @@ export interface ServerLimits {
   /** Mails in one pupil identity's name in `mailWindowMs`, from any address. */
   mailsPerPupil: number;
   mailWindowMs: number;
+  /** Weeks sent to the supervisor and looks for the answers, of one client address in `supervisorWindowMs`. */
+  supervisorAsksPerClient: number;
+  /** Requests of the supervisor's page from one client address, and to one of its addresses, in `supervisorWindowMs`. */
+  supervisorPagePerClient: number;
+  supervisorPagePerAddress: number;
+  supervisorWindowMs: number;
 }
 
 /**
@@ -112,6 +120,12 @@ export const SERVER_LIMITS: ServerLimits = {
   mailsPerClient: 10,
   mailsPerPupil: 10,
   mailWindowMs: 15 * 60_000,
+  // A term's weeks marked at once in the weeks log, and the look for the answers each time it opens.
+  supervisorAsksPerClient: 60,
+  // A supervisor opens a week, confirms or comments it, and perhaps a few more weeks of other pupils.
+  supervisorPagePerClient: 60,
+  supervisorPagePerAddress: 20,
+  supervisorWindowMs: 15 * 60_000,
 };
 
 const SESSION_COOKIE = 'kvist_larare';
@@ -230,6 +244,7 @@ export async function buildTeacherServer({
   const pupilOfMail = new WeakMap<FastifyRequest, string>();
   const pupilMail = app.createRateLimit({ max: limits.mailsPerPupil, timeWindow: limits.mailWindowMs, keyGenerator: (request) => pupilOfMail.get(request)! });
   const busy = (reply: FastifyReply, slots: UploadSlots) => reply.code(503).header('retry-after', String(slots.retryAfterSeconds()));
+  const supervisor: SupervisorRouteDeps = { directory, now, limits, uploadSlots, isForeign };
 
   // What the pupil's app uses: a program sends no Origin and is answered as any; a page is
   // answered when it is the server's own or one the teacher allowed, and none sends credentials.
@@ -246,7 +261,7 @@ export async function buildTeacherServer({
       // A page elsewhere reads when to ask a busy server again only when it is told it may.
       reply.header('access-control-expose-headers', 'retry-after');
     });
-    for (const url of ['/kod', '/file', CLASS_MAIL_PATH]) {
+    for (const url of ['/kod', '/file', CLASS_MAIL_PATH, SUPERVISOR_ASK_PATH, SUPERVISOR_ANSWERS_PATH]) {
       open.options(url, (_request, reply) =>
         reply
           .code(204)
@@ -328,7 +343,11 @@ export async function buildTeacherServer({
         leave();
       }
     });
+
+    await supervisorAskRoutes(open, supervisor);
   });
+
+  await supervisorPageRoutes(app, supervisor);
 
   await webAppRoutes(app, webAppDir);
 

@@ -23,7 +23,7 @@ type Field = Exclude<(typeof UPLOAD_PARTS)[number], 'file'>;
 const ORDER = `Delarna ska komma i ordningen ${REQUIRED_PARTS.join(', ')}, och earlierIdentities och pupilKey, när de finns, före file.`;
 
 /** A pupil key as the app makes it: random, and long enough that nobody guesses it. */
-const PUPIL_KEY = /^[0-9A-Za-z_-]{32,128}$/;
+export const PUPIL_KEY = /^[0-9A-Za-z_-]{32,128}$/;
 
 /** Fields are short texts (the longest the app's few earlier identities); the limits keep a hostile form from making busboy hold much. */
 export const UPLOAD_LIMITS = {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { ReportWork, type ReportWorkJson } from '../core/ReportWork';
 import type { ReportWeekJson } from '../core/ReportWeek';
 import { type MarkedEntry, type WeekDoneState, weekDoneCalls } from '../core/WeeklyApi';
@@ -10,12 +11,16 @@ import { useHelpDialog } from './HelpDialog';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
 import { reportWork2uiList, ReportWorkUIlist } from './ReportWorkUIitem';
+import { supervisorMarkText, useSupervisorAsks } from './SupervisorAsk';
 
 const texts = {
   title: (week: string | number) => `Gjort i v${week}`,
   deleteMarked: '\nTa bort markerade\n',
   notRead: 'Veckan kunde inte läsas',
   notDeleted: 'Inget togs bort',
+  askSupervisor: '\nBe handledaren bekräfta veckan\n',
+  asking: 'Veckan skickas till lärarens server …',
+  notAsked: 'Veckan skickades inte till handledaren',
 };
 
 /** What has been logged in the current week, as the app holds it. */
@@ -23,6 +28,8 @@ export function PageWeekDone() {
   const { bootstrap } = useBootstrap();
   const helpDialog = useHelpDialog();
   const [state, setState] = useState<WeekDoneState>();
+  const [asking, setAsking] = useState(false);
+  const supervisorAsks = useSupervisorAsks(helpDialog);
 
   const read = useCallback(async () => {
     const result = await callApi(weekDoneCalls.open);
@@ -67,9 +74,40 @@ export function PageWeekDone() {
     }
   };
 
+  /** The week shown to the class server, and the address it answers handed on to the supervisor. */
+  const onAskSupervisor = async () => {
+    if (!state || asking) return;
+    setAsking(true);
+    const result = await callApi(weekDoneCalls.askSupervisor, { Year: state.week.Year, Week: state.week.Week });
+    setAsking(false);
+    if (!result.ok) helpDialog.showDialogAlertError(texts.notAsked, result.error);
+    else if (result.value.kind === 'notSent') helpDialog.showDialogAlertOk(result.value.title, result.value.text);
+    else {
+      setState(result.value.state);
+      supervisorAsks.show([result.value.ask]);
+    }
+  };
+
   return (
     <PageFrame title={texts.title(state?.week.Week ?? bootstrap.today.week)}>
-      {state && <FormWeekDone entries={entries} onDeleteItems={onDeleteItems} />}
+      {state && (
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ px: 1, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            {state.supervisor.offer.offered ? (
+              <>
+                <WideButton label={asking ? texts.asking : texts.askSupervisor} disabled={asking} onClick={() => void onAskSupervisor()} />
+                <Typography variant="body2">{supervisorMarkText(state.supervisor.mark)}</Typography>
+              </>
+            ) : (
+              <Typography variant="body2">{state.supervisor.offer.why}</Typography>
+            )}
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <FormWeekDone entries={entries} onDeleteItems={onDeleteItems} />
+          </Box>
+        </Box>
+      )}
+      {supervisorAsks.dialog}
     </PageFrame>
   );
 }

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -17,6 +18,8 @@ import { SendButton, useOneSend } from './SendButton';
 import { WideButton } from './WideButton';
 import { PageFrame } from './PageFrame';
 import { reportWeekPdf2uiList, ReportWeekPdfUIlist, type LoggedWeekRow } from './ReportWeekPdfUIitem';
+import { useSupervisorAsks } from './SupervisorAsk';
+import type { SupervisorOffer } from '../core/SupervisorConfirmation';
 
 const texts = {
   title: 'Veckologg',
@@ -32,6 +35,9 @@ const texts = {
   cancel: 'Cancel',
   notRead: 'Veckologgen kunde inte läsas',
   notDeleted: 'Inget togs bort',
+  askSupervisor: '\nBe handledaren bekräfta markerade veckor\n',
+  asking: 'Veckorna skickas till lärarens server …',
+  notAsked: 'Veckorna skickades inte till handledaren',
 };
 
 /** Every week logged, read anew from the week files each time the screen opens. */
@@ -39,26 +45,40 @@ export function PageWeeksLog() {
   const helpDialog = useHelpDialog();
   const { bootstrap } = useBootstrap();
   const [weeks, setWeeks] = useState<LoggedWeekRow[]>();
+  const [offer, setOffer] = useState<SupervisorOffer>();
+  // The rows the pupil had marked, kept when only the supervisors' answers came anew.
+  const [keptMarks, setKeptMarks] = useState<ReadonlySet<number>>(new Set());
   const [asking, setAsking] = useState(false);
+  const [askingSupervisor, setAskingSupervisor] = useState(false);
+  const supervisorAsks = useSupervisorAsks(helpDialog);
   const askId = useId();
-  const items = useMemo(() => reportWeekPdf2uiList(weeks ?? []), [weeks]);
+  const items = useMemo(() => reportWeekPdf2uiList(weeks ?? []).map((item) => ({ ...item, mark: keptMarks.has(item.index) })), [weeks, keptMarks]);
+  const shownItems = useRef(items);
+  shownItems.current = items;
 
   // The server sends only weeks it has read from their files; anything else is not shown as a row.
-  const show = useCallback(
-    (state: WeeksLogState) =>
-      setWeeks(
-        state.weeks.flatMap((json, index) => {
-          const week = ReportWeek.decodeJson(json);
-          return week ? [{ week, otherPupil: state.otherPupil[index] ?? '' }] : [];
-        }),
-      ),
-    [],
-  );
+  // The supervisors' answers are shown on the pupil's own rows once the code names a server, or once one came.
+  const show = useCallback((state: WeeksLogState, { keepMarks = false }: { keepMarks?: boolean } = {}) => {
+    setKeptMarks(new Set(keepMarks ? markedIndices(shownItems.current) : []));
+    setOffer(state.supervisorOffer);
+    setWeeks(
+      state.weeks.flatMap((json, index) => {
+        const week = ReportWeek.decodeJson(json);
+        const mark = state.supervisor[index];
+        const shown = state.supervisorOffer.offered || mark?.kind !== 'notAsked';
+        return week ? [{ week, otherPupil: state.otherPupil[index] ?? '', ...(mark && shown ? { supervisor: mark } : {}) }] : [];
+      }),
+    );
+  }, []);
 
   const read = useCallback(async () => {
     const result = await callApi(weeksLogCalls.open);
-    if (result.ok) show(result.value);
-    else helpDialog.showDialogAlertError(texts.notRead, result.error);
+    if (!result.ok) return helpDialog.showDialogAlertError(texts.notRead, result.error);
+    show(result.value);
+    // What the supervisors answered since, when the server can be reached; the same list, so the marks stay.
+    if (!result.value.supervisorOffer.offered) return;
+    const answers = await callApi(weeksLogCalls.supervisorAnswers);
+    if (answers.ok && sameWeeks(result.value, answers.value)) show(answers.value, { keepMarks: true });
   }, [helpDialog, show]);
 
   useEffect(() => {
@@ -103,6 +123,21 @@ export function PageWeeksLog() {
       return undefined;
     });
 
+  /** The marked weeks to the class server, and the addresses it answers handed on to the supervisor one after the other. */
+  const _onAskSupervisor = async () => {
+    if (askingSupervisor) return;
+    setAskingSupervisor(true);
+    const result = await callApi(weeksLogCalls.askSupervisor, { marked: marked() });
+    setAskingSupervisor(false);
+    if (!result.ok) {
+      helpDialog.showDialogAlertError(texts.notAsked, result.error);
+      return read();
+    }
+    show(result.value.state, { keepMarks: result.value.asks.length === 0 });
+    if (result.value.notSent) helpDialog.showDialogAlertOk(result.value.notSent.title, result.value.notSent.text);
+    supervisorAsks.show(result.value.asks);
+  };
+
   return (
     <PageFrame title={texts.title}>
       {weeks && (
@@ -112,10 +147,16 @@ export function PageWeeksLog() {
           {!isWindowsScreen() && (
             <SendButton label={texts.emailApp} send={appSend} underWayText={texts.drafting} onClick={() => _onEmailItems({ isCode: false })} />
           )}
+          {offer?.offered ? (
+            <WideButton label={askingSupervisor ? texts.asking : texts.askSupervisor} disabled={askingSupervisor} onClick={() => void _onAskSupervisor()} />
+          ) : (
+            offer && <Typography variant="body2">{offer.why}</Typography>
+          )}
           <WideButton label={texts.deleteMarked} onClick={() => setAsking(true)} />
           <ReportWeekPdfUIlist rows={weeks} items={items} />
         </Box>
       )}
+      {supervisorAsks.dialog}
       {asking && (
         <Dialog open onClose={() => setAsking(false)} aria-labelledby={askId}>
           <DialogTitle id={askId}>{texts.askDelete}</DialogTitle>
@@ -133,6 +174,14 @@ export function PageWeeksLog() {
         </Dialog>
       )}
     </PageFrame>
+  );
+}
+
+/** Whether two answers show the same rows, so that a row's mark means the same week in both. */
+function sameWeeks(a: WeeksLogState, b: WeeksLogState): boolean {
+  return (
+    a.weeks.length === b.weeks.length &&
+    a.weeks.every((week, i) => week.Year === b.weeks[i].Year && week.Week === b.weeks[i].Week && a.otherPupil[i] === b.otherPupil[i])
   );
 }
 

@@ -2,16 +2,19 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import type { ReportWeek } from '../core/ReportWeek';
 import { styledRun } from '../core/RichText';
+import type { SupervisorMark } from '../core/SupervisorConfirmation';
+import { supervisorMarkColor, supervisorMarkText } from './SupervisorAsk';
 import { CheckBoxList, records2uiList, SummaryDialog, type UIitem } from './CheckBoxList';
 import { RichText } from './RichText';
 
 /** A row of the weeks log: the week's compact summary. */
 export type ReportWeekPdfUIitem = UIitem;
 
-/** A week of the weeks log, and the other pupil whose week file it is ("" for the pupil's own). */
+/** A week of the weeks log, the other pupil whose week file it is ("" for the pupil's own), and the supervisor's answer when it is shown. */
 export interface LoggedWeekRow {
   week: ReportWeek;
   otherPupil: string;
+  supervisor?: SupervisorMark;
 }
 
 const texts = {
@@ -22,9 +25,10 @@ const texts = {
 const OTHER_PUPIL_COLOR = 0xffc62828;
 
 export function reportWeekPdf2uiList(rows: readonly LoggedWeekRow[]): ReportWeekPdfUIitem[] {
-  return records2uiList(rows, ({ week, otherPupil }) =>
-    otherPupil ? [...week.toRichText(), styledRun(texts.otherPupil(otherPupil), OTHER_PUPIL_COLOR, 12)] : week.toRichText(),
-  );
+  return records2uiList(rows, ({ week, otherPupil, supervisor }) => {
+    if (otherPupil) return [...week.toRichText(), styledRun(texts.otherPupil(otherPupil), OTHER_PUPIL_COLOR, 12)];
+    return supervisor ? [...week.toRichText(), styledRun(`\n${supervisorMarkText(supervisor)}`, supervisorMarkColor(supervisor), 12)] : week.toRichText();
+  });
 }
 
 /** The weeks of the diary; a tapped row shows the week's head and each of its entries in full. */

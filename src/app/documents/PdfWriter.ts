@@ -209,6 +209,11 @@ export abstract class PdfWriter {
     this.y -= (lines.length - 1) * step;
   }
 
+  /** A thin line at the cursor's height from `fromMm` to `toMm` across the page; the cursor stays. */
+  protected drawRule(fromMm: number, toMm: number, color: PdfColor): void {
+    this.page.drawLine({ start: { x: fromMm * MM, y: this.y }, end: { x: toMm * MM, y: this.y }, thickness: 0.75, color: pdfRgb(color) });
+  }
+
   /** The page number in grey at 100 mm, 10 mm above the bottom edge; the cursor stays. */
   protected footer(): void {
     this.page.drawText(String(this.pageNumber), {

@@ -76,7 +76,26 @@ describe('the week report', () => {
   it('is one page with the total 0h for a week without entries', async () => {
     const { pages } = await reportOf(weekOf('2021', '12'));
     expect(pages).toHaveLength(1);
-    expect(textsOf(pages[0])).toEqual(['2021-12', 'el_2018_05 - Anna Ångström ', '1', 'Antal timmar 0h']);
+    expect(textsOf(pages[0])).toEqual(['2021-12', 'el_2018_05 - Anna Ångström ', '1', 'Antal timmar 0h', 'Handledarens underskrift', 'Datum']);
+  });
+
+  it("ends with the lines for the supervisor's signature and its date, on a page of their own where the last one has no room for them", async () => {
+    const signed = (page: PdfPage) => [runOf(page, 'Handledarens underskrift'), runOf(page, 'Datum')];
+    const { pages } = await reportOf(weekOf('2021', '12', [work({ FreeText: 'Drog kabel' })]));
+    const [signature, date] = signed(pages[0]);
+    expect([signature.x, date.x]).toEqual([expect.closeTo(20 * MM, 3), expect.closeTo(130 * MM, 3)]);
+    expect([signature.size, date.y]).toEqual([9, expect.closeTo(signature.y, 3)]);
+    // Room to sign above the lines, the labels under them.
+    expect(signature.y).toBeCloseTo(below(pages[0], 'Drog kabel') - 22 * MM, 3);
+
+    // The free text's last line 30 mm above the bottom edge: 22 mm more would reach below the lowest line.
+    const lines = Array.from({ length: 52 }, (_, i) => `Rad ${i + 1}`);
+    const full = await reportOf(weekOf('2021', '12', [work({ FreeText: lines.join('\n') })]));
+    expect(below(full.pages[0], 'Rad 52')).toBeCloseTo(30.4 * MM, 1);
+    expect(full.pages).toHaveLength(2);
+    expect(textsOf(full.pages[0])).not.toContain('Datum');
+    expect(textsOf(full.pages[1])).toEqual(['2021-12', 'el_2018_05 - Anna Ångström ', '2', 'Handledarens underskrift', 'Datum']);
+    expect(signed(full.pages[1])[0].y).toBeCloseTo(HEADER_Y - 22 * MM, 3);
   });
 
   it("is named for the week it reports, so that a past week never replaces this week's report", async () => {

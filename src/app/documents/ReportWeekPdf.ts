@@ -18,6 +18,11 @@ const LOWEST_PICTURE_Y = LOWEST_LINE_Y + TOTAL_LINE_MM * MM;
 /** Further lines of a text that has line breaks or wraps. */
 const NEXT_LINE_MM = 4;
 const RIGHT_MARGIN = 15 * MM;
+/** Room to sign above the lines, and the labels below them. */
+const SIGNING_ROOM_MM = 18;
+const SIGNATURE_LABEL_MM = 4;
+const SIGNATURE = { fromMm: 20, toMm: 115 };
+const DATE = { fromMm: 130, toMm: 185 };
 
 const TURQUOISE = Colors.color2pdfcolor(PdfColors.turquoise);
 const DARK_BLUE = Colors.color2pdfcolor(PdfColors.darkBlue);
@@ -34,8 +39,9 @@ interface EntryLine {
 
 /**
  * The week report: a header with the week and the pupil and a page number on every page, the
- * week's picture, the total hours, then a block of four lines per entry. A block is never split
- * unless it is taller than a page.
+ * week's picture, the total hours, then a block of four lines per entry, and last the lines for
+ * the supervisor's signature and its date, so that a printed week can be signed by hand. A block
+ * is never split unless it is taller than a page.
  */
 export class ReportWeekPdf extends PdfWriter {
   private week!: ReportWeek;
@@ -58,6 +64,7 @@ export class ReportWeekPdf extends PdfWriter {
     this.atPageTop = false;
     this._pdf2conditionalPage(settings);
     for (const work of week.ReportsWork) this._work2pdf(work, settings);
+    this._signature2pdf(settings);
     // Named for the week it reports, so that a past week's report never replaces this week's.
     return this.fileNamed(FileNames.weekPdf(settings.SchoolPupilIdentity, this.week.Year, this.week.Week));
   }
@@ -134,6 +141,20 @@ export class ReportWeekPdf extends PdfWriter {
         this.draw(text, line.size, line.color);
       });
     }
+    this.atPageTop = false;
+  }
+
+  /** "Handledarens underskrift" and "Datum", each under a line to write on, together on one page. */
+  private _signature2pdf(settings: Settings): void {
+    this._pdf2conditionalPage(settings, (SIGNING_ROOM_MM + SIGNATURE_LABEL_MM) * MM);
+    this._sub2y(SIGNING_ROOM_MM);
+    this.drawRule(SIGNATURE.fromMm, SIGNATURE.toMm, BLACK);
+    this.drawRule(DATE.fromMm, DATE.toMm, BLACK);
+    this._sub2y(SIGNATURE_LABEL_MM);
+    this._set2x(SIGNATURE.fromMm);
+    this.draw('Handledarens underskrift', 9, BLACK);
+    this._set2x(DATE.fromMm);
+    this.draw('Datum', 9, BLACK);
     this.atPageTop = false;
   }
 

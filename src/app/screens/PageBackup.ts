@@ -6,6 +6,7 @@ import { downloadAddress } from '../../core/DownloadLink.js';
 import { HelpString } from '../../core/HelpString.js';
 import { BackupMail, PUPIL_BACKUP_ZIP } from '../backup/BackupMail.js';
 import { HelpHttp } from '../backup/HelpHttp.js';
+import { lookForSupervisorAnswers } from '../supervisor/AskSupervisor.js';
 import { HttpGetBackup, isQuestion, RESTORE_LIMITS, type RestoreAnswer, type RestoreAsks } from '../backup/HttpGetBackup.js';
 import { MailNotReady } from '../mail/MailNotReady.js';
 import { Answer, type ScreenHandlers } from '../Route.js';
@@ -112,6 +113,14 @@ export const pageBackupHandlers: ScreenHandlers<typeof backupCalls> = (global) =
       else startRestore((progress) => HttpGetBackup.restoreArchive(global, archive, source, RESTORE_LIMITS.zip, progress, key));
       return {};
     },
-    upload: async (): Promise<SendStarted> => sends.start('upload', 'Uppladdningen', [() => HelpHttp.sendAllFilesToServer(global)]),
+    // After the files have gone, the supervisors' answers are asked for too: the weeks log shows them.
+    upload: async (): Promise<SendStarted> =>
+      sends.start('upload', 'Uppladdningen', [
+        async () => {
+          const outcome = await HelpHttp.sendAllFilesToServer(global);
+          await lookForSupervisorAnswers(global);
+          return outcome;
+        },
+      ]),
   };
 };

@@ -5,6 +5,7 @@ import { REPORT_WORK_KEYS } from '../../core/ReportWork.js';
 import { newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { Answer, type ScreenHandlers } from '../Route.js';
 import type { Global } from '../Global.js';
+import { askSupervisor, supervisorMarkOf, supervisorOffer } from '../supervisor/AskSupervisor.js';
 
 const texts = {
   weekChanged: 'Veckan har bytts sedan listan visades. Inget togs bort.',
@@ -46,10 +47,13 @@ function otherHalfOf(now: Date): YearWeek | undefined {
 async function weekDoneState(global: Global, week: ReportWeek, now: Date, otherHalf?: ReportWeek): Promise<WeekDoneState> {
   const half = otherHalfOf(now);
   otherHalf ??= half && (await global.files.readWeek(String(half.year), String(half.week)));
-  return otherHalf && otherHalf.ReportsWork.length > 0 ? { week: week.toJson(), otherHalf: otherHalf.toJson() } : { week: week.toJson() };
+  const supervisor = { offer: supervisorOffer(global), mark: await supervisorMarkOf(global, week.Year, week.Week) };
+  return otherHalf && otherHalf.ReportsWork.length > 0
+    ? { week: week.toJson(), otherHalf: otherHalf.toJson(), supervisor }
+    : { week: week.toJson(), supervisor };
 }
 
-/** The week done view: the current week's entries, and the deletion of the marked ones. */
+/** The week done view: the current week's entries, the deletion of the marked ones, and the week sent to the supervisor. */
 export const pageWeekDoneHandlers: ScreenHandlers<typeof weekDoneCalls> = (global) => ({
   open: async (): Promise<WeekDoneState> => {
     const now = global.clock.now();
@@ -79,5 +83,11 @@ export const pageWeekDoneHandlers: ScreenHandlers<typeof weekDoneCalls> = (globa
     // The list answers once the week's report shows the deletion; a failure is in the debug log.
     await newDocumentsAfterChange(global, changed.weeks).catch(() => undefined);
     return weekDoneState(global, changed.weeks[0], global.clock.now(), changed.weeks[1]);
+  },
+  askSupervisor: async (request) => {
+    const asked = await askSupervisor(global, request.body.Year, request.body.Week);
+    if (!asked.ok) return { kind: 'notSent', title: asked.title, text: asked.text };
+    const now = global.clock.now();
+    return { kind: 'asked', ask: asked.ask, state: await weekDoneState(global, await global.files.currentReportWeek(now), now) };
   },
 });

@@ -11,11 +11,15 @@ import { MailNotReady } from '../mail/MailNotReady.js';
 import { appMail } from '../mail/AppMail.js';
 import { openDraftInMailProgram, shareDraft, weekDraft, weekFiles } from '../mail/Drafts.js';
 import { sendsUnderWay } from '../SendsUnderWay.js';
+import { askSupervisor, lookForSupervisorAnswers, supervisorMarks, supervisorOffer } from '../supervisor/AskSupervisor.js';
+import type { SupervisorAsk } from '../../core/SupervisorConfirmation.js';
 
 const texts = {
   listChanged: 'Veckologgen har ändrats sedan den visades.',
   otherPupil: (week: ReportWeek, identity: string) =>
     `Veckan ${week.Year}-${week.Week} hör till en annan elev (${identity}), så inget skickades. Bara dina egna veckor skickas; en annans vecka kan tas bort här.`,
+  notToSupervisor: 'Veckorna skickades inte till handledaren',
+  notToSupervisorAfter: (asked: number) => `Veckorna skickades inte till handledaren (${asked} ${asked === 1 ? 'vecka skickades' : 'veckor skickades'} innan)`,
   notSent: 'Veckorna skickades inte',
   noDraft: 'Utkastet kunde inte göras',
   sending: 'Sändningen av veckorna',
@@ -43,7 +47,12 @@ function markedLastToFirst(marked: readonly MarkedWeek[]): number[] {
  */
 export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (global) => {
   const shown = shownWeeks(global);
-  const state = (): WeeksLogState => ({ weeks: shown.rows.map(({ week }) => week.toJson()), otherPupil: shown.rows.map(({ otherPupil }) => otherPupil ?? '') });
+  const state = async (): Promise<WeeksLogState> => ({
+    weeks: shown.rows.map(({ week }) => week.toJson()),
+    otherPupil: shown.rows.map(({ otherPupil }) => otherPupil ?? ''),
+    supervisor: await supervisorMarks(global, shown.rows),
+    supervisorOffer: supervisorOffer(global),
+  });
   /** Reads every week file anew; the pupil's own make the diary, written to its file when `write`. */
   const readAnew = async (write: boolean) => {
     shown.rows = await global.files.readLoggedWeeks();
@@ -74,7 +83,7 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
       if (deleted === undefined) return Answer.error(409, texts.listChanged);
       // The diary and the workbook lose the deleted weeks; their week reports went with their files.
       if (deleted > 0) void newDocumentsAfterChange(global, []);
-      return state();
+      return await state();
     },
 
     /**
@@ -84,8 +93,8 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
      * desktop's mail program. Nothing waits for a send.
      */
     email: async (request): Promise<WeeksLogEmailAnswer | Answer> => {
-      const runningOn = (started: SendStarted): WeeksLogEmailAnswer =>
-        started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: state(), drafts: [], jobs: started.jobs };
+      const runningOn = async (started: SendStarted): Promise<WeeksLogEmailAnswer> =>
+        started.kind === 'underWay' ? { kind: 'underWay', jobs: started.jobs } : { kind: 'started', state: await state(), drafts: [], jobs: started.jobs };
       const { marked, isCode, target } = request.body;
       if (isStale(shown.rows, marked)) return Answer.error(409, texts.listChanged);
       const rows = markedLastToFirst(marked).map((index) => shown.rows[index]);
@@ -121,12 +130,36 @@ export const pageWeeksLogHandlers: ScreenHandlers<typeof weeksLogCalls> = (globa
         return await sends.whileRunning('weeks-log-draft', async () => {
           const drafts: ShareDraft[] = [];
           for (const week of weeks) drafts.push(await shareDraft(global, await weekDraft(global, week)));
-          return { kind: 'started', state: state(), drafts, jobs: [] } as const;
+          return { kind: 'started', state: await state(), drafts, jobs: [] } as const;
         });
       } catch (error) {
         if (error instanceof MailNotReady) return { kind: 'notSent', title: texts.noDraft, text: error.message };
         throw error;
       }
+    },
+
+    /** Each marked week of the pupil's own to the supervisor, last row first, until one is not taken. */
+    askSupervisor: async (request) => {
+      if (isStale(shown.rows, request.body.marked)) return Answer.error(409, texts.listChanged);
+      const rows = markedLastToFirst(request.body.marked).map((index) => shown.rows[index]);
+      const another = rows.find((row) => row.otherPupil !== undefined);
+      if (another)
+        return { asks: [], notSent: { title: texts.notToSupervisor, text: texts.otherPupil(another.week, another.otherPupil!) }, state: await state() };
+      const asks: SupervisorAsk[] = [];
+      for (const { week } of rows) {
+        const asked = await askSupervisor(global, week.Year, week.Week);
+        if (!asked.ok) {
+          const title = asks.length === 0 ? texts.notToSupervisor : texts.notToSupervisorAfter(asks.length);
+          return { asks, notSent: { title, text: `${week.Year}-${week.Week}: ${asked.text}` }, state: await state() };
+        }
+        asks.push(asked.ask);
+      }
+      return { asks, state: await state() };
+    },
+
+    supervisorAnswers: async () => {
+      await lookForSupervisorAnswers(global);
+      return state();
     },
   };
 };

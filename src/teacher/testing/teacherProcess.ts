@@ -170,3 +170,29 @@ export async function heldUpload(url: string, identity: string, fileName: string
   request.write(body.subarray(0, body.length - 100));
   return { finish: () => (request.end(body.subarray(body.length - 100)), status) };
 }
+
+/** A request under a Host of the caller's choosing, as a page that reached the server through a name of its own sends it. */
+export function withHost(
+  server: ClassServer,
+  host: string,
+  method: 'GET' | 'POST',
+  pathname: string,
+  body?: Request,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(pathname, server.url);
+    const request = http.request(
+      url,
+      { method, headers: { host, ...(body ? { 'content-type': body.headers.get('content-type')! } : {}) }, agent: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+      },
+    );
+    request.on('error', reject);
+    if (body) void body.arrayBuffer().then((bytes) => request.end(Buffer.from(bytes)), reject);
+    else request.end();
+  });
+}
