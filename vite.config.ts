@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -51,6 +54,69 @@ function pageInfoStylesheet(): Plugin {
 }
 
 /**
+ * The modules the page's first script loads as it runs (the page's screens, and in the web app the
+ * host of its worker) are asked for with the page itself, not a round trip later when that script
+ * asks: on a phone's link a round trip is long. They still run in the order the script gives.
+ */
+function startUpModulesPreloaded(): Plugin {
+  return {
+    name: 'kvist-start-up-modules-preloaded',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { chunk }) =>
+        (chunk?.dynamicImports ?? []).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        })),
+    },
+  };
+}
+
+/** What the build writes as text: a browser takes it compressed. Pictures and fonts are compressed already. */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|webmanifest|json|txt)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Each text file of the web app also as `.br` and `.gz` beside it, at the smallest size, so that
+ * its hosts send a phone's first visit compressed at no cost per request (`preCompressed` of
+ * @fastify/static). It runs after the service worker is written, which is compressed too; a
+ * compressed form no smaller than its file is left out.
+ */
+function precompressedTexts(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kvist-precompressed-texts',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const texts = (fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }) as string[]).filter((file) => TEXT_FILE.test(file));
+        await Promise.all(
+          texts.map(async (file) => {
+            const bytes = fs.readFileSync(path.join(outDir, file));
+            const forms = [
+              ['.br', await brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+              ['.gz', await gzip(bytes, { level: 9 })],
+            ] as const;
+            for (const [suffix, compressed] of forms) {
+              if (compressed.length < bytes.length) fs.writeFileSync(path.join(outDir, file + suffix), compressed);
+            }
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
  * The app's table comes with the whole app: it is loaded when the web app's worker is built, not
  * bundled into this file, which every build of the page loads.
  */
@@ -87,7 +153,9 @@ export default defineConfig(({ mode }) => {
         strategies: 'generateSW',
         // A new version waits until every tab of the old one has closed: it is taken at the next start.
         registerType: 'prompt',
-        injectRegister: 'script',
+        // The page registers it once its first screen is shown (MyApp): the files it keeps for
+        // offline would otherwise share a phone's first visit's link with that screen's.
+        injectRegister: false,
         manifest: {
           name: 'Kvist-Yrkesbok',
           short_name: 'Yrkesbok',
@@ -115,6 +183,8 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      startUpModulesPreloaded(),
+      precompressedTexts(),
     ],
     // The app's worker takes its request checks compiled here: it may not make code from strings.
     worker: { format: 'es', plugins: () => [requestChecksPlugin(appRequestChecks)] },

@@ -25,6 +25,8 @@ try {
   // new version is found; the hashed assets never change.
   await app.register(fastifyStatic, {
     root: path.join(ROOT, 'dist', 'web-app'),
+    // The build writes each text file also as .br and .gz: sent as the browser takes it.
+    preCompressed: true,
     setHeaders: (reply, file) => reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
   });
   // An address of a screen opened before the service worker took over (a reload, a shared link).

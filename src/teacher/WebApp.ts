@@ -59,6 +59,8 @@ export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<v
         prefix: '/',
         cacheControl: false,
         index: ['index.html'],
+        // The build writes each text file also as .br and .gz: sent as the browser takes it.
+        preCompressed: true,
         setHeaders: (reply, filePath) => {
           const relative = path.relative(dir, filePath).split(path.sep).join('/');
           reply.header('cache-control', relative.startsWith('assets/') ? HASHED : REVALIDATED);

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useMatch, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,8 +32,12 @@ export function BootstrapProvider({ children }: { children: ReactNode }) {
 
   const show = useCallback((result: ApiResult<Bootstrap>) => {
     if (result.ok) {
-      setBootstrap(inForce(result.value));
-      setError(undefined);
+      const value = inForce(result.value);
+      // The screen drawn with it is the larger part of the start: drawn in slices, it holds up no tap.
+      startTransition(() => {
+        setBootstrap(value);
+        setError(undefined);
+      });
     } else {
       setError(result.error);
     }

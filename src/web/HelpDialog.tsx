@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +8,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import InputIcon from '@mui/icons-material/Input';
 
@@ -52,6 +51,9 @@ const texts = {
 };
 
 const MESSAGE_SNACKBAR_MS = 4000;
+
+// MUI's text field brings its inputs and selects, which no first screen needs: its code is loaded with the one dialog that has it.
+const TextField = lazy(() => import('@mui/material/TextField'));
 
 /** `screen`: the address of the screen that showed it, whose messages end when the pupil leaves it; none for the app's own. */
 type SnackbarItem = { key: number; kind: 'serverError' | 'message' | 'messageOk'; message: string; screen: string | undefined };
@@ -222,23 +224,25 @@ function InputDialogOneString({ initialText, onAnswer }: { initialText: string; 
       <DialogTitle id={titleId}>{texts.inputTitle}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{texts.inputContent}</Typography>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          label={texts.inputLabel}
-          value={inputText}
-          onChange={(event) => setInputText(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <InputIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <Suspense fallback={null}>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            label={texts.inputLabel}
+            value={inputText}
+            onChange={(event) => setInputText(event.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <InputIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Suspense>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer({ confirmAction: ConfirmAction.Cancel, inputText })}>{texts.cancel}</Button>

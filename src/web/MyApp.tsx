@@ -1,4 +1,4 @@
-import { Component, Suspense, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, useRoutes } from 'react-router';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -12,6 +12,7 @@ import { RestoreQuestion } from './RestoreQuestion';
 import { ServerEventsProvider } from './ServerEvents';
 import { OneTab } from './OneTab';
 import { basename } from './basename';
+import { isWebApp } from './transport';
 import { routes } from './routes';
 import { appTheme, phoneTheme } from './theme';
 
@@ -21,17 +22,19 @@ export function MyApp() {
       <CssBaseline />
       <BrowserRouter basename={basename()}>
         <AppColumn>
-          <BackClosesOpenLayers />
-          <HelpDialogProvider>
-            <OneTab>
-              <ServerEventsProvider>
-                <RestoreQuestion />
-                <BootstrapProvider>
-                  <Screens />
-                </BootstrapProvider>
-              </ServerEventsProvider>
-            </OneTab>
-          </HelpDialogProvider>
+          <NotDrawn>
+            <BackClosesOpenLayers />
+            <HelpDialogProvider>
+              <OneTab>
+                <ServerEventsProvider>
+                  <RestoreQuestion />
+                  <BootstrapProvider>
+                    <Screens />
+                  </BootstrapProvider>
+                </ServerEventsProvider>
+              </OneTab>
+            </HelpDialogProvider>
+          </NotDrawn>
         </AppColumn>
       </BrowserRouter>
     </ThemeProvider>
@@ -43,24 +46,36 @@ export function MyApp() {
  * shown meanwhile. A new version of the web app is told above the screen.
  */
 function Screens() {
+  useEffect(registerServiceWorker, []);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <NewVersion />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ScreenNotLoaded>
+        <NotDrawn>
           <Suspense fallback={<Loading />}>{useRoutes(routes())}</Suspense>
-        </ScreenNotLoaded>
+        </NotDrawn>
       </Box>
     </Box>
   );
 }
 
 /**
- * A screen that could not be drawn says so and offers to load the page again, rather than leaving
- * it blank: most often its code could not be loaded, because the app was built anew while this
- * page stayed open and the page's own version of the screen is gone.
+ * The web app's service worker, which keeps every file of the app for its starts offline, once the
+ * first screen is shown with its data: on a phone's first visit its downloads would otherwise share
+ * the link with that screen's.
  */
-class ScreenNotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
+function registerServiceWorker(): void {
+  if (!isWebApp || !('serviceWorker' in navigator)) return;
+  const folder = `${basename() ?? ''}/`;
+  void navigator.serviceWorker.register(`${folder}sw.js`, { scope: folder }).catch(() => undefined);
+}
+
+/**
+ * A screen, or a dialog of the frame, that could not be drawn says so and offers to load the page
+ * again, rather than leaving it blank: most often its code could not be loaded, because the app
+ * was built anew while this page stayed open and the page's own version of it is gone.
+ */
+class NotDrawn extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
