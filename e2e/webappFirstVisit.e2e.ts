@@ -77,9 +77,10 @@ async function sendsCompressed(folderURL: string): Promise<void> {
 test.describe('the web app is sent compressed, as the browser takes it', () => {
   let classServer: ClassServer;
   test.beforeAll(async () => {
+    test.setTimeout(PROCESS_TIMEOUT_MS);
     classServer = await startClassServer(['--web-app', WEB_APP_FOLDER]);
-  }, PROCESS_TIMEOUT_MS);
-  test.afterAll(() => classServer?.stop(), PROCESS_TIMEOUT_MS);
+  });
+  test.afterAll(() => classServer?.stop());
 
   test('by npm run web-app', async ({ webAppURL }) => {
     await sendsCompressed(webAppURL);
