@@ -8,25 +8,35 @@
  * Chromium's `Emulation.setCPUThrottlingRate` slows only a page's own thread: workers refuse it
  * ("only supported for pages"). The app runs in a worker and makes its documents in another, so
  * the renderer processes are slowed as a whole instead (`SlowedRenderers`), page and workers alike.
+ *
+ * First visits come over a mid-range phone's mobile link (`MobileLink`), each in a new context: no
+ * cache, no service worker, an empty storage folder, as a pupil opens the app for the first time.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { HelpDateTime } from '../src/core/HelpDateTime.js';
 import type { EntryToSave } from '../src/core/WeeklyApi.js';
 import { findChromium } from '../e2e/findChromium.js';
 import { stop, waitForReady } from '../e2e/fixtures.js';
 import { controlledByServiceWorker, reportTile } from '../e2e/webAppFixtures.js';
 import { median, RUNS, type Row } from './benchFigures.js';
+import { MobileLink, type LinkSpeed } from './MobileLink.js';
 import { SlowedRenderers } from './SlowedRenderers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_APP = path.join(ROOT, 'dist', 'web-app');
 const READY = /^Kvist-Yrkesbok webbapp: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
 const CPU_SLOWDOWN = 4;
+/** A mid-range phone's mobile link, as Lighthouse's mobile figures take it. */
+const MOBILE_LINK: LinkSpeed = { downKbps: 1600, upKbps: 750, rttMs: 150 };
+/** A first visit takes seconds on that link: fewer of them, after one that warms up and is followed to its end. */
+const FIRST_VISITS = 5;
+/** A first visit has ended when no byte has come for this long after the service worker took over. */
+const FIRST_VISIT_QUIET_MS = 1000;
 
 /** Text found in the built files of each library that the first load must not fetch. */
 const LAZY_LIBRARIES = { 'pdf-lib': 'pdf-lib', exceljs: 'exceljs', 'pdf.js': 'GlobalWorkerOptions' };
@@ -60,7 +70,15 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
     const server = await chromium.launchServer({ executablePath, args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
     const browser = await chromium.connect(server.wsEndpoint());
     let slowed: SlowedRenderers | undefined;
+    const link = await MobileLink.start(new URL(url), MOBILE_LINK);
     try {
+      slowed = SlowedRenderers.start(server.process().pid!, CPU_SLOWDOWN);
+      // The bytes of a whole visit are the same each time: the one that warms up tells them.
+      const { inAll } = await firstVisitOnLink(browser, link, { toTheEnd: true });
+      const visits: FirstVisitOnLink[] = [];
+      for (let i = 0; i < FIRST_VISITS; i++) visits.push(await firstVisitOnLink(browser, link));
+      await slowed.stop();
+      slowed = undefined;
       const context = await browser.newContext({ ...devices['Pixel 7'], timezoneId: 'Europe/Stockholm', locale: 'sv-SE', baseURL: url });
       // The web app keeps the clock of the phone: the weeks end with this one.
       const today = new Date();
@@ -82,6 +100,18 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
       slowed = undefined;
       const weekLabel = `web app, ${label}`;
       return [
+        { measure: "web app, first visit on a phone's mobile link: to the main page's tiles", ms: median(visits.map((visit) => visit.tiles)), target: 2500 },
+        {
+          measure: "web app, first visit on a phone's mobile link: bytes before the tiles show",
+          ms: median(visits.map((visit) => visit.beforeTiles)) / 1000,
+          unit: 'kB',
+          target: 250,
+        },
+        {
+          measure: "web app, first visit on a phone's mobile link: bytes in all, the offline copy included",
+          ms: inAll / 1000,
+          unit: 'kB',
+        },
         { measure: `${weekLabel}: start offline to the main page's tiles`, ms: median(starts), target: 1500 },
         { measure: `${weekLabel}: all three documents, asked to their outcome`, ms: median(inPage.documents), target: 2000 },
         { measure: `${weekLabel}: one save's reply, nothing running`, ms: median(inPage.idle), target: 100 },
@@ -93,11 +123,44 @@ export async function benchWebApp({ label, weekFiles, entry }: WebAppBench): Pro
       ];
     } finally {
       await slowed?.stop();
+      await link.close();
       await browser.close();
       await server.close();
     }
   } finally {
     await stop(child);
+  }
+}
+
+interface FirstVisitOnLink {
+  /** Since the navigation began, in ms. */
+  tiles: number;
+  /** The bytes that reached the browser until the tiles were shown. */
+  beforeTiles: number;
+  /** With `toTheEnd`, the bytes until the visit ended. */
+  inAll: number;
+}
+
+/**
+ * The app opened for the first time over `link`, in a context of its own, until its tiles are
+ * shown; `toTheEnd`, until its service worker has kept every file as well.
+ */
+async function firstVisitOnLink(browser: Browser, link: MobileLink, { toTheEnd = false } = {}): Promise<FirstVisitOnLink> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], timezoneId: 'Europe/Stockholm', locale: 'sv-SE', baseURL: link.url });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(TILES_SHOWN);
+    const from = Date.now();
+    await page.goto('./');
+    const [tiles, timeOrigin] = (await page.evaluate('Promise.all([window.__tilesShown, performance.timeOrigin])')) as [number, number];
+    if (toTheEnd) {
+      // The service worker takes over the page once it has kept every file of the app.
+      await controlledByServiceWorker(page);
+      await link.quiet(FIRST_VISIT_QUIET_MS);
+    }
+    return { tiles, beforeTiles: link.bytesBetween(from, timeOrigin + tiles), inAll: link.bytesBetween(from) };
+  } finally {
+    await context.close();
   }
 }
 
