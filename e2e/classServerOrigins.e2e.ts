@@ -10,7 +10,7 @@ import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD } from '../src/app/testing
 import { makeTeacherCode, teacherCodeDocument } from '../src/teacher/TeacherCodeDocument.js';
 import { logIn, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { stop, waitForReady } from './fixtures.js';
-import { choose, expect, freeText, reportTile, setClock, storageFolder } from './webAppFixtures.js';
+import { choose, expect, freeText, reportTile, setClock, storageFolder, takeCode } from './webAppFixtures.js';
 
 const ID = 'el_2018_05';
 const FIELDS = { email: CODE_MAILBOX, school: 'Åkerskolan', teacher: 'Lena Lind', teacherPhone: '', emailIllness: ILLNESS_ADDRESS };
@@ -74,15 +74,7 @@ test.describe('the class server and pages of other origins', () => {
     writeCode('');
     await page.goto(webAppURL);
     await expect(reportTile(page)).toBeVisible();
-    await page.goto(`${webAppURL}pageSettingsSchool`);
-    await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
-    const dialog = page.getByRole('dialog', { name: 'URL till koden' });
-    await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.url}kod`);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
-    await page.locator('input[name="SchoolPupilName"]').fill('Anna Ek');
-    await page.locator('input[name="SchoolPupilIdentity"]').fill(ID);
-    await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+    await takeCode(page, webAppURL, server, { id: ID, name: 'Anna Ek' });
     await expect
       .poll(async () => JSON.parse((await storageFolder(page).catch(() => ({}) as Record<string, string>))['settings.json'] ?? '{}').SchoolPupilIdentity)
       .toBe(ID);

@@ -8,9 +8,9 @@ import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from '../src/server/t
 import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD } from '../src/app/testing/teacherCode.js';
 import { FileNames } from '../src/core/FileNames.js';
 import { startAppProcess, tempHome, type AppProcess } from '../src/server/testing/appProcess.js';
-import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
+import { PROCESS_TIMEOUT_MS, startClassServer, makeCodeWithoutPassword, type ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { findChromium } from './findChromium.js';
-import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, setClock, storageFolder, storageFolderBytes } from './webAppFixtures.js';
+import { choose, controlledByServiceWorker, freeText, logEntry, reportTile, setClock, storageFolder, storageFolderBytes, takeCode } from './webAppFixtures.js';
 
 // The web app's clock in every tab: Wednesday of week 12.
 const NOW = '2021-03-24T12:00';
@@ -55,19 +55,6 @@ async function confirm(page: Page, title: string) {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-/** The school settings take the code from the server's /kod and the pupil's name and identity, and keep them. */
-async function takeCode(page: Page, app: string, server: ClassServer, pupil: { id: string; name: string }) {
-  await page.goto(`${app}pageSettingsSchool`);
-  await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
-  const dialog = page.getByRole('dialog', { name: 'URL till koden' });
-  await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.url}kod`);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
-  await page.locator('input[name="SchoolPupilName"]').fill(pupil.name);
-  await page.locator('input[name="SchoolPupilIdentity"]').fill(pupil.id);
-  await page.getByRole('button', { name: 'Spara inställningarna' }).click();
 }
 
 /** Saves an absence today, which sends the illness notice, and waits until the page says it went. */
@@ -138,24 +125,7 @@ test.describe('the web app from the class server', () => {
       undefined,
       { env: { NODE_EXTRA_CA_CERTS: tempFile(dir, 'smtp-ca.pem', peer.ca) } },
     );
-    const code = await startTeacher([
-      'code',
-      '--without-password',
-      '--out',
-      path.join(server.classDir, 'kod.txt'),
-      '--email',
-      CODE_MAILBOX,
-      '--school',
-      'Åkerskolan',
-      '--teacher',
-      'Lena Lind',
-      '--teacher-phone',
-      '',
-      '--illness-email',
-      ILLNESS_ADDRESS,
-      '--server',
-      new URL(server.url).origin,
-    ]).done;
+    const code = await makeCodeWithoutPassword(server.classDir, new URL(server.url).origin);
     expect(code.code).toBe(0);
     browser = await chromium.launch({
       executablePath: findChromium(),

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { CLOCK_OFFSET_KEY } from '../src/browser/WorkerProtocol.js';
+import type { ClassServer } from '../src/teacher/testing/teacherProcess.js';
 import { stop, waitForReady } from './fixtures.js';
 
 export { expect };
@@ -174,3 +175,16 @@ export async function onStaticHost(run: (folder: string, address: string) => Pro
 /** Whether a new version of the web app is installed and waits. */
 export const waitingVersion = (page: Page) =>
   page.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((registration) => Boolean(registration?.waiting))');
+
+/** The school settings take the code from the class server's /kod and the pupil's name and identity, and keep them: on the desktop app as in the web app. */
+export async function takeCode(page: Page, app: string, server: ClassServer, pupil: { id: string; name: string }) {
+  await page.goto(`${app}pageSettingsSchool`);
+  await page.getByRole('button', { name: 'Koden hämtas via en URL' }).click();
+  const dialog = page.getByRole('dialog', { name: 'URL till koden' });
+  await dialog.getByLabel('URL=Uniform Resource Locator').fill(`${server.url}kod`);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel('Skolans namn')).toHaveValue('Åkerskolan');
+  await page.locator('input[name="SchoolPupilName"]').fill(pupil.name);
+  await page.locator('input[name="SchoolPupilIdentity"]').fill(pupil.id);
+  await page.getByRole('button', { name: 'Spara inställningarna' }).click();
+}

@@ -15,7 +15,7 @@ import { CODE_MAILBOX, ILLNESS_ADDRESS, SMTP_PASSWORD } from '../app/testing/tea
 import { startApp, tempDir, type TempApp } from '../server/testing/tempApp.js';
 import { listeningApp } from '../server/testing/apiClient.js';
 import type { WeeksLogEmailAnswer, WeeksLogState } from '../core/WeeklyApi.js';
-import { filesUnder, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
+import { filesUnder, makeCodeWithoutPassword, PROCESS_TIMEOUT_MS, startClassServer, startTeacher, type ClassServer } from './testing/teacherProcess.js';
 
 const ID = 'el_2018_05';
 const WEEK_FILES = [`excel-${ID}.xlsx`, `diary-${ID}-2021-12.pdf`, `week-${ID}-2021-12.pdf`, `week-${ID}-2021-12.json`, `diary-${ID}-2021-12.json`];
@@ -27,26 +27,7 @@ function tempFile(name: string, content: string): string {
 }
 
 /** `code --without-password` for a class server, into its class directory. */
-async function makeCode(classDir: string, server: string) {
-  return startTeacher([
-    'code',
-    '--without-password',
-    '--out',
-    path.join(classDir, 'kod.txt'),
-    '--email',
-    CODE_MAILBOX,
-    '--school',
-    'Skolan',
-    '--teacher',
-    'Lärare Lind',
-    '--teacher-phone',
-    '',
-    '--illness-email',
-    ILLNESS_ADDRESS,
-    '--server',
-    server,
-  ]).done;
-}
+const makeCode = (classDir: string, server: string) => makeCodeWithoutPassword(classDir, server, { school: 'Skolan', teacher: 'Lärare Lind' });
 
 describe('a code without the mailbox password', () => {
   let peer: SmtpPeer;

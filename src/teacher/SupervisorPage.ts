@@ -103,13 +103,14 @@ function supervisorOf(week: ReportWeek): string {
   return [...counts].reduce<[string, number]>((best, next) => (next[1] > best[1] ? next : best), ['', 0])[0];
 }
 
+/** An entry of the week; an absence under another main operation (a sick day) is marked as one. */
 function entry(work: ReportWork): string {
   const absent = isAbsenceEntry(work);
   const hours = hoursGiven(work);
   const what = [work.Operation, work.Suboperation].filter((text) => text.trim() && text !== '?').map((text) => escapeHtml(text));
   return `<li${absent ? ' class="absent"' : ''}>
 <div class="what"><span class="operation">${what[0] ?? ''}</span>${what[1] ? ` <span class="suboperation">${what[1]}</span>` : ''}</div>
-<div class="hours">${absent ? `<span class="badge">${texts.absent}</span> ` : ''}${hours === undefined ? '? h' : `${hours} h`}${work.Company ? ` · ${escapeHtml(work.Company)}` : ''}</div>
+<div class="hours">${absent && !work.isAbsence() ? `<span class="badge">${texts.absent}</span> ` : ''}${hours === undefined ? '? h' : `${hours} h`}${work.Company ? ` · ${escapeHtml(work.Company)}` : ''}</div>
 ${work.FreeText ? `<p class="free">${escapeHtml(work.FreeText)}</p>` : ''}
 </li>`;
 }

@@ -3,9 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ReportWeek } from '../core/ReportWeek.js';
-import { ReportWork } from '../core/ReportWork.js';
-import { Settings } from '../core/Settings.js';
 import type { WeekDoneState, WeeksLogState, WeeksLogSupervisorAnswer } from '../core/WeeklyApi.js';
 import { HelpHttp } from '../app/backup/HelpHttp.js';
 import { teacherCode } from '../app/testing/teacherCode.js';
@@ -23,51 +20,16 @@ import {
   withHost,
   type ClassServer,
 } from './testing/teacherProcess.js';
+import { mondayWeekText, supervisedPupilFiles } from './testing/supervisedWeeks.js';
 
 const ID = 'el_2018_05';
 /** The server's clock: Sunday of week 12, which is then the week due. */
 const NOW = '2021-03-28T18:00';
 const KEY = 'k'.repeat(64);
 
-const entry = (DayNo: string, Day1: string, Day2: string, Operation: string, Suboperation: string, Hours: string, FreeText: string) =>
-  Object.assign(new ReportWork(), {
-    Company: 'Elfirma AB',
-    CompanySupervisor: 'Bo Ek',
-    DayNo,
-    Day1,
-    Day2,
-    Operation,
-    Suboperation,
-    Hours,
-    FreeText,
-    Emoji: '0',
-  });
-
-function weekText(week: string, works: ReportWork[], identity = ID): string {
-  const record = new ReportWeek().set('2021', week, 'Anna Ångström', identity);
-  for (const work of works) record.addReportWork(work);
-  return Settings.encode(record);
-}
-
-// The absence as the week form stores it: 0 hours, the hours in its free text.
-const WEEK_12 = weekText('12', [
-  entry('0', 'Må', '22/3', 'Kabeldragning', 'Kanalisation', '8', 'Drog kabel i källaren'),
-  entry('1', 'Ti', '23/3', 'Frånvaro', 'Sjuk', '0', 'Feber\n8 timmar'),
-  entry('2', 'On', '24/3', 'Kabeldragning', 'Kanalisation', '7', ''),
-]);
-const WEEK_11 = weekText('11', [entry('4', 'Fr', '19/3', 'Belysning', 'Armaturer', '6', 'Bytte armaturer i trapphuset')]);
-
-function pupilFiles(): Record<string, string> {
-  const settings = Object.assign(Settings.defaults(), {
-    SchoolPupilIdentity: ID,
-    SchoolPupilName: 'Anna Ångström',
-    SchoolName: 'Åkerskolan',
-    CompanyName: ['Elfirma AB', '', '', ''],
-    CompanyPerson: ['Bo Ek', '', '', ''],
-    CompanyPhone: ['070-123 45 67', '', '', ''],
-  });
-  return { 'settings.json': Settings.encode(settings), [`week-${ID}-2021-11.json`]: WEEK_11, [`week-${ID}-2021-12.json`]: WEEK_12 };
-}
+const PUPIL_FILES = supervisedPupilFiles(ID, 'Anna Ångström');
+const WEEK_12 = PUPIL_FILES[`week-${ID}-2021-12.json`];
+const WEEK_11 = PUPIL_FILES[`week-${ID}-2021-11.json`];
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -82,7 +44,7 @@ async function classServer(args: string[] = [], classDir?: string): Promise<Clas
 
 /** The pupil's app with a teacher code naming the class server, which it uploads to too. */
 async function pupilOf(server: ClassServer): Promise<ApiClient> {
-  const pupil = await apiClient({ now: NOW, dir: tempDir(pupilFiles()) });
+  const pupil = await apiClient({ now: NOW, dir: tempDir(PUPIL_FILES) });
   closers.push(() => pupil.close());
   const host = new URL(server.url).host;
   pupil.global.files.settings.Code = teacherCode({ password: undefined, school: 'Åkerskolan', serverIP: host });
@@ -398,7 +360,7 @@ describe("the supervisor's routes on the class server", () => {
     async () => {
       const server = await classServer(['--max-pupil-folder-mb', '1']);
       const before = snapshot(server.classDir);
-      const huge = weekText('12', [entry('0', 'Må', '22/3', 'Kabeldragning', 'Kanalisation', '8', 'x'.repeat(1024 * 1024))]);
+      const huge = mondayWeekText(ID, 'Anna Ångström', '12', '8', 'x'.repeat(1024 * 1024));
       expect(await ask(server, askForm(huge))).toMatchObject({ status: 400, body: { error: 'Veckofilen är större än 1 MB.' } });
       expect(snapshot(server.classDir)).toEqual(before);
 

@@ -126,7 +126,8 @@ async function keepAnswers(global: Global, change: (weeks: WeekConfirmation[]) =
 
 /** SHA-256 of bytes, in lower-case hex, as the class server keeps it. */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  // A copy of its own: a view of a shared buffer is no digest's input in every host's types.
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { CODE_MAILBOX, ILLNESS_ADDRESS } from '../../app/testing/teacherCode.js';
 
 const MAIN = path.resolve('src/teacher/main.ts');
 
@@ -94,6 +95,32 @@ export async function startClassServer(
       await done;
     },
   };
+}
+
+/**
+ * The class's code without the mailbox's password, made with `code` into the class directory as
+ * the teacher makes it: the school and teacher, the tests' class mailbox and illness address, and
+ * `server` as the server's address the pupils reach. Answers the run.
+ */
+export function makeCodeWithoutPassword(classDir: string, server: string, { school = 'Åkerskolan', teacher = 'Lena Lind' } = {}): Promise<Run> {
+  return startTeacher([
+    'code',
+    '--without-password',
+    '--out',
+    path.join(classDir, 'kod.txt'),
+    '--email',
+    CODE_MAILBOX,
+    '--school',
+    school,
+    '--teacher',
+    teacher,
+    '--teacher-phone',
+    '',
+    '--illness-email',
+    ILLNESS_ADDRESS,
+    '--server',
+    server,
+  ]).done;
 }
 
 /** Every file under a directory, as paths relative to it. */
