@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { supervisorMark, weekConfirmationOf, type WeekConfirmation } from './SupervisorConfirmation.js';
+import { mostNamed, supervisorMark, weekConfirmationOf, type WeekConfirmation } from './SupervisorConfirmation.js';
 
 const HASH = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
@@ -48,4 +48,12 @@ describe("a week's mark of the supervisor's answer", () => {
   ])('reads no confirmation from %s', (_label, value) => {
     expect(weekConfirmationOf(value)).toBeUndefined();
   });
+});
+
+describe('the name a week gives most', () => {
+  it.each<[string[], string]>([
+    [['Bo Ek', ' Eva Lind ', 'Eva Lind', '', 'Bo Ek', 'Eva Lind'], 'Eva Lind'],
+    [['Bo Ek', 'Eva Lind'], 'Bo Ek'],
+    [['', '  '], ''],
+  ])('of %j is %j', (names, most) => expect(mostNamed(names)).toBe(most));
 });

@@ -56,6 +56,13 @@ export function supervisorMark(confirmation: WeekConfirmation | undefined, curre
   return { kind: 'asked', asked: confirmation.asked, expired: Date.parse(confirmation.expires) <= now.getTime() };
 }
 
+/** The text named most often among `names` (the first of those named as often), blanks left out; "" when none is. */
+export function mostNamed(names: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const name of names.map((one) => one.trim()).filter(Boolean)) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return [...counts].reduce<[string, number]>((best, next) => (next[1] > best[1] ? next : best), ['', 0])[0];
+}
+
 /** Whether the button that asks the supervisor is offered, and why not when it is not. */
 export type SupervisorOffer = { offered: true } | { offered: false; why: string };
 

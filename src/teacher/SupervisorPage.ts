@@ -2,7 +2,7 @@ import { absenceDays, absenceText, hoursGiven, isAbsenceEntry } from '../core/Ab
 import { HelpString } from '../core/HelpString.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import type { ReportWork } from '../core/ReportWork.js';
-import { SUPERVISOR_COMMENT_MAX, SUPERVISOR_NAME_MAX } from '../core/SupervisorConfirmation.js';
+import { mostNamed, SUPERVISOR_COMMENT_MAX, SUPERVISOR_NAME_MAX } from '../core/SupervisorConfirmation.js';
 import { MAX_COMMENTS, shortTime, type StoredConfirmation } from './Confirmations.js';
 
 // Every value comes from the pupil's app or the supervisor: each goes through this.
@@ -95,14 +95,6 @@ ${weekOf(stored)}`,
   );
 }
 
-/** The supervisor's name as the week's entries give it, the one named most: what the form offers. */
-function supervisorOf(week: ReportWeek): string {
-  const counts = new Map<string, number>();
-  for (const work of week.ReportsWork)
-    if (work.CompanySupervisor.trim()) counts.set(work.CompanySupervisor.trim(), (counts.get(work.CompanySupervisor.trim()) ?? 0) + 1);
-  return [...counts].reduce<[string, number]>((best, next) => (next[1] > best[1] ? next : best), ['', 0])[0];
-}
-
 /** An entry of the week; an absence under another main operation (a sick day) is marked as one. */
 function entry(work: ReportWork): string {
   const absent = isAbsenceEntry(work);
@@ -162,7 +154,7 @@ ${shown}
 <form method="post" class="card">
 <input type="hidden" name="${action}" value="${confirm}">
 <label for="${name}">${texts.name}</label>
-<input id="${name}" name="${name}" autocomplete="name" required maxlength="${SUPERVISOR_NAME_MAX}" value="${escapeHtml(week ? supervisorOf(week) : '')}">
+<input id="${name}" name="${name}" autocomplete="name" required maxlength="${SUPERVISOR_NAME_MAX}" value="${escapeHtml(mostNamed(week?.ReportsWork.map((work) => work.CompanySupervisor) ?? []))}">
 <button type="submit">${texts.confirm}</button>
 <p class="hint">${texts.confirmHint}</p>
 </form>

@@ -4,6 +4,7 @@ import { isJsonObject, parseJson } from '../../core/JsonRecord.js';
 import { ReportWeek } from '../../core/ReportWeek.js';
 import type { Settings } from '../../core/Settings.js';
 import {
+  mostNamed,
   supervisorMark,
   weekConfirmationOf,
   type SupervisorAsk,
@@ -162,9 +163,7 @@ async function fileHash(global: Global, name: string): Promise<string | undefine
 
 /** The company the week was most at, and its supervisor's phone as the company settings give it. */
 function companyOf(week: ReportWeek, settings: Settings): { company: string; phone: string } {
-  const counts = new Map<string, number>();
-  for (const work of week.ReportsWork) if (work.Company.trim()) counts.set(work.Company.trim(), (counts.get(work.Company.trim()) ?? 0) + 1);
-  const company = [...counts].reduce<[string, number]>((best, next) => (next[1] > best[1] ? next : best), ['', 0])[0];
+  const company = mostNamed(week.ReportsWork.map((work) => work.Company));
   const index = settings.CompanyName.findIndex((name) => name.trim() !== '' && name.trim() === company);
   return { company, phone: index < 0 ? '' : (settings.CompanyPhone[index]?.trim() ?? '') };
 }
