@@ -65,7 +65,7 @@ export type ParamsOf<C> = C extends { path: infer Path } ? PathParams<Path> : ne
 
 /** The address of a call, its parameters put into the path. */
 export function addressOf<C extends CallShape>(declared: C, params: ParamsOf<C>): string;
-export function addressOf(declared: CallShape, params: Readonly<Record<string, string>> = {}): string {
+export function addressOf(declared: CallShape, params: Readonly<Record<string, string>>): string {
   return declared.path.replace(/:(\w+)/g, (_all, name: string) => {
     const value = params[name];
     if (value === undefined) throw new Error(`${declared.path}: no value for :${name}`);

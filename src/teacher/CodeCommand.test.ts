@@ -100,7 +100,7 @@ describe('npm run teacher -- code', () => {
 });
 
 describe("a code's server address", () => {
-  it.each(['', '192.168.1.10:8080', 'yrkesbok.skolan.se', 'https://yrkesbok.skolan.se:8443', 'http://192.168.1.10:8080', 'https://[fd00::1]:8443'])(
+  it.each(['', '127.0.0.2:8080', 'yrkesbok.skolan.se', 'https://yrkesbok.skolan.se:8443', 'http://127.0.0.2:8080', 'https://[::1]:8443'])(
     'takes "%s"',
     (server) => {
       expect(codeFieldProblem.serverIP(server)).toBeUndefined();

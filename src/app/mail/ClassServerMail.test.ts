@@ -9,7 +9,7 @@ describe("the class server's address", () => {
     ['a bare address on an https page', 'https', 'klass.skolan.se:8080', 'https://klass.skolan.se:8080/file'],
     ['an https address', 'http', 'https://klass.skolan.se:8443', 'https://klass.skolan.se:8443/file'],
     ['an https address in capitals', 'http', 'HTTPS://Klass.Skolan.se:8443', 'https://klass.skolan.se:8443/file'],
-    ['an http address', 'http', 'http://192.168.1.10:8080', 'http://192.168.1.10:8080/file'],
+    ['an http address', 'http', 'http://127.0.0.2:8080', 'http://127.0.0.2:8080/file'],
     // A page on https may not call http: the same server is asked over https.
     ['an http address on an https page', 'https', 'http://klass.skolan.se:8080', 'https://klass.skolan.se:8080/file'],
     ['an IPv6 address', 'http', 'https://[::1]:8443', 'https://[::1]:8443/file'],

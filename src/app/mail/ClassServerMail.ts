@@ -74,7 +74,12 @@ export function classServerPost(hostFetch: HostFetch): ClassServerPort {
 
 /** The server's "/mail", as the uploads go to its "/file". */
 export function classMailAddress(server: string, scheme: ClassServerScheme): URL | { problem: string } {
-  return classServerAddress(scheme, server, CLASS_MAIL_PATH) ?? { problem: texts.badServer(server) };
+  return classRouteAddress(server, scheme, CLASS_MAIL_PATH);
+}
+
+/** A route of the class server, or what is wrong with the server's address. */
+export function classRouteAddress(server: string, scheme: ClassServerScheme, path: string): URL | { problem: string } {
+  return classServerAddress(scheme, server, path) ?? { problem: texts.badServer(server) };
 }
 
 /**
@@ -101,10 +106,14 @@ export function classServerAddress(scheme: ClassServerScheme, server: string, pa
 
 /** The server's own outcome when it gave one (it is in Swedish, for the pupil), else what the reply says. */
 export function outcomeOfReply(notSent: string, address: URL, reply: ClassServerReply): MailOutcome {
-  if (!reply.answered) return { ok: false, title: notSent, text: texts.noContact(address.host) };
-  const body = reply.body as Partial<MailOutcome> | undefined;
-  if (body && typeof body.ok === 'boolean' && typeof body.title === 'string' && typeof body.text === 'string') {
+  const body = reply.answered ? (reply.body as Partial<MailOutcome> | undefined) : undefined;
+  if (reply.answered && body && typeof body.ok === 'boolean' && typeof body.title === 'string' && typeof body.text === 'string') {
     return { ok: body.ok && reply.status >= 200 && reply.status < 300, title: body.title, text: body.text };
   }
-  return { ok: false, title: notSent, text: texts.httpStatus(address.host, reply.status) };
+  return { ok: false, title: notSent, text: unansweredText(address, reply) };
+}
+
+/** Why a reply of the class server is no answer: no contact, or its status. */
+export function unansweredText(address: URL, reply: ClassServerReply): string {
+  return reply.answered ? texts.httpStatus(address.host, reply.status) : texts.noContact(address.host);
 }

@@ -14,7 +14,7 @@ import {
 } from '../../core/SupervisorConfirmation.js';
 import { BusyWaits, isBusyStatus } from '../BusyServer.js';
 import type { Global } from '../Global.js';
-import { classServerAddress } from '../mail/ClassServerMail.js';
+import { classRouteAddress, classServerAddress, unansweredText } from '../mail/ClassServerMail.js';
 import { oneOfApp } from '../OneOfApp.js';
 import type { ClassServerReply } from '../ports.js';
 import { readRecordText, strictUtf8Text, utf8Bytes } from '../RecordText.js';
@@ -54,12 +54,9 @@ const texts = {
     'Handledaren bekräftar veckan genom klassens server, som lärarens kod anger, och du har ingen kod (Skola). Skriv ut veckorapporten och låt handledaren skriva under den.',
   unreadableCode: 'Lärarens kod går inte att läsa, så appen vet inte vilken server handledaren ska bekräfta veckan på.',
   noServer: 'Lärarens kod anger ingen server, så handledaren kan inte bekräfta veckan i appen. Skriv ut veckorapporten och låt handledaren skriva under den.',
-  badServer: (server: string) => `Adressen till lärarens server, "${server}", är inget värdnamn eller ip-nummer (med port om det behövs).`,
   noWeek: (year: string, week: string) => `Vecka ${week} (${year}) har inga loggade dagar att bekräfta.`,
   unreadableWeek: (name: string) => `Veckofilen ${name} går inte att läsa.`,
   noKey: 'Appen kan inte spara sin nyckel till klassens server på den här enheten, så den kan inte be handledaren bekräfta veckan.',
-  noContact: (host: string) => `Ingen kontakt med lärarens server ${host}. Kolla kopplingen och försök igen.`,
-  httpStatus: (host: string, status: number) => `Lärarens server ${host} svarade med felkod ${status}.`,
   message: (week: string, company: string, address: string) =>
     company ? `Hej! Kan du bekräfta min vecka ${week} på ${company}? ${address}` : `Hej! Kan du bekräfta min vecka ${week}? ${address}`,
 };
@@ -178,8 +175,8 @@ export async function askSupervisor(global: Global, year: string, week: string):
   const failed = (text: string): AskedSupervisor => ({ ok: false, title: texts.notAsked, text });
   const found = classServerOfCode(global.files.settings);
   if ('why' in found) return failed(found.why);
-  const address = classServerAddress(global.classServerScheme, found.server, SUPERVISOR_ASK_PATH);
-  if (!address) return failed(texts.badServer(found.server));
+  const address = classRouteAddress(found.server, global.classServerScheme, SUPERVISOR_ASK_PATH);
+  if ('problem' in address) return failed(address.problem);
   const settings = global.files.settings;
   const fileName = FileNames.week_json(settings.SchoolPupilIdentity, year, week);
   let bytes: Uint8Array | undefined;
@@ -225,9 +222,8 @@ function askReplyOf(reply: ClassServerReply): SupervisorAskReply | undefined {
 
 /** The server's own reason (in Swedish, for the pupil) when it gave one, else what the reply says. */
 function refusalText(address: URL, reply: ClassServerReply): string {
-  if (!reply.answered) return texts.noContact(address.host);
-  const error = isJsonObject(reply.body) ? reply.body.error : undefined;
-  return typeof error === 'string' && error !== '' ? error : texts.httpStatus(address.host, reply.status);
+  const error = reply.answered && isJsonObject(reply.body) ? reply.body.error : undefined;
+  return typeof error === 'string' && error !== '' ? error : unansweredText(address, reply);
 }
 
 /**
