@@ -59,6 +59,9 @@ export interface ServerLimits {
   uploadsAtOnce: number;
   /** Uploads that wait for a slot, read in the order they came; one more is answered 503. */
   uploadsWaiting: number;
+  /** Uploads read besides `uploadsAtOnce` while the process holds no more than `uploadMemoryBytes` beyond what it held at its start. */
+  moreUploadsByMemory: number;
+  uploadMemoryBytes: number;
   /** Uploads of one client address read or waiting; one more is answered 503. Mails alike. */
   uploadsPerClient: number;
   /** Once a body has had `slowBodyGraceMs` in its slot, one arriving slower than this on average is cut. */
@@ -104,6 +107,7 @@ export const SERVER_LIMITS: ServerLimits = {
   requestMs: 60_000,
   idleMs: 30_000,
   ...uploadPlaces({ memoryBytes: UPLOAD_MEMORY_BYTES, openFiles: DEFAULT_OPEN_FILES }),
+  uploadMemoryBytes: UPLOAD_MEMORY_BYTES,
   // The pupil's app sends four files at once.
   uploadsPerClient: 4,
   // A phone on a poor mobile connection still sends some 64 kbit/s.
@@ -187,7 +191,12 @@ export async function buildTeacherServer({
     forceCloseConnections: true,
   });
   const sessions = new Sessions(now);
-  const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting, limits.uploadsPerClient);
+  const uploadSlots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsWaiting, limits.uploadsPerClient, {
+    slots: limits.moreUploadsByMemory,
+    budgetBytes: limits.uploadMemoryBytes,
+    memoryBytes: process.memoryUsage.rss,
+    now: Date.now,
+  });
   const mailSlots = new UploadSlots(limits.mailsAtOnce, limits.mailsWaiting, limits.uploadsPerClient);
   const allowed = new Set(allowOrigins.flatMap((origin) => originOf(origin) ?? []));
   const directory = new ClassDirectory(classDir, now);

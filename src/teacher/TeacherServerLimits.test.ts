@@ -226,14 +226,59 @@ describe('uploads', () => {
 
 describe("the uploads' places", () => {
   const MB = 1024 ** 2;
-  it.each<[string, { memoryBytes: number; openFiles: number }, { uploadsAtOnce: number; uploadsWaiting: number }]>([
-    // Half of the budget for those read, the rest for those waiting.
-    ['memory runs out first', { memoryBytes: 128 * MB, openFiles: 20_000 }, { uploadsAtOnce: 256, uploadsWaiting: 512 }],
-    ['open files run out first', { memoryBytes: 128 * MB, openFiles: 600 }, { uploadsAtOnce: 150, uploadsWaiting: 300 }],
-    ['a budget too small for one still reads one', { memoryBytes: 1, openFiles: 1 }, { uploadsAtOnce: 1, uploadsWaiting: 1 }],
+  it.each<[string, { memoryBytes: number; openFiles: number }, ReturnType<typeof uploadPlaces>]>([
+    // Half of the budget for those read, the rest for those waiting; the open files left over for those the memory allows.
+    ['memory runs out first', { memoryBytes: 128 * MB, openFiles: 20_000 }, { uploadsAtOnce: 256, uploadsWaiting: 512, moreUploadsByMemory: 9488 }],
+    ['open files run out first', { memoryBytes: 128 * MB, openFiles: 600 }, { uploadsAtOnce: 150, uploadsWaiting: 300, moreUploadsByMemory: 0 }],
+    ['a budget too small for one still reads one', { memoryBytes: 1, openFiles: 1 }, { uploadsAtOnce: 1, uploadsWaiting: 1, moreUploadsByMemory: 0 }],
   ])('come from what an upload holds: %s', (_label, budget, places) => {
     expect(UPLOAD_COSTS).toEqual({ reading: { memoryBytes: 256 * 1024, openFiles: 2 }, waiting: { memoryBytes: 128 * 1024, openFiles: 1 } });
     expect(uploadPlaces(budget)).toEqual(places);
+  });
+
+  it('open past the fixed ones a few at each look while the memory stays within its budget, those waiting first, and close again once it does not', async () => {
+    let memory = 100 * MB;
+    let now = 0;
+    const slots = new UploadSlots(8, 100, Infinity, { slots: 2, budgetBytes: 10 * MB, memoryBytes: () => memory, now: () => now });
+    const granted: string[] = [];
+    const releases = new Map<string, () => void>();
+    const enter = (name: string) => void slots.enter('127.0.0.1')!.then((release) => (granted.push(name), releases.set(name, release)));
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    for (let i = 0; i < 8; i++) enter(`fixed ${i}`);
+    enter('first past them');
+    // Within the same look, no more opens.
+    enter('waits');
+    await settled();
+    expect(granted.slice(8)).toEqual(['first past them']);
+
+    now += 50;
+    enter('comes later');
+    await settled();
+    expect(granted.slice(9)).toEqual(['waits']);
+
+    // No more than `slots` past the fixed ones, however much memory is free.
+    now += 50;
+    enter('past the most');
+    await settled();
+    expect(granted).toHaveLength(10);
+
+    // Over the budget: those read past the fixed ones end without being replaced.
+    memory += 11 * MB;
+    now += 50;
+    releases.get('fixed 0')!();
+    releases.get('fixed 1')!();
+    await settled();
+    expect(granted).toHaveLength(10);
+    releases.get('fixed 2')!();
+    await settled();
+    expect(granted.slice(10)).toEqual(['comes later']);
+
+    memory -= 11 * MB;
+    now += 50;
+    enter('after the memory is back');
+    await settled();
+    expect(granted.slice(11)).toEqual(['past the most']);
   });
 
   it('tell those turned away in the same moment to come back one after the other, at the pace the server reads', () => {
@@ -242,6 +287,24 @@ describe("the uploads' places", () => {
     const waits = Array.from({ length: 3000 }, () => slots.retryAfterSeconds());
     expect(waits.every((seconds, i) => i === 0 || seconds >= waits[i - 1])).toBe(true);
     expect([waits[0], waits[2999]]).toEqual([1, 4]);
+  });
+
+  it("keep the pace they tell from one long pause of the server's, as when it collects its garbage", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const slots = new UploadSlots(1, 20);
+      const releases = [slots.enter('127.0.0.1')!];
+      for (let i = 0; i < 20; i++) releases.push(slots.enter(`127.0.1.${i}`)!);
+      for (const [i, slot] of releases.entries()) {
+        // A slot given back each millisecond, and one after 300 ms.
+        vi.advanceTimersByTime(i === 19 ? 300 : 1);
+        (await slot)();
+      }
+      const waits = Array.from({ length: 3000 }, () => slots.retryAfterSeconds());
+      expect(waits[2999]).toBeLessThanOrEqual(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('of the server as a school runs it take hundreds of phones at once, and more waiting', () => {

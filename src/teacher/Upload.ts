@@ -202,20 +202,42 @@ export const UPLOAD_COSTS: { reading: Cost; waiting: Cost } = {
 /**
  * How many uploads the budget lets the server read at once and keep waiting: half of it for
  * those read, the rest for those waiting. Whichever of memory and open files runs out first sets
- * the count.
+ * the count. The open files left over are the most that may be read besides while the measured
+ * memory allows (`MemoryBoundSlots`).
  */
-export function uploadPlaces(budget: Cost, costs = UPLOAD_COSTS): { uploadsAtOnce: number; uploadsWaiting: number } {
+export function uploadPlaces(budget: Cost, costs = UPLOAD_COSTS): { uploadsAtOnce: number; uploadsWaiting: number; moreUploadsByMemory: number } {
   const within = (share: Cost, cost: Cost) => Math.max(1, Math.floor(Math.min(share.memoryBytes / cost.memoryBytes, share.openFiles / cost.openFiles)));
   const uploadsAtOnce = within({ memoryBytes: budget.memoryBytes / 2, openFiles: budget.openFiles / 2 }, costs.reading);
   const left = {
     memoryBytes: budget.memoryBytes - uploadsAtOnce * costs.reading.memoryBytes,
     openFiles: budget.openFiles - uploadsAtOnce * costs.reading.openFiles,
   };
-  return { uploadsAtOnce, uploadsWaiting: within(left, costs.waiting) };
+  const uploadsWaiting = within(left, costs.waiting);
+  const filesLeft = left.openFiles - uploadsWaiting * costs.waiting.openFiles;
+  return { uploadsAtOnce, uploadsWaiting, moreUploadsByMemory: Math.max(0, Math.floor(filesLeft / costs.reading.openFiles)) };
 }
 
 /** The longest and the shortest a busy server tells a client to wait before it asks again. */
 const RETRY_AFTER_SECONDS = { least: 1, most: 30 };
+
+/**
+ * Slots past the fixed ones, up to `slots` of them (what the open files allow), opened while the
+ * process holds no more than `budgetBytes` beyond what it held when the slots were made. An
+ * upload's cost depends on its pace: a phone's slow body holds little while it trickles in, a
+ * fast one the buffers of a full pipe and the garbage it leaves. So the fixed slots are reckoned
+ * at a fast upload's cost, and the rest of the room is found by looking at the memory.
+ */
+export interface MemoryBoundSlots {
+  slots: number;
+  budgetBytes: number;
+  /** The process's resident memory now. */
+  memoryBytes: () => number;
+  now: () => number;
+}
+
+/** How often the memory is looked at while all slots are taken, and how many slots each look may open. */
+const MEMORY_LOOK_MS = 50;
+const OPENED_PER_LOOK = 1 / 8;
 
 /**
  * How many uploads (or mails) are read at once. One more waits for a free slot without its body
@@ -224,6 +246,10 @@ const RETRY_AFTER_SECONDS = { least: 1, most: 30 };
  */
 export class UploadSlots {
   private reading = 0;
+  /** The slots open now: the fixed ones, and those the memory allowed since. */
+  private open: number;
+  private lastMemoryLook = -Infinity;
+  private readonly memoryAtFirst: number;
   private readonly waiting: Array<() => void> = [];
   private readonly perClient = new Map<string, number>();
   /**
@@ -242,18 +268,41 @@ export class UploadSlots {
     private readonly waitingPlaces: number,
     /** Reading or waiting, of one client address. */
     private readonly clientPlaces = Infinity,
-  ) {}
+    private readonly byMemory?: MemoryBoundSlots,
+  ) {
+    this.open = atOnce;
+    this.memoryAtFirst = byMemory?.memoryBytes() ?? 0;
+  }
 
   /** A slot once one is free, with the function that gives it back; undefined when turned away. */
   enter(client: string): Promise<() => void> | undefined {
     const held = this.perClient.get(client) ?? 0;
-    if (held >= this.clientPlaces || (this.reading >= this.atOnce && this.waiting.length >= this.waitingPlaces)) return undefined;
+    if (held >= this.clientPlaces) return undefined;
+    if (this.reading >= this.open) this.lookAtMemory();
+    if (this.reading >= this.open && this.waiting.length >= this.waitingPlaces) return undefined;
     this.perClient.set(client, held + 1);
-    if (this.reading < this.atOnce) {
+    if (this.reading < this.open) {
       this.reading++;
       return Promise.resolve(this.release(client));
     }
     return new Promise((resolve) => this.waiting.push(() => resolve(this.release(client))));
+  }
+
+  /**
+   * While all slots are taken: a few more while the memory allows, those waiting first into them;
+   * none past the fixed ones once it does not, those read past them ending without being replaced.
+   */
+  private lookAtMemory(): void {
+    if (!this.byMemory) return;
+    const now = this.byMemory.now();
+    if (now - this.lastMemoryLook < MEMORY_LOOK_MS) return;
+    this.lastMemoryLook = now;
+    const within = this.byMemory.memoryBytes() - this.memoryAtFirst <= this.byMemory.budgetBytes;
+    this.open = within ? Math.min(this.atOnce + this.byMemory.slots, this.open + Math.max(1, Math.floor(this.atOnce * OPENED_PER_LOOK))) : this.atOnce;
+    while (this.reading < this.open && this.waiting.length > 0) {
+      this.reading++;
+      this.waiting.shift()!();
+    }
   }
 
   /**
@@ -276,12 +325,15 @@ export class UploadSlots {
       given = true;
       const now = Date.now();
       // A gap while nothing was under way says nothing of the pace.
-      if (this.lastRelease !== undefined && this.reading === this.atOnce) this.releaseGapMs = 0.95 * this.releaseGapMs + 0.05 * (now - this.lastRelease);
+      // One long gap, a pause to collect garbage, is not the pace: it moves the average a step at most.
+      if (this.lastRelease !== undefined && this.reading >= this.open)
+        this.releaseGapMs = 0.95 * this.releaseGapMs + 0.05 * Math.min(now - this.lastRelease, 4 * this.releaseGapMs);
       this.lastRelease = now;
       const held = this.perClient.get(client)! - 1;
       if (held === 0) this.perClient.delete(client);
       else this.perClient.set(client, held);
-      const next = this.waiting.shift();
+      if (this.waiting.length > 0) this.lookAtMemory();
+      const next = this.reading <= this.open ? this.waiting.shift() : undefined;
       if (next) next();
       else this.reading--;
     };

@@ -5,7 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { CODE_MAILBOX, ILLNESS_ADDRESS } from '../../app/testing/teacherCode.js';
 
-const MAIN = path.resolve('src/teacher/main.ts');
+/** Node's options and the program from the `teacher` script, so that a test's server runs as `npm run teacher` starts it. */
+const TEACHER_COMMAND: string[] = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { scripts: { teacher: string } }).scripts.teacher.split(' ').slice(1);
 
 /** A small built web app: an index, a hashed asset, a service worker and a manifest. */
 export const WEB_APP_FIXTURE = path.resolve('src/teacher/testing/web-app');
@@ -29,7 +30,7 @@ export function startTeacher(
   env: Record<string, string> = {},
 ): { child: ChildProcess; firstLine: Promise<string>; done: Promise<Run> } {
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-teacher-config-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+  const child = spawn(process.execPath, [...TEACHER_COMMAND, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, KVIST_CREDENTIALS: 'file', XDG_CONFIG_HOME: configHome, ...env },
   });
