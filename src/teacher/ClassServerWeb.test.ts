@@ -9,6 +9,8 @@ import { makeTeacherCode, teacherCodeDocument } from './TeacherCodeDocument.js';
 import { DEFAULT_FETCH_LIMITS } from '../app/TeacherCode.js';
 import { POST_LIMITS } from '../app/backup/HelpHttp.js';
 import { NodeFetch } from '../server/NodeFetch.js';
+import { codeSchemeProblem } from './ServeCommand.js';
+import { CODE_DOCUMENT } from './ClassFiles.js';
 import { PROCESS_TIMEOUT_MS, startClassServer, startTeacher, WEB_APP_FIXTURE, type ClassServer } from './testing/teacherProcess.js';
 
 interface Answer {
@@ -210,7 +212,50 @@ describe('the class server over HTTPS, with the web app', () => {
   });
 });
 
+function codeNaming(serverIP: string): string {
+  const fields = {
+    email: 'klassen@example.com',
+    school: 'Skolan',
+    teacher: 'Lärare Lind',
+    teacherPhone: '',
+    emailIllness: '',
+    password: 'brevlådans lösenord',
+    serverIP,
+  };
+  return teacherCodeDocument(makeTeacherCode(fields, new Date(2021, 2, 24)));
+}
+
 describe('serve --tls-cert and --tls-key', () => {
+  it.each<[boolean, string | undefined, RegExp | undefined]>([
+    [true, '127.0.0.1:8443', /servern "127\.0\.0\.1:8443" utan https:\/\/, men servern talar HTTPS.*--server https:\/\/127\.0\.0\.1:8443\./],
+    [false, 'https://127.0.0.1:8443', /med https:\/\/, men servern talar HTTP \(utan --tls-cert\)/],
+    [true, 'HTTPS://127.0.0.1:8443', undefined],
+    [false, '127.0.0.1:8080', undefined],
+    [true, '', undefined],
+    [true, undefined, undefined],
+  ])('warn, speaking TLS %s, of a code naming the server %j only when the apps would speak the other scheme', (speaksTls, serverIP, warning) => {
+    const problem = codeSchemeProblem(serverIP === undefined ? undefined : codeNaming(serverIP), speaksTls);
+    if (warning) expect(problem).toMatch(warning);
+    else expect(problem).toBeUndefined();
+  });
+
+  it(
+    "start with a warning when the class directory's code names the server without https://",
+    async () => {
+      const tls = await certificateFiles();
+      const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvist-klass-'));
+      fs.writeFileSync(path.join(classDir, CODE_DOCUMENT), codeNaming('127.0.0.1:8443'));
+      const server = await startClassServer(['--tls-cert', tls.certFile, '--tls-key', tls.keyFile], undefined, { classDir });
+      try {
+        expect(server.url).toMatch(/^https:/);
+        expect(server.stderr()).toMatch(/utan https:\/\/, men servern talar HTTPS/);
+      } finally {
+        await server.stop();
+      }
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+
   it.each([
     ['a certificate without its key', ['--tls-cert', 'server.crt'], /--tls-cert och --tls-key ges tillsammans/],
     [

@@ -7,12 +7,14 @@ import { Clock } from '../server/Clock.js';
 import { openCredentialStore } from '../server/CredentialStore.js';
 import { DebugLog } from '../server/DebugLog.js';
 import { NodemailerTransport, smtpServerOf } from '../server/mail/NodemailerTransport.js';
+import { ClassDirectory } from './ClassDirectory.js';
 import { defaultClassDir, LOGIN_FILE } from './ClassFiles.js';
 import { allowedOriginProblem, hostNameProblem } from './ClassHosts.js';
 import { Login, type PasswordHash } from './Login.js';
 import { mailboxPassword, type MailboxSecret } from './MailboxPassword.js';
 import { buildTeacherServer, DEFAULT_OPEN_FILES, SERVER_LIMITS, UPLOAD_MEMORY_BYTES } from './TeacherServer.js';
 import { uploadPlaces } from './Upload.js';
+import { codeOfDocument } from './TeacherCodeDocument.js';
 import { Terminal } from './Terminal.js';
 import { BUILT_WEB_APP, ensureBuiltWebApp } from './WebApp.js';
 
@@ -84,6 +86,8 @@ export async function runServe(argv: string[]): Promise<void> {
   }
 
   await fs.mkdir(classDir, { recursive: true });
+  const schemeProblem = codeSchemeProblem(await new ClassDirectory(classDir, () => clock.now()).codeDocument(), certificate !== undefined);
+  if (schemeProblem) process.stderr.write(`${schemeProblem}\n`);
   // The teacher's terminal is the log: each mail's route and how it ended, never a password.
   const log = new DebugLog();
   // One line reader for every question, so that nothing typed ahead is lost between them.
@@ -112,6 +116,28 @@ export async function runServe(argv: string[]): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   console.log(`Kvist-Yrkesbok lärare: ${certificate ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${bound}/`);
+}
+
+/**
+ * Why the pupils' apps would not reach this server by the address the class directory's code
+ * gives, speaking HTTP to HTTPS or the other way round; undefined when they would, or when there
+ * is no code or no address in it.
+ */
+export function codeSchemeProblem(document: string | undefined, speaksTls: boolean): string | undefined {
+  if (document === undefined) return undefined;
+  let server: string;
+  try {
+    server = codeOfDocument(document).serverIP?.trim() ?? '';
+  } catch {
+    return undefined;
+  }
+  if (server === '') return undefined;
+  const https = /^https:\/\//i.test(server);
+  if (speaksTls && !https)
+    return `Koden i klassens katalog anger servern "${server}" utan https://, men servern talar HTTPS (--tls-cert): elevernas appar når den inte. Gör koden igen med --server https://${server}.`;
+  if (!speaksTls && https)
+    return `Koden i klassens katalog anger servern "${server}" med https://, men servern talar HTTP (utan --tls-cert): elevernas appar når den inte. Starta servern med --tls-cert och --tls-key, eller gör koden igen utan https://.`;
+  return undefined;
 }
 
 /** Both files or neither: a certificate without its key (or the other way round) is a mistake, not plain HTTP. */
