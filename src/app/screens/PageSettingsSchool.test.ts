@@ -386,6 +386,19 @@ describe('fetching the teacher code', () => {
     expect(global.files.settings).toMatchObject({ Code: '', isEmailIllness: false, SchoolName: 'Åkerskolan' });
   });
 
+  it('keeps the code in force, as the file and the credential store still hold it, when the removal cannot be saved', async () => {
+    const { dir, global, post } = await settingsApp({ Code: NEW_CODE, SchoolName: 'Åkerskolan', SchoolTeacherName: 'Lena Lind' });
+    const loaded = global.files.settings.copy();
+    // A non-empty directory in its place: the rename that would replace the file fails.
+    fs.rmSync(path.join(dir, 'settings.json'));
+    fs.mkdirSync(path.join(dir, 'settings.json', 'x'), { recursive: true });
+    const answer = await post('/api/settings-school/code/remove', {});
+    expect([answer.statusCode, answer.json().error]).toEqual([500, 'Inställningarna kunde inte sparas. Försök igen.']);
+    expect(global.files.settings).toEqual(loaded);
+    expect(global.files.settings).toMatchObject({ Code: NEW_CODE, isEmailIllness: true, emailIllness: 'sjuk@example.se' });
+    expect(global.credentials.get('Code')).toBe(NEW_CODE);
+  });
+
   it('never writes the code or the mailbox password to the debug log', async () => {
     const { logLines } = await fetchCode((base) => `${base}/kod`);
     const log = logLines.join('\n');

@@ -169,8 +169,7 @@ export const pageSettingsSchoolHandlers: ScreenHandlers<typeof settingsSchoolCal
   // "Ta bort koden": a code that can no longer be fetched must not stay for good. The file and
   // the credential store lose it at once.
   removeCode: async () => {
-    global.files.settings.removeCode();
-    const refused = await saveSettings(global);
+    const refused = await saveSettings(global, (settings) => settings.removeCode());
     if (refused) return refused;
     global.log.log('teacher code: removed by the pupil');
     return {};
