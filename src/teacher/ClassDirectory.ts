@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { FileNames } from '../core/FileNames.js';
 import { Settings } from '../core/Settings.js';
 import { isTemporaryName, temporaryPath } from '../server/FileWriter.js';
-import { CODE_DOCUMENT, confirmationFileName, confirmationWeekOf, pupilFilePath, pupilFolderPath, uploadNameOf } from './ClassFiles.js';
+import { CODE_DOCUMENT, confirmationFileName, confirmationWeekOf, identityProblem, pupilFilePath, pupilFolderPath, uploadNameOf } from './ClassFiles.js';
 
 /**
  * In a pupil's folder beside the uploads: the SHA-256 of the pupil key that the upload which made
@@ -20,7 +20,7 @@ const SHARED_IDENTITY = Settings.defaults().SchoolPupilIdentity;
 
 /**
  * The class directory's reads and writes for the routes: the code document, the pupils' files
- * and the uploads on their way into a pupil's folder. The routes reach the disk through this
+ * (the overview's reads too) and the uploads on their way into a pupil's folder. The routes reach the disk through this
  * only, so that another store (an object store holding the class beside the file system) is a
  * second implementation of these calls.
  */
@@ -72,6 +72,51 @@ export class ClassDirectory {
       this.folders = new Set();
     }
     return this.folders;
+  }
+
+  /** The folders named as a pupil identity, as they stand now; nothing else in the class directory is a pupil's. */
+  async pupilFolderNames(): Promise<string[]> {
+    const entries = await fsp.readdir(this.dir, { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory() && identityProblem(entry.name) === undefined).map((entry) => entry.name);
+  }
+
+  /** The files of a pupil's folder with when each was received; undefined when there is no such folder. */
+  async folderListing(identity: string): Promise<Array<{ name: string; received: Date }> | undefined> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(path.join(this.dir, identity), { withFileTypes: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      throw error;
+    }
+    const files = await Promise.all(
+      entries
+        .filter((entry) => entry.isFile())
+        .map(async ({ name }) => {
+          // A claim may move a file away between the listing and its look.
+          const stat = await fsp.stat(path.join(this.dir, identity, name)).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return undefined;
+            throw error;
+          });
+          return stat && { name, received: stat.mtime };
+        }),
+    );
+    return files.filter((file) => file !== undefined);
+  }
+
+  /** A file of a pupil's folder no larger than `maxBytes`; undefined when it is not there or larger. */
+  async pupilFileWithin(identity: string, fileName: string, maxBytes: number): Promise<Buffer | undefined> {
+    try {
+      const file = await fsp.open(path.join(this.dir, identity, fileName));
+      try {
+        return (await file.stat()).size > maxBytes ? undefined : await file.readFile();
+      } finally {
+        await file.close();
+      }
+    } catch {
+      return undefined;
+    }
   }
 
   /** A new temporary file's name for an upload of `fileName`, beside the pupils' folders, so that the move into one stays on the same file system. */

@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { HelpDateTime, type YearWeek } from '../core/HelpDateTime.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { supervisorMark, type SupervisorMark } from '../core/SupervisorConfirmation.js';
+import type { ClassDirectory } from './ClassDirectory.js';
 import { confirmationWeekOf, identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { sha256, storedConfirmationOf } from './Confirmations.js';
 
@@ -63,63 +62,60 @@ export function dueWeek(now: Date): YearWeek[] {
 }
 
 /** Every pupil folder of the class directory, by name then identity; nothing read here is trusted. */
-export async function readClass(classDir: string, now: Date, weeksRead: WeeksRead = 'shown'): Promise<ClassView> {
+export async function readClass(directory: ClassDirectory, now: Date, weeksRead: WeeksRead = 'shown'): Promise<ClassView> {
   const due = dueWeek(now);
-  const entries = await fs.readdir(classDir, { withFileTypes: true });
-  const folders = entries.filter((entry) => entry.isDirectory() && isPupilFolder(entry.name)).map((entry) => entry.name);
-  const pupils = await Promise.all(folders.map((folder) => readPupil(path.join(classDir, folder), folder, due, weeksRead, now)));
+  const rows = await Promise.all((await directory.pupilFolderNames()).map((folder) => readPupil(directory, folder, due, weeksRead, now)));
+  const pupils = rows.filter((row) => row !== undefined);
   pupils.sort((a, b) => pupilName(a).localeCompare(pupilName(b), 'sv') || a.folder.localeCompare(b.folder, 'sv'));
   return { dueWeek: due, pupils };
 }
 
 /** One pupil's folder with every week read; undefined when there is no such pupil's folder. */
-export async function readOnePupil(classDir: string, folder: string, now: Date): Promise<{ dueWeek: YearWeek[]; pupil: PupilRow } | undefined> {
+export async function readOnePupil(directory: ClassDirectory, folder: string, now: Date): Promise<{ dueWeek: YearWeek[]; pupil: PupilRow } | undefined> {
   if (!isPupilFolder(folder)) return undefined;
   const due = dueWeek(now);
-  try {
-    return { dueWeek: due, pupil: await readPupil(path.join(classDir, folder), folder, due, 'every', now) };
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw error;
-  }
+  const pupil = await readPupil(directory, folder, due, 'every', now);
+  return pupil && { dueWeek: due, pupil };
 }
 
 function isPupilFolder(name: string): boolean {
   return identityProblem(name) === undefined;
 }
 
-async function readPupil(folderPath: string, folder: string, due: YearWeek[], weeksRead: WeeksRead, now: Date): Promise<PupilRow> {
+/** A pupil's folder read; undefined when it is gone (removed while the class was read). */
+async function readPupil(directory: ClassDirectory, folder: string, due: YearWeek[], weeksRead: WeeksRead, now: Date): Promise<PupilRow | undefined> {
+  const listing = await directory.folderListing(folder);
+  if (!listing) return undefined;
   const weeks = new Map<string, ReceivedWeek>();
   const confirmations = new Map<string, string>();
   let workbook: string | undefined;
   let lastUpload: Date | undefined;
-  for (const entry of await fs.readdir(folderPath, { withFileTypes: true })) {
-    const asked = entry.isFile() ? confirmationWeekOf(entry.name) : undefined;
-    if (asked) confirmations.set(`${asked.year}-${asked.week}`, entry.name);
-    const name = uploadNameOf(folder, entry.name);
-    if (!entry.isFile() || !name) continue;
-    const { mtime } = await fs.stat(path.join(folderPath, entry.name));
-    if (!lastUpload || mtime > lastUpload) lastUpload = mtime;
+  for (const { name: fileName, received } of listing) {
+    const asked = confirmationWeekOf(fileName);
+    if (asked) confirmations.set(`${asked.year}-${asked.week}`, fileName);
+    const name = uploadNameOf(folder, fileName);
+    if (!name) continue;
+    if (!lastUpload || received > lastUpload) lastUpload = received;
     if (name.kind === 'workbook') {
-      workbook = entry.name;
+      workbook = fileName;
       continue;
     }
     const key = `${name.year}-${name.week}`;
-    const week = weeks.get(key) ?? { year: name.year!, week: name.week!, files: {}, lastUpload: mtime };
-    week.files[name.kind] = entry.name;
-    if (mtime > week.lastUpload) week.lastUpload = mtime;
+    const week = weeks.get(key) ?? { year: name.year!, week: name.week!, files: {}, lastUpload: received };
+    week.files[name.kind] = fileName;
+    if (received > week.lastUpload) week.lastUpload = received;
     weeks.set(key, week);
   }
   const received = [...weeks.values()].sort((a, b) => b.year - a.year || b.week - a.week);
   const latestWeek = received.find((week) => week.files.weekJson);
   const dueHalves = due.flatMap((half) => received.filter((week) => isWeek(week, half)));
   const toRead = weeksRead === 'every' ? received : [...new Set([...(latestWeek ? [latestWeek] : []), ...dueHalves])];
-  for (const week of toRead) if (week.files.weekJson) week.record = await readWeek(path.join(folderPath, week.files.weekJson));
+  const read = (fileName: string, maxBytes: number) => directory.pupilFileWithin(folder, fileName, maxBytes);
   for (const week of toRead) {
+    const weekFile = week.files.weekJson === undefined ? undefined : await read(week.files.weekJson, MAX_WEEK_FILE_BYTES);
+    if (week.files.weekJson) week.record = (weekFile && ReportWeek.decode(weekFile.toString('utf8'))) ?? 'unreadable';
     const confirmation = confirmations.get(`${week.year}-${week.week}`);
-    if (confirmation)
-      week.supervisor = await readMark(path.join(folderPath, confirmation), week.files.weekJson && path.join(folderPath, week.files.weekJson), now);
+    if (confirmation) week.supervisor = supervisorMarkOf(await read(confirmation, MAX_CONFIRMATION_BYTES), weekFile, now);
   }
   return {
     folder,
@@ -142,38 +138,10 @@ const MAX_CONFIRMATION_BYTES = 4 * MAX_WEEK_FILE_BYTES;
  * The supervisor's answer to a week, held against the week file uploaded (a week confirmed and
  * uploaded otherwise since is marked changed); undefined for a file that is no confirmation.
  */
-async function readMark(confirmationPath: string, weekPath: string | undefined, now: Date): Promise<SupervisorMark | undefined> {
-  const stored = storedConfirmationOf((await readCapped(confirmationPath, MAX_CONFIRMATION_BYTES))?.toString('utf8'));
+function supervisorMarkOf(confirmation: Buffer | undefined, uploaded: Buffer | undefined, now: Date): SupervisorMark | undefined {
+  const stored = storedConfirmationOf(confirmation?.toString('utf8'));
   if (!stored) return undefined;
-  const uploaded = weekPath === undefined ? undefined : await readCapped(weekPath, MAX_WEEK_FILE_BYTES);
   return supervisorMark(stored, uploaded === undefined ? undefined : sha256(uploaded), now);
-}
-
-async function readCapped(filePath: string, maxBytes: number): Promise<Buffer | undefined> {
-  try {
-    const file = await fs.open(filePath);
-    try {
-      return (await file.stat()).size > maxBytes ? undefined : await file.readFile();
-    } finally {
-      await file.close();
-    }
-  } catch {
-    return undefined;
-  }
-}
-
-async function readWeek(filePath: string): Promise<ReportWeek | 'unreadable'> {
-  try {
-    const file = await fs.open(filePath);
-    try {
-      if ((await file.stat()).size > MAX_WEEK_FILE_BYTES) return 'unreadable';
-      return ReportWeek.decode(await file.readFile('utf8')) ?? 'unreadable';
-    } finally {
-      await file.close();
-    }
-  } catch {
-    return 'unreadable';
-  }
 }
 
 function isWeek(a: YearWeek, b: YearWeek): boolean {

@@ -403,7 +403,7 @@ export async function buildTeacherServer({
     if (!isLoggedIn(request)) return reply.redirect('/logga-in', 303);
     const today = now();
     const hasCode = directory.hasCodeDocument();
-    const html = overviewPage(await readClass(classDir, today), {
+    const html = overviewPage(await readClass(directory, today), {
       now: today,
       codeAddress: hasCode ? `${request.protocol}://${request.headers.host ?? ''}/kod` : undefined,
       codeFile: path.join(classDir, CODE_DOCUMENT),
@@ -413,7 +413,7 @@ export async function buildTeacherServer({
 
   app.get<{ Params: { student: string } }>('/elev/:student', async (request, reply) => {
     if (!isLoggedIn(request)) return reply.redirect('/logga-in', 303);
-    const pupil = await readOnePupil(classDir, request.params.student, now());
+    const pupil = await readOnePupil(directory, request.params.student, now());
     if (!pupil) return reply.code(404).type('text/plain; charset=utf-8').send('Ingen sådan elev.');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(pupilPage(pupil));
   });
@@ -425,7 +425,7 @@ export async function buildTeacherServer({
       .type(CONTENT_TYPES.workbook)
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${classWorkbookFileName(today)}"`)
-      .send(Buffer.from(await classWorkbook(await readClass(classDir, today, 'every'), today)));
+      .send(Buffer.from(await classWorkbook(await readClass(directory, today, 'every'), today)));
   });
 
   app.get<{ Params: { student: string; fileName: string } }>('/filer/:student/:fileName', async (request, reply) => {
