@@ -269,7 +269,13 @@ export type FormPart = { name: string; value: string } | { name: string; file: {
 /** What a POST ended with; `detail` is for the debug log. */
 export type Posted =
   | { ok: true; status: number; /** The reply's first part, for the log. */ body: string }
-  | { ok: false; failure: { kind: 'status'; status: number; retryAfter?: string } | { kind: 'timeout'; ms: number } | { kind: 'noContact'; detail: string } };
+  | {
+      ok: false;
+      failure:
+        | { kind: 'status'; status: number; retryAfter?: string; /** The reply, where a server says why it refused. */ body: string }
+        | { kind: 'timeout'; ms: number }
+        | { kind: 'noContact'; detail: string };
+    };
 
 /** The host's HTTP client. Neither call rejects: every failure is answered as one. */
 export interface FetchPort {

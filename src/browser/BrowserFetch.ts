@@ -67,7 +67,8 @@ export const browserFetch: FetchPort = {
     try {
       const response = await fetch(url, { method: 'POST', body: form, signal, credentials: 'omit' });
       const body = await response.text();
-      if (response.status < 200 || response.status > 299) return { ok: false, failure: { kind: 'status', status: response.status, ...retryAfterOf(response) } };
+      if (response.status < 200 || response.status > 299)
+        return { ok: false, failure: { kind: 'status', status: response.status, body, ...retryAfterOf(response) } };
       return { ok: true, status: response.status, body: body.slice(0, 200) };
     } catch (error) {
       return { ok: false, failure: signal.aborted ? { kind: 'timeout', ms } : { kind: 'noContact', detail: HelpString.describeError(error) } };

@@ -51,7 +51,10 @@ export class NodeFetch implements FetchPort {
         sendBody: (request, bytes, sent) => this.sendBody(request, bytes, sent),
       });
       if (reply.status >= 200 && reply.status < 300) return { ok: true, status: reply.status, body: reply.body };
-      return { ok: false, failure: { kind: 'status', status: reply.status, ...(reply.retryAfter === undefined ? {} : { retryAfter: reply.retryAfter }) } };
+      return {
+        ok: false,
+        failure: { kind: 'status', status: reply.status, body: reply.body, ...(reply.retryAfter === undefined ? {} : { retryAfter: reply.retryAfter }) },
+      };
     } catch (error) {
       if (error instanceof PostTimeout) return { ok: false, failure: { kind: 'timeout', ms: error.ms } };
       return { ok: false, failure: { kind: 'noContact', detail: DebugLog.describe(error) } };
@@ -103,7 +106,7 @@ function post(
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
-        // The reply is only logged: its first part is enough.
+        // Its first part is enough: the log's line, or a refusal's reason.
         if (size < 64 * 1024) chunks.push(chunk);
         size += chunk.length;
       });

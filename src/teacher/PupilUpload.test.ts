@@ -11,7 +11,7 @@ import { documentRuns } from '../app/documents/DocumentRuns.js';
 import { listeningApp } from '../server/testing/apiClient.js';
 import { startApp, tempDir } from '../server/testing/tempApp.js';
 import { PUPIL_KEY_FILE } from './ClassDirectory.js';
-import { heldUpload, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, type ClassServer } from './testing/teacherProcess.js';
+import { heldUpload, logIn, overviewRows, PROCESS_TIMEOUT_MS, startClassServer, uploadFile, type ClassServer } from './testing/teacherProcess.js';
 
 const ID = 'el_2018_05';
 
@@ -45,8 +45,8 @@ let server: ClassServer | undefined;
 afterEach(() => server?.stop(), PROCESS_TIMEOUT_MS);
 
 /** A class server, and the pupil's app with its files, set to send to it. */
-async function startPupilAndServer() {
-  const started = await startClassServer(['--now', '2021-03-28T18:00']);
+async function startPupilAndServer(serverArgs: string[] = []) {
+  const started = await startClassServer(['--now', '2021-03-28T18:00', ...serverArgs]);
   server = started;
   const files = pupilFiles();
   const { global, dir } = await startApp({ now: '2021-03-24T12:00', dir: tempDir(files) });
@@ -109,6 +109,30 @@ describe('a pupil turned away by a busy class server', () => {
         ),
       });
       for (const name of uploaded) expect(fs.readFileSync(path.join(server.classDir, ID, name))).toEqual(fs.readFileSync(path.join(dir, name)));
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+});
+
+describe('a pupil whose folder on the class server is full', () => {
+  it(
+    "is told the server's own reason, not its status code",
+    async () => {
+      const { server, files, global } = await startPupilAndServer(['--max-pupil-folder-mb', '1']);
+      // An earlier upload took the folder's every byte.
+      expect(await uploadFile(server, ID, `week-${ID}-2021-10.json`, new Uint8Array(1024 * 1024))).toBe(200);
+
+      const uploaded = uploadedNames(files);
+      expect(await HelpHttp.sendAllFilesToServer(global)).toEqual({
+        ok: false,
+        title: 'Server fel',
+        text: expect.stringMatching(
+          new RegExp(
+            `^0 av ${uploaded.length} filer skickade\\.\\nFörsta felet: [^:]+: Elevens mapp på servern är full \\(högst 1 MB\\)\\. Säg till läraren\\.$`,
+          ),
+        ),
+      });
+      expect(fs.readdirSync(path.join(server.classDir, ID))).toEqual([`week-${ID}-2021-10.json`]);
     },
     PROCESS_TIMEOUT_MS,
   );

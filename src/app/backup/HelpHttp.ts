@@ -1,6 +1,7 @@
 import type { Outcome } from '../../core/Api.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
+import { parseJson } from '../../core/JsonRecord.js';
 import { BusyWaits, isBusyStatus } from '../BusyServer.js';
 import type { FolderClaim } from '../EarlierIdentities.js';
 import type { Global } from '../Global.js';
@@ -14,6 +15,10 @@ export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, repl
 
 /** Posts at a time: enough to be quick, few enough not to swamp a small server or the phone's network. */
 const UPLOADS_AT_ONCE = 4;
+
+/** A server's reason is a short line: a longer reply is none, and a reason is cut to fit a dialog. */
+const REASON_REPLY_CHARS = 4096;
+const REASON_CHARS = 200;
 
 /** What a post ended with; `error` is for the pupil, `detail` for the debug log. */
 type PostResult =
@@ -152,16 +157,36 @@ function resultOf(address: URL, posted: Posted): PostResult {
   if (posted.ok) return posted;
   const failure = posted.failure;
   switch (failure.kind) {
-    case 'status':
+    case 'status': {
+      const reason = serverReason(failure.body);
       return {
         ok: false,
-        error: texts.httpStatus(failure.status),
-        detail: `HTTP status ${failure.status}`,
+        error: reason ?? texts.httpStatus(failure.status),
+        detail: `HTTP status ${failure.status}${reason ? `: ${reason}` : ''}`,
         ...(isBusyStatus(failure.status) ? { busy: { retryAfter: failure.retryAfter } } : {}),
       };
+    }
     case 'timeout':
       return { ok: false, error: texts.timeout(address.host, Math.round(failure.ms / 1000)), detail: `no progress within ${failure.ms} ms` };
     case 'noContact':
       return { ok: false, error: texts.noContact(address.host), detail: failure.detail };
   }
+}
+
+/**
+ * Why the class server refused a file, in its own words: the "error" of its JSON reply. It comes
+ * from outside and is shown in a dialog, so it is taken as one line without control or formatting
+ * characters, and cut to a length; undefined when the reply gives none.
+ */
+function serverReason(body: string): string | undefined {
+  if (body.length > REASON_REPLY_CHARS) return undefined;
+  const error = (parseJson(body) as { error?: unknown } | null | undefined)?.error;
+  if (typeof error !== 'string') return undefined;
+  const line = error
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...line];
+  if (chars.length === 0) return undefined;
+  return chars.length > REASON_CHARS ? `${chars.slice(0, REASON_CHARS - 1).join('')}…` : line;
 }

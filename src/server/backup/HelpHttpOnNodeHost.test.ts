@@ -111,6 +111,35 @@ describe('sendAllFilesToServer', () => {
   });
 
   it.each([
+    [
+      'its reason as one line, without control or formatting characters',
+      400,
+      'application/json',
+      JSON.stringify({ error: 'Mappen är full.\u0007\u202e\r\nSäg till\u2028läraren.' }),
+      'Mappen är full. Säg till läraren.',
+    ],
+    ['a long reason cut short', 400, 'application/json', JSON.stringify({ error: 'å'.repeat(500) }), `${'å'.repeat(199)}…`],
+    ['its status where the reason is no text', 400, 'application/json', JSON.stringify({ error: { text: 'full' } }), 'Servern svarade med felkod 400.'],
+    ['its status where the reason is blank', 400, 'application/json', JSON.stringify({ error: ' \u0000 ' }), 'Servern svarade med felkod 400.'],
+    ['its status for a page that is not its JSON', 502, 'text/html', '<html><body>Bad Gateway</body></html>', 'Servern svarade med felkod 502.'],
+    [
+      'its status for a reply too long to be a reason',
+      400,
+      'application/json',
+      JSON.stringify({ error: 'full', more: 'x'.repeat(5000) }),
+      'Servern svarade med felkod 400.',
+    ],
+  ])("shows a refusal's reason as the server gives it: %s", async (_label, status, type, body, shown) => {
+    peer = await startHttpPeer({
+      '/file': (request, response) => void formOf(request).then(() => response.writeHead(status, { 'content-type': type }).end(body)),
+    });
+    const { global } = await appFor(peer.base.replace('http://', ''));
+    const outcome = await HelpHttp.sendAllFilesToServer(global);
+    expect(outcome).toMatchObject({ ok: false, title: 'Server fel', text: expect.stringMatching(/^0 av 6 filer skickade\.\nFörsta felet: [^:]+: /) });
+    expect(outcome.text.replace(/^[^]*?Första felet: [^:]+: /, '')).toBe(shown);
+  });
+
+  it.each([
     ['a server that takes the file and never answers', 'silent', /svarade inte inom 1 sekunder/],
     ['a server that is not there', 'closed', /Ingen kontakt med servern 127\.0\.0\.1:\d+\./],
   ])('reports %s', async (_label, which, why) => {
