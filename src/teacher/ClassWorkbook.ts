@@ -1,7 +1,10 @@
+import { PassThrough } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import ExcelJS from 'exceljs';
 import { absenceDays, absenceText } from '../core/Absence.js';
 import { HelpDateTime } from '../core/HelpDateTime.js';
-import { pupilName, type ClassView, type PupilRow, type YearWeek } from './Overview.js';
+import { mapAtMost } from '../core/MapAtMost.js';
+import { FOLDERS_AT_ONCE, pupilName, type ClassView, type PupilRow, type YearWeek } from './Overview.js';
 import { markText } from './Confirmations.js';
 
 /** The workbook's name, dated by the server's day. */
@@ -34,12 +37,25 @@ const HEADING: Partial<ExcelJS.Style> = {
  * The class's hours: a row per pupil, two columns per week that a week file came for (its hours
  * of work and its days with an absence, which days in the cell's note), the sums of each pupil
  * and of each week. A week is counted as the overview counts it. Every formula carries its
- * result, so that a viewer that computes nothing shows the sums.
+ * result, so that a viewer that computes nothing shows the sums. `everyWeekOf` reads all of one
+ * pupil's weeks; a few pupils are read at a time and only their figures kept, so that a school's
+ * years of weeks are never in memory at once.
  */
-export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Array> {
+export async function classWorkbook(view: ClassView, now: Date, everyWeekOf: (row: PupilRow) => Promise<PupilRow>): Promise<Uint8Array> {
   const weeks = weekColumns(view.pupils);
-  const workbook = new ExcelJS.Workbook();
-  workbook.calcProperties.fullCalcOnLoad = true;
+  const cells = await mapAtMost(view.pupils, FOLDERS_AT_ONCE, async (row) => {
+    const every = await everyWeekOf(row);
+    return weeks.map((week) => weekCells(every, week));
+  });
+  const numbers = (values: (number | '?' | undefined)[]) => values.reduce<number>((sum, value) => sum + (typeof value === 'number' ? value : 0), 0);
+  const sumOf = (pupilCells: (WeekCells | undefined)[]) => [numbers(pupilCells.map((c) => c?.hours)), numbers(pupilCells.map((c) => c?.absence))];
+  const pupilSums = cells.map(sumOf);
+
+  // Written a row at a time: a school's rows are never held as a sheet in memory.
+  const output = new PassThrough();
+  const chunks: Buffer[] = [];
+  output.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
   workbook.created = now;
   workbook.modified = now;
   const sheet = workbook.addWorksheet(SHEET_NAME, { views: [{ state: 'frozen', xSplit: FIRST_WEEK_COLUMN - 1, ySplit: HEADING_ROW }] });
@@ -49,12 +65,14 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
   const lastPupilRow = FIRST_PUPIL_ROW + view.pupils.length - 1;
   const totalRow = lastPupilRow + 1;
 
+  // Every column's width before the first row is written.
+  sheet.getColumn(1).width = Math.max(12, ...view.pupils.map((row) => pupilName(row).length + 2));
+  sheet.getColumn(2).width = Math.max(12, ...view.pupils.map((row) => row.folder.length + 2));
+  for (let c = FIRST_WEEK_COLUMN; c <= sumsColumn + 1; c++) sheet.getColumn(c).width = 9;
   sheet.getCell('A1').value = 'KLASSENS TIMMAR';
   sheet.getCell('A1').font = { bold: true, size: 16 };
   sheet.getCell('A2').value = HelpDateTime.dateTimeText(now).slice(0, 16);
   sheet.getCell('A3').value = CONFIRMED_LEGEND;
-  sheet.getColumn(1).width = Math.max(12, ...view.pupils.map((row) => pupilName(row).length + 2));
-  sheet.getColumn(2).width = Math.max(12, ...view.pupils.map((row) => row.folder.length + 2));
   for (const [address, text] of [
     [`A${HEADING_ROW}`, 'Namn'],
     [`B${HEADING_ROW}`, 'Identitet'],
@@ -67,7 +85,6 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
     sheet.getCell(WEEK_ROW, first).value = text;
     sheet.getCell(WEEK_ROW, first).style = HEADING;
     for (const [offset, heading] of [HOURS_HEADING, ABSENCE_HEADING].entries()) {
-      sheet.getColumn(first + offset).width = 9;
       sheet.getCell(HEADING_ROW, first + offset).value = heading;
       sheet.getCell(HEADING_ROW, first + offset).style = HEADING;
     }
@@ -76,12 +93,9 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
   pairHeading(sumsColumn, 'Summa');
   sheet.getRow(WEEK_ROW).height = 32;
   sheet.getRow(HEADING_ROW).height = 32;
+  sheet.getRow(HEADING_ROW).commit();
 
-  const cells = view.pupils.map((row) => weeks.map((week) => weekCells(row, week)));
-  const numbers = (values: (number | '?' | undefined)[]) => values.reduce<number>((sum, value) => sum + (typeof value === 'number' ? value : 0), 0);
-  const sumOf = (pupilCells: (WeekCells | undefined)[]) => [numbers(pupilCells.map((c) => c?.hours)), numbers(pupilCells.map((c) => c?.absence))];
   const headings = `$${column(FIRST_WEEK_COLUMN)}$${HEADING_ROW}:$${column(sumsColumn - 1)}$${HEADING_ROW}`;
-  const pupilSums = cells.map(sumOf);
   view.pupils.forEach((row, i) => {
     const r = FIRST_PUPIL_ROW + i;
     sheet.getCell(r, 1).value = pupilName(row);
@@ -102,6 +116,7 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
       cell.value = weeks.length ? { formula: `SUMIF(${headings},"${heading}",${range})`, result: pupilSums[i][offset] } : 0;
       cell.font = BOLD;
     });
+    sheet.getRow(r).commit();
   });
 
   if (view.pupils.length > 0) {
@@ -116,7 +131,10 @@ export async function classWorkbook(view: ClassView, now: Date): Promise<Uint8Ar
       cell.font = BOLD;
     });
   }
-  return new Uint8Array(await workbook.xlsx.writeBuffer());
+  sheet.commit();
+  await workbook.commit();
+  await finished(output);
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /** Every week that a pupil's week file came for, oldest first. */

@@ -1,4 +1,5 @@
 import { HelpDateTime, type YearWeek } from '../core/HelpDateTime.js';
+import { mapAtMost } from '../core/MapAtMost.js';
 import { ReportWeek } from '../core/ReportWeek.js';
 import { supervisorMark, type SupervisorMark } from '../core/SupervisorConfirmation.js';
 import type { ClassDirectory } from './ClassDirectory.js';
@@ -42,8 +43,8 @@ export interface ClassView {
   pupils: PupilRow[];
 }
 
-/** The overview reads the week files it shows (the due week's and the newest); the pupil's page and the class's workbook read every one. */
-export type WeeksRead = 'shown' | 'every';
+/** The overview reads the week files it shows (the due week's and the newest); the pupil's page, and the class's workbook one pupil at a time, read every one. */
+type WeeksRead = 'shown' | 'every';
 
 /**
  * The week whose Sunday has come: on a Sunday the current week, on other days the one before.
@@ -61,10 +62,13 @@ export function dueWeek(now: Date): YearWeek[] {
   return halves;
 }
 
+/** Folders read at once: a school's thousands at once would hold a request for each of their files. */
+export const FOLDERS_AT_ONCE = 16;
+
 /** Every pupil folder of the class directory, by name then identity; nothing read here is trusted. */
-export async function readClass(directory: ClassDirectory, now: Date, weeksRead: WeeksRead = 'shown'): Promise<ClassView> {
+export async function readClass(directory: ClassDirectory, now: Date): Promise<ClassView> {
   const due = dueWeek(now);
-  const rows = await Promise.all((await directory.pupilFolderNames()).map((folder) => readPupil(directory, folder, due, weeksRead, now)));
+  const rows = await mapAtMost(await directory.pupilFolderNames(), FOLDERS_AT_ONCE, (folder) => readPupil(directory, folder, due, 'shown', now));
   const pupils = rows.filter((row) => row !== undefined);
   pupils.sort((a, b) => pupilName(a).localeCompare(pupilName(b), 'sv') || a.folder.localeCompare(b.folder, 'sv'));
   return { dueWeek: due, pupils };

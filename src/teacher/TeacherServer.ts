@@ -425,7 +425,11 @@ export async function buildTeacherServer({
       .type(CONTENT_TYPES.workbook)
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${classWorkbookFileName(today)}"`)
-      .send(Buffer.from(await classWorkbook(await readClass(directory, today, 'every'), today)));
+      .send(
+        Buffer.from(
+          await classWorkbook(await readClass(directory, today), today, async (row) => (await readOnePupil(directory, row.folder, today))?.pupil ?? row),
+        ),
+      );
   });
 
   app.get<{ Params: { student: string; fileName: string } }>('/filer/:student/:fileName', async (request, reply) => {
