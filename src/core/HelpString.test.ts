@@ -53,3 +53,14 @@ describe('HelpEmojis', () => {
     expect(HelpEmojis.feeling(value)).toBe(emoji);
   });
 });
+
+describe('HelpString.listed', () => {
+  it.each([
+    [[], ''],
+    [['v. 12'], 'v. 12'],
+    [['v. 12', 'v. 13'], 'v. 12 och v. 13'],
+    [['namn', 'skola', 'program'], 'namn, skola och program'],
+  ])('joins %j as Swedish lists it', (items, text) => {
+    expect(HelpString.listed(items)).toBe(text);
+  });
+});

@@ -26,6 +26,11 @@ export const HelpString = {
     return a < b ? -1 : a > b ? 1 : 0;
   },
 
+  /** "a", "a och b", "a, b och c"; nothing for none. */
+  listed(items: readonly string[]): string {
+    return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} och ${items[items.length - 1]}`;
+  },
+
   /** The text of an unknown failure, for a log line. */
   describeError(error: unknown): string {
     if (error instanceof Error) return `${error.name}: ${error.message}`;

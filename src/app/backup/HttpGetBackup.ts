@@ -39,7 +39,8 @@ const texts = {
   unreadable: (names: string[]) =>
     `${names.length === 1 ? '1 fil' : `${names.length} filer`} i backupen kunde inte läsas och hoppades över: ${names.join(', ')}`,
   undoArchive: (name: string) => `. De filer som ersattes finns i ${name} i appens mapp (de ${UNDO_ARCHIVES_KEPT} senaste sådana filerna sparas)`,
-  pupilFieldsTaken: (source: string, fields: string[]) => `. Ur backupens ${source} togs ${listed(fields)} (aldrig kod, adresser, lösenord eller PDF-program)`,
+  pupilFieldsTaken: (source: string, fields: string[]) =>
+    `. Ur backupens ${source} togs ${HelpString.listed(fields)} (aldrig kod, adresser, lösenord eller PDF-program)`,
   diarySource: 'dagbok',
   settingsNotTaken:
     '. Backupens settings.json användes inte: inställningarna är redan ifyllda, och kod, adresser, lösenord och PDF-program tas aldrig från en backup',
@@ -74,9 +75,11 @@ const texts = {
   askTitle: 'Återställa backupen?',
   otherPupil: (archive: string, own: string) => `Backupen hör till ${archive}, men appen är inställd för ${own}.`,
   pupil: (name: string, identities: string[]) =>
-    name === '' ? `eleven med identiteten ${listed(identities)}` : `eleven ${name}${identities.length > 0 ? ` (${listed(identities)})` : ''}`,
+    name === ''
+      ? `eleven med identiteten ${HelpString.listed(identities)}`
+      : `eleven ${name}${identities.length > 0 ? ` (${HelpString.listed(identities)})` : ''}`,
   entriesLeave: (weeks: string[], count: number) =>
-    `${count === 1 ? '1 post' : `${count} poster`} i ${listed(weeks)} finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.`,
+    `${count === 1 ? '1 post' : `${count} poster`} i ${HelpString.listed(weeks)} finns inte i backupen och försvinner ur veckologgen om den återställs. De sparas i en zip-fil i appens mapp.`,
   weekLeaves: (year: number, week: number, count: number | undefined) => `vecka ${week} ${year}${count === undefined ? '' : ` (${count})`}`,
   moreWeeks: (count: number) => `${count} veckor till`,
   askRestore: 'Vill du återställa backupen ändå?',
@@ -462,11 +465,6 @@ function pupilFieldsOf(from: Settings): PupilField[] {
     },
   );
   return fields;
-}
-
-/** "a", "a och b", "a, b och c". */
-function listed(items: string[]): string {
-  return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} och ${items[items.length - 1]}`;
 }
 
 /**

@@ -129,8 +129,8 @@ async function writeDocuments(global: Global, changed: DocumentChange): Promise<
   global.log.log(`documents written in ${Math.round(performance.now() - started)} ms (${changed.weeks.length} week reports asked for)`);
 }
 
-/** "A", "A och b", "A, b och c"; the first with a capital. */
+/** "A", "A och b", "A, b och c": the list begins the sentence. */
 function joinedSwedish(parts: string[]): string {
-  const text = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} och ${parts[parts.length - 1]}`;
+  const text = HelpString.listed(parts);
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
