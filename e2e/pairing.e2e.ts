@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type Page, type Route } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import { work } from '../src/app/documents/testing/records.js';
 import { FileNames } from '../src/core/FileNames.js';
 import { ReportWeek } from '../src/core/ReportWeek.js';
@@ -192,6 +193,40 @@ test.describe('the phone over the home network', () => {
     await expect(windowsScreen.getByRole('main').getByRole('button', { name: /^Skicka|^Ta bort/ })).toHaveText(['Ta bort markerade veckor']);
     await windowsScreen.screenshot({ path: testInfo.outputPath('windows-weeks-log.png') });
     await windowsScreen.context().close();
+  });
+
+  test.describe('with a week logged', () => {
+    const week = new ReportWeek().set('2021', '12', settings.SchoolPupilName, settings.SchoolPupilIdentity);
+    week.addReportWork(work({ DayNo: '0' }));
+    const weekFile = FileNames.week_json(settings.SchoolPupilIdentity, '2021', '12');
+    test.use({ seedFiles: { 'settings.json': Settings.encode(settings), [weekFile]: Settings.encode(week) } });
+
+    test("the phone's backup page offers the download alone, and says that the computer mails it", async ({ page: computer, browser }, testInfo) => {
+      const phone = await newPhone(browser);
+      await phone.goto(await pairingAddress(computer, testInfo.outputPath('pairing-screen.png')));
+      await phone.getByRole('button', { name: 'Backup' }).click();
+      await expect(phone.getByRole('main').getByRole('button', { name: /backup/i })).toHaveText([
+        'Ladda ner backupen',
+        'Återställ backup från ovanstående webblänk',
+      ]);
+      await expect(
+        phone.getByText('så backupen laddas ner till telefonen. Till din egen brevlåda skickar du den från datorn.', { exact: false }),
+      ).toBeVisible();
+      await phone.screenshot({ path: testInfo.outputPath('phone-backup.png') });
+      const download = phone.waitForEvent('download');
+      await phone.getByRole('button', { name: 'Ladda ner backupen', exact: true }).click();
+      expect(Object.keys(unzipSync(fs.readFileSync((await (await download).path())!)))).toEqual([weekFile]);
+      await expect(phone.getByRole('alert')).toContainText('Backupen laddas ner som yrkesbok-backup.zip.');
+
+      // The computer's own page keeps its two mailboxes.
+      await computer.goto('/');
+      await computer.getByRole('button', { name: 'Backup' }).click();
+      await expect(computer.getByRole('main').getByRole('button', { name: /^Skicka backup/ })).toHaveText([
+        'Skicka backup av alla json-filer till dig själv (GMAIL-konto)',
+        'Skicka backup av alla json-filer till dig själv (Microsoft-konto)',
+      ]);
+      await computer.screenshot({ path: testInfo.outputPath('computer-backup.png') });
+    });
   });
 
   test.describe('with a week longer than a page', () => {

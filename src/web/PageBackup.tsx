@@ -29,6 +29,9 @@ const texts = {
   backupGmail: '\nSkicka backup\n av alla json-filer\ntill dig själv (GMAIL-konto)\n',
   backupMicrosoft: '\nSkicka backup\n av alla json-filer\ntill dig själv (Microsoft-konto)\n',
   shareBackup: '\nDela backupen\n',
+  downloadBackup: '\nLadda ner backupen\n',
+  downloadedOnPairedPhone:
+    'Telefonen kan inte dela filer från appen på datorn, så backupen laddas ner till telefonen. Till din egen brevlåda skickar du den från datorn.',
   restoreHeading: '\nÅterställa backup\nfrån Google Drive\n',
   restoreText:
     'Återställning av en backup eller enstaka filer görs genom att ange webblänk till filen som skall hämtas.\n  \nEtt sätt att få en sådan länk är att ladda upp en backup på Google Drive och sedan begära en publik länk för backupfilen.\nHämta drive-länken med hjälp av Googles app för drive.\nOBSERVERA att formatet på filen måste vara .zip och att du använder Google Drive som server,\n',
@@ -87,6 +90,10 @@ function FormBackup() {
   // Neither a phone nor the web app sends from the pupil's own mailbox: the archive is shared.
   const toShareSheet = sharesFromDevice() || !bootstrap.speaksSmtp;
   const ownUnderWay = toShareSheet ? texts.packingBackup : texts.sendingBackup;
+  // Where the two mailboxes' buttons would do one and the same, one button: the web app has no
+  // mailbox of the pupil's, and a phone paired with the computer, on plain http, has no share
+  // sheet either, so there the backup can only be downloaded.
+  const oneOwnButton = isWebApp ? texts.shareBackup : bootstrap.overNetwork ? texts.downloadBackup : undefined;
 
   const codeSend = useOneSend();
   const gmailSend = useOneSend();
@@ -170,9 +177,11 @@ function FormBackup() {
       {isWebApp && <KeptByBrowser />}
       {bootstrap.isCode ? (
         <SendButton label={texts.backupCode} send={codeSend} underWayText={texts.sendingBackupCode} onClick={onSendBackupCode} />
-      ) : isWebApp ? (
-        // The web app has no mailbox of the pupil's: the two mailboxes' buttons would do one and the same.
-        <SendButton label={texts.shareBackup} send={gmailSend} underWayText={ownUnderWay} onClick={() => onSendBackup(true)} />
+      ) : oneOwnButton ? (
+        <>
+          {bootstrap.overNetwork && <Typography sx={{ fontStyle: 'italic', my: 1 }}>{texts.downloadedOnPairedPhone}</Typography>}
+          <SendButton label={oneOwnButton} send={gmailSend} underWayText={ownUnderWay} onClick={() => onSendBackup(true)} />
+        </>
       ) : (
         <>
           <SendButton label={texts.backupGmail} send={gmailSend} underWayText={ownUnderWay} onClick={() => onSendBackup(true)} />
