@@ -9,6 +9,7 @@ import { documentRuns } from '../documents/DocumentRuns.js';
 import { DocumentsNotMade, newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { classServerAddress } from '../mail/ClassServerMail.js';
 import type { Posted, PostLimits } from '../ports.js';
+import { shownServerText } from '../ServerText.js';
 
 /** A server that takes a file and never answers must not hold the upload for ever: each post gives up after these times. */
 export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, replyMs: 60_000 };
@@ -173,20 +174,10 @@ function resultOf(address: URL, posted: Posted): PostResult {
   }
 }
 
-/**
- * Why the class server refused a file, in its own words: the "error" of its JSON reply. It comes
- * from outside and is shown in a dialog, so it is taken as one line without control or formatting
- * characters, and cut to a length; undefined when the reply gives none.
- */
+/** Why the class server refused a file, in its own words: the "error" of its JSON reply, as one line; undefined when the reply gives none. */
 function serverReason(body: string): string | undefined {
   if (body.length > REASON_REPLY_CHARS) return undefined;
   const error = (parseJson(body) as { error?: unknown } | null | undefined)?.error;
   if (typeof error !== 'string') return undefined;
-  const line = error
-    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  const chars = [...line];
-  if (chars.length === 0) return undefined;
-  return chars.length > REASON_CHARS ? `${chars.slice(0, REASON_CHARS - 1).join('')}…` : line;
+  return shownServerText(error, REASON_CHARS, 'one line');
 }

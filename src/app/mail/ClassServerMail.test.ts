@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassServerScheme } from '../ports.js';
-import { classServerAddress } from './ClassServerMail.js';
+import { classServerAddress, outcomeOfReply } from './ClassServerMail.js';
 
 describe("the class server's address", () => {
   it.each([
@@ -27,5 +27,23 @@ describe("the class server's address", () => {
     ['a scheme twice', 'https://http://klass.skolan.se'],
   ])('refuses %s', (_label, server) => {
     expect(classServerAddress('http', server, '/file')).toBeUndefined();
+  });
+});
+
+describe("the class server's outcome of a mail", () => {
+  const address = new URL('http://127.0.0.2:8080/mail');
+  const answered = (body: unknown, status = 200) => outcomeOfReply('Mailet skickades inte', address, { answered: true, status, body });
+
+  it('is shown as the server gave it, without control or formatting characters, its text keeping its lines, each within a length', () => {
+    const outcome = answered({ ok: true, title: 'Mail\u202e skickat\u0007', text: 'Veckan gick\r\ntill läraren.\n\n\n\nTack\u200b!' });
+    expect(outcome).toEqual({ ok: true, title: 'Mail skickat', text: 'Veckan gick\ntill läraren.\n\nTack !' });
+    const long = answered({ ok: false, title: 'x'.repeat(500), text: 'y'.repeat(5000) });
+    expect([[...long.title].length, [...long.text].length, long.text.endsWith('…')]).toEqual([120, 2000, true]);
+  });
+
+  it("is the reply's own status where the server gave no outcome, or one with nothing left to show", () => {
+    for (const body of [undefined, { ok: true, title: ' \u0000 ', text: 'Skickat' }, { ok: 'ja', title: 'Skickat', text: 'Skickat' }]) {
+      expect(answered(body, 502)).toEqual({ ok: false, title: 'Mailet skickades inte', text: expect.stringContaining('502') });
+    }
   });
 });

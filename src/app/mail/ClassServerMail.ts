@@ -2,6 +2,7 @@ import { HelpString } from '../../core/HelpString.js';
 import type { ClassServerPort, ClassServerReply, ClassServerScheme } from '../ports.js';
 import type { MailOutcome } from './MailOutcome.js';
 import type { Pupil } from './Letters.js';
+import { shownServerText } from '../ServerText.js';
 
 /**
  * The class server's mail route: a pupil whose teacher code carries no mailbox password posts
@@ -108,10 +109,16 @@ export function classServerAddress(scheme: ClassServerScheme, server: string, pa
 export function outcomeOfReply(notSent: string, address: URL, reply: ClassServerReply): MailOutcome {
   const body = reply.answered ? (reply.body as Partial<MailOutcome> | undefined) : undefined;
   if (reply.answered && body && typeof body.ok === 'boolean' && typeof body.title === 'string' && typeof body.text === 'string') {
-    return { ok: body.ok && reply.status >= 200 && reply.status < 300, title: body.title, text: body.text };
+    const ok = body.ok && reply.status >= 200 && reply.status < 300;
+    const [title, text] = [shownServerText(body.title, OUTCOME_TITLE_CHARS, 'one line'), shownServerText(body.text, OUTCOME_TEXT_CHARS, 'lines')];
+    if (title !== undefined && text !== undefined) return { ok, title, text };
   }
   return { ok: false, title: notSent, text: unansweredText(address, reply) };
 }
+
+/** The server's outcomes are a line of title and a few lines of text: far more is no outcome of its. */
+const OUTCOME_TITLE_CHARS = 120;
+const OUTCOME_TEXT_CHARS = 2000;
 
 /** Why a reply of the class server is no answer: no contact, or its status. */
 export function unansweredText(address: URL, reply: ClassServerReply): string {

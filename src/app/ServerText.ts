@@ -1,0 +1,23 @@
+/**
+ * A text of the class server's as the page may show it. It comes from outside, so it keeps no
+ * control or formatting character (a direction override would turn a file name around), and
+ * no more than `maxChars`; its line breaks only where it may have lines. Undefined when nothing
+ * is left of it.
+ */
+export function shownServerText(text: string, maxChars: number, lines: 'one line' | 'lines'): string | undefined {
+  const kept = lines === 'lines' ? text.replace(/\r\n?/g, '\n') : text;
+  const cleaned = kept
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  const chars = [...cleaned];
+  if (chars.length === 0) return undefined;
+  return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : cleaned;
+}
