@@ -21,3 +21,8 @@ export function shownServerText(text: string, maxChars: number, lines: 'one line
   if (chars.length === 0) return undefined;
   return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : cleaned;
 }
+
+/** A server's reason for refusing a request: one line, as a dialog shows it. */
+export function shownServerReason(text: string): string | undefined {
+  return shownServerText(text, 200, 'one line');
+}

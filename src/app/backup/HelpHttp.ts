@@ -9,7 +9,7 @@ import { documentRuns } from '../documents/DocumentRuns.js';
 import { DocumentsNotMade, newDocumentsAfterChange } from '../documents/NewDocuments.js';
 import { classServerAddress } from '../mail/ClassServerMail.js';
 import type { Posted, PostLimits } from '../ports.js';
-import { shownServerText } from '../ServerText.js';
+import { shownServerReason } from '../ServerText.js';
 
 /** A server that takes a file and never answers must not hold the upload for ever: each post gives up after these times. */
 export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, replyMs: 60_000 };
@@ -17,9 +17,8 @@ export const POST_LIMITS: PostLimits = { connectMs: 10_000, sendMs: 10_000, repl
 /** Posts at a time: enough to be quick, few enough not to swamp a small server or the phone's network. */
 const UPLOADS_AT_ONCE = 4;
 
-/** A server's reason is a short line: a longer reply is none, and a reason is cut to fit a dialog. */
+/** A server's reason is a short line: a longer reply is none. */
 const REASON_REPLY_CHARS = 4096;
-const REASON_CHARS = 200;
 
 /** What a post ended with; `error` is for the pupil, `detail` for the debug log. */
 type PostResult =
@@ -179,5 +178,5 @@ function serverReason(body: string): string | undefined {
   if (body.length > REASON_REPLY_CHARS) return undefined;
   const error = (parseJson(body) as { error?: unknown } | null | undefined)?.error;
   if (typeof error !== 'string') return undefined;
-  return shownServerText(error, REASON_CHARS, 'one line');
+  return shownServerReason(error);
 }

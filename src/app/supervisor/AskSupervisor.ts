@@ -19,6 +19,7 @@ import { oneOfApp } from '../OneOfApp.js';
 import type { ClassServerReply } from '../ports.js';
 import { readRecordText, strictUtf8Text, utf8Bytes } from '../RecordText.js';
 import type { LoggedWeek } from '../WeekAndDiaryFiles.js';
+import { shownServerReason } from '../ServerText.js';
 
 /**
  * The class server's routes for the supervisor's confirmation. The pupil's app posts a week to
@@ -223,7 +224,7 @@ function askReplyOf(reply: ClassServerReply): SupervisorAskReply | undefined {
 /** The server's own reason (in Swedish, for the pupil) when it gave one, else what the reply says. */
 function refusalText(address: URL, reply: ClassServerReply): string {
   const error = reply.answered && isJsonObject(reply.body) ? reply.body.error : undefined;
-  return typeof error === 'string' && error !== '' ? error : unansweredText(address, reply);
+  return (typeof error === 'string' ? shownServerReason(error) : undefined) ?? unansweredText(address, reply);
 }
 
 /**
