@@ -266,6 +266,9 @@ export interface PostLimits {
 /** A part of a multipart form: a text field, or a file's bytes under its name and type. */
 export type FormPart = { name: string; value: string } | { name: string; file: { bytes: Uint8Array; fileName: string; type: string } };
 
+/** Of a post's reply no more is kept than this: its first part is the log's line, or a refusal's reason. */
+export const POST_REPLY_KEPT_BYTES = 64 * 1024;
+
 /** What a POST ended with; `detail` is for the debug log. */
 export type Posted =
   | { ok: true; status: number; /** The reply's first part, for the log. */ body: string }

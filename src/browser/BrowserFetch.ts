@@ -1,5 +1,14 @@
 import { HelpString } from '../core/HelpString.js';
-import type { Fetched, FetchLimits, FetchPort, FetchProgress, FormPart, PostLimits, Posted } from '../app/ports.js';
+import {
+  POST_REPLY_KEPT_BYTES,
+  type Fetched,
+  type FetchLimits,
+  type FetchPort,
+  type FetchProgress,
+  type FormPart,
+  type PostLimits,
+  type Posted,
+} from '../app/ports.js';
 
 /**
  * The browser's fetch as the app's HTTP client. The browser follows redirections itself and
@@ -66,7 +75,7 @@ export const browserFetch: FetchPort = {
     const signal = AbortSignal.timeout(ms);
     try {
       const response = await fetch(url, { method: 'POST', body: form, signal, credentials: 'omit' });
-      const body = await response.text();
+      const body = await firstText(response, POST_REPLY_KEPT_BYTES);
       if (response.status < 200 || response.status > 299)
         return { ok: false, failure: { kind: 'status', status: response.status, body, ...retryAfterOf(response) } };
       return { ok: true, status: response.status, body: body.slice(0, 200) };
@@ -75,6 +84,23 @@ export const browserFetch: FetchPort = {
     }
   },
 };
+
+/** The reply's first `maxBytes` as text; the rest is not read, however long a server sends. */
+async function firstText(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let kept = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    chunks.push(part.value.subarray(0, maxBytes - kept));
+    kept += chunks[chunks.length - 1].byteLength;
+    if (kept >= maxBytes) {
+      await reader.cancel();
+      break;
+    }
+  }
+  return new TextDecoder().decode(await new Blob(chunks).arrayBuffer());
+}
 
 /** A busy server's Retry-After, which a page elsewhere reads only when the server exposes it (the class server does). */
 function retryAfterOf(response: Response): { retryAfter?: string } {

@@ -1,6 +1,15 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { FetchLimits, FetchPort, FetchProgress, Fetched, FormPart, Posted, PostLimits } from '../app/ports.js';
+import {
+  POST_REPLY_KEPT_BYTES,
+  type FetchLimits,
+  type FetchPort,
+  type FetchProgress,
+  type Fetched,
+  type FormPart,
+  type Posted,
+  type PostLimits,
+} from '../app/ports.js';
 import { AddressRefused, fetchCapped, LOOPBACK_ADDRESSES } from './CappedFetch.js';
 import { DebugLog } from './DebugLog.js';
 
@@ -106,8 +115,7 @@ function post(
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
-        // Its first part is enough: the log's line, or a refusal's reason.
-        if (size < 64 * 1024) chunks.push(chunk);
+        if (size < POST_REPLY_KEPT_BYTES) chunks.push(chunk);
         size += chunk.length;
       });
       response.on('end', () => {
