@@ -209,6 +209,24 @@ export default tseslint.config(
     },
   },
   {
+    // Its tests run on Node, which stands up the real local server its fetch talks to.
+    files: ['src/browser/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'],
+              message: 'The browser host stands on src/app and src/core, as the Node host does.',
+            },
+            noScripts,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/server/**'],
     rules: {
       'no-restricted-imports': [
