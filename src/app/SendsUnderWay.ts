@@ -37,6 +37,7 @@ export class SendsUnderWay {
           if (--left === 0) this.running.delete(key);
           this.global.events.publish({ kind: 'outcome', job: jobs[index], ...outcome });
         }),
+        what,
       );
     });
     return { kind: 'started', jobs };

@@ -27,10 +27,19 @@ function archiveOfWeek11(): Uint8Array {
   return Zip.encode({ [`week-${PUPIL.identity}-2021-11.json`]: new TextEncoder().encode(Settings.encode(week)) });
 }
 
-/** The app is quiet only once the work a call started has told the page how it ended, the work that work started included. */
+/**
+ * The app is quiet only once the work a call started has told the page how it ended, the work
+ * that work started included; each job is known by its name while it runs, and by none after.
+ */
 describe('the work under way of the app', () => {
   it.each([
-    { started: 'a day saved: its documents', path: '/api/week-report/save', body: () => entry(), told: [{ kind: 'documents', ok: true }] },
+    {
+      started: 'a day saved: its documents',
+      path: '/api/week-report/save',
+      body: () => entry(),
+      told: [{ kind: 'documents', ok: true }],
+      named: ['Dokumenten'],
+    },
     {
       started: 'an absence saved: the illness notice and the documents',
       path: '/api/week-report/save',
@@ -39,12 +48,14 @@ describe('the work under way of the app', () => {
         { kind: 'outcome', ok: true },
         { kind: 'documents', ok: true },
       ],
+      named: ['Sjukanmälan', 'Dokumenten'],
     },
     {
       started: 'a backup to the teacher code mailbox',
       path: '/api/backup/mail-code',
       body: () => ({}),
       told: [{ kind: 'outcome', ok: true, job: expect.any(String) }],
+      named: ['Backupen'],
     },
     {
       started: 'a restore, then the documents of every restored week',
@@ -54,16 +65,27 @@ describe('the work under way of the app', () => {
         { kind: 'outcome', ok: true, title: 'Backup återställd' },
         { kind: 'documents', ok: true },
       ],
+      named: ['Återställningen', 'Dokumenten'],
     },
-  ])('$started', async ({ path, body, told }) => {
+  ])('$started', async ({ path, body, told, named }) => {
     const host = await MemoryHost.started(localTime(WEEK_NOW), startingFiles());
     takeTeacherCode(host.global);
     const events: ServerEvent[] = [];
     host.events.subscribe((event) => events.push(event));
     const dispatcher = dispatcherOn(host);
+    const work = workUnderWay(host.global);
+    const seen = new Set<string>();
+    let last: readonly string[] | undefined;
+    work.onChange((running) => {
+      for (const name of running) seen.add(name);
+      last = running;
+    });
 
     await dispatcher.dispatch({ method: 'POST', path, body: body() });
-    await workUnderWay(host.global).quiet();
+    await work.quiet();
     for (const event of told) expect(events).toContainEqual(expect.objectContaining(event));
+    expect([...seen].sort()).toEqual([...named].sort());
+    expect(last).toEqual([]);
+    expect(work.named()).toEqual([]);
   });
 });

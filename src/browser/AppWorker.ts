@@ -4,7 +4,12 @@ import { Answer } from '../app/Route.js';
 import { handlerTable } from '../app/HandlerTable.js';
 import type { Global } from '../app/Global.js';
 import { workUnderWay } from '../app/WorkUnderWay.js';
+import { DOCUMENTS, type WeekOf } from '../app/documents/DocumentRuns.js';
+import { newDocumentsAfterChange } from '../app/documents/NewDocuments.js';
+import { FileNames } from '../core/FileNames.js';
+import { askRestoreQuestion, RESTORE, waitingRestoreQuestion } from '../app/screens/PageBackup.js';
 import { NoStorageError, buildBrowserGlobal } from './BrowserGlobal.js';
+import { WorkNote } from './WorkNote.js';
 import { NOT_STARTED, OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWorker, type WorkerStart } from './WorkerProtocol.js';
 
 /**
@@ -22,6 +27,14 @@ const INVALID_JSON = 'Felaktig begäran: texten är inte giltig JSON.';
 /** How long a closed tab's worker may take to let go of the writer lock. */
 const LOCK_LET_GO_MS = 1500;
 
+const cutOffTexts = {
+  title: 'Det här hann inte bli klart',
+  text: (jobs: readonly string[]) =>
+    `Sidan laddades om eller stängdes innan appen var klar med det här:\n${jobs.map((job) => `• ${job}`).join('\n')}\n\nGör det igen.`,
+  questionWaited: `${RESTORE}, som väntade på ditt svar (inga filer har ändrats)`,
+  documentsAgain: 'Dokumenten hann inte bli klara innan sidan laddades om eller stängdes, så appen gör dem nu igen.',
+};
+
 /** What the pupil is told of a start that failed: what to do, never the browser's own error text (that goes to the console). */
 function notStartedBecause(error: unknown): string {
   return error instanceof NoStorageError ? NO_STORAGE : NOT_STARTED;
@@ -38,25 +51,71 @@ const encoder = new TextEncoder();
 
 /** Set once the app moves to another tab: no call is taken after it. */
 let movingAway = false;
+/** Set once the restore question waiting has been handed on with the app to another tab. */
+let questionHandedOn = false;
 let callsUnderWay = 0;
 let callsAnswered: (() => void) | undefined;
+let workNote: WorkNote | undefined;
 
 self.onmessage = (message: MessageEvent<ToWorker>) => {
   const data = message.data;
   if (data.kind === 'call') void call(data);
-  else if (data.kind === 'quiet') void quiet();
+  else if (data.kind === 'quiet') void quiet(data.handOn);
+  else if (data.kind === 'restoreQuestion') void dispatcher?.then(() => (askRestoreQuestion(app!, data.asks), noteWork())).catch(() => undefined);
 };
 
 /**
  * The calls under way are answered, then the work they started runs to its end (each job within
  * its own time limits) and tells its outcome; only then may the tab end this worker, and with it
- * its hold of the writer lock.
+ * its hold of the writer lock. The note of the work under way is written by then, so that the
+ * next start finds nothing cut off.
  */
-async function quiet(): Promise<void> {
+async function quiet(handOn: boolean): Promise<void> {
   movingAway = true;
   if (callsUnderWay > 0) await new Promise<void>((resolve) => (callsAnswered = resolve));
   if (app) await workUnderWay(app).quiet();
-  post({ kind: 'quiet' });
+  const restoreQuestion = handOn && app ? waitingRestoreQuestion(app) : undefined;
+  questionHandedOn = restoreQuestion !== undefined;
+  noteWork();
+  await workNote?.written();
+  post({ kind: 'quiet', restoreQuestion });
+}
+
+/** Notes the jobs under way as they are now. */
+function noteWork(): void {
+  if (!app || !workNote) return;
+  const waiting = !questionHandedOn && waitingRestoreQuestion(app) !== undefined;
+  workNote.write([...workUnderWay(app).named(), ...(waiting ? [cutOffTexts.questionWaited] : [])]);
+}
+
+/**
+ * What the last run of the app in this browser left under way, told to the pupil. Documents are
+ * made from the week files, which their save had written: a document run is made again, of
+ * every week, as the note does not say which weeks it held. The rest is the pupil's to do again
+ * (a send may have reached its server, a restore's file is gone with the page). A restore that
+ * was cut short while writing is told by the outcome of its journal instead (`toldAtStart`).
+ */
+async function tellCutOff(global: Global, toldAtStart: boolean): Promise<void> {
+  workNote = await WorkNote.open(global.log);
+  if (!workNote) return;
+  const cutOff = (await workNote.takeCutOff()).filter((job) => !(toldAtStart && job === RESTORE));
+  workUnderWay(global).onChange(noteWork);
+  if (cutOff.length === 0) return;
+  global.log.log(`work under way: cut off when the app last ended: ${cutOff.join(', ')}`);
+  if (cutOff.includes(DOCUMENTS)) {
+    void newDocumentsAfterChange(global, await storedWeeks(global));
+    global.events.publish({ kind: 'outcome', ok: true, title: DOCUMENTS, text: cutOffTexts.documentsAgain });
+  }
+  const toDoAgain = cutOff.filter((job) => job !== DOCUMENTS);
+  if (toDoAgain.length > 0) global.events.publish({ kind: 'outcome', ok: false, title: cutOffTexts.title, text: cutOffTexts.text(toDoAgain) });
+}
+
+/** The weeks that the pupil's week files hold. */
+async function storedWeeks(global: Global): Promise<WeekOf[]> {
+  return (await global.files.listAllWeekJsonFiles()).flatMap((name) => {
+    const parsed = FileNames.parse(name);
+    return parsed?.kind === 'weekJson' ? [{ Year: String(parsed.year), Week: String(parsed.week) }] : [];
+  });
 }
 
 async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<void> {
@@ -72,8 +131,16 @@ async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<
       const { global, keptIn } = await buildBrowserGlobal(() => {
         if (running) post({ kind: 'stored' });
       }, clockOffsetMs);
-      global.events.subscribe((event) => post({ kind: 'event', event }));
+      // The events kept for the first listener are an outcome of the start: a cut restore's.
+      let toldAtStart = false;
+      let subscribing = true;
+      global.events.subscribe((event) => {
+        if (subscribing && event.kind === 'outcome') toldAtStart = true;
+        post({ kind: 'event', event });
+      });
+      subscribing = false;
       app = global;
+      await tellCutOff(global, toldAtStart).catch((error: unknown) => global.log.log(`work under way: the note was not read (${String(error)})`));
       started(new Dispatcher(handlerTable(global), global.log, requestChecks));
       running = true;
       post({ kind: 'ready', keptIn });
@@ -98,6 +165,8 @@ async function call(request: Extract<ToWorker, { kind: 'call' }>): Promise<void>
   try {
     answer(request.id, await answerTo(request));
   } finally {
+    // A call may have asked a restore's question or answered it.
+    noteWork();
     if (--callsUnderWay === 0) callsAnswered?.();
   }
 }

@@ -1,4 +1,5 @@
 import type { ServerEvent } from '../core/Api.js';
+import type { RestoreAsks } from '../app/backup/HttpGetBackup.js';
 import {
   CLOCK_OFFSET_KEY,
   NOT_STARTED,
@@ -25,7 +26,9 @@ export type HostState = { kind: 'starting' } | { kind: 'takingOver' } | { kind: 
 type TabsMessage =
   | { kind: 'moveHere' }
   /** An event of the work that the tab handing the app over finished: for the tab that takes it. */
-  | { kind: 'event'; event: ServerEvent };
+  | { kind: 'event'; event: ServerEvent }
+  /** The restore question that waited for the pupil in the tab handing the app over: asked anew in the tab that takes it. */
+  | { kind: 'restoreQuestion'; asks: RestoreAsks };
 
 const texts = {
   /** The answer to a call of a page that was left while the call was under way. */
@@ -50,18 +53,20 @@ export class WebAppHost {
   private readonly tabs = new BroadcastChannel(TABS_CHANNEL);
 
   /** Workers that finish their work before they end, as the app moves to another tab: each told when it is quiet. */
-  private readonly handingOver = new Map<Worker, () => void>();
+  private readonly handingOver = new Map<Worker, (quiet: Extract<FromWorker, { kind: 'quiet' }>) => void>();
 
   constructor() {
     this.tabs.onmessage = (message: MessageEvent<TabsMessage>) => {
       const data = message.data;
       if (this.state.kind === 'elsewhere') return;
       if (data.kind === 'moveHere') void this.handOver();
-      else this.tell(data.event);
+      else if (data.kind === 'event') this.tell(data.event);
+      else if (this.state.kind === 'takingOver') this.worker?.postMessage({ kind: 'restoreQuestion', asks: data.asks } satisfies ToWorker);
     };
     // A page left (a reload, another address, the browser's back-forward cache) ends its worker at
-    // once, and with it its hold of the writer lock: the page that comes next finds it free. A page
-    // the browser shows again from that cache starts the app anew.
+    // once, and with it its hold of the writer lock: the page that comes next finds it free. The
+    // work it cut off is told at the next start, from the worker's note of it. A page the browser
+    // shows again from that cache starts the app anew.
     addEventListener('pagehide', () => this.endWorker());
     addEventListener('pageshow', (event) => {
       if (!event.persisted || this.worker) return;
@@ -110,8 +115,8 @@ export class WebAppHost {
     const worker = this.worker;
     if (!worker || this.state.kind !== 'ready') return;
     await new Promise<void>((quiet) => {
-      this.handingOver.set(worker, quiet);
-      worker.postMessage({ kind: 'quiet' } satisfies ToWorker);
+      this.handingOver.set(worker, () => quiet());
+      worker.postMessage({ kind: 'quiet', handOn: false } satisfies ToWorker);
     });
   }
 
@@ -186,12 +191,13 @@ export class WebAppHost {
       case 'answer':
         return this.answered(message);
       case 'event':
-        this.tabs.postMessage({ kind: 'event', event: message.event } satisfies TabsMessage);
+        // A question goes on with the hand-over, asked anew where the app runs next.
+        if (!isRestoreQuestion(message.event)) this.tabs.postMessage({ kind: 'event', event: message.event } satisfies TabsMessage);
         return this.tell(message.event);
       case 'stored':
         return this.persistOnce();
       case 'quiet':
-        return this.handingOver.get(worker)?.();
+        return this.handingOver.get(worker)?.(message);
     }
   }
 
@@ -216,8 +222,11 @@ export class WebAppHost {
     this.setState({ kind: 'elsewhere' });
     if (!worker) return;
     await new Promise<void>((quiet) => {
-      this.handingOver.set(worker, quiet);
-      worker.postMessage({ kind: 'quiet' } satisfies ToWorker);
+      this.handingOver.set(worker, ({ restoreQuestion }) => {
+        if (restoreQuestion) this.tabs.postMessage({ kind: 'restoreQuestion', asks: restoreQuestion } satisfies TabsMessage);
+        quiet();
+      });
+      worker.postMessage({ kind: 'quiet', handOn: true } satisfies ToWorker);
     });
     this.handingOver.delete(worker);
     worker.terminate();
@@ -237,6 +246,8 @@ export class WebAppHost {
     for (const listener of this.stateListeners) listener();
   }
 }
+
+const isRestoreQuestion = (event: ServerEvent) => event.kind === 'restoreProgress' && event.step === 'asks';
 
 function errorResponse(status: number, message: string): Response {
   return new Response(JSON.stringify({ error: message }), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });

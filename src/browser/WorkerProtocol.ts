@@ -1,4 +1,5 @@
 import type { ServerEvent } from '../core/Api.js';
+import type { RestoreAsks } from '../app/backup/HttpGetBackup.js';
 
 /** The messages between the page and the app's worker. */
 
@@ -8,8 +9,13 @@ export type StorageKeptIn = 'fileSystem' | 'indexedDB';
 export type ToWorker =
   /** One call of the app's API, as it would go over HTTP: the body's bytes in the type the page names. */
   | { kind: 'call'; id: number; method: 'GET' | 'POST'; path: string; type?: string; body?: ArrayBuffer }
-  /** The app moves to another tab: take no more calls, and tell once none runs and no work goes on after them. */
-  | { kind: 'quiet' };
+  /**
+   * Take no more calls, and tell once none runs and no work goes on after them. `handOn`: the app
+   * moves to another tab, which takes the restore question waiting for the pupil's answer.
+   */
+  | { kind: 'quiet'; handOn: boolean }
+  /** The question of a restore that waited in the tab the app moved from: asked here now. */
+  | { kind: 'restoreQuestion'; asks: RestoreAsks };
 
 export type FromWorker =
   /** Another tab's worker holds the lock. */
@@ -22,8 +28,8 @@ export type FromWorker =
   | { kind: 'event'; event: ServerEvent }
   /** A file of the storage folder was written since the app started. */
   | { kind: 'stored' }
-  /** Asked to be quiet: every call is answered and every job has told its outcome; the worker may end. */
-  | { kind: 'quiet' };
+  /** Asked to be quiet: every call is answered and every job has told its outcome; the worker may end. With the question handed on, if one waited. */
+  | { kind: 'quiet'; restoreQuestion?: RestoreAsks };
 
 /** The answer to a call that reaches the app where it no longer runs. */
 export const OPEN_ELSEWHERE = 'Appen är öppen i en annan flik.';

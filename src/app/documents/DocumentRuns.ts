@@ -1,6 +1,9 @@
 import { workUnderWay, type WorkUnderWay } from '../WorkUnderWay.js';
 import { oneOfApp } from '../OneOfApp.js';
 
+/** A document run by the pupil's name for it. */
+export const DOCUMENTS = 'Dokumenten';
+
 /** A week by its year and week, as the records hold them. */
 export interface WeekOf {
   Year: string;
@@ -40,15 +43,16 @@ export class DocumentRuns {
     const queued = this.afterCurrentRun(() => {
       this.waiting = undefined;
       return run(changed);
-    });
+    }, DOCUMENTS);
     this.waiting = { run: queued, changed };
     return queued;
   }
 
-  afterCurrentRun<T>(job: () => Promise<T>): Promise<T> {
+  /** `what`: the job's name, as `WorkUnderWay.add` takes it; a foreground job is part of its call and needs none. */
+  afterCurrentRun<T>(job: () => Promise<T>, what?: string): Promise<T> {
     // A job starts on a later turn of the event loop, so that the answer to the request that
     // asked for it has gone out before the job's first synchronous stretch runs.
-    const result = this.work.add(this.tail.then(nextTurn).then(job));
+    const result = this.work.add(this.tail.then(nextTurn).then(job), what);
     // The next job follows whatever this one ends with. Being handled here, a failure is no
     // unhandled rejection for a caller that does not wait (a save answers at once); a caller
     // that waits still gets it.

@@ -28,6 +28,20 @@ const asking = new WeakMap<Global, { token: string; asks: RestoreAsks }>();
 let lastToken = 0;
 
 const BACKUP = 'Backupen';
+/** The restore by the pupil's name for it. */
+export const RESTORE = 'Återställningen';
+
+/** The question waiting for the pupil's answer, with its archive: what the app hands on when it moves elsewhere. */
+export function waitingRestoreQuestion(global: Global): RestoreAsks | undefined {
+  return asking.get(global)?.asks;
+}
+
+/** Asks `asks` in this app, as a restore of its own that has come to its question. */
+export function askRestoreQuestion(global: Global, asks: RestoreAsks): void {
+  const token = String(++lastToken);
+  asking.set(global, { token, asks });
+  global.events.publish({ kind: 'restoreProgress', step: 'asks', token, title: asks.title, text: asks.text });
+}
 
 /**
  * The backup page: the backup mails (or, on a phone, the archive for the share sheet), the
@@ -45,6 +59,7 @@ export const pageBackupHandlers: ScreenHandlers<typeof backupCalls> = (global) =
         global.log.log(`${what}: failed: ${HelpString.describeError(error)}`);
         publish({ ok: false, title: what, text: texts.unexpected(what) });
       }),
+      what,
     );
   };
 
@@ -54,17 +69,15 @@ export const pageBackupHandlers: ScreenHandlers<typeof backupCalls> = (global) =
    */
   const startRestore = (restore: (progress: (step: RestoreProgress) => void) => Promise<RestoreAnswer>) => {
     const progress = (step: RestoreProgress) => global.events.publish({ kind: 'restoreProgress', ...step });
-    start('Återställningen', async () => {
+    start(RESTORE, async () => {
       let answer: RestoreAnswer;
       try {
         answer = await restore(progress);
       } finally {
         progress({ step: 'ended' });
       }
-      if (!isQuestion(answer)) return publish(answer);
-      const token = String(++lastToken);
-      asking.set(global, { token, asks: answer });
-      progress({ step: 'asks', token, title: answer.title, text: answer.text });
+      if (isQuestion(answer)) askRestoreQuestion(global, answer);
+      else publish(answer);
     });
   };
 

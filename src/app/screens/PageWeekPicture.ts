@@ -18,7 +18,7 @@ const weekPicture = oneOfApp(
       change: (job) => global.files.records.change(job),
       newPdfForTheWeek: () => newPdfForTheWeek(global),
       publish: (event) => global.events.publish(event),
-      underWay: (work) => void workUnderWay(global).add(work),
+      underWay: (work) => void workUnderWay(global).add(work, 'Veckans bild'),
       log: (line) => global.log.log(line),
     }),
 );

@@ -64,7 +64,10 @@ export function composeEntry(global: Global, entry: EntryToSave, day2: string): 
 export function startIllnessNotice(global: Global, work: ReportWork, date: string): void {
   const settings = global.files.settings;
   if (!settings.isEmailIllness) return;
-  void workUnderWay(global).add(appMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText));
+  void workUnderWay(global).add(
+    appMail(global).sendMailIllness(`${settings.SchoolPupilIdentity} - ${settings.SchoolPupilName}`, date, work.FreeText),
+    'Sjukanmälan',
+  );
 }
 
 /**

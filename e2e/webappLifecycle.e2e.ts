@@ -1,0 +1,121 @@
+import type { Page, Route } from '@playwright/test';
+import { zipSync } from 'fflate';
+import { ReportWeek } from '../src/core/ReportWeek.js';
+import { ReportWork } from '../src/core/ReportWork.js';
+import { Settings } from '../src/core/Settings.js';
+import { controlledByServiceWorker, expect, logEntry, plant, storageFolder, test } from './webAppFixtures.js';
+
+const cutOff = (page: Page) => page.getByRole('dialog', { name: 'Det här hann inte bli klart' });
+const question = (page: Page) => page.getByRole('dialog', { name: 'Återställa backupen?' });
+const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
+const DOCUMENTS_AGAIN = 'Dokumenten hann inte bli klara innan sidan laddades om eller stängdes, så appen gör dem nu igen.';
+
+/** The documents in the storage folder, by name. */
+const documents = async (page: Page) =>
+  Object.keys(await storageFolder(page))
+    .filter((name) => /\.(pdf|xlsx)$/.test(name))
+    .sort();
+
+const OWN = Object.assign(Settings.defaults(), { SchoolPupilIdentity: 'el_2019_01', SchoolPupilName: 'Bo Ek' });
+const OTHER_PUPILS_WEEK = 'week-el_2018_05-2021-12.json';
+const QUESTION = 'Backupen hör till eleven Anna Ångström (el_2018_05), men appen är inställd för eleven Bo Ek (el_2019_01).';
+
+/** A backup of another pupil's week 12: a restore of it asks first. */
+function otherPupilsBackup(): Buffer {
+  const week = new ReportWeek().set('2021', '12', 'Anna Ångström', 'el_2018_05');
+  week.addReportWork(new ReportWork().set('Elbolaget AB', 'Anna Berg', 'Belysning', 'Armaturer', '8', 'Annans', '0', 'Må', '22/3', '4'));
+  return Buffer.from(zipSync({ [OTHER_PUPILS_WEEK]: new TextEncoder().encode(Settings.encode(week)) }));
+}
+
+async function pickBackup(page: Page): Promise<void> {
+  await page.goto('./pageBackup');
+  await page.locator('input[type="file"]').setInputFiles({ name: 'yrkesbok-backup.zip', mimeType: 'application/zip', buffer: otherPupilsBackup() });
+  await expect(question(page)).toContainText(QUESTION);
+}
+
+test.describe('the web app left while it works', () => {
+  test.beforeEach(async ({ page }) => plant(page, { 'settings.json': Settings.encode(OWN) }));
+
+  test("a reload during a save's document run makes the documents again after it, and says so once", async ({ page }, testInfo) => {
+    // The document thread's script, left out of the service worker's cache, is held on its way
+    // from the server: the first document run waits for it.
+    await page.goto('./');
+    await controlledByServiceWorker(page);
+    await page.evaluate(`(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) if (request.url.includes('/DocumentThread-')) await cache.delete(request);
+      }
+    })()`);
+    let held: Route | undefined;
+    await page.context().route('**/assets/DocumentThread-*.js', (route) => {
+      if (held) return route.continue();
+      held = route;
+    });
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Drog kabel');
+    await expect.poll(() => held !== undefined).toBe(true);
+    expect(await documents(page)).toEqual([]);
+
+    await page.reload();
+    await expect(page.getByText(DOCUMENTS_AGAIN)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('documents-again-phone.png'), animations: 'disabled' });
+    await expect.poll(() => documents(page)).toEqual(['diary-el_2019_01-2021-12.pdf', 'excel-el_2019_01.xlsx', 'week-el_2019_01-2021-12.pdf']);
+    await expect(cutOff(page)).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Spara' })).toBeVisible();
+    await expect(page.getByText(DOCUMENTS_AGAIN)).toHaveCount(0);
+  });
+
+  test("a reload while a restore's question waits for the answer says that the restore must be started again, once", async ({ page }, testInfo) => {
+    await pickBackup(page);
+    await page.reload();
+    const dialog = cutOff(page);
+    await expect(dialog).toContainText(
+      'Sidan laddades om eller stängdes innan appen var klar med det här: • Återställningen, som väntade på ditt svar (inga filer har ändrats) Gör det igen.',
+    );
+    await expect(question(page)).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('cut-off-phone.png'), animations: 'disabled' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: testInfo.outputPath('cut-off-desktop.png'), animations: 'disabled' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(Object.keys(await storageFolder(page))).not.toContain(OTHER_PUPILS_WEEK);
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Välj zip-fil' })).toBeVisible();
+    await expect(cutOff(page)).toHaveCount(0);
+  });
+
+  test("a save's documents done before the reload leave nothing to tell", async ({ page }) => {
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Drog kabel');
+    await expect.poll(async () => Object.keys(await storageFolder(page)).some((name) => /^diary-el_2019_01-.*\.pdf$/.test(name))).toBe(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Spara' })).toBeVisible();
+    await expect(cutOff(page)).toHaveCount(0);
+  });
+
+  test('a restore question goes with the app to the tab it moves to, and is answered there', async ({ page, context }, testInfo) => {
+    await pickBackup(page);
+
+    const second = await context.newPage();
+    await second.goto('./');
+    await second.getByRole('button', { name: 'Flytta appen hit' }).click();
+    await expect(otherTab(page)).toBeVisible();
+    await expect(question(page)).toHaveCount(0);
+    await expect(question(second)).toContainText(QUESTION);
+    await second.screenshot({ path: testInfo.outputPath('question-moved-phone.png'), animations: 'disabled' });
+    await question(second).getByRole('button', { name: 'Återställ', exact: true }).click();
+    await expect(second.getByText(/^1 fil återställd/)).toBeVisible();
+    expect(Object.keys(await storageFolder(second))).toContain(OTHER_PUPILS_WEEK);
+    await expect(cutOff(second)).toHaveCount(0);
+
+    // The tab the app left tells nothing of it when the app comes back.
+    await page.getByRole('button', { name: 'Flytta appen hit' }).click();
+    await expect(otherTab(second)).toBeVisible();
+    await expect(otherTab(page)).toHaveCount(0);
+    await expect(cutOff(page)).toHaveCount(0);
+    await expect(question(page)).toHaveCount(0);
+  });
+});
