@@ -8,7 +8,7 @@ import { controlledByServiceWorker, expect, logEntry, plant, storageFolder, test
 const cutOff = (page: Page) => page.getByRole('dialog', { name: 'Det här hann inte bli klart' });
 const question = (page: Page) => page.getByRole('dialog', { name: 'Återställa backupen?' });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
-const DOCUMENTS_AGAIN = 'Dokumenten hann inte bli klara innan sidan laddades om eller stängdes, så appen gör dem nu igen.';
+const DOCUMENTS_AGAIN = 'Dokumenten hann inte bli klara innan sidan laddades om eller lämnades, så appen gör dem nu igen.';
 
 /** The documents in the storage folder, by name. */
 const documents = async (page: Page) =>
@@ -73,7 +73,7 @@ test.describe('the web app left while it works', () => {
     await page.reload();
     const dialog = cutOff(page);
     await expect(dialog).toContainText(
-      'Sidan laddades om eller stängdes innan appen var klar med det här: • Återställningen, som väntade på ditt svar (inga filer har ändrats) Gör det igen.',
+      'Sidan laddades om eller lämnades innan appen var klar med det här: • Återställningen, som väntade på ditt svar (inga filer har ändrats) Gör det igen.',
     );
     await expect(question(page)).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('cut-off-phone.png'), animations: 'disabled' });

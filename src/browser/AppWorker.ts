@@ -9,7 +9,6 @@ import { newDocumentsAfterChange } from '../app/documents/NewDocuments.js';
 import { FileNames } from '../core/FileNames.js';
 import { askRestoreQuestion, RESTORE, waitingRestoreQuestion } from '../app/screens/PageBackup.js';
 import { NoStorageError, buildBrowserGlobal } from './BrowserGlobal.js';
-import { WorkNote } from './WorkNote.js';
 import { NOT_STARTED, OPEN_ELSEWHERE, WRITER_LOCK, workerStartOf, type FromWorker, type ToWorker, type WorkerStart } from './WorkerProtocol.js';
 
 /**
@@ -30,9 +29,9 @@ const LOCK_LET_GO_MS = 1500;
 const cutOffTexts = {
   title: 'Det här hann inte bli klart',
   text: (jobs: readonly string[]) =>
-    `Sidan laddades om eller stängdes innan appen var klar med det här:\n${jobs.map((job) => `• ${job}`).join('\n')}\n\nGör det igen.`,
+    `Sidan laddades om eller lämnades innan appen var klar med det här:\n${jobs.map((job) => `• ${job}`).join('\n')}\n\nGör det igen.`,
   questionWaited: `${RESTORE}, som väntade på ditt svar (inga filer har ändrats)`,
-  documentsAgain: 'Dokumenten hann inte bli klara innan sidan laddades om eller stängdes, så appen gör dem nu igen.',
+  documentsAgain: 'Dokumenten hann inte bli klara innan sidan laddades om eller lämnades, så appen gör dem nu igen.',
 };
 
 /** What the pupil is told of a start that failed: what to do, never the browser's own error text (that goes to the console). */
@@ -55,7 +54,8 @@ let movingAway = false;
 let questionHandedOn = false;
 let callsUnderWay = 0;
 let callsAnswered: (() => void) | undefined;
-let workNote: WorkNote | undefined;
+/** The jobs under way as last told to the tab; unknown before the first time. */
+let toldUnderWay: string | undefined;
 
 self.onmessage = (message: MessageEvent<ToWorker>) => {
   const data = message.data;
@@ -67,8 +67,8 @@ self.onmessage = (message: MessageEvent<ToWorker>) => {
 /**
  * The calls under way are answered, then the work they started runs to its end (each job within
  * its own time limits) and tells its outcome; only then may the tab end this worker, and with it
- * its hold of the writer lock. The note of the work under way is written by then, so that the
- * next start finds nothing cut off.
+ * its hold of the writer lock. The tab is told that no job runs by then, so that its next page
+ * finds nothing cut off.
  */
 async function quiet(handOn: boolean): Promise<void> {
   movingAway = true;
@@ -77,29 +77,36 @@ async function quiet(handOn: boolean): Promise<void> {
   const restoreQuestion = handOn && app ? waitingRestoreQuestion(app) : undefined;
   questionHandedOn = restoreQuestion !== undefined;
   noteWork();
-  await workNote?.written();
   post({ kind: 'quiet', restoreQuestion });
 }
 
-/** Notes the jobs under way as they are now. */
+/**
+ * Tells the tab the jobs under way as they are now, and a restore question waiting for the
+ * pupil, by their names: a page that is left (a reload, another address) ends this worker at
+ * once, and its jobs with it, and the tab's next page starts the app with them (`WorkerStart.cutOff`).
+ */
 function noteWork(): void {
-  if (!app || !workNote) return;
+  if (!app) return;
   const waiting = !questionHandedOn && waitingRestoreQuestion(app) !== undefined;
-  workNote.write([...workUnderWay(app).named(), ...(waiting ? [cutOffTexts.questionWaited] : [])]);
+  const jobs = [...workUnderWay(app).named(), ...(waiting ? [cutOffTexts.questionWaited] : [])];
+  const told = JSON.stringify(jobs);
+  if (told === toldUnderWay) return;
+  toldUnderWay = told;
+  post({ kind: 'underWay', jobs });
 }
 
 /**
- * What the last run of the app in this browser left under way, told to the pupil. Documents are
+ * What the app of this tab had under way when its page was last left, told to the pupil. Documents are
  * made from the week files, which their save had written: a document run is made again, of
  * every week, as the note does not say which weeks it held. The rest is the pupil's to do again
  * (a send may have reached its server, a restore's file is gone with the page). A restore that
  * was cut short while writing is told by the outcome of its journal instead (`toldAtStart`).
  */
-async function tellCutOff(global: Global, toldAtStart: boolean): Promise<void> {
-  workNote = await WorkNote.open(global.log);
-  if (!workNote) return;
-  const cutOff = (await workNote.takeCutOff()).filter((job) => !(toldAtStart && job === RESTORE));
+async function tellCutOff(global: Global, jobs: readonly string[], toldAtStart: boolean): Promise<void> {
   workUnderWay(global).onChange(noteWork);
+  // The tab's note is replaced by what runs now: nothing, or the documents made again.
+  noteWork();
+  const cutOff = jobs.filter((job) => !(toldAtStart && job === RESTORE));
   if (cutOff.length === 0) return;
   global.log.log(`work under way: cut off when the app last ended: ${cutOff.join(', ')}`);
   if (cutOff.includes(DOCUMENTS)) {
@@ -118,7 +125,7 @@ async function storedWeeks(global: Global): Promise<WeekOf[]> {
   });
 }
 
-async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<void> {
+async function start({ takingOver: wait, clockOffsetMs, cutOff }: WorkerStart): Promise<void> {
   let started!: (value: Dispatcher) => void;
   let failed!: (error: unknown) => void;
   dispatcher = new Promise((resolve, reject) => ((started = resolve), (failed = reject)));
@@ -140,7 +147,7 @@ async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<
       });
       subscribing = false;
       app = global;
-      await tellCutOff(global, toldAtStart).catch((error: unknown) => global.log.log(`work under way: the note was not read (${String(error)})`));
+      await tellCutOff(global, cutOff, toldAtStart).catch((error: unknown) => global.log.log(`work under way: not told (${String(error)})`));
       started(new Dispatcher(handlerTable(global), global.log, requestChecks));
       running = true;
       post({ kind: 'ready', keptIn });

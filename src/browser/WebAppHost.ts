@@ -5,6 +5,7 @@ import {
   NOT_STARTED,
   OPEN_ELSEWHERE,
   TABS_CHANNEL,
+  WORK_UNDER_WAY_KEY,
   workerName,
   type FromWorker,
   type StorageKeptIn,
@@ -64,9 +65,9 @@ export class WebAppHost {
       else if (this.state.kind === 'takingOver') this.worker?.postMessage({ kind: 'restoreQuestion', asks: data.asks } satisfies ToWorker);
     };
     // A page left (a reload, another address, the browser's back-forward cache) ends its worker at
-    // once, and with it its hold of the writer lock: the page that comes next finds it free. The
-    // work it cut off is told at the next start, from the worker's note of it. A page the browser
-    // shows again from that cache starts the app anew.
+    // once, and with it its hold of the writer lock: the page that comes next finds it free, and
+    // is told what that cut off (`keepUnderWay`). A page the browser shows again from that cache
+    // starts the app anew.
     addEventListener('pagehide', () => this.endWorker());
     addEventListener('pageshow', (event) => {
       if (!event.persisted || this.worker) return;
@@ -140,7 +141,7 @@ export class WebAppHost {
 
   private startWorker(wait: boolean): void {
     const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), {
-      name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs() }),
+      name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs(), cutOff: keptUnderWay() }),
       type: 'module',
     });
     this.worker = worker;
@@ -178,6 +179,8 @@ export class WebAppHost {
         return this.tell(message.event);
       case 'stored':
         return this.persistOnce();
+      case 'underWay':
+        return keepUnderWay(message.jobs);
     }
   }
 
@@ -196,6 +199,8 @@ export class WebAppHost {
         return this.tell(message.event);
       case 'stored':
         return this.persistOnce();
+      case 'underWay':
+        return keepUnderWay(message.jobs);
       case 'quiet':
         return this.handingOver.get(worker)?.(message);
     }
@@ -251,6 +256,29 @@ const isRestoreQuestion = (event: ServerEvent) => event.kind === 'restoreProgres
 
 function errorResponse(status: number, message: string): Response {
   return new Response(JSON.stringify({ error: message }), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+}
+
+/**
+ * The jobs under way that the tab keeps through a reload: the app's worker, started anew,
+ * tells the pupil what the page that was left cut off. A worker that hands the app on to
+ * another tab ends with none.
+ */
+function keepUnderWay(jobs: readonly string[]): void {
+  try {
+    if (jobs.length === 0) sessionStorage.removeItem(WORK_UNDER_WAY_KEY);
+    else sessionStorage.setItem(WORK_UNDER_WAY_KEY, JSON.stringify(jobs));
+  } catch {
+    // A tab without session storage tells nothing after a reload.
+  }
+}
+
+function keptUnderWay(): string[] {
+  try {
+    const kept: unknown = JSON.parse(sessionStorage.getItem(WORK_UNDER_WAY_KEY) ?? '[]');
+    return Array.isArray(kept) ? kept.filter((job): job is string => typeof job === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 let clockOffset: number | undefined;

@@ -28,6 +28,8 @@ export type FromWorker =
   | { kind: 'event'; event: ServerEvent }
   /** A file of the storage folder was written since the app started. */
   | { kind: 'stored' }
+  /** The jobs under way by their names, told at start and whenever they change: for the tab to keep (`WorkerStart.cutOff`). */
+  | { kind: 'underWay'; jobs: string[] }
   /** Asked to be quiet: every call is answered and every job has told its outcome; the worker may end. With the question handed on, if one waited. */
   | { kind: 'quiet'; restoreQuestion?: RestoreAsks };
 
@@ -43,17 +45,21 @@ export const NOT_STARTED =
  * run, without waiting for a message: the page's thread, busy with its own code at first, would
  * pass one on late, so what it needs comes in its name. `takingOver`: it waits until the tab that
  * holds the lock lets go, instead of finding it taken. `clockOffsetMs`: the app's clock runs this
- * far from the device's (the page's "?now=", as `--now` sets the computer's).
+ * far from the device's (the page's "?now=", as `--now` sets the computer's). `cutOff`: the jobs
+ * the app of this tab had under way when its page was last left, by their names.
  */
 export interface WorkerStart {
   takingOver: boolean;
   clockOffsetMs: number;
+  cutOff: string[];
 }
 
 const WORKER_NAME = 'kvist-yrkesbok';
 
 /** The tab's session storage keeps the clock's offset here, so that it runs on through reloads. */
 export const CLOCK_OFFSET_KEY = 'kvist-yrkesbok-clock-offset';
+/** The tab's session storage keeps the names of the app's jobs under way here, for the next page of the tab to tell what a reload cut off. */
+export const WORK_UNDER_WAY_KEY = 'kvist-yrkesbok-work-under-way';
 
 export function workerName(start: WorkerStart): string {
   return `${WORKER_NAME} ${JSON.stringify(start)}`;
@@ -61,8 +67,12 @@ export function workerName(start: WorkerStart): string {
 
 export function workerStartOf(name: string): WorkerStart {
   const start: unknown = name.startsWith(`${WORKER_NAME} `) ? JSON.parse(name.slice(WORKER_NAME.length + 1)) : undefined;
-  const { takingOver, clockOffsetMs } = (start ?? {}) as Partial<WorkerStart>;
-  return { takingOver: takingOver === true, clockOffsetMs: Number.isFinite(clockOffsetMs) ? Number(clockOffsetMs) : 0 };
+  const { takingOver, clockOffsetMs, cutOff } = (start ?? {}) as Partial<WorkerStart>;
+  return {
+    takingOver: takingOver === true,
+    clockOffsetMs: Number.isFinite(clockOffsetMs) ? Number(clockOffsetMs) : 0,
+    cutOff: Array.isArray(cutOff) ? cutOff.filter((job): job is string => typeof job === 'string') : [],
+  };
 }
 
 /** The one writer of the app's files in this browser holds this Web Lock for as long as it runs. */
