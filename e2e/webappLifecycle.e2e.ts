@@ -8,6 +8,7 @@ import { controlledByServiceWorker, expect, logEntry, plant, storageFolder, test
 const cutOff = (page: Page) => page.getByRole('dialog', { name: 'Det här hann inte bli klart' });
 const question = (page: Page) => page.getByRole('dialog', { name: 'Återställa backupen?' });
 const otherTab = (page: Page) => page.getByRole('dialog', { name: 'Appen är öppen i en annan flik' });
+const takingOver = (page: Page) => page.getByRole('dialog', { name: 'Appen flyttas hit' });
 const DOCUMENTS_AGAIN = 'Dokumenten hann inte bli klara innan sidan laddades om eller lämnades, så appen gör dem nu igen.';
 
 /** The documents in the storage folder, by name. */
@@ -33,28 +34,35 @@ async function pickBackup(page: Page): Promise<void> {
   await expect(question(page)).toContainText(QUESTION);
 }
 
+/**
+ * Holds the first document run: the document thread's script, left out of the service worker's
+ * cache, is held on its way from the server, and the run waits for it. Answers whether it is held.
+ */
+async function holdDocumentThread(page: Page): Promise<() => boolean> {
+  await page.goto('./');
+  await controlledByServiceWorker(page);
+  await page.evaluate(`(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) if (request.url.includes('/DocumentThread-')) await cache.delete(request);
+    }
+  })()`);
+  let held: Route | undefined;
+  await page.context().route('**/assets/DocumentThread-*.js', (route) => {
+    if (held) return route.continue();
+    held = route;
+  });
+  return () => held !== undefined;
+}
+
 test.describe('the web app left while it works', () => {
   test.beforeEach(async ({ page }) => plant(page, { 'settings.json': Settings.encode(OWN) }));
 
   test("a reload during a save's document run makes the documents again after it, and says so once", async ({ page }, testInfo) => {
-    // The document thread's script, left out of the service worker's cache, is held on its way
-    // from the server: the first document run waits for it.
-    await page.goto('./');
-    await controlledByServiceWorker(page);
-    await page.evaluate(`(async () => {
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        for (const request of await cache.keys()) if (request.url.includes('/DocumentThread-')) await cache.delete(request);
-      }
-    })()`);
-    let held: Route | undefined;
-    await page.context().route('**/assets/DocumentThread-*.js', (route) => {
-      if (held) return route.continue();
-      held = route;
-    });
+    const held = await holdDocumentThread(page);
     await page.goto('./pageWeekReport');
     await logEntry(page, 'Drog kabel');
-    await expect.poll(() => held !== undefined).toBe(true);
+    await expect.poll(held).toBe(true);
     expect(await documents(page)).toEqual([]);
 
     await page.reload();
@@ -117,5 +125,23 @@ test.describe('the web app left while it works', () => {
     await expect(otherTab(page)).toHaveCount(0);
     await expect(cutOff(page)).toHaveCount(0);
     await expect(question(page)).toHaveCount(0);
+  });
+
+  test('a tab closed while it hands the app over, its document run held, leaves the new tab to make the documents and say so', async ({ page, context }) => {
+    const held = await holdDocumentThread(page);
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Drog kabel');
+    await expect.poll(held).toBe(true);
+
+    const second = await context.newPage();
+    await second.goto('./');
+    await second.getByRole('button', { name: 'Flytta appen hit' }).click();
+    await expect(takingOver(second)).toBeVisible();
+    await page.close();
+
+    await expect(second.getByText(DOCUMENTS_AGAIN)).toBeVisible();
+    await expect(takingOver(second)).toHaveCount(0);
+    await expect.poll(() => documents(second)).toEqual(['diary-el_2019_01-2021-12.pdf', 'excel-el_2019_01.xlsx', 'week-el_2019_01-2021-12.pdf']);
+    await expect(cutOff(second)).toHaveCount(0);
   });
 });

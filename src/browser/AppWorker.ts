@@ -62,6 +62,7 @@ self.onmessage = (message: MessageEvent<ToWorker>) => {
   if (data.kind === 'call') void call(data);
   else if (data.kind === 'quiet') void quiet(data.handOn);
   else if (data.kind === 'restoreQuestion') void dispatcher?.then(() => (askRestoreQuestion(app!, data.asks), noteWork())).catch(() => undefined);
+  else void dispatcher?.then(() => tellCutOff(app!, data.jobs, false)).catch(() => undefined);
 };
 
 /**
@@ -96,16 +97,14 @@ function noteWork(): void {
 }
 
 /**
- * What the app of this tab had under way when its page was last left, told to the pupil. Documents are
- * made from the week files, which their save had written: a document run is made again, of
- * every week, as the note does not say which weeks it held. The rest is the pupil's to do again
- * (a send may have reached its server, a restore's file is gone with the page). A restore that
- * was cut short while writing is told by the outcome of its journal instead (`toldAtStart`).
+ * What was under way when a page of the app was left, told to the pupil: this tab's page before
+ * a reload, or the tab that was handing the app over to this one. Documents are made from the
+ * week files, which their save had written: a document run is made again, of every week, as the
+ * names do not say which weeks it held. The rest is the pupil's to do again (a send may have
+ * reached its server, a restore's file is gone with the page). A restore that was cut short
+ * while writing is told by the outcome of its journal instead (`toldAtStart`).
  */
 async function tellCutOff(global: Global, jobs: readonly string[], toldAtStart: boolean): Promise<void> {
-  workUnderWay(global).onChange(noteWork);
-  // The tab's note is replaced by what runs now: nothing, or the documents made again.
-  noteWork();
   const cutOff = jobs.filter((job) => !(toldAtStart && job === RESTORE));
   if (cutOff.length === 0) return;
   global.log.log(`work under way: cut off when the app last ended: ${cutOff.join(', ')}`);
@@ -147,6 +146,9 @@ async function start({ takingOver: wait, clockOffsetMs, cutOff }: WorkerStart): 
       });
       subscribing = false;
       app = global;
+      workUnderWay(global).onChange(noteWork);
+      // The tab's note is replaced by what runs now: nothing, or the documents made again.
+      noteWork();
       await tellCutOff(global, cutOff, toldAtStart).catch((error: unknown) => global.log.log(`work under way: not told (${String(error)})`));
       started(new Dispatcher(handlerTable(global), global.log, requestChecks));
       running = true;

@@ -29,7 +29,9 @@ type TabsMessage =
   /** An event of the work that the tab handing the app over finished: for the tab that takes it. */
   | { kind: 'event'; event: ServerEvent }
   /** The restore question that waited for the pupil in the tab handing the app over: asked anew in the tab that takes it. */
-  | { kind: 'restoreQuestion'; asks: RestoreAsks };
+  | { kind: 'restoreQuestion'; asks: RestoreAsks }
+  /** The jobs that the tab handing the app over cut off as its page was left: told in the tab that takes it. */
+  | { kind: 'cutOff'; jobs: string[] };
 
 const texts = {
   /** The answer to a call of a page that was left while the call was under way. */
@@ -55,6 +57,8 @@ export class WebAppHost {
 
   /** Workers that finish their work before they end, as the app moves to another tab: each told when it is quiet. */
   private readonly handingOver = new Map<Worker, (quiet: Extract<FromWorker, { kind: 'quiet' }>) => void>();
+  /** Of those, the one that hands the app on to another tab, with its jobs under way: what a page left meanwhile tells that tab. */
+  private handingOn: { worker: Worker; jobs: string[] } | undefined;
 
   constructor() {
     this.tabs.onmessage = (message: MessageEvent<TabsMessage>) => {
@@ -62,7 +66,10 @@ export class WebAppHost {
       if (this.state.kind === 'elsewhere') return;
       if (data.kind === 'moveHere') void this.handOver();
       else if (data.kind === 'event') this.tell(data.event);
-      else if (this.state.kind === 'takingOver') this.worker?.postMessage({ kind: 'restoreQuestion', asks: data.asks } satisfies ToWorker);
+      // For the tab that takes the app over, which may run it already as this comes.
+      else if (this.state.kind !== 'takingOver' && this.state.kind !== 'ready') return;
+      else if (data.kind === 'restoreQuestion') this.worker?.postMessage({ kind: 'restoreQuestion', asks: data.asks } satisfies ToWorker);
+      else this.worker?.postMessage({ kind: 'cutOff', jobs: data.jobs } satisfies ToWorker);
     };
     // A page left (a reload, another address, the browser's back-forward cache) ends its worker at
     // once, and with it its hold of the writer lock: the page that comes next finds it free, and
@@ -153,6 +160,8 @@ export class WebAppHost {
   }
 
   private endWorker(): void {
+    if (this.handingOn && this.handingOn.jobs.length > 0) this.tabs.postMessage({ kind: 'cutOff', jobs: this.handingOn.jobs } satisfies TabsMessage);
+    this.handingOn = undefined;
     for (const worker of [this.worker, ...this.handingOver.keys()]) worker?.terminate();
     this.worker = undefined;
     this.handingOver.clear();
@@ -200,7 +209,9 @@ export class WebAppHost {
       case 'stored':
         return this.persistOnce();
       case 'underWay':
-        return keepUnderWay(message.jobs);
+        if (this.handingOn?.worker === worker) this.handingOn.jobs = message.jobs;
+        else keepUnderWay(message.jobs);
+        return;
       case 'quiet':
         return this.handingOver.get(worker)?.(message);
     }
@@ -226,6 +237,9 @@ export class WebAppHost {
     const worker = this.worker;
     this.setState({ kind: 'elsewhere' });
     if (!worker) return;
+    // The pupil looks at the other tab now: what this page, left meanwhile, cuts off is told there.
+    this.handingOn = { worker, jobs: keptUnderWay() };
+    keepUnderWay([]);
     await new Promise<void>((quiet) => {
       this.handingOver.set(worker, ({ restoreQuestion }) => {
         if (restoreQuestion) this.tabs.postMessage({ kind: 'restoreQuestion', asks: restoreQuestion } satisfies TabsMessage);
@@ -234,6 +248,7 @@ export class WebAppHost {
       worker.postMessage({ kind: 'quiet', handOn: true } satisfies ToWorker);
     });
     this.handingOver.delete(worker);
+    if (this.handingOn?.worker === worker) this.handingOn = undefined;
     worker.terminate();
     if (this.worker === worker) this.worker = undefined;
   }

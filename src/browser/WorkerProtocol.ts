@@ -15,7 +15,9 @@ export type ToWorker =
    */
   | { kind: 'quiet'; handOn: boolean }
   /** The question of a restore that waited in the tab the app moved from: asked here now. */
-  | { kind: 'restoreQuestion'; asks: RestoreAsks };
+  | { kind: 'restoreQuestion'; asks: RestoreAsks }
+  /** The jobs that the tab the app moves from cut off, its page left before they ended: told here. */
+  | { kind: 'cutOff'; jobs: string[] };
 
 export type FromWorker =
   /** Another tab's worker holds the lock. */
