@@ -89,17 +89,19 @@ export const browserFetch: FetchPort = {
 async function firstText(response: Response, maxBytes: number): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return '';
-  const chunks: Uint8Array[] = [];
+  const decoder = new TextDecoder();
+  let text = '';
   let kept = 0;
   for (let part = await reader.read(); !part.done; part = await reader.read()) {
-    chunks.push(part.value.subarray(0, maxBytes - kept));
-    kept += chunks[chunks.length - 1].byteLength;
+    const piece = part.value.subarray(0, maxBytes - kept);
+    kept += piece.byteLength;
+    text += decoder.decode(piece, { stream: true });
     if (kept >= maxBytes) {
       await reader.cancel();
       break;
     }
   }
-  return new TextDecoder().decode(await new Blob(chunks).arrayBuffer());
+  return text + decoder.decode();
 }
 
 /** A busy server's Retry-After, which a page elsewhere reads only when the server exposes it (the class server does). */
