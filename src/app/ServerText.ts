@@ -5,18 +5,20 @@
  * is left of it.
  */
 export function shownServerText(text: string, maxChars: number, lines: 'one line' | 'lines'): string | undefined {
-  const kept = lines === 'lines' ? text.replace(/\r\n?/g, '\n') : text;
-  const cleaned = kept
-    .split('\n')
-    .map((line) =>
-      line
-        .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
-        .replace(/\s+/g, ' ')
-        .trim(),
-    )
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  const clean = (line: string) =>
+    line
+      .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+  const cleaned =
+    lines === 'lines'
+      ? text
+          .split(/\r\n?|\n/)
+          .map(clean)
+          .join('\n')
+          .replace(/\n{3,}/g, '\n\n')
+          .trim()
+      : clean(text);
   const chars = [...cleaned];
   if (chars.length === 0) return undefined;
   return chars.length > maxChars ? `${chars.slice(0, maxChars - 1).join('')}…` : cleaned;
