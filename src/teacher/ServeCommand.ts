@@ -86,7 +86,9 @@ export async function runServe(argv: string[]): Promise<void> {
   }
 
   await fs.mkdir(classDir, { recursive: true });
-  const schemeProblem = codeSchemeProblem(await new ClassDirectory(classDir, () => clock.now()).codeDocument(), certificate !== undefined);
+  // A code that cannot be read now is no reason not to start: `/kod` says so when it is asked.
+  const code = await new ClassDirectory(classDir, () => clock.now()).codeDocument().catch(() => undefined);
+  const schemeProblem = codeSchemeProblem(code, certificate !== undefined);
   if (schemeProblem) process.stderr.write(`${schemeProblem}\n`);
   // The teacher's terminal is the log: each mail's route and how it ended, never a password.
   const log = new DebugLog();
