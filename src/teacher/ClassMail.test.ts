@@ -290,6 +290,16 @@ describe("the class server's mail route", () => {
     expect((await withCode.post(classMailForm(week()))).status).toBe(200);
   });
 
+  it("takes fewer illness notices, the letters that leave the class mailbox, than letters into it in one pupil's name", async () => {
+    const { held } = await classServer({ limits: { mailsPerPupil: 4, illnessNoticesPerPupil: 1 } });
+    const notice = classMailForm({ type: 'illness', pupil: PUPIL, date: '2021-03-24', message: 'Feber', files: [] });
+    expect((await (await held(notice, '127.0.0.2')).finish()).status).toBe(200);
+    const limited = await (await held(notice, '127.0.0.3')).finish();
+    expect(limited).toMatchObject({ status: 429, body: { ok: false, text: 'För många sjukanmälningar i den här elevens namn. Försök igen om 15 minuter.' } });
+    for (const address of ['127.0.0.4', '127.0.0.5']) expect((await (await held(classMailForm(week()), address)).finish()).status).toBe(200);
+    expect(peer.messages).toHaveLength(3);
+  });
+
   it('takes a limited number of mails per client address, and says when to try again', async () => {
     const { post } = await classServer({ limits: { mailsPerClient: 2 } });
     for (let i = 0; i < 2; i++) expect((await post(classMailForm(week()))).status).toBe(200);

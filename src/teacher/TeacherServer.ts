@@ -80,6 +80,8 @@ export interface ServerLimits {
   mailsPerClient: number;
   /** Mails in one pupil identity's name in `mailWindowMs`, from any address. */
   mailsPerPupil: number;
+  /** Of those, illness notices: the one letter that leaves the class mailbox, for the code's illness address. */
+  illnessNoticesPerPupil: number;
   mailWindowMs: number;
   /** Weeks sent to the supervisor and looks for the answers, of one client address in `supervisorWindowMs`. */
   supervisorAsksPerClient: number;
@@ -120,9 +122,11 @@ export const SERVER_LIMITS: ServerLimits = {
   mailsWaiting: 40,
   loginAttempts: 10,
   loginWindowMs: 15 * 60_000,
-  // A pupil sends a week, perhaps a notice and a backup; some more for a resend.
-  mailsPerClient: 10,
-  mailsPerPupil: 10,
+  // A term's weeks marked at once in the weeks log, each a letter into the class mailbox; a
+  // pupil's illness notice, to an address outside it, a day's notice and some resends.
+  mailsPerClient: 60,
+  mailsPerPupil: 60,
+  illnessNoticesPerPupil: 10,
   mailWindowMs: 15 * 60_000,
   // A term's weeks marked at once in the weeks log, and the look for the answers each time it opens.
   supervisorAsksPerClient: 60,
@@ -139,6 +143,8 @@ const texts = {
   tooManyMails: (minutes: number) => `För många mail från den här enheten. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`,
   noCode: 'Läraren har ingen kod på servern, så den skickar inga mail.',
   tooManyPupilMails: (minutes: number) => `För många mail i den här elevens namn. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`,
+  tooManyIllnessNotices: (minutes: number) =>
+    `För många sjukanmälningar i den här elevens namn. Försök igen om ${minutes} ${minutes === 1 ? 'minut' : 'minuter'}.`,
   busy: 'Servern tar emot många filer just nu. Försök igen om en stund.',
   diskLow: 'Lärarens server har för lite ledigt diskutrymme och tar inte emot mer just nu. Säg till läraren.',
   foreignOrigin: 'Klassens server svarar bara sina egna sidor och de webbappar som läraren har gett med --allow-origin.',
@@ -252,6 +258,11 @@ export async function buildTeacherServer({
   const mailAttempt = app.createRateLimit({ max: limits.mailsPerClient, timeWindow: limits.mailWindowMs });
   const pupilOfMail = new WeakMap<FastifyRequest, string>();
   const pupilMail = app.createRateLimit({ max: limits.mailsPerPupil, timeWindow: limits.mailWindowMs, keyGenerator: (request) => pupilOfMail.get(request)! });
+  const pupilIllnessNotice = app.createRateLimit({
+    max: limits.illnessNoticesPerPupil,
+    timeWindow: limits.mailWindowMs,
+    keyGenerator: (request) => pupilOfMail.get(request)!,
+  });
   const busy = (reply: FastifyReply, slots: UploadSlots) => reply.code(503).header('retry-after', String(slots.retryAfterSeconds()));
   const supervisor: SupervisorRouteDeps = { directory, now, limits, uploadSlots, isForeign };
 
@@ -294,11 +305,15 @@ export async function buildTeacherServer({
     open.post(CLASS_MAIL_PATH, async (request, reply) => {
       const answer = (code: number, outcome: MailOutcome) => reply.code(code).send(outcome);
       const notSent = (code: number, text: string) => answer(code, { ok: false, title: texts.mailNotSent, text });
-      const attempt = await mailAttempt(request);
-      if (!attempt.isAllowed && attempt.isExceeded) {
+      /** Why a mail past `limit` is refused, its Retry-After set; undefined within it. */
+      const pastLimit = async (limit: typeof mailAttempt, text: (minutes: number) => string) => {
+        const attempt = await limit(request);
+        if (attempt.isAllowed || !attempt.isExceeded) return undefined;
         reply.header('retry-after', String(attempt.ttlInSeconds));
-        return notSent(429, texts.tooManyMails(Math.ceil(attempt.ttlInSeconds / 60)));
-      }
+        return text(Math.ceil(attempt.ttlInSeconds / 60));
+      };
+      const fromClient = await pastLimit(mailAttempt, texts.tooManyMails);
+      if (fromClient) return notSent(429, fromClient);
       const code = codeOf(await directory.codeDocument().catch(() => undefined));
       // Not a busy server (503, which the app waits out): one that sends no mail until the teacher changes it.
       if (!code?.email) return notSent(501, texts.noCode);
@@ -314,11 +329,10 @@ export async function buildTeacherServer({
         const received = await receiveClassMail(request, classDir);
         if (!received.ok) return notSent(400, received.reason);
         pupilOfMail.set(request, received.mail.pupil.identity.toLowerCase());
-        const pupilAttempt = await pupilMail(request);
-        if (!pupilAttempt.isAllowed && pupilAttempt.isExceeded) {
-          reply.header('retry-after', String(pupilAttempt.ttlInSeconds));
-          return notSent(429, texts.tooManyPupilMails(Math.ceil(pupilAttempt.ttlInSeconds / 60)));
-        }
+        const ofPupil =
+          (await pastLimit(pupilMail, texts.tooManyPupilMails)) ??
+          (received.mail.type === 'illness' ? await pastLimit(pupilIllnessNotice, texts.tooManyIllnessNotices) : undefined);
+        if (ofPupil) return notSent(429, ofPupil);
         const outcome = await sendClassMail(mail, { code, password: mailboxPassword }, received.mail, now());
         return answer(outcome.ok ? 200 : 502, outcome);
       } catch (error) {
