@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileNames } from '../core/FileNames.js';
 import { Settings } from '../core/Settings.js';
@@ -129,10 +129,16 @@ export class ClassDirectory {
    * it is moved into place. Its time of change is when it was received on the server's clock,
    * `--now` included, as the overview shows it.
    */
-  async receive(file: Readable, temporary: string): Promise<void> {
-    await pipeline(file, fs.createWriteStream(temporary, { flags: 'wx', flush: true }));
+  async receive(file: Readable, temporary: string, through?: Transform): Promise<void> {
+    const written = fs.createWriteStream(temporary, { flags: 'wx', flush: true });
+    await (through ? pipeline(file, through, written) : pipeline(file, written));
     const received = this.now();
     await fsp.utimes(temporary, received, received);
+  }
+
+  /** A temporary file's bytes: a mail's file, once the mail has passed its checks. */
+  async temporaryBytes(temporary: string): Promise<Uint8Array> {
+    return new Uint8Array(await fsp.readFile(temporary));
   }
 
   /** What the pupil's folder would hold with `temporary` in place of `fileName`. */

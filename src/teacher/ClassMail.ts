@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { CLASS_MAIL_TYPES, type ClassMailRequest, type ClassMailType } from '../app/mail/ClassServerMail.js';
 import { presetOf, sendLetter } from '../app/mail/HelpMail.js';
@@ -20,7 +16,7 @@ import {
 } from '../app/mail/Letters.js';
 import type { LogPort, MailTransport } from '../app/ports.js';
 import type { TeacherCode } from '../core/Settings.js';
-import { temporaryPath } from '../server/FileWriter.js';
+import type { ClassDirectory } from './ClassDirectory.js';
 import { identityProblem, uploadNameOf, type UploadKind } from './ClassFiles.js';
 import { isFileSystemError, MAX_UPLOAD_BYTES } from './Upload.js';
 
@@ -82,7 +78,7 @@ export type ReceivedClassMail = { ok: true; mail: ClassMailRequest } | { ok: fal
  * files, and they are removed whatever the outcome. Unknown text parts are passed over: above all,
  * the recipient is never the form's to choose.
  */
-export async function receiveClassMail(request: FastifyRequest, classDir: string): Promise<ReceivedClassMail> {
+export async function receiveClassMail(request: FastifyRequest, directory: ClassDirectory): Promise<ReceivedClassMail> {
   if (!request.isMultipart()) return refused(texts.notMultipart);
   const values: Partial<Record<TextField, string>> = {};
   const files: Array<{ filename: string; temporary: string }> = [];
@@ -98,7 +94,7 @@ export async function receiveClassMail(request: FastifyRequest, classDir: string
             continue;
           }
           // Named by the mail, never by the form's file name, which is checked only once it is whole.
-          const temporary = temporaryPath(path.join(classDir, 'mail'));
+          const temporary = directory.temporaryFor('mail');
           files.push({ filename: part.filename.normalize('NFC'), temporary });
           // Past the cap the rest of the form is read and dropped, so the pupil gets the reason.
           const capped = new Transform({
@@ -107,7 +103,7 @@ export async function receiveClassMail(request: FastifyRequest, classDir: string
               done(null, total > MAX_UPLOAD_BYTES ? undefined : chunk);
             },
           });
-          await pipeline(part.file, capped, fs.createWriteStream(temporary, { flags: 'wx' }));
+          await directory.receive(part.file, temporary, capped);
           if (total > MAX_UPLOAD_BYTES || part.file.truncated) reason = texts.tooLarge;
         } else if ((TEXT_FIELDS as readonly string[]).includes(part.fieldname)) {
           if (part.valueTruncated) reason ??= texts.tooLong(part.fieldname);
@@ -122,11 +118,11 @@ export async function receiveClassMail(request: FastifyRequest, classDir: string
     const named = checked(values, files);
     if (!named.ok) return named;
     const contents = await Promise.all(
-      named.mail.files.map(async ({ filename, temporary }) => ({ filename, content: new Uint8Array(await fsp.readFile(temporary)) })),
+      named.mail.files.map(async ({ filename, temporary }) => ({ filename, content: await directory.temporaryBytes(temporary) })),
     );
     return { ok: true, mail: { ...named.mail, files: contents } };
   } finally {
-    await Promise.all(files.map(({ temporary }) => fsp.rm(temporary, { force: true })));
+    await Promise.all(files.map(({ temporary }) => directory.discard(temporary)));
   }
 }
 

@@ -326,7 +326,7 @@ export async function buildTeacherServer({
       try {
         if (request.socket.destroyed) return notSent(408, texts.cutOff);
         if (await isDiskLow(directory, request, limits.minFreeDiskBytes)) return notSent(507, texts.diskLow);
-        const received = await receiveClassMail(request, classDir);
+        const received = await receiveClassMail(request, directory);
         if (!received.ok) return notSent(400, received.reason);
         pupilOfMail.set(request, received.mail.pupil.identity.toLowerCase());
         const ofPupil =
