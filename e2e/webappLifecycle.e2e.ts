@@ -3,7 +3,7 @@ import { zipSync } from 'fflate';
 import { ReportWeek } from '../src/core/ReportWeek.js';
 import { ReportWork } from '../src/core/ReportWork.js';
 import { Settings } from '../src/core/Settings.js';
-import { controlledByServiceWorker, expect, logEntry, plant, storageFolder, test } from './webAppFixtures.js';
+import { controlledByServiceWorker, expect, logEntry, plant, reportTile, storageFolder, test } from './webAppFixtures.js';
 
 const cutOff = (page: Page) => page.getByRole('dialog', { name: 'Det här hann inte bli klart' });
 const question = (page: Page) => page.getByRole('dialog', { name: 'Återställa backupen?' });
@@ -36,9 +36,10 @@ async function pickBackup(page: Page): Promise<void> {
 
 /**
  * Holds the first document run: the document thread's script, left out of the service worker's
- * cache, is held on its way from the server, and the run waits for it. Answers whether it is held.
+ * cache, is held on its way from the server, and the run waits for it. Answers whether it is
+ * held, and lets it go on.
  */
-async function holdDocumentThread(page: Page): Promise<() => boolean> {
+async function holdDocumentThread(page: Page): Promise<{ held: () => boolean; release: () => Promise<void> }> {
   await page.goto('./');
   await controlledByServiceWorker(page);
   await page.evaluate(`(async () => {
@@ -52,14 +53,25 @@ async function holdDocumentThread(page: Page): Promise<() => boolean> {
     if (held) return route.continue();
     held = route;
   });
-  return () => held !== undefined;
+  return { held: () => held !== undefined, release: () => held!.continue() };
+}
+
+const WEEK_DOCUMENTS = ['diary-el_2019_01-2021-12.pdf', 'excel-el_2019_01.xlsx', 'week-el_2019_01-2021-12.pdf'];
+
+/**
+ * Whether the week's screen tells that the documents are made again, asked once the app has
+ * answered a save after its start: a message of the start shows for a few seconds.
+ */
+async function tellsDocumentsAgain(page: Page): Promise<boolean> {
+  await logEntry(page, 'Satte dosor');
+  return (await page.getByText(DOCUMENTS_AGAIN).count()) > 0;
 }
 
 test.describe('the web app left while it works', () => {
   test.beforeEach(async ({ page }) => plant(page, { 'settings.json': Settings.encode(OWN) }));
 
   test("a reload during a save's document run makes the documents again after it, and says so once", async ({ page }, testInfo) => {
-    const held = await holdDocumentThread(page);
+    const { held } = await holdDocumentThread(page);
     await page.goto('./pageWeekReport');
     await logEntry(page, 'Drog kabel');
     await expect.poll(held).toBe(true);
@@ -68,12 +80,11 @@ test.describe('the web app left while it works', () => {
     await page.reload();
     await expect(page.getByText(DOCUMENTS_AGAIN)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('documents-again-phone.png'), animations: 'disabled' });
-    await expect.poll(() => documents(page)).toEqual(['diary-el_2019_01-2021-12.pdf', 'excel-el_2019_01.xlsx', 'week-el_2019_01-2021-12.pdf']);
+    await expect.poll(() => documents(page)).toEqual(WEEK_DOCUMENTS);
     await expect(cutOff(page)).toHaveCount(0);
 
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Spara' })).toBeVisible();
-    await expect(page.getByText(DOCUMENTS_AGAIN)).toHaveCount(0);
+    expect(await tellsDocumentsAgain(page)).toBe(false);
   });
 
   test("a reload while a restore's question waits for the answer says that the restore must be started again, once", async ({ page }, testInfo) => {
@@ -128,7 +139,7 @@ test.describe('the web app left while it works', () => {
   });
 
   test('a tab closed while it hands the app over, its document run held, leaves the new tab to make the documents and say so', async ({ page, context }) => {
-    const held = await holdDocumentThread(page);
+    const { held } = await holdDocumentThread(page);
     await page.goto('./pageWeekReport');
     await logEntry(page, 'Drog kabel');
     await expect.poll(held).toBe(true);
@@ -141,7 +152,60 @@ test.describe('the web app left while it works', () => {
 
     await expect(second.getByText(DOCUMENTS_AGAIN)).toBeVisible();
     await expect(takingOver(second)).toHaveCount(0);
-    await expect.poll(() => documents(second)).toEqual(['diary-el_2019_01-2021-12.pdf', 'excel-el_2019_01.xlsx', 'week-el_2019_01-2021-12.pdf']);
+    await expect.poll(() => documents(second)).toEqual(WEEK_DOCUMENTS);
     await expect(cutOff(second)).toHaveCount(0);
+  });
+
+  test('a page closed during a document run leaves the next start of the app in the browser to make the documents and say so, once', async ({
+    page,
+    context,
+  }) => {
+    const { held } = await holdDocumentThread(page);
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Drog kabel');
+    await expect.poll(held).toBe(true);
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto('./');
+    await expect(next.getByText(DOCUMENTS_AGAIN)).toBeVisible();
+    await expect.poll(() => documents(next)).toEqual(WEEK_DOCUMENTS);
+    await next.close();
+
+    const after = await context.newPage();
+    await after.goto('./pageWeekReport');
+    expect(await tellsDocumentsAgain(after)).toBe(false);
+  });
+
+  test("a page closed while a restore's question waits leaves the next start of the app to say that the restore must be started again", async ({
+    page,
+    context,
+  }) => {
+    await pickBackup(page);
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto('./pageBackup');
+    await expect(cutOff(next)).toContainText('Återställningen, som väntade på ditt svar (inga filer har ändrats)');
+    expect(Object.keys(await storageFolder(next))).not.toContain(OTHER_PUPILS_WEEK);
+  });
+
+  test('a tab opened while the app works, which takes the app over once the work has ended, has nothing to tell', async ({ page, context }) => {
+    const { held, release } = await holdDocumentThread(page);
+    await page.goto('./pageWeekReport');
+    await logEntry(page, 'Drog kabel');
+    await expect.poll(held).toBe(true);
+
+    const second = await context.newPage();
+    await second.goto('./');
+    await expect(otherTab(second)).toBeVisible();
+    await release();
+    await expect.poll(() => documents(page)).toEqual(WEEK_DOCUMENTS);
+
+    await second.getByRole('button', { name: 'Flytta appen hit' }).click();
+    await expect(otherTab(page)).toBeVisible();
+    await reportTile(second).click();
+    expect(await tellsDocumentsAgain(second)).toBe(false);
+    expect(await cutOff(second).count()).toBe(0);
   });
 });

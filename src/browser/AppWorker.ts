@@ -56,13 +56,16 @@ let callsUnderWay = 0;
 let callsAnswered: (() => void) | undefined;
 /** The jobs under way as last told to the tab; unknown before the first time. */
 let toldUnderWay: string | undefined;
+let keptJobsTold!: (jobs: string[]) => void;
+/** The tab's answer to `writer`: what the app's last run in this browser left under way. */
+const keptJobs = new Promise<string[]>((resolve) => (keptJobsTold = resolve));
 
 self.onmessage = (message: MessageEvent<ToWorker>) => {
   const data = message.data;
   if (data.kind === 'call') void call(data);
   else if (data.kind === 'quiet') void quiet(data.handOn);
   else if (data.kind === 'restoreQuestion') void dispatcher?.then(() => (askRestoreQuestion(app!, data.asks), noteWork())).catch(() => undefined);
-  else void dispatcher?.then(() => tellCutOff(app!, data.jobs, false)).catch(() => undefined);
+  else keptJobsTold(data.jobs);
 };
 
 /**
@@ -83,8 +86,8 @@ async function quiet(handOn: boolean): Promise<void> {
 
 /**
  * Tells the tab the jobs under way as they are now, and a restore question waiting for the
- * pupil, by their names: a page that is left (a reload, another address) ends this worker at
- * once, and its jobs with it, and the tab's next page starts the app with them (`WorkerStart.cutOff`).
+ * pupil, by their names: a page that is left or closed ends this worker at once, and its jobs
+ * with it, and the next worker to hold the writer lock in this browser is told them.
  */
 function noteWork(): void {
   if (!app) return;
@@ -97,12 +100,12 @@ function noteWork(): void {
 }
 
 /**
- * What was under way when a page of the app was left, told to the pupil: this tab's page before
- * a reload, or the tab that was handing the app over to this one. Documents are made from the
- * week files, which their save had written: a document run is made again, of every week, as the
- * names do not say which weeks it held. The rest is the pupil's to do again (a send may have
- * reached its server, a restore's file is gone with the page). A restore that was cut short
- * while writing is told by the outcome of its journal instead (`toldAtStart`).
+ * What was under way when the app's last writer in this browser ended, told to the pupil: a
+ * page reloaded or closed, or a tab closed while it handed the app over to this one. Documents
+ * are made from the week files, which their save had written: a document run is made again, of
+ * every week, as the names do not say which weeks it held. The rest is the pupil's to do again
+ * (a send may have reached its server, a restore's file is gone with the page). A restore that
+ * was cut short while writing is told by the outcome of its journal instead (`toldAtStart`).
  */
 async function tellCutOff(global: Global, jobs: readonly string[], toldAtStart: boolean): Promise<void> {
   const cutOff = jobs.filter((job) => !(toldAtStart && job === RESTORE));
@@ -124,7 +127,7 @@ async function storedWeeks(global: Global): Promise<WeekOf[]> {
   });
 }
 
-async function start({ takingOver: wait, clockOffsetMs, cutOff }: WorkerStart): Promise<void> {
+async function start({ takingOver: wait, clockOffsetMs }: WorkerStart): Promise<void> {
   let started!: (value: Dispatcher) => void;
   let failed!: (error: unknown) => void;
   dispatcher = new Promise((resolve, reject) => ((started = resolve), (failed = reject)));
@@ -132,6 +135,8 @@ async function start({ takingOver: wait, clockOffsetMs, cutOff }: WorkerStart): 
   // worker. A tab closed a moment ago may hold it still while its worker ends, so a start waits
   // a little for it before it says that the app runs in another tab.
   const taken = navigator.locks.request(WRITER_LOCK, wait ? {} : { signal: AbortSignal.timeout(LOCK_LET_GO_MS) }, async () => {
+    // Only now is what the last writer kept sure to be final: it has ended.
+    post({ kind: 'writer' });
     try {
       let running = false;
       const { global, keptIn } = await buildBrowserGlobal(() => {
@@ -147,7 +152,8 @@ async function start({ takingOver: wait, clockOffsetMs, cutOff }: WorkerStart): 
       subscribing = false;
       app = global;
       workUnderWay(global).onChange(noteWork);
-      // The tab's note is replaced by what runs now: nothing, or the documents made again.
+      const cutOff = await keptJobs;
+      // The kept note is replaced by what runs now: nothing, or the documents made again.
       noteWork();
       await tellCutOff(global, cutOff, toldAtStart).catch((error: unknown) => global.log.log(`work under way: not told (${String(error)})`));
       started(new Dispatcher(handlerTable(global), global.log, requestChecks));

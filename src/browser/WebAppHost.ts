@@ -29,9 +29,7 @@ type TabsMessage =
   /** An event of the work that the tab handing the app over finished: for the tab that takes it. */
   | { kind: 'event'; event: ServerEvent }
   /** The restore question that waited for the pupil in the tab handing the app over: asked anew in the tab that takes it. */
-  | { kind: 'restoreQuestion'; asks: RestoreAsks }
-  /** The jobs that the tab handing the app over cut off as its page was left: told in the tab that takes it. */
-  | { kind: 'cutOff'; jobs: string[] };
+  | { kind: 'restoreQuestion'; asks: RestoreAsks };
 
 const texts = {
   /** The answer to a call of a page that was left while the call was under way. */
@@ -57,8 +55,6 @@ export class WebAppHost {
 
   /** Workers that finish their work before they end, as the app moves to another tab: each told when it is quiet. */
   private readonly handingOver = new Map<Worker, (quiet: Extract<FromWorker, { kind: 'quiet' }>) => void>();
-  /** Of those, the one that hands the app on to another tab, with its jobs under way: what a page left meanwhile tells that tab. */
-  private handingOn: { worker: Worker; jobs: string[] } | undefined;
 
   constructor() {
     this.tabs.onmessage = (message: MessageEvent<TabsMessage>) => {
@@ -67,14 +63,13 @@ export class WebAppHost {
       if (data.kind === 'moveHere') void this.handOver();
       else if (data.kind === 'event') this.tell(data.event);
       // For the tab that takes the app over, which may run it already as this comes.
-      else if (this.state.kind !== 'takingOver' && this.state.kind !== 'ready') return;
-      else if (data.kind === 'restoreQuestion') this.worker?.postMessage({ kind: 'restoreQuestion', asks: data.asks } satisfies ToWorker);
-      else this.worker?.postMessage({ kind: 'cutOff', jobs: data.jobs } satisfies ToWorker);
+      else if (this.state.kind === 'takingOver' || this.state.kind === 'ready')
+        this.worker?.postMessage({ kind: 'restoreQuestion', asks: data.asks } satisfies ToWorker);
     };
-    // A page left (a reload, another address, the browser's back-forward cache) ends its worker at
-    // once, and with it its hold of the writer lock: the page that comes next finds it free, and
-    // is told what that cut off (`keepUnderWay`). A page the browser shows again from that cache
-    // starts the app anew.
+    // A page left (a reload, another address, the browser's back-forward cache, a closed tab) ends
+    // its worker at once, and with it its hold of the writer lock: the page that comes next finds
+    // it free, and is told what that cut off (`keepUnderWay`). A page the browser shows again from
+    // that cache starts the app anew.
     addEventListener('pagehide', () => this.endWorker());
     addEventListener('pageshow', (event) => {
       if (!event.persisted || this.worker) return;
@@ -148,7 +143,7 @@ export class WebAppHost {
 
   private startWorker(wait: boolean): void {
     const worker = new Worker(new URL('./AppWorker.ts', import.meta.url), {
-      name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs(), cutOff: keptUnderWay() }),
+      name: workerName({ takingOver: wait, clockOffsetMs: clockOffsetMs() }),
       type: 'module',
     });
     this.worker = worker;
@@ -160,8 +155,6 @@ export class WebAppHost {
   }
 
   private endWorker(): void {
-    if (this.handingOn && this.handingOn.jobs.length > 0) this.tabs.postMessage({ kind: 'cutOff', jobs: this.handingOn.jobs } satisfies TabsMessage);
-    this.handingOn = undefined;
     for (const worker of [this.worker, ...this.handingOver.keys()]) worker?.terminate();
     this.worker = undefined;
     this.handingOver.clear();
@@ -173,6 +166,8 @@ export class WebAppHost {
     if (this.handingOver.has(worker)) return this.fromWorkerHandingOver(worker, message);
     if (worker !== this.worker) return;
     switch (message.kind) {
+      case 'writer':
+        return worker.postMessage({ kind: 'cutOff', jobs: keptUnderWay() } satisfies ToWorker);
       case 'ready':
         this.keptIn = message.keptIn;
         return this.setState({ kind: 'ready' });
@@ -209,9 +204,7 @@ export class WebAppHost {
       case 'stored':
         return this.persistOnce();
       case 'underWay':
-        if (this.handingOn?.worker === worker) this.handingOn.jobs = message.jobs;
-        else keepUnderWay(message.jobs);
-        return;
+        return keepUnderWay(message.jobs);
       case 'quiet':
         return this.handingOver.get(worker)?.(message);
     }
@@ -237,9 +230,6 @@ export class WebAppHost {
     const worker = this.worker;
     this.setState({ kind: 'elsewhere' });
     if (!worker) return;
-    // The pupil looks at the other tab now: what this page, left meanwhile, cuts off is told there.
-    this.handingOn = { worker, jobs: keptUnderWay() };
-    keepUnderWay([]);
     await new Promise<void>((quiet) => {
       this.handingOver.set(worker, ({ restoreQuestion }) => {
         if (restoreQuestion) this.tabs.postMessage({ kind: 'restoreQuestion', asks: restoreQuestion } satisfies TabsMessage);
@@ -248,7 +238,6 @@ export class WebAppHost {
       worker.postMessage({ kind: 'quiet', handOn: true } satisfies ToWorker);
     });
     this.handingOver.delete(worker);
-    if (this.handingOn?.worker === worker) this.handingOn = undefined;
     worker.terminate();
     if (this.worker === worker) this.worker = undefined;
   }
@@ -274,22 +263,25 @@ function errorResponse(status: number, message: string): Response {
 }
 
 /**
- * The jobs under way that the tab keeps through a reload: the app's worker, started anew,
- * tells the pupil what the page that was left cut off. A worker that hands the app on to
- * another tab ends with none.
+ * The writer's jobs under way, kept for the browser's next writer: a reload or a closed tab ends
+ * the worker at once, and the worker that holds the lock next tells the pupil what that cut off.
+ * Written only as the writer's worker tells them, read only when a worker has just taken the
+ * lock (`writer`): by then the last writer has ended, so a tab that waited reads what that one
+ * left, not what ran when the tab opened. Local storage outlives the tab and, unlike IndexedDB,
+ * does not move the origin's usage, which a full quota must hold still.
  */
 function keepUnderWay(jobs: readonly string[]): void {
   try {
-    if (jobs.length === 0) sessionStorage.removeItem(WORK_UNDER_WAY_KEY);
-    else sessionStorage.setItem(WORK_UNDER_WAY_KEY, JSON.stringify(jobs));
+    if (jobs.length === 0) localStorage.removeItem(WORK_UNDER_WAY_KEY);
+    else localStorage.setItem(WORK_UNDER_WAY_KEY, JSON.stringify(jobs));
   } catch {
-    // A tab without session storage tells nothing after a reload.
+    // A browser without local storage tells nothing of work cut off.
   }
 }
 
 function keptUnderWay(): string[] {
   try {
-    const kept: unknown = JSON.parse(sessionStorage.getItem(WORK_UNDER_WAY_KEY) ?? '[]');
+    const kept: unknown = JSON.parse(localStorage.getItem(WORK_UNDER_WAY_KEY) ?? '[]');
     return Array.isArray(kept) ? kept.filter((job): job is string => typeof job === 'string') : [];
   } catch {
     return [];

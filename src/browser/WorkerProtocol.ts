@@ -16,12 +16,18 @@ export type ToWorker =
   | { kind: 'quiet'; handOn: boolean }
   /** The question of a restore that waited in the tab the app moved from: asked here now. */
   | { kind: 'restoreQuestion'; asks: RestoreAsks }
-  /** The jobs that the tab the app moves from cut off, its page left before they ended: told here. */
+  /** The answer to `writer`: the jobs kept under way (`WORK_UNDER_WAY_KEY`), which the app's last run in this browser left unfinished. */
   | { kind: 'cutOff'; jobs: string[] };
 
 export type FromWorker =
   /** Another tab's worker holds the lock. */
   | { kind: 'elsewhere' }
+  /**
+   * This worker holds the writer lock now: the tab answers with the jobs kept under way (`cutOff`).
+   * Asked only now, not in the worker's name: a tab that waited for the lock has what the last
+   * writer left as it ended.
+   */
+  | { kind: 'writer' }
   /** The app runs, its storage directory kept in `keptIn`. */
   | { kind: 'ready'; keptIn: StorageKeptIn }
   /** The app could not start; the message is for the pupil. */
@@ -30,7 +36,7 @@ export type FromWorker =
   | { kind: 'event'; event: ServerEvent }
   /** A file of the storage folder was written since the app started. */
   | { kind: 'stored' }
-  /** The jobs under way by their names, told at start and whenever they change: for the tab to keep (`WorkerStart.cutOff`). */
+  /** The jobs under way by their names, told at start and whenever they change: for the tab to keep (`WORK_UNDER_WAY_KEY`). */
   | { kind: 'underWay'; jobs: string[] }
   /** Asked to be quiet: every call is answered and every job has told its outcome; the worker may end. With the question handed on, if one waited. */
   | { kind: 'quiet'; restoreQuestion?: RestoreAsks };
@@ -47,20 +53,22 @@ export const NOT_STARTED =
  * run, without waiting for a message: the page's thread, busy with its own code at first, would
  * pass one on late, so what it needs comes in its name. `takingOver`: it waits until the tab that
  * holds the lock lets go, instead of finding it taken. `clockOffsetMs`: the app's clock runs this
- * far from the device's (the page's "?now=", as `--now` sets the computer's). `cutOff`: the jobs
- * the app of this tab had under way when its page was last left, by their names.
+ * far from the device's (the page's "?now=", as `--now` sets the computer's).
  */
 export interface WorkerStart {
   takingOver: boolean;
   clockOffsetMs: number;
-  cutOff: string[];
 }
 
 const WORKER_NAME = 'kvist-yrkesbok';
 
 /** The tab's session storage keeps the clock's offset here, so that it runs on through reloads. */
 export const CLOCK_OFFSET_KEY = 'kvist-yrkesbok-clock-offset';
-/** The tab's session storage keeps the names of the app's jobs under way here, for the next page of the tab to tell what a reload cut off. */
+/**
+ * The origin's local storage keeps the names of the writer's jobs under way here, written by the
+ * writer's page only: the next writer of this browser reads it once it holds the lock, and tells
+ * what a reload or a closed tab cut off.
+ */
 export const WORK_UNDER_WAY_KEY = 'kvist-yrkesbok-work-under-way';
 
 export function workerName(start: WorkerStart): string {
@@ -69,12 +77,8 @@ export function workerName(start: WorkerStart): string {
 
 export function workerStartOf(name: string): WorkerStart {
   const start: unknown = name.startsWith(`${WORKER_NAME} `) ? JSON.parse(name.slice(WORKER_NAME.length + 1)) : undefined;
-  const { takingOver, clockOffsetMs, cutOff } = (start ?? {}) as Partial<WorkerStart>;
-  return {
-    takingOver: takingOver === true,
-    clockOffsetMs: Number.isFinite(clockOffsetMs) ? Number(clockOffsetMs) : 0,
-    cutOff: Array.isArray(cutOff) ? cutOff.filter((job): job is string => typeof job === 'string') : [],
-  };
+  const { takingOver, clockOffsetMs } = (start ?? {}) as Partial<WorkerStart>;
+  return { takingOver: takingOver === true, clockOffsetMs: Number.isFinite(clockOffsetMs) ? Number(clockOffsetMs) : 0 };
 }
 
 /** The one writer of the app's files in this browser holds this Web Lock for as long as it runs. */
