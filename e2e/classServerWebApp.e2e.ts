@@ -286,6 +286,8 @@ test.describe('the web app from the class server', () => {
     const bodies = [{ CompanyName: companies.CompanyName, CompanyPerson: companies.CompanyPerson }, companies];
     const answers = await page.evaluate<unknown[]>(`(async () => {
       const worker = new Worker(${JSON.stringify(script)}, { type: 'module' });
+      // As the page does once the worker holds the writer lock: nothing was cut off before it.
+      worker.addEventListener('message', (message) => message.data.kind === 'writer' && worker.postMessage({ kind: 'cutOff', jobs: [] }));
       const next = (kinds) => new Promise((resolve) => {
         worker.addEventListener('message', function answered(message) {
           if (!kinds.includes(message.data.kind)) return;
