@@ -6,6 +6,10 @@ import prettier from 'eslint-config-prettier';
 /** The libraries src/app may use: they run on every host. */
 const appLibraries = ['pdf-lib', 'exceljs', 'fflate', 'ajv'];
 const appTests = ['src/app/**/*.test.ts', 'src/app/**/testing/**'];
+const browserHostTiers = {
+  group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'],
+  message: 'The browser host stands on src/app and src/core, as the Node host does.',
+};
 /** src/app stands below the hosts: it imports only src/core and itself. */
 const appTiers = [
   {
@@ -194,10 +198,7 @@ export default tseslint.config(
           paths: nodeBuiltins.map((name) => ({ name, message: 'The browser host runs in the browser.' })),
           patterns: [
             { group: ['node:*'], message: 'The browser host runs in the browser.' },
-            {
-              group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'],
-              message: 'The browser host stands on src/app and src/core, as the Node host does.',
-            },
+            browserHostTiers,
             {
               group: ['react', 'react-dom', '@mui/*', 'fastify', '@fastify/*', 'sharp', 'nodemailer'],
               message: 'The browser host uses no page or Node library.',
@@ -215,13 +216,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/server/**', '**/server', '**/web/**', '**/web', '**/teacher/**', '**/teacher'],
-              message: 'The browser host stands on src/app and src/core, as the Node host does.',
-            },
-            noScripts,
-          ],
+          patterns: [browserHostTiers, noScripts],
         },
       ],
     },

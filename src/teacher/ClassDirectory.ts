@@ -84,7 +84,7 @@ export class ClassDirectory {
   async folderListing(identity: string): Promise<Array<{ name: string; received: Date }> | undefined> {
     let entries: fs.Dirent[];
     try {
-      entries = await fsp.readdir(path.join(this.dir, identity), { withFileTypes: true });
+      entries = await fsp.readdir(pupilFolderPath(this.dir, identity), { withFileTypes: true });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
@@ -95,7 +95,7 @@ export class ClassDirectory {
         .filter((entry) => entry.isFile())
         .map(async ({ name }) => {
           // A claim may move a file away between the listing and its look.
-          const stat = await fsp.stat(path.join(this.dir, identity, name)).catch((error: NodeJS.ErrnoException) => {
+          const stat = await fsp.stat(path.join(pupilFolderPath(this.dir, identity), name)).catch((error: NodeJS.ErrnoException) => {
             if (error.code === 'ENOENT') return undefined;
             throw error;
           });
@@ -108,7 +108,7 @@ export class ClassDirectory {
   /** A file of a pupil's folder no larger than `maxBytes`; undefined when it is not there or larger. */
   async pupilFileWithin(identity: string, fileName: string, maxBytes: number): Promise<Buffer | undefined> {
     try {
-      const file = await fsp.open(path.join(this.dir, identity, fileName));
+      const file = await fsp.open(path.join(pupilFolderPath(this.dir, identity), fileName));
       try {
         return (await file.stat()).size > maxBytes ? undefined : await file.readFile();
       } finally {

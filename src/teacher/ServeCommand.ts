@@ -3,6 +3,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
+import { classServerAddress } from '../app/mail/ClassServerMail.js';
 import { Clock } from '../server/Clock.js';
 import { openCredentialStore } from '../server/CredentialStore.js';
 import { DebugLog } from '../server/DebugLog.js';
@@ -133,8 +134,10 @@ export function codeSchemeProblem(document: string | undefined, speaksTls: boole
   } catch {
     return undefined;
   }
-  if (server === '') return undefined;
-  const https = /^https:\/\//i.test(server);
+  // As the computer's app reads it: a bare address is spoken over http. One it cannot use is told elsewhere.
+  const address = classServerAddress('http', server, '/kod');
+  if (address === undefined) return undefined;
+  const https = address.protocol === 'https:';
   if (speaksTls && !https)
     return `Koden i klassens katalog anger servern "${server}" utan https://, men servern talar HTTPS (--tls-cert): elevernas appar når den inte. Gör koden igen med --server https://${server}.`;
   if (!speaksTls && https)

@@ -1,6 +1,7 @@
 import type { Outcome } from '../../core/Api.js';
 import { FileNames } from '../../core/FileNames.js';
 import { HelpString } from '../../core/HelpString.js';
+import { mapAtMost } from '../../core/MapAtMost.js';
 import { parseJson } from '../../core/JsonRecord.js';
 import { BusyWaits, isBusyStatus } from '../BusyServer.js';
 import type { FolderClaim } from '../EarlierIdentities.js';
@@ -127,28 +128,22 @@ export class HelpHttp {
   static async sendFilesToServer(global: Global, address: URL, names: readonly string[], limits: PostLimits = POST_LIMITS): Promise<Outcome> {
     const waits = new BusyWaits(global, `upload to ${address.host}`);
     const claim = await global.files.folderClaim();
-    const results: Array<PostResult | undefined> = names.map(() => undefined);
-    let next = 0;
-    const worker = async () => {
-      while (next < names.length) {
-        const index = next++;
-        const { answer, stillBusy } = await waits.retrying(
-          () => HelpHttp.sendFileToServer(global, address, names[index], claim, limits),
-          (result) => (!result.ok && result.busy ? result.busy : undefined),
-        );
-        results[index] = stillBusy ? { ok: false, error: waits.stillBusyText(), detail: 'still busy when the waits were over' } : answer;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, names.length) }, worker));
+    const results = await mapAtMost(names, UPLOADS_AT_ONCE, async (name): Promise<PostResult> => {
+      const { answer, stillBusy } = await waits.retrying(
+        () => HelpHttp.sendFileToServer(global, address, name, claim, limits),
+        (result) => (!result.ok && result.busy ? result.busy : undefined),
+      );
+      return stillBusy ? { ok: false, error: waits.stillBusyText(), detail: 'still busy when the waits were over' } : answer;
+    });
 
-    const sent = results.filter((r) => r?.ok).length;
+    const sent = results.filter((r) => r.ok).length;
     const summary = texts.summary(sent, names.length);
     const waited = waits.waitedText();
     global.log.log(`upload: ${summary}${waited ? `, after waiting ${waits.waitedSeconds()} s for a busy server` : ''}`);
-    const firstFailure = results.findIndex((r) => !r?.ok);
+    const firstFailure = results.findIndex((r) => !r.ok);
     if (firstFailure < 0) return { ok: true, title: texts.doneTitle, text: waited ? `${summary}.\n${waited}` : summary };
     const error = results[firstFailure];
-    const failure = `${summary}.\n${texts.firstError(names[firstFailure], error && !error.ok ? error.error : '')}`;
+    const failure = `${summary}.\n${texts.firstError(names[firstFailure], error.ok ? '' : error.error)}`;
     return { ok: false, title: texts.failedTitle, text: waited ? `${failure}\n${waited}` : failure };
   }
 }
